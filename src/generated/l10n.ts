@@ -1,0 +1,325 @@
+import {
+  builtInMessages,
+  canonicalizedLocale,
+  initializeMessages,
+  lookupMessage,
+  setDefaultLocale,
+} from './messages_all';
+
+/** A locale as language and optional country code ("zh", "CN"). */
+export interface LocaleId {
+  languageCode: string;
+  countryCode?: string | null;
+}
+
+const deprecatedRegions: Readonly<Record<string, string>> = {
+  BU: 'MM',
+  DD: 'DE',
+  FX: 'FR',
+  TP: 'TL',
+  YD: 'YE',
+  ZR: 'CD',
+};
+
+const deprecatedLanguages: Readonly<Record<string, string>> = {
+  in: 'id',
+  iw: 'he',
+  ji: 'yi',
+  jw: 'jv',
+  mo: 'ro',
+  aam: 'aas',
+  adp: 'dz',
+  aue: 'ktz',
+  ayx: 'nun',
+  bgm: 'bcg',
+  bjd: 'drl',
+  ccq: 'rki',
+  cjr: 'mom',
+  cka: 'cmr',
+  cmk: 'xch',
+  coy: 'pij',
+  cqu: 'quh',
+  drh: 'khk',
+  drw: 'prs',
+  gav: 'dev',
+  gfx: 'vaj',
+  ggn: 'gvr',
+  gti: 'nyc',
+  guv: 'duz',
+  hrr: 'jal',
+  ibi: 'opa',
+  ilw: 'gal',
+  jeg: 'oyb',
+  kgc: 'tdf',
+  kgh: 'kml',
+  koj: 'kwv',
+  krm: 'bmf',
+  ktr: 'dtp',
+  kvs: 'gdj',
+  kwq: 'yam',
+  kxe: 'tvd',
+  kzj: 'dtp',
+  kzt: 'dtp',
+  lii: 'raq',
+  lmm: 'rmx',
+  meg: 'cir',
+  mst: 'mry',
+  mwj: 'vaj',
+  myt: 'mry',
+  nad: 'xny',
+  ncp: 'kdz',
+  nnx: 'ngv',
+  nts: 'pij',
+  oun: 'vaj',
+  pcr: 'adx',
+  pmc: 'huw',
+  pmu: 'phr',
+  ppa: 'bfy',
+  ppr: 'lcq',
+  pry: 'prt',
+  puz: 'pub',
+  sca: 'hle',
+  skk: 'oyb',
+  tdu: 'dtp',
+  thc: 'tpo',
+  thx: 'oyb',
+  tie: 'ras',
+  tkk: 'twm',
+  tlw: 'weo',
+  tmp: 'tyj',
+  tne: 'kak',
+  tnf: 'prs',
+  tsf: 'taj',
+  uok: 'ema',
+  xba: 'cax',
+  xia: 'acn',
+  xkh: 'waw',
+  xsj: 'suj',
+  ybd: 'rki',
+  yma: 'lrr',
+  ymt: 'mtm',
+  yos: 'zom',
+  yuu: 'yug',
+};
+
+/** Language code after the standard mapping of deprecated codes ("iw" → "he"). */
+export function normalizeLanguage(code: string): string {
+  const lower = code.toLowerCase();
+  return deprecatedLanguages[lower] ?? lower;
+}
+
+/** Country code after the standard mapping of deprecated region codes ("BU" → "MM"). */
+export function normalizeCountry(code: string | null | undefined): string | null {
+  if (code === null || code === undefined || code === '') return null;
+  const upper = code.toUpperCase();
+  return deprecatedRegions[upper] ?? upper;
+}
+
+/** The localized strings: one accessor per message key; the Chinese text is each accessor's built-in default. */
+export class S {
+  private static _current: S = new S();
+
+  /** The strings object of the loaded locale; present from the first frame. */
+  static get current(): S {
+    return S._current;
+  }
+
+  /** Loads the catalogue for `locale` and returns the new strings object at once. */
+  static load(locale: LocaleId): S {
+    const country = normalizeCountry(locale.countryCode);
+    const language = normalizeLanguage(locale.languageCode);
+    const name = country === null ? language : `${language}_${country}`;
+    const localeName = canonicalizedLocale(name);
+    initializeMessages(localeName);
+    setDefaultLocale(localeName);
+    const strings = new S();
+    S._current = strings;
+    return strings;
+  }
+
+  private lookup(key: string, args: readonly unknown[]): string {
+    const builtIn = builtInMessages[key];
+    const fallback =
+      typeof builtIn === 'function' ? (builtIn as (...a: unknown[]) => string)(...args) : (builtIn ?? '');
+    return lookupMessage(key, args, fallback);
+  }
+
+  get addDataSource(): string {
+    return this.lookup('addDataSource', []);
+  }
+  get addFiledHintText(): string {
+    return this.lookup('addFiledHintText', []);
+  }
+  get addNoHttpLink(): string {
+    return this.lookup('addNoHttpLink', []);
+  }
+  get addRepeat(): string {
+    return this.lookup('addRepeat', []);
+  }
+  get appName(): string {
+    return this.lookup('appName', []);
+  }
+  get checkUpdate(): string {
+    return this.lookup('checkUpdate', []);
+  }
+  get createTime(): string {
+    return this.lookup('createTime', []);
+  }
+  get dataSourceContent(): string {
+    return this.lookup('dataSourceContent', []);
+  }
+  get defaultText(): string {
+    return this.lookup('defaultText', []);
+  }
+  get delete(): string {
+    return this.lookup('delete', []);
+  }
+  get dialogCancel(): string {
+    return this.lookup('dialogCancel', []);
+  }
+  get dialogConfirm(): string {
+    return this.lookup('dialogConfirm', []);
+  }
+  get dialogDeleteContent(): string {
+    return this.lookup('dialogDeleteContent', []);
+  }
+  get dialogTitle(): string {
+    return this.lookup('dialogTitle', []);
+  }
+  get findNewVersion(): string {
+    return this.lookup('findNewVersion', []);
+  }
+  get fullScreen(): string {
+    return this.lookup('fullScreen', []);
+  }
+  get getDefaultError(): string {
+    return this.lookup('getDefaultError', []);
+  }
+  get homePage(): string {
+    return this.lookup('homePage', []);
+  }
+  get inUse(): string {
+    return this.lookup('inUse', []);
+  }
+  get landscape(): string {
+    return this.lookup('landscape', []);
+  }
+  get latestVersion(): string {
+    return this.lookup('latestVersion', []);
+  }
+  lineIndex(index: number): string {
+    return this.lookup('lineIndex', [index]);
+  }
+  lineToast(index: number, name: string): string {
+    return this.lookup('lineToast', [index, name]);
+  }
+  get loading(): string {
+    return this.lookup('loading', []);
+  }
+  netBadResponse(code: unknown): string {
+    return this.lookup('netBadResponse', [code]);
+  }
+  get netCancel(): string {
+    return this.lookup('netCancel', []);
+  }
+  get netReceiveTimeout(): string {
+    return this.lookup('netReceiveTimeout', []);
+  }
+  get netSendTimeout(): string {
+    return this.lookup('netSendTimeout', []);
+  }
+  get netTimeOut(): string {
+    return this.lookup('netTimeOut', []);
+  }
+  newVersion(version: string): string {
+    return this.lookup('newVersion', [version]);
+  }
+  get noEPG(): string {
+    return this.lookup('noEPG', []);
+  }
+  get okRefresh(): string {
+    return this.lookup('okRefresh', []);
+  }
+  get parseError(): string {
+    return this.lookup('parseError', []);
+  }
+  get pasterContent(): string {
+    return this.lookup('pasterContent', []);
+  }
+  get playError(): string {
+    return this.lookup('playError', []);
+  }
+  get playReconnect(): string {
+    return this.lookup('playReconnect', []);
+  }
+  get portrait(): string {
+    return this.lookup('portrait', []);
+  }
+  pushAddress(address: string): string {
+    return this.lookup('pushAddress', [address]);
+  }
+  get refresh(): string {
+    return this.lookup('refresh', []);
+  }
+  get releaseHistory(): string {
+    return this.lookup('releaseHistory', []);
+  }
+  get setDefault(): string {
+    return this.lookup('setDefault', []);
+  }
+  get settings(): string {
+    return this.lookup('settings', []);
+  }
+  get subscribe(): string {
+    return this.lookup('subscribe', []);
+  }
+  switchLine(line: number): string {
+    return this.lookup('switchLine', [line]);
+  }
+  get tipChangeLine(): string {
+    return this.lookup('tipChangeLine', []);
+  }
+  get tipChannelList(): string {
+    return this.lookup('tipChannelList', []);
+  }
+  get tvParseParma(): string {
+    return this.lookup('tvParseParma', []);
+  }
+  get tvParsePushError(): string {
+    return this.lookup('tvParsePushError', []);
+  }
+  get tvParseSuccess(): string {
+    return this.lookup('tvParseSuccess', []);
+  }
+  get tvPushContent(): string {
+    return this.lookup('tvPushContent', []);
+  }
+  get tvScanTip(): string {
+    return this.lookup('tvScanTip', []);
+  }
+  get update(): string {
+    return this.lookup('update', []);
+  }
+  get updateContent(): string {
+    return this.lookup('updateContent', []);
+  }}
+
+/** The supported locales, in order. */
+export const supportedLocales: readonly LocaleId[] = [
+  { languageCode: 'zh', countryCode: 'CN' },
+  { languageCode: 'en', countryCode: 'US' },
+];
+
+/** The strings delegate the shell registers first, before the toolkit's own localizations. */
+export const AppLocalizationDelegate = {
+  isSupported(locale: LocaleId): boolean {
+    const language = normalizeLanguage(locale.languageCode);
+    return supportedLocales.some((l) => l.languageCode === language);
+  },
+  load(locale: LocaleId): Promise<S> {
+    return Promise.resolve(S.load(locale));
+  },
+  shouldReload(): boolean {
+    return false;
+  },
+};

@@ -1,0 +1,40 @@
+/** What a remote key means to the screens. */
+export type KeyIntent = 'up' | 'down' | 'left' | 'right' | 'select' | 'menu' | 'back';
+
+const byKey: Readonly<Record<string, KeyIntent>> = {
+  ArrowUp: 'up',
+  ArrowDown: 'down',
+  ArrowLeft: 'left',
+  ArrowRight: 'right',
+  Up: 'up',
+  Down: 'down',
+  Left: 'left',
+  Right: 'right',
+  Enter: 'select',
+  Select: 'select',
+  NumpadEnter: 'select',
+  ContextMenu: 'menu',
+  GoBack: 'back',
+  BrowserBack: 'back',
+  Escape: 'back',
+  Backspace: 'back',
+};
+
+const byCode: Readonly<Record<number, KeyIntent>> = {
+  38: 'up',
+  40: 'down',
+  37: 'left',
+  39: 'right',
+  13: 'select',
+  23: 'select',
+  93: 'menu',
+  166: 'back',
+  27: 'back',
+  461: 'back',
+  10009: 'back',
+};
+
+/** Maps a key event of a remote or keyboard to its intent; null for keys the app does not use. */
+export function keyIntent(event: Pick<KeyboardEvent, 'key' | 'keyCode'>): KeyIntent | null {
+  return byKey[event.key] ?? byCode[event.keyCode] ?? null;
+}
