@@ -1,0 +1,93 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { DateUtil } from '../../src/util/date_util';
+
+const originalTz = process.env.TZ;
+afterEach(() => {
+  process.env.TZ = originalTz;
+});
+
+describe('DateUtil.formatDate', () => {
+  const t = new Date(2024, 6, 5, 9, 3, 8, 5);
+  it.each([
+    ['yyyy-MM-dd HH:mm:ss', '2024-07-05 09:03:08'],
+    ['yyMMdd', '240705'],
+    ['HH:mm', '09:03'],
+    ['yyyy/MM/dd', '2024/07/05'],
+    ['SSS', '05'],
+    ['S', '5'],
+    ['yy', '24'],
+    ['yyy', '24y'],
+    ['M/d H:m:s', '7/5 9:3:8'],
+    ['at noon', 'at noon'],
+    // letters are tokens wherever they stand
+    ['tokens', 'tokens'.replace('s', '8')],
+    // the doubled token wins: a lone letter next to it stays
+    ['MM M', '07 M'],
+  ])('%s → %s', (format, expected) => {
+    expect(DateUtil.formatDate(t, format)).toBe(expected);
+  });
+
+  it.each([
+    [new Date(2024, 11, 31, 23, 59, 59, 999), 'yyyy-MM-dd HH:mm:ss SSS', '2024-12-31 23:59:59 999'],
+    [new Date(2024, 0, 1, 0, 0, 0, 50), 'HH:mm:ss.SSS', '00:00:00.50'],
+    [new Date(2024, 9, 10, 10, 10, 10, 10), 'M-d H m s S', '10-10 10 10 10 10'],
+  ])('%s with %s', (time, format, expected) => {
+    expect(DateUtil.formatDate(time, format)).toBe(expected);
+  });
+});
+
+describe('DateUtil.parseCustomDateTimeString', () => {
+  it('reads the fields by position into a local date', () => {
+    const d = DateUtil.parseCustomDateTimeString('20240705193000 +0800');
+    expect(d).not.toBeNull();
+    expect([d!.getFullYear(), d!.getMonth(), d!.getDate(), d!.getHours(), d!.getMinutes(), d!.getSeconds()]).toEqual([2024, 6, 5, 19, 30, 0]);
+  });
+
+  it.each(['UTC', 'Asia/Shanghai', 'America/New_York', 'Pacific/Kiritimati', 'America/St_Johns'])(
+    'a start of 19:30 +0800 shows 19:30 in %s',
+    (tz) => {
+      process.env.TZ = tz;
+      const d = DateUtil.parseCustomDateTimeString('20240705193000 +0800')!;
+      expect(DateUtil.formatDate(d, 'HH:mm')).toBe('19:30');
+      expect(DateUtil.xmltvClock('20240705193000 +0800')).toBe('19:30');
+    },
+  );
+
+  it('shows a time that falls in the device zone’s daylight-saving gap as written', () => {
+    process.env.TZ = 'America/New_York';
+    expect(DateUtil.xmltvClock('20240310023000 -0500')).toBe('02:30');
+  });
+
+  it.each([
+    ['', 'empty'],
+    ['20240705193000', 'no offset part'],
+    ['202407051930 +0800', 'short'],
+    ['2024070519300 +0800', 'thirteen digits'],
+    ['2024070519300x +0800', 'not digits'],
+    ['20241305193000 +0800', 'month 13'],
+    ['20240705253000 +0800', 'hour 25'],
+    ['null', 'the word null'],
+  ])('%j (%s) cannot be read', (text) => {
+    expect(DateUtil.parseCustomDateTimeString(text)).toBeNull();
+    expect(DateUtil.xmltvClock(text)).toBeNull();
+  });
+
+  it('accepts surrounding and repeated blanks', () => {
+    expect(DateUtil.xmltvClock('  20240705070500   +0000 ')).toBe('07:05');
+  });
+});
+
+describe('DateUtil.getWeekday', () => {
+  it.each([
+    [new Date(2024, 6, 1), '星期一'],
+    [new Date(2024, 6, 2), '星期二'],
+    [new Date(2024, 6, 3), '星期三'],
+    [new Date(2024, 6, 4), '星期四'],
+    [new Date(2024, 6, 5), '星期五'],
+    [new Date(2024, 6, 6), '星期六'],
+    [new Date(2024, 6, 7), '星期日'],
+    [new Date(Number.NaN), ''],
+  ])('%s → %j', (time, expected) => {
+    expect(DateUtil.getWeekday(time)).toBe(expected);
+  });
+});
