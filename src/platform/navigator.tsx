@@ -18,6 +18,8 @@ export interface RouteOptions {
   transition?: RouteTransition;
   /** Whether a tap on the barrier or the Back key dismisses the layer (default true). */
   dismissible?: boolean;
+  /** Whether a tap on the barrier dismisses a sheet or dialog (default: `dismissible`); Back still follows `dismissible`. */
+  barrierDismissible?: boolean;
   /** Barrier colour of sheets and dialogs (default transparent for sheets, black 54 % for dialogs). */
   barrierColor?: string;
 }
@@ -158,7 +160,7 @@ class NavigatorStore {
       }
     }
     const before = entry.focusBefore;
-    if (before instanceof HTMLElement && typeof document !== 'undefined') {
+    if (typeof HTMLElement !== 'undefined' && before instanceof HTMLElement) {
       // After the layer is gone from the DOM.
       queueMicrotask(() => {
         if (before.isConnected && !document.querySelector('[data-route-layer]:not([inert]) :focus')) {
@@ -234,7 +236,7 @@ function Layer({ entry, isTop }: { entry: RouteEntry; isTop: boolean }) {
         {entry.render()}
       </div>
     ) : (
-      <div style={{ ...layerBase, background: barrier }} onClick={() => dismissible && handle.pop()}>
+      <div style={{ ...layerBase, background: barrier }} onClick={() => (entry.options.barrierDismissible ?? dismissible) && handle.pop()}>
         <div
           className={transitionClass[kind === 'sheet' && transition === 'none' ? 'slide-from-bottom' : transition]}
           style={
