@@ -1,0 +1,67 @@
+import { useRef } from 'react';
+import { S } from '../generated/l10n';
+import { useRoute } from '../platform/navigator';
+import type { VersionEntity } from '../util/check_version_util';
+import { moveFocusByArrow } from './arrow_focus';
+import { UpdateDownloadBtn } from './update_download_btn';
+
+/** The panel of the update dialog: header with the cross (closes with false), the notes, the update control. */
+export function UpdateDialog({ entity, apkUrl }: { entity: VersionEntity; apkUrl: string }) {
+  const route = useRoute();
+  const ref = useRef<HTMLDivElement>(null);
+  return (
+    <div
+      ref={ref}
+      data-testid="update-dialog"
+      onKeyDown={(e) => moveFocusByArrow(e, ref.current)}
+      style={{
+        width: 600,
+        maxWidth: '100vw',
+        maxHeight: '100vh',
+        overflowY: 'auto',
+        borderRadius: 8,
+        background: 'linear-gradient(to bottom, #6D6875, #B4838D, #E5989B)',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        color: '#fff',
+      }}
+    >
+      <div style={{ position: 'relative', alignSelf: 'stretch' }}>
+        <div style={{ padding: 20, textAlign: 'center', fontSize: 20, fontWeight: 500 }}>{S.current.findNewVersion}🚀</div>
+        <button
+          type="button"
+          aria-label="close"
+          data-testid="update-close"
+          onClick={() => route.pop(false)}
+          style={{
+            position: 'absolute',
+            top: 0,
+            right: 0,
+            width: 44,
+            height: 44,
+            border: 'none',
+            background: 'transparent',
+            color: '#fff',
+            fontSize: 22,
+            cursor: 'pointer',
+          }}
+        >
+          ✕
+        </button>
+      </div>
+      <div style={{ padding: '0 20px', minWidth: 300, minHeight: 200, alignSelf: 'stretch', boxSizing: 'border-box', textAlign: 'left' }}>
+        <div style={{ fontSize: 15, fontWeight: 500 }}>
+          🎒 v{entity.tagName}
+          {S.current.updateContent}
+        </div>
+        {/* Notes that are absent show nothing rather than the word "null". */}
+        <div data-testid="update-notes" style={{ padding: 20, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+          {entity.body ?? ''}
+        </div>
+      </div>
+      <UpdateDownloadBtn apkUrl={apkUrl} />
+      <div style={{ height: 30, flexShrink: 0 }} />
+    </div>
+  );
+}
