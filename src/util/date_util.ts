@@ -32,6 +32,24 @@ function digitsAt(text: string, from: number, len: number): number {
   return n;
 }
 
+function isBlank(c: number): boolean {
+  return c === 32 || c === 9 || c === 10 || c === 13;
+}
+
+/**
+ * Index of the fourteen digits of an XMLTV time after leading blanks, when they are followed
+ * by blanks and a non-empty offset part; -1 otherwise. Digits themselves are checked by the caller.
+ */
+function xmltvTimeStart(text: string): number {
+  const n = text.length;
+  let i = 0;
+  while (i < n && isBlank(text.charCodeAt(i))) i++;
+  let j = i + 14;
+  if (j >= n || !isBlank(text.charCodeAt(j))) return -1;
+  while (j < n && isBlank(text.charCodeAt(j))) j++;
+  return j < n ? i : -1;
+}
+
 export interface XmltvTime {
   year: number;
   month: number;
@@ -61,23 +79,45 @@ export class DateUtil {
   /**
    * The fields of an XMLTV time "yyyyMMddHHmmss +zzzz", read by position; the offset must be
    * there but is ignored (guide times are shown as written). Null when the text cannot be read:
-   * fewer than fourteen leading digits, no offset part, or a field out of range.
+   * not fourteen leading digits, no offset part, or a field out of range.
    */
   static parseXmltvTime(text: string | null | undefined): XmltvTime | null {
     if (typeof text !== 'string') return null;
-    const t = text.trim();
-    const blank = t.search(/\s/);
-    if (blank !== 14) return null;
-    if (t.slice(blank).trim() === '') return null;
-    const year = digitsAt(t, 0, 4);
-    const month = digitsAt(t, 4, 2);
-    const day = digitsAt(t, 6, 2);
-    const hour = digitsAt(t, 8, 2);
-    const minute = digitsAt(t, 10, 2);
-    const second = digitsAt(t, 12, 2);
+    const i = xmltvTimeStart(text);
+    if (i < 0) return null;
+    const year = digitsAt(text, i, 4);
+    const month = digitsAt(text, i + 4, 2);
+    const day = digitsAt(text, i + 6, 2);
+    const hour = digitsAt(text, i + 8, 2);
+    const minute = digitsAt(text, i + 10, 2);
+    const second = digitsAt(text, i + 12, 2);
     if (year < 0 || month < 1 || month > 12 || day < 1 || day > 31) return null;
     if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 60) return null;
     return { year, month, day, hour, minute, second };
+  }
+
+  /**
+   * Minute of the day (0…1439) of an XMLTV time as written, or -1 when it cannot be read.
+   * The allocation-free form the guide reader calls once per programme attribute.
+   */
+  static xmltvMinuteOfDay(text: string): number {
+    const i = xmltvTimeStart(text);
+    if (i < 0) return -1;
+    const month = digitsAt(text, i + 4, 2);
+    const day = digitsAt(text, i + 6, 2);
+    const hour = digitsAt(text, i + 8, 2);
+    const minute = digitsAt(text, i + 10, 2);
+    const second = digitsAt(text, i + 12, 2);
+    if (digitsAt(text, i, 4) < 0 || month < 1 || month > 12 || day < 1 || day > 31) return -1;
+    if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 60) return -1;
+    return hour * 60 + minute;
+  }
+
+  /** "HH:mm" of a minute of the day. */
+  static clockText(minuteOfDay: number): string {
+    const h = Math.floor(minuteOfDay / 60);
+    const m = minuteOfDay % 60;
+    return `${h < 10 ? '0' : ''}${h}:${m < 10 ? '0' : ''}${m}`;
   }
 
   /** An XMLTV time "yyyyMMddHHmmss +zzzz" as a local date and time; null when it cannot be read. */
@@ -93,9 +133,9 @@ export class DateUtil {
    * gap) still shows as written.
    */
   static xmltvClock(text: string | null | undefined): string | null {
-    const f = DateUtil.parseXmltvTime(text);
-    if (f === null) return null;
-    return `${f.hour < 10 ? '0' : ''}${f.hour}:${f.minute < 10 ? '0' : ''}${f.minute}`;
+    if (typeof text !== 'string') return null;
+    const m = DateUtil.xmltvMinuteOfDay(text);
+    return m < 0 ? null : DateUtil.clockText(m);
   }
 
   /** "星期一" (Monday) … "星期日" (Sunday); empty text for an invalid date. */

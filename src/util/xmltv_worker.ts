@@ -1,0 +1,62 @@
+/**
+ * The guide reader off the main thread. The page posts a byte stream (or, where streams cannot be
+ * transferred, its chunks; or plain text) under a load number; the worker keeps each finished store
+ * until told to drop it and answers channel queries from it.
+ */
+import { readXmltvStream, readXmltvText, type XmltvStore } from './xmltv_parser';
+import type { XmltvRequest, XmltvReply } from './xmltv_loader';
+
+const stores = new Map<number, XmltvStore>();
+const cancelled = new Set<number>();
+const pumps = new Map<number, ReadableStreamDefaultController<Uint8Array>>();
+
+const scope = self as unknown as {
+  postMessage(message: XmltvReply): void;
+  onmessage: ((event: MessageEvent<XmltvRequest>) => void) | null;
+};
+
+async function load(gen: number, source: ReadableStream<Uint8Array> | string): Promise<void> {
+  const store = typeof source === 'string' ? readXmltvText(source) : await readXmltvStream(source, { cancelled: () => cancelled.has(gen) });
+  pumps.delete(gen);
+  if (cancelled.delete(gen)) {
+    scope.postMessage({ type: 'loaded', gen, programmes: 0, channels: 0 });
+    return;
+  }
+  if (store.programmeCount > 0) stores.set(gen, store);
+  scope.postMessage({ type: 'loaded', gen, programmes: store.programmeCount, channels: store.channelCount });
+}
+
+scope.onmessage = (event) => {
+  const m = event.data;
+  switch (m.type) {
+    case 'load':
+      if (m.stream !== undefined) void load(m.gen, m.stream);
+      else if (m.text !== undefined) void load(m.gen, m.text);
+      else {
+        const stream = new ReadableStream<Uint8Array>({
+          start(controller) {
+            pumps.set(m.gen, controller);
+          },
+        });
+        void load(m.gen, stream);
+      }
+      break;
+    case 'chunk': {
+      const c = pumps.get(m.gen);
+      if (c === undefined) break;
+      if (m.bytes !== undefined) c.enqueue(m.bytes);
+      if (m.done === true) c.close();
+      break;
+    }
+    case 'query':
+      scope.postMessage({ type: 'entries', qid: m.qid, entries: stores.get(m.gen)?.entries(m.channel) ?? [] });
+      break;
+    case 'cancel':
+      cancelled.add(m.gen);
+      pumps.get(m.gen)?.close();
+      break;
+    case 'drop':
+      stores.delete(m.gen);
+      break;
+  }
+};
