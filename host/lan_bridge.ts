@@ -1,6 +1,313 @@
+/**
+ * The LAN server bridge: a real HTTP server on the device's LAN address whose requests the page answers.
+ * 1. The page opens a WebSocket on /api/lan (token checked by the host) and sends {"type":"bind", address, port}.
+ *    Only the host's own LAN address may be bound, so a page cannot open a listener elsewhere.
+ * 2. Each request is read whole (at most `maxBodyBytes`, else 413 from here) and sent to the page as
+ *    {"type":"request", id, method, path, headers, remoteAddress, body (base64)} in arrival order.
+ * 3. The page answers {"type":"response", id, status, headers, body (text) | bodyBase64}; the host writes it.
+ *    A request the page leaves unanswered for `answerTimeoutMs` gets 504, so a phone is never left hanging.
+ * 4. {"type":"close"}, a new bind, or the WebSocket going away closes the server and drops its connections.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { HostContext, HostModule } from './context';
 
+export interface LanBridgeOptions {
+  /** Largest request body passed to the page: 1 MiB. */
+  maxBodyBytes: number;
+  /** How long the page has to answer one request: 10 seconds. */
+  answerTimeoutMs: number;
+  /** Largest WebSocket message accepted from the page (an answer): 8 MiB. */
+  maxAnswerBytes: number;
+}
+
+export const lanBridgeDefaults: Readonly<LanBridgeOptions> = Object.freeze({
+  maxBodyBytes: 1024 * 1024,
+  answerTimeoutMs: 10_000,
+  maxAnswerBytes: 8 * 1024 * 1024,
+});
+
+/** Why a bind was refused; sent to the page as {"type":"error", code, message}. */
+export const LanBridgeErrors = {
+  NO_LAN_ADDRESS: 'VANTEL_ERR_LAN_NO_ADDRESS',
+  WRONG_ADDRESS: 'VANTEL_ERR_LAN_WRONG_ADDRESS',
+  BAD_PORT: 'VANTEL_ERR_LAN_BAD_PORT',
+  LISTEN_FAILED: 'VANTEL_ERR_LAN_LISTEN',
+  BAD_MESSAGE: 'VANTEL_ERR_LAN_BAD_MESSAGE',
+} as const;
+
+interface Pending {
+  res: ServerResponse;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** One bound server and the page session that answers it. */
+class LanSession {
+  private server: Server | null = null;
+  private readonly sockets = new Set<Socket>();
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private closed = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly opts: LanBridgeOptions,
+  ) {}
+
+  get isBound(): boolean {
+    return this.server !== null;
+  }
+
+  async bind(address: string, port: number): Promise<void> {
+    await this.closeServer();
+    const server = createServer((req, res) => this.onRequest(req, res));
+    // No keep-alive pooling across a page reload: each session's server goes away with its connections.
+    server.keepAliveTimeout = 5_000;
+    server.on('connection', (s: Socket) => {
+      this.sockets.add(s);
+      s.once('close', () => this.sockets.delete(s));
+    });
+    server.on('clientError', (_e, socket) => {
+      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\n\r\n');
+      else socket.destroy();
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen({ host: address, port, exclusive: true }, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    server.on('error', (e) => console.error('LAN server error', e));
+    if (this.closed) {
+      server.close();
+      return;
+    }
+    this.server = server;
+  }
+
+  private send(message: unknown): void {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(message));
+  }
+
+  private onRequest(req: IncomingMessage, res: ServerResponse): void {
+    const id = this.nextId++;
+    const declared = Number(req.headers['content-length'] ?? '0');
+    if (Number.isFinite(declared) && declared > this.opts.maxBodyBytes) {
+      tooLarge(req, res);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let refused = false;
+    req.on('data', (chunk: Buffer) => {
+      if (refused) return;
+      size += chunk.length;
+      if (size > this.opts.maxBodyBytes) {
+        refused = true;
+        chunks.length = 0;
+        tooLarge(req, res);
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('error', () => res.destroy());
+    req.on('end', () => {
+      if (refused || this.closed) return;
+      const timer = setTimeout(() => {
+        if (!this.pending.delete(id)) return;
+        plain(res, 504, 'Gateway Timeout');
+      }, this.opts.answerTimeoutMs);
+      this.pending.set(id, { res, timer });
+      res.once('close', () => {
+        const p = this.pending.get(id);
+        if (p && p.res === res) {
+          clearTimeout(p.timer);
+          this.pending.delete(id);
+        }
+      });
+      const headers: Record<string, string> = {};
+      for (const [k, v] of Object.entries(req.headers)) {
+        if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+      }
+      this.send({
+        type: 'request',
+        id,
+        method: req.method ?? 'GET',
+        path: req.url ?? '/',
+        headers,
+        remoteAddress: normaliseAddress(req.socket.remoteAddress),
+        body: Buffer.concat(chunks).toString('base64'),
+      });
+    });
+  }
+
+  /** The page's answer to request `id`; unknown or late ids are ignored. */
+  answer(msg: Record<string, unknown>): void {
+    const id = msg.id;
+    if (typeof id !== 'number') return;
+    const p = this.pending.get(id);
+    if (!p) return;
+    this.pending.delete(id);
+    clearTimeout(p.timer);
+    const status = typeof msg.status === 'number' && Number.isInteger(msg.status) && msg.status >= 100 && msg.status <= 599 ? msg.status : 500;
+    let body: Buffer;
+    if (typeof msg.bodyBase64 === 'string') body = Buffer.from(msg.bodyBase64, 'base64');
+    else if (typeof msg.body === 'string') body = Buffer.from(msg.body, 'utf8');
+    else body = Buffer.alloc(0);
+    const headers: Record<string, string> = {};
+    if (typeof msg.headers === 'object' && msg.headers !== null) {
+      for (const [k, v] of Object.entries(msg.headers as Record<string, unknown>)) {
+        // Header names and values from the page are checked so a bad one cannot break the reply.
+        if (typeof v === 'string' && /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(k) && !/[\r\n\0]/.test(v)) headers[k.toLowerCase()] = v;
+      }
+    }
+    delete headers['content-length'];
+    delete headers['transfer-encoding'];
+    headers['content-length'] = String(body.length);
+    if (p.res.headersSent || p.res.destroyed) return;
+    p.res.writeHead(status, headers);
+    p.res.end(body);
+  }
+
+  /** Closes the server, answers nothing more, and drops every connection. Safe to call twice. */
+  async closeServer(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    for (const p of this.pending.values()) clearTimeout(p.timer);
+    this.pending.clear();
+    if (!server) return;
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+      for (const s of this.sockets) s.destroy();
+      this.sockets.clear();
+    });
+  }
+
+  /** Another session took the address: close, and tell this page its server is gone. */
+  async evict(): Promise<void> {
+    await this.closeServer();
+    this.send({ type: 'closed' });
+  }
+
+  async dispose(): Promise<void> {
+    this.closed = true;
+    await this.closeServer();
+  }
+}
+
+function normaliseAddress(a: string | undefined): string {
+  if (!a) return '';
+  return a.startsWith('::ffff:') ? a.slice(7) : a;
+}
+
+function plain(res: ServerResponse, status: number, text: string): void {
+  if (res.headersSent || res.destroyed) return;
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'content-length': Buffer.byteLength(text), connection: 'close' });
+  res.end(text);
+}
+
+/** Most of a refused body that is still read and dropped, so the client sees the 413 instead of a reset: 16 MiB. */
+const DRAIN_LIMIT = 16 * 1024 * 1024;
+
+function tooLarge(req: IncomingMessage, res: ServerResponse): void {
+  plain(res, 413, 'Payload Too Large');
+  let drained = 0;
+  req.on('data', (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > DRAIN_LIMIT) req.socket.destroy();
+  });
+  req.resume();
+}
+
+function parseMessage(data: RawData): Record<string, unknown> | null {
+  try {
+    const v = JSON.parse(data.toString());
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The LAN server bridge (/api/lan, WebSocket). */
-export function lanBridgeModule(_ctx: HostContext): HostModule {
-  return { name: 'lan_bridge' };
+export function lanBridgeModule(ctx: HostContext, overrides: Partial<LanBridgeOptions> = {}): HostModule {
+  const opts: LanBridgeOptions = Object.freeze({ ...lanBridgeDefaults, ...overrides });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxAnswerBytes });
+  // One LAN server per host: a new bind from any page session replaces the one before.
+  let current: LanSession | null = null;
+  const sessions = new Set<LanSession>();
+
+  function onConnection(ws: WebSocket): void {
+    const session = new LanSession(ws, opts);
+    sessions.add(session);
+    // Messages are handled one after another so a bind finishes before the next message.
+    let queue: Promise<void> = Promise.resolve();
+    const reply = (m: unknown) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(m));
+    };
+    ws.on('message', (data) => {
+      const msg = parseMessage(data);
+      if (msg === null) {
+        reply({ type: 'error', code: LanBridgeErrors.BAD_MESSAGE, message: 'messages must be JSON objects' });
+        return;
+      }
+      if (msg.type === 'response') {
+        session.answer(msg);
+        return;
+      }
+      queue = queue.then(async () => {
+        if (msg.type === 'bind') {
+          const lanIp = ctx.options.lanIp;
+          const port = msg.port;
+          if (lanIp === null) {
+            reply({ type: 'error', code: LanBridgeErrors.NO_LAN_ADDRESS, message: 'this device has no LAN address' });
+          } else if (msg.address !== lanIp) {
+            reply({ type: 'error', code: LanBridgeErrors.WRONG_ADDRESS, message: `only ${lanIp} can be bound` });
+          } else if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
+            reply({ type: 'error', code: LanBridgeErrors.BAD_PORT, message: 'port must be an integer 1-65535' });
+          } else {
+            if (current !== null && current !== session) await current.evict();
+            try {
+              await session.bind(lanIp, port);
+              current = session;
+              reply({ type: 'bound', address: lanIp, port });
+            } catch (error) {
+              reply({ type: 'error', code: LanBridgeErrors.LISTEN_FAILED, message: (error as Error).message });
+            }
+          }
+        } else if (msg.type === 'close') {
+          await session.closeServer();
+          if (current === session) current = null;
+          reply({ type: 'closed' });
+        } else {
+          reply({ type: 'error', code: LanBridgeErrors.BAD_MESSAGE, message: 'unknown message type' });
+        }
+      });
+    });
+    ws.on('close', () => {
+      sessions.delete(session);
+      if (current === session) current = null;
+      void queue.then(() => session.dispose());
+    });
+    ws.on('error', () => ws.terminate());
+  }
+
+  return {
+    name: 'lan_bridge',
+    upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean {
+      if (url.pathname !== '/api/lan') return false;
+      wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws));
+      return true;
+    },
+    async close() {
+      for (const ws of wss.clients) ws.terminate();
+      await Promise.all([...sessions].map((s) => s.dispose()));
+      sessions.clear();
+      current = null;
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
 }

@@ -1,0 +1,216 @@
+/**
+ * An HTTP server on one IPv4 address and port, for the page.
+ * With the host, the host binds a real server and relays each request over a WebSocket (/api/lan);
+ * the handler's answer goes back the same way. Without the host there is no LAN server: binding
+ * resolves to null and the caller carries on without it.
+ */
+import { apiUrl, hasHost } from './host';
+
+export interface LanRequest {
+  method: string;
+  /** The request target as sent ("/", "/ip", "/favicon.ico?x=1"). */
+  path: string;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** The peer's IPv4 address as the server saw it. */
+  remoteAddress: string;
+  body: Uint8Array;
+}
+
+export interface LanResponse {
+  status: number;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+/** Answers one request; the server takes the next request without waiting for it. */
+export type LanHandler = (request: LanRequest) => LanResponse | Promise<LanResponse>;
+
+export interface LanServer {
+  readonly address: string;
+  readonly port: number;
+  /** Stops serving and drops open connections; safe to call twice. */
+  close(): Promise<void>;
+  /** Runs `listener` once when the server stops for a reason other than `close()` (host gone, address taken over). */
+  onLost(listener: () => void): () => void;
+}
+
+/** Binds `address:port` and hands requests to `handler`; null when there is no server to be had. */
+export type LanServerFactory = (address: string, port: number, handler: LanHandler) => Promise<LanServer | null>;
+
+/** Why a bind failed, as the host reported it (or "unavailable" when it could not be asked). */
+export class LanBindError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface MinimalSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  addEventListener(type: 'open' | 'close' | 'error' | 'message', listener: (event: { data?: unknown }) => void): void;
+}
+
+export interface BridgeOptions {
+  /** WebSocket address of the bridge; default: /api/lan on the page's own host, with the token. */
+  url?: string;
+  /** WebSocket constructor; default: the page's WebSocket. */
+  WebSocketImpl?: new (url: string) => MinimalSocket;
+  /** Gives up on a bind the host does not confirm: 10 seconds. */
+  bindTimeoutMs?: number;
+}
+
+function decodeBase64(text: string): Uint8Array {
+  const bin = atob(text);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+function defaultUrl(): string {
+  const loc = globalThis.location;
+  const scheme = loc?.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${scheme}//${loc?.host ?? '127.0.0.1'}${apiUrl('/api/lan', {}, true)}`;
+}
+
+/**
+ * Binds through the host's bridge. Rejects with `LanBindError` when the host refuses (no LAN address,
+ * port taken); use `bindLanServer` for the "null when unavailable" form.
+ */
+export function bridgeLanServer(address: string, port: number, handler: LanHandler, options: BridgeOptions = {}): Promise<LanServer> {
+  const Impl = options.WebSocketImpl ?? (globalThis.WebSocket as unknown as new (url: string) => MinimalSocket);
+  const ws = new Impl(options.url ?? defaultUrl());
+  const lostListeners = new Set<() => void>();
+  let state: 'binding' | 'bound' | 'closing' | 'closed' = 'binding';
+  let closeResolve: (() => void) | null = null;
+
+  const lost = () => {
+    if (state === 'closed') return;
+    const wasBound = state === 'bound';
+    state = 'closed';
+    closeResolve?.();
+    if (wasBound) for (const l of [...lostListeners]) l();
+  };
+
+  const server: LanServer = {
+    address,
+    port,
+    close() {
+      if (state === 'closed') return Promise.resolve();
+      if (state === 'closing') return new Promise((r) => ws.addEventListener('close', () => r()));
+      state = 'closing';
+      return new Promise<void>((resolve) => {
+        closeResolve = resolve;
+        try {
+          ws.send(JSON.stringify({ type: 'close' }));
+        } catch {
+          // socket already gone
+        }
+        // Closing the socket is enough: the host closes the server when its page session ends.
+        ws.close();
+      });
+    },
+    onLost(listener) {
+      lostListeners.add(listener);
+      return () => lostListeners.delete(listener);
+    },
+  };
+
+  return new Promise<LanServer>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      if (state !== 'binding') return;
+      state = 'closed';
+      ws.close();
+      reject(new LanBindError('timeout', 'the host did not answer the bind'));
+    }, options.bindTimeoutMs ?? 10_000);
+
+    const answer = (id: number, res: LanResponse) => {
+      if (state !== 'bound') return;
+      ws.send(JSON.stringify({ type: 'response', id, status: res.status, headers: res.headers ?? {}, body: res.body ?? '' }));
+    };
+
+    ws.addEventListener('open', () => ws.send(JSON.stringify({ type: 'bind', address, port })));
+    ws.addEventListener('error', () => {
+      if (state === 'binding') {
+        clearTimeout(timer);
+        state = 'closed';
+        reject(new LanBindError('unavailable', 'the LAN bridge could not be reached'));
+      }
+    });
+    ws.addEventListener('close', () => {
+      if (state === 'binding') {
+        clearTimeout(timer);
+        state = 'closed';
+        reject(new LanBindError('unavailable', 'the LAN bridge closed'));
+        return;
+      }
+      lost();
+    });
+    ws.addEventListener('message', (event) => {
+      let msg: Record<string, unknown>;
+      try {
+        msg = JSON.parse(String(event.data)) as Record<string, unknown>;
+      } catch {
+        return;
+      }
+      if (msg.type === 'bound' && state === 'binding') {
+        clearTimeout(timer);
+        state = 'bound';
+        resolve(server);
+      } else if (msg.type === 'error' && state === 'binding') {
+        clearTimeout(timer);
+        state = 'closed';
+        ws.close();
+        reject(new LanBindError(String(msg.code), String(msg.message)));
+      } else if (msg.type === 'closed' && state === 'bound') {
+        ws.close();
+        lost();
+      } else if (msg.type === 'request' && state === 'bound') {
+        const id = msg.id as number;
+        let request: LanRequest;
+        try {
+          request = {
+            method: String(msg.method),
+            path: String(msg.path),
+            headers: (msg.headers ?? {}) as Record<string, string>,
+            remoteAddress: String(msg.remoteAddress ?? ''),
+            body: decodeBase64(String(msg.body ?? '')),
+          };
+        } catch {
+          answer(id, { status: 400, body: 'Bad Request' });
+          return;
+        }
+        let result: LanResponse | Promise<LanResponse>;
+        try {
+          result = handler(request);
+        } catch (error) {
+          console.error('LAN handler failed', error);
+          answer(id, { status: 500, body: 'Internal Server Error' });
+          return;
+        }
+        Promise.resolve(result).then(
+          (res) => answer(id, res),
+          (error) => {
+            console.error('LAN handler failed', error);
+            answer(id, { status: 500, body: 'Internal Server Error' });
+          },
+        );
+      }
+    });
+  });
+}
+
+/** Binds through the host when there is one; null without a host, without an address, or when the bind fails. */
+export const bindLanServer: LanServerFactory = async (address, port, handler) => {
+  if (!hasHost() || !address || typeof globalThis.WebSocket === 'undefined') return null;
+  try {
+    return await bridgeLanServer(address, port, handler);
+  } catch (error) {
+    console.warn('LAN server not started', error);
+    return null;
+  }
+};
