@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { sp } from '../app_theme';
 import appreciateUrl from '../assets/images/appreciate.png';
 import { ChangeNotifier, useNotifier } from '../platform/change_notifier';
 import { EnvUtil } from '../util/env_util';
@@ -58,10 +59,10 @@ export function RewardPage() {
           {divider}
           <img src={appreciateUrl} alt="" style={{ display: 'block', maxWidth: '100%' }} />
           <div style={{ height: 20 }} />
-          <div style={{ fontSize: 17 }}>🌈特别鸣谢以下老铁！</div>
-          <div style={{ fontSize: 10 }}>若有遗漏请前往Github联系我补充！</div>
+          <div style={{ fontSize: sp(17) }}>🌈特别鸣谢以下老铁！</div>
+          <div style={{ fontSize: sp(10) }}>若有遗漏请前往Github联系我补充！</div>
           {divider}
-          <div data-testid="reward-text" style={{ fontSize: 15, fontWeight: 500, lineHeight: 2, whiteSpace: 'pre-wrap' }}>
+          <div data-testid="reward-text" style={{ fontSize: sp(15), fontWeight: 500, lineHeight: 2, whiteSpace: 'pre-wrap' }}>
             {state.rewardText}
           </div>
         </div>

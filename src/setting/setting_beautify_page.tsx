@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { sp } from '../app_theme';
 import { useProviders, useThemeProvider } from '../provider/providers';
 import { moveFocusByArrow } from '../widget/arrow_focus';
 import { RED_ACCENT, SettingScaffold } from './setting_widgets';
@@ -50,8 +51,8 @@ export function SettingBeautifyPage({ isTV }: { isTV: boolean }) {
             }}
           >
             <span style={{ flex: 1 }}>
-              <span style={{ display: 'block', fontSize: 16 }}>每日Bing</span>
-              <span style={{ display: 'block', fontSize: 14, color: 'rgba(255,255,255,0.7)', marginTop: 4 }}>未播放时的屏幕背景,每日更换图片</span>
+              <span style={{ display: 'block', fontSize: sp(16) }}>每日Bing</span>
+              <span style={{ display: 'block', fontSize: sp(14), color: 'rgba(255,255,255,0.7)', marginTop: 4 }}>未播放时的屏幕背景,每日更换图片</span>
             </span>
             <span
               aria-hidden

@@ -5,6 +5,7 @@
  * 3. A download that fails puts its row back to "使用" so it can be tried again.
  */
 import { useEffect, useRef, useState } from 'react';
+import { sp } from '../app_theme';
 import { FontModel, fontListFromJson } from '../entity/font_model';
 import { ChangeNotifier, useNotifier } from '../platform/change_notifier';
 import { useThemeProvider, useProviders } from '../provider/providers';
@@ -124,7 +125,7 @@ export function SettingFontPage({ isTV }: { isTV: boolean }) {
       <style>{pillCss}</style>
       <SettingScaffold title="字体设置" isTV={isTV} testId="setting-font-page">
         <div style={{ padding: 15, flexShrink: 0 }}>
-          <div style={{ fontSize: 17 }}>字体大小</div>
+          <div style={{ fontSize: sp(17) }}>字体大小</div>
           <div style={{ height: 10 }} />
           <div style={{ display: 'flex', flexWrap: 'wrap', gap: 10 }} data-testid="font-scales">
             {fontScales.map((factor, i) => (
@@ -169,7 +170,7 @@ function FontRow({ model, fontFamily, onUse }: { model: FontModel; fontFamily: s
         overflow: 'hidden',
       }}
     >
-      <span style={{ fontSize: 17 }}>{model.fontName ?? model.fontKey ?? ''}</span>
+      <span style={{ fontSize: sp(17) }}>{model.fontName ?? model.fontKey ?? ''}</span>
       <PillButton
         title={look.label}
         selected={look.selected}

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { sp } from '../app_theme';
 import logoUrl from '../assets/images/logo.png';
 import { S } from '../generated/l10n';
 import { navigator } from '../platform/navigator';
@@ -16,7 +17,7 @@ interface Row {
 
 const rowCss = `
 .vantel-setting-row { display: flex; align-items: center; gap: 16px; width: 100%; min-height: 56px; padding: 0 16px; border: none;
-  background: transparent; color: #fff; font: inherit; font-size: 16px; text-align: left; cursor: pointer; outline: none; box-sizing: border-box; }
+  background: transparent; color: #fff; font: inherit; font-size: ${sp(16)}; text-align: left; cursor: pointer; outline: none; box-sizing: border-box; }
 .vantel-setting-row:focus { background: rgba(255,255,255,0.12); }
 `;
 
@@ -51,7 +52,7 @@ export function SettingPage() {
       trailing: (
         <span style={{ display: 'flex', alignItems: 'center' }}>
           {version !== null && (
-            <span data-testid="new-version-pill" style={{ background: RED_ACCENT, borderRadius: 30, padding: '5px 10px', color: '#fff', fontSize: 12 }}>
+            <span data-testid="new-version-pill" style={{ background: RED_ACCENT, borderRadius: 30, padding: '5px 10px', color: '#fff', fontSize: sp(12) }}>
               {S.current.newVersion(version.tagName)}
             </span>
           )}
@@ -74,12 +75,12 @@ export function SettingPage() {
             <div style={{ height: 20 }} />
             <img src={logoUrl} alt="" style={{ width: 80 }} />
             <div style={{ height: 12 }} />
-            <div style={{ position: 'relative', fontSize: 20, fontWeight: 700 }}>
+            <div style={{ position: 'relative', fontSize: sp(20), fontWeight: 700 }}>
               {S.current.appName}
               {/* A superscript after the name, outside its box: right edge 45 beyond the name's. */}
               <span
                 data-testid="version-label"
-                style={{ position: 'absolute', top: 0, right: -45, fontSize: 12, fontWeight: 700, color: RED_ACCENT, lineHeight: 1, whiteSpace: 'nowrap' }}
+                style={{ position: 'absolute', top: 0, right: -45, fontSize: sp(12), fontWeight: 700, color: RED_ACCENT, lineHeight: 1, whiteSpace: 'nowrap' }}
               >
                 {APP_VERSION_LABEL}
               </span>

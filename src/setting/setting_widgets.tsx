@@ -1,4 +1,5 @@
 import { type CSSProperties, type ReactNode } from 'react';
+import { sp } from '../app_theme';
 import { useRoute } from '../platform/navigator';
 
 /** The dark background of the TV variants. */
@@ -20,7 +21,7 @@ export function TitleBar({ title, isTV }: { title: string; isTV: boolean }) {
         padding: '0 8px',
         background: isTV ? TV_BACKGROUND : PHONE_BACKGROUND,
         color: '#fff',
-        fontSize: 20,
+        fontSize: sp(20),
         fontWeight: 500,
       }}
     >
@@ -30,7 +31,7 @@ export function TitleBar({ title, isTV }: { title: string; isTV: boolean }) {
           aria-label="back"
           data-testid="title-back"
           onClick={() => route.pop()}
-          style={{ width: 44, height: 44, border: 'none', background: 'transparent', color: '#fff', fontSize: 22, cursor: 'pointer' }}
+          style={{ width: 44, height: 44, border: 'none', background: 'transparent', color: '#fff', fontSize: sp(22), cursor: 'pointer' }}
         >
           ←
         </button>
@@ -97,7 +98,7 @@ export function PillButton({
       onClick={() => onTap?.()}
       onFocus={() => onFocusChange?.(true)}
       onBlur={() => onFocusChange?.(false)}
-      style={{ fontSize }}
+      style={{ fontSize: fontSize === undefined ? undefined : sp(fontSize) }}
     >
       {title}
     </button>

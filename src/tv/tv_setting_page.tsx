@@ -1,4 +1,5 @@
 import { lazy, Suspense, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { sp } from '../app_theme';
 import { SettingBeautifyPage } from '../setting/setting_beautify_page';
 import { SettingFontPage } from '../setting/setting_font_page';
 import { RED_ACCENT, TV_BACKGROUND } from '../setting/setting_widgets';
@@ -46,7 +47,7 @@ function pane(selectedIndex: number): ReactNode {
 
 const menuCss = `
 .vantel-tv-entry { display: flex; align-items: center; gap: 14px; width: 100%; height: 56px; padding: 0 18px; border: none;
-  background: transparent; color: rgba(255,255,255,0.8); font: inherit; font-size: 16px; text-align: left; cursor: pointer;
+  background: transparent; color: rgba(255,255,255,0.8); font: inherit; font-size: ${sp(16)}; text-align: left; cursor: pointer;
   outline: none; border-radius: 8px; box-sizing: border-box; }
 .vantel-tv-entry[data-selected='true'] { color: ${RED_ACCENT}; background: rgba(255,82,82,0.12); }
 .vantel-tv-entry:focus { background: ${RED_ACCENT}; color: #fff; }
@@ -72,7 +73,7 @@ export function TvSettingPage() {
     >
       <style>{menuCss}</style>
       <div style={{ width: 240, flexShrink: 0, display: 'flex', flexDirection: 'column', borderRight: '1px solid rgba(255,255,255,0.08)' }}>
-        <div style={{ height: 56, display: 'flex', alignItems: 'center', padding: '0 18px', fontSize: 20, fontWeight: 500 }}>设置</div>
+        <div style={{ height: 56, display: 'flex', alignItems: 'center', padding: '0 18px', fontSize: sp(20), fontWeight: 500 }}>设置</div>
         <div role="menu" style={{ padding: '0 8px', display: 'flex', flexDirection: 'column', gap: 4 }}>
           {tvSettingEntries.map((entry, i) => (
             <button

@@ -1,4 +1,5 @@
 import { useRef } from 'react';
+import { sp } from '../app_theme';
 import { S } from '../generated/l10n';
 import { useRoute } from '../platform/navigator';
 import type { VersionEntity } from '../util/check_version_util';
@@ -28,7 +29,7 @@ export function UpdateDialog({ entity, apkUrl }: { entity: VersionEntity; apkUrl
       }}
     >
       <div style={{ position: 'relative', alignSelf: 'stretch' }}>
-        <div style={{ padding: 20, textAlign: 'center', fontSize: 20, fontWeight: 500 }}>{S.current.findNewVersion}🚀</div>
+        <div style={{ padding: 20, textAlign: 'center', fontSize: sp(20), fontWeight: 500 }}>{S.current.findNewVersion}🚀</div>
         <button
           type="button"
           aria-label="close"
@@ -43,7 +44,7 @@ export function UpdateDialog({ entity, apkUrl }: { entity: VersionEntity; apkUrl
             border: 'none',
             background: 'transparent',
             color: '#fff',
-            fontSize: 22,
+            fontSize: sp(22),
             cursor: 'pointer',
           }}
         >
@@ -51,7 +52,7 @@ export function UpdateDialog({ entity, apkUrl }: { entity: VersionEntity; apkUrl
         </button>
       </div>
       <div style={{ padding: '0 20px', minWidth: 300, minHeight: 200, alignSelf: 'stretch', boxSizing: 'border-box', textAlign: 'left' }}>
-        <div style={{ fontSize: 15, fontWeight: 500 }}>
+        <div style={{ fontSize: sp(15), fontWeight: 500 }}>
           🎒 v{entity.tagName}
           {S.current.updateContent}
         </div>

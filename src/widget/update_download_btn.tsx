@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { sp } from '../app_theme';
 import { S } from '../generated/l10n';
 import { useDownloadProvider, useProviders } from '../provider/providers';
 
@@ -59,7 +60,7 @@ export function UpdateDownloadBtn({ apkUrl }: { apkUrl: string }) {
         border: 'none',
         borderRadius: 22,
         color: '#fff',
-        fontSize: 16,
+        fontSize: sp(16),
         cursor: 'pointer',
         outline: 'none',
         background: isFocus ? RED_ACCENT : 'rgba(255,82,82,0.3)',
