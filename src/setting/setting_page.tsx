@@ -42,10 +42,10 @@ export function SettingPage() {
 
   const arrow = <span style={{ color: 'rgba(255,255,255,0.6)' }}>›</span>;
   const rows: Row[] = [
-    { icon: '🏠', title: S.current.homePage, testId: 'setting-home', onTap: () => CheckVersionUtil.launchBrowserUrl(CheckVersionUtil.homeLink) },
-    { icon: '🕘', title: S.current.releaseHistory, testId: 'setting-releases', onTap: () => CheckVersionUtil.launchBrowserUrl(CheckVersionUtil.releaseLink) },
+    { icon: '⌂', title: S.current.homePage, testId: 'setting-home', onTap: () => CheckVersionUtil.launchBrowserUrl(CheckVersionUtil.homeLink) },
+    { icon: '⟲', title: S.current.releaseHistory, testId: 'setting-releases', onTap: () => CheckVersionUtil.launchBrowserUrl(CheckVersionUtil.releaseLink) },
     {
-      icon: '💡',
+      icon: '☼',
       title: S.current.checkUpdate,
       testId: 'setting-check-update',
       onTap: () => void checkUpdate(),
@@ -61,9 +61,9 @@ export function SettingPage() {
         </span>
       ),
     },
-    { icon: '🎁', title: '赞赏榜', testId: 'setting-reward', onTap: () => void navigator.pushNamed('/setting/reward') },
-    { icon: '🔤', title: '字体', testId: 'setting-font', onTap: () => void navigator.pushNamed('/setting/font') },
-    { icon: '❄️', title: '美化', testId: 'setting-beautify', onTap: () => void navigator.pushNamed('/setting/beautify') },
+    { icon: '♥', title: '赞赏榜', testId: 'setting-reward', onTap: () => void navigator.pushNamed('/setting/reward') },
+    { icon: 'Aa', title: '字体', testId: 'setting-font', onTap: () => void navigator.pushNamed('/setting/font') },
+    { icon: '❄', title: '美化', testId: 'setting-beautify', onTap: () => void navigator.pushNamed('/setting/beautify') },
   ];
 
   return (

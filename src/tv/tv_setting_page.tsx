@@ -22,10 +22,10 @@ export interface TvSettingEntry {
 
 /** The menu: -1 supporters, 0 subscriptions, 1 fonts, 2 background. */
 export const tvSettingEntries: readonly TvSettingEntry[] = [
-  { icon: '🎁', title: '扫码赞赏', value: -1 },
-  { icon: '📺', title: '订阅资源', value: 0 },
-  { icon: '🔤', title: '字体设置', value: 1 },
-  { icon: '🖌', title: '背景美化', value: 2 },
+  { icon: '♥', title: '扫码赞赏', value: -1 },
+  { icon: '☰', title: '订阅资源', value: 0 },
+  { icon: 'Aa', title: '字体设置', value: 1 },
+  { icon: '✎', title: '背景美化', value: 2 },
 ];
 
 function pane(selectedIndex: number): ReactNode {
