@@ -2,10 +2,16 @@
  * The route stack above the home screen: pages, bottom sheets and dialogs.
  * 1. `push` adds a layer and returns a promise of the result it is popped with (undefined when dismissed).
  * 2. The remote's Back key (GoBack / BrowserBack / Escape) and the browser's history back pop the top layer.
- * 3. Each push adds a history entry, so the browser history stays in step with the stack.
- * 4. When a layer goes away, the element that had the focus before it opened gets it back.
+ * 3. The browser history follows the stack: every history entry the navigator makes carries the stack
+ *    depth it stands for, and one reconcile step pushes or goes back until the current entry's depth
+ *    equals the stack's. History traversals are asynchronous, so at most one runs at a time; changes
+ *    made meanwhile are reconciled when its popstate arrives. A history back that the navigator did not
+ *    start (browser back button) pops the layers above the entry it landed on.
+ * 4. When a layer goes away, the element that had the focus before it opened gets it back; when that
+ *    element is gone, the first focusable element of the new top layer does, so the remote never goes dead.
+ *    A new layer whose screen focused nothing gets its first focusable element focused.
  */
-import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { Component, createContext, useContext, useEffect, useRef, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
 import { keyIntent } from './keys';
 
 export type RouteKind = 'page' | 'sheet' | 'dialog';
@@ -36,12 +42,33 @@ export type RouteBuilder = (args?: unknown) => ReactNode;
 
 type Listener = () => void;
 
+/** Key of the navigator's own field in `history.state`. */
+const DEPTH_KEY = 'vantelDepth';
+
+/** How long a history traversal may take before the navigator stops waiting for its popstate. */
+const TRAVERSAL_TIMEOUT_MS = 1000;
+
+function depthOf(state: unknown): number {
+  const v = (state as Record<string, unknown> | null)?.[DEPTH_KEY];
+  return typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : 0;
+}
+
+function historyState(depth: number): Record<string, unknown> {
+  return { [DEPTH_KEY]: depth };
+}
+
 class NavigatorStore {
   private stack: readonly RouteEntry[] = [];
   private listeners = new Set<Listener>();
   private routes = new Map<string, { builder: RouteBuilder; options: RouteOptions }>();
   private nextId = 1;
-  private ignorePops = 0;
+  /** Whether the navigator drives `window.history` (only while a NavigatorView is mounted). */
+  private attached = false;
+  /** Stack depth the current history entry stands for. */
+  private historyDepth = 0;
+  /** A `history.go` is on its way; its popstate has not arrived yet. */
+  private traversing = false;
+  private traversalTimer: ReturnType<typeof setTimeout> | null = null;
 
   subscribe = (l: Listener): (() => void) => {
     this.listeners.add(l);
@@ -54,6 +81,11 @@ class NavigatorStore {
     return this.stack.length;
   }
 
+  /** Name of the top layer's route, if it was opened by name. */
+  get topName(): string | undefined {
+    return this.stack[this.stack.length - 1]?.options.name;
+  }
+
   /** Registers a named route (the route table of the shell). */
   register(name: string, builder: RouteBuilder, options: RouteOptions = {}): void {
     this.routes.set(name, { builder, options });
@@ -61,6 +93,11 @@ class NavigatorStore {
 
   hasRoute(name: string): boolean {
     return this.routes.has(name);
+  }
+
+  /** Names of the registered routes, in registration order. */
+  routeNames(): string[] {
+    return [...this.routes.keys()];
   }
 
   /** Shows `render` as a new top layer; resolves with the result it is popped with. */
@@ -79,13 +116,6 @@ class NavigatorStore {
         focusBefore: typeof document === 'undefined' ? null : document.activeElement,
       };
       this.set([...this.stack, entry]);
-      if (typeof history !== 'undefined') {
-        try {
-          history.pushState({ vantelRoute: entry.id }, '');
-        } catch {
-          // history may be unavailable in sandboxed frames
-        }
-      }
     });
   }
 
@@ -103,77 +133,118 @@ class NavigatorStore {
   pop(result?: unknown): boolean {
     const top = this.stack[this.stack.length - 1];
     if (!top) return false;
-    this.remove(top.id, result, true);
+    this.remove([top.id], result);
     return true;
   }
 
   /** Pops the layer `id` (and nothing else) with `result`. */
   popRoute(id: number, result?: unknown): void {
-    this.remove(id, result, true);
+    this.remove([id], result);
   }
 
-  /** Back key or history back: pops the top layer when it may be dismissed. */
+  /** Back key: pops the top layer when it may be dismissed; false when only the home screen is left. */
   back(): boolean {
     const top = this.stack[this.stack.length - 1];
     if (!top) return false;
-    if (!top.options.dismissible) return true;
-    this.remove(top.id, undefined, true);
+    if (top.options.dismissible) this.remove([top.id], undefined);
     return true;
   }
 
-  /** Called on the browser's popstate. */
-  onHistoryPop(): void {
-    if (this.ignorePops > 0) {
-      this.ignorePops--;
-      return;
-    }
-    const top = this.stack[this.stack.length - 1];
-    if (!top) return;
-    if (!top.options.dismissible) {
-      // Keep the history entry of a layer that must not be dismissed.
-      try {
-        history.pushState({ vantelRoute: top.id }, '');
-      } catch {
-        // ignore
-      }
-      return;
-    }
-    this.remove(top.id, undefined, false);
-  }
-
-  /** Removes every layer; for tests. */
+  /** Removes every layer (each resolves with undefined); for tests. */
   reset(): void {
-    for (const e of this.stack) e.resolve(undefined);
-    this.set([]);
+    this.remove(
+      this.stack.map((e) => e.id),
+      undefined,
+    );
   }
 
-  private remove(id: number, result: unknown, rewindHistory: boolean): void {
-    const entry = this.stack.find((e) => e.id === id);
-    if (!entry) return;
-    this.set(this.stack.filter((e) => e.id !== id));
-    if (rewindHistory && typeof history !== 'undefined') {
-      this.ignorePops++;
-      try {
-        history.back();
-      } catch {
-        this.ignorePops--;
+  /** Starts driving the browser history; the current entry becomes the home screen's. */
+  attach(): void {
+    if (this.attached || typeof history === 'undefined') return;
+    this.attached = true;
+    try {
+      history.replaceState({ ...(history.state as object | null), ...historyState(0) }, '');
+    } catch {
+      // history may be unavailable in sandboxed frames
+    }
+    this.historyDepth = 0;
+    this.syncHistory();
+  }
+
+  detach(): void {
+    this.attached = false;
+    this.endTraversal();
+  }
+
+  /** The browser's popstate: either the end of a traversal the navigator started, or the user's. */
+  onHistoryPop(state: unknown): void {
+    if (!this.attached) return;
+    this.historyDepth = depthOf(state);
+    if (this.traversing) {
+      this.endTraversal();
+    } else if (this.historyDepth < this.stack.length) {
+      // Browser back: pop down to the entry's depth, but never past a layer that must not be dismissed.
+      const removed: number[] = [];
+      for (let i = this.stack.length - 1; i >= this.historyDepth; i--) {
+        if (!this.stack[i].options.dismissible) break;
+        removed.push(this.stack[i].id);
+      }
+      if (removed.length > 0) {
+        this.remove(removed, undefined);
+        return;
       }
     }
-    const before = entry.focusBefore;
-    if (typeof HTMLElement !== 'undefined' && before instanceof HTMLElement) {
-      // After the layer is gone from the DOM.
-      queueMicrotask(() => {
-        if (before.isConnected && !document.querySelector('[data-route-layer]:not([inert]) :focus')) {
-          before.focus({ preventScroll: true });
-        }
-      });
-    }
-    entry.resolve(result);
+    this.syncHistory();
+  }
+
+  private remove(ids: readonly number[], result: unknown): void {
+    const gone = this.stack.filter((e) => ids.includes(e.id));
+    if (gone.length === 0) return;
+    this.set(this.stack.filter((e) => !ids.includes(e.id)));
+    for (const e of gone) e.resolve(result);
   }
 
   private set(next: readonly RouteEntry[]): void {
     this.stack = next;
     for (const l of [...this.listeners]) l();
+    this.syncHistory();
+  }
+
+  /** One step towards a history whose current entry stands for the stack's depth. */
+  private syncHistory(): void {
+    if (!this.attached || this.traversing) return;
+    const target = this.stack.length;
+    try {
+      if (this.historyDepth < target) {
+        for (let d = this.historyDepth + 1; d <= target; d++) {
+          const name = this.stack[d - 1].options.name;
+          // Named routes show their name in the address, so a reload opens them again.
+          history.pushState(historyState(d), '', name !== undefined ? `#${name}` : undefined);
+        }
+        this.historyDepth = target;
+      } else if (this.historyDepth > target) {
+        this.traversing = true;
+        this.traversalTimer = setTimeout(() => {
+          // No popstate came (history shorter than expected): take the entry as it is.
+          this.traversalTimer = null;
+          this.traversing = false;
+          this.historyDepth = depthOf(history.state);
+          if (this.historyDepth !== this.stack.length) {
+            history.replaceState({ ...(history.state as object | null), ...historyState(this.stack.length) }, '');
+            this.historyDepth = this.stack.length;
+          }
+        }, TRAVERSAL_TIMEOUT_MS);
+        history.go(target - this.historyDepth);
+      }
+    } catch {
+      this.endTraversal();
+    }
+  }
+
+  private endTraversal(): void {
+    this.traversing = false;
+    if (this.traversalTimer !== null) clearTimeout(this.traversalTimer);
+    this.traversalTimer = null;
   }
 }
 
@@ -221,6 +292,31 @@ const transitionCss = `
 .vantel-fade { animation: vantel-fade-in 200ms ease; }
 `;
 
+/**
+ * Keeps a screen that throws while rendering from blanking the whole app: the layer shows a short
+ * notice instead, and Back still closes it.
+ */
+class ScreenErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  componentDidCatch(error: unknown, info: ErrorInfo): void {
+    console.error('screen failed to render', error, info.componentStack);
+  }
+
+  render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div data-screen-error="" role="alert" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#fff', background: '#000' }}>
+        ⚠
+      </div>
+    );
+  }
+}
+
 function Layer({ entry, isTop }: { entry: RouteEntry; isTop: boolean }) {
   const { kind, transition, dismissible } = entry.options;
   const handle: RouteHandle = {
@@ -233,7 +329,7 @@ function Layer({ entry, isTop }: { entry: RouteEntry; isTop: boolean }) {
   const content =
     kind === 'page' ? (
       <div className={transitionClass[transition]} style={{ ...layerBase, background: '#000' }}>
-        {entry.render()}
+        <ScreenErrorBoundary>{entry.render()}</ScreenErrorBoundary>
       </div>
     ) : (
       <div style={{ ...layerBase, background: barrier }} onClick={() => (entry.options.barrierDismissible ?? dismissible) && handle.pop()}>
@@ -246,7 +342,7 @@ function Layer({ entry, isTop }: { entry: RouteEntry; isTop: boolean }) {
           }
         >
           <div style={{ pointerEvents: 'auto', maxHeight: '100%', display: 'flex', flexDirection: 'column' }} onClick={(e) => e.stopPropagation()}>
-            {entry.render()}
+            <ScreenErrorBoundary>{entry.render()}</ScreenErrorBoundary>
           </div>
         </div>
       </div>
@@ -260,31 +356,83 @@ function Layer({ entry, isTop }: { entry: RouteEntry; isTop: boolean }) {
   );
 }
 
+const FOCUSABLE =
+  'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
+
+function layerElement(id: number): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`[data-route-layer="${id}"]`);
+}
+
+/** Gives the focus to `preferred` when it stands in the layer, else to the layer's first focusable element. */
+function focusInto(layer: HTMLElement, preferred: Element | null): void {
+  if (layer.contains(document.activeElement) && document.activeElement !== layer) return;
+  if (preferred instanceof HTMLElement && preferred.isConnected && layer.contains(preferred) && !preferred.closest('[inert]')) {
+    preferred.focus({ preventScroll: true });
+    if (document.activeElement === preferred) return;
+  }
+  layer.querySelector<HTMLElement>(FOCUSABLE)?.focus({ preventScroll: true });
+}
+
+function isEditable(target: EventTarget | null): boolean {
+  if (typeof HTMLElement === 'undefined' || !(target instanceof HTMLElement)) return false;
+  if (target.isContentEditable) return true;
+  if (target instanceof HTMLTextAreaElement) return !target.readOnly;
+  if (target instanceof HTMLInputElement) {
+    return !target.readOnly && !['button', 'checkbox', 'radio', 'range', 'submit', 'reset', 'color', 'file'].includes(target.type);
+  }
+  return false;
+}
+
 /** Draws the home screen and the stack above it, and wires the Back key and history. */
 export function NavigatorView({ home }: { home: ReactNode }) {
   const stack = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
+  const previous = useRef<readonly RouteEntry[]>(stack);
 
   useEffect(() => {
     const onKeyDown = (e: KeyboardEvent) => {
-      if (keyIntent(e) !== 'back' || e.defaultPrevented) return;
+      if (keyIntent(e) !== 'back' || e.defaultPrevented || e.isComposing) return;
+      // Backspace in a text field deletes a character; it is not the Back key there.
+      if (e.key === 'Backspace' && isEditable(e.target)) return;
       // Keep Chromium from also running its own history back for BrowserBack.
       e.preventDefault();
       if (!e.repeat) navigator.back();
     };
-    const onPop = () => navigator.onHistoryPop();
+    const onPop = (e: PopStateEvent) => navigator.onHistoryPop(e.state);
     window.addEventListener('keydown', onKeyDown);
     window.addEventListener('popstate', onPop);
+    navigator.attach();
     return () => {
       window.removeEventListener('keydown', onKeyDown);
       window.removeEventListener('popstate', onPop);
+      navigator.detach();
     };
   }, []);
+
+  // Focus moves in the commit that changes the stack, after the screens' own autofocus.
+  useEffect(() => {
+    const before = previous.current;
+    previous.current = stack;
+    const top = stack[stack.length - 1];
+    const layer = layerElement(top?.id ?? 0);
+    if (layer === null) return;
+    const beforeTop = before[before.length - 1];
+    if (beforeTop === top) return;
+    const removedTop = beforeTop !== undefined && !stack.includes(beforeTop);
+    if (removedTop) {
+      // The lowest removed layer above what is now the top was opened from it: its focus owner comes back.
+      const topIndex = top === undefined ? -1 : before.indexOf(top);
+      const opener = before.slice(topIndex + 1).find((e) => !stack.includes(e));
+      focusInto(layer, opener?.focusBefore ?? null);
+    } else {
+      focusInto(layer, null);
+    }
+  }, [stack]);
 
   return (
     <>
       <style>{transitionCss}</style>
       <div data-route-layer="0" inert={stack.length > 0} style={layerBase}>
-        {home}
+        <ScreenErrorBoundary>{home}</ScreenErrorBoundary>
       </div>
       {stack.map((entry, i) => (
         <Layer key={entry.id} entry={entry} isTop={i === stack.length - 1} />

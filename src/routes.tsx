@@ -1,0 +1,69 @@
+/**
+ * The named routes: the phone layouts of the screens, opened by name (`navigator.pushNamed`) or by a
+ * deep link (`#/subScribe`). The home screen and the TV settings screen are not named routes.
+ *
+ * To add a screen, import it and add one row to `routeTable`. The names and their screens:
+ *   "/subScribe"        SubScribePage, isTV false   (setting/subscribe_page)
+ *   "/setting"          SettingPage                 (setting/setting_page)
+ *   "/setting/font"     SettingFontPage, isTV false (setting/setting_font_page)
+ *   "/setting/beautify" SettingBeautifyPage, isTV false (setting/setting_beautify_page)
+ *   "/setting/reward"   RewardPage                  (setting/reward_page)
+ *   "/setting/qrScan"   QrScanPage                  (setting/qr_scan_page)
+ */
+import { navigator, type RouteBuilder, type RouteOptions } from './platform/navigator';
+import { RewardPage } from './setting/reward_page';
+import { SettingBeautifyPage } from './setting/setting_beautify_page';
+import { SettingFontPage } from './setting/setting_font_page';
+import { SettingPage } from './setting/setting_page';
+
+interface RouteRow {
+  name: string;
+  builder: RouteBuilder;
+  options?: RouteOptions;
+}
+
+const routeTable: readonly RouteRow[] = [
+  { name: '/setting', builder: () => <SettingPage /> },
+  { name: '/setting/font', builder: () => <SettingFontPage isTV={false} /> },
+  { name: '/setting/beautify', builder: () => <SettingBeautifyPage isTV={false} /> },
+  { name: '/setting/reward', builder: () => <RewardPage /> },
+];
+
+let registered = false;
+
+/** Registers every row of the table with the navigator; repeated calls do nothing. */
+export function registerRoutes(): void {
+  if (registered) return;
+  registered = true;
+  for (const row of routeTable) navigator.register(row.name, row.builder, { transition: 'slide-from-right', ...row.options });
+}
+
+/** The route a location hash names ("#/setting/font" → "/setting/font"), or null when it names none. */
+export function deepLinkRoute(hash: string, hasRoute: (name: string) => boolean): string | null {
+  if (!hash.startsWith('#/')) return null;
+  let name: string;
+  try {
+    name = decodeURIComponent(hash.slice(1));
+  } catch {
+    return null;
+  }
+  if (name.length > 1 && name.endsWith('/')) name = name.slice(0, -1);
+  return hasRoute(name) ? name : null;
+}
+
+/**
+ * Opens the route named by the page's hash over the home screen, once at start-up. The home entry of
+ * the history loses the hash, so going back to it (or reloading there) shows the home screen alone.
+ */
+export function openDeepLink(): void {
+  if (typeof location === 'undefined') return;
+  const name = deepLinkRoute(location.hash, (n) => navigator.hasRoute(n));
+  if (location.hash !== '') {
+    try {
+      history.replaceState(history.state, '', location.pathname + location.search);
+    } catch {
+      // history may be unavailable in sandboxed frames
+    }
+  }
+  if (name !== null) void navigator.pushNamed(name);
+}
