@@ -1,0 +1,690 @@
+/**
+ * The subscription screen: the list of playlist links, the LAN push server while it is open, and the
+ * link to a bound peer device.
+ * 1. Opening starts the server (`_localNet`) and the list load (`_getData`) together; pushes that
+ *    arrive before the list has loaded wait for it, so they can never overwrite the stored list.
+ * 2. One in-memory list; every change edits it at once and then stores the whole list through one
+ *    queue, so concurrent pushes are all kept and stores land in order.
+ * 3. "/ip" binds a peer only when it names its own source address; "/sync" and "/exit" count only from
+ *    that peer. Bad bodies get 400 and change nothing.
+ * 4. Closing says farewell ("/exit") to the bound peer and closes the server.
+ */
+import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import QRCode from 'qrcode';
+import { sp } from '../app_theme';
+import { M3U_CACHE_KEY, SubScribeModel } from '../entity/subScribe_model';
+import { S } from '../generated/l10n';
+import { ChangeNotifier, useNotifier } from '../platform/change_notifier';
+import { hostConfig } from '../platform/host';
+import { bindLanServer, type LanRequest, type LanResponse, type LanServer, type LanServerFactory } from '../platform/lan_server';
+import { navigator, useRoute } from '../platform/navigator';
+import { Overlay } from '../platform/overlay';
+import { prefs } from '../platform/preferences';
+import { appProviders } from '../provider/providers';
+import type { ThemeProvider } from '../provider/theme_provider';
+import { getHtmlString } from '../tv/html_string';
+import { DateUtil } from '../util/date_util';
+import { DeviceSyncUtil, SYNC_CHOICES, SYNC_SUCCESS_TEXT, type SyncScreen } from '../util/device_sync_util';
+import { HttpUtil } from '../util/http_util';
+import { LogUtil } from '../util/log_util';
+import { M3uUtil } from '../util/m3u_util';
+import { FocusCard } from '../widget/focus_card';
+
+/** Port of every device's LAN server, and of every request to a peer. */
+export const LAN_PORT = 8828;
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const HTML_TYPE = 'text/html; charset=utf-8';
+const TEXT_TYPE = 'text/plain; charset=utf-8';
+
+export const DISCONNECTED_TEXT = '连接已断开';
+export const SYNC_START_TEXT = '开始同步';
+export const SYNC_FAILED_TEXT = '同步失败';
+export const BIND_SUCCESS_TEXT = '设备连接成功';
+export const BIND_FAILED_TEXT = '连接失败，请检查推送地址和网络';
+export const BAD_ADDRESS_TEXT = '请输入正确的推送地址';
+
+/** What the screen needs from the platform; replaced in tests. */
+export interface SubScribeDeps {
+  lanServer: LanServerFactory;
+  /** This device's LAN IPv4 address, or null. */
+  lanIp(): string | null;
+  getLocalData(): Promise<SubScribeModel[]>;
+  saveLocalData(list: SubScribeModel[]): Promise<boolean>;
+  removeCache(): Promise<boolean>;
+  post<T>(url: string, data: unknown): Promise<T | undefined>;
+  theme(): ThemeProvider;
+  now(): Date;
+  /** Optional picture behind the push page. */
+  pushPageBackground(): string;
+}
+
+const defaultDeps: SubScribeDeps = {
+  lanServer: bindLanServer,
+  lanIp: () => hostConfig().lanIp,
+  getLocalData: () => M3uUtil.getLocalData(),
+  saveLocalData: (list) => M3uUtil.saveLocalData(list),
+  removeCache: () => prefs.remove(M3U_CACHE_KEY),
+  post: (url, data) => HttpUtil.instance().postRequest(url, data),
+  theme: () => appProviders.theme,
+  now: () => new Date(),
+  pushPageBackground: () => '',
+};
+
+const IPV4 = /^(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;
+
+/**
+ * The peer address in what a user typed or scanned: a push address ("http://192.168.1.5:8828", with or
+ * without a path) or a bare IPv4 address. Null when it holds no IPv4 address.
+ */
+export function peerAddressOf(text: string): string | null {
+  const t = text.trim();
+  if (IPV4.test(t)) return t;
+  try {
+    const url = new URL(/^[a-z]+:\/\//i.test(t) ? t : `http://${t}`);
+    if (url.protocol !== 'http:') return null;
+    return IPV4.test(url.hostname) ? url.hostname : null;
+  } catch {
+    return null;
+  }
+}
+
+class BadRequest extends Error {}
+
+function json(status: number, body: Record<string, string>): LanResponse {
+  return { status, headers: { 'content-type': JSON_TYPE }, body: JSON.stringify(body) };
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The body as a JSON object, or BadRequest naming what is wrong with it. */
+function readObject(body: Uint8Array): Record<string, unknown> {
+  let text: string;
+  try {
+    text = utf8.decode(body);
+  } catch {
+    throw new BadRequest('body is not UTF-8');
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new BadRequest('body is not JSON');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new BadRequest('body must be a JSON object');
+  return value as Record<string, unknown>;
+}
+
+/** The screen's state: the list, the LAN server and the peer link. The view only renders it. */
+export class SubScribeState extends ChangeNotifier implements SyncScreen {
+  _subscriptions: SubScribeModel[] = [];
+  _server: LanServer | null = null;
+  _pushAddress: string | null = null;
+  _ip: string | null = null;
+  _remoteIP: string | null;
+  readonly _port = LAN_PORT;
+
+  private _mounted = true;
+  private _loaded: Promise<void>;
+  private _markLoaded!: () => void;
+  private _storeQueue: Promise<unknown> = Promise.resolve();
+  private _scrollListeners = new Set<() => void>();
+  private _serverStart: Promise<void> | null = null;
+  private _lostRemover: (() => void) | null = null;
+
+  constructor(
+    readonly isTV: boolean,
+    remoteIP: string | null = null,
+    readonly deps: SubScribeDeps = defaultDeps,
+  ) {
+    super();
+    this._remoteIP = remoteIP;
+    this._loaded = new Promise((resolve) => (this._markLoaded = resolve));
+  }
+
+  get theme(): ThemeProvider {
+    return this.deps.theme();
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** Opening: server, list and the (empty) bind step, none waited for. */
+  open(): void {
+    this._serverStart = this._localNet();
+    void this._getData();
+    void this._bindRemoteIP();
+  }
+
+  /** Resolves once the server start-up has ended (bound or not). */
+  get serverReady(): Promise<void> {
+    return this._serverStart ?? Promise.resolve();
+  }
+
+  /** Resolves once every list store started so far has landed. */
+  get idle(): Promise<void> {
+    return this._storeQueue.then(() => undefined);
+  }
+
+  /** Runs `listener` when a new card was appended and the list should scroll to its end. */
+  onScrollToEnd(listener: () => void): () => void {
+    this._scrollListeners.add(listener);
+    return () => this._scrollListeners.delete(listener);
+  }
+
+  private _notify(): void {
+    if (this._mounted) this.notifyListeners();
+  }
+
+  /** Stores a snapshot of the whole in-memory list after every store queued before it. */
+  private _store(): Promise<void> {
+    const next = this._storeQueue.then(() => this.deps.saveLocalData([...this._subscriptions])).catch((error) => {
+      LogUtil.v(`saving subscriptions failed: ${String(error)}`);
+    });
+    this._storeQueue = next;
+    return next.then(() => undefined);
+  }
+
+  async _getData(): Promise<void> {
+    // Read after pending stores, so a reload never brings back an older list.
+    const read = this._storeQueue.then(() => this.deps.getLocalData());
+    this._storeQueue = read.catch(() => undefined);
+    try {
+      this._subscriptions = await read;
+    } catch (error) {
+      LogUtil.v(`reading subscriptions failed: ${String(error)}`);
+    }
+    this._markLoaded();
+    this._notify();
+  }
+
+  /** The bind step of opening; a peer binds itself through "/ip" instead. */
+  async _bindRemoteIP(): Promise<void> {}
+
+  /** Adds one link: refused as a duplicate or without http, else appended, stored and scrolled to. */
+  async _pareUrl(link: string): Promise<boolean> {
+    await this._loaded;
+    if (this._subscriptions.some((m) => m.link === link)) {
+      Overlay.showToast(S.current.addRepeat);
+      return false;
+    }
+    if (!link.startsWith('http')) {
+      Overlay.showToast(S.current.addNoHttpLink);
+      return false;
+    }
+    const model = new SubScribeModel({ time: DateUtil.formatDate(this.deps.now(), 'yyyy-MM-dd HH:mm:ss'), link, selected: false });
+    this._subscriptions = [...this._subscriptions, model];
+    await this._store();
+    this._notify();
+    setTimeout(() => {
+      if (this._mounted) for (const l of [...this._scrollListeners]) l();
+    }, 300);
+    return true;
+  }
+
+  /** Makes `model` the one selected entry and drops the playlist cache, so playback reloads. */
+  async setDefault(model: SubScribeModel): Promise<void> {
+    await this._loaded;
+    for (const m of this._subscriptions) m.selected = false;
+    model.selected = true;
+    this._subscriptions = [...this._subscriptions];
+    await this.deps.removeCache();
+    await this._store();
+    this._notify();
+  }
+
+  /** Removes `model` (found by identity, so a push that arrived meanwhile does not shift the target). */
+  async deleteEntry(model: SubScribeModel): Promise<void> {
+    await this._loaded;
+    const i = this._subscriptions.indexOf(model);
+    if (i < 0) return;
+    this._subscriptions = this._subscriptions.filter((_, j) => j !== i);
+    await this._store();
+    this._notify();
+  }
+
+  // ---- LAN server ----
+
+  async _localNet(): Promise<void> {
+    this._ip = this.deps.lanIp();
+    if (!this._ip) return;
+    await this._bindRemoteIP();
+    let server: LanServer | null = null;
+    try {
+      server = await this.deps.lanServer(this._ip, this._port, (req) => this._serve(req));
+    } catch (error) {
+      LogUtil.v(`LAN server not started: ${String(error)}`);
+    }
+    if (server === null) return;
+    if (!this._mounted) {
+      void server.close();
+      return;
+    }
+    this._server = server;
+    this._lostRemover = server.onLost(() => {
+      if (this._server !== server) return;
+      this._server = null;
+      this._pushAddress = null;
+      this._notify();
+    });
+    this._pushAddress = `http://${this._ip}:${this._port}`;
+    this._notify();
+  }
+
+  /** Answers one request; route handlers' later steps run on their own. */
+  _serve(req: LanRequest): LanResponse {
+    if (req.method === 'GET') {
+      return { status: 200, headers: { 'content-type': HTML_TYPE }, body: getHtmlString(this._pushAddress ?? '', this.deps.pushPageBackground()) };
+    }
+    if (req.method !== 'POST') {
+      return { status: 405, headers: { 'content-type': TEXT_TYPE }, body: `Unsupported request: ${req.method}. Only POST requests are allowed.` };
+    }
+    try {
+      const body = readObject(req.body);
+      const path = req.path.split('?', 1)[0];
+      switch (path) {
+        case '/':
+          return this._handleRootPost(req, body);
+        case '/sync':
+          return this._handleSyncPost(req, body);
+        case '/ip':
+          return this._handleIpPost(req, body);
+        case '/exit':
+          return this._handleIpExitPost(req, body);
+        default:
+          return { status: 404, headers: { 'content-type': TEXT_TYPE }, body: 'Not found' };
+      }
+    } catch (error) {
+      if (error instanceof BadRequest) return json(400, { msg: `bad request: ${error.message}` });
+      throw error;
+    }
+  }
+
+  _handleRootPost(_req: LanRequest, body: Record<string, unknown>): LanResponse {
+    let reply = S.current.tvParseParma;
+    if (Object.prototype.hasOwnProperty.call(body, 'url')) {
+      const url = body.url;
+      if (url !== null && typeof url !== 'string') throw new BadRequest('"url" must be text');
+      if (url === null || url === '' || !url.startsWith('http')) {
+        Overlay.showError(S.current.tvParsePushError);
+        reply = S.current.tvParsePushError;
+      } else {
+        reply = S.current.tvParseSuccess;
+        void this._pareUrl(url);
+      }
+    }
+    return json(200, { message: reply });
+  }
+
+  _handleIpPost(req: LanRequest, body: Record<string, unknown>): LanResponse {
+    const ip = body.ip;
+    if (ip !== undefined && ip !== null && typeof ip !== 'string') throw new BadRequest('"ip" must be text');
+    if (typeof ip === 'string') {
+      // A real peer always names its own address; anything else would bind a third device.
+      if (ip !== req.remoteAddress) return json(403, { msg: 'bind refused: "ip" is not the sender\'s address' });
+      this._remoteIP = ip;
+    } else {
+      // No address: only the bound peer itself may clear the binding.
+      if (this._remoteIP === null) return json(200, { msg: 'bind Ip success' });
+      if (req.remoteAddress !== this._remoteIP) return json(403, { msg: 'bind refused: not the bound device' });
+      this._remoteIP = null;
+    }
+    this._notify();
+    return json(200, { msg: 'bind Ip success' });
+  }
+
+  _handleSyncPost(req: LanRequest, body: Record<string, unknown>): LanResponse {
+    if (this._remoteIP !== null && this._remoteIP !== '' && req.remoteAddress === this._remoteIP) {
+      // Answer first; the payload is applied after the reply has gone.
+      setTimeout(() => {
+        void DeviceSyncUtil.applyAllSettings(this, body).then(() => this._getData());
+      }, 0);
+    }
+    return json(200, { msg: '同步成功' });
+  }
+
+  _handleIpExitPost(req: LanRequest, _body: Record<string, unknown>): LanResponse {
+    if (this._remoteIP !== null && this._remoteIP !== '' && req.remoteAddress === this._remoteIP) {
+      this._remoteIP = null;
+      this._notify();
+      Overlay.showToast(DISCONNECTED_TEXT);
+    }
+    return json(200, { msg: 'exit success!!!' });
+  }
+
+  // ---- peer link ----
+
+  /**
+   * The phone's side of binding: tells the TV at `address` (a push address or an IPv4 address) this
+   * device's own address through its "/ip", and keeps the TV as the peer when it agrees.
+   */
+  async bindTo(address: string): Promise<boolean> {
+    const peer = peerAddressOf(address);
+    if (peer === null) {
+      Overlay.showError(BAD_ADDRESS_TEXT);
+      return false;
+    }
+    if (!this._ip) {
+      Overlay.showError(BIND_FAILED_TEXT);
+      return false;
+    }
+    Overlay.showLoading();
+    const reply = await this.deps.post<{ msg?: unknown }>(`http://${peer}:${this._port}/ip`, { ip: this._ip });
+    Overlay.dismissLoading();
+    if (reply === undefined || reply === null || typeof reply !== 'object' || reply.msg !== 'bind Ip success') {
+      Overlay.showError(BIND_FAILED_TEXT);
+      return false;
+    }
+    this._remoteIP = peer;
+    this._notify();
+    Overlay.showSuccess(BIND_SUCCESS_TEXT);
+    return true;
+  }
+
+  /** Builds the payload of `type` and posts it to the peer's "/sync". */
+  async _syncData(type: number): Promise<boolean> {
+    if (this._remoteIP === null || this._remoteIP === '') return false;
+    Overlay.showLoading(SYNC_START_TEXT);
+    const payload = await DeviceSyncUtil.payloadFor(type, this);
+    const reply = await this.deps.post(`http://${this._remoteIP}:${this._port}/sync`, payload);
+    Overlay.dismissLoading();
+    if (reply === undefined) {
+      Overlay.showError(SYNC_FAILED_TEXT);
+      return false;
+    }
+    Overlay.showSuccess(SYNC_SUCCESS_TEXT);
+    return true;
+  }
+
+  /** Closing: farewell to the bound peer (not waited for), then the server goes. Safe to call twice. */
+  close(): void {
+    if (!this._mounted) return;
+    this._mounted = false;
+    if (this._remoteIP !== null && this._remoteIP !== '') {
+      void this.deps.post(`http://${this._remoteIP}:${this._port}/exit`, { ip: this._ip });
+    }
+    this._lostRemover?.();
+    this._lostRemover = null;
+    const server = this._server;
+    this._server = null;
+    if (server) void server.close();
+    this._scrollListeners.clear();
+    this.dispose();
+  }
+}
+
+// ---- view ----
+
+const TV_BG = '#1E2022';
+const PHONE_BG = '#121212';
+
+const pageCss = `
+.vantel-sub-btn { border: none; background: transparent; color: #fff; font: inherit; cursor: pointer; outline: none;
+  padding: 6px 12px; border-radius: 6px; }
+.vantel-sub-btn:focus { background: #FF5252; color: #fff; }
+.vantel-sync-entry { display: block; width: 100%; text-align: left; border: none; background: transparent; color: #fff;
+  font: inherit; font-size: ${sp(16)}; padding: 14px 16px; cursor: pointer; outline: none; border-radius: 6px; box-sizing: border-box; }
+.vantel-sync-entry:focus { background: #FF5252; }
+`;
+
+function useQrDataUrl(text: string | null): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    if (text === null) {
+      setUrl(null);
+      return;
+    }
+    QRCode.toDataURL(text, { margin: 1, width: 280, errorCorrectionLevel: 'M' }).then(
+      (u) => live && setUrl(u),
+      () => live && setUrl(null),
+    );
+    return () => {
+      live = false;
+    };
+  }, [text]);
+  return url;
+}
+
+/** The TV's right-hand panel while no peer is bound: the QR code and the push address. */
+function PushPanel({ pushAddress }: { pushAddress: string | null }) {
+  const qr = useQrDataUrl(pushAddress);
+  return (
+    <div data-testid="push-panel" style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'center', gap: 16, padding: 20 }}>
+      <div style={{ fontSize: sp(24), fontWeight: 'bold' }}>{S.current.tvScanTip}</div>
+      <div data-testid="push-qr" style={{ width: 150, height: 150, background: '#fff', padding: 6, boxSizing: 'border-box' }}>
+        {qr !== null && <img src={qr} alt={pushAddress ?? ''} style={{ width: '100%', height: '100%', display: 'block' }} />}
+      </div>
+      {pushAddress !== null && (
+        <div data-testid="push-address" style={{ fontSize: sp(16) }}>
+          {S.current.pushAddress(pushAddress)}
+        </div>
+      )}
+      <div style={{ fontSize: sp(14), color: 'rgba(255,255,255,0.7)', whiteSpace: 'pre-line', lineHeight: 1.6 }}>{S.current.tvPushContent}</div>
+    </div>
+  );
+}
+
+/** The TV's right-hand panel once a peer is bound: the four sync choices. */
+function SyncPanel({ state }: { state: SubScribeState }) {
+  return (
+    <div data-testid="sync-panel" style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', padding: '20px 40px' }}>
+      <div style={{ fontSize: sp(18), lineHeight: 1.6 }}>
+        设备连接成功
+        <br />
+        您可以同步下列数据到移动端：
+      </div>
+      <div style={{ height: 20 }} />
+      {SYNC_CHOICES.map((c) => (
+        <button key={c.type} type="button" className="vantel-sync-entry" data-testid={`sync-choice-${c.type}`} onClick={() => void state._syncData(c.type)}>
+          {c.label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** The phone's sync chooser sheet; pops with the chosen type. */
+function SyncSheet() {
+  const route = useRoute();
+  const first = useRef<HTMLButtonElement>(null);
+  useEffect(() => first.current?.focus(), []);
+  return (
+    <div data-testid="sync-sheet" style={{ background: '#2B2D30', color: '#fff', borderRadius: '12px 12px 0 0', padding: '8px 0 16px' }}>
+      <style>{pageCss}</style>
+      <div style={{ textAlign: 'center', fontSize: sp(16), padding: 12 }}>数据同步</div>
+      <div style={{ height: 1, background: 'rgba(255,255,255,0.12)' }} />
+      {SYNC_CHOICES.map((c, i) => (
+        <button key={c.type} ref={i === 0 ? first : undefined} type="button" className="vantel-sync-entry" data-testid={`sync-sheet-${c.type}`} onClick={() => route.pop(c.type)}>
+          {c.label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** A bottom sheet with a title bar, a confirm button and one text field; pops with the field's text. */
+function TextSheet({ title, hint, testId }: { title: string; hint: string; testId: string }) {
+  const route = useRoute();
+  const [text, setText] = useState('');
+  return (
+    <div data-testid={testId} style={{ background: '#2B2D30', color: '#fff', borderRadius: '12px 12px 0 0', minHeight: 120, display: 'flex', flexDirection: 'column' }}>
+      <style>{pageCss}</style>
+      <div style={{ height: 44, display: 'flex', alignItems: 'center', position: 'relative', justifyContent: 'center', fontSize: sp(16) }}>
+        {title}
+        <button type="button" className="vantel-sub-btn" data-testid={`${testId}-confirm`} style={{ position: 'absolute', right: 8 }} onClick={() => route.pop(text)}>
+          {S.current.dialogConfirm}
+        </button>
+      </div>
+      <input
+        autoFocus
+        data-testid={`${testId}-input`}
+        value={text}
+        placeholder={hint}
+        onChange={(e) => setText(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') route.pop(text);
+        }}
+        style={{ border: 'none', outline: 'none', background: 'transparent', color: '#fff', fontSize: sp(16), padding: '12px 16px' }}
+      />
+    </div>
+  );
+}
+
+/** The phone's add dialog: `_pareUrl` with the text exactly as typed; an empty text does nothing. */
+async function _addM3uSource(state: SubScribeState): Promise<void> {
+  const text = await navigator.push<string>(() => <TextSheet title={S.current.addDataSource} hint={S.current.addFiledHintText} testId="add-sheet" />, {
+    kind: 'sheet',
+    transition: 'slide-from-bottom',
+    barrierColor: 'rgba(0,0,0,0.54)',
+  });
+  if (typeof text === 'string' && text !== '') await state._pareUrl(text);
+}
+
+/** The phone's way to a TV: scan its QR code or type its push address, then bind. */
+async function _connectDevice(state: SubScribeState, scan: boolean): Promise<void> {
+  let text: string | undefined;
+  if (scan && navigator.hasRoute('/setting/qrScan')) {
+    text = await navigator.pushNamed<string>('/setting/qrScan');
+  } else {
+    text = await navigator.push<string>(() => <TextSheet title="连接电视" hint="请输入电视上显示的推送地址" testId="connect-sheet" />, {
+      kind: 'sheet',
+      transition: 'slide-from-bottom',
+      barrierColor: 'rgba(0,0,0,0.54)',
+    });
+  }
+  if (typeof text === 'string' && text.trim() !== '') await state.bindTo(text);
+}
+
+async function _showSyncBottomSheet(state: SubScribeState): Promise<void> {
+  const type = await navigator.push<number>(() => <SyncSheet />, { kind: 'sheet', transition: 'slide-from-bottom', barrierColor: 'rgba(0,0,0,0.54)' });
+  if (typeof type === 'number') await state._syncData(type);
+}
+
+function titleButton(label: string, testId: string, onClick: () => void, ariaLabel?: string) {
+  return (
+    <button type="button" className="vantel-sub-btn" data-testid={testId} aria-label={ariaLabel ?? label} onClick={onClick} style={{ fontSize: sp(20) }}>
+      {label}
+    </button>
+  );
+}
+
+export interface SubScribePageProps {
+  isTV: boolean;
+  remoteIP?: string | null;
+  /** For tests: the state to show instead of a new one. */
+  state?: SubScribeState;
+}
+
+/** The subscription screen, phone (`isTV` false) or TV layout. */
+export function SubScribePage({ isTV, remoteIP = null, state: given }: SubScribePageProps) {
+  const state = useMemo(() => given ?? new SubScribeState(isTV, remoteIP), [given, isTV, remoteIP]);
+  useNotifier(state);
+  const listRef = useRef<HTMLDivElement>(null);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const route = useRoute();
+
+  useEffect(() => {
+    state.open();
+    const removeScroll = state.onScrollToEnd(() => {
+      const list = listRef.current;
+      if (list) list.scrollTo({ top: list.scrollHeight, behavior: 'smooth' });
+    });
+    // A closing tab or reload also says farewell and frees the address.
+    const onUnload = () => state.close();
+    window.addEventListener('pagehide', onUnload);
+    return () => {
+      window.removeEventListener('pagehide', onUnload);
+      removeScroll();
+      state.close();
+    };
+  }, [state]);
+
+  const list = (
+    <div
+      ref={listRef}
+      data-testid="subscribe-list"
+      style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: 12, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: 10 }}
+    >
+      {state._subscriptions.map((model, i) => (
+        <FocusCard
+          key={`${i}:${model.link}:${model.time}`}
+          model={model}
+          index={i}
+          onSetDefault={() => void state.setDefault(model)}
+          onDelete={() => void state.deleteEntry(model)}
+        />
+      ))}
+    </div>
+  );
+
+  const bottomGap = <div style={{ height: 'calc(env(safe-area-inset-bottom, 0px) + 10px)', flexShrink: 0 }} />;
+
+  const titleBar = (
+    <div
+      style={{
+        height: 56,
+        flexShrink: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        position: 'relative',
+        background: isTV ? TV_BG : PHONE_BG,
+        fontSize: sp(20),
+        fontWeight: 500,
+      }}
+    >
+      {!isTV && (
+        <div style={{ position: 'absolute', left: 4 }}>{titleButton('←', 'subscribe-back', () => route.pop(), 'back')}</div>
+      )}
+      <span>{S.current.subscribe}</span>
+      {!isTV && (
+        <div style={{ position: 'absolute', right: 4, display: 'flex' }}>
+          {titleButton('⌖', 'subscribe-scan', () => void _connectDevice(state, true), '扫码连接电视')}
+          {titleButton('⇄', 'subscribe-connect', () => void _connectDevice(state, false), '输入地址连接电视')}
+          {titleButton('+', 'subscribe-add', () => void _addM3uSource(state), S.current.addDataSource)}
+        </div>
+      )}
+    </div>
+  );
+
+  if (isTV) {
+    const bound = state._remoteIP !== null && state._remoteIP !== '';
+    return (
+      <div ref={rootRef} data-testid="subscribe-page" data-layout="tv" style={pageStyle(TV_BG)}>
+        <style>{pageCss}</style>
+        {titleBar}
+        <div style={{ flex: 1, minHeight: 0, display: 'flex' }}>
+          <div style={{ width: '30vw', flexShrink: 0, display: 'flex', flexDirection: 'column' }}>{list}</div>
+          <div style={{ width: 1, background: 'rgba(255,255,255,0.12)' }} />
+          {bound ? <SyncPanel state={state} /> : <PushPanel pushAddress={state._pushAddress} />}
+        </div>
+        {bottomGap}
+      </div>
+    );
+  }
+
+  return (
+    <div ref={rootRef} data-testid="subscribe-page" data-layout="phone" style={pageStyle(PHONE_BG)}>
+      <style>{pageCss}</style>
+      {titleBar}
+      {state._remoteIP !== null && (
+        <div data-testid="peer-banner" style={{ display: 'flex', alignItems: 'center', padding: '8px 16px', background: 'rgba(76,175,80,0.3)' }}>
+          <span>设备连接成功，可以同步啦！</span>
+          <div style={{ flex: 1 }} />
+          <button type="button" className="vantel-sub-btn" data-testid="sync-now" onClick={() => void _showSyncBottomSheet(state)}>
+            立即同步
+          </button>
+        </div>
+      )}
+      {list}
+      <div style={{ color: '#999999', fontSize: sp(14), padding: '0 16px' }}>{S.current.pasterContent}</div>
+      {bottomGap}
+    </div>
+  );
+}
+
+function pageStyle(background: string): CSSProperties {
+  return { display: 'flex', flexDirection: 'column', width: '100%', height: '100%', background, color: '#fff', overflow: 'hidden' };
+}

@@ -1,0 +1,181 @@
+/**
+ * Builds and applies the settings payload two bound devices exchange through "/sync".
+ * Payload keys, always in this order: textScaleFactor, fontFamily, fontUrl, isBingBg, videoSource.
+ * Applying goes: text size, background, font (waiting for its download), then the whole list
+ * (replaced, and the playlist cache dropped so the received selection is loaded next).
+ * A value of the wrong kind is skipped; the others are applied all the same.
+ */
+import { Overlay } from '../platform/overlay';
+import { prefs } from '../platform/preferences';
+import type { ThemeProvider } from '../provider/theme_provider';
+import { M3U_CACHE_KEY, SubScribeModel } from '../entity/subScribe_model';
+import { FontUtil } from './font_util';
+import { LogUtil } from './log_util';
+import { M3uUtil } from './m3u_util';
+
+/** The screen a payload is built from or applied to. */
+export interface SyncScreen {
+  readonly theme: ThemeProvider;
+  /** False once the screen has closed; a font that finishes loading after that is not applied. */
+  readonly mounted: boolean;
+}
+
+export type SyncPayload = Record<string, unknown>;
+
+/** The four choices, by sync type. */
+export const SYNC_CHOICES: readonly { type: number; label: string }[] = [
+  { type: 0, label: '同步所有设置' },
+  { type: 1, label: '同步订阅源' },
+  { type: 2, label: '同步字体设置' },
+  { type: 3, label: '同步美化设置' },
+];
+
+export const SYNC_RECEIVING_TEXT = '正在处理';
+export const SYNC_SUCCESS_TEXT = '同步成功';
+export const SYNC_PARTIAL_TEXT = '部分数据格式有误，已跳过';
+
+/** What applying needs from the rest of the system; replaced in tests. */
+export interface SyncDeps {
+  loadFont(url: string, family: string): Promise<boolean>;
+  getLocalData(): Promise<SubScribeModel[]>;
+  saveLocalData(list: SubScribeModel[]): Promise<boolean>;
+  removeCache(): Promise<boolean>;
+}
+
+const defaultDeps: SyncDeps = {
+  loadFont: (url, family) => FontUtil.instance().loadFont(url, family),
+  getLocalData: () => M3uUtil.getLocalData(),
+  saveLocalData: (list) => M3uUtil.saveLocalData(list),
+  removeCache: () => prefs.remove(M3U_CACHE_KEY),
+};
+
+/** What was done with each key of a received payload. */
+export interface ApplyReport {
+  applied: string[];
+  skipped: string[];
+}
+
+function fontPart(theme: ThemeProvider): SyncPayload {
+  return { textScaleFactor: theme.textScaleFactor, fontFamily: theme.fontFamily, fontUrl: theme.fontUrl };
+}
+
+export class DeviceSyncUtil {
+  static deps: SyncDeps = defaultDeps;
+
+  static async syncAllSettings(screen: SyncScreen): Promise<SyncPayload> {
+    const videoSource = await DeviceSyncUtil._getVideoSource();
+    return { ...fontPart(screen.theme), isBingBg: screen.theme.isBingBg, videoSource };
+  }
+
+  static async syncVideoList(): Promise<SyncPayload> {
+    return { videoSource: await DeviceSyncUtil._getVideoSource() };
+  }
+
+  static async syncFont(screen: SyncScreen): Promise<SyncPayload> {
+    return fontPart(screen.theme);
+  }
+
+  static async syncPrettify(screen: SyncScreen): Promise<SyncPayload> {
+    return { isBingBg: screen.theme.isBingBg };
+  }
+
+  /** The payload of sync type `type` (0–3); the empty object for any other. */
+  static async payloadFor(type: number, screen: SyncScreen): Promise<SyncPayload> {
+    switch (type) {
+      case 0:
+        return DeviceSyncUtil.syncAllSettings(screen);
+      case 1:
+        return DeviceSyncUtil.syncVideoList();
+      case 2:
+        return DeviceSyncUtil.syncFont(screen);
+      case 3:
+        return DeviceSyncUtil.syncPrettify(screen);
+      default:
+        return {};
+    }
+  }
+
+  static async _getVideoSource(): Promise<ReturnType<SubScribeModel['toJson']>[]> {
+    return (await DeviceSyncUtil.deps.getLocalData()).map((m) => m.toJson());
+  }
+
+  /**
+   * Applies a received payload under the "正在处理" overlay, which always ends: with "同步成功",
+   * or with a notice when some keys had values of the wrong kind and were skipped.
+   */
+  static async applyAllSettings(screen: SyncScreen, payload: SyncPayload): Promise<ApplyReport> {
+    const deps = DeviceSyncUtil.deps;
+    const report: ApplyReport = { applied: [], skipped: [] };
+    const has = (k: string) => Object.prototype.hasOwnProperty.call(payload, k) && payload[k] !== undefined;
+    Overlay.showLoading(SYNC_RECEIVING_TEXT);
+    try {
+      if (has('textScaleFactor')) {
+        const v = payload.textScaleFactor;
+        if (typeof v === 'number' && Number.isFinite(v) && v > 0) {
+          screen.theme.setTextScale(v);
+          report.applied.push('textScaleFactor');
+        } else report.skipped.push('textScaleFactor');
+      }
+
+      if (has('isBingBg')) {
+        const v = payload.isBingBg;
+        if (typeof v === 'boolean') {
+          screen.theme.setBingBg(v);
+          report.applied.push('isBingBg');
+        } else report.skipped.push('isBingBg');
+      }
+
+      if (has('fontFamily') || has('fontUrl')) {
+        const family = payload.fontFamily;
+        // The built-in font needs no address; any other family needs the address of its file.
+        const url = payload.fontUrl === undefined && family === 'system' ? '' : payload.fontUrl;
+        if (typeof family === 'string' && family !== '' && typeof url === 'string') {
+          let ready = family === 'system';
+          if (!ready) {
+            try {
+              ready = await deps.loadFont(url, family);
+            } catch (error) {
+              LogUtil.v(`sync font ${family} failed: ${String(error)}`);
+              ready = false;
+            }
+          }
+          if (ready && screen.mounted) {
+            screen.theme.setFontFamily(family, url);
+            report.applied.push('font');
+          }
+        } else report.skipped.push('font');
+      }
+
+      if (has('videoSource')) {
+        const list = DeviceSyncUtil._readList(payload.videoSource);
+        if (list !== null) {
+          await deps.saveLocalData(list);
+          await deps.removeCache();
+          report.applied.push('videoSource');
+        } else report.skipped.push('videoSource');
+      }
+    } catch (error) {
+      LogUtil.v(`applying a sync payload failed: ${String(error)}`);
+      report.skipped.push('internal');
+    }
+    Overlay.dismissLoading();
+    if (report.skipped.length === 0) Overlay.showSuccess(SYNC_SUCCESS_TEXT);
+    else Overlay.showError(SYNC_PARTIAL_TEXT);
+    return report;
+  }
+
+  /** The received list, or null when it is not an array of entry objects (then nothing is replaced). */
+  static _readList(value: unknown): SubScribeModel[] | null {
+    if (!Array.isArray(value)) return null;
+    const list: SubScribeModel[] = [];
+    for (const item of value) {
+      if (typeof item !== 'object' || item === null || Array.isArray(item)) return null;
+      try {
+        list.push(SubScribeModel.fromJson(item as Record<string, unknown>));
+      } catch {
+        return null;
+      }
+    }
+    return list;
+  }
+}

@@ -1,0 +1,165 @@
+/**
+ * One subscription card: title, creation time, and the set-default and delete actions.
+ * The delete action asks first, with the focus on "取消" so a double OK press cancels.
+ * A focused action scrolls its card to the middle of the enclosing list.
+ */
+import { useEffect, useRef } from 'react';
+import { sp } from '../app_theme';
+import type { SubScribeModel } from '../entity/subScribe_model';
+import { S } from '../generated/l10n';
+import { navigator, useRoute } from '../platform/navigator';
+
+const RED_ACCENT = '#FF5252';
+
+/** The card's title: "default" for the built-in source, else the last "/" piece of the link before its "?". */
+export function cardTitle(link: string | null): string {
+  if (link === 'default') return 'default';
+  const beforeQuery = (link ?? '').split('?', 1)[0];
+  const pieces = beforeQuery.split('/');
+  return pieces[pieces.length - 1];
+}
+
+const cardCss = `
+.vantel-card-btn { border: none; background: transparent; color: ${RED_ACCENT}; font: inherit; font-size: ${sp(14)};
+  padding: 6px 12px; border-radius: 6px; cursor: pointer; outline: none; }
+.vantel-card-btn:focus { background: ${RED_ACCENT}; color: #fff; }
+.vantel-dialog-btn { border: none; background: transparent; color: ${RED_ACCENT}; font: inherit; font-size: ${sp(16)};
+  padding: 8px 16px; border-radius: 6px; cursor: pointer; outline: none; }
+.vantel-dialog-btn:focus { background: ${RED_ACCENT}; color: #fff; }
+`;
+
+/** The delete confirmation: pops true on "确定", false on "取消". */
+function DeleteDialog() {
+  const route = useRoute();
+  const cancelRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => cancelRef.current?.focus(), []);
+  return (
+    <div
+      role="dialog"
+      data-testid="delete-dialog"
+      style={{ background: '#2B2D30', color: '#fff', borderRadius: 12, padding: '20px 20px 12px', minWidth: 280 }}
+      onKeyDown={(e) => {
+        // Left and right move between the two actions.
+        if (e.key === 'ArrowLeft' || e.key === 'ArrowRight') {
+          const buttons = [...e.currentTarget.querySelectorAll('button')];
+          const i = buttons.indexOf(document.activeElement as HTMLButtonElement);
+          const next = buttons[e.key === 'ArrowLeft' ? Math.max(0, i - 1) : Math.min(buttons.length - 1, i + 1)];
+          next?.focus();
+          e.preventDefault();
+        }
+      }}
+    >
+      <style>{cardCss}</style>
+      <div style={{ fontSize: sp(16), marginBottom: 20 }}>{S.current.dialogDeleteContent}</div>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+        <button ref={cancelRef} type="button" className="vantel-dialog-btn" data-testid="delete-cancel" onClick={() => route.pop(false)}>
+          {S.current.dialogCancel}
+        </button>
+        <button type="button" className="vantel-dialog-btn" data-testid="delete-confirm" onClick={() => route.pop(true)}>
+          {S.current.dialogConfirm}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export interface FocusCardProps {
+  model: SubScribeModel;
+  onDelete: () => void;
+  onSetDefault: () => void;
+  /** Position in the list, for test ids. */
+  index?: number;
+}
+
+export function FocusCard({ model, onDelete, onSetDefault, index }: FocusCardProps) {
+  const cardRef = useRef<HTMLDivElement>(null);
+  const selected = model.selected === true;
+  const canDelete = !selected && model.link !== 'default';
+
+  const _onFocusChange = (focused: boolean) => {
+    if (!focused) return;
+    const card = cardRef.current;
+    if (card) scrollCardToMiddle(card);
+  };
+
+  const askDelete = async () => {
+    const ok = await navigator.push<boolean>(() => <DeleteDialog />, { kind: 'dialog', transition: 'fade' });
+    if (ok === true) onDelete();
+  };
+
+  return (
+    <div
+      ref={cardRef}
+      data-testid={index === undefined ? 'focus-card' : `focus-card-${index}`}
+      data-selected={selected ? 'true' : 'false'}
+      style={{
+        background: selected ? 'rgba(255,82,82,0.5)' : '#2B2D30',
+        borderRadius: 10,
+        padding: '12px 12px 6px 16px',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'flex-start',
+        flexShrink: 0,
+        color: '#fff',
+      }}
+    >
+      <style>{cardCss}</style>
+      <div data-testid="card-title" style={{ fontSize: sp(20), wordBreak: 'break-all', minHeight: '1.2em' }}>
+        {cardTitle(model.link)}
+      </div>
+      <div style={{ fontSize: sp(14), color: 'rgba(255,255,255,0.5)', marginTop: 6 }}>
+        {S.current.createTime}：{model.time}
+      </div>
+      <div style={{ display: 'flex', width: '100%', marginTop: 4 }}>
+        <div style={{ flex: 1 }} />
+        {canDelete && (
+          <button
+            type="button"
+            className="vantel-card-btn"
+            data-testid="card-delete"
+            onFocus={() => _onFocusChange(true)}
+            onBlur={() => _onFocusChange(false)}
+            onClick={() => void askDelete()}
+          >
+            {S.current.delete}
+          </button>
+        )}
+        <button
+          type="button"
+          className="vantel-card-btn"
+          data-testid="card-default"
+          onFocus={() => _onFocusChange(true)}
+          onBlur={() => _onFocusChange(false)}
+          onClick={() => {
+            if (!selected) onSetDefault();
+          }}
+        >
+          {selected ? S.current.inUse : S.current.setDefault}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** Scrolls the nearest scrolling ancestor so `card` sits in its middle, linearly over 300 ms. */
+function scrollCardToMiddle(card: HTMLElement): void {
+  let parent = card.parentElement;
+  while (parent && !(parent.scrollHeight > parent.clientHeight && /(auto|scroll)/.test(getComputedStyle(parent).overflowY))) {
+    parent = parent.parentElement;
+  }
+  if (!parent) return;
+  const scroller = parent;
+  const cardBox = card.getBoundingClientRect();
+  const box = scroller.getBoundingClientRect();
+  const from = scroller.scrollTop;
+  const max = scroller.scrollHeight - scroller.clientHeight;
+  const to = Math.max(0, Math.min(max, from + (cardBox.top - box.top) - (scroller.clientHeight - cardBox.height) / 2));
+  if (Math.abs(to - from) < 1) return;
+  const start = performance.now();
+  const step = (t: number) => {
+    const f = Math.min(1, (t - start) / 300);
+    scroller.scrollTop = from + (to - from) * f;
+    if (f < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}

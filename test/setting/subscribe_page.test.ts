@@ -1,0 +1,450 @@
+import { request } from 'node:http';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { createHost, type Host } from '../../host/server';
+import { LOCAL_M3U_KEY, M3U_CACHE_KEY, SubScribeModel } from '../../src/entity/subScribe_model';
+import { S } from '../../src/generated/l10n';
+import { bridgeLanServer, type LanHandler, type LanRequest, type LanServer, type LanServerFactory } from '../../src/platform/lan_server';
+import { Overlay, type OverlayEvent } from '../../src/platform/overlay';
+import { MemoryPreferenceBackend, prefs } from '../../src/platform/preferences';
+import { ThemeProvider } from '../../src/provider/theme_provider';
+import { peerAddressOf, SubScribeState, type SubScribeDeps } from '../../src/setting/subscribe_page';
+import { M3uUtil } from '../../src/util/m3u_util';
+
+const TV = '127.0.0.22';
+const PEER = '127.0.0.23';
+const OTHER = '127.0.0.24';
+
+function entry(link: string, selected = false): string {
+  return JSON.stringify({ time: '2024-07-05 09:03:08', link, selected });
+}
+
+/** A LAN server that only records the handler, so requests can be fed directly. */
+function fakeLan() {
+  let handler: LanHandler | null = null;
+  const closed: string[] = [];
+  const factory: LanServerFactory = async (address, port, h) => {
+    handler = h;
+    const server: LanServer = { address, port, close: async () => void closed.push(address), onLost: () => () => {} };
+    return server;
+  };
+  const call = async (method: string, path: string, body: unknown = undefined, from = PEER) => {
+    const bytes = body === undefined ? new Uint8Array() : body instanceof Uint8Array ? body : new TextEncoder().encode(typeof body === 'string' ? body : JSON.stringify(body));
+    const req: LanRequest = { method, path, headers: {}, remoteAddress: from, body: bytes };
+    const res = await handler!(req);
+    return { ...res, json: () => JSON.parse(res.body ?? '') as Record<string, unknown> };
+  };
+  return { factory, call, closed };
+}
+
+let events: OverlayEvent[] = [];
+let removeEvents: () => void = () => {};
+let posts: { url: string; data: unknown }[] = [];
+
+async function setup(stored: string[] = [], over: Partial<SubScribeDeps> = {}, isTV = true) {
+  const backend = new MemoryPreferenceBackend();
+  backend.data.set(LOCAL_M3U_KEY, stored);
+  backend.data.set(M3U_CACHE_KEY, '#EXTM3U cached');
+  await prefs.init(backend);
+  const theme = new ThemeProvider();
+  const lan = fakeLan();
+  let second = 0;
+  const deps: SubScribeDeps = {
+    lanServer: lan.factory,
+    lanIp: () => TV,
+    getLocalData: () => M3uUtil.getLocalData(),
+    saveLocalData: (list) => M3uUtil.saveLocalData(list),
+    removeCache: () => prefs.remove(M3U_CACHE_KEY),
+    post: async (url, data) => {
+      posts.push({ url, data });
+      return { msg: 'bind Ip success' } as never;
+    },
+    theme: () => theme,
+    now: () => new Date(2025, 0, 2, 3, 4, second++),
+    pushPageBackground: () => '',
+    ...over,
+  };
+  const state = new SubScribeState(isTV, null, deps);
+  state.open();
+  await state.serverReady;
+  await state.idle;
+  return { state, lan, backend, theme };
+}
+
+const links = () => prefs.getStringList(LOCAL_M3U_KEY).map((t) => (JSON.parse(t) as { link: string }).link);
+const toasts = () => events.filter((e) => e.type === 'toast').map((e) => (e as { text: string }).text);
+
+beforeEach(() => {
+  S.load({ languageCode: 'zh', countryCode: 'CN' });
+  Overlay.reset();
+  events = [];
+  posts = [];
+  removeEvents = Overlay.onEvent((e) => events.push(e));
+});
+afterEach(() => removeEvents());
+
+describe('adding a link', () => {
+  it.each([
+    ['http://a.test/list.m3u', ['http://a.test/list.m3u'], '已添加过此订阅源', false],
+    ['HTTP://a.test/list.m3u', ['http://a.test/list.m3u'], '请输入http/https链接', false],
+    ['http://A.test/list.m3u', ['http://a.test/list.m3u'], null, true],
+    ['http://a.test/list.m3u ', ['http://a.test/list.m3u'], null, true],
+    ['ftp://a.test/list.m3u', [], '请输入http/https链接', false],
+    ['httpfoo', [], null, true],
+    ['https://b.test/x.txt', [], null, true],
+  ])('%j onto %j: toast %s, added %s', async (link, existing, toast, added) => {
+    const { state } = await setup(existing.map((l) => entry(l)));
+    expect(await state._pareUrl(link)).toBe(added);
+    expect(toasts()).toEqual(toast === null ? [] : [toast]);
+    expect(links()).toEqual(added ? [...existing, link] : existing);
+    expect(state._subscriptions.map((m) => m.link)).toEqual(links());
+  });
+
+  it('appends at the end with a four-digit year and seconds, not selected', async () => {
+    const { state } = await setup([entry('default', true)]);
+    await state._pareUrl('http://x.test/a.m3u');
+    const last = state._subscriptions[1];
+    expect(last.time).toMatch(/^2025-01-02 03:04:\d\d$/);
+    expect(last.selected).toBe(false);
+  });
+
+  it('keeps every one of many pushes that arrive together, in order, and the store matches', async () => {
+    const { state, lan } = await setup([entry('default', true)]);
+    const sent = Array.from({ length: 50 }, (_, i) => `http://x.test/${i}.m3u`);
+    const replies = await Promise.all(sent.map((url) => lan.call('POST', '/', { url })));
+    expect(replies.every((r) => r.json().message === '推送成功')).toBe(true);
+    await new Promise((r) => setTimeout(r, 0));
+    await state.idle;
+    expect(links()).toEqual(['default', ...sent]);
+    expect(state._subscriptions.map((m) => m.link)).toEqual(links());
+  });
+
+  it('a push that arrives before the list has loaded does not overwrite the stored list', async () => {
+    const backend = new MemoryPreferenceBackend();
+    backend.data.set(LOCAL_M3U_KEY, [entry('default', true), entry('http://old.test/a')]);
+    await prefs.init(backend);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const lan = fakeLan();
+    const state = new SubScribeState(true, null, {
+      lanServer: lan.factory,
+      lanIp: () => TV,
+      getLocalData: async () => {
+        await gate;
+        return M3uUtil.getLocalData();
+      },
+      saveLocalData: (l) => M3uUtil.saveLocalData(l),
+      removeCache: async () => true,
+      post: async () => undefined,
+      theme: () => new ThemeProvider(),
+      now: () => new Date(),
+      pushPageBackground: () => '',
+    });
+    state.open();
+    await state.serverReady;
+    await lan.call('POST', '/', { url: 'http://new.test/b' });
+    release();
+    await new Promise((r) => setTimeout(r, 10));
+    await state.idle;
+    expect(links()).toEqual(['default', 'http://old.test/a', 'http://new.test/b']);
+  });
+});
+
+describe('set as default and delete', () => {
+  it('set as default selects exactly that entry and removes the playlist cache', async () => {
+    const { state } = await setup([entry('default', true), entry('http://a.test/1'), entry('http://a.test/2', true)]);
+    await state.setDefault(state._subscriptions[1]);
+    const stored = prefs.getStringList(LOCAL_M3U_KEY).map((t) => JSON.parse(t) as { selected: boolean });
+    expect(stored.map((s) => s.selected)).toEqual([false, true, false]);
+    expect(prefs.containsKey(M3U_CACHE_KEY)).toBe(false);
+  });
+
+  it('delete removes that entry and keeps the playlist cache', async () => {
+    const { state } = await setup([entry('default', true), entry('http://a.test/1'), entry('http://a.test/2')]);
+    await state.deleteEntry(state._subscriptions[1]);
+    expect(links()).toEqual(['default', 'http://a.test/2']);
+    expect(prefs.getString(M3U_CACHE_KEY)).toBe('#EXTM3U cached');
+  });
+
+  it('an empty stored list shows an empty list', async () => {
+    const { state } = await setup([]);
+    expect(state._subscriptions).toEqual([]);
+  });
+});
+
+describe('push server routes', () => {
+  it.each(['/', '/favicon.ico', '/any/path?x=1'])('GET %s gives the push page posting to the push address', async (path) => {
+    const { lan } = await setup();
+    const res = await lan.call('GET', path);
+    expect(res.status).toBe(200);
+    expect(res.headers?.['content-type']).toBe('text/html; charset=utf-8');
+    expect(res.body).toContain('id="userInput"');
+    expect(res.body).toContain('"http://127.0.0.22:8828"');
+  });
+
+  it.each(['PUT', 'DELETE', 'patch'])('%s gets 405 naming the method', async (method) => {
+    const { lan } = await setup();
+    const res = await lan.call(method, '/', { url: 'http://a' });
+    expect(res.status).toBe(405);
+    expect(res.body).toBe(`Unsupported request: ${method}. Only POST requests are allowed.`);
+  });
+
+  it.each([
+    [{}, '参数错误', null],
+    [{ other: 1 }, '参数错误', null],
+    [{ url: null }, '请推送正确的链接', '请推送正确的链接'],
+    [{ url: '' }, '请推送正确的链接', '请推送正确的链接'],
+    [{ url: 'ftp://a' }, '请推送正确的链接', '请推送正确的链接'],
+    [{ url: 'http://dup.test/a' }, '推送成功', '已添加过此订阅源'],
+  ])('POST / %j replies %s, toast %s, list unchanged', async (body, message, toast) => {
+    const { state, lan } = await setup([entry('http://dup.test/a')]);
+    const res = await lan.call('POST', '/', body);
+    expect(res.status).toBe(200);
+    expect(res.headers?.['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.json()).toEqual({ message });
+    await new Promise((r) => setTimeout(r, 0));
+    await state.idle;
+    expect(toasts()).toEqual(toast === null ? [] : [toast]);
+    expect(links()).toEqual(['http://dup.test/a']);
+  });
+
+  it('POST to another path with a valid object gets 404 "Not found"', async () => {
+    const { lan } = await setup();
+    const res = await lan.call('POST', '/nope', { url: 'http://a' });
+    expect([res.status, res.body]).toEqual([404, 'Not found']);
+  });
+
+  it.each([
+    ['not JSON', '{"url":'],
+    ['not an object', '["http://a"]'],
+    ['a JSON string', '"http://a"'],
+    ['null', 'null'],
+    ['not UTF-8', new Uint8Array([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d])],
+    ['url of the wrong kind', '{"url": 5}'],
+    ['ip of the wrong kind', '{"ip": [1]}'],
+  ])('a body that is %s gets 400 with a JSON error and changes nothing', async (_n, body) => {
+    const { state, lan } = await setup([entry('default', true)]);
+    for (const path of ['/', '/ip']) {
+      const res = await lan.call('POST', path, body);
+      if (path === '/ip' && _n === 'url of the wrong kind') continue;
+      if (path === '/' && _n === 'ip of the wrong kind') continue;
+      expect(res.status).toBe(400);
+      expect(res.headers?.['content-type']).toBe('application/json; charset=utf-8');
+      expect(String(res.json().msg)).toMatch(/^bad request: /);
+    }
+    expect(state._remoteIP).toBeNull();
+    expect(links()).toEqual(['default']);
+    expect((await lan.call('POST', '/', { url: 'http://ok.test' })).json()).toEqual({ message: '推送成功' });
+  });
+
+  it('binds a peer only when it names its own source address', async () => {
+    const { state, lan } = await setup();
+    const forged = await lan.call('POST', '/ip', { ip: OTHER }, PEER);
+    expect(forged.status).toBe(403);
+    expect(state._remoteIP).toBeNull();
+    const ok = await lan.call('POST', '/ip', { ip: PEER }, PEER);
+    expect([ok.status, ok.json()]).toEqual([200, { msg: 'bind Ip success' }]);
+    expect(state._remoteIP).toBe(PEER);
+    // A stranger can neither clear nor take over the binding.
+    expect((await lan.call('POST', '/ip', {}, OTHER)).status).toBe(403);
+    expect(state._remoteIP).toBe(PEER);
+    // A new peer that names itself replaces the old one.
+    await lan.call('POST', '/ip', { ip: OTHER }, OTHER);
+    expect(state._remoteIP).toBe(OTHER);
+  });
+
+  it('"/exit" from a non-peer changes nothing; from the peer it unbinds with "连接已断开"', async () => {
+    const { state, lan } = await setup();
+    await lan.call('POST', '/ip', { ip: PEER }, PEER);
+    const stranger = await lan.call('POST', '/exit', { ip: PEER }, OTHER);
+    expect(stranger.json()).toEqual({ msg: 'exit success!!!' });
+    expect(state._remoteIP).toBe(PEER);
+    expect(toasts()).toEqual([]);
+    await lan.call('POST', '/exit', { ip: PEER }, PEER);
+    expect(state._remoteIP).toBeNull();
+    expect(toasts()).toEqual(['连接已断开']);
+  });
+
+  it('"/sync" from a non-peer is answered the same and changes nothing; from the peer it is applied after the reply', async () => {
+    const { state, lan, theme } = await setup([entry('default', true)]);
+    await lan.call('POST', '/ip', { ip: PEER }, PEER);
+    const payload = { textScaleFactor: 1.3, isBingBg: true, videoSource: [{ time: 't', link: 'http://s.test/1', selected: true }] };
+    const stranger = await lan.call('POST', '/sync', payload, OTHER);
+    expect(stranger.json()).toEqual({ msg: '同步成功' });
+    await new Promise((r) => setTimeout(r, 20));
+    expect([theme.textScaleFactor, theme.isBingBg, links()]).toEqual([1, false, ['default']]);
+    const res = await lan.call('POST', '/sync', payload, PEER);
+    expect(res.json()).toEqual({ msg: '同步成功' });
+    // Answered before anything was applied.
+    expect(theme.textScaleFactor).toBe(1);
+    await new Promise((r) => setTimeout(r, 20));
+    await state.idle;
+    expect([theme.textScaleFactor, theme.isBingBg, links()]).toEqual([1.3, true, ['http://s.test/1']]);
+    expect(state._subscriptions.map((m) => m.link)).toEqual(['http://s.test/1']);
+  });
+});
+
+describe('opening and closing', () => {
+  it('without a LAN address no server starts and the list still loads', async () => {
+    let asked = false;
+    const { state } = await setup([entry('default', true)], {
+      lanIp: () => null,
+      lanServer: async () => {
+        asked = true;
+        return null;
+      },
+    });
+    expect([asked, state._pushAddress, state._server]).toEqual([false, null, null]);
+    expect(state._subscriptions).toHaveLength(1);
+  });
+
+  it('a failed bind leaves no push address', async () => {
+    const { state } = await setup([], { lanServer: async () => null });
+    expect(state._pushAddress).toBeNull();
+  });
+
+  it('sets the push address once bound', async () => {
+    const { state } = await setup();
+    expect(state._pushAddress).toBe('http://127.0.0.22:8828');
+  });
+
+  it('closing while bound sends the farewell to the peer and closes the server, once', async () => {
+    const { state, lan } = await setup();
+    await lan.call('POST', '/ip', { ip: PEER }, PEER);
+    state.close();
+    state.close();
+    expect(posts).toEqual([{ url: `http://${PEER}:8828/exit`, data: { ip: TV } }]);
+    expect(lan.closed).toEqual([TV]);
+  });
+
+  it('closing unbound sends nothing', async () => {
+    const { state } = await setup();
+    state.close();
+    expect(posts).toEqual([]);
+  });
+});
+
+describe('the phone side of binding', () => {
+  it.each([
+    ['http://127.0.0.22:8828', '127.0.0.22'],
+    ['http://127.0.0.22:8828/', '127.0.0.22'],
+    [' 192.168.1.5 ', '192.168.1.5'],
+    ['192.168.1.5:8828', '192.168.1.5'],
+    ['https://127.0.0.22:8828', null],
+    ['http://tv.local:8828', null],
+    ['hello', null],
+    ['', null],
+  ])('peer address of %j is %s', (text, address) => {
+    expect(peerAddressOf(text)).toBe(address);
+  });
+
+  it('binds by telling the TV its own address and keeps the TV as the peer', async () => {
+    const { state } = await setup([], {}, false);
+    expect(await state.bindTo('http://127.0.0.23:8828')).toBe(true);
+    expect(posts).toEqual([{ url: 'http://127.0.0.23:8828/ip', data: { ip: TV } }]);
+    expect(state._remoteIP).toBe('127.0.0.23');
+  });
+
+  it.each([
+    ['no answer', undefined],
+    ['a refusal', { msg: 'bind refused' }],
+  ])('stays unbound on %s', async (_n, answer) => {
+    const { state } = await setup([], { post: async () => answer as never }, false);
+    expect(await state.bindTo('127.0.0.23')).toBe(false);
+    expect(state._remoteIP).toBeNull();
+    expect(events.some((e) => e.type === 'toast' && e.kind === 'error')).toBe(true);
+  });
+
+  it('sync sends the chosen payload to the peer and reports the outcome', async () => {
+    const { state, theme } = await setup([entry('default', true)], {}, false);
+    await state.bindTo('127.0.0.23');
+    posts = [];
+    events = [];
+    theme.setBingBg(true);
+    expect(await state._syncData(3)).toBe(true);
+    expect(posts).toEqual([{ url: 'http://127.0.0.23:8828/sync', data: { isBingBg: true } }]);
+    expect(events).toEqual([
+      { type: 'loading', text: '开始同步' },
+      { type: 'dismiss' },
+      { type: 'toast', kind: 'success', text: '同步成功' },
+    ]);
+  });
+
+  it('a sync with no answer shows "同步失败"', async () => {
+    const { state } = await setup([], { post: async (url) => (url.endsWith('/ip') ? ({ msg: 'bind Ip success' } as never) : undefined) }, false);
+    await state.bindTo('127.0.0.23');
+    events = [];
+    expect(await state._syncData(1)).toBe(false);
+    expect(toasts()).toEqual(['同步失败']);
+  });
+});
+
+/** A request from `from` to the TV's real LAN server. */
+function send(method: string, path: string, body: string | Buffer | undefined, from: string): Promise<{ status: number; type: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const headers = body === undefined ? {} : { 'content-length': String(Buffer.byteLength(body)) };
+    const req = request({ host: TV, port: 8828, method, path, localAddress: from, agent: false, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.on('error', reject);
+    if (body !== undefined) req.write(body);
+    req.end();
+  });
+}
+
+describe('against a real server through the host LAN bridge', () => {
+  let host: Host;
+  let state: SubScribeState;
+
+  beforeEach(async () => {
+    host = createHost({ port: 0, bindAddress: '127.0.0.1', lanIp: TV, settings: { endpoints: {} }, settingsFile: null, open: false, distDir: '/nonexistent' });
+    const origin = (await host.listen()).replace(/^http/, 'ws').replace(/\/$/, '');
+    const url = `${origin}/api/lan?token=${host.context.token}`;
+    ({ state } = await setup([entry('default', true), entry('http://dup.test/a')], {
+      lanServer: (address, port, handler) => bridgeLanServer(address, port, handler, { url, WebSocketImpl: WebSocket as never }),
+    }));
+    expect(state._pushAddress).toBe('http://127.0.0.22:8828');
+  });
+  afterEach(async () => {
+    state.close();
+    await host.close();
+  });
+
+  it('serves the page on any path, refuses other methods and paths, and answers pushes', async () => {
+    for (const path of ['/', '/favicon.ico']) {
+      const page = await send('GET', path, undefined, PEER);
+      expect([page.status, page.type]).toEqual([200, 'text/html; charset=utf-8']);
+      expect(page.body).toContain('立即推送');
+    }
+    for (const method of ['PUT', 'DELETE']) {
+      const r = await send(method, '/', '{}', PEER);
+      expect([r.status, r.body]).toEqual([405, `Unsupported request: ${method}. Only POST requests are allowed.`]);
+      expect(r.type).toMatch(/^text\/plain/);
+    }
+    expect(await send('POST', '/nope', '{}', PEER)).toMatchObject({ status: 404, body: 'Not found' });
+    expect(JSON.parse((await send('POST', '/', '{"link":"x"}', PEER)).body)).toEqual({ message: '参数错误' });
+    expect(JSON.parse((await send('POST', '/', '{"url":"http://dup.test/a"}', PEER)).body)).toEqual({ message: '推送成功' });
+    const added = await send('POST', '/', JSON.stringify({ url: 'http://new.test/list.m3u?x=1' }), PEER);
+    expect([added.status, added.type, JSON.parse(added.body)]).toEqual([200, 'application/json; charset=utf-8', { message: '推送成功' }]);
+    await new Promise((r) => setTimeout(r, 20));
+    await state.idle;
+    expect(links()).toEqual(['default', 'http://dup.test/a', 'http://new.test/list.m3u?x=1']);
+  });
+
+  it('binds only the sender that names itself, ignores /sync and /exit from others, and survives malformed bodies', async () => {
+    expect((await send('POST', '/ip', JSON.stringify({ ip: OTHER }), PEER)).status).toBe(403);
+    expect(state._remoteIP).toBeNull();
+    expect((await send('POST', '/ip', JSON.stringify({ ip: PEER }), PEER)).status).toBe(200);
+    expect(state._remoteIP).toBe(PEER);
+    await send('POST', '/sync', JSON.stringify({ videoSource: [] }), OTHER);
+    await send('POST', '/exit', JSON.stringify({ ip: PEER }), OTHER);
+    for (const bad of ['{', '[]', '{"url": 1}', '\u0000']) expect((await send('POST', '/', bad, PEER)).status).toBe(400);
+    expect((await send('POST', '/', Buffer.alloc(1024 * 1024 + 10, 32), PEER)).status).toBe(413);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(state._remoteIP).toBe(PEER);
+    expect(links()).toEqual(['default', 'http://dup.test/a']);
+    expect((await send('GET', '/', undefined, OTHER)).status).toBe(200);
+  });
+});
