@@ -11,10 +11,12 @@
  *   "/setting/qrScan"   QrScanPage                  (setting/qr_scan_page)
  */
 import { navigator, type RouteBuilder, type RouteOptions } from './platform/navigator';
+import { QrScanPage } from './setting/qr_scan_page';
 import { RewardPage } from './setting/reward_page';
 import { SettingBeautifyPage } from './setting/setting_beautify_page';
 import { SettingFontPage } from './setting/setting_font_page';
 import { SettingPage } from './setting/setting_page';
+import { SubScribePage } from './setting/subscribe_page';
 
 interface RouteRow {
   name: string;
@@ -27,6 +29,8 @@ const routeTable: readonly RouteRow[] = [
   { name: '/setting/font', builder: () => <SettingFontPage isTV={false} /> },
   { name: '/setting/beautify', builder: () => <SettingBeautifyPage isTV={false} /> },
   { name: '/setting/reward', builder: () => <RewardPage /> },
+  { name: '/subScribe', builder: () => <SubScribePage isTV={false} /> },
+  { name: '/setting/qrScan', builder: () => <QrScanPage /> },
 ];
 
 let registered = false;
