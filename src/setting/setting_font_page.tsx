@@ -15,7 +15,8 @@ import { FontUtil } from '../util/font_util';
 import { HttpUtil } from '../util/http_util';
 import { LogUtil } from '../util/log_util';
 import { moveFocusByArrow } from '../widget/arrow_focus';
-import { CARD_COLOR, PillButton, pillCss, RED_ACCENT, SettingScaffold } from './setting_widgets';
+import { FocusButton } from '../widget/focus_button';
+import { CARD_COLOR, RED_ACCENT, SettingScaffold } from './setting_widgets';
 
 /** The text-size choices, in the order shown. */
 export const fontScales: readonly number[] = [1.0, 1.2, 1.4, 1.6, 1.8];
@@ -41,6 +42,7 @@ export class SettingFontState extends ChangeNotifier {
   mounted = true;
   private _loaded = false;
   private readonly _inFlight = new Set<FontModel>();
+  private readonly _failures = new Map<FontModel, number>();
 
   constructor(
     private readonly theme: ThemeProvider,
@@ -94,9 +96,15 @@ export class SettingFontState extends ChangeNotifier {
     }
     // Back to 0 also after a failure, so the row offers "使用" again instead of staying on "下载中".
     model.progress = 0.0;
+    if (!ok) this._failures.set(model, this.failures(model) + 1);
     if (!this.mounted) return;
     this.notifyListeners();
     if (ok) this.theme.setFontFamily(family, url);
+  }
+
+  /** How many downloads of `model` failed on this page. */
+  failures(model: FontModel): number {
+    return this._failures.get(model) ?? 0;
   }
 
   setScale(factor: number): void {
@@ -122,19 +130,18 @@ export function SettingFontPage({ isTV }: { isTV: boolean }) {
   const scaleIndex = selectedScaleIndex(theme.textScaleFactor);
   return (
     <div ref={rootRef} style={{ width: '100%', height: '100%' }} onKeyDown={isTV ? undefined : (e) => moveFocusByArrow(e, rootRef.current)}>
-      <style>{pillCss}</style>
       <SettingScaffold title="字体设置" isTV={isTV} testId="setting-font-page">
         <div style={{ padding: 15, flexShrink: 0 }}>
           <div style={{ fontSize: sp(17) }}>字体大小</div>
           <div style={{ height: 10 }} />
           <div style={{ display: 'flex', flexWrap: 'wrap', gap: 10 }} data-testid="font-scales">
             {fontScales.map((factor, i) => (
-              <PillButton
+              <FocusButton
                 key={factor}
                 title={factor.toFixed(1)}
                 fontSize={15}
                 selected={i === scaleIndex}
-                testId={`font-scale-${factor.toFixed(1)}`}
+                id={`font-scale-${factor.toFixed(1)}`}
                 onTap={() => state.setScale(factor)}
               />
             ))}
@@ -142,7 +149,13 @@ export function SettingFontPage({ isTV }: { isTV: boolean }) {
         </div>
         <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: 15, display: 'flex', flexDirection: 'column', gap: 15 }} data-testid="font-list">
           {state.fontList.map((model, i) => (
-            <FontRow key={`${i}-${model.fontKey}`} model={model} fontFamily={theme.fontFamily} onUse={() => void state._useFont(model)} />
+            <FontRow
+              key={`${i}-${model.fontKey}`}
+              model={model}
+              attempt={state.failures(model)}
+              fontFamily={theme.fontFamily}
+              onUse={() => void state._useFont(model)}
+            />
           ))}
         </div>
       </SettingScaffold>
@@ -150,7 +163,7 @@ export function SettingFontPage({ isTV }: { isTV: boolean }) {
   );
 }
 
-function FontRow({ model, fontFamily, onUse }: { model: FontModel; fontFamily: string; onUse: () => void }) {
+function FontRow({ model, attempt, fontFamily, onUse }: { model: FontModel; attempt: number; fontFamily: string; onUse: () => void }) {
   const rowRef = useRef<HTMLDivElement>(null);
   const look = fontButtonState(model, fontFamily);
   return (
@@ -171,10 +184,12 @@ function FontRow({ model, fontFamily, onUse }: { model: FontModel; fontFamily: s
       }}
     >
       <span style={{ fontSize: sp(17) }}>{model.fontName ?? model.fontKey ?? ''}</span>
-      <PillButton
+      <FocusButton
+        // A new button after a failed download: the old one took its activation as a lasting choice.
+        key={attempt}
         title={look.label}
         selected={look.selected}
-        testId={`font-use-${model.fontKey}`}
+        id={`font-use-${model.fontKey}`}
         onTap={look.canUse ? onUse : undefined}
         onFocusChange={(focused) => {
           if (focused) rowRef.current?.scrollIntoView({ block: 'center', behavior: 'smooth' });

@@ -117,6 +117,8 @@ describe('font page', () => {
     await state._useFont(state.fontList[1]);
     expect(state.fontList[1].progress).toBe(0);
     expect(fontButtonState(state.fontList[1], theme.fontFamily).label).toBe('使用');
+    // The row gets a fresh button, so OK works on it again.
+    expect(state.failures(state.fontList[1])).toBe(1);
     expect(theme.fontFamily).toBe('system');
   });
 
