@@ -1,0 +1,161 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppLocalizationDelegate, S } from '../../src/generated/l10n';
+import { catalogueKeys, getDefaultLocale } from '../../src/generated/messages_all';
+import { messages as enUS } from '../../src/generated/messages_en_US';
+import { messages as zhCN } from '../../src/generated/messages_zh_CN';
+
+const zh = { languageCode: 'zh', countryCode: 'CN' };
+const en = { languageCode: 'en', countryCode: 'US' };
+
+/** Every plain message, as the message table has it: key, Chinese, English. */
+const plainTexts: readonly [string, string, string][] = [
+  ['addDataSource', '添加订阅源', 'Add Subscription Source'],
+  ['addFiledHintText', '请输入或粘贴.m3u或.txt格式的订阅源链接', 'Please enter or paste the .m3u or .txt format subscription link'],
+  ['addNoHttpLink', '请输入http/https链接', 'Please enter an http/https link'],
+  ['addRepeat', '已添加过此订阅源', 'This subscription source has been added'],
+  ['appName', 'Vantel', 'Vantel'],
+  ['checkUpdate', '检查更新', 'Check for Updates'],
+  ['createTime', '创建时间', 'Creation Time'],
+  ['dataSourceContent', '确定添加此数据源吗？', 'Are you sure you want to add this data source?'],
+  ['defaultText', '默认', 'Default'],
+  ['delete', '删除', 'Delete'],
+  ['dialogCancel', '取消', 'Cancel'],
+  ['dialogConfirm', '确定', 'Confirm'],
+  ['dialogDeleteContent', '确定删除此订阅吗？', 'Are you sure you want to delete this subscription?'],
+  ['dialogTitle', '温馨提示', 'Friendly Reminder'],
+  ['findNewVersion', '发现新版本', 'New version found'],
+  ['fullScreen', '全屏切换', 'Full Screen Toggle'],
+  ['getDefaultError', '获取默认数据源失败', 'Failed to get the default data source'],
+  ['homePage', '主页', 'Home Page'],
+  ['inUse', '使用中', 'In Use'],
+  ['landscape', '横屏模式', 'Landscape Mode'],
+  ['latestVersion', '已是最新版本', 'You are on the latest version'],
+  ['loading', '正在加载', 'Loading'],
+  ['netCancel', '请求取消', 'Request Cancelled'],
+  ['netReceiveTimeout', '响应超时', 'Response timed out'],
+  ['netSendTimeout', '请求超时', 'Request timed out'],
+  ['netTimeOut', '连接超时', 'Connection timed out'],
+  ['noEPG', '暂无节目信息', 'NO EPG DATA'],
+  ['okRefresh', '【OK键】刷新', '【OK key】 Refresh'],
+  ['parseError', '解析数据源出错', 'Error parsing data source'],
+  ['pasterContent', '复制订阅源后，回到此页面可自动添加订阅源', 'After copying the subscription source, return to this page to automatically add the subscription source'],
+  ['playError', '此视频无法播放，请更换其它频道', 'This video cannot be played, please switch to another channel'],
+  ['playReconnect', '出错了，尝试重新连接...', 'An error occurred, trying to reconnect...'],
+  ['portrait', '竖屏模式', 'Portrait Mode'],
+  ['refresh', '刷新', 'Refresh'],
+  ['releaseHistory', '发布历史', 'Release History'],
+  ['setDefault', '设为默认', 'Set as Default'],
+  ['settings', '设置', 'Settings'],
+  ['subscribe', 'IPTV订阅', 'IPTV Subscription'],
+  ['tipChangeLine', '切换线路', 'Switch Line'],
+  ['tipChannelList', '频道列表', 'Channel List'],
+  ['tvParseParma', '参数错误', 'Parameter Error'],
+  ['tvParsePushError', '请推送正确的链接', 'Please push the correct link'],
+  ['tvParseSuccess', '推送成功', 'Push Successful'],
+  [
+    'tvPushContent',
+    '注意：必须在同一WIFI网络环境下\n1、使用Vantel手机版扫码可快速完成数据添加和双向同步\n2、使用其他App扫码，在扫码结果页，输入新的订阅源，点击页面中的推送即可添加成功',
+    'On the scan result page, enter the new subscription source and click the push button to add successfully',
+  ],
+  ['tvScanTip', '扫码添加订阅源', 'Scan to add subscription source'],
+  ['update', '立即更新', 'Update Now'],
+  ['updateContent', '更新内容', 'Update Content'],
+];
+
+/** The parameterised messages: a call and its text in both languages. */
+const parameterised: readonly [string, (s: S) => string, string, string][] = [
+  ['lineIndex(2)', (s) => s.lineIndex(2), '线路2', 'Line 2'],
+  ['lineToast(2, News)', (s) => s.lineToast(2, 'News'), '线路2播放: News', 'Line 2 playing: News'],
+  ['switchLine(3)', (s) => s.switchLine(3), '切换线路3 ...', 'Switching to line 3 ...'],
+  ['netBadResponse(404)', (s) => s.netBadResponse(404), '响应异常404', 'Abnormal response 404'],
+  ['netBadResponse(no code)', (s) => s.netBadResponse(null), '响应异常', 'Abnormal response '],
+  ['netBadResponse(undefined)', (s) => s.netBadResponse(undefined), '响应异常', 'Abnormal response '],
+  ['newVersion(2.8.0)', (s) => s.newVersion('2.8.0'), '新版本v2.8.0', 'New Version v2.8.0'],
+  ['pushAddress(url)', (s) => s.pushAddress('http://127.0.0.1:8828'), '推送地址：http://127.0.0.1:8828', 'Push Address: http://127.0.0.1:8828'],
+];
+
+const text = (s: S, key: string): string => (s as unknown as Record<string, string>)[key];
+
+afterEach(() => {
+  S.load(zh);
+});
+
+describe('catalogues', () => {
+  it('both hold the same 53 keys, one accessor each', () => {
+    const zhKeys = catalogueKeys('zh_CN').sort();
+    expect(zhKeys).toHaveLength(53);
+    expect(catalogueKeys('en_US').sort()).toEqual(zhKeys);
+    const covered = [...plainTexts.map(([k]) => k), 'lineIndex', 'lineToast', 'switchLine', 'netBadResponse', 'newVersion', 'pushAddress'].sort();
+    expect(covered).toEqual(zhKeys);
+    for (const key of zhKeys) expect(key in S.current, key).toBe(true);
+  });
+
+  it('are functions exactly for the six parameterised keys', () => {
+    const fnKeys = (c: object) => Object.entries(c).filter(([, v]) => typeof v === 'function').map(([k]) => k).sort();
+    const expected = ['lineIndex', 'lineToast', 'netBadResponse', 'newVersion', 'pushAddress', 'switchLine'];
+    expect(fnKeys(zhCN)).toEqual(expected);
+    expect(fnKeys(enUS)).toEqual(expected);
+  });
+
+  it.each(plainTexts)('%s reads its text in both languages', (key, zhText, enText) => {
+    expect(text(S.load(zh), key)).toBe(zhText);
+    expect(text(S.load(en), key)).toBe(enText);
+  });
+
+  it.each(parameterised)('%s fills its arguments in both languages', (_label, call, zhText, enText) => {
+    expect(call(S.load(zh))).toBe(zhText);
+    expect(call(S.load(en))).toBe(enText);
+  });
+});
+
+describe('S.load', () => {
+  it.each([
+    ['zh-cn written in lower case', { languageCode: 'zh', countryCode: 'cn' }, 'zh_CN', '正在加载'],
+    ['en_US', en, 'en_US', 'Loading'],
+    ['English without a country', { languageCode: 'en' }, 'en', '正在加载'],
+    ['en_GB (no catalogue)', { languageCode: 'en', countryCode: 'GB' }, 'en_GB', '正在加载'],
+    ['French (no catalogue)', { languageCode: 'fr', countryCode: 'FR' }, 'fr_FR', '正在加载'],
+    ['zh_TW (no catalogue)', { languageCode: 'zh', countryCode: 'TW' }, 'zh_TW', '正在加载'],
+    ['empty country', { languageCode: 'en', countryCode: '' }, 'en', '正在加载'],
+    ['deprecated region', { languageCode: 'de', countryCode: 'DD' }, 'de_DE', '正在加载'],
+    ['deprecated language', { languageCode: 'iw' }, 'he', '正在加载'],
+  ])('%s: locale name %s', (_label, locale, name, loading) => {
+    const strings = S.load(locale);
+    expect(getDefaultLocale()).toBe(name);
+    expect(S.current).toBe(strings);
+    expect(strings.loading).toBe(loading);
+  });
+
+  it('a lookup under a name without a catalogue gives the Chinese text, parameters included', () => {
+    S.load(en);
+    const strings = S.load({ languageCode: 'fr', countryCode: 'FR' });
+    expect(strings.lineToast(2, 'News')).toBe('线路2播放: News');
+    expect(strings.switchLine(3)).toBe('切换线路3 ...');
+  });
+
+  it('returns the new strings object at once, not a promise', () => {
+    const strings = S.load(en);
+    expect(strings).toBeInstanceOf(S);
+    expect(strings.appName).toBe('Vantel');
+  });
+});
+
+describe('AppLocalizationDelegate', () => {
+  it.each([
+    [{ languageCode: 'zh', countryCode: 'TW' }, true],
+    [{ languageCode: 'zh' }, true],
+    [{ languageCode: 'en', countryCode: 'AU' }, true],
+    [{ languageCode: 'EN', countryCode: 'US' }, true],
+    [{ languageCode: 'fr', countryCode: 'FR' }, false],
+    [{ languageCode: 'iw', countryCode: 'IL' }, false],
+  ])('isSupported(%o) is %s', (locale, supported) => {
+    expect(AppLocalizationDelegate.isSupported(locale)).toBe(supported);
+  });
+
+  it('load goes through S.load and never asks to reload', async () => {
+    const strings = await AppLocalizationDelegate.load(en);
+    expect(strings).toBe(S.current);
+    expect(strings.settings).toBe('Settings');
+    expect(AppLocalizationDelegate.shouldReload()).toBe(false);
+  });
+});
