@@ -1,17 +1,11 @@
-import { lazy, Suspense, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { sp } from '../app_theme';
 import { SettingBeautifyPage } from '../setting/setting_beautify_page';
 import { SettingFontPage } from '../setting/setting_font_page';
+import { SubScribePage } from '../setting/subscribe_page';
 import { RED_ACCENT, TV_BACKGROUND } from '../setting/setting_widgets';
 import { moveFocusByArrow } from '../widget/arrow_focus';
 import { TvAppreciatePage } from './tv_appreciate_page';
-
-// The subscription screen is another module's; loaded on first use so this screen builds without it.
-const subscribeModules = import.meta.glob<{ SubScribePage: ComponentType<{ isTV: boolean }> }>('../setting/subscribe_page.tsx');
-const subscribeLoader = Object.values(subscribeModules)[0];
-const SubScribePane = subscribeLoader
-  ? lazy(async () => ({ default: (await subscribeLoader()).SubScribePage }))
-  : () => <div style={{ padding: 20, color: '#fff' }}>订阅资源</div>;
 
 export interface TvSettingEntry {
   icon: string;
@@ -31,11 +25,7 @@ export const tvSettingEntries: readonly TvSettingEntry[] = [
 function pane(selectedIndex: number): ReactNode {
   switch (selectedIndex) {
     case 0:
-      return (
-        <Suspense fallback={null}>
-          <SubScribePane isTV />
-        </Suspense>
-      );
+      return <SubScribePage isTV />;
     case 1:
       return <SettingFontPage isTV />;
     case 2:
