@@ -1,0 +1,171 @@
+/**
+ * ffmpeg as a child process: finding the binary, the argument list for one stream, and
+ * the process itself with its stderr kept for a short error description.
+ * The address always reaches ffmpeg as one argv entry of `spawn` (no shell), after
+ * address.ts has refused leading "-" and control characters; the protocol whitelist
+ * keeps a playlist or a redirect from making ffmpeg open local files or other protocols.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import type { StreamAddress } from './address';
+import type { TrackPlan } from './codecs';
+import type { GatewayConfig } from './config';
+import { MediaError, type MediaErrorName } from './errors';
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The ffmpeg to run: the host setting when it names an executable, else ffmpeg on PATH, else null. */
+export function findFfmpeg(setting: string | undefined, envPath: string | undefined = process.env.PATH): string | null {
+  if (setting !== undefined && setting !== '') {
+    if (isAbsolute(setting)) return executable(setting) ? setting : null;
+    if (!setting.includes('/')) return findOnPath(setting, envPath);
+    return null;
+  }
+  return findOnPath('ffmpeg', envPath);
+}
+
+function findOnPath(name: string, envPath: string | undefined): string | null {
+  for (const dir of (envPath ?? '').split(delimiter)) {
+    if (dir === '' || !isAbsolute(dir)) continue;
+    const candidate = join(dir, name);
+    if (executable(candidate)) return candidate;
+  }
+  return null;
+}
+
+/** Where ffmpeg reads: a network address, or our pipe (bytes the gateway already fetched). */
+export type FfmpegInput =
+  | { type: 'address'; address: StreamAddress }
+  | { type: 'pipe'; format: 'mpegts' | 'flv' }
+  | { type: 'hls'; address: StreamAddress };
+
+const WHITELIST: Record<string, string> = {
+  rtmp: 'rtmp,tcp',
+  rtmps: 'rtmps,tls,tcp',
+  rtsp: 'rtsp,rtp,srtp,udp,tcp',
+  rtsps: 'rtsps,rtsp,rtp,srtp,udp,tcp,tls',
+  rtp: 'rtp,udp',
+  udp: 'udp',
+};
+
+function inputArgs(input: FfmpegInput, cfg: GatewayConfig): string[] {
+  // No "-fflags nobuffer": it drops the packets read while probing, first key frame
+  // included, so a remux would wait one whole GOP for its first picture.
+  const common = [
+    '-probesize', String(cfg.ffmpegProbeSize),
+    '-analyzeduration', String(cfg.ffmpegAnalyzeUs),
+    '-fpsprobesize', '0',
+  ];
+  if (input.type === 'pipe') {
+    return [...common, '-protocol_whitelist', 'pipe', '-f', input.format, '-i', 'pipe:0'];
+  }
+  if (input.type === 'hls') {
+    return [...common, '-protocol_whitelist', 'http,https,tcp,tls,crypto', '-rw_timeout', String(cfg.ffmpegIoTimeoutUs), '-i', input.address.text];
+  }
+  const scheme = input.address.scheme;
+  const extra: string[] = [];
+  if (scheme === 'rtsp' || scheme === 'rtsps') extra.push('-rtsp_flags', 'prefer_tcp', '-timeout', String(cfg.ffmpegIoTimeoutUs));
+  else if (scheme === 'udp') extra.push('-f', 'mpegts', '-timeout', String(cfg.ffmpegIoTimeoutUs));
+  else extra.push('-rw_timeout', String(cfg.ffmpegIoTimeoutUs));
+  return [...common, ...extra, '-protocol_whitelist', WHITELIST[scheme], '-i', input.address.text];
+}
+
+function outputArgs(plan: TrackPlan): string[] {
+  const args = ['-map', '0:v:0?', '-map', '0:a:0?', '-sn', '-dn'];
+  if (plan.video === 'h264') {
+    args.push('-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p', '-g', '50');
+  } else {
+    args.push('-c:v', 'copy');
+  }
+  if (plan.audio === 'aac') args.push('-c:a', 'aac', '-b:a', '128k', '-ac', '2');
+  else args.push('-c:a', 'copy');
+  return [...args, '-f', 'mpegts', '-flush_packets', '1', '-muxdelay', '0', '-muxpreload', '0', 'pipe:1'];
+}
+
+/** The whole argument list (without the binary). */
+export function ffmpegArgs(input: FfmpegInput, plan: TrackPlan, cfg: GatewayConfig): string[] {
+  const stdin = input.type === 'pipe' ? [] : ['-nostdin'];
+  return ['-hide_banner', '-nostats', '-loglevel', 'error', ...stdin, ...inputArgs(input, cfg), ...outputArgs(plan)];
+}
+
+/** One running ffmpeg. `kill()` is idempotent; `closed` resolves once its pipes are closed. */
+export class FfmpegProcess {
+  private readonly child: ChildProcess;
+  private stderrText = '';
+  private killed = false;
+  readonly closed: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  readonly pid: number | undefined;
+
+  constructor(bin: string, args: string[], private readonly maxStderr: number) {
+    this.child = spawn(bin, args, { stdio: ['pipe', 'pipe', 'pipe'], shell: false, windowsHide: true });
+    this.pid = this.child.pid;
+    this.child.stderr?.setEncoding('utf8');
+    this.child.stderr?.on('data', (d: string) => {
+      this.stderrText = (this.stderrText + d).slice(-this.maxStderr);
+    });
+    // Writes after a kill fail with EPIPE; the exit is what counts.
+    this.child.stdin?.on('error', () => {});
+    this.closed = new Promise((resolve) => {
+      this.child.once('error', (error) => {
+        this.stderrText += `\n${error.message}`;
+        resolve({ code: -1, signal: null });
+      });
+      this.child.once('close', (code, signal) => resolve({ code, signal }));
+    });
+  }
+
+  get stdout(): Readable {
+    return this.child.stdout as Readable;
+  }
+
+  get stdin(): Writable {
+    return this.child.stdin as Writable;
+  }
+
+  get stderr(): string {
+    return this.stderrText;
+  }
+
+  get wasKilled(): boolean {
+    return this.killed;
+  }
+
+  /** SIGKILL: the output is a live pipe with no trailer worth waiting for. */
+  kill(): void {
+    if (this.killed) return;
+    this.killed = true;
+    this.child.stdin?.destroy();
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGKILL');
+  }
+}
+
+const FAILURES: [RegExp, MediaErrorName][] = [
+  [/Connection refused/i, 'REFUSED'],
+  [/timed out|Connection timed out|timeout/i, 'TIMEOUT'],
+  [/Name or service not known|Temporary failure in name resolution|Failed to resolve|No address associated/i, 'DNS'],
+  [/Server returned [45]\d\d|404 Not Found|403 Forbidden|401 Unauthorized/i, 'STATUS'],
+  [/TLS|certificate|handshake/i, 'TLS'],
+];
+
+/** A short description of why ffmpeg stopped, from the end of its stderr. */
+export function describeFailure(stderr: string, exit: { code: number | null; signal: string | null }): MediaError {
+  const lines = stderr
+    .split('\n')
+    .map((l) => l.replace(/^\[[^\]]*@ 0x[0-9a-f]+\]\s*/i, '').trim())
+    .filter((l) => l !== '' && !/^Last message repeated/.test(l));
+  const last = lines.at(-1) ?? (exit.signal ? `stopped by ${exit.signal}` : `exit code ${exit.code}`);
+  const short = last.length > 160 ? `${last.slice(0, 157)}…` : last;
+  for (const [re, name] of FAILURES) {
+    if (lines.some((l) => re.test(l))) return new MediaError(name, short);
+  }
+  return new MediaError('FFMPEG_FAILED', short);
+}
