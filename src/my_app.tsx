@@ -22,7 +22,7 @@ export const APP_TITLE = 'Vantel';
 const shellCss = `
 html { -webkit-text-size-adjust: 100%; text-size-adjust: 100%; font-size: calc(16px * var(--text-scale, 1)); color-scheme: dark; }
 body { font-family: var(--app-font); font-size: calc(14px * var(--text-scale, 1)); color: ${colorScheme.onSurface}; background: ${scaffoldBackground}; }
-button, input, select, textarea { font-family: inherit; }
+button, input, select, textarea { font-family: inherit; font-size: inherit; }
 #vantel-app { transition: color ${THEME_ANIMATION_MS}ms ease, background-color ${THEME_ANIMATION_MS}ms ease; }
 `;
 
