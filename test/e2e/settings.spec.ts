@@ -183,3 +183,125 @@ test.describe('update', () => {
     await expect(page.getByTestId('new-version-pill')).toHaveCount(0);
   });
 });
+
+test.describe('TV settings over the player', () => {
+  /** Stores two subscriptions, the first selected, and restarts on the player. */
+  async function withTwoSubscriptions(page: Page): Promise<void> {
+    await openApp(page);
+    // Let the first run store its default entry before it is replaced.
+    await page.waitForFunction(() => window.__vantel!.prefs.getStringList('local_m3u').length > 0);
+    await page.evaluate(async (origin) => {
+      const prefs = window.__vantel!.prefs;
+      await prefs.setStringList('local_m3u', [
+        JSON.stringify({ time: '2026-12-30 10:00:00', link: `${origin}/lists/one.m3u`, selected: true }),
+        JSON.stringify({ time: '2026-12-30 10:01:00', link: `${origin}/lists/two.m3u`, selected: false }),
+      ]);
+      await prefs.remove('m3u_cache');
+    }, upstream.origin);
+    await page.reload();
+    await page.waitForFunction(() => window.__vantel !== undefined);
+    await expect.poll(() => upstream.requests.includes('GET /lists/one.m3u')).toBe(true);
+  }
+
+  async function openTvSettings(page: Page): Promise<void> {
+    await page.keyboard.press('ArrowDown');
+    await expect(page.getByTestId('tv-setting-page')).toBeVisible();
+  }
+
+  const listRequests = (name: string) => upstream.requests.filter((r) => r === `GET /lists/${name}.m3u`).length;
+
+  test('down opens the settings sliding from the top, on the supporters entry', async ({ page }) => {
+    await withTwoSubscriptions(page);
+    await openTvSettings(page);
+    const layer = page.locator('[data-route-name="tv-setting"] > div');
+    expect(await layer.evaluate((e) => getComputedStyle(e).animationName)).toBe('vantel-from-top');
+    await expect(page.locator('#tv-setting-entry--1')).toBeFocused();
+    await expect(page.locator('#tv-setting-entry--1')).toHaveAttribute('data-selected', 'true');
+    await expect(page.getByTestId('tv-appreciate-page')).toBeVisible();
+    await expect(page.getByTestId('tv-reward-text')).toContainText('老铁1');
+    await page.screenshot({ path: test.info().outputPath('tv-settings.png') });
+
+    // The scroll buttons are reached with the arrows; down moves the text, up at the top leaves it.
+    await page.keyboard.press('ArrowRight');
+    const text = page.getByTestId('tv-reward-text');
+    await pressUntilFocused(page, 'ArrowDown', '▼');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => text.evaluate((e) => e.scrollTop)).toBe(100);
+    await page.keyboard.press('ArrowLeft');
+    expect(await focusedTestId(page)).toBe('reward-up');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => text.evaluate((e) => e.scrollTop)).toBe(0);
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(400);
+    expect(await text.evaluate((e) => e.scrollTop)).toBe(0);
+  });
+
+  test('moving to "字体设置" and back loads the font list again', async ({ page }) => {
+    await withTwoSubscriptions(page);
+    await openTvSettings(page);
+    const fontLists = () => upstream.requests.filter((r) => r === 'GET /fonts/font.json').length;
+    const before = fontLists();
+    await pressUntilFocused(page, 'ArrowDown', '字体设置');
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('setting-font-page')).toBeVisible();
+    await expect(page.locator('#font-use-system')).toBeVisible();
+    expect(await focusedText(page)).toContain('字体设置');
+    await expect.poll(fontLists).toBe(before + 1);
+    await pressUntilFocused(page, 'ArrowDown', '背景美化');
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('setting-beautify-page')).toBeVisible();
+    // The switch's own focus request does not take the focus from the menu.
+    expect(await focusedText(page)).toContain('背景美化');
+    await pressUntilFocused(page, 'ArrowUp', '字体设置');
+    await page.keyboard.press('Enter');
+    await expect.poll(fontLists).toBe(before + 2);
+  });
+
+  test('the backdrop switch shows the daily image and back', async ({ page }) => {
+    await withTwoSubscriptions(page);
+    await openTvSettings(page);
+    await pressUntilFocused(page, 'ArrowDown', '背景美化');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedTestId(page)).toBe('bing-switch');
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('bing-switch')).toHaveAttribute('aria-checked', 'true');
+    await pressRemoteBack(page);
+    await expect(page.getByTestId('tv-setting-page')).toHaveCount(0);
+    const usesDailyImage = () =>
+      page.evaluate(() => [...document.querySelectorAll('[data-route-layer="0"] *')].some((e) => getComputedStyle(e).backgroundImage.includes('/bing.png') || (e instanceof HTMLImageElement && e.src.includes('/bing.png'))));
+    await expect.poll(usesDailyImage).toBe(true);
+
+    await openTvSettings(page);
+    await pressUntilFocused(page, 'ArrowDown', '背景美化');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('bing-switch')).toHaveAttribute('aria-checked', 'false');
+    await pressRemoteBack(page);
+    await expect.poll(usesDailyImage).toBe(false);
+  });
+
+  test('another subscription chosen in "订阅资源" reloads its playlist when the settings close; no change resumes', async ({ page }) => {
+    await withTwoSubscriptions(page);
+    // Closing without a change: no new playlist request.
+    await openTvSettings(page);
+    const ones = listRequests('one');
+    await pressRemoteBack(page);
+    await expect(page.getByTestId('tv-setting-page')).toHaveCount(0);
+    await page.waitForTimeout(500);
+    expect(listRequests('one')).toBe(ones);
+    expect(listRequests('two')).toBe(0);
+
+    await openTvSettings(page);
+    await pressUntilFocused(page, 'ArrowDown', '订阅资源');
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('subscribe-page')).toBeVisible();
+    await page.getByTestId('focus-card-1').getByText('设为默认').click();
+    await expect(page.getByTestId('focus-card-1')).toContainText('使用中');
+    await pressRemoteBack(page);
+    await expect(page.getByTestId('tv-setting-page')).toHaveCount(0);
+    await expect.poll(() => listRequests('two')).toBe(1);
+    await expect.poll(() => upstream.requests.includes('GET /streams/two-a.m3u8')).toBe(true);
+  });
+});
