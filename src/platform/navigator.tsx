@@ -57,6 +57,12 @@ function historyState(depth: number): Record<string, unknown> {
   return { [DEPTH_KEY]: depth };
 }
 
+/** `state` with the navigator's depth added, keeping what others stored in it. */
+function withDepth(state: unknown, depth: number): Record<string, unknown> {
+  const base = typeof state === 'object' && state !== null && !Array.isArray(state) ? (state as Record<string, unknown>) : {};
+  return { ...base, ...historyState(depth) };
+}
+
 class NavigatorStore {
   private stack: readonly RouteEntry[] = [];
   private listeners = new Set<Listener>();
@@ -163,7 +169,7 @@ class NavigatorStore {
     if (this.attached || typeof history === 'undefined') return;
     this.attached = true;
     try {
-      history.replaceState({ ...(history.state as object | null), ...historyState(0) }, '');
+      history.replaceState(withDepth(history.state, 0), '');
     } catch {
       // history may be unavailable in sandboxed frames
     }
@@ -230,7 +236,7 @@ class NavigatorStore {
           this.traversing = false;
           this.historyDepth = depthOf(history.state);
           if (this.historyDepth !== this.stack.length) {
-            history.replaceState({ ...(history.state as object | null), ...historyState(this.stack.length) }, '');
+            history.replaceState(withDepth(history.state, this.stack.length), '');
             this.historyDepth = this.stack.length;
           }
         }, TRAVERSAL_TIMEOUT_MS);

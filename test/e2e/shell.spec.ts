@@ -73,6 +73,25 @@ test.describe('start-up', () => {
     expect(bg).toBe('rgb(0, 0, 0)');
   });
 
+  test('a browser whose IndexedDB cannot open still starts, with default settings and refused writes', async ({ browser }) => {
+    const context = await browser.newContext();
+    await context.addInitScript(() => {
+      Object.defineProperty(window, 'indexedDB', {
+        configurable: true,
+        get: () => ({
+          open: () => {
+            throw new DOMException('blocked', 'SecurityError');
+          },
+        }),
+      });
+    });
+    const page = await context.newPage();
+    await openApp(page);
+    expect(await page.evaluate(() => window.__vantel!.appProviders.theme.textScaleFactor)).toBe(1);
+    expect(await page.evaluate(() => window.__vantel!.prefs.setDouble('fontScale', 1.2))).toBe(false);
+    await context.close();
+  });
+
   for (const [deviceLocale, lang, loading] of [
     ['fr-FR', 'en-US', 'Loading'],
     ['zh-TW', 'zh-CN', '正在加载'],
