@@ -1,0 +1,310 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { S } from '../../src/generated/l10n';
+import { MemoryAppFiles } from '../../src/platform/files';
+import { FetchTransport, RelayTransport, type HttpTransport } from '../../src/platform/http_transport';
+import { Overlay, type OverlayEvent } from '../../src/platform/overlay';
+import { CancelToken, HttpFailure, HttpUtil } from '../../src/util/http_util';
+import { createHost, type Host } from '../../host/server';
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** One loopback server whose answer each test sets. */
+let server: Server;
+let base = '';
+let handler: Handler = (_req, res) => res.end();
+const sockets = new Set<import('node:net').Socket>();
+
+/** A port on 127.0.0.1 where the TCP connect hangs: a listener that never accepts, its queue already full. */
+let hangPort = 0;
+let hanger: ChildProcess;
+
+/** A port with nothing listening. */
+let closedPort = 0;
+
+let host: Host;
+let hostOrigin = '';
+
+let events: OverlayEvent[] = [];
+let stopEvents: () => void = () => undefined;
+const files = new MemoryAppFiles();
+
+beforeAll(async () => {
+  server = createServer((req, res) => handler(req, res));
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  const probe = createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+  closedPort = (probe.address() as AddressInfo).port;
+  await new Promise<void>((r) => probe.close(() => r()));
+
+  hanger = spawn('python3', [
+    '-c',
+    [
+      'import socket, sys, time',
+      's = socket.socket(); s.bind(("127.0.0.1", 0)); s.listen(0)',
+      'port = s.getsockname()[1]',
+      'fill = []',
+      'for i in range(4):',
+      '    c = socket.socket(); c.setblocking(False)',
+      '    try: c.connect(("127.0.0.1", port))',
+      '    except BlockingIOError: pass',
+      '    fill.append(c)',
+      'print(port, flush=True)',
+      'time.sleep(120)',
+    ].join('\n'),
+  ]);
+  hangPort = await new Promise<number>((resolve, reject) => {
+    hanger.stdout!.once('data', (d: Buffer) => resolve(Number(d.toString().trim())));
+    hanger.once('error', reject);
+  });
+
+  host = createHost({
+    port: 0,
+    bindAddress: '127.0.0.1',
+    lanIp: null,
+    settings: { endpoints: {} },
+    settingsFile: null,
+    open: false,
+    distDir: '/nonexistent',
+  });
+  hostOrigin = (await host.listen()).replace(/\/$/, '');
+  S.load({ languageCode: 'zh', countryCode: 'CN' });
+});
+
+afterAll(async () => {
+  hanger?.kill();
+  for (const s of sockets) s.destroy();
+  await new Promise<void>((r) => server.close(() => r()));
+  await host.close();
+});
+
+beforeEach(() => {
+  Overlay.reset();
+  events = [];
+  stopEvents = Overlay.onEvent((e) => events.push(e));
+});
+
+afterEach(() => {
+  stopEvents();
+});
+
+const toasts = () => events.filter((e) => e.type === 'toast').map((e) => (e as { text: string }).text);
+
+const transports: [string, () => HttpTransport][] = [
+  ['plain fetch', () => new FetchTransport()],
+  ['host relay', () => new RelayTransport(hostOrigin, () => ({ 'x-vantel-token': host.context.token }))],
+];
+
+describe.each(transports)('HttpUtil through %s', (_name, makeTransport) => {
+  beforeEach(() => {
+    HttpUtil.configure({ transport: makeTransport(), files, connectTimeoutMs: 400, receiveTimeoutMs: 400, downloadReceiveTimeoutMs: 400 });
+  });
+
+  it.each([
+    ['JSON by content type', 'application/json; charset=utf-8', '{"a":[1,2]}', { a: [1, 2] }],
+    ['vendor JSON', 'application/vnd.github+json', '{"tag_name":"v1"}', { tag_name: 'v1' }],
+    ['text', 'text/plain; charset=utf-8', '#EXTM3U\n频道', '#EXTM3U\n频道'],
+    ['JSON declared but not JSON stays text', 'application/json', '#EXTM3U', '#EXTM3U'],
+    ['no content type', '', 'plain', 'plain'],
+  ])('GET decodes %s', async (_case, type, body, expected) => {
+    handler = (_req, res) => {
+      if (type) res.setHeader('content-type', type);
+      res.end(body);
+    };
+    expect(await HttpUtil.instance().getRequest(`${base}/x`)).toEqual(expected);
+    expect(events).toEqual([{ type: 'loading', text: '' }, { type: 'dismiss' }]);
+  });
+
+  it.each([
+    ['404 → bad response with the status', (_q: IncomingMessage, r: ServerResponse) => r.writeHead(404).end('no'), () => `${base}/x`, '响应异常404'],
+    ['500 → bad response', (_q: IncomingMessage, r: ServerResponse) => r.writeHead(500).end(), () => `${base}/x`, '响应异常500'],
+    ['no headers in time → connect time-out (fetch) / receive time-out (relay)', () => undefined, () => `${base}/x`, null],
+    ['a connect that hangs → connect time-out', () => undefined, () => `http://127.0.0.1:${hangPort}/x`, '连接超时'],
+    [
+      'a body that stalls → receive time-out',
+      (_q: IncomingMessage, r: ServerResponse) => {
+        r.writeHead(200, { 'content-type': 'text/plain' });
+        r.write('part');
+      },
+      () => `${base}/x`,
+      '响应超时',
+    ],
+  ])('GET failure: %s', async (_case, h, url, toast) => {
+    handler = h as Handler;
+    expect(await HttpUtil.instance().getRequest(url())).toBeUndefined();
+    const expected = toast ?? (_name === 'host relay' ? '响应超时' : '连接超时');
+    expect(toasts()).toEqual([expected]);
+    expect(events.slice(0, 2)).toEqual([{ type: 'loading', text: '' }, { type: 'dismiss' }]);
+  });
+
+  it('a refused connection shows the transport description', async () => {
+    expect(await HttpUtil.instance().getRequest(`http://127.0.0.1:${closedPort}/x`)).toBeUndefined();
+    const [text] = toasts();
+    expect(text).toMatch(/ECONNREFUSED|refused|fetch failed/i);
+  });
+
+  it('without isShowLoading a failure shows neither overlay nor toast', async () => {
+    handler = (_req, res) => res.writeHead(404).end();
+    expect(await HttpUtil.instance().getRequest(`${base}/x`, { isShowLoading: false })).toBeUndefined();
+    expect(events).toEqual([]);
+  });
+
+  it.each([
+    ['before the answer', 'headers'],
+    ['while the body arrives', 'body'],
+  ])('cancel %s: no result, no toast without overlay, the server sees the client go', async (_c, when) => {
+    let closed!: () => void;
+    const serverSawClose = new Promise<void>((r) => (closed = r));
+    const token = new CancelToken();
+    handler = (req, res) => {
+      req.socket.on('close', () => closed());
+      if (when === 'body') {
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        res.write('part');
+      }
+      setTimeout(() => token.cancel(), 50);
+    };
+    HttpUtil.configure({ transport: makeTransport(), files, connectTimeoutMs: 5000, receiveTimeoutMs: 5000 });
+    expect(await HttpUtil.instance().getRequest(`${base}/x`, { cancelToken: token, isShowLoading: false })).toBeUndefined();
+    expect(events).toEqual([]);
+    await serverSawClose;
+  });
+
+  it('a cancelled request with the overlay shows the cancel word', async () => {
+    const token = new CancelToken();
+    handler = () => setTimeout(() => token.cancel(), 30);
+    HttpUtil.configure({ transport: makeTransport(), files, connectTimeoutMs: 5000, receiveTimeoutMs: 5000 });
+    expect(await HttpUtil.instance().getRequest(`${base}/x`, { cancelToken: token })).toBeUndefined();
+    expect(toasts()).toEqual(['请求取消']);
+  });
+
+  it('POST sends JSON and returns the decoded answer, silently failing otherwise', async () => {
+    let got = '';
+    handler = (req, res) => {
+      let body = '';
+      req.on('data', (d) => (body += d));
+      req.on('end', () => {
+        got = `${req.method} ${req.headers['content-type']} ${body}`;
+        res.setHeader('content-type', 'application/json');
+        res.end('{"ok":true}');
+      });
+    };
+    expect(await HttpUtil.instance().postRequest(`${base}/sync`, { textScaleFactor: 1.2 })).toEqual({ ok: true });
+    expect(got).toBe('POST application/json; charset=utf-8 {"textScaleFactor":1.2}');
+    handler = (_req, res) => res.writeHead(404).end();
+    expect(await HttpUtil.instance().postRequest(`${base}/sync`, {})).toBeUndefined();
+    expect(events).toEqual([]);
+  });
+
+  it('getStream hands over the bytes as they come', async () => {
+    handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/xml' });
+      res.write('<tv>');
+      setTimeout(() => res.end('</tv>'), 50);
+    };
+    const stream = await HttpUtil.instance().getStream(`${base}/guide.xml`, { isShowLoading: false });
+    expect(stream).toBeDefined();
+    const text = await new Response(stream!).text();
+    expect(text).toBe('<tv></tv>');
+    handler = (_req, res) => res.writeHead(404).end();
+    expect(await HttpUtil.instance().getStream(`${base}/guide.xml`)).toBeUndefined();
+    expect(toasts()).toEqual(['响应异常404']);
+  });
+
+  describe('downloadFile', () => {
+    it.each([
+      ['with a length: progress up to 1', true],
+      ['without a length: no progress calls', false],
+    ])('%s, 200 and the file written', async (_c, withLength) => {
+      const payload = Buffer.alloc(200_000, 7);
+      let headers: IncomingMessage['headers'] = {};
+      handler = (req, res) => {
+        headers = req.headers;
+        res.writeHead(200, withLength ? { 'content-length': payload.length } : {});
+        res.write(payload.subarray(0, 100_000));
+        setTimeout(() => res.end(payload.subarray(100_000)), 20);
+      };
+      const progress: number[] = [];
+      const code = await HttpUtil.instance().downloadFile(`${base}/f.ttf`, '/support/fonts/f.ttf', (p) => progress.push(p));
+      expect(code).toBe(200);
+      expect((await files.readFile('/support/fonts/f.ttf'))?.byteLength).toBe(payload.length);
+      if (withLength) {
+        expect(progress.length).toBeGreaterThan(0);
+        expect(progress.at(-1)).toBe(1);
+        expect([...progress].sort((a, b) => a - b)).toEqual(progress);
+      } else {
+        expect(progress).toEqual([]);
+      }
+      expect(headers['user-agent']).toContain('Chrome/128.0.0.0');
+      expect(toasts()).toEqual([]);
+    });
+
+    it('206 → "status code 206" toast and 206', async () => {
+      handler = (_req, res) => res.writeHead(206, { 'content-range': 'bytes 0-1/10' }).end('ab');
+      expect(await HttpUtil.instance().downloadFile(`${base}/f`, '/tmp/apk/a.apk')).toBe(206);
+      expect(toasts()).toEqual(['status code 206']);
+    });
+
+    it.each([
+      ['unreachable', () => `http://127.0.0.1:${closedPort}/f`, null],
+      ['404', () => `${base}/f`, '响应异常404'],
+    ])('%s → 500 and no file', async (_c, url, toast) => {
+      handler = (_req, res) => res.writeHead(404).end();
+      expect(await HttpUtil.instance().downloadFile(url(), '/tmp/apk/b.apk')).toBe(500);
+      expect(await files.exists('/tmp/apk/b.apk')).toBe(false);
+      expect(toasts()).toHaveLength(1);
+      if (toast) expect(toasts()).toEqual([toast]);
+    });
+
+    it('a download that breaks off leaves the earlier file whole', async () => {
+      await files.writeFile('/tmp/apk/c.apk', new Uint8Array([1, 2, 3]));
+      handler = (req, res) => {
+        res.writeHead(200, { 'content-length': 1000 });
+        res.write(Buffer.alloc(10));
+        setTimeout(() => req.socket.destroy(), 20);
+      };
+      expect(await HttpUtil.instance().downloadFile(`${base}/c`, '/tmp/apk/c.apk')).toBe(500);
+      expect(await files.readFile('/tmp/apk/c.apk')).toEqual(new Uint8Array([1, 2, 3]));
+    });
+  });
+});
+
+describe('formatError', () => {
+  it.each([
+    ['connectTimeout', null, '连接超时', 'Connection timed out'],
+    ['sendTimeout', null, '请求超时', null],
+    ['receiveTimeout', null, '响应超时', null],
+    ['badResponse', 404, '响应异常404', null],
+    ['badResponse', null, '响应异常', null],
+    ['cancel', null, '请求取消', null],
+  ] as const)('%s (status %s) → its word in the current language', (kind, status, zh, en) => {
+    S.load({ languageCode: 'zh', countryCode: 'CN' });
+    expect(HttpUtil.errorText(new HttpFailure(kind, 'ignored', status))).toBe(zh);
+    S.load({ languageCode: 'en', countryCode: 'US' });
+    const english = HttpUtil.errorText(new HttpFailure(kind, 'ignored', status));
+    expect(english).not.toBe('ignored');
+    if (en !== null) expect(english.toLowerCase()).toContain('time');
+    S.load({ languageCode: 'zh', countryCode: 'CN' });
+  });
+
+  it.each([
+    [new HttpFailure('other', 'connect ECONNREFUSED 127.0.0.1:9'), 'connect ECONNREFUSED 127.0.0.1:9'],
+    [new HttpFailure('other', ''), 'Network error'],
+    [new Error('certificate has expired'), 'certificate has expired'],
+  ])('other failures show their own description', (failure, text) => {
+    expect(HttpUtil.errorText(failure)).toBe(text);
+  });
+
+  it('shows nothing when no toast is wanted', () => {
+    HttpUtil.instance().formatError(new HttpFailure('connectTimeout', 'x'), false);
+    expect(events).toEqual([]);
+  });
+});
