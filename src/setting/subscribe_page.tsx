@@ -28,6 +28,7 @@ import { DeviceSyncUtil, SYNC_CHOICES, SYNC_SUCCESS_TEXT, type SyncScreen } from
 import { HttpUtil } from '../util/http_util';
 import { LogUtil } from '../util/log_util';
 import { M3uUtil } from '../util/m3u_util';
+import { moveFocusByArrow } from '../widget/arrow_focus';
 import { FocusCard } from '../widget/focus_card';
 
 /** Port of every device's LAN server, and of every request to a peer. */
@@ -573,12 +574,14 @@ function titleButton(label: string, testId: string, onClick: () => void, ariaLab
 export interface SubScribePageProps {
   isTV: boolean;
   remoteIP?: string | null;
+  /** Shown on its own (not inside the TV settings, whose root moves the focus): move it here, and start on the list. */
+  standalone?: boolean;
   /** For tests: the state to show instead of a new one. */
   state?: SubScribeState;
 }
 
 /** The subscription screen, phone (`isTV` false) or TV layout. */
-export function SubScribePage({ isTV, remoteIP = null, state: given }: SubScribePageProps) {
+export function SubScribePage({ isTV, remoteIP = null, standalone = false, state: given }: SubScribePageProps) {
   const state = useMemo(() => given ?? new SubScribeState(isTV, remoteIP), [given, isTV, remoteIP]);
   useNotifier(state);
   const listRef = useRef<HTMLDivElement>(null);
@@ -600,6 +603,15 @@ export function SubScribePage({ isTV, remoteIP = null, state: given }: SubScribe
       state.close();
     };
   }, [state]);
+
+  // On its own, the TV layout takes the focus once its first card is there, so the remote is never dead.
+  const hasCards = state._subscriptions.length > 0;
+  useEffect(() => {
+    if (!isTV || !standalone) return;
+    const active = document.activeElement;
+    if (active !== null && active !== document.body && active !== rootRef.current && rootRef.current?.contains(active)) return;
+    (rootRef.current?.querySelector<HTMLElement>('button') ?? rootRef.current)?.focus();
+  }, [isTV, standalone, hasCards]);
 
   const list = (
     <div
@@ -652,7 +664,14 @@ export function SubScribePage({ isTV, remoteIP = null, state: given }: SubScribe
   if (isTV) {
     const bound = state._remoteIP !== null && state._remoteIP !== '';
     return (
-      <div ref={rootRef} data-testid="subscribe-page" data-layout="tv" style={pageStyle(TV_BG)}>
+      <div
+        ref={rootRef}
+        data-testid="subscribe-page"
+        data-layout="tv"
+        tabIndex={-1}
+        onKeyDown={standalone ? (e) => moveFocusByArrow(e, rootRef.current) : undefined}
+        style={pageStyle(TV_BG)}
+      >
         <style>{pageCss}</style>
         {titleBar}
         <div style={{ flex: 1, minHeight: 0, display: 'flex' }}>
@@ -684,6 +703,9 @@ export function SubScribePage({ isTV, remoteIP = null, state: given }: SubScribe
     </div>
   );
 }
+
+// The TV layout on its own, until the player's settings screen is reachable everywhere (kiosk set-ups, tests).
+navigator.register('/subScribe/tv', () => <SubScribePage isTV standalone />);
 
 function pageStyle(background: string): CSSProperties {
   return { display: 'flex', flexDirection: 'column', width: '100%', height: '100%', background, color: '#fff', overflow: 'hidden' };

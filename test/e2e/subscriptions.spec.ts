@@ -1,0 +1,136 @@
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { startHost, type RunningHost } from './host_fixture';
+
+// Two devices on one machine: the TV and the phone, told apart by their LAN addresses.
+const TV_IP = '127.0.0.31';
+const PHONE_IP = '127.0.0.32';
+const PUSH = `http://${TV_IP}:8828`;
+
+const entry = (link: string, selected = false, time = '2024-07-05 09:03:08') => JSON.stringify({ time, link, selected });
+
+let tv: RunningHost;
+let phone: RunningHost;
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  tv = await startHost({ lanIp: TV_IP });
+  phone = await startHost({ lanIp: PHONE_IP });
+});
+test.afterAll(async () => {
+  await tv?.close();
+  await phone?.close();
+});
+
+/** Opens a device's app with `stored` as its subscription list, then the screen `hash` names. */
+async function openDevice(browser: Browser, device: RunningHost, stored: string[], hash: string): Promise<Page> {
+  const context = await browser.newContext({ locale: 'zh-CN' });
+  const page = await context.newPage();
+  await page.goto(device.url);
+  await page.waitForFunction(() => window.__vantel !== undefined);
+  await page.evaluate(async (list) => {
+    const p = window.__vantel!.prefs;
+    await p.setStringList('local_m3u', list);
+    await p.setString('m3u_cache', '#EXTM3U');
+  }, stored);
+  await page.goto(`${device.url}${hash}`);
+  await page.reload();
+  await expect(page.getByTestId('subscribe-page')).toBeVisible();
+  return page;
+}
+
+async function storedLinks(page: Page): Promise<string[]> {
+  return page.evaluate(() => window.__vantel!.prefs.getStringList('local_m3u').map((t) => (JSON.parse(t) as { link: string }).link));
+}
+
+const focusedTestId = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.tagName);
+const focusedCard = (page: Page) => page.evaluate(() => document.activeElement?.closest('[data-testid^="focus-card-"]')?.getAttribute('data-testid'));
+
+test('a browser pushes a link through the push page and the TV list shows the new card', async ({ browser }) => {
+  const screen = await openDevice(browser, tv, [entry('default', true), entry('http://127.0.0.1:9/old.m3u')], '#/subScribe/tv');
+  await expect(screen.getByTestId('push-address')).toHaveText(`推送地址：${PUSH}`);
+  await expect(screen.getByTestId('push-qr').locator('img')).toBeVisible();
+  await screen.screenshot({ path: '/tmp/subscriptions-tv-push.png' });
+
+  const browserPage = await (await browser.newContext()).newPage();
+  await browserPage.goto(`${PUSH}/`);
+  await expect(browserPage).toHaveTitle('Vantel');
+  await expect(browserPage.locator('#userInput')).toHaveAttribute('placeholder', '请输入订阅源');
+
+  const alerts: string[] = [];
+  browserPage.on('dialog', (d) => {
+    alerts.push(d.message());
+    void d.accept();
+  });
+  const push = async (text: string) => {
+    const before = alerts.length;
+    await browserPage.locator('#userInput').fill(text);
+    await browserPage.getByRole('button', { name: '立即推送' }).click();
+    await expect.poll(() => alerts.length).toBe(before + 1);
+    return alerts[alerts.length - 1];
+  };
+
+  expect(await push('http://127.0.0.1:9/live/list.m3u?k=1')).toBe('推送成功');
+  await expect(screen.getByTestId('focus-card-2').getByTestId('card-title')).toHaveText('list.m3u');
+  // A duplicate is answered the same, and the TV adds nothing.
+  expect(await push('http://127.0.0.1:9/live/list.m3u?k=1')).toBe('推送成功');
+  expect(await push('ftp://127.0.0.1/x')).toBe('请推送正确的链接');
+  await screen.waitForTimeout(300);
+  expect(await storedLinks(screen)).toEqual(['default', 'http://127.0.0.1:9/old.m3u', 'http://127.0.0.1:9/live/list.m3u?k=1']);
+  await expect(screen.locator('[data-testid^="focus-card-"]')).toHaveCount(3);
+  // The icon request gets the page too.
+  const icon = await browserPage.evaluate(async () => {
+    const r = await fetch('/favicon.ico');
+    return [r.status, r.headers.get('content-type')];
+  });
+  expect(icon).toEqual([200, 'text/html; charset=utf-8']);
+  await browserPage.context().close();
+  await screen.context().close();
+});
+
+test('the TV list is worked with the remote: set as default, delete with the dialog starting on "取消"', async ({ browser }) => {
+  const screen = await openDevice(
+    browser,
+    tv,
+    [entry('default', true), entry('http://127.0.0.1:9/a.m3u'), entry('http://127.0.0.1:9/b.m3u')],
+    '#/subScribe/tv',
+  );
+  await expect.poll(() => focusedCard(screen)).toBe('focus-card-0');
+  expect(await focusedTestId(screen)).toBe('card-default');
+  await expect(screen.getByTestId('focus-card-0').getByTestId('card-default')).toHaveText('使用中');
+  await expect(screen.getByTestId('focus-card-0').getByTestId('card-delete')).toHaveCount(0);
+  // "使用中" does nothing.
+  await screen.keyboard.press('Enter');
+  await screen.keyboard.press('ArrowDown');
+  await expect.poll(() => focusedCard(screen)).toBe('focus-card-1');
+
+  // Delete, then OK at once: the dialog starts on "取消", so nothing is deleted.
+  await screen.keyboard.press('ArrowLeft');
+  expect(await focusedTestId(screen)).toBe('card-delete');
+  await screen.keyboard.press('Enter');
+  await expect(screen.getByTestId('delete-dialog')).toBeVisible();
+  expect(await focusedTestId(screen)).toBe('delete-cancel');
+  await screen.screenshot({ path: '/tmp/subscriptions-tv-dialog.png' });
+  await screen.keyboard.press('Enter');
+  await expect(screen.getByTestId('delete-dialog')).toHaveCount(0);
+  expect(await focusedTestId(screen)).toBe('card-delete');
+  expect(await storedLinks(screen)).toHaveLength(3);
+
+  // Delete for real: right to "确定".
+  await screen.keyboard.press('Enter');
+  await expect.poll(() => focusedTestId(screen)).toBe('delete-cancel');
+  await screen.keyboard.press('ArrowRight');
+  expect(await focusedTestId(screen)).toBe('delete-confirm');
+  await screen.keyboard.press('Enter');
+  await expect(screen.locator('[data-testid^="focus-card-"]')).toHaveCount(2);
+  expect(await storedLinks(screen)).toEqual(['default', 'http://127.0.0.1:9/b.m3u']);
+  expect(await screen.evaluate(() => window.__vantel!.prefs.getString('m3u_cache'))).toBe('#EXTM3U');
+
+  // The focus is not lost: move to the remaining card and make it the default.
+  await screen.getByTestId('focus-card-1').getByTestId('card-default').focus();
+  await screen.keyboard.press('Enter');
+  await expect(screen.getByTestId('focus-card-1').getByTestId('card-default')).toHaveText('使用中');
+  await expect(screen.getByTestId('focus-card-0').getByTestId('card-default')).toHaveText('设为默认');
+  expect(await screen.evaluate(() => window.__vantel!.prefs.containsKey('m3u_cache'))).toBe(false);
+  await screen.context().close();
+});
