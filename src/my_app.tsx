@@ -19,6 +19,12 @@ import { openDeepLink, registerRoutes } from './routes';
 
 export const APP_TITLE = 'Vantel';
 
+/** Text fields keep the browser's menu (paste a subscription link on a phone). */
+function isEditable(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  return target.isContentEditable || target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement;
+}
+
 const shellCss = `
 html { -webkit-text-size-adjust: 100%; text-size-adjust: 100%; font-size: calc(16px * var(--text-scale, 1)); color-scheme: dark; }
 body { font-family: var(--app-font); font-size: calc(14px * var(--text-scale, 1)); color: ${colorScheme.onSurface}; background: ${scaffoldBackground}; }
@@ -74,6 +80,15 @@ export function MyApp() {
   }, [vars]);
 
   useEffect(() => openDeepLink(), []);
+
+  // The remote's Menu key also fires contextmenu; the browser's own menu would take the remote away.
+  useEffect(() => {
+    const onContextMenu = (e: MouseEvent) => {
+      if (!isEditable(e.target)) e.preventDefault();
+    };
+    window.addEventListener('contextmenu', onContextMenu);
+    return () => window.removeEventListener('contextmenu', onContextMenu);
+  }, []);
 
   const style = {
     ...vars,

@@ -212,7 +212,9 @@ test.describe('overlay', () => {
     await expect(loading).toBeVisible();
     await expect(loading).toContainText('正在加载');
     await expect(loading.locator('svg.vantel-spinner')).toBeVisible();
-    await page.screenshot({ path: '/tmp/shell-loading.png' });
+    await page.evaluate(() => window.__vantel!.Overlay.setStyle({ backgroundColor: 'rgb(1, 2, 3)', textColor: 'rgb(250, 240, 230)' }));
+    await expect(loading).toHaveCSS('background-color', 'rgb(1, 2, 3)');
+    await expect(loading).toHaveCSS('color', 'rgb(250, 240, 230)');
     await page.evaluate(() => window.__vantel!.Overlay.dismissLoading());
     await expect(loading).toHaveCount(0);
   });
@@ -329,6 +331,19 @@ test.describe('route stack', () => {
     await pressRemoteBack(page);
     await expect(page.locator('[data-screen-error]')).toHaveCount(0);
     await expect.poll(() => focusedId(page)).toBe('a1');
+  });
+
+  test('the Menu key does not open the browser menu over a screen, but a text field keeps it', async ({ page }) => {
+    await openApp(page);
+    await pushButtons(page, 'route-a', ['a1'], { autoFocus: true });
+    const prevented = (selector: string) =>
+      page.evaluate((sel) => {
+        const target = document.querySelector(sel)!;
+        const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+        return !target.dispatchEvent(event);
+      }, selector);
+    expect(await prevented('#a1')).toBe(true);
+    expect(await prevented('#route-a-field')).toBe(false);
   });
 
   test('a hash that names no route leaves the home screen alone', async ({ page }) => {
