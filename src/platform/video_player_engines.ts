@@ -1,0 +1,127 @@
+/**
+ * The decoding engines behind a player, one per stream kind, each attached to the player's <video>:
+ * hls.js for HLS, mpegts.js for MPEG-TS and FLV over HTTP (live), the element itself for MP4/WebM.
+ * Each reports its fatal errors once through `onFatal` and releases everything on `destroy()`.
+ */
+import Hls, { type ErrorData } from 'hls.js';
+import mpegts from 'mpegts.js';
+import type { StreamKind } from './video_player_source';
+
+export interface PlaybackEngine {
+  readonly kind: StreamKind;
+  destroy(): void;
+}
+
+export type FatalHandler = (description: string) => void;
+
+class HlsEngine implements PlaybackEngine {
+  readonly kind = 'hls' as const;
+  private hls: Hls | null;
+
+  constructor(video: HTMLVideoElement, url: string, onFatal: FatalHandler) {
+    const hls = new Hls({
+      // Zapping: start from a recent segment and fetch only what is needed to show a picture.
+      liveSyncDurationCount: 2,
+      maxBufferLength: 10,
+      backBufferLength: 10,
+      startFragPrefetch: true,
+      manifestLoadingMaxRetry: 1,
+      levelLoadingMaxRetry: 3,
+      fragLoadingMaxRetry: 3,
+    });
+    this.hls = hls;
+    let mediaRecovered = false;
+    hls.on(Hls.Events.ERROR, (_event, data: ErrorData) => {
+      if (!data.fatal) return;
+      // A decode hiccup is worth one recovery before the line counts as broken.
+      if (data.type === Hls.ErrorTypes.MEDIA_ERROR && !mediaRecovered) {
+        mediaRecovered = true;
+        hls.recoverMediaError();
+        return;
+      }
+      const status = (data.response as { code?: number } | undefined)?.code;
+      onFatal(status ? `${data.details} (HTTP ${status})` : data.details);
+    });
+    hls.loadSource(url);
+    hls.attachMedia(video);
+  }
+
+  destroy(): void {
+    const hls = this.hls;
+    this.hls = null;
+    hls?.destroy();
+  }
+}
+
+class MpegtsEngine implements PlaybackEngine {
+  readonly kind: 'mpegts' | 'flv';
+  private player: mpegts.Player | null;
+
+  constructor(kind: 'mpegts' | 'flv', video: HTMLVideoElement, url: string, onFatal: FatalHandler) {
+    this.kind = kind;
+    const player = mpegts.createPlayer(
+      { type: kind, isLive: true, url },
+      {
+        enableWorker: false,
+        // No stash: hand the first bytes to the demuxer at once, so the first frame comes sooner.
+        enableStashBuffer: false,
+        lazyLoad: false,
+        liveBufferLatencyChasing: true,
+        autoCleanupSourceBuffer: true,
+      },
+    );
+    this.player = player;
+    player.on(mpegts.Events.ERROR, (type: string, detail: string, info?: { code?: number; msg?: string }) => {
+      const extra = info?.code !== undefined && info.code > 0 ? ` (HTTP ${info.code})` : info?.msg ? `: ${info.msg}` : '';
+      onFatal(`${type} ${detail}${extra}`);
+    });
+    player.attachMediaElement(video);
+    player.load();
+  }
+
+  destroy(): void {
+    const player = this.player;
+    this.player = null;
+    if (player === null) return;
+    try {
+      player.unload();
+      player.detachMediaElement();
+    } finally {
+      player.destroy();
+    }
+  }
+}
+
+class NativeEngine implements PlaybackEngine {
+  readonly kind = 'native' as const;
+  private video: HTMLVideoElement | null;
+
+  constructor(video: HTMLVideoElement, url: string) {
+    this.video = video;
+    video.src = url;
+    video.load();
+  }
+
+  destroy(): void {
+    const video = this.video;
+    this.video = null;
+    if (video === null) return;
+    video.removeAttribute('src');
+    video.load();
+  }
+}
+
+/** Starts the engine for `kind` on `video`. Native HLS is used only where hls.js cannot run. */
+export function createEngine(kind: StreamKind, video: HTMLVideoElement, url: string, onFatal: FatalHandler): PlaybackEngine {
+  switch (kind) {
+    case 'hls':
+      if (Hls.isSupported()) return new HlsEngine(video, url, onFatal);
+      return new NativeEngine(video, url);
+    case 'mpegts':
+    case 'flv':
+      if (!mpegts.isSupported()) throw new Error('this browser cannot play MPEG-TS or FLV streams');
+      return new MpegtsEngine(kind, video, url, onFatal);
+    case 'native':
+      return new NativeEngine(video, url);
+  }
+}

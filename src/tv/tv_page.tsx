@@ -1,0 +1,261 @@
+/**
+ * The full-screen player: the picture (or the backdrop), the status overlays, the clock, the channel
+ * drawer on the left edge, and the remote keys.
+ * 1. Keys are handled on release only, at most one per 500 ms.
+ * 2. Up opens the line picker, down the TV settings, OK resumes or opens the drawer, menu opens it.
+ * 3. After a sheet, the drawer or a screen closes, the focus comes back to the player, so the remote
+ *    never goes dead.
+ */
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type PointerEvent } from 'react';
+import { ChannelDrawerPage } from '../channel_drawer_page';
+import type { PlayModel, PlaylistModel } from '../entity/playlist_model';
+import { M3U_CACHE_KEY } from '../entity/subScribe_model';
+import { keyIntent } from '../platform/keys';
+import { prefs } from '../platform/preferences';
+import type { VideoPlayer } from '../platform/video_player';
+import { LogUtil } from '../util/log_util';
+import { M3uUtil } from '../util/m3u_util';
+import { DatePositionWidget } from '../widget/date_position_widget';
+import { EmptyPage } from '../widget/empty_page';
+import { SpinningLines, VideoHoldBg } from '../widget/video_hold_bg';
+
+/** Keys handled at most once per this many ms. */
+export const KEY_DEBOUNCE_MS = 500;
+/** Delay before the player takes the focus back after a sheet or screen closed. */
+export const REFOCUS_DELAY_MS = 1000;
+
+export interface TvPageProps {
+  videoMap: PlaylistModel | null;
+  currentChannel: PlayModel | null;
+  onTapChannel: (channel: PlayModel) => void;
+  playerController: VideoPlayer | null;
+  changeChannelSources: () => Promise<void>;
+  parseData: () => Promise<void>;
+  toastString: string;
+  isBuffering: boolean;
+  isPlaying: boolean;
+  aspectRatio: number;
+}
+
+/** Mounts the player's own <video> element. */
+function VideoView({ player, aspectRatio }: { player: VideoPlayer; aspectRatio: number }) {
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const host = box.current;
+    const video = player.element;
+    if (host === null || video === null) return;
+    host.appendChild(video);
+    return () => {
+      if (video.parentNode === host) host.removeChild(video);
+    };
+  }, [player]);
+  return (
+    <div
+      ref={box}
+      id="video-view"
+      style={{ width: '100%', aspectRatio: String(aspectRatio > 0 ? aspectRatio : 1.78), maxHeight: '100%', margin: 'auto' }}
+    />
+  );
+}
+
+function usePlayerValue(player: VideoPlayer | null) {
+  return useSyncExternalStore(
+    (onChange) => {
+      if (player === null) return () => {};
+      player.addListener(onChange);
+      return () => player.removeListener(onChange);
+    },
+    () => player?.value ?? null,
+  );
+}
+
+export function TvPage(props: TvPageProps) {
+  const { videoMap, currentChannel, onTapChannel, playerController, changeChannelSources, parseData, toastString, isBuffering, isPlaying, aspectRatio } =
+    props;
+  const focusNode = useRef<HTMLDivElement>(null);
+  const keyReady = useRef(true);
+  const keyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const refocusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [isDrawerOpen, setDrawerOpen] = useState(false);
+  const drawerOpenRef = useRef(false);
+  const latest = useRef(props);
+  latest.current = props;
+  const playerValue = usePlayerValue(playerController);
+
+  const requestFocus = useCallback(() => {
+    focusNode.current?.focus({ preventScroll: true });
+  }, []);
+
+  const refocusLater = useCallback(() => {
+    if (refocusTimer.current !== null) clearTimeout(refocusTimer.current);
+    refocusTimer.current = setTimeout(() => {
+      refocusTimer.current = null;
+      // Only when nothing else holds the focus on purpose (a sheet or screen opened meanwhile).
+      const active = document.activeElement;
+      if (active === null || active === document.body || active === focusNode.current || focusNode.current?.contains(active)) requestFocus();
+    }, REFOCUS_DELAY_MS);
+  }, [requestFocus]);
+
+  const setDrawer = useCallback(
+    (open: boolean) => {
+      if (drawerOpenRef.current === open) return;
+      if (open && latest.current.videoMap === null) return;
+      drawerOpenRef.current = open;
+      setDrawerOpen(open);
+      if (!open) {
+        requestFocus();
+        refocusLater();
+      }
+    },
+    [requestFocus, refocusLater],
+  );
+
+  useEffect(() => {
+    requestFocus();
+    return () => {
+      if (keyTimer.current !== null) clearTimeout(keyTimer.current);
+      if (refocusTimer.current !== null) clearTimeout(refocusTimer.current);
+    };
+  }, [requestFocus]);
+
+  const _focusEventHandle = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (!keyReady.current) return;
+    const intent = keyIntent(event);
+    keyReady.current = false;
+    keyTimer.current = setTimeout(() => {
+      keyReady.current = true;
+      keyTimer.current = null;
+    }, KEY_DEBOUNCE_MS);
+    const p = latest.current;
+    const player = p.playerController;
+    switch (intent) {
+      case 'up': {
+        // Without a channel there are no lines to offer; the player keeps the focus.
+        if (p.currentChannel === null) return;
+        focusNode.current?.blur();
+        void p.changeChannelSources().finally(refocusLater);
+        return;
+      }
+      case 'down': {
+        void player?.pause();
+        focusNode.current?.blur();
+        void M3uUtil.openAddSource()
+          .catch((error: unknown) => LogUtil.v(`settings failed: ${String(error)}`))
+          .then(() => {
+            const q = latest.current;
+            if (prefs.getString(M3U_CACHE_KEY, '') === '') void q.parseData();
+            else void q.playerController?.play().catch(() => undefined);
+          })
+          .finally(refocusLater);
+        return;
+      }
+      case 'select': {
+        if (p.toastString === 'UNKNOWN') {
+          void p.parseData();
+          return;
+        }
+        LogUtil.v(`按了确认键:::isPlaying:${p.isPlaying}:::video:value:${JSON.stringify(player?.value ?? null)}`);
+        if (player === null) return;
+        const v = player.value;
+        if (v.isInitialized && !v.isPlaying && !v.isBuffering) {
+          void player.play().catch(() => undefined);
+          return;
+        }
+        setDrawer(true);
+        return;
+      }
+      case 'menu':
+        setDrawer(true);
+        return;
+      default:
+        return;
+    }
+  };
+
+  const onKeyUp = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.repeat) return;
+    _focusEventHandle(event);
+  };
+
+  // The menu key also asks for the browser's context menu.
+  const onContextMenu = (event: { preventDefault(): void }) => event.preventDefault();
+
+  // Opening by a touch drag that starts in the left 30 % of the width.
+  const drag = useRef<{ x: number; y: number } | null>(null);
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    drag.current = e.clientX < window.innerWidth * 0.3 ? { x: e.clientX, y: e.clientY } : null;
+  };
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    const start = drag.current;
+    if (start === null) return;
+    if (e.clientX - start.x > 40 && Math.abs(e.clientY - start.y) < e.clientX - start.x) {
+      drag.current = null;
+      setDrawer(true);
+    }
+  };
+
+  const initialized = playerController !== null && (playerValue?.isInitialized ?? false);
+  const centred = { position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' } as const;
+
+  return (
+    <div id="tv-page" style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden' }}>
+      <div
+        ref={focusNode}
+        id="tv-focus"
+        tabIndex={0}
+        onKeyUp={onKeyUp}
+        onContextMenu={onContextMenu}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        style={{ position: 'absolute', inset: 0, outline: 'none' }}
+      >
+        {toastString === 'UNKNOWN' ? (
+          <EmptyPage onRefresh={() => void parseData()} />
+        ) : (
+          <div style={{ position: 'absolute', inset: 0, background: '#000' }}>
+            {initialized ? (
+              <div style={{ ...centred }}>
+                <VideoView player={playerController} aspectRatio={aspectRatio} />
+              </div>
+            ) : (
+              <VideoHoldBg toastString={isDrawerOpen ? '' : toastString} />
+            )}
+            {isDrawerOpen && <DatePositionWidget />}
+            {!isPlaying && !isDrawerOpen && (
+              <div style={centred}>
+                <div
+                  id="play-icon"
+                  role="button"
+                  aria-label="play"
+                  onClick={() => void playerController?.play().catch(() => undefined)}
+                  style={{ pointerEvents: 'auto', cursor: 'pointer', lineHeight: 0 }}
+                >
+                  <svg width={50} height={50} viewBox="0 0 24 24" fill="#FFFFFF">
+                    <path d="M10 16.5l6-4.5-6-4.5v9zM12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8z" />
+                  </svg>
+                </div>
+              </div>
+            )}
+            {isBuffering && !isDrawerOpen && (
+              <div style={centred}>
+                <SpinningLines id="buffering-indicator" size={70} />
+              </div>
+            )}
+          </div>
+        )}
+      </div>
+      {isDrawerOpen && videoMap !== null && (
+        <>
+          <div id="drawer-scrim" onClick={() => setDrawer(false)} style={{ position: 'absolute', inset: 0, background: 'transparent' }} />
+          <ChannelDrawerPage
+            videoMap={videoMap}
+            playModel={currentChannel}
+            onTapChannel={onTapChannel}
+            isLandscape={true}
+            onClose={() => setDrawer(false)}
+          />
+        </>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,145 @@
+/**
+ * A vertical list of fixed-height rows that mounts only the rows on screen (plus a few), so groups of
+ * tens of thousands of channels open and scroll at once.
+ * 1. The visible range comes from the scroll offset and the measured height.
+ * 2. `keepIndex` stays mounted wherever it is, so the focused row keeps its focus while it scrolls away.
+ * 3. The handle jumps to an offset or animates a row to the centre (ease-in).
+ */
+import { forwardRef, useCallback, useImperativeHandle, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+
+export interface VirtualListHandle {
+  /** Largest scroll offset (content height − view height, at least 0). */
+  maxScrollOffset(): number;
+  viewHeight(): number;
+  jumpTo(offset: number): void;
+  /** Scrolls row `index` to the middle of the view over `durationMs` (ease-in); 0 jumps. */
+  centerIndex(index: number, durationMs?: number): void;
+  element(): HTMLDivElement | null;
+}
+
+export interface VirtualListProps {
+  count: number;
+  rowHeight: number;
+  renderRow: (index: number) => ReactNode;
+  keepIndex?: number | null;
+  overscan?: number;
+  /** Extra space after the last row. */
+  paddingBottom?: number;
+  style?: CSSProperties;
+  id?: string;
+}
+
+/** The rows to mount for a view: [first, last] inclusive, empty when count is 0. */
+export function visibleRange(count: number, rowHeight: number, offset: number, height: number, overscan: number): [number, number] {
+  if (count <= 0) return [0, -1];
+  const first = Math.max(0, Math.floor(offset / rowHeight) - overscan);
+  const last = Math.min(count - 1, Math.ceil((offset + Math.max(height, rowHeight)) / rowHeight) + overscan);
+  return [first, last];
+}
+
+/** Offset that puts row `index` in the middle of a view of `height`, clamped to [0, max]. */
+export function centredOffset(index: number, rowHeight: number, height: number, max: number): number {
+  const target = index * rowHeight - height / 2 + rowHeight / 2;
+  return Math.min(Math.max(0, target), Math.max(0, max));
+}
+
+export const VirtualList = forwardRef<VirtualListHandle, VirtualListProps>(function VirtualList(
+  { count, rowHeight, renderRow, keepIndex = null, overscan = 6, paddingBottom = 0, style, id },
+  ref,
+) {
+  const el = useRef<HTMLDivElement>(null);
+  const [offset, setOffset] = useState(0);
+  const [height, setHeight] = useState(() => (typeof window === 'undefined' ? 800 : window.innerHeight));
+  const anim = useRef<number | null>(null);
+
+  useLayoutEffect(() => {
+    const node = el.current;
+    if (node === null) return;
+    setHeight(node.clientHeight);
+    const ro = new ResizeObserver(() => setHeight(node.clientHeight));
+    ro.observe(node);
+    return () => ro.disconnect();
+  }, []);
+
+  useLayoutEffect(
+    () => () => {
+      if (anim.current !== null) cancelAnimationFrame(anim.current);
+    },
+    [],
+  );
+
+  const stopAnimation = () => {
+    if (anim.current !== null) cancelAnimationFrame(anim.current);
+    anim.current = null;
+  };
+
+  const maxScrollOffset = useCallback(() => {
+    const node = el.current;
+    if (node === null) return 0;
+    return Math.max(0, node.scrollHeight - node.clientHeight);
+  }, []);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      maxScrollOffset,
+      viewHeight: () => el.current?.clientHeight ?? 0,
+      element: () => el.current,
+      jumpTo(to: number) {
+        stopAnimation();
+        const node = el.current;
+        if (node === null) return;
+        node.scrollTop = to;
+        setOffset(node.scrollTop);
+      },
+      centerIndex(index: number, durationMs = 300) {
+        const node = el.current;
+        if (node === null) return;
+        stopAnimation();
+        const target = centredOffset(index, rowHeight, node.clientHeight, maxScrollOffset());
+        let from = node.scrollTop;
+        // A row far outside the view first comes to its edge, so held keys never leave it out of sight.
+        const h = node.clientHeight;
+        if (target - from > h) from = target - h / 2;
+        else if (from - target > h) from = target + h / 2;
+        if (durationMs <= 0 || Math.abs(target - from) < 1) {
+          node.scrollTop = target;
+          setOffset(node.scrollTop);
+          return;
+        }
+        const start = performance.now();
+        const step = (now: number) => {
+          const t = Math.min(1, (now - start) / durationMs);
+          node.scrollTop = from + (target - from) * t * t;
+          if (t < 1) anim.current = requestAnimationFrame(step);
+          else anim.current = null;
+        };
+        node.scrollTop = from;
+        anim.current = requestAnimationFrame(step);
+      },
+    }),
+    [rowHeight, maxScrollOffset],
+  );
+
+  const [first, last] = visibleRange(count, rowHeight, offset, height, overscan);
+  const rows: ReactNode[] = [];
+  const place = (i: number) => (
+    <div key={i} data-row={i} style={{ position: 'absolute', top: i * rowHeight, left: 0, right: 0, height: rowHeight }}>
+      {renderRow(i)}
+    </div>
+  );
+  if (keepIndex !== null && keepIndex >= 0 && keepIndex < count && keepIndex < first) rows.push(place(keepIndex));
+  for (let i = first; i <= last; i++) rows.push(place(i));
+  if (keepIndex !== null && keepIndex >= 0 && keepIndex < count && keepIndex > last) rows.push(place(keepIndex));
+
+  return (
+    <div
+      ref={el}
+      id={id}
+      onScroll={(e) => setOffset(e.currentTarget.scrollTop)}
+      style={{ position: 'relative', overflowY: 'auto', overflowX: 'hidden', scrollbarWidth: 'none', ...style }}
+    >
+      <div style={{ position: 'relative', height: count * rowHeight + paddingBottom, width: '100%' }}>{rows}</div>
+    </div>
+  );
+});
