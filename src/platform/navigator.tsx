@@ -224,8 +224,9 @@ class NavigatorStore {
       if (this.historyDepth < target) {
         for (let d = this.historyDepth + 1; d <= target; d++) {
           const name = this.stack[d - 1].options.name;
-          // Named routes show their name in the address, so a reload opens them again.
-          history.pushState(historyState(d), '', name !== undefined ? `#${name}` : undefined);
+          // Registered routes show their name in the address, so a reload opens them again.
+          const url = name !== undefined && this.routes.has(name) ? `#${name}` : undefined;
+          history.pushState(historyState(d), '', url);
         }
         this.historyDepth = target;
       } else if (this.historyDepth > target) {
