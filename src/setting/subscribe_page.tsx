@@ -129,6 +129,8 @@ export class SubScribeState extends ChangeNotifier implements SyncScreen {
   private _loaded: Promise<void>;
   private _markLoaded!: () => void;
   private _storeQueue: Promise<unknown> = Promise.resolve();
+  private _storeGen = 0;
+  private _storedGen = 0;
   private _scrollListeners = new Set<() => void>();
   private _serverStart: Promise<void> | null = null;
   private _lostRemover: (() => void) | null = null;
@@ -178,13 +180,23 @@ export class SubScribeState extends ChangeNotifier implements SyncScreen {
     if (this._mounted) this.notifyListeners();
   }
 
-  /** Stores a snapshot of the whole in-memory list after every store queued before it. */
-  private _store(): Promise<void> {
-    const next = this._storeQueue.then(() => this.deps.saveLocalData([...this._subscriptions])).catch((error) => {
-      LogUtil.v(`saving subscriptions failed: ${String(error)}`);
+  /**
+   * Stores the whole in-memory list after every store queued before it, and resolves once a store that
+   * holds this change has landed. A store with a newer one queued behind it is skipped: the newer one
+   * writes the same list and more, so a burst of pushes costs few writes.
+   */
+  private async _store(): Promise<void> {
+    const gen = ++this._storeGen;
+    this._storeQueue = this._storeQueue.then(async () => {
+      if (gen !== this._storeGen) return;
+      try {
+        await this.deps.saveLocalData([...this._subscriptions]);
+      } catch (error) {
+        LogUtil.v(`saving subscriptions failed: ${String(error)}`);
+      }
+      this._storedGen = Math.max(this._storedGen, gen);
     });
-    this._storeQueue = next;
-    return next.then(() => undefined);
+    while (this._storedGen < gen) await this._storeQueue;
   }
 
   async _getData(): Promise<void> {
