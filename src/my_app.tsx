@@ -15,7 +15,7 @@ import { deviceLocale, htmlLang, resolveLocale } from './platform/locale';
 import { NavigatorView } from './platform/navigator';
 import { OverlayHost } from './platform/overlay_view';
 import { useProviders } from './provider/providers';
-import { openDeepLink, registerRoutes } from './routes';
+import { openDeepLink, registerRoutes, watchHashLinks } from './routes';
 
 export const APP_TITLE = 'Vantel';
 
@@ -79,7 +79,10 @@ export function MyApp() {
     for (const [name, value] of Object.entries(vars)) root.setProperty(name, value);
   }, [vars]);
 
-  useEffect(() => openDeepLink(), []);
+  useEffect(() => {
+    openDeepLink();
+    return watchHashLinks();
+  }, []);
 
   // The remote's Menu key also fires contextmenu; the browser's own menu would take the remote away.
   useEffect(() => {

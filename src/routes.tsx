@@ -71,3 +71,18 @@ export function openDeepLink(): void {
   }
   if (name !== null) void navigator.pushNamed(name);
 }
+
+/**
+ * A hash typed into the address bar while the app runs (a phone user going to "#/subScribe") opens
+ * that route like a start-up deep link. History entries the navigator made carry its state and are
+ * left to it.
+ */
+export function watchHashLinks(): () => void {
+  const onHashChange = () => {
+    const state = history.state as Record<string, unknown> | null;
+    if (state !== null && typeof state === 'object' && 'vantelDepth' in state) return;
+    openDeepLink();
+  };
+  window.addEventListener('hashchange', onHashChange);
+  return () => window.removeEventListener('hashchange', onHashChange);
+}

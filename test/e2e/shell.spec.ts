@@ -346,6 +346,20 @@ test.describe('route stack', () => {
     expect(await prevented('#route-a-field')).toBe(false);
   });
 
+  test('a route hash typed while the app runs opens that route, and Back returns to the home screen', async ({ page }) => {
+    await openApp(page);
+    await page.evaluate(() => {
+      location.hash = '#/setting/reward';
+    });
+    const layer = page.locator('[data-route-name="/setting/reward"]');
+    await expect(layer).toBeVisible();
+    await expect.poll(() => page.evaluate(() => window.__vantel!.navigator.depth)).toBe(1);
+    await pressRemoteBack(page);
+    await expect(layer).toHaveCount(0);
+    await expect.poll(() => new URL(page.url()).hash).toBe('');
+    await expect.poll(() => page.evaluate(() => window.__vantel!.navigator.depth)).toBe(0);
+  });
+
   test('a hash that names no route leaves the home screen alone', async ({ page }) => {
     await openApp(page, '#/no/such/screen');
     await expect(page.locator('[data-route-layer]')).toHaveCount(1);
