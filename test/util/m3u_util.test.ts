@@ -1,0 +1,398 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PlayModel, type PlaylistModel } from '../../src/entity/playlist_model';
+import { SubScribeModel } from '../../src/entity/subScribe_model';
+import { S } from '../../src/generated/l10n';
+import { FetchTransport } from '../../src/platform/http_transport';
+import { setHostConfigForTest } from '../../src/platform/host';
+import { Overlay, type OverlayEvent } from '../../src/platform/overlay';
+import { MemoryPreferenceBackend, prefs } from '../../src/platform/preferences';
+import { EnvUtil } from '../../src/util/env_util';
+import { HttpUtil } from '../../src/util/http_util';
+import { M3uUtil } from '../../src/util/m3u_util';
+
+let events: OverlayEvent[] = [];
+let stop: () => void = () => undefined;
+beforeEach(() => {
+  S.load({ languageCode: 'zh', countryCode: 'CN' });
+  Overlay.reset();
+  events = [];
+  stop = Overlay.onEvent((e) => events.push(e));
+});
+afterEach(() => stop());
+const toasts = () => events.filter((e) => e.type === 'toast').map((e) => (e as { text: string }).text);
+
+/** The playlist as plain data: group → title → [id, logo, urls]. */
+function shape(m: PlaylistModel): Record<string, Record<string, [string | null, string | null, string[]]>> {
+  const out: Record<string, Record<string, [string | null, string | null, string[]]>> = {};
+  for (const [g, channels] of m.playList) {
+    out[g] = {};
+    for (const [t, c] of channels) {
+      expect(c.group).toBe(g);
+      expect(c.title).toBe(t);
+      out[g][t] = [c.id, c.logo, c.urls];
+    }
+  }
+  return out;
+}
+
+describe('M3uUtil.isLiveLink', () => {
+  it.each([
+    ['http://a/b.m3u8', true],
+    ['HTTPS://A', true],
+    ['rtmp://x', true],
+    ['rtsp://x', true],
+    ['p2p://x', true],
+    ['ws://x', true],
+    ['Sports', true],
+    ['htt', false],
+    ['hxxp://a', false],
+    ['mmsh://a', false],
+    ['udp://@239.0.0.1:1234', false],
+    ['#EXTVLCOPT:http-user-agent=x', false],
+    [' http://a', false],
+    ['1http', false],
+    ['', false],
+  ])('%j → %s', (text, expected) => {
+    expect(M3uUtil.isLiveLink(text)).toBe(expected);
+  });
+});
+
+describe('M3uUtil._parseM3u, M3U', () => {
+  it.each([
+    [
+      'attributes cut at blanks, default group, logo and identifier',
+      '#EXTM3U\n#EXTINF:-1 tvg-id="c1" tvg-name="CCTV1" tvg-logo="http://l/1.png" group-title="CCTV 1",CCTV-1 综合\nhttp://a/1\n' +
+        '#EXTINF:-1 tvg-id="c2" tvg-logo="http://l/2.png?w=100",Two\nhttp://a/2\n#EXTINF:-1,Three\nhttp://a/3\n',
+      {
+        CCTV: { 'CCTV-1 综合': ['CCTV1', 'http://l/1.png', ['http://a/1']] },
+        默认: { Two: ['c2', '100', ['http://a/2']], Three: ['', '', ['http://a/3']] },
+      },
+    ],
+    [
+      'an option line is skipped, three links in order',
+      '#EXTM3U\n#EXTINF:-1 group-title="G",A\n#EXTVLCOPT:http-user-agent=x\nhttp://a/1\nhttp://a/2\nrtmp://a/3\n',
+      { G: { A: ['', '', ['http://a/1', 'http://a/2', 'rtmp://a/3']] } },
+    ],
+    [
+      'a repeated channel merges into its first place',
+      '#EXTM3U\n#EXTINF:-1 group-title="G" tvg-id="first",A\nhttp://a/1\n#EXTINF:-1 group-title="G",B\nhttp://b/1\n' +
+        '#EXTINF:-1 group-title="G" tvg-id="second",A\nhttp://a/2\n#EXTINF:-1 group-title="H",A\nhttp://h/1\n',
+      {
+        G: { A: ['first', '', ['http://a/1', 'http://a/2']], B: ['', '', ['http://b/1']] },
+        H: { A: ['', '', ['http://h/1']] },
+      },
+    ],
+    [
+      'a header followed by a header takes the link; the second header is skipped',
+      '#EXTM3U\n#EXTINF:-1 group-title="G",A\n#EXTINF:-1 group-title="G",B\nhttp://x\n',
+      { G: { A: ['', '', ['http://x']] } },
+    ],
+    [
+      'two option lines before the link: the channel is kept',
+      '#EXTM3U\n#EXTINF:-1 group-title="G",A\n#EXTVLCOPT:http-user-agent=x\n#EXTVLCOPT:http-referrer=y\nhttp://x\n',
+      { G: { A: ['', '', ['http://x']] } },
+    ],
+    [
+      'a link before any header is ignored',
+      '#EXTM3U\nhttp://stray\n#EXTINF:-1,A\nhttp://a\n',
+      { 默认: { A: ['', '', ['http://a']] } },
+    ],
+    [
+      'CRLF line ends leave no carriage return on titles and links',
+      '#EXTM3U\r\n#EXTINF:-1 group-title="G",A\r\nhttp://a\r\n#EXTINF:-1,B\r\n#EXTVLCOPT:x\r\nhttp://b\r\n',
+      { G: { A: ['', '', ['http://a']] }, 默认: { B: ['', '', ['http://b']] } },
+    ],
+    [
+      'the last line without a line break is still read',
+      '#EXTM3U\n#EXTINF:-1,A\nhttp://a\nhttp://a2',
+      { 默认: { A: ['', '', ['http://a', 'http://a2']] } },
+    ],
+    [
+      'a header with only a title after "#EXTINF:-1," is titled by it',
+      '#EXTINF:-1,Only Title\nhttp://a\n#EXTINF:0,Zero\nhttp://z\n',
+      { 默认: { 'Only Title': ['', '', ['http://a']], Zero: ['', '', ['http://z']] } },
+    ],
+    [
+      'attributes after "#EXTINF:-1," and a title after the last comma',
+      '#EXTINF:-1,tvg-id="x" group-title="G",News, Today\nhttp://a\n',
+      { G: { ' Today': ['x', '', ['http://a']] } },
+    ],
+    [
+      'a byte-order mark before "#EXTM3U"',
+      '\uFEFF#EXTM3U\n#EXTINF:-1 group-title="G",A\nhttp://a\n',
+      { G: { A: ['', '', ['http://a']] } },
+    ],
+    [
+      'group names that look like numbers keep playlist order',
+      '#EXTM3U\n#EXTINF:-1 group-title="2",A\nhttp://a\n#EXTINF:-1 group-title="1",B\nhttp://b\n#EXTINF:-1 group-title="b",C\nhttp://c\n',
+      { 2: { A: ['', '', ['http://a']] }, 1: { B: ['', '', ['http://b']] }, b: { C: ['', '', ['http://c']] } },
+    ],
+  ])('%s', async (_case, text, expected) => {
+    const m = await M3uUtil._parseM3u(text);
+    expect(shape(m)).toEqual(expected);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('keeps group order as in the playlist, numbers included', async () => {
+    const m = await M3uUtil._parseM3u('#EXTM3U\n#EXTINF:-1 group-title="2",A\nhttp://a\n#EXTINF:-1 group-title="1",B\nhttp://b\n');
+    expect([...m.playList.keys()]).toEqual(['2', '1']);
+  });
+
+  it.each([
+    ['#EXTM3U x-tvg-url="http://g/e.xml.gz"\n', 'http://g/e.xml.gz'],
+    ['#EXTM3U url-tvg="http://g/e.xml"\n', null],
+    ['#EXTM3U x-tvg-url="http://a/1.xml,http://b/2.xml" catchup="append"\n', 'http://a/1.xml,http://b/2.xml'],
+    ['#EXTM3U x-tvg-url="http://a/1.xml"\n#EXTM3U x-tvg-url="http://b/2.xml"\n', 'http://b/2.xml'],
+  ])('guide address of %j', async (header, epg) => {
+    const m = await M3uUtil._parseM3u(`${header}#EXTINF:-1,A\nhttp://a\n`);
+    expect(m.epgUrl).toBe(epg);
+  });
+
+  it('the default group follows the interface language', async () => {
+    S.load({ languageCode: 'en', countryCode: 'US' });
+    const m = await M3uUtil._parseM3u('#EXTM3U\n#EXTINF:-1,A\nhttp://a\n');
+    expect([...m.playList.keys()]).toEqual(['Default']);
+  });
+});
+
+describe('M3uUtil._parseM3u, plain text', () => {
+  it.each([
+    ['one channel, two lines, default group', 'CCTV1,http://a/1\nCCTV1,http://a/2\n', { 默认: { CCTV1: ['CCTV1', null, ['http://a/1', 'http://a/2']] } }],
+    ['a link is anything the link test passes', 'CCTV,Sports\n', { 默认: { CCTV: ['CCTV', null, ['Sports']] } }],
+    [
+      'group lines, a nameless group named by its line number, an empty group, a group met again',
+      '央视,#genre#\nCCTV1,http://a\n\n,#genre#\nX,http://x\n空,#genre#\n央视,#genre#\nCCTV2,http://b,extra\n',
+      { 央视: { CCTV1: ['CCTV1', null, ['http://a']], CCTV2: ['CCTV2', null, ['http://b']] }, 默认4: { X: ['X', null, ['http://x']] }, 空: {} },
+    ],
+    ['CRLF and a last line without a line break', 'A,http://a\r\nB,http://b', { 默认: { A: ['A', null, ['http://a']], B: ['B', null, ['http://b']] } }],
+    ['a blank line first makes it plain text', '\n#EXTM3U\n#EXTINF:-1,A\nhttp://a\n', { '#EXTINF:-1': {} }],
+  ])('%s', async (_case, text, expected) => {
+    expect(shape(await M3uUtil._parseM3u(text))).toEqual(expected);
+  });
+});
+
+describe('M3uUtil._parseM3u, nothing to show', () => {
+  it.each([
+    ['empty text', ''],
+    ['headers whose links are missing', '#EXTM3U\n#EXTINF:-1,A\n#EXTVLCOPT:x\n#EXTVLCOPT:y\n'],
+    ['plain text without a comma', 'hello\nworld\n'],
+    ['binary without commas', String.fromCharCode(...Array.from({ length: 512 }, (_, i) => (i * 7919) % 44))],
+    ['not text at all', 42 as unknown as string],
+  ])('%s → empty playlist and the parse error notice', async (_case, text) => {
+    const m = await M3uUtil._parseM3u(text);
+    expect(m.playList.size).toBe(0);
+    expect(events).toEqual([{ type: 'toast', kind: 'error', text: '解析数据源出错' }]);
+  });
+
+  it('never throws on random text made of the characters that matter', async () => {
+    const alphabet = ['#EXTM3U', '#EXTINF:', '-1,', ',', '"', '=', ' ', '\n', '\r', 'group-title=', 'tvg-logo=', 'http://', 's', 'x-tvg-url'];
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff);
+    for (let round = 0; round < 300; round++) {
+      let text = '';
+      const len = next() % 60;
+      for (let i = 0; i < len; i++) text += alphabet[next() % alphabet.length];
+      const m = await M3uUtil._parseM3u(text);
+      for (const [g, channels] of m.playList) {
+        for (const [t, c] of channels) {
+          expect([c.group, c.title]).toEqual([g, t]);
+          if (text.startsWith('#EXT')) expect(c.urls.length).toBeGreaterThan(0);
+        }
+      }
+    }
+  });
+});
+
+/** Channels of a real list counted by a separate, regex-based reading of the same rules. */
+function countByRegex(text: string): number {
+  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
+  const isLink = (l: string | undefined) => l !== undefined && /^(http|[rpsw])/i.test(l);
+  const keys = new Set<string>();
+  if (!/^#EXT(M3U|INF)/.test(lines[0] ?? '')) {
+    let group = '默认';
+    lines.forEach((l, i) => {
+      const f = l.split(',');
+      if (f.length < 2) return;
+      if (isLink(f[1])) keys.add(`${group}\u0000${f[0]}`);
+      else group = f[0] === '' ? `默认${i + 1}` : f[0];
+    });
+    return keys.size;
+  }
+  for (let i = 0; i < lines.length; i++) {
+    const l = lines[i];
+    if (!l.startsWith('#EXTINF:')) continue;
+    const h = l.replace(/^#EXTINF:-1,/, '#EXTINF:-1 ');
+    const title = h.includes(',') ? h.slice(h.lastIndexOf(',') + 1) : l.startsWith('#EXTINF:-1,') ? l.slice(11) : h;
+    const attrs = h.includes(',') ? h.slice(0, h.indexOf(',')) : '';
+    const tok = attrs.replaceAll('"', '').split(' ').find((t) => t.startsWith('group-title='));
+    const group = tok === undefined ? '默认' : tok.slice(tok.lastIndexOf('=') + 1);
+    // linked when a link comes before the next header, or as the second look-ahead piece
+    let linked = false;
+    for (let j = i + 1; j < lines.length; j++) {
+      if (isLink(lines[j])) {
+        linked = true;
+        break;
+      }
+      if (lines[j].startsWith('#EXTINF:') && j > i + 1) break;
+    }
+    if (linked) keys.add(`${group}\u0000${title}`);
+  }
+  return keys.size;
+}
+
+const DATA = '/work/shared/data';
+const realFiles = ['m3u/iptv-org', 'm3u/other', 'm3u/npm-iptv-playlist-parser-fixtures', 'txt'].flatMap((d) =>
+  readdirSync(join(DATA, d)).map((f) => join(d, f)),
+);
+
+describe('real playlists', () => {
+  it.each(realFiles)('%s parses into the expected channels', async (file) => {
+    const text = readFileSync(join(DATA, file), 'utf8');
+    const m = await M3uUtil._parseM3u(text);
+    let channels = 0;
+    for (const g of m.playList.values()) channels += g.size;
+    expect(channels).toBe(countByRegex(text));
+    expect(channels).toBeGreaterThan(0);
+    expect(toasts()).toEqual([]);
+  });
+
+  it.each([
+    ['m3u/iptv-org/index_2023-01-31.m3u', 60, 7266],
+    ['m3u/other/guovin-iptv-api-fork_result_2024-12-28.m3u', 41, 603],
+    ['txt/guovin-iptv-api-fork_result_2024-12-28.txt', 41, 603],
+    ['m3u/iptv-org/channels_us_2021-07-01.m3u', 31, 2680],
+  ])('%s: %i groups, %i channels', async (file, groups, channels) => {
+    const m = await M3uUtil._parseM3u(readFileSync(join(DATA, file), 'utf8'));
+    expect(m.playList.size).toBe(groups);
+    expect([...m.playList.values()].reduce((n, g) => n + g.size, 0)).toBe(channels);
+  });
+});
+
+describe('records', () => {
+  it('PlayModel JSON has its keys in order, absent values as null', () => {
+    const json = new PlayModel({ id: 'a', urls: ['u'], title: 't' }).toJson();
+    expect(JSON.stringify(json)).toBe('{"id":"a","logo":null,"urls":["u"],"title":"t","group":null}');
+  });
+
+  it.each([
+    [{ time: 't', link: 'l' }, '{"time":"t","link":"l","selected":false}'],
+    [{ time: null, link: 'default', selected: null }, '{"time":null,"link":"default","selected":false}'],
+    [{ link: 'x', selected: true }, '{"time":null,"link":"x","selected":true}'],
+  ])('SubScribeModel %j round-trips as %s', (json, text) => {
+    expect(JSON.stringify(SubScribeModel.fromJson(json).toJson())).toBe(text);
+  });
+
+  it.each([[{ time: 5 }], [{ link: ['x'] }]])('SubScribeModel refuses %j', (json) => {
+    expect(() => SubScribeModel.fromJson(json as Record<string, unknown>)).toThrow(TypeError);
+  });
+});
+
+describe('M3uUtil loading', () => {
+  let server: Server;
+  let base = '';
+  let handler: (req: IncomingMessage, res: ServerResponse) => void = (_q, r) => r.end();
+  let requested: string[] = [];
+  let backend: MemoryPreferenceBackend;
+  const PLAYLIST = '#EXTM3U\n#EXTINF:-1 group-title="G",A\nhttp://a\n';
+
+  beforeAll(async () => {
+    server = createServer((q, r) => {
+      requested.push(q.url ?? '');
+      handler(q, r);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise<void>((r) => server.close(() => r()));
+    setHostConfigForTest({});
+    EnvUtil.setDeviceLocaleForTest(null);
+  });
+  beforeEach(async () => {
+    backend = new MemoryPreferenceBackend();
+    await prefs.init(backend);
+    requested = [];
+    HttpUtil.configure({ transport: new FetchTransport(), connectTimeoutMs: 500, receiveTimeoutMs: 500 });
+    setHostConfigForTest({ endpoints: { videoDefaultChannelHost: { primary: `${base}/en/temp`, chinese: `${base}/zh/temp` } } });
+    EnvUtil.setDeviceLocaleForTest('en-US');
+  });
+
+  const serve = (text: string | null, status = 200) => {
+    handler = (_q, r) => (text === null ? r.destroy() : r.writeHead(status, { 'content-type': 'text/plain' }).end(text));
+  };
+  const stored = () => prefs.getStringList('local_m3u', []).map((t) => JSON.parse(t));
+  const save = (entries: object[]) => prefs.setStringList('local_m3u', entries.map((e) => JSON.stringify(e)));
+
+  it('first run: fetches the default list, stores one "default" entry, leaves the cache unset', async () => {
+    serve(PLAYLIST);
+    const m = await M3uUtil.getDefaultM3uData();
+    expect(shape(m!)).toEqual({ G: { A: ['', '', ['http://a']] } });
+    expect(requested).toEqual(['/en/temp']);
+    const list = stored();
+    expect(list).toHaveLength(1);
+    expect(list[0]).toMatchObject({ link: 'default', selected: true });
+    expect(list[0].time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(prefs.containsKey('m3u_cache')).toBe(false);
+  });
+
+  it('first run, default list unreachable: HTTP toast, then the default error, then the parse error; the entry is saved', async () => {
+    serve('gone', 404);
+    const m = await M3uUtil.getDefaultM3uData();
+    expect(m!.playList.size).toBe(0);
+    expect(toasts()).toEqual(['响应异常404', '获取默认数据源失败', '解析数据源出错']);
+    expect(stored()).toHaveLength(1);
+  });
+
+  it.each([
+    ['no entry selected → the first', [{ link: '/one' }, { link: '/two' }], '/one'],
+    ['two selected → the first of them', [{ link: '/one' }, { link: '/two', selected: true }, { link: '/three', selected: true }], '/two'],
+    ['"default" follows the device language', [{ link: 'default', selected: true }], '/zh/temp'],
+  ])('%s', async (_case, entries, path) => {
+    EnvUtil.setDeviceLocaleForTest('zh-TW');
+    await save(entries.map((e) => ({ ...e, link: e.link.startsWith('/') ? `${base}${e.link}` : e.link })));
+    serve(PLAYLIST);
+    await M3uUtil.getDefaultM3uData();
+    expect(requested).toEqual([path]);
+  });
+
+  it('a successful download replaces the cache even when it fails to parse', async () => {
+    await save([{ link: `${base}/list`, selected: true }]);
+    await prefs.setString('m3u_cache', PLAYLIST);
+    serve('not a playlist');
+    const m = await M3uUtil.getDefaultM3uData();
+    expect(m!.playList.size).toBe(0);
+    expect(prefs.getString('m3u_cache')).toBe('not a playlist');
+    expect(backend.data.get('m3u_cache')).toBe('not a playlist');
+  });
+
+  it.each([
+    ['empty cache → nothing, only the HTTP toast', '', undefined, ['响应异常500']],
+    ['a cache → parsed from it', PLAYLIST, { G: { A: ['', '', ['http://a']] } }, ['响应异常500']],
+  ])('unreachable with %s', async (_case, cache, expected, expectedToasts) => {
+    await save([{ link: `${base}/list`, selected: true }]);
+    if (cache !== '') await prefs.setString('m3u_cache', cache);
+    serve('', 500);
+    const m = await M3uUtil.getDefaultM3uData();
+    expect(m === undefined ? undefined : shape(m)).toEqual(expected);
+    expect(toasts()).toEqual(expectedToasts);
+    expect(prefs.getString('m3u_cache')).toBe(cache);
+  });
+
+  it('reads and writes the list; unreadable entries are left out', async () => {
+    await prefs.setStringList('local_m3u', ['{"time":"t","link":"a"}', 'not json', '{"link":5}', '[1]', '{"link":"b","selected":true}']);
+    const list = await M3uUtil.getLocalData();
+    expect(list.map((e) => [e.link, e.selected])).toEqual([
+      ['a', false],
+      ['b', true],
+    ]);
+    expect(await M3uUtil.saveLocalData(list)).toBe(true);
+    expect(backend.data.get('local_m3u')).toEqual(['{"time":"t","link":"a","selected":false}', '{"time":null,"link":"b","selected":true}']);
+    backend.failWrites = true;
+    expect(await M3uUtil.saveLocalData(list)).toBe(false);
+  });
+});
