@@ -38,6 +38,7 @@ export interface VantelDebugHook {
   prefs: typeof prefs;
   createElement: typeof createElement;
   sp: typeof sp;
+  wakeLock: typeof wakeLock;
 }
 
 declare global {
@@ -64,7 +65,7 @@ export async function main(): Promise<void> {
   await loadHostConfig();
   registerVideoBackend(DEFAULT_VIDEO_BACKEND_OPTIONS);
 
-  window.__vantel = { appProviders, navigator, Overlay, S, prefs, createElement, sp };
+  window.__vantel = { appProviders, navigator, Overlay, S, prefs, createElement, sp, wakeLock };
   const root = createRoot(document.getElementById('root')!);
   root.render(
     <ProviderHost providers={appProviders}>

@@ -71,6 +71,8 @@ test.describe('start-up', () => {
     expect(box).toEqual({ x: 0, y: 0, width: 1280, height: 720 });
     const bg = await page.evaluate(() => getComputedStyle(document.getElementById('vantel-app')!).backgroundColor);
     expect(bg).toBe('rgb(0, 0, 0)');
+    // The screen stays on while the player runs.
+    await expect.poll(() => page.evaluate(() => window.__vantel!.wakeLock.held)).toBe(true);
   });
 
   test('a browser whose IndexedDB cannot open still starts, with default settings and refused writes', async ({ browser }) => {
