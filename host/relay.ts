@@ -163,7 +163,7 @@ function describe(error: unknown): string {
 }
 
 /** One upstream exchange (with its redirects), tied to the page's response. */
-function relay(env: Envelope, pageReq: IncomingMessage, res: ServerResponse): void {
+function relay(env: Envelope, pageReq: IncomingMessage, res: ServerResponse, lanIp: string | null = null): void {
   let current: ClientRequest | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let settled = false;
@@ -194,7 +194,9 @@ function relay(env: Envelope, pageReq: IncomingMessage, res: ServerResponse): vo
     if (body !== null) headers['content-length'] = String(Buffer.byteLength(body));
     else delete headers['content-type'];
     const make = url.protocol === 'https:' ? httpsRequest : httpRequest;
-    const upstream = make(url, { method, headers, agent: false });
+    // Two devices on one machine (a 127.x address each): the peer must see this device's LAN address as the source.
+    const local = lanIp !== null && lanIp.startsWith('127.') && url.hostname.startsWith('127.') ? { localAddress: lanIp } : {};
+    const upstream = make(url, { method, headers, agent: false, ...local });
     current = upstream;
 
     timer = setTimeout(
@@ -264,7 +266,7 @@ function relay(env: Envelope, pageReq: IncomingMessage, res: ServerResponse): vo
 }
 
 /** POST /api/relay. */
-export function relayModule(_ctx: HostContext): HostModule {
+export function relayModule(ctx: HostContext): HostModule {
   return {
     name: 'relay',
     async handleApi(req, res, url) {
@@ -280,7 +282,7 @@ export function relayModule(_ctx: HostContext): HostModule {
         sendRelayError(res, 'BAD_ENVELOPE', error instanceof EnvelopeError ? error.message : describe(error));
         return true;
       }
-      relay(env, req, res);
+      relay(env, req, res, ctx.options.lanIp);
       return true;
     },
   };
