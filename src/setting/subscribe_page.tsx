@@ -575,9 +575,9 @@ async function _showSyncBottomSheet(state: SubScribeState): Promise<void> {
   if (typeof type === 'number') await state._syncData(type);
 }
 
-function titleButton(label: string, testId: string, onClick: () => void, ariaLabel?: string) {
+function titleButton(label: string, testId: string, onClick: () => void, ariaLabel?: string, size = 20) {
   return (
-    <button type="button" className="vantel-sub-btn" data-testid={testId} aria-label={ariaLabel ?? label} onClick={onClick} style={{ fontSize: sp(20) }}>
+    <button type="button" className="vantel-sub-btn" data-testid={testId} aria-label={ariaLabel ?? label} onClick={onClick} style={{ fontSize: sp(size) }}>
       {label}
     </button>
   );
@@ -665,8 +665,8 @@ export function SubScribePage({ isTV, remoteIP = null, standalone = false, state
       <span>{S.current.subscribe}</span>
       {!isTV && (
         <div style={{ position: 'absolute', right: 4, display: 'flex' }}>
-          {titleButton('⌖', 'subscribe-scan', () => void _connectDevice(state, true), '扫码连接电视')}
-          {titleButton('⇄', 'subscribe-connect', () => void _connectDevice(state, false), '输入地址连接电视')}
+          {titleButton('扫码', 'subscribe-scan', () => void _connectDevice(state, true), '扫码连接电视', 15)}
+          {titleButton('连接', 'subscribe-connect', () => void _connectDevice(state, false), '输入地址连接电视', 15)}
           {titleButton('+', 'subscribe-add', () => void _addM3uSource(state), S.current.addDataSource)}
         </div>
       )}

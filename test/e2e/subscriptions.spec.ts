@@ -134,3 +134,88 @@ test('the TV list is worked with the remote: set as default, delete with the dia
   expect(await screen.evaluate(() => window.__vantel!.prefs.containsKey('m3u_cache'))).toBe(false);
   await screen.context().close();
 });
+
+/** Serves the font fixture on a third loopback address, for the font part of a sync. */
+async function fontServer(): Promise<{ url: string; close: () => Promise<void> }> {
+  const { createServer } = await import('node:http');
+  const { readFileSync } = await import('node:fs');
+  const bytes = readFileSync('test/fixtures/settings/DejaVuSansMono-Oblique.ttf');
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'font/ttf', 'content-length': bytes.length });
+    res.end(bytes);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.33', () => r()));
+  const port = (server.address() as { port: number }).port;
+  return { url: `http://127.0.0.33:${port}/fonts/DejaVuSansMono-Oblique.ttf`, close: () => new Promise((r) => server.close(() => r())) };
+}
+
+const themeOf = (page: Page) =>
+  page.evaluate(() => {
+    const t = window.__vantel!.appProviders.theme;
+    return { textScaleFactor: t.textScaleFactor, isBingBg: t.isBingBg, fontFamily: t.fontFamily };
+  });
+
+test('phone and TV bind, sync all settings both ways, and the phone leaving shows "连接已断开" on the TV', async ({ browser }) => {
+  const fonts = await fontServer();
+  const tvScreen = await openDevice(browser, tv, [entry('default', true), entry('http://127.0.0.1:9/tv-only.m3u')], '#/subScribe/tv');
+  const phoneScreen = await openDevice(browser, phone, [entry('default', true), entry('http://127.0.0.1:9/phone-only.m3u')], '#/subScribe');
+  await expect(tvScreen.getByTestId('push-address')).toBeVisible();
+  await expect(phoneScreen.getByTestId('peer-banner')).toHaveCount(0);
+
+  // The phone types the TV's push address and binds.
+  await phoneScreen.getByTestId('subscribe-connect').click();
+  await phoneScreen.getByTestId('connect-sheet-input').fill(PUSH);
+  await phoneScreen.getByTestId('connect-sheet-confirm').click();
+  await expect(phoneScreen.getByTestId('peer-banner')).toContainText('设备连接成功，可以同步啦！');
+  await expect(tvScreen.getByTestId('sync-panel')).toBeVisible();
+  await expect(tvScreen.getByTestId('push-panel')).toHaveCount(0);
+  await tvScreen.screenshot({ path: '/tmp/subscriptions-tv-sync.png' });
+  await phoneScreen.screenshot({ path: '/tmp/subscriptions-phone-bound.png' });
+
+  // TV → phone, with the remote: right from the list into the panel, OK on "同步所有设置".
+  await tvScreen.evaluate((fontUrl) => {
+    const t = window.__vantel!.appProviders.theme;
+    t.setTextScale(1.3);
+    t.setBingBg(true);
+    t.setFontFamily('DejaVuMonoOblique', fontUrl);
+  }, fonts.url);
+  await expect.poll(() => focusedCard(tvScreen)).toBe('focus-card-0');
+  await tvScreen.keyboard.press('ArrowRight');
+  await expect.poll(() => focusedTestId(tvScreen)).toMatch(/^sync-choice-/);
+  for (let i = 0; i < 4 && (await focusedTestId(tvScreen)) !== 'sync-choice-0'; i++) await tvScreen.keyboard.press('ArrowUp');
+  expect(await focusedTestId(tvScreen)).toBe('sync-choice-0');
+  await tvScreen.keyboard.press('Enter');
+  await expect(tvScreen.getByText('同步成功')).toBeVisible();
+  await expect.poll(() => themeOf(phoneScreen)).toEqual({ textScaleFactor: 1.3, isBingBg: true, fontFamily: 'DejaVuMonoOblique' });
+  await expect.poll(() => storedLinks(phoneScreen)).toEqual(['default', 'http://127.0.0.1:9/tv-only.m3u']);
+  expect(await phoneScreen.evaluate(() => window.__vantel!.prefs.containsKey('m3u_cache'))).toBe(false);
+  await expect(phoneScreen.getByTestId('focus-card-1').getByTestId('card-title')).toHaveText('tv-only.m3u');
+
+  // Phone → TV through the banner's sheet.
+  await phoneScreen.evaluate(() => {
+    const t = window.__vantel!.appProviders.theme;
+    t.setTextScale(0.9);
+    t.setBingBg(false);
+    t.setFontFamily('system', '');
+  });
+  await phoneScreen.getByTestId('subscribe-add').click();
+  await phoneScreen.getByTestId('add-sheet-input').fill('http://127.0.0.1:9/from-phone.m3u');
+  await phoneScreen.getByTestId('add-sheet-confirm').click();
+  await expect(phoneScreen.getByTestId('focus-card-2')).toBeVisible();
+  await phoneScreen.getByTestId('sync-now').click();
+  await expect(phoneScreen.getByTestId('sync-sheet')).toBeVisible();
+  await phoneScreen.getByTestId('sync-sheet-0').click();
+  await expect(phoneScreen.getByText('同步成功')).toBeVisible();
+  await expect.poll(() => themeOf(tvScreen)).toEqual({ textScaleFactor: 0.9, isBingBg: false, fontFamily: 'system' });
+  await expect.poll(() => storedLinks(tvScreen)).toEqual(['default', 'http://127.0.0.1:9/tv-only.m3u', 'http://127.0.0.1:9/from-phone.m3u']);
+  await expect(tvScreen.getByTestId('focus-card-2').getByTestId('card-title')).toHaveText('from-phone.m3u');
+
+  // The phone leaves its subscription screen: the TV hears the farewell.
+  await phoneScreen.getByTestId('subscribe-back').click();
+  await expect(tvScreen.getByText('连接已断开')).toBeVisible();
+  await expect(tvScreen.getByTestId('push-panel')).toBeVisible();
+  await expect(tvScreen.getByTestId('push-address')).toHaveText(`推送地址：${PUSH}`);
+  await tvScreen.context().close();
+  await phoneScreen.context().close();
+  await fonts.close();
+});
