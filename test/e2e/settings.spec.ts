@@ -136,41 +136,56 @@ test.describe('fonts', () => {
 });
 
 test.describe('update', () => {
-  test('a newer release opens the dialog, downloads with a rising progress and hands the file over', async ({ page }) => {
+  test('a newer release: the dialog at start, a rising download, the file handed over, the dialog again on request', async ({ page }) => {
     upstream.release = { tag_name: '2.7.10', body: null };
-    await openApp(page, '#/setting');
-    await pressUntilFocused(page, 'ArrowDown', '检查更新');
-    await page.keyboard.press('Enter');
-    const dialog = page.getByTestId('update-dialog');
-    await expect(dialog).toBeVisible();
-    await expect(dialog).toContainText('发现新版本🚀');
-    await expect(dialog).toContainText('🎒 v2.7.10更新内容');
-    await expect(page.getByTestId('update-notes')).toHaveText('');
-    // A tap outside does not close it.
-    await page.mouse.click(20, 20);
-    await expect(dialog).toBeVisible();
-    await expect(page.getByTestId('update-button')).toBeFocused();
+    try {
+      // The player's silent check after the first playlist finds the release and opens the dialog over the screen.
+      await openApp(page, '#/setting');
+      const dialog = page.getByTestId('update-dialog');
+      await expect(dialog).toBeVisible();
+      await expect(dialog).toContainText('发现新版本🚀');
+      await expect(dialog).toContainText('🎒 v2.7.10更新内容');
+      await expect(page.getByTestId('update-notes')).toHaveText('');
+      await expect(page.getByTestId('update-button')).toBeFocused();
+      await page.screenshot({ path: test.info().outputPath('update-dialog.png') });
+      // A tap outside does not close it.
+      await page.mouse.click(20, 20);
+      await expect(dialog).toBeVisible();
 
-    const download = page.waitForEvent('download');
-    const seen = new Set<string>();
-    const watch = page.getByTestId('update-progress');
-    await page.keyboard.press('Enter');
-    await expect(watch).toBeVisible();
-    for (let i = 0; i < 40 && !seen.has('下载中...100.0%'); i++) {
-      seen.add((await watch.innerText().catch(() => '')).trim());
-      await page.waitForTimeout(50);
+      const download = page.waitForEvent('download');
+      const seen = new Set<string>();
+      const bar = page.getByTestId('update-progress');
+      await page.keyboard.press('Enter');
+      await expect(bar).toBeVisible();
+      await expect(bar).toBeFocused();
+      for (let i = 0; i < 60 && !seen.has('下载中...100.0%'); i++) {
+        seen.add((await bar.innerText().catch(() => '')).trim());
+        await page.waitForTimeout(50);
+      }
+      const file = await download;
+      expect(file.suggestedFilename()).toBe('Tivsel-2.7.10-tv.apk');
+      const values = [...seen].map((t) => /^下载中\.\.\.(\d+\.\d)%$/.exec(t)?.[1]).filter((v) => v !== undefined).map(Number);
+      expect(values.length).toBeGreaterThan(2);
+      expect(values).toEqual([...values].sort((a, b) => a - b));
+      await expect(bar).toHaveText('下载中...100.0%');
+
+      // The cross closes it; the screen's own check shows it again from the cache, then the pill.
+      const checks = upstream.requests.filter((r) => r === 'GET /repo/releases/latest').length;
+      await page.getByTestId('update-close').click();
+      await expect(dialog).toHaveCount(0);
+      await expect(page.getByTestId('new-version-pill')).toHaveCount(0);
+      await pressUntilFocused(page, 'ArrowDown', '检查更新');
+      await page.keyboard.press('Enter');
+      await expect(dialog).toBeVisible();
+      // The download belongs to the app: the bar is still there.
+      await expect(bar).toHaveText('下载中...100.0%');
+      await pressRemoteBack(page);
+      await expect(dialog).toHaveCount(0);
+      await expect(page.getByTestId('new-version-pill')).toHaveText('新版本v2.7.10');
+      expect(upstream.requests.filter((r) => r === 'GET /repo/releases/latest').length).toBe(checks);
+    } finally {
+      upstream.release = { tag_name: '2.7.7', body: null };
     }
-    const file = await download;
-    expect(file.suggestedFilename()).toBe('Tivsel-2.7.10-tv.apk');
-    const values = [...seen].map((t) => /下载中\.\.\.(\d+\.\d)%/.exec(t)?.[1]).filter(Boolean).map(Number);
-    expect(values.length).toBeGreaterThan(2);
-    expect(values).toEqual([...values].sort((a, b) => a - b));
-    await expect(watch).toHaveText('下载中...100.0%');
-
-    // The cross closes the dialog; the pill now names the release.
-    await page.getByTestId('update-close').click();
-    await expect(dialog).toHaveCount(0);
-    await expect(page.getByTestId('new-version-pill')).toHaveText('新版本v2.7.10');
   });
 
   test('the running version gives the toast and no pill', async ({ page }) => {
