@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { parseStreamAddress } from '../../../host/media/address';
+import { gatewayDefaults } from '../../../host/media/config';
+import { describeFailure, ffmpegArgs, findFfmpeg, type FfmpegInput } from '../../../host/media/ffmpeg';
+
+const at = (a: string): FfmpegInput => ({ type: 'address', address: parseStreamAddress(a) });
+
+describe('ffmpegArgs', () => {
+  it.each([
+    ['rtmp', at('rtmp://a.test/live/x'), 'rtmp,tcp'],
+    ['rtsp', at('rtsp://a.test/ch'), 'rtsp,rtp,srtp,udp,tcp'],
+    ['udp', at('udp://@239.0.0.1:1234'), 'udp'],
+    ['rtp', at('rtp://239.0.0.1:5000'), 'rtp,udp'],
+    ['hls', { type: 'hls', address: parseStreamAddress('https://a.test/x.m3u8') } as FfmpegInput, 'http,https,tcp,tls,crypto'],
+    ['pipe', { type: 'pipe', format: 'mpegts' } as FfmpegInput, 'pipe'],
+  ])('%s input: a protocol whitelist without "file", the address as the one argument after -i', (_n, input, whitelist) => {
+    const args = ffmpegArgs(input, { video: 'copy', audio: 'copy' }, gatewayDefaults);
+    const wl = args[args.indexOf('-protocol_whitelist') + 1];
+    expect(wl).toBe(whitelist);
+    expect(wl.split(',')).not.toContain('file');
+    expect(args.indexOf('-protocol_whitelist')).toBeLessThan(args.indexOf('-i'));
+    const source = args[args.indexOf('-i') + 1];
+    expect(source).toBe(input.type === 'pipe' ? 'pipe:0' : input.address.text);
+    expect(args.at(-1)).toBe('pipe:1');
+  });
+
+  it.each([
+    [{ video: 'copy', audio: 'copy' } as const, ['-c:v', 'copy', '-c:a', 'copy'], ['libx264']],
+    [{ video: 'h264', audio: 'copy' } as const, ['-c:v', 'libx264', '-tune', 'zerolatency', '-c:a', 'copy'], []],
+    [{ video: 'copy', audio: 'aac' } as const, ['-c:v', 'copy', '-c:a', 'aac'], ['libx264']],
+  ])('plan %o re-encodes only what it names', (plan, present, absent) => {
+    const args = ffmpegArgs(at('udp://127.0.0.1:1234'), plan, gatewayDefaults).join(' ');
+    for (let i = 0; i < present.length; i += 2) expect(args).toContain(`${present[i]} ${present[i + 1]}`);
+    for (const a of absent) expect(args).not.toContain(a);
+    expect(args).toContain('-flush_packets 1');
+    expect(args).toContain('-muxdelay 0');
+  });
+});
+
+describe('describeFailure', () => {
+  it.each([
+    ['[tcp @ 0x55d] Connection to tcp://127.0.0.1:1 failed: Connection refused\nrtmp://127.0.0.1:1/x: Connection refused\n', 'VANTEL_MEDIA_REFUSED', 'rtmp://127.0.0.1:1/x: Connection refused'],
+    ['[udp @ 0x1] Connection timed out\n', 'VANTEL_MEDIA_TIMEOUT', 'Connection timed out'],
+    ['[http @ 0x2] HTTP error 404 Not Found\nhttp://a/x: Server returned 404 Not Found\n', 'VANTEL_MEDIA_STATUS', 'http://a/x: Server returned 404 Not Found'],
+    ['x: Invalid data found when processing input\n', 'VANTEL_MEDIA_FFMPEG_FAILED', 'x: Invalid data found when processing input'],
+    ['', 'VANTEL_MEDIA_FFMPEG_FAILED', 'exit code 1'],
+  ])('%j → %s', (stderr, code, detail) => {
+    const e = describeFailure(stderr, { code: 1, signal: null });
+    expect(e.code).toBe(code);
+    expect(e.message).toContain(detail);
+    expect(e.message).not.toMatch(/0x[0-9a-f]+/);
+  });
+});
+
+describe('findFfmpeg', () => {
+  it.each([
+    ['the PATH one', undefined, '/usr/bin:/bin', '/usr/bin/ffmpeg'],
+    ['a setting with an absolute path', '/usr/bin/ffmpeg', '', '/usr/bin/ffmpeg'],
+    ['a setting that names nothing', '/nonexistent/ffmpeg', '/usr/bin', null],
+    ['a relative setting', './ffmpeg', '/usr/bin', null],
+    ['no PATH entry holds it', undefined, '/nonexistent', null],
+  ])('%s', (_n, setting, path, expected) => {
+    expect(findFfmpeg(setting, path)).toBe(expected);
+  });
+});
