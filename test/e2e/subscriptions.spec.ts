@@ -1,4 +1,10 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import QRCode from 'qrcode';
+import { chromiumArgs, chromiumPath } from './chromium';
 import { startHost, type RunningHost } from './host_fixture';
 
 // Two devices on one machine: the TV and the phone, told apart by their LAN addresses.
@@ -28,6 +34,8 @@ async function openDevice(browser: Browser, device: RunningHost, stored: string[
   const page = await context.newPage();
   await page.goto(device.url);
   await page.waitForFunction(() => window.__vantel !== undefined);
+  // The home screen's first run stores its "default" entry; seed only after it, so it cannot overwrite the seed.
+  await page.waitForFunction(() => window.__vantel!.prefs.getStringList('local_m3u').length > 0, null, { timeout: 10_000 }).catch(() => {});
   await page.evaluate(async (list) => {
     const p = window.__vantel!.prefs;
     await p.setStringList('local_m3u', list);
@@ -36,6 +44,7 @@ async function openDevice(browser: Browser, device: RunningHost, stored: string[
   await page.goto(`${device.url}${hash}`);
   await page.reload();
   await expect(page.getByTestId('subscribe-page')).toBeVisible();
+  expect(await storedLinks(page)).toEqual(stored.map((t) => (JSON.parse(t) as { link: string }).link));
   return page;
 }
 
@@ -117,6 +126,7 @@ test('the TV list is worked with the remote: set as default, delete with the dia
   expect(await storedLinks(screen)).toHaveLength(3);
 
   // Delete for real: right to "确定".
+  const cacheBefore = await screen.evaluate(() => window.__vantel!.prefs.getString('m3u_cache'));
   await screen.keyboard.press('Enter');
   await expect.poll(() => focusedTestId(screen)).toBe('delete-cancel');
   await screen.keyboard.press('ArrowRight');
@@ -124,7 +134,7 @@ test('the TV list is worked with the remote: set as default, delete with the dia
   await screen.keyboard.press('Enter');
   await expect(screen.locator('[data-testid^="focus-card-"]')).toHaveCount(2);
   expect(await storedLinks(screen)).toEqual(['default', 'http://127.0.0.1:9/b.m3u']);
-  expect(await screen.evaluate(() => window.__vantel!.prefs.getString('m3u_cache'))).toBe('#EXTM3U');
+  expect(await screen.evaluate(() => window.__vantel!.prefs.getString('m3u_cache'))).toBe(cacheBefore);
 
   // The focus is not lost: move to the remaining card and make it the default.
   await screen.getByTestId('focus-card-1').getByTestId('card-default').focus();
@@ -218,4 +228,33 @@ test('phone and TV bind, sync all settings both ways, and the phone leaving show
   await tvScreen.context().close();
   await phoneScreen.context().close();
   await fonts.close();
+});
+
+test('the phone scans the TV\'s QR code with its camera and binds', async ({ browser }) => {
+  // The camera sees a picture of the TV's QR code.
+  const dir = mkdtempSync(join(tmpdir(), 'vantel-qr-'));
+  const png = join(dir, 'qr.png');
+  const y4m = join(dir, 'qr.y4m');
+  await QRCode.toFile(png, PUSH, { width: 360, margin: 4 });
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-loop', '1', '-i', png, '-vf', 'pad=640:480:140:60:white,format=yuv420p', '-frames:v', '5', y4m]);
+  const camera = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...chromiumArgs(), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${y4m}`],
+  });
+  try {
+    const tvScreen = await openDevice(browser, tv, [entry('default', true)], '#/subScribe/tv');
+    await expect(tvScreen.getByTestId('push-panel')).toBeVisible();
+    const phoneScreen = await openDevice(camera, phone, [entry('default', true)], '#/subScribe');
+    await phoneScreen.getByTestId('subscribe-scan').click();
+    await expect(phoneScreen.getByTestId('qr-scan-page')).toBeVisible();
+    await expect(phoneScreen.getByTestId('peer-banner')).toBeVisible({ timeout: 20_000 });
+    await expect(phoneScreen.getByTestId('qr-scan-page')).toHaveCount(0);
+    await expect(tvScreen.getByTestId('sync-panel')).toBeVisible();
+    await phoneScreen.getByTestId('subscribe-back').click();
+    await expect(tvScreen.getByTestId('push-panel')).toBeVisible();
+    await tvScreen.context().close();
+  } finally {
+    await camera.close();
+  }
 });
