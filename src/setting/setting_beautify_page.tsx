@@ -4,11 +4,15 @@ import { useProviders, useThemeProvider } from '../provider/providers';
 import { moveFocusByArrow } from '../widget/arrow_focus';
 import { RED_ACCENT, SettingScaffold } from './setting_widgets';
 
-/** Focuses `el` unless something else on the screen already holds the focus. */
+/**
+ * Focuses `el` unless something else on its screen already holds the focus. Focus left behind on a
+ * layer below (now inert) does not count: that screen is no longer the one in front.
+ */
 export function requestFocusIfFree(el: HTMLElement | null): void {
   if (el === null) return;
   const active = document.activeElement;
-  if (active === null || active === document.body || !active.isConnected) el.focus({ preventScroll: true });
+  const free = active === null || active === document.body || !active.isConnected || active.closest('[inert]') !== null;
+  if (free) el.focus({ preventScroll: true });
 }
 
 /** The backdrop setting: one switch for the daily image. */

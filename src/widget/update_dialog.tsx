@@ -15,6 +15,17 @@ export function UpdateDialog({ entity, apkUrl }: { entity: VersionEntity; apkUrl
       ref={ref}
       data-testid="update-dialog"
       onKeyDown={(e) => moveFocusByArrow(e, ref.current)}
+      onBlur={(e) => {
+        // A tap on the panel or the barrier drops the focus to the page; bring it back so the remote keeps working.
+        if (e.relatedTarget !== null && ref.current?.contains(e.relatedTarget as Node)) return;
+        setTimeout(() => {
+          const panel = ref.current;
+          if (panel === null || !panel.isConnected) return;
+          if (document.activeElement === null || document.activeElement === document.body) {
+            panel.querySelector<HTMLElement>('[data-testid="update-button"], [data-testid="update-progress"]')?.focus({ preventScroll: true });
+          }
+        }, 0);
+      }}
       style={{
         width: 600,
         maxWidth: '100vw',

@@ -219,8 +219,11 @@ test.describe('TV settings over the player', () => {
   }
 
   async function openTvSettings(page: Page): Promise<void> {
-    await page.keyboard.press('ArrowDown');
-    await expect(page.getByTestId('tv-setting-page')).toBeVisible();
+    // The player ignores keys for a moment after a screen above it closes.
+    await expect(async () => {
+      await page.keyboard.press('ArrowDown');
+      await expect(page.getByTestId('tv-setting-page')).toBeVisible({ timeout: 1000 });
+    }).toPass();
   }
 
   const listRequests = (name: string) => upstream.requests.filter((r) => r === `GET /lists/${name}.m3u`).length;
@@ -239,7 +242,7 @@ test.describe('TV settings over the player', () => {
     // The scroll buttons are reached with the arrows; down moves the text, up at the top leaves it.
     await page.keyboard.press('ArrowRight');
     const text = page.getByTestId('tv-reward-text');
-    await pressUntilFocused(page, 'ArrowDown', '▼');
+    await pressUntilFocused(page, 'ArrowRight', '▼');
     await page.keyboard.press('Enter');
     await expect.poll(() => text.evaluate((e) => e.scrollTop)).toBe(100);
     await page.keyboard.press('ArrowLeft');
