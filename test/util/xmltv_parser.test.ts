@@ -110,9 +110,12 @@ describe('real guides', () => {
     ['iptv-org-epg-fixtures/epg.iptvx.one.content.xml'],
   ])('%s gives the same guide from its gzip, found by the magic bytes', async (f) => {
     const plain = await readXmltvStream(streamOf(readFileSync(join(DATA, f))));
-    const gz = await readXmltvStream(streamOf(readFileSync(join(DATA, `${f}.gz`)), 4096));
-    expect(gz.programmeCount).toBe(plain.programmeCount);
-    expect(dump(gz)).toEqual(dump(plain));
+    const gz = readFileSync(join(DATA, `${f}.gz`));
+    for (const webGunzip of [false, true]) {
+      const store = await readXmltvStream(streamOf(gz, 4096), { webGunzip });
+      expect(store.programmeCount).toBe(plain.programmeCount);
+      expect(dump(store)).toEqual(dump(plain));
+    }
   });
 });
 
@@ -147,10 +150,11 @@ describe('streaming', () => {
     expect(store.programmeCount).toBeLessThan(11097);
   });
 
-  it('a truncated gzip keeps what could be inflated', async () => {
+  it.each([false, true])('a truncated gzip keeps what could be inflated (browser inflater: %s)', async (webGunzip) => {
     const gz = readFileSync(join(DATA, 'npm-epg-parser/epg-parser-0.5.0_test_large.xml.gz'));
-    const store = await readXmltvStream(streamOf(gz.subarray(0, gz.length >> 1)));
+    const store = await readXmltvStream(streamOf(gz.subarray(0, gz.length >> 1)), { webGunzip });
     expect(store.programmeCount).toBeGreaterThan(1000);
+    expect(store.programmeCount).toBeLessThan(12636);
   });
 
   it('stops reading when the caller cancels', async () => {

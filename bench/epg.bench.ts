@@ -1,0 +1,350 @@
+/**
+ * Guide loading: Vantel's XMLTV loader against the npm parsers on a generated ~100 MB guide
+ * (gzip ~14 MB), each run in its own child process so that peak memory (RSS high-water mark)
+ * is its own. Also: getEpg on an uncached channel of that guide, and what each parser reads
+ * from the real guides in /work/shared/data/xmltv.
+ *
+ *   npm run bench -- epg          (EPG_BENCH_RUNS=n for more or fewer runs; default 3)
+ */
+import { spawn } from 'node:child_process';
+import { createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createGunzip, createGzip, gunzipSync } from 'node:zlib';
+
+const OUT_DIR = '/tmp/vantel-guide-bench';
+const XML = join(OUT_DIR, 'guide.xml');
+const GZ = join(OUT_DIR, 'guide.xml.gz');
+const CHANNELS = 2000;
+const DAYS = 7;
+const REAL = '/work/shared/data/xmltv';
+
+// ---------------------------------------------------------------- generator
+
+/** Small deterministic generator so every run measures the same file. */
+function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const WORDS = 'news weather sport live world report evening morning night special final match cup league drama comedy film documentary nature history science travel kitchen music concert chart kids cartoon quiz game show talk interview magazine business market finance review classic family island city mountain ocean river journey mystery detective police hospital school'.split(' ');
+const CJK = '新闻联播天气预报体育赛事综合频道电视剧纪录片动画少儿财经音乐综艺晚会戏曲科教法治军事农业国际'.split('');
+const CATEGORIES = ['News', 'Sports', 'Movie', 'Series', 'Documentary', 'Kids', 'Music', 'Entertainment', 'Talk &amp; Discussion', 'Children&apos;s'];
+
+function pick<T>(r: () => number, list: T[]): T {
+  return list[Math.floor(r() * list.length)]!;
+}
+
+function words(r: () => number, n: number): string {
+  const out: string[] = [];
+  for (let i = 0; i < n; i++) out.push(pick(r, WORDS));
+  return out.join(' ');
+}
+
+function cjk(r: () => number, n: number): string {
+  let s = '';
+  for (let i = 0; i < n; i++) s += pick(r, CJK);
+  return s;
+}
+
+function two(n: number): string {
+  return n < 10 ? `0${n}` : `${n}`;
+}
+
+async function generate(): Promise<void> {
+  mkdirSync(OUT_DIR, { recursive: true });
+  const r = rng(20240705);
+  const out = createWriteStream(XML);
+  let buf = '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE tv SYSTEM "xmltv.dtd">\n<tv generator-info-name="vantel-bench">\n';
+  const write = async (s: string): Promise<void> => {
+    buf += s;
+    if (buf.length > 1 << 20) {
+      const chunk = buf;
+      buf = '';
+      if (!out.write(chunk)) await new Promise<void>((res) => out.once('drain', () => res()));
+    }
+  };
+  const id = (c: number): string => (c % 10 === 3 ? `CCTV${c}综合.cn` : `ch${c}.example`);
+  for (let c = 0; c < CHANNELS; c++) {
+    await write(`  <channel id="${id(c)}">\n    <display-name lang="en">Channel ${c} &amp; Friends</display-name>\n    <icon src="http://img.example/logo/${c}.png" />\n  </channel>\n`);
+  }
+  for (let c = 0; c < CHANNELS; c++) {
+    const chinese = c % 10 === 3;
+    for (let d = 0; d < DAYS; d++) {
+      let minute = 0;
+      const day = 10 + d;
+      while (minute < 1440) {
+        const len = 40 + Math.floor(r() * 6) * 10;
+        const end = Math.min(1440, minute + len);
+        const t = (m: number): string => (m >= 1440 ? `202407${day + 1}000000` : `202407${day}${two(Math.floor(m / 60))}${two(m % 60)}00`);
+        const title = chinese ? `${cjk(r, 4)} 第${1 + Math.floor(r() * 40)}集` : `${words(r, 2 + Math.floor(r() * 3))}${r() < 0.1 ? ' &amp; friends' : ''}`;
+        const desc = chinese ? cjk(r, 24) : `${words(r, 7 + Math.floor(r() * 8))}${r() < 0.2 ? ' &quot;live&quot;' : ''}.`;
+        await write(
+          `  <programme start="${t(minute)} +0800" stop="${t(end)} +0800" channel="${id(c)}">\n` +
+            `    <title lang="${chinese ? 'zh' : 'en'}">${title}</title>\n` +
+            `    <desc lang="${chinese ? 'zh' : 'en'}">${desc}</desc>\n` +
+            `    <category lang="en">${pick(r, CATEGORIES)}</category>\n` +
+            (r() < 0.5 ? `    <icon src="http://img.example/p/${Math.floor(r() * 1e6)}.jpg" />\n` : '') +
+            (r() < 0.3 ? `    <episode-num system="onscreen">S${1 + Math.floor(r() * 9)}E${1 + Math.floor(r() * 30)}</episode-num>\n` : '') +
+            `  </programme>\n`,
+        );
+        minute = end;
+      }
+    }
+  }
+  buf += '</tv>\n';
+  out.end(buf);
+  await new Promise<void>((res) => out.once('finish', () => res()));
+  await pipeline(createReadStream(XML), createGzip({ level: 6 }), createWriteStream(GZ));
+}
+
+// ---------------------------------------------------------------- children
+
+/** epg-parser ships no types. */
+async function loadEpgParser(): Promise<{ parse(s: string): { programs: unknown[] } }> {
+  const name = 'epg-parser';
+  return ((await import(name)) as { default: { parse(s: string): { programs: unknown[] } } }).default;
+}
+
+interface Result {
+  ms: number;
+  peakMb: number;
+  programmes: number;
+  extra?: Record<string, number | string>;
+}
+
+function peakMb(): number {
+  return Math.round(process.resourceUsage().maxRSS / 1024);
+}
+
+async function gunzippedText(): Promise<string> {
+  return gunzipSync(readFileSync(GZ)).toString('utf8');
+}
+
+type Programme = { channel?: string; start?: string; stop?: string; title?: unknown };
+
+const runners: Record<string, (arg: string) => Promise<Result>> = {
+  /** The floor: inflate and decode the text, keep nothing. */
+  async 'gunzip+read'() {
+    const t0 = performance.now();
+    const decoder = new TextDecoder();
+    let chars = 0;
+    for await (const chunk of createReadStream(GZ).pipe(createGunzip({ chunkSize: 256 * 1024 }))) chars += decoder.decode(chunk as Buffer, { stream: true }).length;
+    return { ms: performance.now() - t0, peakMb: peakMb(), programmes: 0, extra: { chars } };
+  },
+
+  /** Vantel: EpgUtil.loadEPGXML of the gzip from a loopback server, then getEpg on uncached channels. */
+  async vantel(url: string) {
+    const { HttpUtil } = await import('../src/util/http_util');
+    const http = HttpUtil.instance() as unknown as { getStream?: unknown };
+    if (typeof http.getStream !== 'function') {
+      // an HTTP client without streaming yet: a plain fetch stands in for it
+      http.getStream = async (u: string) => (await fetch(u)).body ?? undefined;
+    }
+    const { EpgUtil } = await import('../src/util/epg_util');
+    const { PlayModel } = await import('../src/entity/playlist_model');
+    const t0 = performance.now();
+    await EpgUtil.loadEPGXML(url);
+    const ms = performance.now() - t0;
+    const guide = (EpgUtil as unknown as { _guide: { programmeCount: number; channelCount: number } | null })._guide;
+    const times: number[] = [];
+    for (let i = 0; i < 25; i++) {
+      const c = (i * 79 + 11) % CHANNELS;
+      const id = c % 10 === 3 ? `CCTV${c}综合.cn` : `ch${c}.example`;
+      const s = performance.now();
+      const model = await EpgUtil.getEpg(new PlayModel({ id, title: `Channel ${c}` }));
+      times.push(performance.now() - s);
+      if (model === null || (model.epgData?.length ?? 0) === 0) throw new Error(`no guide for ${id}`);
+    }
+    times.sort((a, b) => a - b);
+    return {
+      ms,
+      peakMb: peakMb(),
+      programmes: guide?.programmeCount ?? 0,
+      extra: { channels: guide?.channelCount ?? 0, getEpgMedianMs: +times[12]!.toFixed(3), getEpgMaxMs: +times[24]!.toFixed(3) },
+    };
+  },
+
+  /** A plain saxes stream that keeps each programme's channel, start, stop and title. */
+  async saxes() {
+    const { SaxesParser } = await import('saxes');
+    const t0 = performance.now();
+    const kept: Programme[] = [];
+    const parser = new SaxesParser();
+    let cur: Programme | null = null;
+    let inTitle = false;
+    parser.on('opentag', (tag) => {
+      if (tag.name === 'programme') {
+        const a = tag.attributes as Record<string, string>;
+        cur = { channel: a.channel, start: a.start, stop: a.stop };
+      } else if (tag.name === 'title' && cur !== null && cur.title === undefined) {
+        inTitle = true;
+        cur.title = '';
+      }
+    });
+    parser.on('text', (t) => {
+      if (inTitle && cur !== null) cur.title += t;
+    });
+    parser.on('closetag', (tag) => {
+      if (tag.name === 'title') inTitle = false;
+      else if (tag.name === 'programme' && cur !== null) {
+        kept.push(cur);
+        cur = null;
+      }
+    });
+    const decoder = new TextDecoder();
+    for await (const chunk of createReadStream(GZ).pipe(createGunzip({ chunkSize: 256 * 1024 }))) parser.write(decoder.decode(chunk as Buffer, { stream: true }));
+    parser.close();
+    return { ms: performance.now() - t0, peakMb: peakMb(), programmes: kept.length };
+  },
+
+  async '@iptv/xmltv'() {
+    const { parseXmltv } = await import('@iptv/xmltv');
+    const t0 = performance.now();
+    const result = parseXmltv(await gunzippedText());
+    return { ms: performance.now() - t0, peakMb: peakMb(), programmes: result.programmes?.length ?? 0 };
+  },
+
+  async 'fast-xml-parser'() {
+    const { XMLParser } = await import('fast-xml-parser');
+    const t0 = performance.now();
+    const doc = new XMLParser({ ignoreAttributes: false, isArray: (name) => name === 'programme' }).parse(await gunzippedText()) as { tv?: { programme?: unknown[] } };
+    return { ms: performance.now() - t0, peakMb: peakMb(), programmes: doc.tv?.programme?.length ?? 0 };
+  },
+
+  async 'epg-parser'() {
+    const parser = await loadEpgParser();
+    const t0 = performance.now();
+    const result = parser.parse(await gunzippedText());
+    return { ms: performance.now() - t0, peakMb: peakMb(), programmes: result.programs.length };
+  },
+};
+
+// ---------------------------------------------------------------- real guides
+
+async function realGuides(): Promise<void> {
+  const { readXmltvStream } = await import('../src/util/xmltv_parser');
+  const { parseXmltv } = await import('@iptv/xmltv');
+  const { XMLParser } = await import('fast-xml-parser');
+  const epgParser = await loadEpgParser();
+  const { SaxesParser } = await import('saxes');
+  const files = readdirSync(REAL, { recursive: true, encoding: 'utf8' }).filter((f) => /\.xml(\.gz)?$/.test(f)).sort();
+  const attempt = (f: () => number): string => {
+    try {
+      return `${f()}`;
+    } catch (error) {
+      return `throws (${String((error as Error).message ?? error).slice(0, 40).replace(/\s+/g, ' ')})`;
+    }
+  };
+  console.log('\nprogrammes read from the real guides (Vantel | saxes | @iptv/xmltv | fast-xml-parser | epg-parser):');
+  for (const f of files) {
+    const raw = readFileSync(join(REAL, f));
+    const text = (f.endsWith('.gz') ? gunzipSync(raw) : raw).toString('utf8');
+    const store = await readXmltvStream(Readable.toWeb(createReadStream(join(REAL, f))) as ReadableStream<Uint8Array>);
+    const sax = attempt(() => {
+      let n = 0;
+      const p = new SaxesParser();
+      p.on('opentag', (t) => {
+        if (t.name === 'programme') n++;
+      });
+      p.write(text).close();
+      return n;
+    });
+    const iptv = attempt(() => parseXmltv(text).programmes?.length ?? 0);
+    const fxp = attempt(() => {
+      const doc = new XMLParser({ ignoreAttributes: false, isArray: (n) => n === 'programme' }).parse(text) as { tv?: { programme?: unknown[] } };
+      return doc.tv?.programme?.length ?? 0;
+    });
+    const ep = attempt(() => epgParser.parse(text).programs.length);
+    console.log(`  ${f.padEnd(58)} ${String(store.programmeCount).padStart(6)} | ${sax} | ${iptv} | ${fxp} | ${ep}`);
+  }
+}
+
+// ---------------------------------------------------------------- main
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+async function serveGzip(): Promise<{ server: Server; url: string }> {
+  const server = createServer((req, res) => {
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': statSync(GZ).size });
+    createReadStream(GZ).pipe(res);
+  });
+  await new Promise<void>((res) => server.listen(0, '127.0.0.1', res));
+  const addr = server.address() as { port: number };
+  return { server, url: `http://127.0.0.1:${addr.port}/guide.xml.gz` };
+}
+
+async function main(): Promise<void> {
+  const child = process.argv.indexOf('--child');
+  if (child >= 0) {
+    const name = process.argv[child + 1]!;
+    const result = await runners[name]!(process.argv[child + 2] ?? '');
+    process.stdout.write(`RESULT ${JSON.stringify(result)}\n`);
+    return;
+  }
+  if (!existsSync(GZ) || statSync(XML).size < 90e6) {
+    console.log('generating the guide…');
+    await generate();
+  }
+  console.log(`guide: ${(statSync(XML).size / 1e6).toFixed(1)} MB XML, ${(statSync(GZ).size / 1e6).toFixed(1)} MB gzip, ${CHANNELS} channels × ${DAYS} days`);
+  const runs = Math.max(1, Number(process.env.EPG_BENCH_RUNS ?? 3));
+  const { server, url } = await serveGzip();
+  const results: Record<string, { ms: number; peakMb: number; programmes: number; extra?: Record<string, number | string> } | string> = {};
+  try {
+    for (const name of Object.keys(runners)) {
+      const got: Result[] = [];
+      let failure = '';
+      for (let i = 0; i < runs; i++) {
+        // the child runs while this process serves the file, so spawnSync would deadlock the server
+        const out = await new Promise<{ stdout: string; stderr: string; code: number | null }>((resolve) => {
+          const p = spawn(process.execPath, ['--import', 'tsx', '--expose-gc', '--max-old-space-size=8192', import.meta.filename, '--child', name, url], { cwd: join(import.meta.dirname, '..') });
+          let stdout = '';
+          let stderr = '';
+          p.stdout.on('data', (d: Buffer) => (stdout += d));
+          p.stderr.on('data', (d: Buffer) => (stderr += d));
+          p.on('close', (code) => resolve({ stdout, stderr, code }));
+        });
+        const line = out.stdout.split('\n').find((l) => l.startsWith('RESULT '));
+        if (line === undefined) {
+          failure = `failed: ${out.stderr.trim().split('\n').slice(-1)[0] ?? out.code}`;
+          break;
+        }
+        got.push(JSON.parse(line.slice(7)) as Result);
+      }
+      if (got.length === 0) {
+        results[name] = failure;
+        console.log(`  ${name.padEnd(16)} ${failure}`);
+        continue;
+      }
+      const r = { ms: median(got.map((g) => g.ms)), peakMb: median(got.map((g) => g.peakMb)), programmes: got[0]!.programmes, extra: got[got.length >> 1]!.extra };
+      results[name] = r;
+      console.log(`  ${name.padEnd(16)} ${(r.ms / 1000).toFixed(2).padStart(6)} s  ${String(r.peakMb).padStart(5)} MB peak  ${String(r.programmes).padStart(7)} programmes${r.extra ? `  ${JSON.stringify(r.extra)}` : ''}`);
+    }
+  } finally {
+    server.close();
+  }
+  const v = results.vantel;
+  const floor = results['gunzip+read'];
+  if (typeof v === 'object' && typeof floor === 'object') {
+    console.log(`\nVantel: ${(v.ms / floor.ms).toFixed(2)}× the floor (goal ≤ 3×), peak ${v.peakMb} MB (goal < 300 MB)`);
+    for (const [name, r] of Object.entries(results)) {
+      if (name === 'vantel' || name === 'gunzip+read' || typeof r !== 'object') continue;
+      console.log(`  vs ${name.padEnd(16)} ${(r.ms / v.ms).toFixed(1)}× faster, ${(r.peakMb / v.peakMb).toFixed(1)}× less memory`);
+    }
+    console.log(`  getEpg (XMLTV mode, uncached channel): median ${v.extra?.getEpgMedianMs} ms, max ${v.extra?.getEpgMaxMs} ms (goal < 5 ms)`);
+  }
+  await realGuides();
+}
+
+await main();
