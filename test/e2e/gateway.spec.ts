@@ -1,0 +1,239 @@
+import { existsSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { expect, test, type Page } from '@playwright/test';
+import { startHost, type RunningHost } from './host_fixture';
+import {
+  deadPort,
+  gatewayFfmpegPids,
+  liveTsServer,
+  rtmpPublisher,
+  serve,
+  udpSender,
+  type Publisher,
+  type Running,
+} from '../fixtures/gateway/servers';
+
+let playlistText: string | null = null;
+let playlistServer: Running;
+let mpeg2: Running;
+let rtmp: Publisher;
+let udp: Publisher;
+let device: RunningHost;
+let deadRtsp: string;
+const marker = `/tmp/vantel-gateway-e2e-${process.pid}`;
+
+test.use({ locale: 'zh-CN' });
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  playlistServer = await serve((_req, res) => {
+    if (playlistText === null) return res.writeHead(404).end();
+    res.writeHead(200, { 'content-type': 'audio/x-mpegurl', 'access-control-allow-origin': '*' }).end(playlistText);
+  });
+  mpeg2 = await liveTsServer('mpeg2');
+  rtmp = rtmpPublisher(await deadPort());
+  udp = udpSender(await deadPort());
+  deadRtsp = `rtsp://127.0.0.1:${await deadPort()}/live/ch1`;
+  const url = `${playlistServer.url}/playlist.m3u`;
+  device = await startHost({ settings: { endpoints: { videoDefaultChannelHost: { primary: url, chinese: url } } } });
+});
+
+test.afterAll(async () => {
+  await device?.close();
+  rtmp?.stop();
+  udp?.stop();
+  await mpeg2?.close();
+  await playlistServer?.close();
+  rmSync(marker, { force: true });
+});
+
+/** One channel per entry; a channel with several lines repeats its title, as playlists do. */
+function setPlaylist(channels: Array<[title: string, address: string]>): void {
+  playlistText = ['#EXTM3U', ...channels.flatMap(([t, a]) => [`#EXTINF:-1 group-title="网关",${t}`, a])].join('\n');
+}
+
+async function openApp(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const log: string[] = [];
+    (window as unknown as { __status: string[] }).__status = log;
+    new MutationObserver(() => {
+      const t = document.getElementById('status-text')?.textContent ?? null;
+      if (t !== null && t !== log[log.length - 1]) log.push(t);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  await page.goto(device.url);
+}
+
+const statusLog = (page: Page) => page.evaluate(() => (window as unknown as { __status: string[] }).__status);
+
+/** Waits until the video's time has advanced by `seconds` while it plays `address`. */
+async function expectPlaying(page: Page, address: string, seconds = 0.5): Promise<void> {
+  const start = await page.waitForFunction(
+    (src) => {
+      const v = document.querySelector<HTMLVideoElement>('#video-view video');
+      if (!v || v.readyState < 2 || v.dataset.playerUrl !== src) return null;
+      return v.currentTime;
+    },
+    address,
+    { timeout: 20_000 },
+  );
+  const t0 = (await start.jsonValue()) as number;
+  await page.waitForFunction(
+    ({ t0, seconds }) => {
+      const v = document.querySelector<HTMLVideoElement>('#video-view video');
+      return v !== null && v.currentTime > t0 + seconds;
+    },
+    { t0, seconds },
+  );
+}
+
+/** Share of lit pixels in the video area: a black frame is near 0. */
+function litFraction(page: Page): Promise<number> {
+  return litFractionOf(page, '#video-view');
+}
+
+async function litFractionOf(page: Page, selector: string): Promise<number> {
+  const box = await page.locator(selector).boundingBox();
+  const png = await page.screenshot({ clip: box! });
+  return page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.width;
+    c.height = img.height;
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    const d = ctx.getImageData(0, 0, c.width, c.height).data;
+    let lit = 0;
+    for (let i = 0; i < d.length; i += 4) if (d[i] + d[i + 1] + d[i + 2] > 90) lit++;
+    return lit / (d.length / 4);
+  }, png.toString('base64'));
+}
+
+/** Records the gateway's probe answers the page receives. */
+function probeAnswers(page: Page): Array<Record<string, unknown>> {
+  const answers: Array<Record<string, unknown>> = [];
+  page.on('response', async (res) => {
+    if (!res.url().includes('/api/media/probe')) return;
+    answers.push((await res.json().catch(() => ({}))) as Record<string, unknown>);
+  });
+  return answers;
+}
+
+const focusedRow = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return el?.dataset.col ? `${el.dataset.col}:${el.dataset.index}` : (el?.id ?? '');
+  });
+
+test.describe('streams a browser cannot open, through the gateway', () => {
+  for (const [name, address, source] of [
+    ['an rtmp line', () => rtmp.address, { video: 'h264', audio: 'aac' }],
+    ['an MPEG-2/AC-3 TS over HTTP', () => `${mpeg2.url}/live/ch.ts`, { video: 'mpeg2', audio: 'ac3' }],
+  ] as const) {
+    test(`${name} plays with a picture`, async ({ page }) => {
+      setPlaylist([[name, address()]]);
+      const answers = probeAnswers(page);
+      await openApp(page);
+      await expectPlaying(page, address());
+      expect(await litFraction(page)).toBeGreaterThan(0.3);
+      expect(answers[0]).toMatchObject({ ok: true, kind: 'mpegts', via: 'ffmpeg', codecs: source });
+      await page.screenshot({ path: `/tmp/gateway-${source.video}-${name.split(' ')[1]}.png` });
+    });
+  }
+
+  // The playlist parser takes only links that start with "http", "r", "p", "s" or "w", so a
+  // udp:// line never becomes a channel; the gateway still plays one for any player that asks.
+  test('a udp line plays with a picture (mpegts.js on the gateway output)', async ({ page }) => {
+    playlistText = null; // the app itself plays nothing meanwhile
+    await page.goto(device.url);
+    await page.addScriptTag({ path: createRequire(import.meta.url).resolve('mpegts.js/dist/mpegts.js') });
+    const answer = await page.evaluate(async (address) => {
+      const token = (window as unknown as { __VANTEL_HOST__: { token: string } }).__VANTEL_HOST__.token;
+      const q = new URLSearchParams({ url: address, client: 'udp-test', token });
+      const probe = await (await fetch(`/api/media/probe?${q}`)).json();
+      const video = document.createElement('video');
+      video.id = 'udp-video';
+      video.muted = true;
+      video.style.cssText = 'position:fixed;inset:0;width:100vw;height:100vh;z-index:99999;background:#000';
+      document.body.append(video);
+      const mpegts = (window as unknown as { mpegts: any }).mpegts;
+      const player = mpegts.createPlayer({ type: 'mpegts', isLive: true, url: probe.playUrl }, { enableStashBuffer: false });
+      player.attachMediaElement(video);
+      player.load();
+      void video.play();
+      return probe;
+    }, udp.address);
+    expect(answer).toMatchObject({ ok: true, kind: 'mpegts', via: 'ffmpeg', codecs: { video: 'h264', audio: 'aac' } });
+    const t0 = await page.waitForFunction(() => {
+      const v = document.querySelector<HTMLVideoElement>('#udp-video')!;
+      return v.readyState >= 2 ? v.currentTime : null;
+    });
+    const start = (await t0.jsonValue()) as number;
+    await page.waitForFunction((s) => document.querySelector<HTMLVideoElement>('#udp-video')!.currentTime > s + 0.5, start);
+    const png = await page.screenshot({ path: '/tmp/gateway-h264-udp.png' });
+    expect(png.length).toBeGreaterThan(0);
+    expect(await litFractionOf(page, '#udp-video')).toBeGreaterThan(0.3);
+    expect(gatewayFfmpegPids()).toHaveLength(1);
+    await page.close();
+    await expect.poll(() => gatewayFfmpegPids().length).toBe(0);
+  });
+
+  test('a dead rtsp line fails over to the next line', async ({ page }) => {
+    const next = `${mpeg2.url}/live/second.ts`;
+    setPlaylist([
+      ['双线', deadRtsp],
+      ['双线', next],
+    ]);
+    const answers = probeAnswers(page);
+    await openApp(page);
+    await expectPlaying(page, next);
+    const log = (await statusLog(page)).filter((t) => t !== '正在加载');
+    expect(log.slice(0, 3)).toEqual(['线路1播放: 双线', '切换线路2 ...', '线路2播放: 双线']);
+    expect(answers[0]).toMatchObject({ ok: false, code: 'VANTEL_MEDIA_REFUSED' });
+  });
+
+  test('after 100 rapid zaps at most one ffmpeg is alive, and it plays the last channel', async ({ page }) => {
+    const first = `${mpeg2.url}/live/zap1.ts`;
+    setPlaylist([
+      ['一', first],
+      ['二', `${mpeg2.url}/live/zap2.ts`],
+    ]);
+    await openApp(page);
+    await expectPlaying(page, first);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#channel-drawer')).toBeVisible();
+    let peak = 0;
+    for (let i = 0; i < 100; i++) {
+      await page.keyboard.press(i % 2 === 0 ? 'ArrowDown' : 'ArrowUp');
+      await page.keyboard.press('Enter');
+      peak = Math.max(peak, gatewayFfmpegPids().length);
+    }
+    // 100 zaps end on the first channel (an even count of moves).
+    expect(await focusedRow(page)).toBe('channel:0');
+    await expectPlaying(page, first);
+    await expect.poll(() => gatewayFfmpegPids().length).toBeLessThanOrEqual(1);
+    expect(gatewayFfmpegPids()).toHaveLength(1);
+    expect(await litFraction(page)).toBeGreaterThan(0.3);
+    test.info().annotations.push({ type: 'peak ffmpeg during the storm', description: String(peak) });
+    // The page going away ends the last one too.
+    await page.close();
+    await expect.poll(() => gatewayFfmpegPids().length).toBe(0);
+  });
+
+  test('an address with shell metacharacters or a leading "-" plays nothing and runs nothing else', async ({ page }) => {
+    rmSync(marker, { force: true });
+    setPlaylist([
+      ['坏', `rtmp://127.0.0.1:1/live/x;touch ${marker}`],
+      ['坏', `rtsp://127.0.0.1:1/$(touch ${marker})`],
+      ['坏', `-y ${marker}`],
+    ]);
+    const answers = probeAnswers(page);
+    await openApp(page);
+    await expect.poll(() => statusLog(page), { timeout: 20_000 }).toContain('此视频无法播放，请更换其它频道');
+    expect(answers.every((a) => a.ok === false)).toBe(true);
+    expect(existsSync(marker)).toBe(false);
+    expect(gatewayFfmpegPids()).toEqual([]);
+  });
+});
