@@ -80,6 +80,23 @@ test.describe('phone routes', () => {
     }
   });
 
+  test('主页 and 发布历史 open the project pages in the browser', async ({ page }) => {
+    await openApp(page, '#/setting');
+    for (const [label, path] of [
+      ['主页', '/repo'],
+      ['发布历史', '/repo/releases'],
+    ]) {
+      await pressUntilFocused(page, 'ArrowDown', label);
+      const popup = page.waitForEvent('popup');
+      await page.keyboard.press('Enter');
+      const opened = await popup;
+      await expect.poll(() => upstream.requests.includes(`GET ${path}`)).toBe(true);
+      await opened.close();
+      // The settings screen stays as it was.
+      await expect(page.getByTestId('setting-page')).toBeVisible();
+    }
+  });
+
   test('the supporters screen shows the fetched text', async ({ page }) => {
     await openApp(page, '#/setting/reward');
     await expect(page.getByTestId('reward-text')).toContainText('老铁1\n老铁2');
