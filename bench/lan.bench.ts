@@ -89,13 +89,28 @@ async function readableOnDisk(page: Page): Promise<{ ok: boolean; count: number;
   });
 }
 
+/** As a user does: down on the player opens the settings, then "订阅资源". */
+async function openTvSubscriptions(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__vantel !== undefined);
+  for (let i = 0; i < 40 && (await page.locator('[data-testid="tv-setting-page"]').count()) === 0; i++) {
+    await page.keyboard.press('ArrowDown');
+    await page.waitForTimeout(250);
+  }
+  for (let i = 0; i < 4 && (await page.evaluate(() => document.activeElement?.id)) !== 'tv-setting-entry-0'; i++) await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-testid="push-address"]');
+}
+
 async function openScreen(page: Page, url: string, seed: string[] | null): Promise<void> {
   await page.goto(url);
   await page.waitForFunction(() => window.__vantel !== undefined);
-  if (seed !== null) await page.evaluate(async (list) => void (await window.__vantel!.prefs.setStringList('local_m3u', list)), seed);
-  await page.goto(`${url}#/subScribe/tv`);
-  await page.reload();
-  await page.waitForSelector('[data-testid="push-address"]');
+  if (seed !== null) {
+    // After the home screen's first run, which stores its own "default" entry.
+    await page.waitForFunction(() => window.__vantel!.prefs.getStringList('local_m3u').length > 0, null, { timeout: 10_000 }).catch(() => {});
+    await page.evaluate(async (list) => void (await window.__vantel!.prefs.setStringList('local_m3u', list)), seed);
+    await page.reload();
+  }
+  await openTvSubscriptions(page);
   // Longest task on the page's main thread from here on.
   await page.evaluate(() => {
     const w = window as unknown as { __longest: number };
@@ -103,6 +118,16 @@ async function openScreen(page: Page, url: string, seed: string[] | null): Promi
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration);
     }).observe({ type: 'longtask', buffered: false });
+    // Longest gap between two frames: what a user would see as a stall, below the 50 ms long-task floor too.
+    const g = window as unknown as { __gap: number };
+    g.__gap = 0;
+    let last = performance.now();
+    const frame = (t: number) => {
+      g.__gap = Math.max(g.__gap, t - last);
+      last = t;
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
   });
 }
 
@@ -143,10 +168,11 @@ async function main(): Promise<void> {
   const cards = await page.locator('[data-testid^="focus-card-"]').count();
   const serving = (await send('GET', '/')).status === 200;
   const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
+  const gap = await page.evaluate(() => (window as unknown as { __gap: number }).__gap);
   console.log(`pushes: ${PUSHES} sent ${PARALLEL} at a time, ${refused} refused`);
   console.log(`  all answered in ${answered.toFixed(0)} ms = ${((PUSHES * 1000) / answered).toFixed(0)} pushes/s; all stored after ${stored.toFixed(0)} ms`);
   console.log(`  stored ${links.length - 1} (expected ${PUSHES}), each once: ${once}, each sender's order kept: ${inOrder}, cards shown: ${cards}, still serving: ${serving}`);
-  console.log(`  longest main-thread task during the pushes: ${longest === 0 ? 'none over 50' : longest.toFixed(0)} ms`);
+  console.log(`  longest main-thread task during the pushes: ${longest === 0 ? 'none over 50' : longest.toFixed(0)} ms; longest gap between frames: ${gap.toFixed(0)} ms`);
 
   // 2. Malformed requests.
   const before = JSON.stringify(await storedLinks(page));
@@ -216,7 +242,7 @@ async function main(): Promise<void> {
   const afterReload = await readableOnDisk(page);
   console.log(`reload mid-burst: local_m3u readable: ${afterReload.ok}, entries ${afterReload.count}, duplicates ${afterReload.duplicates}`);
 
-  await page.waitForSelector('[data-testid="push-address"]');
+  await openTvSubscriptions(page);
   const killBurst = burst('kill', 300);
   await page.waitForTimeout(30);
   await host.close();

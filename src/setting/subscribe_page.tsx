@@ -9,7 +9,7 @@
  *    that peer. Bad bodies get 400 and change nothing.
  * 4. Closing says farewell ("/exit") to the bound peer and closes the server.
  */
-import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import QRCode from 'qrcode';
 import { sp } from '../app_theme';
 import { M3U_CACHE_KEY, SubScribeModel } from '../entity/subScribe_model';
@@ -28,7 +28,6 @@ import { DeviceSyncUtil, SYNC_CHOICES, SYNC_SUCCESS_TEXT, type SyncScreen } from
 import { HttpUtil } from '../util/http_util';
 import { LogUtil } from '../util/log_util';
 import { M3uUtil } from '../util/m3u_util';
-import { moveFocusByArrow } from '../widget/arrow_focus';
 import { FocusCard } from '../widget/focus_card';
 
 /** Port of every device's LAN server, and of every request to a peer. */
@@ -586,14 +585,22 @@ function titleButton(label: string, testId: string, onClick: () => void, ariaLab
 export interface SubScribePageProps {
   isTV: boolean;
   remoteIP?: string | null;
-  /** Shown on its own (not inside the TV settings, whose root moves the focus): move it here, and start on the list. */
-  standalone?: boolean;
   /** For tests: the state to show instead of a new one. */
   state?: SubScribeState;
 }
 
+const cardKeys = new WeakMap<SubScribeModel, number>();
+let nextCardKey = 1;
+
+/** A key that follows the entry, so a deletion does not rebuild the cards after it. */
+function cardKey(model: SubScribeModel): number {
+  let k = cardKeys.get(model);
+  if (k === undefined) cardKeys.set(model, (k = nextCardKey++));
+  return k;
+}
+
 /** The subscription screen, phone (`isTV` false) or TV layout. */
-export function SubScribePage({ isTV, remoteIP = null, standalone = false, state: given }: SubScribePageProps) {
+export function SubScribePage({ isTV, remoteIP = null, state: given }: SubScribePageProps) {
   const state = useMemo(() => given ?? new SubScribeState(isTV, remoteIP), [given, isTV, remoteIP]);
   useNotifier(state);
   const listRef = useRef<HTMLDivElement>(null);
@@ -616,24 +623,32 @@ export function SubScribePage({ isTV, remoteIP = null, standalone = false, state
     };
   }, [state]);
 
-  // On its own, the TV layout takes the focus once its first card is there, so the remote is never dead.
-  const hasCards = state._subscriptions.length > 0;
-  useEffect(() => {
-    if (!isTV || !standalone) return;
+  // A card (or the sync panel) that goes away while holding the focus must not leave the remote dead:
+  // the focus moves to the card now at the same place, else to the first action on the screen.
+  const lastFocusedCard = useRef(0);
+  const bound = state._remoteIP !== null && state._remoteIP !== '';
+  useLayoutEffect(() => {
+    const root = rootRef.current;
     const active = document.activeElement;
-    if (active !== null && active !== document.body && active !== rootRef.current && rootRef.current?.contains(active)) return;
-    (rootRef.current?.querySelector<HTMLElement>('button') ?? rootRef.current)?.focus();
-  }, [isTV, standalone, hasCards]);
+    if (root === null || (active !== null && active !== document.body) || root.closest('[inert]') !== null) return;
+    const cards = listRef.current?.querySelectorAll<HTMLElement>('[data-testid^="focus-card-"]') ?? [];
+    const card = cards[Math.min(lastFocusedCard.current, cards.length - 1)];
+    (card?.querySelector<HTMLElement>('[data-testid="card-default"]') ?? root.querySelector<HTMLElement>('button'))?.focus();
+  }, [state._subscriptions, bound]);
 
   const list = (
     <div
       ref={listRef}
       data-testid="subscribe-list"
+      onFocus={(e) => {
+        const card = (e.target as HTMLElement).closest('[data-testid^="focus-card-"]');
+        if (card) lastFocusedCard.current = [...(listRef.current?.children ?? [])].indexOf(card);
+      }}
       style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: 12, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: 10 }}
     >
       {state._subscriptions.map((model, i) => (
         <FocusCard
-          key={`${i}:${model.link}:${model.time}`}
+          key={cardKey(model)}
           model={model}
           index={i}
           onSetDefault={() => void state.setDefault(model)}
@@ -674,14 +689,11 @@ export function SubScribePage({ isTV, remoteIP = null, standalone = false, state
   );
 
   if (isTV) {
-    const bound = state._remoteIP !== null && state._remoteIP !== '';
     return (
       <div
         ref={rootRef}
         data-testid="subscribe-page"
         data-layout="tv"
-        tabIndex={-1}
-        onKeyDown={standalone ? (e) => moveFocusByArrow(e, rootRef.current) : undefined}
         style={pageStyle(TV_BG)}
       >
         <style>{pageCss}</style>
@@ -715,9 +727,6 @@ export function SubScribePage({ isTV, remoteIP = null, standalone = false, state
     </div>
   );
 }
-
-// The TV layout on its own, until the player's settings screen is reachable everywhere (kiosk set-ups, tests).
-navigator.register('/subScribe/tv', () => <SubScribePage isTV standalone />);
 
 function pageStyle(background: string): CSSProperties {
   return { display: 'flex', flexDirection: 'column', width: '100%', height: '100%', background, color: '#fff', overflow: 'hidden' };

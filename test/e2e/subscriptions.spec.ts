@@ -28,7 +28,7 @@ test.afterAll(async () => {
   await phone?.close();
 });
 
-/** Opens a device's app with `stored` as its subscription list, then the screen `hash` names. */
+/** Opens a device's app with `stored` as its subscription list, then the screen `hash` names ("tv": the TV's, through the settings). */
 async function openDevice(browser: Browser, device: RunningHost, stored: string[], hash: string): Promise<Page> {
   const context = await browser.newContext({ locale: 'zh-CN' });
   const page = await context.newPage();
@@ -41,11 +41,28 @@ async function openDevice(browser: Browser, device: RunningHost, stored: string[
     await p.setStringList('local_m3u', list);
     await p.setString('m3u_cache', '#EXTM3U');
   }, stored);
-  await page.goto(`${device.url}${hash}`);
+  await page.goto(`${device.url}${hash === 'tv' ? '' : hash}`);
   await page.reload();
-  await expect(page.getByTestId('subscribe-page')).toBeVisible();
+  await page.waitForFunction(() => window.__vantel !== undefined);
+  if (hash === 'tv') await openTvSubscriptions(page);
+  else if (hash !== '') await expect(page.getByTestId('subscribe-page')).toBeVisible();
   expect(await storedLinks(page)).toEqual(stored.map((t) => (JSON.parse(t) as { link: string }).link));
   return page;
+}
+
+/** On the TV: down on the player opens the settings; "订阅资源" shows the subscription screen; right enters its list. */
+async function openTvSubscriptions(page: Page): Promise<void> {
+  await expect
+    .poll(async () => {
+      if ((await page.getByTestId('tv-setting-page').count()) === 0) await page.keyboard.press('ArrowDown');
+      return page.getByTestId('tv-setting-page').count();
+    })
+    .toBe(1);
+  for (let i = 0; i < 4 && (await page.evaluate(() => document.activeElement?.id)) !== 'tv-setting-entry-0'; i++) await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('subscribe-page')).toBeVisible();
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-testid="subscribe-list"]') !== null)).toBe(true);
 }
 
 async function storedLinks(page: Page): Promise<string[]> {
@@ -56,7 +73,7 @@ const focusedTestId = (page: Page) => page.evaluate(() => document.activeElement
 const focusedCard = (page: Page) => page.evaluate(() => document.activeElement?.closest('[data-testid^="focus-card-"]')?.getAttribute('data-testid'));
 
 test('a browser pushes a link through the push page and the TV list shows the new card', async ({ browser }) => {
-  const screen = await openDevice(browser, tv, [entry('default', true), entry('http://127.0.0.1:9/old.m3u')], '#/subScribe/tv');
+  const screen = await openDevice(browser, tv, [entry('default', true), entry('http://127.0.0.1:9/old.m3u')], 'tv');
   await expect(screen.getByTestId('push-address')).toHaveText(`推送地址：${PUSH}`);
   await expect(screen.getByTestId('push-qr').locator('img')).toBeVisible();
   await screen.screenshot({ path: '/tmp/subscriptions-tv-push.png' });
@@ -102,9 +119,10 @@ test('the TV list is worked with the remote: set as default, delete with the dia
     browser,
     tv,
     [entry('default', true), entry('http://127.0.0.1:9/a.m3u'), entry('http://127.0.0.1:9/b.m3u')],
-    '#/subScribe/tv',
+    'tv',
   );
-  await expect.poll(() => focusedCard(screen)).toBe('focus-card-0');
+  for (let i = 0; i < 4 && (await focusedCard(screen)) !== 'focus-card-0'; i++) await screen.keyboard.press('ArrowUp');
+  expect(await focusedCard(screen)).toBe('focus-card-0');
   expect(await focusedTestId(screen)).toBe('card-default');
   await expect(screen.getByTestId('focus-card-0').getByTestId('card-default')).toHaveText('使用中');
   await expect(screen.getByTestId('focus-card-0').getByTestId('card-delete')).toHaveCount(0);
@@ -136,8 +154,9 @@ test('the TV list is worked with the remote: set as default, delete with the dia
   expect(await storedLinks(screen)).toEqual(['default', 'http://127.0.0.1:9/b.m3u']);
   expect(await screen.evaluate(() => window.__vantel!.prefs.getString('m3u_cache'))).toBe(cacheBefore);
 
-  // The focus is not lost: move to the remaining card and make it the default.
-  await screen.getByTestId('focus-card-1').getByTestId('card-default').focus();
+  // The focus is not lost with the card: it moves to the card now in its place, which becomes the default.
+  await expect.poll(() => focusedCard(screen)).toBe('focus-card-1');
+  expect(await focusedTestId(screen)).toBe('card-default');
   await screen.keyboard.press('Enter');
   await expect(screen.getByTestId('focus-card-1').getByTestId('card-default')).toHaveText('使用中');
   await expect(screen.getByTestId('focus-card-0').getByTestId('card-default')).toHaveText('设为默认');
@@ -167,7 +186,7 @@ const themeOf = (page: Page) =>
 
 test('phone and TV bind, sync all settings both ways, and the phone leaving shows "连接已断开" on the TV', async ({ browser }) => {
   const fonts = await fontServer();
-  const tvScreen = await openDevice(browser, tv, [entry('default', true), entry('http://127.0.0.1:9/tv-only.m3u')], '#/subScribe/tv');
+  const tvScreen = await openDevice(browser, tv, [entry('default', true), entry('http://127.0.0.1:9/tv-only.m3u')], 'tv');
   const phoneScreen = await openDevice(browser, phone, [entry('default', true), entry('http://127.0.0.1:9/phone-only.m3u')], '#/subScribe');
   await expect(tvScreen.getByTestId('push-address')).toBeVisible();
   await expect(phoneScreen.getByTestId('peer-banner')).toHaveCount(0);
@@ -189,9 +208,8 @@ test('phone and TV bind, sync all settings both ways, and the phone leaving show
     t.setBingBg(true);
     t.setFontFamily('DejaVuMonoOblique', fontUrl);
   }, fonts.url);
-  await expect.poll(() => focusedCard(tvScreen)).toBe('focus-card-0');
-  await tvScreen.keyboard.press('ArrowRight');
-  await expect.poll(() => focusedTestId(tvScreen)).toMatch(/^sync-choice-/);
+  for (let i = 0; i < 3 && !/^sync-choice-/.test(String(await focusedTestId(tvScreen))); i++) await tvScreen.keyboard.press('ArrowRight');
+  expect(await focusedTestId(tvScreen)).toMatch(/^sync-choice-/);
   for (let i = 0; i < 4 && (await focusedTestId(tvScreen)) !== 'sync-choice-0'; i++) await tvScreen.keyboard.press('ArrowUp');
   expect(await focusedTestId(tvScreen)).toBe('sync-choice-0');
   await tvScreen.keyboard.press('Enter');
@@ -225,6 +243,8 @@ test('phone and TV bind, sync all settings both ways, and the phone leaving show
   await expect(tvScreen.getByText('连接已断开')).toBeVisible();
   await expect(tvScreen.getByTestId('push-panel')).toBeVisible();
   await expect(tvScreen.getByTestId('push-address')).toHaveText(`推送地址：${PUSH}`);
+  // The sync choice that had the focus is gone; the remote still has somewhere to be.
+  await expect.poll(() => focusedCard(tvScreen)).toMatch(/^focus-card-/);
   await tvScreen.context().close();
   await phoneScreen.context().close();
   await fonts.close();
@@ -243,7 +263,7 @@ test('the phone scans the TV\'s QR code with its camera and binds', async ({ bro
     args: [...chromiumArgs(), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${y4m}`],
   });
   try {
-    const tvScreen = await openDevice(browser, tv, [entry('default', true)], '#/subScribe/tv');
+    const tvScreen = await openDevice(browser, tv, [entry('default', true)], 'tv');
     await expect(tvScreen.getByTestId('push-panel')).toBeVisible();
     const phoneScreen = await openDevice(camera, phone, [entry('default', true)], '#/subScribe');
     await phoneScreen.getByTestId('subscribe-scan').click();
@@ -257,4 +277,22 @@ test('the phone scans the TV\'s QR code with its camera and binds', async ({ bro
   } finally {
     await camera.close();
   }
+});
+
+async function pressRemoteBack(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const event = { key: 'GoBack', code: 'GoBack', windowsVirtualKeyCode: 166, nativeVirtualKeyCode: 166 };
+  await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...event });
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...event });
+  await cdp.detach();
+}
+
+test('leaving the TV settings closes the LAN server', async ({ browser }) => {
+  const screen = await openDevice(browser, tv, [entry('default', true), entry('http://127.0.0.1:9/a.m3u')], 'tv');
+  await expect(screen.getByTestId('push-address')).toHaveText(`推送地址：${PUSH}`);
+  expect((await fetch(`${PUSH}/`)).status).toBe(200);
+  await pressRemoteBack(screen);
+  await expect(screen.getByTestId('tv-setting-page')).toHaveCount(0);
+  await expect.poll(() => fetch(`${PUSH}/`).then(() => 'serving', () => 'closed')).toBe('closed');
+  await screen.context().close();
 });
