@@ -23,6 +23,7 @@ import { prefs } from '../platform/preferences';
 import { appProviders } from '../provider/providers';
 import type { ThemeProvider } from '../provider/theme_provider';
 import { getHtmlString } from '../tv/html_string';
+import { BingUtil } from '../util/bing_util';
 import { DateUtil } from '../util/date_util';
 import { DeviceSyncUtil, SYNC_CHOICES, SYNC_SUCCESS_TEXT, type SyncScreen } from '../util/device_sync_util';
 import { HttpUtil } from '../util/http_util';
@@ -68,7 +69,8 @@ const defaultDeps: SubScribeDeps = {
   post: (url, data) => HttpUtil.instance().postRequest(url, data),
   theme: () => appProviders.theme,
   now: () => new Date(),
-  pushPageBackground: () => '',
+  // Today's backdrop when the player already has one; the phone loads it itself, and the page is fine without it.
+  pushPageBackground: () => BingUtil.bingImgUrl ?? '',
 };
 
 const IPV4 = /^(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;
