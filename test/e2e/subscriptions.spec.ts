@@ -296,3 +296,59 @@ test('leaving the TV settings closes the LAN server', async ({ browser }) => {
   await expect.poll(() => fetch(`${PUSH}/`).then(() => 'serving', () => 'closed')).toBe('closed');
   await screen.context().close();
 });
+
+test('a long TV list keeps the focused card in the middle, and a pushed card is scrolled into view', async ({ browser }) => {
+  const many = [entry('default', true), ...Array.from({ length: 24 }, (_, i) => entry(`http://127.0.0.1:9/list/${i}.m3u`))];
+  const screen = await openDevice(browser, tv, many, 'tv');
+  for (let i = 0; i < 6 && (await focusedCard(screen)) !== 'focus-card-0'; i++) await screen.keyboard.press('ArrowUp');
+  for (let i = 0; i < 12; i++) await screen.keyboard.press('ArrowDown');
+  const card = await focusedCard(screen);
+  expect(Number(card?.replace('focus-card-', ''))).toBeGreaterThan(8);
+  const offCentre = () =>
+    screen.evaluate(() => {
+      const list = document.querySelector('[data-testid="subscribe-list"]')!.getBoundingClientRect();
+      const c = document.activeElement!.closest('[data-testid^="focus-card-"]')!.getBoundingClientRect();
+      return Math.abs(c.top + c.height / 2 - (list.top + list.height / 2)) < c.height / 2;
+    });
+  await expect.poll(offCentre).toBe(true);
+
+  const reply = await fetch(`${PUSH}/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ url: 'http://127.0.0.1:9/last.m3u' }) });
+  expect(await reply.json()).toEqual({ message: '推送成功' });
+  await expect(screen.getByTestId('focus-card-25').getByTestId('card-title')).toHaveText('last.m3u');
+  await expect
+    .poll(() =>
+      screen.evaluate(() => {
+        const list = document.querySelector('[data-testid="subscribe-list"]')!;
+        return list.scrollHeight - list.clientHeight - list.scrollTop < 2;
+      }),
+    )
+    .toBe(true);
+  await screen.context().close();
+});
+
+test('the phone add sheet: an empty field adds nothing, a link is added exactly as typed', async ({ browser }) => {
+  const screen = await openDevice(browser, phone, [entry('default', true)], '#/subScribe');
+  const toasts: string[] = [];
+  await screen.exposeFunction('__toast', (t: string) => toasts.push(t));
+  await screen.evaluate(() => window.__vantel!.Overlay.onEvent((e) => e.type === 'toast' && (window as unknown as { __toast: (t: string) => void }).__toast(e.text)));
+  await screen.getByTestId('subscribe-add').click();
+  await expect(screen.getByTestId('add-sheet-input')).toBeFocused();
+  await expect(screen.getByTestId('add-sheet-input')).toHaveAttribute('placeholder', '请输入或粘贴.m3u或.txt格式的订阅源链接');
+  await screen.getByTestId('add-sheet-confirm').click();
+  await expect(screen.getByTestId('add-sheet')).toHaveCount(0);
+  expect(await storedLinks(screen)).toEqual(['default']);
+  expect(toasts).toEqual([]);
+
+  await screen.getByTestId('subscribe-add').click();
+  await screen.getByTestId('add-sheet-input').fill('http://127.0.0.1:9/typed.m3u ');
+  await screen.getByTestId('add-sheet-confirm').click();
+  expect(toasts).toEqual([]);
+  await expect(screen.getByTestId('focus-card-1')).toBeVisible();
+  await screen.getByTestId('subscribe-add').click();
+  await screen.getByTestId('add-sheet-input').fill('ftp://127.0.0.1/x');
+  await screen.getByTestId('add-sheet-input').press('Enter');
+  await expect.poll(() => toasts).toEqual(['请输入http/https链接']);
+  expect(await storedLinks(screen)).toEqual(['default', 'http://127.0.0.1:9/typed.m3u ']);
+  await screen.screenshot({ path: '/tmp/subscriptions-phone-list.png' });
+  await screen.context().close();
+});
