@@ -22,7 +22,8 @@ import { EnvUtil } from './env_util';
 import { HttpUtil } from './http_util';
 import { LogUtil } from './log_util';
 
-const LF = 10;
+/** The links of a channel that has none yet; replaced, never grown, by the first link. */
+const NO_URLS: string[] = [];
 const CR = 13;
 const QUOTE = 34;
 const BLANK = 32;
@@ -82,22 +83,147 @@ function afterLastEquals(token: string): string {
   return token.slice(token.lastIndexOf('=') + 1);
 }
 
+/** Where the header attributes the parser reads were found: token start and end, or -1. */
+interface HeaderTokens {
+  groupStart: number;
+  groupEnd: number;
+  logoStart: number;
+  logoEnd: number;
+  nameStart: number;
+  nameEnd: number;
+  idStart: number;
+  idEnd: number;
+}
+
+/**
+ * Finds, in text[from, to), the first blank-separated token (double quotes removed) starting with
+ * "group-title=", "tvg-logo=", "tvg-name=" and "tvg-id=". A token whose raw text starts with the
+ * name is a match as it stands; only a token with a quote before its first "=" can still match once
+ * its quotes are gone, and only that rare one is stripped and checked again.
+ */
+function scanHeaderTokens(text: string, from: number, to: number, out: HeaderTokens): void {
+  out.groupStart = out.logoStart = out.nameStart = out.idStart = -1;
+  let a = from;
+  while (a < to) {
+    let b = text.indexOf(' ', a);
+    if (b < 0 || b > to) b = to;
+    const c = text.charCodeAt(a);
+    if (b > a && (c === 0x67 /* g */ || c === 0x74 /* t */ || c === QUOTE)) {
+      let matched = false;
+      if (c === 0x67) {
+        if (text.charCodeAt(a + 1) === 0x72 && text.startsWith('group-title=', a)) {
+          matched = true;
+          if (out.groupStart < 0) {
+            out.groupStart = a;
+            out.groupEnd = b;
+          }
+        }
+      } else if (c === 0x74 && text.charCodeAt(a + 1) === 0x76 && text.charCodeAt(a + 2) === 0x67 && text.charCodeAt(a + 3) === 0x2d) {
+        const d = text.charCodeAt(a + 4);
+        if (d === 0x6c /* l */ && text.startsWith('logo=', a + 4)) {
+          matched = true;
+          if (out.logoStart < 0) {
+            out.logoStart = a;
+            out.logoEnd = b;
+          }
+        } else if (d === 0x6e /* n */ && text.startsWith('name=', a + 4)) {
+          matched = true;
+          if (out.nameStart < 0) {
+            out.nameStart = a;
+            out.nameEnd = b;
+          }
+        } else if (d === 0x69 /* i */ && text.charCodeAt(a + 5) === 0x64 && text.charCodeAt(a + 6) === 0x3d) {
+          matched = true;
+          if (out.idStart < 0) {
+            out.idStart = a;
+            out.idEnd = b;
+          }
+        }
+      }
+      if (!matched) {
+        // Only a quote before the token's first "=" can hide a name; look at that part alone.
+        let k = a;
+        while (k < b) {
+          const x = text.charCodeAt(k);
+          if (x === 0x3d) break;
+          if (x === QUOTE) {
+            matchStripped(text, a, b, out);
+            break;
+          }
+          k++;
+        }
+      }
+    }
+    a = b + 1;
+  }
+}
+
+/** The slow check of a token with quotes in its name part. */
+function matchStripped(text: string, a: number, b: number, out: HeaderTokens): void {
+  const token = text.slice(a, b).replaceAll('"', '');
+  if (token.startsWith('group-title=') && out.groupStart < 0) {
+    out.groupStart = a;
+    out.groupEnd = b;
+  } else if (token.startsWith('tvg-logo=') && out.logoStart < 0) {
+    out.logoStart = a;
+    out.logoEnd = b;
+  } else if (token.startsWith('tvg-name=') && out.nameStart < 0) {
+    out.nameStart = a;
+    out.nameEnd = b;
+  } else if (token.startsWith('tvg-id=') && out.idStart < 0) {
+    out.idStart = a;
+    out.idEnd = b;
+  }
+}
+
+/** The value of the token text[a, b): after its last "=", without double quotes. */
+function tokenValue(text: string, a: number, b: number): string {
+  let v = text.lastIndexOf('=', b - 1) + 1;
+  if (v <= a) v = a;
+  let e = b;
+  while (v < e && text.charCodeAt(v) === QUOTE) v++;
+  while (e > v && text.charCodeAt(e - 1) === QUOTE) e--;
+  const value = text.slice(v, e);
+  return value.indexOf('"') >= 0 ? value.replaceAll('"', '') : value;
+}
+
+/** True when the token text[a, b) has the value `value` (as `tokenValue` reads it), without slicing. */
+function sameValue(text: string, a: number, b: number, value: string): boolean {
+  let v = text.lastIndexOf('=', b - 1) + 1;
+  if (v <= a) v = a;
+  let e = b;
+  while (v < e && text.charCodeAt(v) === QUOTE) v++;
+  while (e > v && text.charCodeAt(e - 1) === QUOTE) e--;
+  if (e - v !== value.length || !text.startsWith(value, v)) return false;
+  // A quote inside the value would be removed by tokenValue; fall back to it then.
+  for (let i = v; i < e; i++) if (text.charCodeAt(i) === QUOTE) return false;
+  return true;
+}
+
 /** Parses M3U text into `model`. */
 function parseM3uText(text: string, start: number, model: PlaylistModel): void {
   const n = text.length;
   const playList = model.playList;
   const defaultGroup = S.current.defaultText;
+  const tokens: HeaderTokens = { groupStart: -1, groupEnd: -1, logoStart: -1, logoEnd: -1, nameStart: -1, nameEnd: -1, idStart: -1, idEnd: -1 };
   // The channel named by the last header; `currentStored` is false while it has no link yet.
   let current: PlayModel | null = null;
   let currentMap: Map<string, PlayModel> | null = null;
   let currentStored = false;
+  // Neighbouring headers mostly share a group: reuse its text and map instead of slicing again.
+  let lastGroup = defaultGroup;
+  let lastGroupMap: Map<string, PlayModel> | undefined;
 
-  const store = (): void => {
-    if (currentStored || current === null || currentMap === null) return;
-    const title = current.title ?? '';
-    const group = current.group ?? '';
-    if (!currentMap.has(title)) currentMap.set(title, current);
-    if (!playList.has(group)) playList.set(group, currentMap);
+  const addLink = (link: string): void => {
+    const c = current!;
+    if (c.urls === NO_URLS) c.urls = [link];
+    else c.urls.push(link);
+    if (currentStored) return;
+    const title = c.title ?? '';
+    const group = c.group ?? '';
+    // The header found no channel under this title, so the key is new.
+    currentMap!.set(title, c);
+    if (!playList.has(group)) playList.set(group, currentMap!);
     currentStored = true;
   };
 
@@ -118,31 +244,45 @@ function parseM3uText(text: string, start: number, model: PlaylistModel): void {
       let firstComma = text.indexOf(',', attrStart);
       if (firstComma >= ce) firstComma = -1;
       let title: string;
-      let attrs: string;
+      let attrEnd: number;
       if (firstComma < 0 && rewritten) {
         // Nothing but a title after "#EXTINF:-1,".
         title = text.slice(attrStart, ce);
-        attrs = '';
+        attrEnd = attrStart;
       } else if (firstComma < 0) {
         title = text.slice(s, ce);
-        attrs = text.slice(attrStart, ce);
+        attrEnd = ce;
       } else {
         title = text.slice(text.lastIndexOf(',', ce - 1) + 1, ce);
-        attrs = text.slice(attrStart, firstComma);
+        attrEnd = firstComma;
       }
-      const groupToken = findToken(attrs, 'group-title=');
-      const group = groupToken === null ? defaultGroup : afterLastEquals(groupToken);
-      const logoToken = findToken(attrs, 'tvg-logo=');
-      const idToken = findToken(attrs, 'tvg-name=') ?? findToken(attrs, 'tvg-id=');
+      scanHeaderTokens(text, attrStart, attrEnd, tokens);
 
-      let groupMap = playList.get(group);
+      let group: string;
+      let groupMap: Map<string, PlayModel> | undefined;
+      if (tokens.groupStart < 0) {
+        group = defaultGroup;
+        groupMap = playList.get(group);
+      } else if (lastGroupMap !== undefined && sameValue(text, tokens.groupStart, tokens.groupEnd, lastGroup)) {
+        group = lastGroup;
+        groupMap = lastGroupMap;
+      } else {
+        group = tokenValue(text, tokens.groupStart, tokens.groupEnd);
+        groupMap = playList.get(group);
+      }
       if (groupMap === undefined) groupMap = new Map();
+      lastGroup = group;
+      lastGroupMap = groupMap;
+
       let channel = groupMap.get(title);
       currentStored = channel !== undefined;
       if (channel === undefined) {
+        const idStart = tokens.nameStart >= 0 ? tokens.nameStart : tokens.idStart;
+        const idEnd = tokens.nameStart >= 0 ? tokens.nameEnd : tokens.idEnd;
         channel = new PlayModel({
-          id: idToken === null ? '' : afterLastEquals(idToken),
-          logo: logoToken === null ? '' : afterLastEquals(logoToken),
+          id: idStart < 0 ? '' : tokenValue(text, idStart, idEnd),
+          logo: tokens.logoStart < 0 ? '' : tokenValue(text, tokens.logoStart, tokens.logoEnd),
+          urls: NO_URLS,
           title,
           group,
         });
@@ -155,16 +295,14 @@ function parseM3uText(text: string, start: number, model: PlaylistModel): void {
         const e1 = lineEnd(text, next);
         const ce1 = contentEnd(text, next, e1);
         if (isLinkAt(text, next, ce1)) {
-          channel.urls.push(text.slice(next, ce1));
-          store();
+          addLink(text.slice(next, ce1));
           next = e1 + 1;
         } else if (e1 + 1 <= n) {
           const s2 = e1 + 1;
           const e2 = lineEnd(text, s2);
           const ce2 = contentEnd(text, s2, e2);
           if (isLinkAt(text, s2, ce2)) {
-            channel.urls.push(text.slice(s2, ce2));
-            store();
+            addLink(text.slice(s2, ce2));
             next = e2 + 1;
           }
         }
@@ -172,8 +310,7 @@ function parseM3uText(text: string, start: number, model: PlaylistModel): void {
     } else if (current !== null && isLinkAt(text, s, ce)) {
       // A further line of the current channel; it also stores a channel whose header found no link
       // within its look-ahead (two option lines before the link).
-      current.urls.push(text.slice(s, ce));
-      store();
+      addLink(text.slice(s, ce));
     }
     s = next;
   }
