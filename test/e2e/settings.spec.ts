@@ -168,6 +168,8 @@ test.describe('update', () => {
       // A tap outside does not close it.
       await page.mouse.click(20, 20);
       await expect(dialog).toBeVisible();
+      // The tap took the focus away; the dialog gives it back to the button, so OK still works.
+      await expect(page.getByTestId('update-button')).toBeFocused();
 
       const download = page.waitForEvent('download');
       const seen = new Set<string>();
