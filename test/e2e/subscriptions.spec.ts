@@ -352,3 +352,17 @@ test('the phone add sheet: an empty field adds nothing, a link is added exactly 
   await screen.screenshot({ path: '/tmp/subscriptions-phone-list.png' });
   await screen.context().close();
 });
+
+test('the phone reloading while bound says farewell: the TV shows "连接已断开"', async ({ browser }) => {
+  const tvScreen = await openDevice(browser, tv, [entry('default', true)], 'tv');
+  const phoneScreen = await openDevice(browser, phone, [entry('default', true)], '#/subScribe');
+  await phoneScreen.getByTestId('subscribe-connect').click();
+  await phoneScreen.getByTestId('connect-sheet-input').fill(TV_IP);
+  await phoneScreen.getByTestId('connect-sheet-confirm').click();
+  await expect(tvScreen.getByTestId('sync-panel')).toBeVisible();
+  await phoneScreen.reload();
+  await expect(tvScreen.getByText('连接已断开')).toBeVisible();
+  await expect(tvScreen.getByTestId('push-panel')).toBeVisible();
+  await tvScreen.context().close();
+  await phoneScreen.context().close();
+});
