@@ -131,6 +131,7 @@ export class SubScribeState extends ChangeNotifier implements SyncScreen {
   private _markLoaded!: () => void;
   private _storeQueue: Promise<unknown> = Promise.resolve();
   private _storeGen = 0;
+  private _addedDuringRead = new Set<SubScribeModel[]>();
   private _storedGen = 0;
   private _scrollListeners = new Set<() => void>();
   private _serverStart: Promise<void> | null = null;
@@ -201,16 +202,26 @@ export class SubScribeState extends ChangeNotifier implements SyncScreen {
   }
 
   async _getData(): Promise<void> {
-    // Read after pending stores, so a reload never brings back an older list.
+    // Read after pending stores, so a reload never brings back an older list; links pushed while
+    // the read waits are kept on top of what it brings.
+    const added: SubScribeModel[] = [];
+    this._addedDuringRead.add(added);
     const read = this._storeQueue.then(() => this.deps.getLocalData());
     this._storeQueue = read.catch(() => undefined);
+    let keep = false;
     try {
-      this._subscriptions = await read;
+      const list = await read;
+      const links = new Set(list.map((m) => m.link));
+      const missing = added.filter((m) => !links.has(m.link));
+      this._subscriptions = [...list, ...missing];
+      keep = missing.length > 0;
     } catch (error) {
       LogUtil.v(`reading subscriptions failed: ${String(error)}`);
     }
+    this._addedDuringRead.delete(added);
     this._markLoaded();
     this._notify();
+    if (keep) await this._store();
   }
 
   /** The bind step of opening; a peer binds itself through "/ip" instead. */
@@ -229,6 +240,7 @@ export class SubScribeState extends ChangeNotifier implements SyncScreen {
     }
     const model = new SubScribeModel({ time: DateUtil.formatDate(this.deps.now(), 'yyyy-MM-dd HH:mm:ss'), link, selected: false });
     this._subscriptions = [...this._subscriptions, model];
+    for (const added of this._addedDuringRead) added.push(model);
     await this._store();
     this._notify();
     setTimeout(() => {
@@ -289,7 +301,7 @@ export class SubScribeState extends ChangeNotifier implements SyncScreen {
   /** Answers one request; route handlers' later steps run on their own. */
   _serve(req: LanRequest): LanResponse {
     if (req.method === 'GET') {
-      return { status: 200, headers: { 'content-type': HTML_TYPE }, body: getHtmlString(this._pushAddress ?? '', this.deps.pushPageBackground()) };
+      return { status: 200, headers: { 'content-type': HTML_TYPE }, body: getHtmlString(this._pushAddress ?? `http://${this._ip}:${this._port}`, this.deps.pushPageBackground()) };
     }
     if (req.method !== 'POST') {
       return { status: 405, headers: { 'content-type': TEXT_TYPE }, body: `Unsupported request: ${req.method}. Only POST requests are allowed.` };

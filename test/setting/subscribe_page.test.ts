@@ -150,6 +150,30 @@ describe('adding a link', () => {
   });
 });
 
+describe('reloading the list while links arrive', () => {
+  it('a link pushed while a reload waits for an earlier store is kept', async () => {
+    let open!: () => void;
+    let gate = new Promise<void>((r) => (open = r));
+    const { state } = await setup([entry('default', true)], {
+      saveLocalData: async (list) => {
+        await gate;
+        return M3uUtil.saveLocalData(list);
+      },
+    });
+    const a = state._pareUrl('http://a.test/1');
+    await new Promise((r) => setTimeout(r, 0));
+    const reload = state._getData();
+    const b = state._pareUrl('http://b.test/2');
+    await new Promise((r) => setTimeout(r, 0));
+    open();
+    gate = Promise.resolve();
+    await Promise.all([a, b, reload]);
+    await state.idle;
+    expect(state._subscriptions.map((m) => m.link)).toEqual(['default', 'http://a.test/1', 'http://b.test/2']);
+    expect(links()).toEqual(['default', 'http://a.test/1', 'http://b.test/2']);
+  });
+});
+
 describe('set as default and delete', () => {
   it('set as default selects exactly that entry and removes the playlist cache', async () => {
     const { state } = await setup([entry('default', true), entry('http://a.test/1'), entry('http://a.test/2', true)]);
