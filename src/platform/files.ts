@@ -187,8 +187,12 @@ export class OpfsAppFiles implements AppFiles {
   }
 
   async createWriter(path: string): Promise<FileWriter> {
-    const p = await this.parent(path, true);
-    const handle = await p!.dir.getFileHandle(p!.name, { create: true });
+    const p = (await this.parent(path, true))!;
+    const existed = await p.dir.getFileHandle(p.name).then(
+      () => true,
+      () => false,
+    );
+    const handle = await p.dir.getFileHandle(p.name, { create: true });
     // A writable stream writes to a swap file and replaces the file only on close.
     const stream = await handle.createWritable({ keepExistingData: false });
     let open = true;
@@ -205,6 +209,8 @@ export class OpfsAppFiles implements AppFiles {
         if (!open) return;
         open = false;
         await stream.abort().catch(() => undefined);
+        // A file this writer created stays absent, as it was.
+        if (!existed) await p.dir.removeEntry(p.name).catch(() => undefined);
       },
     };
   }
