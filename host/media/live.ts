@@ -31,7 +31,8 @@ export class LiveSession implements Session {
     private readonly input: Readable | null = null,
   ) {
     registry.add(this);
-    this.timer = setTimeout(() => this.end(null), cfg.unclaimedMs);
+    // Until the probe answers, its own start time-out applies; `answered()` starts the player's.
+    this.timer = setTimeout(() => this.end(null), cfg.ffmpegStartMs + cfg.unclaimedMs);
     proc.stdout.on('data', this.onData);
     this.exited = proc.closed.then((exit) => {
       const failure = proc.wasKilled || exit.code === 0 ? null : describeFailure(proc.stderr, exit);
@@ -90,6 +91,13 @@ export class LiveSession implements Session {
         settle(() => reject(failure ?? this.endedWith ?? new MediaError('EMPTY', 'the stream ended at once'))),
       );
     });
+  }
+
+  /** The probe answered with this session: the player has `unclaimedMs` to open it. */
+  answered(): void {
+    if (this.ended || this.res) return;
+    this.clearTimer();
+    this.timer = setTimeout(() => this.end(null), this.cfg.unclaimedMs);
   }
 
   /** Streams the output to `res`; false if the session is over or already playing. */

@@ -17,7 +17,7 @@ import type { GatewayConfig } from './config';
 import { MediaError } from './errors';
 import { FfmpegProcess, ffmpegArgs, type FfmpegInput } from './ffmpeg';
 import { FlvCodecProbe } from './flv_probe';
-import { variantCodecs } from './hls_rewrite';
+import { isMasterPlaylist, variantCodecs } from './hls_rewrite';
 import { LiveSession } from './live';
 import { ProxySession, readPlaylist, type ProxyDeps } from './proxy';
 import type { ProbeScope } from './sessions';
@@ -109,6 +109,7 @@ async function probeWithFfmpeg(address: StreamAddress, scope: ProbeScope, deps: 
 }
 
 function liveAnswer(deps: ProbeDeps, s: LiveSession, codecs: TrackCodecs, out: TrackCodecs): ProbeSuccess {
+  s.answered();
   return {
     ok: true,
     kind: 'mpegts',
@@ -159,18 +160,22 @@ async function probeHttp(address: StreamAddress, userAgent: string | undefined, 
 
     if (kind === 'hls') {
       const body = await readPlaylist(up, first, deps.cfg, scope.signal);
-      const variants = variantCodecs(body.toString('utf8'));
-      const usable = variants.find(playable);
-      if (variants.length > 0 && !usable) {
+      const text = body.toString('utf8');
+      const variants = variantCodecs(text);
+      const named = variants.find(playable) ?? variants[0];
+      const codecs = named ?? (await segmentCodecs(text, up.url, deps, scope.signal)) ?? NO_CODECS;
+      if (scope.signal.aborted) throw new MediaError('SUPERSEDED');
+      if (!playable(codecs)) {
+        // hls.js would drop the track it cannot decode without a word: ffmpeg reads the playlist instead.
         const bin = needFfmpeg(deps);
-        const plan = planFor(variants[0]);
+        const plan = planFor(codecs);
         const s = startLive(deps, scope, bin, { type: 'hls', address }, plan);
-        return liveAnswer(deps, s, variants[0], outputCodecs(variants[0], plan));
+        return liveAnswer(deps, s, codecs, outputCodecs(codecs, plan));
       }
       const s = new ProxySession(newSessionId(), scope.client, address.text, 'hls', up, { chunks: [body], bytes: body.length, ended: true }, deps);
       scope.adopt(s);
       kept = true;
-      return { ok: true, kind, playUrl: streamUrl(deps, address.text, s.id), contentType, codecs: usable ?? NO_CODECS, via: 'proxy' };
+      return { ok: true, kind, playUrl: streamUrl(deps, address.text, s.id), contentType, codecs, via: 'proxy' };
     }
 
     const probe = kind === 'mpegts' ? new TsCodecProbe() : new FlvCodecProbe();
@@ -185,6 +190,7 @@ async function probeHttp(address: StreamAddress, userAgent: string | undefined, 
     const bin = needFfmpeg(deps);
     const plan = planFor(codecs);
     const s = startLive(deps, scope, bin, { type: 'pipe', format: kind }, plan, up.response);
+    s.answered();
     kept = true;
     for (const c of got.chunks) s.proc.stdin.write(c);
     if (got.ended) s.proc.stdin.end();
@@ -192,5 +198,53 @@ async function probeHttp(address: StreamAddress, userAgent: string | undefined, 
     return { ok: true, kind: 'mpegts', playUrl: liveUrl(deps, s.id), contentType: 'video/mp2t', codecs, via: 'ffmpeg', outputCodecs: outputCodecs(codecs, plan) };
   } finally {
     if (!kept) up.response.destroy();
+  }
+}
+
+function firstUri(playlist: string): string | null {
+  for (const line of playlist.split('\n')) {
+    const t = line.trim();
+    if (t !== '' && !t.startsWith('#')) return t;
+  }
+  return null;
+}
+
+/**
+ * For a playlist that names no codecs: the codecs of its first TS segment (through the
+ * first variant of a master playlist), read within `codecWaitMs`; null when unknown.
+ * A failure here never fails the probe: the player still gets the playlist.
+ */
+async function segmentCodecs(text: string, base: URL, deps: ProbeDeps, signal: AbortSignal): Promise<TrackCodecs | null> {
+  const limit = AbortSignal.any([signal, AbortSignal.timeout(deps.cfg.codecWaitMs)]);
+  const opened: Upstream[] = [];
+  const open = async (url: URL) => {
+    const up = await openUpstream(url, deps.cfg, deps.agents, { signal: limit });
+    opened.push(up);
+    if ((up.response.statusCode ?? 0) >= 400) throw new MediaError('STATUS', statusText(up.response));
+    return up;
+  };
+  try {
+    let playlist = text;
+    let url = base;
+    if (isMasterPlaylist(playlist)) {
+      const variant = firstUri(playlist);
+      if (variant === null) return null;
+      url = new URL(variant, url);
+      const up = await open(url);
+      const first = await readUntil(up.response, { minBytes: 1, timeoutMs: deps.cfg.codecWaitMs, signal: limit });
+      playlist = (await readPlaylist(up, first, deps.cfg, limit)).toString('utf8');
+    }
+    // fMP4 segments (an init section) are no TS: the page decodes what their CODECS would say.
+    if (/^#EXT-X-MAP:/m.test(playlist) || /^#EXT-X-STREAM-INF:/m.test(playlist)) return null;
+    const segment = firstUri(playlist);
+    if (segment === null) return null;
+    const up = await open(new URL(segment, url));
+    const probe = new TsCodecProbe();
+    await readUntil(up.response, { minBytes: deps.cfg.codecProbeBytes, enough: (c) => probe.push(c), timeoutMs: deps.cfg.codecWaitMs, signal: limit });
+    return probe.codecs();
+  } catch {
+    return null;
+  } finally {
+    for (const up of opened) up.response.destroy();
   }
 }

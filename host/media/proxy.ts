@@ -130,9 +130,12 @@ export class ProxySession implements Session {
   ) {
     deps.registry.add(this);
     this.timer = setTimeout(() => this.end(null), deps.cfg.unclaimedMs);
-    up.response.on('close', () => {
-      if (!this.claimed) this.end(null);
-    });
+    // A fully read body (a playlist) outlives its connection; a stream does not.
+    if (!read.ended) {
+      up.response.on('close', () => {
+        if (!this.claimed) this.end(null);
+      });
+    }
   }
 
   /** Serves the kept answer; false when the request needs something it cannot give (a range). */

@@ -40,6 +40,17 @@ beforeAll(async () => {
         return res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(path.endsWith('master.m3u8') ? master.replace('HOST', host) : media);
       case '/live/low/seg1.ts':
         return res.writeHead(200, { 'content-type': 'video/mp2t' }).end(tsClip);
+      case '/plain/master.m3u8':
+        return res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end('#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\nh264.m3u8\n');
+      case '/plain/h264.m3u8':
+      case '/plain/mpeg2.m3u8':
+        return res
+          .writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' })
+          .end(`#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\n${path.includes('mpeg2') ? 'm2' : 'h2'}.ts\n#EXT-X-ENDLIST\n`);
+      case '/plain/h2.ts':
+        return res.writeHead(200, { 'content-type': 'video/mp2t' }).end(tsClip);
+      case '/plain/m2.ts':
+        return res.writeHead(200, { 'content-type': 'video/mp2t' }).end(mpeg2Clip);
       case '/chan/1':
         return res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(tsClip);
       case '/chan/mpeg2':
@@ -97,6 +108,21 @@ describe('probe and stream over HTTP', () => {
     const seg = await gw.get(segment);
     expect(seg.headers.get('content-type')).toBe('video/mp2t');
     expect(Buffer.from(await seg.arrayBuffer()).equals(tsClip)).toBe(true);
+  });
+
+  it.each([
+    ['a media playlist of H.264/AAC segments', '/plain/h264.m3u8', 'proxy', { video: 'h264', audio: 'aac' }],
+    ['a master playlist without CODECS', '/plain/master.m3u8', 'proxy', { video: 'h264', audio: 'aac' }],
+    ['a media playlist of MPEG-2/AC-3 segments', '/plain/mpeg2.m3u8', 'ffmpeg', { video: 'mpeg2', audio: 'ac3' }],
+  ])('HLS naming no codecs: %s is told apart by its first segment', async (_name, path, via, codecs) => {
+    const p = await gw.probe(`${origin.url}${path}`);
+    expect(p).toMatchObject({ ok: true, via, codecs });
+    if (via === 'ffmpeg') {
+      const out = Buffer.from(await (await gw.get(p.playUrl as string)).arrayBuffer());
+      const probe = new TsCodecProbe();
+      probe.push(out);
+      expect(probe.codecs()).toEqual({ video: 'h264', audio: 'aac' });
+    }
   });
 
   it('TS with H.264/AAC: proxied; the stream starts with the bytes the probe read (one upstream request)', async () => {
