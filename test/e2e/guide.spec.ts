@@ -1,0 +1,100 @@
+import { expect, test } from '@playwright/test';
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { extname, join, normalize } from 'node:path';
+import { readXmltvStream } from '../../src/util/xmltv_parser';
+
+// The guide service in real Chromium: the module worker, the transferred download stream,
+// DecompressionStream for gzip. The harness page exposes EpgUtil (test/fixtures/guide/harness).
+
+const ROOT = join(import.meta.dirname, '../..');
+const DIST = `/tmp/vantel-guide-harness-${process.pid}`;
+const DATA = '/work/shared/data/xmltv';
+const FILES: Record<string, string> = {
+  '/guides/large.xml.gz': join(DATA, 'npm-epg-parser/epg-parser-0.5.0_test_large.xml.gz'),
+  '/guides/ru.xml': join(DATA, 'iptv-org-epg-guides/guide_ru_2021-03-11.xml'),
+  '/guides/uk.xml': join(DATA, 'iptv-org-epg-guides/tvguide.co.uk_2021-03-11.xml'),
+};
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+
+let server: Server;
+let base = '';
+const served: string[] = [];
+
+test.beforeAll(async () => {
+  const build = spawnSync('npx', ['vite', 'build', 'test/fixtures/guide/harness', '--config', 'vite.config.ts', '--outDir', DIST, '--emptyOutDir', '--logLevel', 'error'], { cwd: ROOT, encoding: 'utf8' });
+  if (build.status !== 0) throw new Error(`harness build failed: ${build.stderr}`);
+  server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    served.push(path);
+    if (path === '/json') {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ channel_name: 'CCTV1', date: '', epg_data: [{ desc: null, start: '06:00', end: '07:00', title: '朝闻天下' }] }));
+      return;
+    }
+    const file = FILES[path] ?? join(DIST, normalize(path === '/' ? '/index.html' : path));
+    if (!file.startsWith(DIST) && FILES[path] === undefined) return void res.writeHead(404).end();
+    let body: Buffer;
+    try {
+      body = readFileSync(file);
+    } catch {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
+  });
+  await new Promise<void>((res) => server.listen(0, '127.0.0.1', res));
+  base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+});
+
+test.afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((res) => server.close(() => res()));
+});
+
+type Harness = {
+  guideService(base: string | null): void;
+  load(a: string): Promise<{ ms: number; xmltv: boolean; longestTaskMs: number }>;
+  getEpg(id: string | null, title: string): Promise<{ model: { channel_name: string | null; epg_data?: { start: string | null; end: string | null; title: string | null }[] } | null }>;
+};
+declare const guideHarness: Harness;
+
+async function expectedEntries(path: string, id: string): Promise<{ start: string | null; end: string | null; title: string | null }[]> {
+  const store = await readXmltvStream(new Blob([readFileSync(FILES[path]!)]).stream());
+  return store.entries(id);
+}
+
+test.describe('guide in Chromium', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.goto(`${base}/`);
+    await page.waitForFunction(() => 'guideHarness' in window);
+  });
+
+  for (const [path, id, title] of [
+    ['/guides/large.xml.gz', 'tv.9', 'Sky Sport'],
+    ['/guides/ru.xml', '1HDMusicTelevision.ru', '1 HD Music'],
+    ['/guides/uk.xml', 'Sky Movies Crime & Thriller', 'Sky Crime'],
+  ] as const) {
+    test(`${path} is read off the main thread and gives the same guide as the reader under Node`, async ({ page }) => {
+      const workers: string[] = [];
+      page.on('worker', (w) => workers.push(w.url()));
+      const expected = await expectedEntries(path, id);
+      expect(expected.length).toBeGreaterThan(0);
+      const loaded = await page.evaluate((url) => guideHarness.load(url), `${base}${path}`);
+      expect(loaded.xmltv).toBe(true);
+      expect(workers.some((u) => u.includes('xmltv_worker'))).toBe(true);
+      const got = await page.evaluate(([i, t]) => guideHarness.getEpg(i, t), [id, title] as const);
+      expect(got.model?.channel_name).toBe(title);
+      expect(got.model?.epg_data?.map((e) => ({ start: e.start, end: e.end, title: e.title }))).toEqual(expected);
+    });
+  }
+
+  test('a guide address that fails leaves the JSON service in charge', async ({ page }) => {
+    await page.evaluate((b) => guideHarness.guideService(b), base);
+    const loaded = await page.evaluate((url) => guideHarness.load(url), `${base}/guides/missing.xml,${base}/index.html`);
+    expect(loaded.xmltv).toBe(false);
+    const got = await page.evaluate(() => guideHarness.getEpg('mysky-12', 'CCTV-1 综合'));
+    expect(got.model?.channel_name).toBe('CCTV1');
+    expect(served).toContain('/json');
+  });
+});
