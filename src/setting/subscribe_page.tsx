@@ -249,6 +249,15 @@ export class SubScribeState extends ChangeNotifier implements SyncScreen {
     return true;
   }
 
+  /** A received list replaces the whole list (sync), stored in turn with the other stores. */
+  async replaceSubscriptions(list: SubScribeModel[]): Promise<void> {
+    await this._loaded;
+    this._subscriptions = [...list];
+    for (const added of this._addedDuringRead) added.length = 0;
+    await this._store();
+    this._notify();
+  }
+
   /** Makes `model` the one selected entry and drops the playlist cache, so playback reloads. */
   async setDefault(model: SubScribeModel): Promise<void> {
     await this._loaded;

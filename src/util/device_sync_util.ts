@@ -18,6 +18,11 @@ export interface SyncScreen {
   readonly theme: ThemeProvider;
   /** False once the screen has closed; a font that finishes loading after that is not applied. */
   readonly mounted: boolean;
+  /**
+   * Replaces the screen's list and stores it, in turn with the screen's own stores, so a link pushed
+   * meanwhile is neither lost nor able to overwrite the received list. Without it the list is stored directly.
+   */
+  replaceSubscriptions?(list: SubScribeModel[]): Promise<void>;
 }
 
 export type SyncPayload = Record<string, unknown>;
@@ -149,7 +154,8 @@ export class DeviceSyncUtil {
       if (has('videoSource')) {
         const list = DeviceSyncUtil._readList(payload.videoSource);
         if (list !== null) {
-          await deps.saveLocalData(list);
+          if (screen.replaceSubscriptions) await screen.replaceSubscriptions(list);
+          else await deps.saveLocalData(list);
           await deps.removeCache();
           report.applied.push('videoSource');
         } else report.skipped.push('videoSource');

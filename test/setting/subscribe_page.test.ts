@@ -9,6 +9,7 @@ import { Overlay, type OverlayEvent } from '../../src/platform/overlay';
 import { MemoryPreferenceBackend, prefs } from '../../src/platform/preferences';
 import { ThemeProvider } from '../../src/provider/theme_provider';
 import { peerAddressOf, SubScribeState, type SubScribeDeps } from '../../src/setting/subscribe_page';
+import { DeviceSyncUtil } from '../../src/util/device_sync_util';
 import { M3uUtil } from '../../src/util/m3u_util';
 
 const TV = '127.0.0.22';
@@ -81,7 +82,11 @@ beforeEach(() => {
   posts = [];
   removeEvents = Overlay.onEvent((e) => events.push(e));
 });
-afterEach(() => removeEvents());
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  removeEvents();
+  while (cleanups.length) cleanups.pop()!();
+});
 
 describe('adding a link', () => {
   it.each([
@@ -171,6 +176,31 @@ describe('reloading the list while links arrive', () => {
     await state.idle;
     expect(state._subscriptions.map((m) => m.link)).toEqual(['default', 'http://a.test/1', 'http://b.test/2']);
     expect(links()).toEqual(['default', 'http://a.test/1', 'http://b.test/2']);
+  });
+
+  it('a link pushed while a received list is being applied is added to the received list', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const { state, lan } = await setup([entry('default', true), entry('http://old.test/x')]);
+    const original = DeviceSyncUtil.deps;
+    DeviceSyncUtil.deps = {
+      ...original,
+      removeCache: async () => {
+        await gate;
+        return prefs.remove(M3U_CACHE_KEY);
+      },
+    };
+    cleanups.push(() => (DeviceSyncUtil.deps = original));
+    await lan.call('POST', '/ip', { ip: PEER }, PEER);
+    await lan.call('POST', '/sync', { videoSource: [{ time: 't', link: 'http://recv.test/1', selected: true }] }, PEER);
+    await new Promise((r) => setTimeout(r, 10));
+    await lan.call('POST', '/', { url: 'http://push.test/2' }, OTHER);
+    await new Promise((r) => setTimeout(r, 10));
+    open();
+    await new Promise((r) => setTimeout(r, 20));
+    await state.idle;
+    expect(links()).toEqual(['http://recv.test/1', 'http://push.test/2']);
+    expect(state._subscriptions.map((m) => m.link)).toEqual(links());
   });
 });
 
