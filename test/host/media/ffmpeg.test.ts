@@ -39,9 +39,10 @@ describe('ffmpegArgs', () => {
 
 describe('describeFailure', () => {
   it.each([
-    ['[tcp @ 0x55d] Connection to tcp://127.0.0.1:1 failed: Connection refused\nrtmp://127.0.0.1:1/x: Connection refused\n', 'VANTEL_MEDIA_REFUSED', 'rtmp://127.0.0.1:1/x: Connection refused'],
+    ['[tcp @ 0x55d] Connection to tcp://127.0.0.1:1 failed: Connection refused\nrtmp://127.0.0.1:1/x: Connection refused\n', 'VANTEL_MEDIA_REFUSED', 'rtmp://127.0.0.1:1: Connection refused'],
     ['[udp @ 0x1] Connection timed out\n', 'VANTEL_MEDIA_TIMEOUT', 'Connection timed out'],
-    ['[http @ 0x2] HTTP error 404 Not Found\nhttp://a/x: Server returned 404 Not Found\n', 'VANTEL_MEDIA_STATUS', 'http://a/x: Server returned 404 Not Found'],
+    ['[http @ 0x2] HTTP error 404 Not Found\nhttp://a/x: Server returned 404 Not Found\n', 'VANTEL_MEDIA_STATUS', 'http://a: Server returned 404 Not Found'],
+    ['rtsp://user:secret@cam.test:554/live?token=abc: Invalid data found when processing input\n', 'VANTEL_MEDIA_FFMPEG_FAILED', 'rtsp://cam.test:554: Invalid data'],
     ['x: Invalid data found when processing input\n', 'VANTEL_MEDIA_FFMPEG_FAILED', 'x: Invalid data found when processing input'],
     ['', 'VANTEL_MEDIA_FFMPEG_FAILED', 'exit code 1'],
   ])('%j → %s', (stderr, code, detail) => {
