@@ -9,8 +9,8 @@
  *    add further lines to the same channel.
  * 4. Plain text: "name,link" adds a channel to the current group; "name,<not a link>" starts a group.
  * 5. No groups at the end: the parse error notice, and the empty playlist is returned all the same.
- * The scan walks the text with indexOf and slices only what it keeps, so a 50 MB list costs
- * little more than the text itself.
+ * The scan walks the text with indexOf and slices only what it keeps; a long parse pauses
+ * every 40 ms so the screen keeps drawing (the result is handed over only at the end).
  */
 import { PlayModel, PlaylistModel } from '../entity/playlist_model';
 import { LOCAL_M3U_KEY, M3U_CACHE_KEY, SubScribeModel } from '../entity/subScribe_model';
@@ -45,6 +45,30 @@ function isLinkAt(text: string, start: number, end: number): boolean {
     isLetter(text.charCodeAt(start + 2), 0x74) &&
     isLetter(text.charCodeAt(start + 3), 0x70)
   );
+}
+
+/** Longest stretch of parsing between two pauses, ms: shorter than a frame drop a viewer notices. */
+const SLICE_MS = 40;
+
+/**
+ * Lets the screen draw and keys through during a long parse: every few thousand lines it checks
+ * the clock and, after SLICE_MS, hands the thread back for one task.
+ */
+class PauseClock {
+  private lines = 0;
+  private since = performance.now();
+
+  due(): boolean {
+    if ((++this.lines & 4095) !== 0) return false;
+    return performance.now() - this.since >= SLICE_MS;
+  }
+
+  async yield(): Promise<void> {
+    const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+    if (typeof scheduler?.yield === 'function') await scheduler.yield();
+    else await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    this.since = performance.now();
+  }
 }
 
 /** End of the line starting at `start` (the "\n" position or the text's length). */
@@ -201,7 +225,7 @@ function sameValue(text: string, a: number, b: number, value: string): boolean {
 }
 
 /** Parses M3U text into `model`. */
-function parseM3uText(text: string, start: number, model: PlaylistModel): void {
+async function parseM3uText(text: string, start: number, model: PlaylistModel): Promise<void> {
   const n = text.length;
   const playList = model.playList;
   const defaultGroup = S.current.defaultText;
@@ -227,8 +251,10 @@ function parseM3uText(text: string, start: number, model: PlaylistModel): void {
     currentStored = true;
   };
 
+  const pause = new PauseClock();
   let s = start;
   while (s <= n) {
+    if (pause.due()) await pause.yield();
     const e = lineEnd(text, s);
     const ce = contentEnd(text, s, e);
     let next = e + 1;
@@ -317,14 +343,16 @@ function parseM3uText(text: string, start: number, model: PlaylistModel): void {
 }
 
 /** Parses plain "name,link" text into `model`. */
-function parsePlainText(text: string, start: number, model: PlaylistModel): void {
+async function parsePlainText(text: string, start: number, model: PlaylistModel): Promise<void> {
   const n = text.length;
   const playList = model.playList;
   const defaultGroup = S.current.defaultText;
   let group = defaultGroup;
   let lineIndex = 0;
+  const pause = new PauseClock();
   let s = start;
   while (s <= n) {
+    if (pause.due()) await pause.yield();
     const e = lineEnd(text, s);
     const ce = contentEnd(text, s, e);
     const c1 = text.indexOf(',', s);
@@ -373,9 +401,9 @@ export class M3uUtil {
       if (typeof text === 'string' && text.length > 0) {
         const start = text.charCodeAt(0) === 0xfeff ? 1 : 0;
         if (text.startsWith('#EXTM3U', start) || text.startsWith('#EXTINF', start)) {
-          parseM3uText(text, start, model);
+          await parseM3uText(text, start, model);
         } else {
-          parsePlainText(text, start, model);
+          await parsePlainText(text, start, model);
         }
       }
     } catch (error) {
