@@ -204,6 +204,15 @@ export function ChannelDrawerPage({ videoMap, playModel, onTapChannel, isLandsca
     if (el) list.scrollTop = el.offsetTop - list.clientHeight * 0.3;
   }, [guide, guideShown]);
 
+  // The row each column had the focus on last, so left and right come back to it.
+  const lastFocus = useRef<Partial<Record<Column, number>>>({});
+  useEffect(() => {
+    lastFocus.current[focus.col] = focus.index;
+  }, [focus]);
+  useEffect(() => {
+    delete lastFocus.current.channel;
+  }, [sel.groupIndex]);
+
   const onItemFocus = (col: Column, index: number) => {
     if (focus.col !== col || focus.index !== index) setFocus({ col, index });
     if (col === 'group') groupList.current?.centerIndex(index, 300);
@@ -266,8 +275,8 @@ export function ChannelDrawerPage({ videoMap, playModel, onTapChannel, isLandsca
     const at = columns.indexOf(col);
     const to = columns[at + (intent === 'left' ? -1 : 1)];
     if (to === undefined) return;
-    const remembered = to === 'channel' && col === 'group' ? Math.min(sel.channelIndex, lengthOf('channel') - 1) : entryIndexOf(to);
-    setFocus({ col: to, index: Math.max(0, remembered) });
+    const remembered = lastFocus.current[to] ?? entryIndexOf(to);
+    setFocus({ col: to, index: Math.max(0, Math.min(remembered, lengthOf(to) - 1)) });
   };
 
   const onKeyUp = (event: KeyboardEvent<HTMLDivElement>) => {

@@ -17,6 +17,7 @@ import { Overlay } from './platform/overlay';
 import { createNetworkVideoPlayer, preloadVideoEngines, type VideoPlayer, type VideoPlayerFactory } from './platform/video_player';
 import { wakeLock } from './platform/wake_lock';
 import { TvPage } from './tv/tv_page';
+import { CheckVersionUtil } from './util/check_version_util';
 import { EpgUtil } from './util/epg_util';
 import { LogUtil } from './util/log_util';
 import { M3uUtil } from './util/m3u_util';
@@ -42,7 +43,6 @@ export interface LiveHomeDeps {
 }
 
 async function silentCheckVersion(screen: { readonly mounted: boolean }): Promise<void> {
-  const { CheckVersionUtil } = await import('./util/check_version_util');
   await CheckVersionUtil.checkVersion(screen, { showLoading: false, showLatestToast: false });
 }
 

@@ -65,6 +65,9 @@ const initialValue: VideoPlayerValue = Object.freeze({
   aspectRatio: 1.78,
 });
 
+/** This page's name towards the gateway: a probe ends the older sessions of the same page only. */
+const PAGE_CLIENT = `p${Math.random().toString(36).slice(2, 12)}`;
+
 type EnginesModule = typeof import('./video_player_engines');
 let enginesModule: Promise<EnginesModule> | null = null;
 
@@ -249,7 +252,7 @@ export class NetworkVideoPlayer implements VideoPlayer {
   private async _probe(signal: AbortSignal): Promise<StreamSource | null> {
     let res: Response;
     try {
-      res = await fetch(apiUrl('/api/media/probe', { url: this.url }, true), { signal });
+      res = await fetch(apiUrl('/api/media/probe', { url: this.url, client: PAGE_CLIENT }, true), { signal });
     } catch (error) {
       if (signal.aborted) throw new PlayerError('timeout', 'the stream did not answer in time');
       throw new PlayerError('network', 'the host cannot be reached', null, error);

@@ -194,7 +194,8 @@ export function TvPage(props: TvPageProps) {
     }
   };
 
-  const initialized = playerController !== null && (playerValue?.isInitialized ?? false);
+  // A player that failed shows a frozen picture: the backdrop with the status says what happens next.
+  const initialized = playerController !== null && (playerValue?.isInitialized ?? false) && playerValue?.errorDescription == null;
   const centred = { position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' } as const;
 
   return (

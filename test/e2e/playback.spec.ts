@@ -1,0 +1,222 @@
+import { expect, test, type Page } from '@playwright/test';
+import { startHost, type RunningHost } from './host_fixture';
+import { startPlaybackUpstream, type PlaybackUpstream } from '../fixtures/playback/upstream';
+
+let upstream: PlaybackUpstream;
+let device: RunningHost;
+
+test.use({ locale: 'zh-CN' });
+
+test.beforeAll(async () => {
+  upstream = await startPlaybackUpstream();
+  const url = `${upstream.base}/playlist.m3u`;
+  device = await startHost({ settings: { endpoints: { videoDefaultChannelHost: { primary: url, chinese: url } } } });
+});
+test.afterAll(async () => {
+  await device?.close();
+  await upstream?.close();
+});
+
+function playlist(channels: Array<[group: string, title: string, path: string]>): string {
+  return ['#EXTM3U', ...channels.flatMap(([g, t, p]) => [`#EXTINF:-1 group-title="${g}",${t}`, `${upstream.base}${p}`])].join('\n');
+}
+
+const MAIN: Array<[string, string, string]> = [
+  ['央视', 'HLS 一', '/live/hls.m3u8'],
+  ['央视', 'TS 二', '/live/clip.ts'],
+  ['央视', '坏线路', '/dead.ts'],
+  ['央视', '坏线路', '/live/clip.ts?line=2'],
+  ['卫视', '会断', '/broken.ts'],
+];
+
+/** Opens the app with every status text it shows recorded in order. */
+async function openApp(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const log: string[] = [];
+    (window as unknown as { __status: string[] }).__status = log;
+    new MutationObserver(() => {
+      const t = document.getElementById('status-text')?.textContent ?? null;
+      if (t !== null && t !== log[log.length - 1]) log.push(t);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  await page.goto(device.url);
+}
+
+const statusLog = (page: Page) => page.evaluate(() => (window as unknown as { __status: string[] }).__status);
+
+/** Waits until one mounted video element's time has advanced by `seconds` since it was first seen. */
+async function expectPlaying(page: Page, url: RegExp | null = null, seconds = 0.5): Promise<void> {
+  await page.waitForFunction(
+    ({ src, seconds }) => {
+      const v = document.querySelector<HTMLVideoElement>('#video-view video');
+      if (!v || v.readyState < 2) return false;
+      if (src !== null && !new RegExp(src).test(v.dataset.playerUrl ?? '')) return false;
+      const seen = ((window as unknown as { __seen?: WeakMap<HTMLVideoElement, number> }).__seen ??= new WeakMap());
+      const first = seen.get(v);
+      if (first === undefined) {
+        seen.set(v, v.currentTime);
+        return false;
+      }
+      return v.currentTime > first + seconds;
+    },
+    { src: url === null ? null : url.source, seconds },
+  );
+}
+
+/** Fraction of bright-enough pixels in a screenshot of the video area. */
+async function litFraction(page: Page): Promise<number> {
+  const box = await page.locator('#video-view').boundingBox();
+  const png = await page.screenshot({ clip: box! });
+  return page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.width;
+    c.height = img.height;
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    const d = ctx.getImageData(0, 0, c.width, c.height).data;
+    let lit = 0;
+    for (let i = 0; i < d.length; i += 4) if (d[i] + d[i + 1] + d[i + 2] > 90) lit++;
+    return lit / (d.length / 4);
+  }, png.toString('base64'));
+}
+
+const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
+const focusedRow = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return el?.dataset.col ? `${el.dataset.col}:${el.dataset.index}` : (el?.id ?? '');
+  });
+
+async function pressRemoteBack(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const event = { key: 'GoBack', code: 'GoBack', windowsVirtualKeyCode: 166, nativeVirtualKeyCode: 166 };
+  await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...event });
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...event });
+  await cdp.detach();
+}
+
+/** The player screen takes one key per 500 ms. */
+const settle = (page: Page) => page.waitForTimeout(600);
+
+test.describe('playback', () => {
+  test.beforeEach(() => upstream.setPlaylist(playlist(MAIN)));
+
+  test('the first channel plays with a picture and the player holds the focus', async ({ page }) => {
+    await openApp(page);
+    await expectPlaying(page, /hls\.m3u8/);
+    expect(await litFraction(page)).toBeGreaterThan(0.3);
+    expect(await focusedId(page)).toBe('tv-focus');
+    expect(await statusLog(page)).toContain('线路1播放: HLS 一');
+  });
+
+  test('OK opens the drawer, arrows move, OK picks a channel and it plays; Back closes it', async ({ page }) => {
+    await openApp(page);
+    await expectPlaying(page, /hls\.m3u8/);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#channel-drawer')).toBeVisible();
+    await expect(page.locator('#clock-card')).toBeVisible();
+    expect(await focusedRow(page)).toBe('channel:0');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedRow(page)).toBe('channel:1');
+    await page.keyboard.press('ArrowLeft');
+    expect(await focusedRow(page)).toBe('group:0');
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedRow(page)).toBe('channel:1');
+    await page.keyboard.press('Enter');
+    await expectPlaying(page, /clip\.ts/);
+    await expect(page.locator('[data-col="channel"][data-index="1"]')).toHaveAttribute('data-playing', 'true');
+    // OK on the playing channel closes the drawer and gives the focus back to the player.
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#channel-drawer')).toHaveCount(0);
+    expect(await focusedId(page)).toBe('tv-focus');
+    await settle(page);
+    await page.keyboard.press('ContextMenu');
+    await expect(page.locator('#channel-drawer')).toBeVisible();
+    expect(await focusedRow(page)).toBe('channel:1');
+    await pressRemoteBack(page);
+    await expect(page.locator('#channel-drawer')).toHaveCount(0);
+    expect(await focusedId(page)).toBe('tv-focus');
+  });
+
+  test('another group starts its first channel', async ({ page }) => {
+    await openApp(page);
+    await expectPlaying(page, /hls\.m3u8/);
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedRow(page)).toBe('group:1');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('[data-col="group"][data-index="1"]')).toHaveAttribute('data-selected', 'true');
+    await expect(page.locator('[data-col="channel"][data-index="0"]')).toHaveText('会断');
+  });
+
+  test('a channel whose first line answers 404 shows the switch message and plays line 2', async ({ page }) => {
+    upstream.setPlaylist(playlist([MAIN[2], MAIN[3]]));
+    await openApp(page);
+    await expectPlaying(page, /line%3D2|line=2/);
+    const log = (await statusLog(page)).filter((t) => t !== '正在加载');
+    expect(log.slice(0, 3)).toEqual(['线路1播放: 坏线路', '切换线路2 ...', '线路2播放: 坏线路']);
+  });
+
+  test('a stream that breaks while playing reconnects', async ({ page }) => {
+    upstream.setPlaylist(playlist([MAIN[4]]));
+    const before = upstream.hits('/broken.ts');
+    await openApp(page);
+    await expectPlaying(page, /broken/, 0.3);
+    await page.evaluate(() => (document.querySelector<HTMLVideoElement>('#video-view video')!.dataset.first = '1'));
+    await expect.poll(() => statusLog(page), { timeout: 30_000 }).toContain('出错了，尝试重新连接...');
+    await expect.poll(() => upstream.hits('/broken.ts') - before, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+    // A new player for the same line shows the picture again.
+    await page.waitForFunction(() => {
+      const v = document.querySelector<HTMLVideoElement>('#video-view video');
+      return v !== null && v.dataset.first === undefined && v.currentTime > 0.3;
+    });
+  });
+
+  test('two OK presses 300 ms apart act once', async ({ page }) => {
+    await openApp(page);
+    await expectPlaying(page, /hls\.m3u8/);
+    await page.evaluate(() => document.querySelector<HTMLVideoElement>('#video-view video')!.pause());
+    await expect(page.locator('#play-icon')).toBeVisible();
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(300);
+    await page.keyboard.press('Enter');
+    await expectPlaying(page);
+    // The first OK resumed; the second came inside the 500 ms window and did not open the drawer.
+    await expect(page.locator('#channel-drawer')).toHaveCount(0);
+    await expect(page.locator('#play-icon')).toHaveCount(0);
+  });
+
+  test('up opens the line picker on the current line; another line restarts on it', async ({ page }) => {
+    upstream.setPlaylist(playlist([['组', '双线', '/live/hls.m3u8'], ['组', '双线', '/live/clip.ts']]));
+    await openApp(page);
+    await expectPlaying(page, /hls\.m3u8/);
+    await page.keyboard.press('ArrowUp');
+    await expect(page.locator('#line-picker')).toBeVisible();
+    expect(await focusedId(page)).toBe('line-1');
+    await expect(page.locator('#line-1')).toHaveAttribute('data-selected', 'true');
+    // OK on the current line does nothing.
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#line-picker')).toBeVisible();
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedId(page)).toBe('line-2');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#line-picker')).toHaveCount(0);
+    await expectPlaying(page, /clip\.ts/);
+    await expect.poll(() => focusedId(page)).toBe('tv-focus');
+  });
+
+  test('the empty playlist view reloads on OK', async ({ page }) => {
+    upstream.setPlaylist(null);
+    await openApp(page);
+    await expect(page.locator('#empty-page')).toBeVisible();
+    expect(await focusedId(page)).toBe('tv-focus');
+    upstream.setPlaylist(playlist(MAIN));
+    await settle(page);
+    await page.keyboard.press('Enter');
+    await expectPlaying(page, /hls\.m3u8/);
+  });
+});
