@@ -91,24 +91,28 @@ function decoderFor(contentType: string): TextDecoder {
   return new TextDecoder('utf-8');
 }
 
-/** The body's bytes, whole; failures come out as TransportErrors. */
-async function readAll(body: ReadableStream<Uint8Array> | null): Promise<Uint8Array[]> {
-  const chunks: Uint8Array[] = [];
-  if (body === null) return chunks;
+/**
+ * The body as text, decoded piece by piece as it arrives, so a large playlist never costs one
+ * long decoding step; failures come out as TransportErrors.
+ */
+async function readText(body: ReadableStream<Uint8Array> | null, contentType: string): Promise<string> {
+  if (body === null) return '';
+  const decoder = decoderFor(contentType);
+  const parts: string[] = [];
   const reader = body.getReader();
   for (;;) {
     const r = await reader.read();
-    if (r.done) return chunks;
-    chunks.push(r.value);
+    if (r.done) break;
+    parts.push(decoder.decode(r.value, { stream: true }));
   }
+  parts.push(decoder.decode());
+  return parts.length === 1 ? parts[0] : parts.join('');
 }
 
 /** A body as the client hands it over: JSON when declared so (text when it is not valid JSON), else text. */
-function decodeBody(chunks: Uint8Array[], contentType: string): unknown {
-  const decoder = decoderFor(contentType);
-  let text = '';
-  for (const c of chunks) text += decoder.decode(c, { stream: true });
-  text += decoder.decode();
+async function readBody(res: TransportResponse): Promise<unknown> {
+  const contentType = res.headers.get('content-type') ?? '';
+  const text = await readText(res.body, contentType);
   if (/[/+]json\b/i.test(contentType)) {
     if (text.trim() === '') return undefined;
     try {
@@ -181,9 +185,9 @@ export class HttpUtil {
     if (show) Overlay.showLoading();
     try {
       const res = await this.send('GET', url, { signal: options.cancelToken?.signal });
-      const chunks = await readAll(res.body);
+      const body = await readBody(res);
       if (show) Overlay.dismissLoading();
-      return decodeBody(chunks, res.headers.get('content-type') ?? '') as T | undefined;
+      return body as T | undefined;
     } catch (error) {
       if (show) Overlay.dismissLoading();
       if (!(error instanceof TransportError)) throw error;
@@ -240,8 +244,7 @@ export class HttpUtil {
         headers: { 'content-type': 'application/json; charset=utf-8' },
         body: JSON.stringify(data ?? null),
       });
-      const chunks = await readAll(res.body);
-      return decodeBody(chunks, res.headers.get('content-type') ?? '') as T | undefined;
+      return (await readBody(res)) as T | undefined;
     } catch (error) {
       if (!(error instanceof TransportError)) throw error;
       this.formatError(error, false);
