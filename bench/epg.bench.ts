@@ -7,104 +7,14 @@
  *   npm run bench -- epg          (EPG_BENCH_RUNS=n for more or fewer runs; default 3)
  */
 import { spawn } from 'node:child_process';
-import { createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { createGunzip, createGzip, gunzipSync } from 'node:zlib';
+import { createGunzip, gunzipSync } from 'node:zlib';
+import { CHANNELS, channelId, DAYS, ensureGuide, GZ, XML } from './epg_generate';
 
-const OUT_DIR = '/tmp/vantel-guide-bench';
-const XML = join(OUT_DIR, 'guide.xml');
-const GZ = join(OUT_DIR, 'guide.xml.gz');
-const CHANNELS = 2000;
-const DAYS = 7;
 const REAL = '/work/shared/data/xmltv';
-
-// ---------------------------------------------------------------- generator
-
-/** Small deterministic generator so every run measures the same file. */
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const WORDS = 'news weather sport live world report evening morning night special final match cup league drama comedy film documentary nature history science travel kitchen music concert chart kids cartoon quiz game show talk interview magazine business market finance review classic family island city mountain ocean river journey mystery detective police hospital school'.split(' ');
-const CJK = '新闻联播天气预报体育赛事综合频道电视剧纪录片动画少儿财经音乐综艺晚会戏曲科教法治军事农业国际'.split('');
-const CATEGORIES = ['News', 'Sports', 'Movie', 'Series', 'Documentary', 'Kids', 'Music', 'Entertainment', 'Talk &amp; Discussion', 'Children&apos;s'];
-
-function pick<T>(r: () => number, list: T[]): T {
-  return list[Math.floor(r() * list.length)]!;
-}
-
-function words(r: () => number, n: number): string {
-  const out: string[] = [];
-  for (let i = 0; i < n; i++) out.push(pick(r, WORDS));
-  return out.join(' ');
-}
-
-function cjk(r: () => number, n: number): string {
-  let s = '';
-  for (let i = 0; i < n; i++) s += pick(r, CJK);
-  return s;
-}
-
-function two(n: number): string {
-  return n < 10 ? `0${n}` : `${n}`;
-}
-
-async function generate(): Promise<void> {
-  mkdirSync(OUT_DIR, { recursive: true });
-  const r = rng(20240705);
-  const out = createWriteStream(XML);
-  let buf = '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE tv SYSTEM "xmltv.dtd">\n<tv generator-info-name="vantel-bench">\n';
-  const write = async (s: string): Promise<void> => {
-    buf += s;
-    if (buf.length > 1 << 20) {
-      const chunk = buf;
-      buf = '';
-      if (!out.write(chunk)) await new Promise<void>((res) => out.once('drain', () => res()));
-    }
-  };
-  const id = (c: number): string => (c % 10 === 3 ? `CCTV${c}综合.cn` : `ch${c}.example`);
-  for (let c = 0; c < CHANNELS; c++) {
-    await write(`  <channel id="${id(c)}">\n    <display-name lang="en">Channel ${c} &amp; Friends</display-name>\n    <icon src="http://img.example/logo/${c}.png" />\n  </channel>\n`);
-  }
-  for (let c = 0; c < CHANNELS; c++) {
-    const chinese = c % 10 === 3;
-    for (let d = 0; d < DAYS; d++) {
-      let minute = 0;
-      const day = 10 + d;
-      while (minute < 1440) {
-        const len = 40 + Math.floor(r() * 6) * 10;
-        const end = Math.min(1440, minute + len);
-        const t = (m: number): string => (m >= 1440 ? `202407${day + 1}000000` : `202407${day}${two(Math.floor(m / 60))}${two(m % 60)}00`);
-        const title = chinese ? `${cjk(r, 4)} 第${1 + Math.floor(r() * 40)}集` : `${words(r, 2 + Math.floor(r() * 3))}${r() < 0.1 ? ' &amp; friends' : ''}`;
-        const desc = chinese ? cjk(r, 24) : `${words(r, 7 + Math.floor(r() * 8))}${r() < 0.2 ? ' &quot;live&quot;' : ''}.`;
-        await write(
-          `  <programme start="${t(minute)} +0800" stop="${t(end)} +0800" channel="${id(c)}">\n` +
-            `    <title lang="${chinese ? 'zh' : 'en'}">${title}</title>\n` +
-            `    <desc lang="${chinese ? 'zh' : 'en'}">${desc}</desc>\n` +
-            `    <category lang="en">${pick(r, CATEGORIES)}</category>\n` +
-            (r() < 0.5 ? `    <icon src="http://img.example/p/${Math.floor(r() * 1e6)}.jpg" />\n` : '') +
-            (r() < 0.3 ? `    <episode-num system="onscreen">S${1 + Math.floor(r() * 9)}E${1 + Math.floor(r() * 30)}</episode-num>\n` : '') +
-            `  </programme>\n`,
-        );
-        minute = end;
-      }
-    }
-  }
-  buf += '</tv>\n';
-  out.end(buf);
-  await new Promise<void>((res) => out.once('finish', () => res()));
-  await pipeline(createReadStream(XML), createGzip({ level: 6 }), createWriteStream(GZ));
-}
 
 // ---------------------------------------------------------------- children
 
@@ -158,7 +68,7 @@ const runners: Record<string, (arg: string) => Promise<Result>> = {
     const times: number[] = [];
     for (let i = 0; i < 25; i++) {
       const c = (i * 79 + 11) % CHANNELS;
-      const id = c % 10 === 3 ? `CCTV${c}综合.cn` : `ch${c}.example`;
+      const id = channelId(c);
       const s = performance.now();
       const model = await EpgUtil.getEpg(new PlayModel({ id, title: `Channel ${c}` }));
       times.push(performance.now() - s);
@@ -293,10 +203,7 @@ async function main(): Promise<void> {
     process.stdout.write(`RESULT ${JSON.stringify(result)}\n`);
     return;
   }
-  if (!existsSync(GZ) || statSync(XML).size < 90e6) {
-    console.log('generating the guide…');
-    await generate();
-  }
+  await ensureGuide();
   console.log(`guide: ${(statSync(XML).size / 1e6).toFixed(1)} MB XML, ${(statSync(GZ).size / 1e6).toFixed(1)} MB gzip, ${CHANNELS} channels × ${DAYS} days`);
   const runs = Math.max(1, Number(process.env.EPG_BENCH_RUNS ?? 3));
   const { server, url } = await serveGzip();

@@ -15,7 +15,7 @@ import { hostConfig } from '../platform/host';
 import { DateUtil } from './date_util';
 import { CancelToken, HttpUtil, type GetOptions } from './http_util';
 import { LogUtil } from './log_util';
-import { loadXmltvGuide, type XmltvGuide } from './xmltv_loader';
+import { loadXmltvGuide, prepareXmltvReader, type XmltvGuide } from './xmltv_loader';
 
 /** The streaming download that the HTTP client offers (absent on an older client). */
 type StreamGetter = (url: string, options: GetOptions) => Promise<ReadableStream<Uint8Array> | undefined>;
@@ -80,9 +80,11 @@ export class EpgUtil {
     EpgUtil._loadToken?.cancel();
     const token = new CancelToken();
     EpgUtil._loadToken = token;
+    const addressList = splitGuideAddresses(addresses);
+    if (addressList.length > 0) prepareXmltvReader();
     const http = HttpUtil.instance();
     const getStream = (http as unknown as { getStream?: StreamGetter }).getStream;
-    for (const url of splitGuideAddresses(addresses)) {
+    for (const url of addressList) {
       let source: ReadableStream<Uint8Array> | string | undefined;
       if (typeof getStream === 'function') {
         source = await getStream.call(http, url, { cancelToken: token, isShowLoading: false });

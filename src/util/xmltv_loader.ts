@@ -175,6 +175,11 @@ async function loadInline(source: ReadableStream<Uint8Array> | string, signal?: 
   return new InlineGuide(store);
 }
 
+/** Starts the guide worker ahead of the download, so its start-up overlaps the wait for the first bytes. */
+export function prepareXmltvReader(): void {
+  WorkerClient.get();
+}
+
 /**
  * Reads a guide document (bytes, plain or gzip, or text). Null when nothing at all could be read
  * from it or the load was aborted.
