@@ -178,7 +178,11 @@ export class LiveHomeState extends ChangeNotifier {
       this.toastString = S.current.playError;
       this.notifyListeners();
     }
-    if (gen === this._playGen) this._playerController?.addListener(this._videoListener);
+    const player = this._playerController;
+    if (gen !== this._playGen || player === null) return;
+    player.addListener(this._videoListener);
+    // What changed before the listener came (the start of playback itself) is taken over now.
+    this._videoListener();
   }
 
   /** Follows the player's value; its first error moves to the next line. */

@@ -1,0 +1,304 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlayModel, PlaylistModel } from '../src/entity/playlist_model';
+import { S } from '../src/generated/l10n';
+import { LiveHomeState, RETRY_DELAY_MS, UNKNOWN, type LiveHomeDeps } from '../src/live_home_page';
+import type { VideoPlayer, VideoPlayerValue } from '../src/platform/video_player';
+
+/** How a fake line behaves: opens and plays, fails to open, or never answers. */
+type Line = 'ok' | 'fail' | 'hang';
+
+class FakePlayer implements VideoPlayer {
+  readonly element = null;
+  value: VideoPlayerValue = { isInitialized: false, isPlaying: false, isBuffering: false, errorDescription: null, aspectRatio: 1.78 };
+  disposed = false;
+  volume = -1;
+  private listeners = new Set<() => void>();
+  private settle: { resolve: () => void; reject: (e: Error) => void } | null = null;
+
+  constructor(
+    readonly url: string,
+    private readonly line: Line,
+  ) {}
+
+  async setVolume(v: number) {
+    this.volume = v;
+  }
+  initialize(): Promise<void> {
+    if (this.line === 'ok') {
+      this.value = { ...this.value, isInitialized: true, aspectRatio: 2 };
+      return Promise.resolve();
+    }
+    if (this.line === 'fail') return Promise.reject(new Error('cannot open'));
+    return new Promise((resolve, reject) => (this.settle = { resolve, reject }));
+  }
+  /** Ends a hanging initialisation. */
+  failNow() {
+    this.settle?.reject(new Error('gone'));
+  }
+  async play() {
+    this.emit({ isPlaying: true });
+  }
+  async pause() {
+    this.emit({ isPlaying: false });
+  }
+  async dispose() {
+    this.disposed = true;
+  }
+  addListener(l: () => void) {
+    this.listeners.add(l);
+  }
+  removeListener(l: () => void) {
+    this.listeners.delete(l);
+  }
+  emit(patch: Partial<VideoPlayerValue>) {
+    this.value = { ...this.value, ...patch };
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+function channel(title: string, urls: string[], group = 'G'): PlayModel {
+  return new PlayModel({ id: title, title, group, urls });
+}
+
+function playlistOf(...channels: PlayModel[]): PlaylistModel {
+  const p = new PlaylistModel();
+  for (const c of channels) {
+    const g = p.playList.get(c.group!) ?? new Map<string, PlayModel>();
+    g.set(c.title!, c);
+    p.playList.set(c.group!, g);
+  }
+  return p;
+}
+
+/** A controller over fake players; `lines` maps each address to its behaviour. */
+function setup(playlist: PlaylistModel | undefined, lines: Record<string, Line>, deps: Partial<LiveHomeDeps> = {}) {
+  const players: FakePlayer[] = [];
+  const toasts: string[] = [];
+  const checkVersion = vi.fn(async () => {});
+  const pickLine = vi.fn<LiveHomeDeps['pickLine']>(async () => undefined);
+  const disableWakeLock = vi.fn();
+  const state = new LiveHomeState({
+    createPlayer: (url) => {
+      const p = new FakePlayer(url, lines[url] ?? 'ok');
+      players.push(p);
+      return p;
+    },
+    loadPlaylist: async () => playlist,
+    checkVersion,
+    loadEpg: vi.fn(),
+    resetEpg: vi.fn(),
+    pickLine,
+    disableWakeLock,
+    ...deps,
+  });
+  state.addListener(() => {
+    if (toasts[toasts.length - 1] !== state.toastString) toasts.push(state.toastString);
+  });
+  return { state, players, toasts, checkVersion, pickLine, disableWakeLock };
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+beforeAll(() => {
+  S.load({ languageCode: 'zh', countryCode: 'CN' });
+});
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('LiveHomeState start failures', () => {
+  it('tries the next line 2 s after each failed start, and the third line plays', async () => {
+    const ch = channel('CCTV', ['http://a/1', 'http://a/2', 'http://a/3']);
+    const { state, players, toasts } = setup(playlistOf(ch), { 'http://a/1': 'fail', 'http://a/2': 'fail' });
+    state.start();
+    await flush();
+    expect(players.map((p) => p.url)).toEqual(['http://a/1']);
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS - 1);
+    expect(players).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(players.map((p) => p.url)).toEqual(['http://a/1', 'http://a/2']);
+    expect(players[0].disposed).toBe(true);
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS);
+    expect(toasts).toEqual(['线路1播放: CCTV', '切换线路2 ...', '线路2播放: CCTV', '切换线路3 ...', '线路3播放: CCTV', '正在加载']);
+    expect(players.map((p) => p.url)).toEqual(['http://a/1', 'http://a/2', 'http://a/3']);
+    expect(players[2].volume).toBe(1);
+    expect(state._sourceIndex).toBe(2);
+    expect(state.isPlaying).toBe(true);
+    expect(state.aspectRatio).toBe(2);
+  });
+
+  it('stops on the last line with playError and schedules nothing', async () => {
+    const { state, players, toasts } = setup(playlistOf(channel('One', ['http://a/1'])), { 'http://a/1': 'fail' });
+    state.start();
+    await flush();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(toasts).toEqual(['线路1播放: One', '此视频无法播放，请更换其它频道']);
+    expect(players).toHaveLength(1);
+    expect(state._sourceIndex).toBe(0);
+  });
+
+  it('treats an unparseable link as a failed start', async () => {
+    const { state, players, toasts } = setup(playlistOf(channel('Bad', ['not a uri', 'http://a/2'])), {});
+    state.start();
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS);
+    expect(toasts.slice(0, 3)).toEqual(['线路1播放: Bad', '切换线路2 ...', '线路2播放: Bad']);
+    expect(players.map((p) => p.url)).toEqual(['http://a/2']);
+  });
+});
+
+describe('LiveHomeState run-time errors', () => {
+  it('reconnects a single playing line every 2 s while it keeps failing', async () => {
+    const { state, players, toasts } = setup(playlistOf(channel('One', ['http://a/1'])), {});
+    state.start();
+    await flush();
+    for (let round = 1; round <= 3; round++) {
+      players[players.length - 1].emit({ errorDescription: 'broken' });
+      expect(state.toastString).toBe('出错了，尝试重新连接...');
+      await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS - 1);
+      expect(players).toHaveLength(round);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(players).toHaveLength(round + 1);
+    }
+    expect(players.every((p) => p.url === 'http://a/1')).toBe(true);
+    expect(toasts.filter((t) => t === '出错了，尝试重新连接...')).toHaveLength(3);
+  });
+
+  it('wraps from the last line back to line 1 with playReconnect', async () => {
+    const ch = channel('Two', ['http://a/1', 'http://a/2']);
+    const { state, players, pickLine } = setup(playlistOf(ch), {});
+    pickLine.mockResolvedValueOnce(1);
+    state.start();
+    await flush();
+    await state._changeChannelSources();
+    await flush();
+    expect(players.map((p) => p.url)).toEqual(['http://a/1', 'http://a/2']);
+    players[1].emit({ errorDescription: 'broken' });
+    expect(state.toastString).toBe('出错了，尝试重新连接...');
+    expect(state._sourceIndex).toBe(0);
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS);
+    expect(players[2].url).toBe('http://a/1');
+  });
+
+  it('moves one line and restarts once however often the same player reports its error', async () => {
+    const ch = channel('Three', ['http://a/1', 'http://a/2', 'http://a/3']);
+    const { state, players } = setup(playlistOf(ch), {});
+    state.start();
+    await flush();
+    players[0].emit({ errorDescription: 'broken' });
+    players[0].emit({ errorDescription: 'broken again' });
+    players[0].emit({ isBuffering: true });
+    expect(state._sourceIndex).toBe(1);
+    expect(state.toastString).toBe('切换线路2 ......');
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS * 3);
+    expect(players.map((p) => p.url)).toEqual(['http://a/1', 'http://a/2']);
+  });
+
+  it('mirrors buffering and playing of the current player', async () => {
+    const { state, players } = setup(playlistOf(channel('One', ['http://a/1'])), {});
+    state.start();
+    await flush();
+    players[0].emit({ isBuffering: true });
+    expect(state.isBuffering).toBe(true);
+    players[0].emit({ isBuffering: false, isPlaying: false });
+    expect([state.isBuffering, state.isPlaying]).toEqual([false, false]);
+  });
+});
+
+describe('LiveHomeState user choices', () => {
+  it.each([
+    ['the current line', 0, ['http://a/1']],
+    ['a dismissed picker', undefined, ['http://a/1']],
+    ['line 3', 2, ['http://a/1', 'http://a/3']],
+  ])('picker with %s', async (_name, answer, urls) => {
+    const ch = channel('Three', ['http://a/1', 'http://a/2', 'http://a/3']);
+    const { state, players, pickLine } = setup(playlistOf(ch), {});
+    pickLine.mockResolvedValueOnce(answer as number | undefined);
+    state.start();
+    await flush();
+    await state._changeChannelSources();
+    await flush();
+    expect(pickLine).toHaveBeenCalledWith(ch.urls, 0);
+    expect(players.map((p) => p.url)).toEqual(urls);
+    expect(state._sourceIndex).toBe(answer ?? 0);
+  });
+
+  it('a retry pending when the user picks a channel does not restart the new choice', async () => {
+    const a = channel('A', ['http://a/1', 'http://a/2']);
+    const b = channel('B', ['http://b/1', 'http://b/2']);
+    const { state, players } = setup(playlistOf(a, b), { 'http://a/1': 'fail' });
+    state.start();
+    await flush();
+    expect(state.toastString).toBe('切换线路2 ...');
+    state._onTapChannel(b);
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS * 2);
+    expect(players.map((p) => p.url)).toEqual(['http://a/1', 'http://b/1']);
+    expect(state._sourceIndex).toBe(0);
+    expect(players[1].disposed).toBe(false);
+  });
+
+  it('a start that was replaced and then fails changes nothing of the new choice', async () => {
+    const a = channel('A', ['http://a/1', 'http://a/2']);
+    const b = channel('B', ['http://b/1', 'http://b/2']);
+    const { state, players } = setup(playlistOf(a, b), { 'http://a/1': 'hang' });
+    state.start();
+    await flush();
+    state._onTapChannel(b);
+    await flush();
+    players[0].failNow();
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS * 2);
+    expect(state._sourceIndex).toBe(0);
+    expect(state.toastString).toBe('正在加载');
+    expect(players.map((p) => p.url)).toEqual(['http://a/1', 'http://b/1']);
+  });
+});
+
+describe('LiveHomeState playlist', () => {
+  it.each([
+    ['no playlist', undefined],
+    ['a playlist without groups', new PlaylistModel()],
+    ['groups without channels', (() => {
+      const p = new PlaylistModel();
+      p.playList.set('empty', new Map());
+      return p;
+    })()],
+  ])('%s: UNKNOWN, no player, and the update check still runs', async (_name, playlist) => {
+    const { state, players, checkVersion } = setup(playlist, {});
+    state.start();
+    await flush();
+    expect(state.toastString).toBe(UNKNOWN);
+    expect(state._playerController).toBeNull();
+    expect(players).toHaveLength(0);
+    expect(checkVersion).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts the first channel of the first group that has one and loads the named guide', async () => {
+    const p = new PlaylistModel();
+    p.epgUrl = 'http://guide/e.xml';
+    p.playList.set('empty', new Map());
+    const first = channel('First', ['http://f/1'], 'full');
+    p.playList.set('full', new Map([['First', first]]));
+    const loadEpg = vi.fn();
+    const { state, players, checkVersion } = setup(p, {}, { loadEpg });
+    state.start();
+    await flush();
+    expect(state._currentChannel).toBe(first);
+    expect(players.map((x) => x.url)).toEqual(['http://f/1']);
+    expect(loadEpg).toHaveBeenCalledWith('http://guide/e.xml');
+    expect(checkVersion).toHaveBeenCalledTimes(1);
+  });
+
+  it('disposal releases the player, turns the wake lock off and cancels a pending retry', async () => {
+    const ch = channel('Two', ['http://a/1', 'http://a/2']);
+    const { state, players, disableWakeLock } = setup(playlistOf(ch), { 'http://a/1': 'fail' });
+    state.start();
+    await flush();
+    state.dispose();
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS * 2);
+    expect(players).toHaveLength(1);
+    expect(disableWakeLock).toHaveBeenCalledTimes(1);
+  });
+});
