@@ -65,6 +65,18 @@ async function openTvSubscriptions(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-testid="subscribe-list"]') !== null)).toBe(true);
 }
 
+/** Every toast text the page shows from now on (a toast lasts 2 s; this does not miss one). */
+async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __toasts: string[] };
+    w.__toasts = [];
+    window.__vantel!.Overlay.onEvent((e) => {
+      if (e.type === 'toast') w.__toasts.push(e.text);
+    });
+  });
+  return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+}
+
 async function storedLinks(page: Page): Promise<string[]> {
   return page.evaluate(() => window.__vantel!.prefs.getStringList('local_m3u').map((t) => (JSON.parse(t) as { link: string }).link));
 }
@@ -190,6 +202,8 @@ test('phone and TV bind, sync all settings both ways, and the phone leaving show
   const phoneScreen = await openDevice(browser, phone, [entry('default', true), entry('http://127.0.0.1:9/phone-only.m3u')], '#/subScribe');
   await expect(tvScreen.getByTestId('push-address')).toBeVisible();
   await expect(phoneScreen.getByTestId('peer-banner')).toHaveCount(0);
+  const tvToasts = await recordToasts(tvScreen);
+  const phoneToasts = await recordToasts(phoneScreen);
 
   // The phone types the TV's push address and binds.
   await phoneScreen.getByTestId('subscribe-connect').click();
@@ -213,7 +227,7 @@ test('phone and TV bind, sync all settings both ways, and the phone leaving show
   for (let i = 0; i < 4 && (await focusedTestId(tvScreen)) !== 'sync-choice-0'; i++) await tvScreen.keyboard.press('ArrowUp');
   expect(await focusedTestId(tvScreen)).toBe('sync-choice-0');
   await tvScreen.keyboard.press('Enter');
-  await expect(tvScreen.getByText('同步成功')).toBeVisible();
+  await expect.poll(tvToasts).toContain('同步成功');
   await expect.poll(() => themeOf(phoneScreen)).toEqual({ textScaleFactor: 1.3, isBingBg: true, fontFamily: 'DejaVuMonoOblique' });
   await expect.poll(() => storedLinks(phoneScreen)).toEqual(['default', 'http://127.0.0.1:9/tv-only.m3u']);
   expect(await phoneScreen.evaluate(() => window.__vantel!.prefs.containsKey('m3u_cache'))).toBe(false);
@@ -233,14 +247,14 @@ test('phone and TV bind, sync all settings both ways, and the phone leaving show
   await phoneScreen.getByTestId('sync-now').click();
   await expect(phoneScreen.getByTestId('sync-sheet')).toBeVisible();
   await phoneScreen.getByTestId('sync-sheet-0').click();
-  await expect(phoneScreen.getByText('同步成功')).toBeVisible();
+  await expect.poll(async () => (await phoneToasts()).filter((t) => t === '同步成功').length).toBe(2);
   await expect.poll(() => themeOf(tvScreen)).toEqual({ textScaleFactor: 0.9, isBingBg: false, fontFamily: 'system' });
   await expect.poll(() => storedLinks(tvScreen)).toEqual(['default', 'http://127.0.0.1:9/tv-only.m3u', 'http://127.0.0.1:9/from-phone.m3u']);
   await expect(tvScreen.getByTestId('focus-card-2').getByTestId('card-title')).toHaveText('from-phone.m3u');
 
   // The phone leaves its subscription screen: the TV hears the farewell.
   await phoneScreen.getByTestId('subscribe-back').click();
-  await expect(tvScreen.getByText('连接已断开')).toBeVisible();
+  await expect.poll(tvToasts).toContain('连接已断开');
   await expect(tvScreen.getByTestId('push-panel')).toBeVisible();
   await expect(tvScreen.getByTestId('push-address')).toHaveText(`推送地址：${PUSH}`);
   // The sync choice that had the focus is gone; the remote still has somewhere to be.
@@ -360,8 +374,9 @@ test('the phone reloading while bound says farewell: the TV shows "连接已断�
   await phoneScreen.getByTestId('connect-sheet-input').fill(TV_IP);
   await phoneScreen.getByTestId('connect-sheet-confirm').click();
   await expect(tvScreen.getByTestId('sync-panel')).toBeVisible();
+  const tvToasts = await recordToasts(tvScreen);
   await phoneScreen.reload();
-  await expect(tvScreen.getByText('连接已断开')).toBeVisible();
+  await expect.poll(tvToasts).toContain('连接已断开');
   await expect(tvScreen.getByTestId('push-panel')).toBeVisible();
   await tvScreen.context().close();
   await phoneScreen.context().close();
