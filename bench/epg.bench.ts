@@ -83,6 +83,44 @@ const runners: Record<string, (arg: string) => Promise<Result>> = {
     };
   },
 
+  /**
+   * Memory grows with what is kept, not with the file: ~1 GB of XMLTV made on the fly (each
+   * programme carries a 3 KB description) read by Vantel's reader. Peak should stay near the
+   * 100 MB run's, since about as many programmes are kept.
+   */
+  async 'vantel 1 GB'() {
+    const { readXmltvStream } = await import('../src/util/xmltv_parser');
+    const desc = 'A long description of the programme, repeated so that the file is large. '.repeat(42);
+    const encoder = new TextEncoder();
+    let c = 0;
+    let day = 0;
+    let total = 0;
+    const stream = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (c >= CHANNELS) {
+          controller.enqueue(encoder.encode('</tv>\n'));
+          controller.close();
+          return;
+        }
+        let text = c === 0 && day === 0 ? '<?xml version="1.0" encoding="UTF-8"?>\n<tv>\n' : '';
+        for (let m = 0; m < 1440; m += 65) {
+          const hh = `${Math.floor(m / 60)}`.padStart(2, '0');
+          const mm = `${m % 60}`.padStart(2, '0');
+          text += `<programme start="2024071${day}${hh}${mm}00 +0000" stop="2024071${day}${hh}${mm}00 +0000" channel="${channelId(c)}"><title>Show ${c}-${day}-${m}</title><desc>${desc}</desc></programme>\n`;
+        }
+        total += text.length;
+        controller.enqueue(encoder.encode(text));
+        if (++day === 7) {
+          day = 0;
+          c++;
+        }
+      },
+    });
+    const t0 = performance.now();
+    const store = await readXmltvStream(stream);
+    return { ms: performance.now() - t0, peakMb: peakMb(), programmes: store.programmeCount, extra: { gigabytes: +(total / 1e9).toFixed(2) } };
+  },
+
   /** A plain saxes stream that keeps each programme's channel, start, stop and title. */
   async saxes() {
     const { SaxesParser } = await import('saxes');
@@ -246,7 +284,7 @@ async function main(): Promise<void> {
   if (typeof v === 'object' && typeof floor === 'object') {
     console.log(`\nVantel: ${(v.ms / floor.ms).toFixed(2)}× the floor (goal ≤ 3×), peak ${v.peakMb} MB (goal < 300 MB)`);
     for (const [name, r] of Object.entries(results)) {
-      if (name === 'vantel' || name === 'gunzip+read' || typeof r !== 'object') continue;
+      if (name.startsWith('vantel') || name === 'gunzip+read' || typeof r !== 'object') continue;
       console.log(`  vs ${name.padEnd(16)} ${(r.ms / v.ms).toFixed(1)}× faster, ${(r.peakMb / v.peakMb).toFixed(1)}× less memory`);
     }
     console.log(`  getEpg (XMLTV mode, uncached channel): median ${v.extra?.getEpgMedianMs} ms, max ${v.extra?.getEpgMaxMs} ms (goal < 5 ms)`);

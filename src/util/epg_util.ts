@@ -80,6 +80,19 @@ export class EpgUtil {
     EpgUtil._loadToken?.cancel();
     const token = new CancelToken();
     EpgUtil._loadToken = token;
+    try {
+      await EpgUtil._load(addresses, gen, token);
+    } catch (error) {
+      // callers do not wait for this: a fault here must not become an unhandled rejection
+      LogUtil.v(`xmltv load failed: ${String(error)}`);
+      if (gen === EpgUtil._loadGen) {
+        EpgUtil._guide?.dispose();
+        EpgUtil._guide = null;
+      }
+    }
+  }
+
+  private static async _load(addresses: string | null | undefined, gen: number, token: CancelToken): Promise<void> {
     const addressList = splitGuideAddresses(addresses);
     if (addressList.length > 0) prepareXmltvReader();
     const http = HttpUtil.instance();
@@ -127,6 +140,15 @@ export class EpgUtil {
 
   /** Today's guide of `channel`, or null when no source has one. Never throws. */
   static async getEpg(channel: PlayModel): Promise<EpgModel | null> {
+    try {
+      return await EpgUtil._getEpg(channel);
+    } catch (error) {
+      LogUtil.v(`guide for ${channel.title ?? ''} failed: ${String(error)}`);
+      return null;
+    }
+  }
+
+  private static async _getEpg(channel: PlayModel): Promise<EpgModel | null> {
     const guide = EpgUtil.isXmltvMode ? EpgUtil._guide : null;
     const id = channel.id ?? '';
     const name = normaliseName(channel.title);

@@ -170,7 +170,9 @@ class WorkerClient {
 }
 
 async function loadInline(source: ReadableStream<Uint8Array> | string, signal?: AbortSignal): Promise<XmltvGuide | null> {
-  const store = typeof source === 'string' ? readXmltvText(source) : await readXmltvStream(source, { cancelled: () => signal?.aborted === true });
+  // on a page without a worker this runs on the main thread: keep each turn short
+  const yieldMs = typeof window === 'undefined' ? 0 : 8;
+  const store = typeof source === 'string' ? readXmltvText(source) : await readXmltvStream(source, { cancelled: () => signal?.aborted === true, yieldMs });
   if (signal?.aborted === true || store.programmeCount === 0) return null;
   return new InlineGuide(store);
 }

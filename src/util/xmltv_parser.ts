@@ -485,6 +485,11 @@ export interface ReadControl {
   cancelled?: () => boolean;
   /** Inflate with DecompressionStream even where Node's zlib is available (tests of the browser path). */
   webGunzip?: boolean;
+  /**
+   * Give the event loop a turn after this much reading: a stream whose data is already buffered
+   * resolves every read at once, and the chain would otherwise hold the thread until the end.
+   */
+  yieldMs?: number;
 }
 
 /** Chunks one by one (null at the end), and a way to stop the producer. */
@@ -660,7 +665,13 @@ export async function readXmltvStream(stream: ReadableStream<Uint8Array>, contro
     pendingSize = head.size;
     decoder = new TextDecoder(sniffEncoding(concat(pending, pendingSize).subarray(0, 256)));
     let done = head.done;
+    const yieldMs = control.yieldMs ?? 0;
+    let lastYield = yieldMs > 0 ? performance.now() : 0;
     while (!done) {
+      if (yieldMs > 0 && performance.now() - lastYield >= yieldMs) {
+        await new Promise((res) => setTimeout(res, 0));
+        lastYield = performance.now();
+      }
       if (control.cancelled?.()) {
         await source.cancel();
         return parser.finish();

@@ -16,7 +16,7 @@ const scope = self as unknown as {
 };
 
 async function load(gen: number, source: ReadableStream<Uint8Array> | string): Promise<void> {
-  const store = typeof source === 'string' ? readXmltvText(source) : await readXmltvStream(source, { cancelled: () => cancelled.has(gen) });
+  const store = typeof source === 'string' ? readXmltvText(source) : await readXmltvStream(source, { cancelled: () => cancelled.has(gen), yieldMs: 20 });
   pumps.delete(gen);
   if (cancelled.delete(gen)) {
     scope.postMessage({ type: 'loaded', gen, programmes: 0, channels: 0 });
