@@ -411,6 +411,9 @@ export class SubScribeState extends ChangeNotifier implements SyncScreen {
       Overlay.showError(BIND_FAILED_TEXT);
       return false;
     }
+    // Moving to another TV: the one before is told, as when the screen closes.
+    const before = this._remoteIP;
+    if (before !== null && before !== '' && before !== peer) void this.deps.post(`http://${before}:${this._port}/exit`, { ip: this._ip });
     this._remoteIP = peer;
     this._notify();
     Overlay.showSuccess(BIND_SUCCESS_TEXT);

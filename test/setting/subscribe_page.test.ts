@@ -399,6 +399,20 @@ describe('the phone side of binding', () => {
     expect(state._remoteIP).toBe('127.0.0.23');
   });
 
+  it('binding to another TV tells the one before', async () => {
+    const { state } = await setup([], {}, false);
+    await state.bindTo('127.0.0.23');
+    await state.bindTo('127.0.0.23');
+    await state.bindTo('http://127.0.0.24:8828');
+    expect(posts.map((p) => p.url)).toEqual([
+      'http://127.0.0.23:8828/ip',
+      'http://127.0.0.23:8828/ip',
+      'http://127.0.0.24:8828/ip',
+      'http://127.0.0.23:8828/exit',
+    ]);
+    expect(state._remoteIP).toBe('127.0.0.24');
+  });
+
   it.each([
     ['no answer', undefined],
     ['a refusal', { msg: 'bind refused' }],
