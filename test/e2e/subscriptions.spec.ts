@@ -325,6 +325,7 @@ test('a long TV list keeps the focused card in the middle, and a pushed card is 
       return Math.abs(c.top + c.height / 2 - (list.top + list.height / 2)) < c.height / 2;
     });
   await expect.poll(offCentre).toBe(true);
+  await screen.screenshot({ path: '/tmp/subscriptions-tv-long.png' });
 
   const reply = await fetch(`${PUSH}/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ url: 'http://127.0.0.1:9/last.m3u' }) });
   expect(await reply.json()).toEqual({ message: '推送成功' });
