@@ -118,17 +118,15 @@ async function openScreen(page: Page, url: string, seed: string[] | null): Promi
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration);
     }).observe({ type: 'longtask', buffered: false });
-    // Longest gap between two frames: what a user would see as a stall, below the 50 ms long-task floor too.
-    const g = window as unknown as { __gap: number };
-    g.__gap = 0;
-    let last = performance.now();
-    const frame = (t: number) => {
-      g.__gap = Math.max(g.__gap, t - last);
-      last = t;
-      requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
   });
+  // Longest gap between two frames: what a user would see as a stall, below the 50 ms long-task floor too.
+  // (A string, so the bundler's helpers for named functions do not leak into the page.)
+  await page.evaluate(`(() => {
+    window.__gap = 0;
+    let last = performance.now();
+    const frame = (t) => { window.__gap = Math.max(window.__gap, t - last); last = t; requestAnimationFrame(frame); };
+    requestAnimationFrame(frame);
+  })()`);
 }
 
 async function main(): Promise<void> {
