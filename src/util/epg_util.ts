@@ -21,16 +21,19 @@ import { loadXmltvGuide, prepareXmltvReader, type XmltvGuide } from './xmltv_loa
 type StreamGetter = (url: string, options: GetOptions) => Promise<ReadableStream<Uint8Array> | undefined>;
 
 /**
- * Splits a header's guide address list: at commas and blanks, and where a new address starting
- * with "http://" or "https://" runs straight on from the previous one. A "http" that follows
- * "=", "/", "?", "&" or ":" belongs to the address it stands in (a proxy's query), so it is kept.
+ * Splits a header's guide address list: at commas, and where a new address starting with
+ * "http://" or "https://" follows the previous one directly or after blanks. A "http" that
+ * follows "=", "/", "?", "&" or ":" belongs to the address it stands in (a proxy's query), so
+ * it is kept; so are paths and hosts with "/h" in them ("…/hk.xml").
  */
 export function splitGuideAddresses(text: string | null | undefined): string[] {
   if (typeof text !== 'string') return [];
   const out: string[] = [];
-  for (const piece of text.split(/[,\s]+/)) {
-    if (piece === '') continue;
-    for (const part of piece.split(/(?<=[^=/?&:])(?=https?:\/\/)/i)) if (part !== '') out.push(part);
+  for (const piece of text.split(',')) {
+    for (const part of piece.split(/(?<=[^=/?&:])(?=https?:\/\/)/i)) {
+      const address = part.trim();
+      if (address !== '') out.push(address);
+    }
   }
   return out;
 }

@@ -94,6 +94,8 @@ describe('splitGuideAddresses', () => {
     ['http://proxy.example/get?u=http://a.example/e.xml', ['http://proxy.example/get?u=http://a.example/e.xml']],
     ['http://proxy.example/http://a.example/e.xml', ['http://proxy.example/http://a.example/e.xml']],
     ['http://a.example/1.xml,,http://b.example/2.xml', ['http://a.example/1.xml', 'http://b.example/2.xml']],
+    ['http://a.example/1.xml http://b.example/2.xml', ['http://a.example/1.xml', 'http://b.example/2.xml']],
+    ['http://a.example/my guide.xml', ['http://a.example/my guide.xml']],
   ])('%j → %j', (text, expected) => {
     expect(splitGuideAddresses(text)).toEqual(expected);
   });
