@@ -12,6 +12,7 @@
  * here rejects a document: a programme ends at its `</programme>` or at the next `<programme`,
  * and a programme whose channel or start cannot be read is skipped.
  */
+import { LogUtil } from './log_util';
 
 /** One programme as the guide shows it: "HH:mm" times (null when unreadable) and the title. */
 export interface XmltvEntry {
@@ -26,13 +27,11 @@ export interface XmltvSummary {
   channels: number;
 }
 
-import { LogUtil } from './log_util';
-
 const PROGRAMME_OPEN = '<programme';
 const PROGRAMME_CLOSE = '</programme';
 const TITLE_OPEN = '<title';
 const TITLE_CLOSE = '</title';
-// their lengths, written out below: 10, 11, 6
+// the scanner below steps over these by their lengths: 10, 11 and 6
 /** An unfinished programme larger than this is read with what has arrived, so the carry stays bounded. */
 const MAX_CARRY = 4 * 1024 * 1024;
 /** How much of a new chunk is joined to the carried-over unfinished programme. */

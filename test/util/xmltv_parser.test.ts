@@ -120,13 +120,14 @@ describe('real guides', () => {
 });
 
 describe('streaming', () => {
-  const xml = readFileSync(join(DATA, 'iptv-org-epg-fixtures/epg.tmacaraibes.com.content.xml'), 'utf8');
-  const whole = dump(readXmltvText(xml));
-
-  it.each([1, 7, 13, 100, 4093])('text pushed in pieces of %i characters reads the same', (size) => {
+  // x1co has comments between programmes, tmacaraibes several titles per programme
+  const pieces = ['x1co.com.br.content.xml', 'epg.tmacaraibes.com.content.xml'].flatMap((f) => [1, 7, 13, 100, 4093].map((size) => [f, size] as const));
+  it.each(pieces)('%s pushed in pieces of %i characters reads the same', (f, size) => {
+    const xml = readFileSync(join(DATA, 'iptv-org-epg-fixtures', f), 'utf8');
     const p = new XmltvTextParser();
     for (let i = 0; i < xml.length; i += size) p.push(xml.slice(i, i + size));
-    expect(dump(p.finish())).toEqual(whole);
+    expect(dump(p.finish())).toEqual(dump(readXmltvText(xml)));
+    expect(dump(readXmltvText(xml))).toEqual(strictWalk(xml));
   });
 
   it.each([1, 3, 1000])('bytes split inside multi-byte characters (%i bytes a chunk) read the same', async (size) => {
