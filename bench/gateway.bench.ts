@@ -28,8 +28,9 @@ async function main(): Promise<void> {
       res.writeHead(200, { 'content-type': 'text/html' }).end(PAGE);
     },
   });
-  const rtmp = rtmpPublisher(await deadPort());
+  const rtmp = await rtmpPublisher();
   const udp = udpSender(await deadPort());
+  const udpMpeg2 = udpSender(await deadPort(), 'mpeg2');
   const mpeg2 = await liveTsServer('mpeg2');
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
   const page = await browser.newPage();
@@ -99,9 +100,11 @@ async function main(): Promise<void> {
   };
 
   // rtmp: the loopback publisher serves one client per run and restarts, so zaps are spaced.
-  await run('rtmp H.264/AAC (remux)', rtmp.address, 1200, 600);
+  await run('rtmp H.264/AAC (remux)', rtmp.address, 1200, 200);
   await run('udp H.264/AAC (remux)', udp.address, 1200, 200);
   await run('http MPEG-2/AC-3 TS (transcode)', `${mpeg2.url}/live/ch.ts`, 2500, 200);
+  // From a source ffmpeg opens itself the codecs show only in a first remux run's output.
+  await run('udp MPEG-2/AC-3 (transcode)', udpMpeg2.address, 2500, 200);
 
   // CPU of one transcode (MPEG-2 → H.264 veryfast, AC-3 → AAC) over 5 s of play, small and SD/HD pictures.
   const hd = await liveTsServer('mpeg2', '1280x720');
@@ -137,6 +140,7 @@ async function main(): Promise<void> {
   await browser.close();
   rtmp.stop();
   udp.stop();
+  udpMpeg2.stop();
   await mpeg2.close();
   await gw.close();
 }

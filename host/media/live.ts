@@ -62,7 +62,7 @@ export class LiveSession implements Session {
    */
   outputCodecs(): Promise<TrackCodecs> {
     return new Promise((resolve, reject) => {
-      const probe = new TsCodecProbe();
+      const probe = new TsCodecProbe({ privateAsAudio: true });
       let settled = false;
       const settle = (fn: () => void) => {
         if (settled) return;

@@ -62,6 +62,14 @@ interface Elementary {
 
 /** Incremental PAT/PMT reader; see the module comment. */
 export class TsCodecProbe {
+  /**
+   * `privateAsAudio`: a private stream (0x06) no descriptor explains counts as an audio
+   * track of unknown codec. True for ffmpeg's own output, which keeps only one video and
+   * one audio track (it writes G.711 or PCM that way); broadcast streams use 0x06 for
+   * teletext and subtitles too, so it stays false for them.
+   */
+  constructor(private readonly opts: { privateAsAudio?: boolean } = {}) {}
+
   private carry: Buffer = Buffer.alloc(0);
   private aligned = false;
   private pmtPid = -1;
@@ -185,7 +193,9 @@ export class TsCodecProbe {
       const type = t[i];
       const pid = ((t[i + 1] & 0x1f) << 8) | t[i + 2];
       const esLength = ((t[i + 3] & 0x0f) << 8) | t[i + 4];
-      const found = classify(type, t.subarray(i + 5, Math.min(end, i + 5 + esLength)));
+      const found =
+        classify(type, t.subarray(i + 5, Math.min(end, i + 5 + esLength))) ??
+        (type === 0x06 && this.opts.privateAsAudio ? { track: 'audio' as const, codec: 'unknown' } : null);
       if (found?.track === 'video' && !this.video) this.video = { pid, codec: found.codec };
       if (found?.track === 'audio' && !this.audio) this.audio = { pid, codec: found.codec };
       i += 5 + esLength;

@@ -31,7 +31,7 @@ test.beforeAll(async () => {
     res.writeHead(200, { 'content-type': 'audio/x-mpegurl', 'access-control-allow-origin': '*' }).end(playlistText);
   });
   mpeg2 = await liveTsServer('mpeg2');
-  rtmp = rtmpPublisher(await deadPort());
+  rtmp = await rtmpPublisher();
   udp = udpSender(await deadPort());
   deadRtsp = `rtsp://127.0.0.1:${await deadPort()}/live/ch1`;
   const url = `${playlistServer.url}/playlist.m3u`;

@@ -25,12 +25,14 @@ function outputCodecs(bytes: Buffer) {
 
 let gw: GatewayHarness;
 let rtmp: Publisher;
+let rtmpG711: Publisher;
 let udp: Publisher;
 let udpMpeg2: Publisher;
 let mpeg2Http: Running;
 
 beforeAll(async () => {
-  rtmp = rtmpPublisher(await deadPort());
+  rtmp = await rtmpPublisher();
+  rtmpG711 = await rtmpPublisher('g711');
   udp = udpSender(await deadPort());
   udpMpeg2 = udpSender(await deadPort(), 'mpeg2');
   mpeg2Http = await liveTsServer('mpeg2');
@@ -41,6 +43,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await gw.close();
   rtmp.stop();
+  rtmpG711.stop();
   udp.stop();
   udpMpeg2.stop();
   await mpeg2Http.close();
@@ -50,6 +53,7 @@ describe('streams through ffmpeg', () => {
   it.each([
     ['rtmp H.264/AAC: remuxed', () => rtmp.address, { video: 'h264', audio: 'aac' }],
     ['udp H.264/AAC: remuxed', () => udp.address, { video: 'h264', audio: 'aac' }],
+    ['rtmp H.264/G.711: video kept, audio transcoded', () => rtmpG711.address, { video: 'h264', audio: 'unknown' }],
     ['udp MPEG-2/AC-3: both tracks transcoded', () => udpMpeg2.address, { video: 'mpeg2', audio: 'ac3' }],
     ['live HTTP MPEG-2/AC-3: both tracks transcoded', () => `${mpeg2Http.url}/live`, { video: 'mpeg2', audio: 'ac3' }],
   ])('%s', async (_name, address, source) => {
