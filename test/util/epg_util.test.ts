@@ -230,6 +230,18 @@ describe('EpgUtil with an XMLTV guide', () => {
     expect(serviceCalls()).toEqual([]);
   });
 
+  it.each(['UTC', 'Asia/Shanghai', 'America/New_York', 'Asia/Kolkata'])('a start of 19:30 +0800 shows 19:30 with the device in %s', async (tz) => {
+    const saved = process.env.TZ;
+    process.env.TZ = tz;
+    try {
+      replies['/tz.xml'] = { type: 'application/xml', body: '<tv><programme start="20240705193000 +0800" stop="20240705203000 +0800" channel="cctv1"><title>新闻联播</title></programme></tv>' };
+      await EpgUtil.loadEPGXML(`${base}/tz.xml`);
+      expect((await EpgUtil.getEpg(channel('CCTV-1 综合', 'cctv1')))?.epgData?.map((e) => e.toJson())).toEqual([{ desc: null, end: '20:30', start: '19:30', title: '新闻联播' }]);
+    } finally {
+      process.env.TZ = saved;
+    }
+  });
+
   it('a channel the file does not have, or one without an id, gets nothing and does not ask the service', async () => {
     await EpgUtil.loadEPGXML(`${base}/guide.xml.gz`);
     expect(await EpgUtil.getEpg(nzChannel('not-in-the-file'))).toBeNull();
