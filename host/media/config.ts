@@ -39,7 +39,7 @@ export const gatewayDefaults: GatewayConfig = Object.freeze({
   maxPendingBytes: 16 * 1024 * 1024, // 16 MiB
   ffmpegStartMs: 10_000, // 10 s
   ffmpegProbeSize: 500_000, // 500 kB
-  ffmpegAnalyzeUs: 500_000, // 0.5 s
+  ffmpegAnalyzeUs: 200_000, // 0.2 s
   ffmpegIoTimeoutUs: 8_000_000, // 8 s
   stderrBytes: 8 * 1024, // 8 KiB
 });
