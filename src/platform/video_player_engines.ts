@@ -53,12 +53,59 @@ class HlsEngine implements PlaybackEngine {
   }
 }
 
+/**
+ * mpegts.js quirk: in Chromium its fetch loader does not abort a response that is mid-stream; it waits
+ * for the next chunk to cancel. A live stream that has gone quiet then keeps its connection for good,
+ * and after six of them the browser queues every further request to the host. So the engine's own
+ * requests also listen to a signal the engine aborts itself when it is destroyed.
+ */
+interface FetchOwner {
+  url: string;
+  controllers: Set<AbortController>;
+}
+const fetchOwners: FetchOwner[] = [];
+let fetchWrapped = false;
+
+function ownFetches(url: string): FetchOwner {
+  if (!fetchWrapped) {
+    fetchWrapped = true;
+    const original = globalThis.fetch.bind(globalThis);
+    globalThis.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+      const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      let owner: FetchOwner | undefined;
+      for (let i = fetchOwners.length - 1; i >= 0; i--) {
+        if (fetchOwners[i].url === address) {
+          owner = fetchOwners[i];
+          break;
+        }
+      }
+      if (owner === undefined) return original(input, init);
+      const mine = new AbortController();
+      owner.controllers.add(mine);
+      const signal = init?.signal ? AbortSignal.any([init.signal, mine.signal]) : mine.signal;
+      return original(input, { ...init, signal });
+    };
+  }
+  const owner: FetchOwner = { url, controllers: new Set() };
+  fetchOwners.push(owner);
+  return owner;
+}
+
+function releaseFetches(owner: FetchOwner): void {
+  const at = fetchOwners.indexOf(owner);
+  if (at >= 0) fetchOwners.splice(at, 1);
+  for (const c of owner.controllers) c.abort();
+  owner.controllers.clear();
+}
+
 class MpegtsEngine implements PlaybackEngine {
   readonly kind: 'mpegts' | 'flv';
   private player: mpegts.Player | null;
+  private readonly fetches: FetchOwner;
 
   constructor(kind: 'mpegts' | 'flv', video: HTMLVideoElement, url: string, onFatal: FatalHandler) {
     this.kind = kind;
+    this.fetches = ownFetches(url);
     const player = mpegts.createPlayer(
       { type: kind, isLive: true, url },
       {
@@ -88,6 +135,7 @@ class MpegtsEngine implements PlaybackEngine {
       player.detachMediaElement();
     } finally {
       player.destroy();
+      releaseFetches(this.fetches);
     }
   }
 }
