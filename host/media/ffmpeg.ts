@@ -82,6 +82,9 @@ function inputArgs(input: FfmpegInput, cfg: GatewayConfig): string[] {
 function outputArgs(plan: TrackPlan): string[] {
   const args = ['-map', '0:v:0?', '-map', '0:a:0?', '-sn', '-dn'];
   if (plan.video === 'h264') {
+    // Broadcast MPEG-2 is often interlaced, which the page would show combed: frames marked
+    // interlaced are deinterlaced, progressive ones pass untouched.
+    args.push('-vf', 'yadif=mode=send_frame:parity=auto:deint=interlaced');
     args.push('-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p', '-g', '50');
   } else {
     args.push('-c:v', 'copy');

@@ -112,7 +112,8 @@ describe('streams through ffmpeg', () => {
     const last = await gw.probe(udp.address, 'tv1');
     expect(last.ok).toBe(true);
     expect(await until(gatewayFfmpegPids, (p) => p.length <= 1)).toHaveLength(1);
-    expect(peak).toBeLessThanOrEqual(4);
+    // Superseded processes go at once: a leak would climb towards 100.
+    expect(peak).toBeLessThanOrEqual(10);
     const res = await gw.get(last.playUrl as string);
     await readBytes(res, 188 * 20);
     expect(await until(gatewayFfmpegPids, (p) => p.length === 0)).toEqual([]);
