@@ -5,6 +5,7 @@
  * starts with the bytes the probe read instead of a second request.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { parseStreamAddress } from './address';
 import { readUntil, type ReadSoFar } from './body';
 import type { GatewayConfig } from './config';
@@ -24,6 +25,7 @@ export interface ProxyDeps {
 const PASSED_HEADERS = [
   'content-type',
   'content-length',
+  'content-encoding',
   'content-range',
   'accept-ranges',
   'last-modified',
@@ -110,7 +112,26 @@ export async function readPlaylist(up: Upstream, read: ReadSoFar, cfg: GatewayCo
     up.response.destroy();
     throw new MediaError('TIMEOUT', 'the playlist did not arrive in time');
   }
-  return Buffer.concat(all.chunks);
+  return decoded(Buffer.concat(all.chunks), up.response.headers['content-encoding']);
+}
+
+/** A playlist body as text bytes: servers may compress it although we asked them not to. */
+function decoded(body: Buffer, encoding: string | undefined): Buffer {
+  try {
+    switch ((encoding ?? '').trim().toLowerCase()) {
+      case 'gzip':
+      case 'x-gzip':
+        return gunzipSync(body);
+      case 'deflate':
+        return inflateSync(body);
+      case 'br':
+        return brotliDecompressSync(body);
+      default:
+        return body;
+    }
+  } catch (error) {
+    throw new MediaError('NETWORK', 'the playlist arrived damaged', { cause: error });
+  }
 }
 
 /** An upstream response a probe opened and read the start of, waiting for its player. */

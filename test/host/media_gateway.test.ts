@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TsCodecProbe } from '../../host/media/ts_probe';
 import { clip, deadPort, readBytes, serve, startGateway, TOKEN, type GatewayHarness, type Running } from '../fixtures/gateway/servers';
@@ -51,6 +52,10 @@ beforeAll(async () => {
         return res.writeHead(200, { 'content-type': 'video/mp2t' }).end(tsClip);
       case '/plain/m2.ts':
         return res.writeHead(200, { 'content-type': 'video/mp2t' }).end(mpeg2Clip);
+      case '/gz/index.m3u8':
+        return res
+          .writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl', 'content-encoding': 'gzip' })
+          .end(gzipSync(media));
       case '/chan/1':
         return res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(tsClip);
       case '/chan/mpeg2':
@@ -123,6 +128,14 @@ describe('probe and stream over HTTP', () => {
       probe.push(out);
       expect(probe.codecs()).toEqual({ video: 'h264', audio: 'aac' });
     }
+  });
+
+  it('a compressed playlist is rewritten as text', async () => {
+    const p = await gw.probe(`${origin.url}/gz/index.m3u8`);
+    expect(p).toMatchObject({ ok: true, kind: 'hls' });
+    const res = await gw.get(p.playUrl as string);
+    expect(res.headers.get('content-encoding')).toBeNull();
+    expect(await res.text()).toContain(`/api/media/stream?url=${encodeURIComponent(`${origin.url}/gz/seg1.ts`)}`);
   });
 
   it('TS with H.264/AAC: proxied; the stream starts with the bytes the probe read (one upstream request)', async () => {
