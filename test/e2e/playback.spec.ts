@@ -203,10 +203,31 @@ test.describe('playback', () => {
     await expect(page.locator('#line-picker')).toBeVisible();
     await page.keyboard.press('ArrowRight');
     expect(await focusedId(page)).toBe('line-2');
-    await page.keyboard.press('Enter');
+    await expect(page.locator('#line-2')).toHaveAttribute('data-focused', 'true');
+    // Held OK does nothing until it is released.
+    for (let i = 0; i < 3; i++) await page.keyboard.down('Enter');
+    await page.waitForTimeout(200);
+    await expect(page.locator('#line-picker')).toBeVisible();
+    await page.keyboard.up('Enter');
     await expect(page.locator('#line-picker')).toHaveCount(0);
     await expectPlaying(page, /clip\.ts/);
     await expect.poll(() => focusedId(page)).toBe('tv-focus');
+  });
+
+  test('down pauses and opens the TV settings; closing them resumes and the player gets the focus back', async ({ page }) => {
+    await openApp(page);
+    await expectPlaying(page, /hls\.m3u8/);
+    await page.keyboard.press('ArrowDown');
+    await expect(page.locator('[data-route-name="tv-setting"]')).toBeVisible();
+    expect(await page.evaluate(() => document.querySelector<HTMLVideoElement>('#video-view video')!.paused)).toBe(true);
+    await pressRemoteBack(page);
+    await expect(page.locator('[data-route-name="tv-setting"]')).toHaveCount(0);
+    await expectPlaying(page, /hls\.m3u8/);
+    await expect.poll(() => focusedId(page)).toBe('tv-focus');
+    // The remote still works: the next OK opens the drawer.
+    await settle(page);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#channel-drawer')).toBeVisible();
   });
 
   test('the empty playlist view reloads on OK', async ({ page }) => {
