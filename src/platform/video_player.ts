@@ -50,6 +50,10 @@ export interface NetworkPlayerOptions {
   initTimeoutMs: number;
   /** Longest stall after the picture came (ms) before the player reports the stream as broken. */
   stallTimeoutMs: number;
+  /** Makes the <video> element (tests give a stand-in). */
+  createVideo?: () => HTMLVideoElement;
+  /** Loads the engines (tests give fakes). */
+  loadEngines?: () => Promise<Pick<EnginesModule, 'createEngine'>>;
 }
 
 export const DEFAULT_PLAYER_OPTIONS: Readonly<NetworkPlayerOptions> = Object.freeze({
@@ -105,7 +109,7 @@ export class NetworkVideoPlayer implements VideoPlayer {
   constructor(url: string, options: Partial<NetworkPlayerOptions> = {}) {
     this.url = url;
     this._options = { ...DEFAULT_PLAYER_OPTIONS, ...options };
-    const video = document.createElement('video');
+    const video = (options.createVideo ?? (() => document.createElement('video')))();
     video.playsInline = true;
     video.autoplay = false;
     video.preload = 'auto';
@@ -219,7 +223,7 @@ export class NetworkVideoPlayer implements VideoPlayer {
   /** Tries each source in turn until one shows a picture. */
   private async _open(signal: AbortSignal): Promise<void> {
     const sources = await this._sources(signal);
-    const engines = await loadEngines();
+    const engines = await (this._options.loadEngines ?? loadEngines)();
     let last: unknown = null;
     for (const source of sources) {
       if (this._disposed || signal.aborted) break;
@@ -270,7 +274,7 @@ export class NetworkVideoPlayer implements VideoPlayer {
   }
 
   /** Starts one engine and waits for its first decodable picture or its first fatal error. */
-  private _attempt(engines: typeof import('./video_player_engines'), source: StreamSource, signal: AbortSignal): Promise<void> {
+  private _attempt(engines: Pick<EnginesModule, 'createEngine'>, source: StreamSource, signal: AbortSignal): Promise<void> {
     const video = this.element;
     return new Promise<void>((resolve, reject) => {
       let pending = true;
