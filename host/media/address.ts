@@ -4,8 +4,10 @@ import { MediaError } from './errors';
 export type Route = 'http' | 'ffmpeg';
 
 export interface StreamAddress {
-  /** The address as given (trimmed); this exact text is what ffmpeg receives. */
+  /** The address as given (trimmed; for rtmp without librtmp-style options): what ffmpeg receives. */
   readonly text: string;
+  /** ffmpeg options from librtmp-style "key=value" words after an rtmp address ("live=1"). */
+  readonly rtmpOptions?: readonly string[];
   readonly url: URL;
   /** Lower-case scheme without the colon. */
   readonly scheme: string;
@@ -26,9 +28,36 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
  * 3. it must parse as an absolute URL whose scheme is one the gateway knows.
  * Throws a MediaError (BAD_ADDRESS, UNSAFE_ADDRESS or SCHEME).
  */
+// librtmp's "rtmp://host/app/stream live=1 playpath=x" words, and the native ffmpeg
+// options that mean the same; other words are dropped.
+const RTMP_WORDS: Record<string, string> = {
+  live: '-rtmp_live',
+  playpath: '-rtmp_playpath',
+  app: '-rtmp_app',
+  swfurl: '-rtmp_swfurl',
+  pageurl: '-rtmp_pageurl',
+  flashver: '-rtmp_flashver',
+  conn: '-rtmp_conn',
+  tcurl: '-rtmp_tcurl',
+};
+
+function rtmpWords(words: string[]): string[] {
+  const out: string[] = [];
+  for (const w of words) {
+    const eq = w.indexOf('=');
+    if (eq <= 0) continue;
+    const option = RTMP_WORDS[w.slice(0, eq).toLowerCase()];
+    const value = w.slice(eq + 1);
+    if (!option || value === '') continue;
+    // live=1 / live=true in librtmp; ffmpeg wants "live" (or "any", "recorded").
+    out.push(option, option === '-rtmp_live' ? (/^(1|true|live)$/i.test(value) ? 'live' : 'any') : value);
+  }
+  return out;
+}
+
 export function parseStreamAddress(raw: string | null | undefined, allowed: 'any' | 'http' = 'any'): StreamAddress {
   if (raw === null || raw === undefined) throw new MediaError('BAD_ADDRESS', 'no address given');
-  const text = raw.trim();
+  let text = raw.trim();
   if (text === '') throw new MediaError('BAD_ADDRESS', 'no address given');
   if (text.startsWith('-')) throw new MediaError('UNSAFE_ADDRESS', 'it starts with "-"');
   if (CONTROL.test(text)) throw new MediaError('UNSAFE_ADDRESS', 'it holds control characters');
@@ -42,6 +71,12 @@ export function parseStreamAddress(raw: string | null | undefined, allowed: 'any
   if (HTTP_SCHEMES.has(scheme)) {
     if (url.hostname === '') throw new MediaError('BAD_ADDRESS', 'no server name');
     return { text, url, scheme, route: 'http' };
+  }
+  if (allowed === 'any' && (scheme === 'rtmp' || scheme === 'rtmps') && /\s/.test(text)) {
+    const [first, ...words] = text.split(/\s+/);
+    text = first;
+    url = new URL(first);
+    return { text, url, scheme, route: 'ffmpeg', rtmpOptions: rtmpWords(words) };
   }
   if (allowed === 'any' && FFMPEG_SCHEMES.has(scheme)) {
     if (url.hostname === '' && !/^(udp|rtp):\/\/@?[\d.:[\]a-z]/i.test(text)) {

@@ -75,7 +75,7 @@ function inputArgs(input: FfmpegInput, cfg: GatewayConfig): string[] {
   const extra: string[] = [];
   if (scheme === 'rtsp' || scheme === 'rtsps') extra.push('-rtsp_flags', 'prefer_tcp', '-timeout', String(cfg.ffmpegIoTimeoutUs));
   else if (scheme === 'udp') extra.push('-f', 'mpegts', '-timeout', String(cfg.ffmpegIoTimeoutUs));
-  else extra.push('-rw_timeout', String(cfg.ffmpegIoTimeoutUs));
+  else extra.push('-rw_timeout', String(cfg.ffmpegIoTimeoutUs), ...(input.address.rtmpOptions ?? []));
   return [...common, ...extra, '-protocol_whitelist', WHITELIST[scheme], '-i', input.address.text];
 }
 

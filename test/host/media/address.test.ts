@@ -45,8 +45,14 @@ describe('parseStreamAddress', () => {
   });
 
   it('keeps the shell text of an address intact: it is one argument, never a command', () => {
-    const a = parseStreamAddress('rtmp://a.test/live/x;touch /tmp/owned');
-    expect(a.text).toBe('rtmp://a.test/live/x;touch /tmp/owned');
+    const a = parseStreamAddress('rtsp://a.test/live/x;touch /tmp/owned');
+    expect(a.text).toBe('rtsp://a.test/live/x;touch /tmp/owned');
+  });
+
+  it('splits librtmp-style words off an rtmp address, keeping only known ones as option values', () => {
+    const a = parseStreamAddress('rtmp://a.test/live/x live=1 ;touch=/tmp/owned playpath=ch1');
+    expect(a.text).toBe('rtmp://a.test/live/x');
+    expect(a.rtmpOptions).toEqual(['-rtmp_live', 'live', '-rtmp_playpath', 'ch1']);
   });
 
   it('accepts only http(s) where the proxy path asks for it', () => {

@@ -24,6 +24,13 @@ describe('ffmpegArgs', () => {
     expect(args.at(-1)).toBe('pipe:1');
   });
 
+  it('librtmp words after an rtmp address become native options; the address alone goes after -i', () => {
+    const args = ffmpegArgs(at('rtmp://a.test/live/ch1 live=1 swfUrl=http://a.test/p.swf -y=/tmp/x'), { video: 'copy', audio: 'copy' }, gatewayDefaults);
+    expect(args[args.indexOf('-i') + 1]).toBe('rtmp://a.test/live/ch1');
+    expect(args.join(' ')).toContain('-rtmp_live live -rtmp_swfurl http://a.test/p.swf');
+    expect(args).not.toContain('-y');
+  });
+
   it.each([
     [{ video: 'copy', audio: 'copy' } as const, ['-c:v', 'copy', '-c:a', 'copy'], ['libx264']],
     [{ video: 'h264', audio: 'copy' } as const, ['-c:v', 'libx264', '-tune', 'zerolatency', '-c:a', 'copy'], []],
