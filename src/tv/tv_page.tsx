@@ -11,6 +11,7 @@ import { ChannelDrawerPage } from '../channel_drawer_page';
 import type { PlayModel, PlaylistModel } from '../entity/playlist_model';
 import { M3U_CACHE_KEY } from '../entity/subScribe_model';
 import { keyIntent } from '../platform/keys';
+import { navigator } from '../platform/navigator';
 import { prefs } from '../platform/preferences';
 import type { VideoPlayer } from '../platform/video_player';
 import { LogUtil } from '../util/log_util';
@@ -109,6 +110,22 @@ export function TvPage(props: TvPageProps) {
     },
     [requestFocus, refocusLater],
   );
+
+  // The drawer has nothing to show without a playlist (a reload found none): it closes.
+  useEffect(() => {
+    if (videoMap === null && drawerOpenRef.current) setDrawer(false);
+  }, [videoMap, setDrawer]);
+
+  // Safety net for the remote: a key pressed while nothing holds the focus (the focused element went
+  // away) brings the focus back to the player, when the player is the top screen.
+  useEffect(() => {
+    const onKeyDown = () => {
+      const active = document.activeElement;
+      if ((active === null || active === document.body) && navigator.depth === 0) requestFocus();
+    };
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => window.removeEventListener('keydown', onKeyDown, true);
+  }, [requestFocus]);
 
   useEffect(() => {
     requestFocus();

@@ -10,7 +10,9 @@ test.use({ locale: 'zh-CN' });
 test.beforeAll(async () => {
   upstream = await startPlaybackUpstream();
   const url = `${upstream.base}/playlist.m3u`;
-  device = await startHost({ settings: { endpoints: { videoDefaultChannelHost: { primary: url, chinese: url } } } });
+  device = await startHost({
+    settings: { endpoints: { videoDefaultChannelHost: { primary: url, chinese: url } }, guideService: `${upstream.base}/guide` },
+  });
 });
 test.afterAll(async () => {
   await device?.close();
@@ -141,6 +143,24 @@ test.describe('playback', () => {
     expect(await focusedId(page)).toBe('tv-focus');
   });
 
+  test("the guide column shows today's programmes with the one on air marked", async ({ page }) => {
+    await openApp(page);
+    await expectPlaying(page, /hls\.m3u8/);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#drawer-guide')).toBeVisible();
+    const now = new Date();
+    const onAir = Math.max(0, now.getMinutes() === 0 ? now.getHours() - 1 : now.getHours());
+    await expect(page.locator('[data-col="guide"][data-marked="true"]')).toHaveAttribute('data-index', String(onAir));
+    await expect(page.locator('[data-col="guide"][data-marked="true"]')).toContainText(`节目 ${onAir}`);
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedRow(page)).toBe(`guide:${onAir}`);
+    // OK on a programme does nothing; left goes back to the channel.
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#channel-drawer')).toBeVisible();
+    await page.keyboard.press('ArrowLeft');
+    expect(await focusedRow(page)).toBe('channel:0');
+  });
+
   test('another group starts its first channel', async ({ page }) => {
     await openApp(page);
     await expectPlaying(page, /hls\.m3u8/);
@@ -227,6 +247,14 @@ test.describe('playback', () => {
     // The remote still works: the next OK opens the drawer.
     await settle(page);
     await page.keyboard.press('Enter');
+    await expect(page.locator('#channel-drawer')).toBeVisible();
+  });
+
+  test('a key pressed after the focused element went away brings the focus back to the player', async ({ page }) => {
+    await openApp(page);
+    await expectPlaying(page, /hls\.m3u8/);
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await page.keyboard.press('ContextMenu');
     await expect(page.locator('#channel-drawer')).toBeVisible();
   });
 
