@@ -82,8 +82,9 @@ export function createMediaGateway(ctx: HostContext, overrides: Partial<GatewayC
 
   function live(res: ServerResponse, id: string): void {
     const s = registry.get(id);
-    if (!(s instanceof LiveSession) || !s.claim(res)) return sendMediaError(res, new MediaError('SESSION_GONE'));
-    registry.endClient(s.client, new MediaError('SUPERSEDED'), s.id);
+    // Older sessions of this page were ended by the probe that made this one; ending others
+    // here could end a newer probe whose request overtook this late connection.
+    if (!(s instanceof LiveSession) || !s.claim(res)) sendMediaError(res, new MediaError('SESSION_GONE'));
   }
 
   return {
