@@ -161,6 +161,29 @@ test.describe('playback', () => {
     expect(await focusedRow(page)).toBe('channel:0');
   });
 
+  test('the drawer reopens with the playing channel in the middle of a long group', async ({ page }) => {
+    upstream.setPlaylist(playlist(Array.from({ length: 60 }, (_, i) => ['长组', `频道${i}`, i === 30 ? '/live/hls.m3u8' : '/live/clip.ts'] as [string, string, string])));
+    await openApp(page);
+    await expectPlaying(page, /clip\.ts/);
+    await page.keyboard.press('Enter');
+    for (let i = 0; i < 30; i++) await page.keyboard.press('ArrowDown');
+    expect(await focusedRow(page)).toBe('channel:30');
+    await page.keyboard.press('Enter');
+    await expectPlaying(page, /hls\.m3u8/);
+    await pressRemoteBack(page);
+    await expect(page.locator('#channel-drawer')).toHaveCount(0);
+    await settle(page);
+    await page.keyboard.press('ContextMenu');
+    expect(await focusedRow(page)).toBe('channel:30');
+    const view = await page.evaluate(() => {
+      const list = document.getElementById('drawer-channels')!;
+      return { top: list.scrollTop, half: document.getElementById('channel-drawer')!.clientHeight / 2 };
+    });
+    expect(view.top).toBe(30 * 50 - view.half + 25);
+    // Only the rows on screen are mounted.
+    expect(await page.locator('[data-col="channel"]').count()).toBeLessThan(40);
+  });
+
   test('another group starts its first channel', async ({ page }) => {
     await openApp(page);
     await expectPlaying(page, /hls\.m3u8/);
