@@ -29,7 +29,8 @@ export function SettingBeautifyPage({ isTV }: { isTV: boolean }) {
   const on = theme.isBingBg;
   return (
     <div ref={rootRef} style={{ width: '100%', height: '100%' }} onKeyDown={isTV ? undefined : (e) => moveFocusByArrow(e, rootRef.current)}>
-      <style>{`.vantel-switch-row:focus { background: rgba(255,255,255,0.12); } .vantel-switch-row { outline: none; }`}</style>
+      {/* The focus look lives in the sheet: an inline background would hide it. */}
+      <style>{`.vantel-switch-row { outline: none; background: transparent; } .vantel-switch-row:focus { background: rgba(255,255,255,0.12); }`}</style>
       <SettingScaffold title="美化" isTV={isTV} testId="setting-beautify-page">
         <div style={{ padding: '8px 0' }}>
           <button
@@ -47,7 +48,6 @@ export function SettingBeautifyPage({ isTV }: { isTV: boolean }) {
               gap: 16,
               padding: '12px 16px',
               border: 'none',
-              background: 'transparent',
               color: '#fff',
               textAlign: 'left',
               cursor: 'pointer',
