@@ -459,7 +459,7 @@ const PHONE_BG = '#121212';
 
 const pageCss = `
 .vantel-sub-btn { border: none; background: transparent; color: #fff; font: inherit; cursor: pointer; outline: none;
-  padding: 6px 12px; border-radius: 6px; }
+  padding: 6px 12px; border-radius: 6px; white-space: nowrap; flex-shrink: 0; }
 .vantel-sub-btn:focus { background: #FF5252; color: #fff; }
 .vantel-sync-entry { display: block; width: 100%; text-align: left; border: none; background: transparent; color: #fff;
   font: inherit; font-size: ${sp(16)}; padding: 14px 16px; cursor: pointer; outline: none; border-radius: 6px; box-sizing: border-box; }
@@ -694,18 +694,20 @@ export function SubScribePage({ isTV, remoteIP = null, state: given }: SubScribe
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
+        gap: 8,
         position: 'relative',
         background: isTV ? TV_BG : PHONE_BG,
         fontSize: sp(20),
         fontWeight: 500,
       }}
     >
+      {/* Side slots share the free space, so a long title shrinks instead of running under the actions. */}
       {!isTV && (
-        <div style={{ position: 'absolute', left: 4 }}>{titleButton('←', 'subscribe-back', () => route.pop(), 'back')}</div>
+        <div style={{ flex: '1 1 0', display: 'flex', paddingLeft: 4 }}>{titleButton('←', 'subscribe-back', () => route.pop(), 'back')}</div>
       )}
-      <span>{S.current.subscribe}</span>
+      <span style={{ minWidth: 0, overflow: 'hidden', whiteSpace: 'nowrap', textOverflow: 'ellipsis' }}>{S.current.subscribe}</span>
       {!isTV && (
-        <div style={{ position: 'absolute', right: 4, display: 'flex' }}>
+        <div style={{ flex: '1 1 0', display: 'flex', justifyContent: 'flex-end', paddingRight: 4 }}>
           {titleButton('扫码', 'subscribe-scan', () => void _connectDevice(state, true), '扫码连接电视', 15)}
           {titleButton('连接', 'subscribe-connect', () => void _connectDevice(state, false), '输入地址连接电视', 15)}
           {titleButton('+', 'subscribe-add', () => void _addM3uSource(state), S.current.addDataSource)}
