@@ -1,0 +1,59 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { startHost, type RunningHost } from './host_fixture';
+
+let device: RunningHost;
+test.beforeAll(async () => {
+  device = await startHost({ lanIp: '127.0.0.47' });
+});
+test.afterAll(async () => {
+  await device?.close();
+});
+
+async function openApp(page: Page, hash = ''): Promise<void> {
+  await page.goto(device.url + hash);
+  await page.waitForFunction(() => window.__vantel !== undefined && document.querySelector('[data-route-layer="0"]') !== null);
+  // Measure after the route's entrance has played (endless animations such as spinners do not count).
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+async function boxOf(locator: Locator): Promise<Box> {
+  const box = await locator.boundingBox();
+  expect(box).not.toBeNull();
+  return box!;
+}
+
+test.describe('focus can be seen', () => {
+  test('the daily-image switch looks different while it holds the focus', async ({ page }) => {
+    await openApp(page, '#/setting/beautify');
+    const row = page.getByTestId('bing-switch');
+    await expect(row).toBeFocused();
+    const focused = await row.screenshot();
+    await row.evaluate((el) => (el as HTMLElement).blur());
+    await expect(row).not.toBeFocused();
+    const idle = await row.screenshot();
+    expect(focused.equals(idle)).toBe(false);
+  });
+});
+
+test.describe('phone title bar', () => {
+  test.use({ locale: 'en-US', viewport: { width: 412, height: 915 } });
+
+  test('the subscription title and its actions sit side by side, each on one line', async ({ page }) => {
+    await openApp(page, '#/subScribe');
+    const title = page.getByText('IPTV Subscription', { exact: true });
+    await expect(title).toBeVisible();
+    const titleBox = await boxOf(title);
+    const actions = ['subscribe-back', 'subscribe-scan', 'subscribe-connect', 'subscribe-add'];
+    const boxes = await Promise.all(actions.map((id) => boxOf(page.getByTestId(id))));
+    for (const box of boxes) {
+      expect(overlaps(titleBox, box)).toBe(false);
+      // One line of text: a wrapped label would be about twice as tall as the back arrow's button.
+      expect(box.height).toBeLessThan(boxes[0].height * 1.5);
+    }
+  });
+});
