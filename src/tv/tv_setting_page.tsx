@@ -76,7 +76,7 @@ export function TvSettingPage() {
               data-selected={entry.value === selectedIndex ? 'true' : 'false'}
               onClick={() => setSelectedIndex(entry.value)}
             >
-              <span aria-hidden style={{ width: 24, textAlign: 'center' }}>
+              <span aria-hidden style={{ width: sp(24), flexShrink: 0, textAlign: 'center' }}>
                 {entry.icon}
               </span>
               <span>{entry.title}</span>
