@@ -21,6 +21,8 @@ export const ROW_HEIGHT = 50;
 export const GUIDE_WIDTH = 260;
 const RED = '#FF5252';
 const GREEN_TINT = 'rgba(105, 240, 174, 0.2)';
+// The tint alone is hard to see over the red of the selected group and the playing channel: a white bar at the left edge marks the focus too.
+const FOCUS_SHADOW = `inset 4px 0 0 #FFFFFF, inset 0 0 0 ${ROW_HEIGHT}px ${GREEN_TINT}`;
 
 /** Base width of the panel and whether the screen leaves room for the guide column. */
 export function drawerWidths(screenWidth: number, insetLeft = 0): { base: number; guideFits: boolean } {
@@ -312,7 +314,7 @@ export function ChannelDrawerPage({ videoMap, playModel, onTapChannel, isLandsca
           fontWeight: 'bold',
           color: selected ? RED : '#FFFFFF',
           background: selected ? 'linear-gradient(to right, rgba(255,82,82,0.6), rgba(255,82,82,0.3))' : 'transparent',
-          boxShadow: focused ? `inset 0 0 0 ${ROW_HEIGHT}px ${GREEN_TINT}` : 'none',
+          boxShadow: focused ? FOCUS_SHADOW : 'none',
           outline: 'none',
           overflow: 'hidden',
           whiteSpace: 'nowrap',
@@ -351,7 +353,7 @@ export function ChannelDrawerPage({ videoMap, playModel, onTapChannel, isLandsca
           fontWeight: 'bold',
           color: playing ? RED : '#FFFFFF',
           background: playing ? 'linear-gradient(to right, rgba(255,82,82,0.3), transparent)' : 'transparent',
-          boxShadow: focused ? `inset 0 0 0 ${ROW_HEIGHT}px ${GREEN_TINT}` : 'none',
+          boxShadow: focused ? FOCUS_SHADOW : 'none',
           outline: 'none',
           cursor: 'pointer',
           fontSize: 'calc(14px * var(--text-scale, 1))',
@@ -433,6 +435,7 @@ export function ChannelDrawerPage({ videoMap, playModel, onTapChannel, isLandsca
                     fontSize: `calc(${marked ? 17 : 15}px * var(--text-scale, 1))`,
                     fontWeight: marked ? 'bold' : 'normal',
                     background: focused ? GREEN_TINT : 'transparent',
+                    boxShadow: focused ? 'inset 4px 0 0 #FFFFFF' : 'none',
                   }}
                 >
                   <div>{`${e.start ?? ''}-${e.end ?? ''}`}</div>
