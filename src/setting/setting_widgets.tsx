@@ -8,6 +8,9 @@ export const PHONE_BACKGROUND = '#121212';
 export const RED_ACCENT = '#FF5252';
 export const CARD_COLOR = '#2B2D30';
 
+// The dark theme's focus look instead of the browser's white ring; the background stays out of the inline style so :focus can set it.
+const titleBackCss = `.vantel-title-back { background: transparent; outline: none; border-radius: 8px; } .vantel-title-back:focus { background: ${RED_ACCENT}; }`;
+
 /** A settings page's title bar: a back control on the phone, none on the TV. */
 export function TitleBar({ title, isTV }: { title: string; isTV: boolean }) {
   const route = useRoute();
@@ -25,18 +28,20 @@ export function TitleBar({ title, isTV }: { title: string; isTV: boolean }) {
         fontWeight: 500,
       }}
     >
+      {!isTV && <style>{titleBackCss}</style>}
       {!isTV && (
         <button
           type="button"
           aria-label="back"
           data-testid="title-back"
+          className="vantel-title-back"
           onClick={() => route.pop()}
-          style={{ width: 44, height: 44, border: 'none', background: 'transparent', color: '#fff', fontSize: sp(22), cursor: 'pointer' }}
+          style={{ width: 44, height: 44, border: 'none', color: '#fff', fontSize: sp(22), cursor: 'pointer', flexShrink: 0 }}
         >
           ←
         </button>
       )}
-      <span style={{ marginLeft: isTV ? 8 : 4 }}>{title}</span>
+      <span style={{ marginLeft: 8 }}>{title}</span>
     </div>
   );
 }
