@@ -562,7 +562,10 @@ function TextSheet({ title, hint, testId }: { title: string; hint: string; testI
         placeholder={hint}
         onChange={(e) => setText(e.target.value)}
         onKeyDown={(e) => {
-          if (e.key === 'Enter') route.pop(text);
+          if (e.key !== 'Enter') return;
+          // Without this the key's keypress reaches the button that gets the focus back and opens the sheet again.
+          e.preventDefault();
+          route.pop(text);
         }}
         style={{ border: 'none', outline: 'none', background: 'transparent', color: '#fff', fontSize: sp(16), padding: '12px 16px' }}
       />

@@ -57,3 +57,22 @@ test.describe('phone title bar', () => {
     }
   });
 });
+
+test.describe('phone add sheet', () => {
+  test.use({ viewport: { width: 412, height: 915 } });
+
+  test('Enter in the field adds the link and the sheet stays closed, focus back on the add button', async ({ page }) => {
+    await openApp(page, '#/subScribe');
+    await page.getByTestId('subscribe-add').click();
+    await expect(page.getByTestId('add-sheet-input')).toBeFocused();
+    const link = 'http://127.0.0.1:9/typed.m3u';
+    await page.keyboard.type(link);
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('add-sheet')).toHaveCount(0);
+    await expect(page.getByTestId('subscribe-list')).toContainText('typed.m3u');
+    await expect(page.getByTestId('subscribe-add')).toBeFocused();
+    // Still closed once everything has settled.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity));
+    await expect(page.getByTestId('add-sheet')).toHaveCount(0);
+  });
+});
