@@ -9,8 +9,15 @@
  *    add further lines to the same channel.
  * 4. Plain text: "name,link" adds a channel to the current group; "name,<not a link>" starts a group.
  * 5. No groups at the end: the parse error notice, and the empty playlist is returned all the same.
- * The scan walks the text with indexOf and slices only what it keeps; a long parse pauses
- * every 40 ms so the screen keeps drawing (the result is handed over only at the end).
+ *
+ * How it stays fast on lists of hundreds of thousands of entries:
+ * - one pass over the text: lines are found with indexOf, never split into an array, and only what is
+ *   kept (titles, links, the few attribute values) is ever sliced;
+ * - a header is read by one character loop that stops at its first comma and notes where the four
+ *   attributes of interest start and end, so no token strings are built;
+ * - a header whose group is the previous header's reuses that group's name and map;
+ * - the scan runs in synchronous slices and hands the thread back every SLICE_MS so the screen keeps
+ *   drawing; the result is handed over only at the end.
  */
 import { PlayModel, PlaylistModel } from '../entity/playlist_model';
 import { LOCAL_M3U_KEY, M3U_CACHE_KEY, SubScribeModel } from '../entity/subScribe_model';
@@ -22,16 +29,13 @@ import { EnvUtil } from './env_util';
 import { HttpUtil } from './http_util';
 import { LogUtil } from './log_util';
 
-/** The links of a channel that has none yet; replaced, never grown, by the first link. */
-const NO_URLS: string[] = [];
+const LF = 10;
 const CR = 13;
-const QUOTE = 34;
 const BLANK = 32;
-
-/** True when the code is the ASCII letter `lower` in either case. */
-function isLetter(code: number, lower: number): boolean {
-  return (code | 0x20) === lower;
-}
+const QUOTE = 34;
+const HASH = 35;
+const COMMA = 44;
+const EQUALS = 61;
 
 /** The link test on text[start, end): starts with "http", "r", "p", "s" or "w", in any case. */
 function isLinkAt(text: string, start: number, end: number): boolean {
@@ -41,344 +45,521 @@ function isLinkAt(text: string, start: number, end: number): boolean {
   return (
     c === 0x68 &&
     end - start >= 4 &&
-    isLetter(text.charCodeAt(start + 1), 0x74) &&
-    isLetter(text.charCodeAt(start + 2), 0x74) &&
-    isLetter(text.charCodeAt(start + 3), 0x70)
+    (text.charCodeAt(start + 1) | 0x20) === 0x74 &&
+    (text.charCodeAt(start + 2) | 0x20) === 0x74 &&
+    (text.charCodeAt(start + 3) | 0x20) === 0x70
   );
 }
 
 /** Longest stretch of parsing between two pauses, ms: shorter than a frame drop a viewer notices. */
 const SLICE_MS = 40;
+/** Lines between two looks at the clock (a look costs more than a typical line). */
+const CLOCK_MASK = 1023;
+
+type Yielder = () => Promise<void>;
+let yielder: Yielder | null = null;
 
 /**
- * Lets the screen draw and keys through during a long parse: every few thousand lines it checks
- * the clock and, after SLICE_MS, hands the thread back for one task.
+ * One trip through the event loop, as short as the platform allows: scheduler.yield where it exists
+ * (it keeps the task's priority), setImmediate under Node, a message port in other browsers
+ * (a nested setTimeout(0) is clamped to 4 ms).
  */
-class PauseClock {
-  private lines = 0;
-  private since = performance.now();
-
-  due(): boolean {
-    if ((++this.lines & 4095) !== 0) return false;
-    return performance.now() - this.since >= SLICE_MS;
-  }
-
-  async yield(): Promise<void> {
-    const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-    if (typeof scheduler?.yield === 'function') await scheduler.yield();
-    else await new Promise<void>((resolve) => setTimeout(resolve, 0));
-    this.since = performance.now();
-  }
-}
-
-/** End of the line starting at `start` (the "\n" position or the text's length). */
-function lineEnd(text: string, start: number): number {
-  const e = text.indexOf('\n', start);
-  return e < 0 ? text.length : e;
-}
-
-/** End of the line's content: a "\r" before the line break is part of the break. */
-function contentEnd(text: string, start: number, end: number): number {
-  return end > start && text.charCodeAt(end - 1) === CR ? end - 1 : end;
-}
-
-/**
- * The first blank-separated token of `attrs` that starts with `name` once its double quotes are
- * removed; returns that token without quotes, or null.
- */
-function findToken(attrs: string, name: string): string | null {
-  let p = attrs.indexOf(name);
-  while (p >= 0) {
-    let q = p;
-    while (q > 0 && attrs.charCodeAt(q - 1) === QUOTE) q--;
-    if (q === 0 || attrs.charCodeAt(q - 1) === BLANK) {
-      let end = attrs.indexOf(' ', p + name.length);
-      if (end < 0) end = attrs.length;
-      const token = attrs.slice(p, end);
-      return token.indexOf('"') >= 0 ? token.replaceAll('"', '') : token;
+function yieldToEventLoop(): Promise<void> {
+  if (yielder === null) {
+    const g = globalThis as {
+      scheduler?: { yield?: () => Promise<void> };
+      setImmediate?: (f: () => void) => unknown;
+      MessageChannel?: typeof MessageChannel;
+    };
+    if (typeof g.scheduler?.yield === 'function') {
+      const scheduler = g.scheduler;
+      yielder = () => scheduler.yield!();
+    } else if (typeof g.setImmediate === 'function') {
+      const setImmediate = g.setImmediate;
+      yielder = () => new Promise<void>((resolve) => setImmediate(resolve));
+    } else if (typeof g.MessageChannel === 'function') {
+      const channel = new g.MessageChannel();
+      const waiting: (() => void)[] = [];
+      channel.port1.onmessage = () => waiting.shift()?.();
+      yielder = () =>
+        new Promise<void>((resolve) => {
+          waiting.push(resolve);
+          channel.port2.postMessage(0);
+        });
+    } else {
+      yielder = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
     }
-    p = attrs.indexOf(name, p + 1);
   }
-  return null;
+  return yielder();
 }
 
-/** The part of a token after its last "=" (the whole token when it has none). */
-function afterLastEquals(token: string): string {
-  return token.slice(token.lastIndexOf('=') + 1);
+/** Runs `step` (true once the work is done) in slices of about SLICE_MS, yielding in between. */
+async function runInSlices(step: (deadline: number) => boolean): Promise<void> {
+  while (!step(performance.now() + SLICE_MS)) await yieldToEventLoop();
 }
 
-/** Where the header attributes the parser reads were found: token start and end, or -1. */
-interface HeaderTokens {
-  groupStart: number;
-  groupEnd: number;
-  logoStart: number;
-  logoEnd: number;
-  nameStart: number;
-  nameEnd: number;
-  idStart: number;
-  idEnd: number;
-}
+/** The attributes a header scan looks for, in the order of the `HeaderScan` slots. */
+const GROUP = 0;
+const LOGO = 1;
+const NAME = 2;
+const ID = 3;
+const NAMES = ['group-title=', 'tvg-logo=', 'tvg-name=', 'tvg-id='];
 
 /**
- * Finds, in text[from, to), the first blank-separated token (double quotes removed) starting with
- * "group-title=", "tvg-logo=", "tvg-name=" and "tvg-id=". A token whose raw text starts with the
- * name is a match as it stands; only a token with a quote before its first "=" can still match once
- * its quotes are gone, and only that rare one is stripped and checked again.
+ * Finds, in a header's attribute text, the first blank-separated token (double quotes removed) that
+ * starts with each of the four names, and where its value lies: after the token's last "=", without
+ * the quotes at its ends. A token whose raw text starts with a name is a match as it stands; only a
+ * token with a quote before its first "=" can still match once its quotes are gone, and only that
+ * rare one is stripped and checked again. Slot i of each array is attribute i.
+ * The search for the next blank may run past the header; it remembers what it found, so a text
+ * without blanks is still searched only once.
  */
-function scanHeaderTokens(text: string, from: number, to: number, out: HeaderTokens): void {
-  out.groupStart = out.logoStart = out.nameStart = out.idStart = -1;
-  let a = from;
-  while (a < to) {
-    let b = text.indexOf(' ', a);
-    if (b < 0 || b > to) b = to;
-    const c = text.charCodeAt(a);
-    if (b > a && (c === 0x67 /* g */ || c === 0x74 /* t */ || c === QUOTE)) {
-      let matched = false;
-      if (c === 0x67) {
-        if (text.charCodeAt(a + 1) === 0x72 && text.startsWith('group-title=', a)) {
-          matched = true;
-          if (out.groupStart < 0) {
-            out.groupStart = a;
-            out.groupEnd = b;
+class HeaderScan {
+  /** Token start, or -1 when the attribute is absent. */
+  readonly start = new Int32Array(4);
+  readonly end = new Int32Array(4);
+  readonly valueStart = new Int32Array(4);
+  readonly valueEnd = new Int32Array(4);
+  /** 1 when the token has quotes in its name part and is read the slow way. */
+  readonly stripped = new Uint8Array(4);
+  private nextBlank = -1;
+
+  constructor(private readonly text: string) {}
+
+  /** Scans text[from, to), `to` being the end of the attributes. */
+  scan(from: number, to: number): void {
+    const text = this.text;
+    const start = this.start;
+    start[0] = start[1] = start[2] = start[3] = -1;
+    let a = from;
+    while (a < to) {
+      let b = this.nextBlank;
+      if (b < a) {
+        b = text.indexOf(' ', a);
+        if (b < 0) b = text.length;
+        this.nextBlank = b;
+      }
+      if (b > to) b = to;
+      if (b > a) {
+        const c = text.charCodeAt(a);
+        if (c === 0x67 /* g */) {
+          if (text.startsWith('group-title=', a)) this.found(GROUP, a, b, 12);
+          else this.checkQuoted(a, b);
+        } else if (c === 0x74 /* t */) {
+          if (text.charCodeAt(a + 1) === 0x76 && text.charCodeAt(a + 2) === 0x67 && text.charCodeAt(a + 3) === 0x2d) {
+            const d = text.charCodeAt(a + 4);
+            if (d === 0x6c /* l */ && text.startsWith('ogo=', a + 5)) this.found(LOGO, a, b, 9);
+            else if (d === 0x6e /* n */ && text.startsWith('ame=', a + 5)) this.found(NAME, a, b, 9);
+            else if (d === 0x69 /* i */ && text.charCodeAt(a + 5) === 0x64 && text.charCodeAt(a + 6) === EQUALS) this.found(ID, a, b, 7);
+            else this.checkQuoted(a, b);
+          } else {
+            this.checkQuoted(a, b);
           }
-        }
-      } else if (c === 0x74 && text.charCodeAt(a + 1) === 0x76 && text.charCodeAt(a + 2) === 0x67 && text.charCodeAt(a + 3) === 0x2d) {
-        const d = text.charCodeAt(a + 4);
-        if (d === 0x6c /* l */ && text.startsWith('logo=', a + 4)) {
-          matched = true;
-          if (out.logoStart < 0) {
-            out.logoStart = a;
-            out.logoEnd = b;
-          }
-        } else if (d === 0x6e /* n */ && text.startsWith('name=', a + 4)) {
-          matched = true;
-          if (out.nameStart < 0) {
-            out.nameStart = a;
-            out.nameEnd = b;
-          }
-        } else if (d === 0x69 /* i */ && text.charCodeAt(a + 5) === 0x64 && text.charCodeAt(a + 6) === 0x3d) {
-          matched = true;
-          if (out.idStart < 0) {
-            out.idStart = a;
-            out.idEnd = b;
-          }
+        } else if (c === QUOTE) {
+          this.checkQuoted(a, b);
         }
       }
-      if (!matched) {
-        // Only a quote before the token's first "=" can hide a name; look at that part alone.
-        let k = a;
-        while (k < b) {
-          const x = text.charCodeAt(k);
-          if (x === 0x3d) break;
-          if (x === QUOTE) {
-            matchStripped(text, a, b, out);
-            break;
+      a = b + 1;
+    }
+  }
+
+  /** Notes the token text[a, b) for `slot` unless an earlier one has it; its name is `nameLength` long. */
+  private found(slot: number, a: number, b: number, nameLength: number): void {
+    if (this.start[slot] >= 0) return;
+    const text = this.text;
+    this.start[slot] = a;
+    this.end[slot] = b;
+    // The value starts after the token's last "="; the name's own "=" ends the name.
+    let v = a + nameLength;
+    const eq = text.indexOf('=', v);
+    if (eq >= 0 && eq < b) {
+      let k = b - 1;
+      while (text.charCodeAt(k) !== EQUALS) k--;
+      v = k + 1;
+    }
+    let e = b;
+    while (v < e && text.charCodeAt(v) === QUOTE) v++;
+    while (e > v && text.charCodeAt(e - 1) === QUOTE) e--;
+    this.valueStart[slot] = v;
+    this.valueEnd[slot] = e;
+    this.stripped[slot] = 0;
+  }
+
+  /** A token that matched no name as it stands: only a quote before its first "=" can change that. */
+  private checkQuoted(a: number, b: number): void {
+    const text = this.text;
+    for (let k = a; k < b; k++) {
+      const x = text.charCodeAt(k);
+      if (x === EQUALS) return;
+      if (x === QUOTE) {
+        const token = text.slice(a, b).replaceAll('"', '');
+        for (let slot = 0; slot < 4; slot++) {
+          if (token.startsWith(NAMES[slot])) {
+            if (this.start[slot] < 0) {
+              this.start[slot] = a;
+              this.end[slot] = b;
+              this.stripped[slot] = 1;
+            }
+            return;
           }
-          k++;
+        }
+        return;
+      }
+    }
+  }
+
+  has(slot: number): boolean {
+    return this.start[slot] >= 0;
+  }
+
+  /** The slot's value: the part of its token after the last "=", without double quotes. */
+  value(slot: number): string {
+    if (this.stripped[slot] === 1) {
+      const token = this.text.slice(this.start[slot], this.end[slot]).replaceAll('"', '');
+      return token.slice(token.lastIndexOf('=') + 1);
+    }
+    const value = this.text.slice(this.valueStart[slot], this.valueEnd[slot]);
+    return value.indexOf('"') >= 0 ? value.replaceAll('"', '') : value;
+  }
+
+  /**
+   * A cheap key of value(slot) taken in place: its length and three of its characters. Equal values
+   * have equal keys, except for values read the other ways, which only costs a miss.
+   */
+  valueKey(slot: number): number {
+    const text = this.text;
+    const v = this.valueStart[slot];
+    const e = this.valueEnd[slot];
+    const len = e - v;
+    if (len <= 0) return 0;
+    return len * 7 + text.charCodeAt(v) * 31 + text.charCodeAt(e - 1) * 17 + text.charCodeAt(v + (len >> 1));
+  }
+
+  /**
+   * True when value(slot) is `value`; compares in place without slicing. `value` holds no quote, so
+   * equal text here also means that no quote was left inside.
+   */
+  valueIs(slot: number, value: string): boolean {
+    if (this.stripped[slot] === 1) return false;
+    const v = this.valueStart[slot];
+    return this.valueEnd[slot] - v === value.length && this.text.startsWith(value, v);
+  }
+}
+
+/** The links of a channel that has none yet; replaced, never grown, by the first link. */
+const NO_URLS: string[] = [];
+
+/** The value of the first token of `line` starting with `name` once quotes are removed, or null. */
+function headerAttribute(line: string, name: string): string | null {
+  const token = line.replaceAll('"', '').split(' ').find((t) => t.startsWith(name));
+  return token === undefined ? null : token.slice(token.lastIndexOf('=') + 1);
+}
+
+/**
+ * A group while the M3U text is read: its stored channels in the order they were stored, repeats
+ * included. Its map is built once the whole text is read (see M3uScanner.build).
+ */
+class GroupBuild {
+  readonly channels: PlayModel[] = [];
+  /** In the playlist yet (it is once its first channel is stored). */
+  listed = false;
+
+  constructor(readonly name: string) {}
+}
+
+/** Slots of the group cache; a power of two. */
+const GROUP_CACHE_SIZE = 64;
+
+/**
+ * The M3U reading of a text, one slice at a time. A header always makes a new channel, and the
+ * channel is stored in its group's list at its first link; a title met again in the same group is
+ * merged into its first channel only when the group's map is built at the end. Building the maps
+ * group by group, in one go each, is much cheaper than growing all of them at once while reading,
+ * and gives the same playlist: first id and logo, links in reading order, first place kept.
+ */
+class M3uScanner {
+  private readonly n: number;
+  private readonly defaultGroup = S.current.defaultText;
+  private readonly header: HeaderScan;
+  /** The first comma at or after some earlier position (the text's length when there is none). */
+  private nextComma = -1;
+  /** Start of the next line to read; past the end once reading is done. */
+  private s: number;
+  /** The channel named by the last header, its group, and whether it is stored yet. */
+  private current: PlayModel | null = null;
+  private currentGroup: GroupBuild | null = null;
+  private currentStored = false;
+  private readonly groups = new Map<string, GroupBuild>();
+  /** Groups in playlist order. */
+  private readonly listed: GroupBuild[] = [];
+  /** Recently seen groups by a cheap key of their text, so a header's group is found without slicing. */
+  private readonly groupCache: (GroupBuild | undefined)[] = new Array(GROUP_CACHE_SIZE).fill(undefined);
+  /** Where the map building stands: group index, channel index, the map being built. */
+  private buildGroup = 0;
+  private buildChannel = 0;
+  private buildMap: Map<string, PlayModel> | null = null;
+
+  constructor(
+    private readonly text: string,
+    start: number,
+    private readonly model: PlaylistModel,
+  ) {
+    this.n = text.length;
+    this.s = start;
+    this.header = new HeaderScan(text);
+  }
+
+  /** Works until everything is done (true) or the clock passes `deadline` (false). */
+  step(deadline: number): boolean {
+    return this.read(deadline) && this.build(deadline);
+  }
+
+  /** Reads lines until the text ends (true) or the clock passes `deadline` (false). */
+  private read(deadline: number): boolean {
+    const text = this.text;
+    const n = this.n;
+    let s = this.s;
+    let lines = 0;
+    while (s <= n) {
+      if ((++lines & CLOCK_MASK) === 0 && performance.now() >= deadline) {
+        this.s = s;
+        return false;
+      }
+      let e = text.indexOf('\n', s);
+      if (e < 0) e = n;
+      const ce = e > s && text.charCodeAt(e - 1) === CR ? e - 1 : e;
+      const c0 = text.charCodeAt(s);
+      if (c0 === HASH) {
+        if (text.startsWith('#EXTINF:', s)) {
+          s = this.readHeader(s, e, ce);
+          continue;
+        }
+        if (text.startsWith('#EXTM3U', s)) {
+          const epg = headerAttribute(text.slice(s, ce), 'x-tvg-url');
+          if (epg !== null) this.model.epgUrl = epg;
+        }
+      } else if (this.current !== null && isLinkAt(text, s, ce)) {
+        // A further line of the current channel; it also stores a channel whose header found no link
+        // within its look-ahead (two option lines before the link).
+        this.addLink(text.slice(s, ce));
+      }
+      s = e + 1;
+    }
+    this.s = s;
+    return true;
+  }
+
+  /** Reads the header line text[s, e) (content up to ce) and its look-ahead; returns the next line's start. */
+  private readHeader(s: number, e: number, ce: number): number {
+    const text = this.text;
+    const n = this.n;
+    const header = this.header;
+    // "#EXTINF:-1," is read as "#EXTINF:-1 ": attributes may follow that comma.
+    const rewritten =
+      text.charCodeAt(s + 8) === 0x2d && text.charCodeAt(s + 9) === 0x31 && text.charCodeAt(s + 10) === COMMA;
+    const attrStart = rewritten ? s + 11 : s;
+    let comma = this.nextComma;
+    if (comma < attrStart) {
+      comma = text.indexOf(',', attrStart);
+      if (comma < 0) comma = n;
+      this.nextComma = comma;
+    }
+    let title: string;
+    if (comma < ce) {
+      header.scan(attrStart, comma);
+      let k = ce - 1;
+      while (text.charCodeAt(k) !== COMMA) k--;
+      title = text.slice(k + 1, ce);
+    } else if (rewritten) {
+      // Nothing but a title after "#EXTINF:-1,": no attributes.
+      header.scan(attrStart, attrStart);
+      title = text.slice(attrStart, ce);
+    } else {
+      header.scan(attrStart, ce);
+      title = text.slice(s, ce);
+    }
+
+    const group = header.has(GROUP) ? this.groupOf(header) : this.namedGroup(this.defaultGroup);
+    const idSlot = header.has(NAME) ? NAME : ID;
+    this.current = new PlayModel({
+      id: header.has(idSlot) ? header.value(idSlot) : '',
+      logo: header.has(LOGO) ? header.value(LOGO) : '',
+      urls: NO_URLS,
+      title,
+      group: group.name,
+    });
+    this.currentGroup = group;
+    this.currentStored = false;
+
+    // Look ahead: the link is the next line, or the one after an option line.
+    let next = e + 1;
+    if (next <= n) {
+      let e1 = text.indexOf('\n', next);
+      if (e1 < 0) e1 = n;
+      const ce1 = e1 > next && text.charCodeAt(e1 - 1) === CR ? e1 - 1 : e1;
+      if (isLinkAt(text, next, ce1)) {
+        this.addLink(text.slice(next, ce1));
+        next = e1 + 1;
+      } else if (e1 + 1 <= n) {
+        const s2 = e1 + 1;
+        let e2 = text.indexOf('\n', s2);
+        if (e2 < 0) e2 = n;
+        const ce2 = e2 > s2 && text.charCodeAt(e2 - 1) === CR ? e2 - 1 : e2;
+        if (isLinkAt(text, s2, ce2)) {
+          this.addLink(text.slice(s2, ce2));
+          next = e2 + 1;
         }
       }
     }
-    a = b + 1;
+    return next;
   }
-}
 
-/** The slow check of a token with quotes in its name part. */
-function matchStripped(text: string, a: number, b: number, out: HeaderTokens): void {
-  const token = text.slice(a, b).replaceAll('"', '');
-  if (token.startsWith('group-title=') && out.groupStart < 0) {
-    out.groupStart = a;
-    out.groupEnd = b;
-  } else if (token.startsWith('tvg-logo=') && out.logoStart < 0) {
-    out.logoStart = a;
-    out.logoEnd = b;
-  } else if (token.startsWith('tvg-name=') && out.nameStart < 0) {
-    out.nameStart = a;
-    out.nameEnd = b;
-  } else if (token.startsWith('tvg-id=') && out.idStart < 0) {
-    out.idStart = a;
-    out.idEnd = b;
+  /** The group named by the header's group-title value, found in the cache when it was seen before. */
+  private groupOf(header: HeaderScan): GroupBuild {
+    const key = header.valueKey(GROUP) & (GROUP_CACHE_SIZE - 1);
+    const cached = this.groupCache[key];
+    if (cached !== undefined && header.valueIs(GROUP, cached.name)) return cached;
+    const group = this.namedGroup(header.value(GROUP));
+    this.groupCache[key] = group;
+    return group;
   }
-}
 
-/** The value of the token text[a, b): after its last "=", without double quotes. */
-function tokenValue(text: string, a: number, b: number): string {
-  let v = text.lastIndexOf('=', b - 1) + 1;
-  if (v <= a) v = a;
-  let e = b;
-  while (v < e && text.charCodeAt(v) === QUOTE) v++;
-  while (e > v && text.charCodeAt(e - 1) === QUOTE) e--;
-  const value = text.slice(v, e);
-  return value.indexOf('"') >= 0 ? value.replaceAll('"', '') : value;
-}
+  private namedGroup(name: string): GroupBuild {
+    let group = this.groups.get(name);
+    if (group === undefined) {
+      group = new GroupBuild(name);
+      this.groups.set(name, group);
+    }
+    return group;
+  }
 
-/** True when the token text[a, b) has the value `value` (as `tokenValue` reads it), without slicing. */
-function sameValue(text: string, a: number, b: number, value: string): boolean {
-  let v = text.lastIndexOf('=', b - 1) + 1;
-  if (v <= a) v = a;
-  let e = b;
-  while (v < e && text.charCodeAt(v) === QUOTE) v++;
-  while (e > v && text.charCodeAt(e - 1) === QUOTE) e--;
-  if (e - v !== value.length || !text.startsWith(value, v)) return false;
-  // A quote inside the value would be removed by tokenValue; fall back to it then.
-  for (let i = v; i < e; i++) if (text.charCodeAt(i) === QUOTE) return false;
-  return true;
-}
-
-/** Parses M3U text into `model`. */
-async function parseM3uText(text: string, start: number, model: PlaylistModel): Promise<void> {
-  const n = text.length;
-  const playList = model.playList;
-  const defaultGroup = S.current.defaultText;
-  const tokens: HeaderTokens = { groupStart: -1, groupEnd: -1, logoStart: -1, logoEnd: -1, nameStart: -1, nameEnd: -1, idStart: -1, idEnd: -1 };
-  // The channel named by the last header; `currentStored` is false while it has no link yet.
-  let current: PlayModel | null = null;
-  let currentMap: Map<string, PlayModel> | null = null;
-  let currentStored = false;
-  // Neighbouring headers mostly share a group: reuse its text and map instead of slicing again.
-  let lastGroup = defaultGroup;
-  let lastGroupMap: Map<string, PlayModel> | undefined;
-
-  const addLink = (link: string): void => {
-    const c = current!;
+  private addLink(link: string): void {
+    const c = this.current!;
     if (c.urls === NO_URLS) c.urls = [link];
     else c.urls.push(link);
-    if (currentStored) return;
-    const title = c.title ?? '';
-    const group = c.group ?? '';
-    // The header found no channel under this title, so the key is new.
-    currentMap!.set(title, c);
-    if (!playList.has(group)) playList.set(group, currentMap!);
-    currentStored = true;
-  };
+    if (this.currentStored) return;
+    const group = this.currentGroup!;
+    group.channels.push(c);
+    if (!group.listed) {
+      group.listed = true;
+      this.listed.push(group);
+    }
+    this.currentStored = true;
+  }
 
-  const pause = new PauseClock();
-  let s = start;
-  while (s <= n) {
-    if (pause.due()) await pause.yield();
-    const e = lineEnd(text, s);
-    const ce = contentEnd(text, s, e);
-    let next = e + 1;
-    const c0 = text.charCodeAt(s);
-
-    if (c0 === 35 /* # */ && text.startsWith('#EXTM3U', s)) {
-      const token = findToken(text.slice(s, ce), 'x-tvg-url');
-      if (token !== null) model.epgUrl = afterLastEquals(token);
-    } else if (c0 === 35 && text.startsWith('#EXTINF:', s)) {
-      // "#EXTINF:-1," is read as "#EXTINF:-1 ": attributes may follow that comma.
-      const rewritten = text.startsWith('#EXTINF:-1,', s);
-      const attrStart = rewritten ? s + 11 : s;
-      let firstComma = text.indexOf(',', attrStart);
-      if (firstComma >= ce) firstComma = -1;
-      let title: string;
-      let attrEnd: number;
-      if (firstComma < 0 && rewritten) {
-        // Nothing but a title after "#EXTINF:-1,".
-        title = text.slice(attrStart, ce);
-        attrEnd = attrStart;
-      } else if (firstComma < 0) {
-        title = text.slice(s, ce);
-        attrEnd = ce;
-      } else {
-        title = text.slice(text.lastIndexOf(',', ce - 1) + 1, ce);
-        attrEnd = firstComma;
+  /**
+   * Builds the group maps in playlist order until done (true) or past `deadline` (false). A title
+   * met again hands its links to the channel stored first under it.
+   */
+  private build(deadline: number): boolean {
+    const listed = this.listed;
+    const playList = this.model.playList;
+    while (this.buildGroup < listed.length) {
+      const group = listed[this.buildGroup];
+      const channels = group.channels;
+      let map = this.buildMap;
+      if (map === null) {
+        map = new Map();
+        playList.set(group.name, map);
+        this.buildMap = map;
       }
-      scanHeaderTokens(text, attrStart, attrEnd, tokens);
-
-      let group: string;
-      let groupMap: Map<string, PlayModel> | undefined;
-      if (tokens.groupStart < 0) {
-        group = defaultGroup;
-        groupMap = playList.get(group);
-      } else if (lastGroupMap !== undefined && sameValue(text, tokens.groupStart, tokens.groupEnd, lastGroup)) {
-        group = lastGroup;
-        groupMap = lastGroupMap;
-      } else {
-        group = tokenValue(text, tokens.groupStart, tokens.groupEnd);
-        groupMap = playList.get(group);
-      }
-      if (groupMap === undefined) groupMap = new Map();
-      lastGroup = group;
-      lastGroupMap = groupMap;
-
-      let channel = groupMap.get(title);
-      currentStored = channel !== undefined;
-      if (channel === undefined) {
-        const idStart = tokens.nameStart >= 0 ? tokens.nameStart : tokens.idStart;
-        const idEnd = tokens.nameStart >= 0 ? tokens.nameEnd : tokens.idEnd;
-        channel = new PlayModel({
-          id: idStart < 0 ? '' : tokenValue(text, idStart, idEnd),
-          logo: tokens.logoStart < 0 ? '' : tokenValue(text, tokens.logoStart, tokens.logoEnd),
-          urls: NO_URLS,
-          title,
-          group,
-        });
-      }
-      current = channel;
-      currentMap = groupMap;
-
-      // Look ahead: the link is the next line, or the one after an option line.
-      if (next <= n) {
-        const e1 = lineEnd(text, next);
-        const ce1 = contentEnd(text, next, e1);
-        if (isLinkAt(text, next, ce1)) {
-          addLink(text.slice(next, ce1));
-          next = e1 + 1;
-        } else if (e1 + 1 <= n) {
-          const s2 = e1 + 1;
-          const e2 = lineEnd(text, s2);
-          const ce2 = contentEnd(text, s2, e2);
-          if (isLinkAt(text, s2, ce2)) {
-            addLink(text.slice(s2, ce2));
-            next = e2 + 1;
-          }
+      let i = this.buildChannel;
+      while (i < channels.length) {
+        if ((i & CLOCK_MASK) === CLOCK_MASK && performance.now() >= deadline) {
+          this.buildChannel = i;
+          return false;
+        }
+        const channel = channels[i++];
+        const first = map.get(channel.title!);
+        if (first === undefined) {
+          map.set(channel.title!, channel);
+        } else {
+          const urls = channel.urls;
+          for (let k = 0; k < urls.length; k++) first.urls.push(urls[k]);
         }
       }
-    } else if (current !== null && isLinkAt(text, s, ce)) {
-      // A further line of the current channel; it also stores a channel whose header found no link
-      // within its look-ahead (two option lines before the link).
-      addLink(text.slice(s, ce));
+      // The list is no longer needed; the map holds the channels now.
+      channels.length = 0;
+      this.buildGroup++;
+      this.buildChannel = 0;
+      this.buildMap = null;
     }
-    s = next;
+    return true;
   }
 }
 
-/** Parses plain "name,link" text into `model`. */
-async function parsePlainText(text: string, start: number, model: PlaylistModel): Promise<void> {
-  const n = text.length;
-  const playList = model.playList;
-  const defaultGroup = S.current.defaultText;
-  let group = defaultGroup;
-  let lineIndex = 0;
-  const pause = new PauseClock();
-  let s = start;
-  while (s <= n) {
-    if (pause.due()) await pause.yield();
-    const e = lineEnd(text, s);
-    const ce = contentEnd(text, s, e);
-    const c1 = text.indexOf(',', s);
-    if (c1 >= 0 && c1 < ce) {
-      let c2 = text.indexOf(',', c1 + 1);
-      if (c2 < 0 || c2 > ce) c2 = ce;
-      const name = text.slice(s, c1);
-      if (isLinkAt(text, c1 + 1, c2)) {
-        let groupMap = playList.get(group);
-        if (groupMap === undefined) {
-          groupMap = new Map();
-          playList.set(group, groupMap);
-        }
-        let channel = groupMap.get(name);
-        if (channel === undefined) {
-          channel = new PlayModel({ id: name, title: name, group, logo: null });
-          groupMap.set(name, channel);
-        }
-        channel.urls.push(text.slice(c1 + 1, c2));
-      } else {
-        group = name === '' ? `${defaultGroup}${lineIndex + 1}` : name;
-        if (!playList.has(group)) playList.set(group, new Map());
+/** The plain "name,link" reading of a text, one slice of lines at a time. */
+class PlainScanner {
+  private readonly n: number;
+  private readonly playList: Map<string, Map<string, PlayModel>>;
+  private readonly defaultGroup = S.current.defaultText;
+  private s: number;
+  private lineIndex = 0;
+  private group: string;
+  /** The current group's map once it exists (a group line creates it, a channel line may). */
+  private groupMap: Map<string, PlayModel> | undefined = undefined;
+
+  constructor(
+    private readonly text: string,
+    start: number,
+    model: PlaylistModel,
+  ) {
+    this.n = text.length;
+    this.s = start;
+    this.playList = model.playList;
+    this.group = this.defaultGroup;
+  }
+
+  step(deadline: number): boolean {
+    const text = this.text;
+    const n = this.n;
+    let s = this.s;
+    let lines = 0;
+    while (s <= n) {
+      if ((++lines & CLOCK_MASK) === 0 && performance.now() >= deadline) {
+        this.s = s;
+        return false;
       }
+      let e = text.indexOf('\n', s);
+      if (e < 0) e = n;
+      const ce = e > s && text.charCodeAt(e - 1) === CR ? e - 1 : e;
+      let c1 = s;
+      while (c1 < ce && text.charCodeAt(c1) !== COMMA) c1++;
+      if (c1 < ce) {
+        let c2 = c1 + 1;
+        while (c2 < ce && text.charCodeAt(c2) !== COMMA) c2++;
+        const name = text.slice(s, c1);
+        if (isLinkAt(text, c1 + 1, c2)) {
+          let groupMap = this.groupMap;
+          if (groupMap === undefined) {
+            groupMap = new Map();
+            this.playList.set(this.group, groupMap);
+            this.groupMap = groupMap;
+          }
+          let channel = groupMap.get(name);
+          if (channel === undefined) {
+            channel = new PlayModel({ id: name, title: name, group: this.group, logo: null, urls: NO_URLS });
+            groupMap.set(name, channel);
+          }
+          const link = text.slice(c1 + 1, c2);
+          if (channel.urls === NO_URLS) channel.urls = [link];
+          else channel.urls.push(link);
+        } else {
+          const group = name === '' ? `${this.defaultGroup}${this.lineIndex + 1}` : name;
+          let groupMap = this.playList.get(group);
+          if (groupMap === undefined) {
+            groupMap = new Map();
+            this.playList.set(group, groupMap);
+          }
+          this.group = group;
+          this.groupMap = groupMap;
+        }
+      }
+      this.lineIndex++;
+      s = e + 1;
     }
-    lineIndex++;
-    s = e + 1;
+    this.s = s;
+    return true;
   }
 }
 
@@ -401,9 +582,11 @@ export class M3uUtil {
       if (typeof text === 'string' && text.length > 0) {
         const start = text.charCodeAt(0) === 0xfeff ? 1 : 0;
         if (text.startsWith('#EXTM3U', start) || text.startsWith('#EXTINF', start)) {
-          await parseM3uText(text, start, model);
+          const scanner = new M3uScanner(text, start, model);
+          await runInSlices((deadline) => scanner.step(deadline));
         } else {
-          await parsePlainText(text, start, model);
+          const scanner = new PlainScanner(text, start, model);
+          await runInSlices((deadline) => scanner.step(deadline));
         }
       }
     } catch (error) {

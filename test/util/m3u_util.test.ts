@@ -13,6 +13,8 @@ import { MemoryPreferenceBackend, prefs } from '../../src/platform/preferences';
 import { EnvUtil } from '../../src/util/env_util';
 import { HttpUtil } from '../../src/util/http_util';
 import { M3uUtil } from '../../src/util/m3u_util';
+import { generatePlaylist } from '../../bench/m3u.bench';
+import { referenceParse, type RefPlaylist } from '../fixtures/parser-speed/m3u_reference';
 
 let events: OverlayEvent[] = [];
 let stop: () => void = () => undefined;
@@ -269,6 +271,54 @@ describe('real playlists', () => {
     const m = await M3uUtil._parseM3u(readFileSync(join(DATA, file), 'utf8'));
     expect(m.playList.size).toBe(groups);
     expect([...m.playList.values()].reduce((n, g) => n + g.size, 0)).toBe(channels);
+  });
+});
+
+/** Everything a playlist holds, in order, as one comparable value. */
+function flat(m: PlaylistModel | RefPlaylist): unknown[] {
+  const out: unknown[] = [m.epgUrl];
+  for (const [g, channels] of m.playList) {
+    out.push(['group', g]);
+    for (const [t, c] of channels) out.push([t, c.id, c.logo, c.title, c.group, [...c.urls]]);
+  }
+  return out;
+}
+
+describe('M3uUtil._parseM3u against the plain reading of the rules', () => {
+  const same = async (text: string) => {
+    expect(flat(await M3uUtil._parseM3u(text))).toEqual(flat(referenceParse(text, S.current.defaultText)));
+  };
+
+  it.each(realFiles)('%s', async (file) => {
+    await same(readFileSync(join(DATA, file), 'utf8'));
+  });
+
+  it.each([
+    ['a generated list with repeats, option lines and many scripts', generatePlaylist(5000, 9)],
+    ['the same with CRLF line ends', generatePlaylist(2000, 5).replaceAll('\n', '\r\n')],
+    ['no blank anywhere', '#EXTM3U\n#EXTINF:-1,group-title="A",X\nhttp://a\n#EXTINF:-1,tvg-id="i",Y\nhttp://b\n'],
+    ['no comma anywhere', '#EXTM3U\n#EXTINF:-1 group-title="A" X\nhttp://a\n#EXTINF:-1 tvg-logo="l"\nhttp://b\n'],
+    ['quotes inside names', '#EXTINF:-1 gr"oup-title="G" "tvg-logo=L tvg-"id=I,T\nhttp://a\n#EXTINF:-1 group-title"="H",U\nhttp://b\n'],
+    ['quotes inside values', '#EXTINF:-1 group-title="a"b" tvg-name=""n"" tvg-logo="x=1"y=2",T\nhttp://a\n#EXTINF:-1 group-title=a"b,T\nhttp://b\n'],
+    ['names inside values', '#EXTINF:-1 tvg-name="x group-title=Hidden" group-title="Real",T\nhttp://a\n'],
+    ['a value cut by a comma', '#EXTINF:-1 group-title="News, Sport" tvg-id="i",T\nhttp://a\n'],
+    ['headers in a row and links far apart', '#EXTM3U\n#EXTINF:-1,A\n#EXTINF:-1,B\n#X\n#Y\nhttp://1\n#EXTINF:-1,A\n\nhttp://2\nrtmp://3\n'],
+    ['quotes and blanks in the guide address', '#EXTM3U x-tvg"-url="http://g/1.xml" x-tvg-url=2\n#EXTINF:-1,A\nhttp://a\n'],
+    ['plain text with groups met again', 'A,#genre#\nx,http://1\n,#g\ny,http://2\nA,#genre#\nx,http://3,junk\n'],
+  ])('%s', async (_case, text) => {
+    await same(text);
+  });
+
+  it('agrees on random text made of the pieces that matter', async () => {
+    const pieces = ['#EXTM3U', '#EXTINF:', '#EXTINF:-1,', '-1', ',', '"', '=', ' ', '\n', '\r', '\r\n', 'group-title=', 'tvg-logo=', 'tvg-name=', 'tvg-id=', 'x-tvg-url=', 'http://', 'Rtmp', 's', 'G', 'a', '#', '\uFEFF', 'gr"oup-title=', 'tvg-"id='];
+    let seed = 11;
+    const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) & 0x7fffffff);
+    for (let round = 0; round < 3000; round++) {
+      let text = ['#EXTM3U\n', '#EXTINF:', ''][round % 3];
+      const len = next() % 80;
+      for (let i = 0; i < len; i++) text += pieces[next() % pieces.length];
+      await same(text);
+    }
   });
 });
 
