@@ -12,8 +12,9 @@ import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from '
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-type ParserName = 'vantel' | 'split-loop' | 'iptv-playlist-parser' | '@iptv/playlist';
-const PARSERS: ParserName[] = ['split-loop', 'vantel', 'iptv-playlist-parser', '@iptv/playlist'];
+type ParserName = 'vantel' | 'vantel-before' | 'split-loop' | 'iptv-playlist-parser' | '@iptv/playlist';
+/** 'vantel-before' is the parser as it was before the speed work, for before/after in one run. */
+const PARSERS: ParserName[] = ['split-loop', 'vantel', 'vantel-before', 'iptv-playlist-parser', '@iptv/playlist'];
 
 interface ChildResult {
   parser: ParserName;
@@ -82,10 +83,13 @@ export function generatePlaylist(entries: number, seed = 42): string {
 async function runChild(parser: ParserName, file: string, runs: number): Promise<void> {
   const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
   let parse: (text: string) => Promise<{ entries: number; channels?: number }>;
-  if (parser === 'vantel') {
-    const { M3uUtil } = await import('../src/util/m3u_util');
+  if (parser === 'vantel' || parser === 'vantel-before') {
+    const run =
+      parser === 'vantel'
+        ? (await import('../src/util/m3u_util')).M3uUtil._parseM3u
+        : (await import('../test/fixtures/parser-speed/m3u_previous')).previousParse;
     parse = async (text) => {
-      const m = await M3uUtil._parseM3u(text);
+      const m = await run(text);
       let channels = 0;
       let entries = 0;
       for (const g of m.playList.values()) {
@@ -186,7 +190,7 @@ async function main(): Promise<void> {
   const t0 = performance.now();
   writeFileSync(file, generatePlaylist(200_000));
   console.log(`generated ${file}: ${MB(statSync(file).size)} in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-  const slow = (p: ParserName) => (p === 'vantel' || p === 'split-loop' ? 7 : 3);
+  const slow = (p: ParserName) => (p === 'vantel' || p === 'vantel-before' || p === 'split-loop' ? 7 : 3);
   report('generated, 200,000 entries', file, slow);
 
   const DATA = '/work/shared/data';
