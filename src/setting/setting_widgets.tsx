@@ -9,7 +9,7 @@ export const RED_ACCENT = '#FF5252';
 export const CARD_COLOR = '#2B2D30';
 
 // The dark theme's focus look instead of the browser's white ring; the background stays out of the inline style so :focus can set it.
-const titleBackCss = `.vantel-title-back { background: transparent; outline: none; border-radius: 8px; } .vantel-title-back:focus { background: ${RED_ACCENT}; }`;
+export const titleBackCss = `.vantel-title-back { background: transparent; outline: none; border-radius: 8px; } .vantel-title-back:focus { background: ${RED_ACCENT}; }`;
 
 /** A settings page's title bar: a back control on the phone, none on the TV. */
 export function TitleBar({ title, isTV }: { title: string; isTV: boolean }) {

@@ -76,3 +76,14 @@ test.describe('phone add sheet', () => {
     await expect(page.getByTestId('add-sheet')).toHaveCount(0);
   });
 });
+
+test.describe('QR scan page without a camera', () => {
+  test.use({ viewport: { width: 412, height: 915 } });
+
+  test('the camera message leaves the back control tappable', async ({ page }) => {
+    await openApp(page, '#/setting/qrScan');
+    await expect(page.getByTestId('qr-error')).toBeVisible();
+    await page.getByTestId('qr-back').click({ timeout: 5000 });
+    await expect(page.getByTestId('qr-scan-page')).toHaveCount(0);
+  });
+});
