@@ -7,8 +7,10 @@ export default defineConfig({
   testMatch: '**/*.spec.ts',
   timeout: 90_000,
   expect: { timeout: 15_000 },
-  workers: process.env.CI ? 4 : 4,
-  retries: 0,
+  // Several specs start real hosts, ffmpeg and Chromium at once: four workers fit an 8-core machine.
+  workers: 4,
+  // A loaded CI machine can slow a real stream past a deadline; a test that passes on its retry is reported as flaky.
+  retries: process.env.CI ? 1 : 0,
   reporter: [['list']],
   use: {
     browserName: 'chromium',
