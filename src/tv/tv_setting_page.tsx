@@ -84,7 +84,15 @@ export function TvSettingPage() {
           ))}
         </div>
       </div>
-      <div data-testid="tv-setting-pane" style={{ flex: 1, minWidth: 0, height: '100%' }} key={selectedIndex}>
+      {/* A focus container: up and down stay among the pane's controls (the nearest control may otherwise be a menu entry),
+          left leaves it for the menu. */}
+      <div
+        data-testid="tv-setting-pane"
+        className="lrud-container"
+        data-block-exit="up down"
+        style={{ flex: 1, minWidth: 0, height: '100%' }}
+        key={selectedIndex}
+      >
         {pane(selectedIndex)}
       </div>
     </div>

@@ -294,6 +294,26 @@ test.describe('TV settings over the player', () => {
     await expect.poll(fontLists).toBe(before + 2);
   });
 
+  test('in "字体设置" down goes from the sizes to the font rows and stops at the last row', async ({ page }) => {
+    await withTwoSubscriptions(page);
+    await openTvSettings(page);
+    await pressUntilFocused(page, 'ArrowDown', '字体设置');
+    await page.keyboard.press('Enter');
+    await expect(page.locator(`[id="font-use-${FONT_KEY}"]`)).toBeVisible();
+    const focusedId = () => page.evaluate(() => document.activeElement?.id ?? '');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(focusedId).toBe('font-scale-1.0');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(focusedId).toBe('font-use-system');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(focusedId).toBe(`font-use-${FONT_KEY}`);
+    // The last row: down stays in the pane instead of landing on a menu entry.
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(focusedId).toBe(`font-use-${FONT_KEY}`);
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(focusedId).toBe('font-use-system');
+  });
+
   test('the backdrop switch shows the daily image and back', async ({ page }) => {
     await withTwoSubscriptions(page);
     await openTvSettings(page);
