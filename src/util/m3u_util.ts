@@ -143,14 +143,14 @@ class HeaderScan {
       if (b > a) {
         const c = text.charCodeAt(a);
         if (c === 0x67 /* g */) {
-          if (text.startsWith('group-title=', a)) this.found(GROUP, a, b, 12);
+          if (text.startsWith('group-title=', a)) this.found(GROUP, a, b);
           else this.checkQuoted(a, b);
         } else if (c === 0x74 /* t */) {
           if (text.charCodeAt(a + 1) === 0x76 && text.charCodeAt(a + 2) === 0x67 && text.charCodeAt(a + 3) === 0x2d) {
             const d = text.charCodeAt(a + 4);
-            if (d === 0x6c /* l */ && text.startsWith('ogo=', a + 5)) this.found(LOGO, a, b, 9);
-            else if (d === 0x6e /* n */ && text.startsWith('ame=', a + 5)) this.found(NAME, a, b, 9);
-            else if (d === 0x69 /* i */ && text.charCodeAt(a + 5) === 0x64 && text.charCodeAt(a + 6) === EQUALS) this.found(ID, a, b, 7);
+            if (d === 0x6c /* l */ && text.startsWith('ogo=', a + 5)) this.found(LOGO, a, b);
+            else if (d === 0x6e /* n */ && text.startsWith('ame=', a + 5)) this.found(NAME, a, b);
+            else if (d === 0x69 /* i */ && text.charCodeAt(a + 5) === 0x64 && text.charCodeAt(a + 6) === EQUALS) this.found(ID, a, b);
             else this.checkQuoted(a, b);
           } else {
             this.checkQuoted(a, b);
@@ -163,20 +163,15 @@ class HeaderScan {
     }
   }
 
-  /** Notes the token text[a, b) for `slot` unless an earlier one has it; its name is `nameLength` long. */
-  private found(slot: number, a: number, b: number, nameLength: number): void {
+  /** Notes the token text[a, b) for `slot` unless an earlier one has it. */
+  private found(slot: number, a: number, b: number): void {
     if (this.start[slot] >= 0) return;
     const text = this.text;
     this.start[slot] = a;
     this.end[slot] = b;
     // The value starts after the token's last "="; the name's own "=" ends the name.
-    let v = a + nameLength;
-    const eq = text.indexOf('=', v);
-    if (eq >= 0 && eq < b) {
-      let k = b - 1;
-      while (text.charCodeAt(k) !== EQUALS) k--;
-      v = k + 1;
-    }
+    // Searching back from the token's end stops at the name's "=" at the latest.
+    let v = text.lastIndexOf('=', b - 1) + 1;
     let e = b;
     while (v < e && text.charCodeAt(v) === QUOTE) v++;
     while (e > v && text.charCodeAt(e - 1) === QUOTE) e--;
@@ -367,9 +362,8 @@ class M3uScanner {
     let title: string;
     if (comma < ce) {
       header.scan(attrStart, comma);
-      let k = ce - 1;
-      while (text.charCodeAt(k) !== COMMA) k--;
-      title = text.slice(k + 1, ce);
+      // The search back stops at the first comma at the latest.
+      title = text.slice(text.lastIndexOf(',', ce - 1) + 1, ce);
     } else if (rewritten) {
       // Nothing but a title after "#EXTINF:-1,": no attributes.
       header.scan(attrStart, attrStart);
