@@ -41,19 +41,21 @@ export function UpdateDialog({ entity, apkUrl }: { entity: VersionEntity; apkUrl
     >
       <div style={{ position: 'relative', alignSelf: 'stretch' }}>
         <div style={{ padding: 20, textAlign: 'center', fontSize: sp(20), fontWeight: 500 }}>{S.current.findNewVersion}🚀</div>
+        {/* A round focus look in the theme's red instead of the browser's square ring over the panel's corner. */}
+        <style>{`.vantel-update-close { background: transparent; outline: none; border-radius: 22px; } .vantel-update-close:focus { background: rgba(255,82,82,0.8); }`}</style>
         <button
           type="button"
           aria-label="close"
           data-testid="update-close"
+          className="vantel-update-close"
           onClick={() => route.pop(false)}
           style={{
             position: 'absolute',
-            top: 0,
-            right: 0,
+            top: 4,
+            right: 4,
             width: 44,
             height: 44,
             border: 'none',
-            background: 'transparent',
             color: '#fff',
             fontSize: sp(22),
             cursor: 'pointer',
