@@ -4,6 +4,9 @@
  *    several links per channel, repeated channels, titles in many scripts; deterministic.
  * 2. Runs each parser in its own child process (node --expose-gc) on that text and on the largest
  *    real playlists in /work/shared/data, and prints median times, peak memory and Vantel's ratios.
+ *    "vantel-before" is the parser as it was before the speed work (test/fixtures/parser-speed).
+ * 3. Runs Vantel alone on shapes that would make a careless search quadratic (no commas, no blanks,
+ *    one huge header), which must stay about as fast as ordinary text.
  * Peak memory is the child's RSS high-water mark; "over text" is that minus the RSS once the
  * text alone is loaded, i.e. what parsing itself costs.
  */
@@ -192,6 +195,21 @@ async function main(): Promise<void> {
   console.log(`generated ${file}: ${MB(statSync(file).size)} in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
   const slow = (p: ParserName) => (p === 'vantel' || p === 'vantel-before' || p === 'split-loop' ? 7 : 3);
   report('generated, 200,000 entries', file, slow);
+
+  // Shapes that make a naive search run to the end of the text at every line: the parse must stay
+  // linear. The previous parser needed about 90 s for the first one, so only Vantel runs here.
+  const shapes: [string, string][] = [
+    ['headers without a comma', `#EXTM3U\n${'#EXTINF:-1 tvg-id="x" group-title="G" T\nhttp://a\n'.repeat(400_000)}`],
+    ['no blank anywhere', `#EXTM3U\n${'#EXTINF:-1,group-title="G",T\nhttp://a\n'.repeat(400_000)}`],
+    ['one 19 MB header', `#EXTINF:-1 ${'group-title="x" t"x g"y '.repeat(800_000)},T\nhttp://a\n`],
+    ['plain text without a comma', 'abc\n'.repeat(4_000_000)],
+  ];
+  for (const [name, text] of shapes) {
+    const path = join(dir, `${name.replaceAll(' ', '-')}.m3u`);
+    writeFileSync(path, text);
+    const r = measure('vantel', path, 3);
+    if (r !== null) console.log(`\n## worst case, ${name} (${MB(statSync(path).size)}): Vantel ${r.medianMs.toFixed(0)} ms, peak RSS ${MB(r.peakRss)}`);
+  }
 
   const DATA = '/work/shared/data';
   const real = [

@@ -13,10 +13,14 @@
  * How it stays fast on lists of hundreds of thousands of entries:
  * - one pass over the text: lines are found with indexOf, never split into an array, and only what is
  *   kept (titles, links, the few attribute values) is ever sliced;
- * - a header is read by one character loop that stops at its first comma and notes where the four
- *   attributes of interest start and end, so no token strings are built;
- * - a header whose group is the previous header's reuses that group's name and map;
- * - the scan runs in synchronous slices and hands the thread back every SLICE_MS so the screen keeps
+ * - a header's tokens are walked with indexOf and only their positions are noted, so no token strings
+ *   are built; the builtin searches beat a char-by-char loop on long values such as addresses;
+ * - every search that can run past its line (next comma, next blank) remembers its answer, so text
+ *   without commas or blanks stays linear;
+ * - a header's group is found in a small cache by comparing in place, without slicing its name;
+ * - channels are collected per group while reading and each group's map is built in one go at the
+ *   end: far cheaper than growing all maps at once, same result;
+ * - the work runs in synchronous slices and hands the thread back every SLICE_MS so the screen keeps
  *   drawing; the result is handed over only at the end.
  */
 import { PlayModel, PlaylistModel } from '../entity/playlist_model';
@@ -29,7 +33,6 @@ import { EnvUtil } from './env_util';
 import { HttpUtil } from './http_util';
 import { LogUtil } from './log_util';
 
-const LF = 10;
 const CR = 13;
 const BLANK = 32;
 const QUOTE = 34;
