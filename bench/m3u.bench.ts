@@ -15,7 +15,7 @@ import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from '
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-type ParserName = 'vantel' | 'vantel-before' | 'split-loop' | 'iptv-playlist-parser' | '@iptv/playlist';
+type ParserName = 'vantel' | 'vantel-before' | 'split-loop' | 'result-only' | 'iptv-playlist-parser' | '@iptv/playlist';
 /** 'vantel-before' is the parser as it was before the speed work, for before/after in one run. */
 const PARSERS: ParserName[] = ['split-loop', 'vantel', 'vantel-before', 'iptv-playlist-parser', '@iptv/playlist'];
 
@@ -83,10 +83,87 @@ export function generatePlaylist(entries: number, seed = 42): string {
   return parts.join('');
 }
 
+/**
+ * For 'result-only': per entry of a generated playlist, the offsets of group, title, id and logo
+ * values, the number of links and their offsets. Found with plain searches; only the generator's
+ * regular headers need to be understood.
+ */
+function resultOffsets(text: string): Int32Array {
+  const out: number[] = [];
+  const value = (line: number, end: number, name: string, cut: string): [number, number] => {
+    const at = text.indexOf(name, line);
+    if (at < 0 || at > end) return [line, line];
+    const v = at + name.length;
+    let e = v;
+    while (e < end && !cut.includes(text[e])) e++;
+    return [v, e];
+  };
+  let s = 0;
+  let links: number[] = [];
+  const flush = () => {
+    if (out.length === 0) return;
+    out[out.length - 1] = links.length / 2;
+    out.push(...links);
+    links = [];
+  };
+  while (s < text.length) {
+    let e = text.indexOf('\n', s);
+    if (e < 0) e = text.length;
+    if (text.startsWith('#EXTINF:', s)) {
+      flush();
+      const comma = text.lastIndexOf(',', e);
+      out.push(...value(s, comma, 'group-title="', '" '), comma + 1, e, ...value(s, comma, 'tvg-name="', '" '), ...value(s, comma, 'tvg-logo="', '"'), 0);
+    } else if (out.length > 0 && text.startsWith('http', s)) {
+      links.push(s, e);
+    }
+    s = e + 1;
+  }
+  flush();
+  return Int32Array.from(out);
+}
+
 async function runChild(parser: ParserName, file: string, runs: number): Promise<void> {
   const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
   let parse: (text: string) => Promise<{ entries: number; channels?: number }>;
-  if (parser === 'vantel' || parser === 'vantel-before') {
+  let prepare: (text: string) => void = () => undefined;
+  if (parser === 'result-only') {
+    const { PlayModel } = await import('../src/entity/playlist_model');
+    let offsets: Int32Array = new Int32Array(0);
+    prepare = (text) => {
+      offsets = resultOffsets(text);
+    };
+    parse = async (text) => {
+      // What building the playlist costs without reading the text: the same slices, channels, link
+      // lists and per-group maps as the parser makes, from offsets found beforehand.
+      const o = offsets;
+      const lists = new Map<string, InstanceType<typeof PlayModel>[]>();
+      let entries = 0;
+      for (let i = 0; i < o.length; ) {
+        const group = text.slice(o[i], o[i + 1]);
+        let list = lists.get(group);
+        if (list === undefined) lists.set(group, (list = []));
+        const links = o[i + 8];
+        const urls: string[] = [];
+        for (let k = 0; k < links; k++) urls.push(text.slice(o[i + 9 + 2 * k], o[i + 10 + 2 * k]));
+        entries += links;
+        list.push(new PlayModel({ id: text.slice(o[i + 4], o[i + 5]), logo: text.slice(o[i + 6], o[i + 7]), urls, title: text.slice(o[i + 2], o[i + 3]), group }));
+        i += 9 + 2 * links;
+      }
+      const playList = new Map<string, Map<string, InstanceType<typeof PlayModel>>>();
+      let channels = 0;
+      for (const [group, list] of lists) {
+        const map = new Map<string, InstanceType<typeof PlayModel>>();
+        for (const c of list) {
+          const first = map.get(c.title!);
+          if (first === undefined) map.set(c.title!, c);
+          else first.urls.push(...c.urls);
+        }
+        playList.set(group, map);
+        channels += map.size;
+      }
+      return { entries, channels };
+    };
+  } else if (parser === 'vantel' || parser === 'vantel-before') {
     const run =
       parser === 'vantel'
         ? (await import('../src/util/m3u_util')).M3uUtil._parseM3u
@@ -119,6 +196,7 @@ async function runChild(parser: ParserName, file: string, runs: number): Promise
   gc();
   const baseRss = process.memoryUsage().rss;
   const text = readFileSync(file, 'utf8');
+  prepare(text);
   gc();
   const textRss = process.memoryUsage().rss;
   const runsMs: number[] = [];
@@ -159,11 +237,11 @@ function measure(parser: ParserName, file: string, runs: number): ChildResult | 
   return JSON.parse(line.slice(7)) as ChildResult;
 }
 
-function report(title: string, file: string, runsFor: (p: ParserName) => number): void {
+function report(title: string, file: string, runsFor: (p: ParserName) => number, parsers: ParserName[] = PARSERS): void {
   const size = statSync(file).size;
   console.log(`\n## ${title} (${MB(size)})`);
   console.log('parser                 median     peak RSS   over text   entries   Vantel ×time  Vantel ×peak');
-  const results = PARSERS.map((p) => measure(p, file, runsFor(p)));
+  const results = parsers.map((p) => measure(p, file, runsFor(p)));
   const vantel = results.find((r) => r?.parser === 'vantel') ?? null;
   for (const r of results) {
     if (r === null) continue;
@@ -193,8 +271,8 @@ async function main(): Promise<void> {
   const t0 = performance.now();
   writeFileSync(file, generatePlaylist(200_000));
   console.log(`generated ${file}: ${MB(statSync(file).size)} in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-  const slow = (p: ParserName) => (p === 'vantel' || p === 'vantel-before' || p === 'split-loop' ? 7 : 3);
-  report('generated, 200,000 entries', file, slow);
+  const slow = (p: ParserName) => (p === 'vantel' || p === 'vantel-before' || p === 'split-loop' || p === 'result-only' ? 7 : 3);
+  report('generated, 200,000 entries', file, slow, [...PARSERS.slice(0, 1), 'result-only', ...PARSERS.slice(1)]);
 
   // Shapes that make a naive search run to the end of the text at every line: the parse must stay
   // linear. The previous parser needed about 90 s for the first one, so only Vantel runs here.
