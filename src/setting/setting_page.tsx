@@ -77,10 +77,11 @@ export function SettingPage() {
             <div style={{ height: 12 }} />
             <div style={{ position: 'relative', fontSize: sp(20), fontWeight: 700 }}>
               {S.current.appName}
-              {/* A superscript after the name, outside its box: right edge 45 beyond the name's. */}
+              {/* A superscript after the name, outside its box: right edge 45 beyond the name's (scaled with the
+                  text, so a larger text size does not push the label back over the name). */}
               <span
                 data-testid="version-label"
-                style={{ position: 'absolute', top: 0, right: -45, fontSize: sp(12), fontWeight: 700, color: RED_ACCENT, lineHeight: 1, whiteSpace: 'nowrap' }}
+                style={{ position: 'absolute', top: 0, right: `calc(${sp(45)} * -1)`, fontSize: sp(12), fontWeight: 700, color: RED_ACCENT, lineHeight: 1, whiteSpace: 'nowrap' }}
               >
                 {APP_VERSION_LABEL}
               </span>
@@ -89,7 +90,7 @@ export function SettingPage() {
           <div style={{ marginTop: 16 }}>
             {rows.map((row, i) => (
               <button key={row.testId} type="button" className="vantel-setting-row" data-testid={row.testId} autoFocus={i === 0} onClick={row.onTap}>
-                <span aria-hidden style={{ width: 24, textAlign: 'center' }}>
+                <span aria-hidden style={{ width: sp(24), flexShrink: 0, textAlign: 'center' }}>
                   {row.icon}
                 </span>
                 <span style={{ flex: 1 }}>{row.title}</span>

@@ -87,3 +87,32 @@ test.describe('QR scan page without a camera', () => {
     await expect(page.getByTestId('qr-scan-page')).toHaveCount(0);
   });
 });
+
+test.describe('text size 1.8', () => {
+  test.use({ viewport: { width: 412, height: 915 } });
+
+  /** Opens `hash` with the largest text size stored. */
+  async function openScaled(page: Page, hash: string): Promise<void> {
+    await openApp(page, hash);
+    await page.evaluate(() => window.__vantel!.prefs.setDouble('fontScale', 1.8));
+    await page.reload();
+    await openApp(page, hash);
+  }
+
+  test('the phone settings header keeps the version label clear of the name, and row icons clear of their titles', async ({ page }) => {
+    await openScaled(page, '#/setting');
+    const clash = await page.evaluate(() => {
+      const label = document.querySelector('[data-testid="version-label"]')!;
+      const range = document.createRange();
+      range.selectNodeContents(label.parentElement!.firstChild!);
+      const problems: string[] = [];
+      if (label.getBoundingClientRect().left < range.getBoundingClientRect().right) problems.push('version label over the name');
+      for (const row of document.querySelectorAll('.vantel-setting-row')) {
+        const [icon, title] = [...row.children].map((c) => c.getBoundingClientRect());
+        if (icon.right > title.left) problems.push(`icon over "${row.textContent}"`);
+      }
+      return problems;
+    });
+    expect(clash).toEqual([]);
+  });
+});
