@@ -64,7 +64,8 @@ export function TvSettingPage() {
       <style>{menuCss}</style>
       <div style={{ width: 240, flexShrink: 0, display: 'flex', flexDirection: 'column', borderRight: '1px solid rgba(255,255,255,0.08)' }}>
         <div style={{ height: 56, display: 'flex', alignItems: 'center', padding: '0 18px', fontSize: sp(20), fontWeight: 500 }}>设置</div>
-        <div role="menu" style={{ padding: '0 8px', display: 'flex', flexDirection: 'column', gap: 4 }}>
+        {/* Also a focus container: down on the last entry stays put, and left from the pane comes back to the entry used last. */}
+        <div role="menu" className="lrud-container" data-block-exit="up down" style={{ padding: '0 8px', display: 'flex', flexDirection: 'column', gap: 4 }}>
           {tvSettingEntries.map((entry, i) => (
             <button
               key={entry.value}

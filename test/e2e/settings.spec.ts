@@ -314,6 +314,23 @@ test.describe('TV settings over the player', () => {
     await expect.poll(focusedId).toBe('font-use-system');
   });
 
+  test('down on the last menu entry stays on it; left from the pane returns to the entry in use', async ({ page }) => {
+    await withTwoSubscriptions(page);
+    await openTvSettings(page);
+    const focusedId = () => page.evaluate(() => document.activeElement?.id ?? '');
+    await pressUntilFocused(page, 'ArrowDown', '背景美化');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(focusedId).toBe('tv-setting-entry-2');
+    await pressUntilFocused(page, 'ArrowUp', '订阅资源');
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('subscribe-page')).toBeVisible();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-testid="subscribe-list"]') !== null)).toBe(true);
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(focusedId).toBe('tv-setting-entry-0');
+  });
+
   test('the backdrop switch shows the daily image and back', async ({ page }) => {
     await withTwoSubscriptions(page);
     await openTvSettings(page);
