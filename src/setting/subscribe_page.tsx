@@ -29,6 +29,7 @@ import { DeviceSyncUtil, SYNC_CHOICES, SYNC_SUCCESS_TEXT, type SyncScreen } from
 import { HttpUtil } from '../util/http_util';
 import { LogUtil } from '../util/log_util';
 import { M3uUtil } from '../util/m3u_util';
+import { moveFocusByArrow } from '../widget/arrow_focus';
 import { FocusCard } from '../widget/focus_card';
 
 /** Port of every device's LAN server, and of every request to a peer. */
@@ -740,7 +741,14 @@ export function SubScribePage({ isTV, remoteIP = null, state: given }: SubScribe
   }
 
   return (
-    <div ref={rootRef} data-testid="subscribe-page" data-layout="phone" style={pageStyle(PHONE_BG)}>
+    <div
+      ref={rootRef}
+      data-testid="subscribe-page"
+      data-layout="phone"
+      style={pageStyle(PHONE_BG)}
+      // Arrow keys move between the title actions and the cards, as on the other phone pages (the TV layout gets them from its settings screen).
+      onKeyDown={(e) => moveFocusByArrow(e, rootRef.current)}
+    >
       <style>{pageCss}</style>
       {titleBar}
       {state._remoteIP !== null && (

@@ -75,6 +75,23 @@ test.describe('phone add sheet', () => {
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity));
     await expect(page.getByTestId('add-sheet')).toHaveCount(0);
   });
+
+  test('arrow keys move from the title actions to the cards and back', async ({ page }) => {
+    // A first run on the player stores the built-in entry; the page then lists it.
+    await openApp(page);
+    await page.waitForFunction(() => window.__vantel!.prefs.getStringList('local_m3u').length > 0);
+    await page.goto(device.url + '#/subScribe');
+    await page.reload();
+    await openApp(page, '#/subScribe');
+    await expect(page.locator('[data-testid^="focus-card-"]').first()).toBeVisible();
+    await page.getByTestId('subscribe-back').focus();
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-testid="subscribe-list"]') !== null)).toBe(true);
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-testid="subscribe-list"]') === null && document.activeElement !== document.body)).toBe(true);
+    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
+    await expect(page.getByTestId('subscribe-add')).toBeFocused();
+  });
 });
 
 test.describe('QR scan page without a camera', () => {
