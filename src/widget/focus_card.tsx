@@ -37,7 +37,8 @@ function DeleteDialog() {
     <div
       role="dialog"
       data-testid="delete-dialog"
-      style={{ background: '#2B2D30', color: '#fff', borderRadius: 12, padding: '20px 20px 12px', minWidth: 280 }}
+      // Kept clear of the screen edges on narrow phones.
+      style={{ background: '#2B2D30', color: '#fff', borderRadius: 12, padding: '20px 20px 12px', minWidth: 280, maxWidth: 'calc(100vw - 80px)', boxSizing: 'border-box' }}
       onKeyDown={(e) => {
         // Left and right move between the two actions.
         if (e.key === 'ArrowLeft' || e.key === 'ArrowRight') {
