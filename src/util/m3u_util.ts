@@ -40,11 +40,22 @@ const HASH = 35;
 const COMMA = 44;
 const EQUALS = 61;
 
-/** The link test on text[start, end): starts with "http", "r", "p", "s" or "w", in any case. */
+/**
+ * The link test on text[start, end): starts with "http", "r", "p", "s" or "w", in any case,
+ * or with "udp:" (multicast relays are real stream lines; the gateway plays them through ffmpeg).
+ */
 function isLinkAt(text: string, start: number, end: number): boolean {
   if (start >= end) return false;
   const c = text.charCodeAt(start) | 0x20;
   if (c === 0x72 || c === 0x70 || c === 0x73 || c === 0x77) return true; // r p s w
+  if (c === 0x75) {
+    return (
+      end - start >= 4 &&
+      (text.charCodeAt(start + 1) | 0x20) === 0x64 &&
+      (text.charCodeAt(start + 2) | 0x20) === 0x70 &&
+      text.charCodeAt(start + 3) === 0x3a
+    );
+  }
   return (
     c === 0x68 &&
     end - start >= 4 &&
@@ -567,7 +578,7 @@ export class M3uUtil {
   /** Replaces the lazy import of the settings route (tests, other shells). */
   static openAddSourceHandler: OpenAddSourceHandler | null = null;
 
-  /** True when the text counts as a stream link: it starts with "http", "r", "p", "s" or "w", in any case. */
+  /** True when the text counts as a stream link: it starts with "http", "r", "p", "s", "w" or "udp:", in any case. */
   static isLiveLink(text: string): boolean {
     return typeof text === 'string' && isLinkAt(text, 0, text.length);
   }

@@ -53,7 +53,10 @@ describe('M3uUtil.isLiveLink', () => {
     ['htt', false],
     ['hxxp://a', false],
     ['mmsh://a', false],
-    ['udp://@239.0.0.1:1234', false],
+    ['udp://@239.0.0.1:1234', true],
+    ['UDP://127.0.0.1:5000', true],
+    ['udpxy', false],
+    ['Ukraine', false],
     ['#EXTVLCOPT:http-user-agent=x', false],
     [' http://a', false],
     ['1http', false],
@@ -78,6 +81,11 @@ describe('M3uUtil._parseM3u, M3U', () => {
       'an option line is skipped, three links in order',
       '#EXTM3U\n#EXTINF:-1 group-title="G",A\n#EXTVLCOPT:http-user-agent=x\nhttp://a/1\nhttp://a/2\nrtmp://a/3\n',
       { G: { A: ['', '', ['http://a/1', 'http://a/2', 'rtmp://a/3']] } },
+    ],
+    [
+      'udp multicast lines are lines of their channel',
+      '#EXTM3U\n#EXTINF:-1 group-title="G",A\nudp://@239.1.1.1:5000\nhttp://a/2\n',
+      { G: { A: ['', '', ['udp://@239.1.1.1:5000', 'http://a/2']] } },
     ],
     [
       'a repeated channel merges into its first place',
