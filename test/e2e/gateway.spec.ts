@@ -1,5 +1,4 @@
 import { existsSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { expect, test, type Page } from '@playwright/test';
 import { startHost, type RunningHost } from './host_fixture';
 import {
@@ -131,6 +130,7 @@ test.describe('streams a browser cannot open, through the gateway', () => {
   for (const [name, address, source] of [
     ['an rtmp line', () => rtmp.address, { video: 'h264', audio: 'aac' }],
     ['an MPEG-2/AC-3 TS over HTTP', () => `${mpeg2.url}/live/ch.ts`, { video: 'mpeg2', audio: 'ac3' }],
+    ['a udp line', () => udp.address, { video: 'h264', audio: 'aac' }],
   ] as const) {
     test(`${name} plays with a picture`, async ({ page }) => {
       setPlaylist([[name, address()]]);
@@ -142,43 +142,6 @@ test.describe('streams a browser cannot open, through the gateway', () => {
       await page.screenshot({ path: `/tmp/gateway-${source.video}-${name.split(' ')[1]}.png` });
     });
   }
-
-  // The playlist parser takes only links that start with "http", "r", "p", "s" or "w", so a
-  // udp:// line never becomes a channel; the gateway still plays one for any player that asks.
-  test('a udp line plays with a picture (mpegts.js on the gateway output)', async ({ page }) => {
-    playlistText = null; // the app itself plays nothing meanwhile
-    await page.goto(device.url);
-    await page.addScriptTag({ path: createRequire(import.meta.url).resolve('mpegts.js/dist/mpegts.js') });
-    const answer = await page.evaluate(async (address) => {
-      const token = (window as unknown as { __VANTEL_HOST__: { token: string } }).__VANTEL_HOST__.token;
-      const q = new URLSearchParams({ url: address, client: 'udp-test', token });
-      const probe = await (await fetch(`/api/media/probe?${q}`)).json();
-      const video = document.createElement('video');
-      video.id = 'udp-video';
-      video.muted = true;
-      video.style.cssText = 'position:fixed;inset:0;width:100vw;height:100vh;z-index:99999;background:#000';
-      document.body.append(video);
-      const mpegts = (window as unknown as { mpegts: any }).mpegts;
-      const player = mpegts.createPlayer({ type: 'mpegts', isLive: true, url: probe.playUrl }, { enableStashBuffer: false });
-      player.attachMediaElement(video);
-      player.load();
-      void video.play();
-      return probe;
-    }, udp.address);
-    expect(answer).toMatchObject({ ok: true, kind: 'mpegts', via: 'ffmpeg', codecs: { video: 'h264', audio: 'aac' } });
-    const t0 = await page.waitForFunction(() => {
-      const v = document.querySelector<HTMLVideoElement>('#udp-video')!;
-      return v.readyState >= 2 ? v.currentTime : null;
-    });
-    const start = (await t0.jsonValue()) as number;
-    await page.waitForFunction((s) => document.querySelector<HTMLVideoElement>('#udp-video')!.currentTime > s + 0.5, start);
-    const png = await page.screenshot({ path: '/tmp/gateway-h264-udp.png' });
-    expect(png.length).toBeGreaterThan(0);
-    expect(await litFractionOf(page, '#udp-video')).toBeGreaterThan(0.3);
-    expect(gatewayFfmpegPids()).toHaveLength(1);
-    await page.close();
-    await expect.poll(() => gatewayFfmpegPids().length).toBe(0);
-  });
 
   test('a dead rtsp line fails over to the next line', async ({ page }) => {
     const next = `${mpeg2.url}/live/second.ts`;
