@@ -4,25 +4,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shiftTimestamps } from '../../host/demo';
-import { createHost, type Host } from '../../host/server';
+import type { Host } from '../../host/server';
 import { S } from '../../src/generated/l10n';
 import { M3uUtil } from '../../src/util/m3u_util';
+import { startApiHost } from '../support/servers';
 
 let host: Host;
 let origin = '';
 const work = mkdtempSync(join(tmpdir(), 'vantel-demo-'));
 
 beforeAll(async () => {
-  host = createHost({
-    port: 0,
-    bindAddress: '127.0.0.1',
-    lanIp: null,
-    settings: { endpoints: {} },
-    settingsFile: null,
-    open: false,
-    distDir: '/nonexistent',
-  });
-  origin = (await host.listen()).replace(/\/$/, '');
+  ({ host, origin } = await startApiHost());
   S.load({ languageCode: 'zh', countryCode: 'CN' });
 });
 afterAll(() => host.close());

@@ -1,33 +1,22 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHost, type Host } from '../../host/server';
+import type { Host } from '../../host/server';
+import { startApiHost, startLoopbackServer, type LoopbackServer } from '../support/servers';
 
-let upstream: Server;
+let upstream: LoopbackServer;
 let up = '';
 let handler: (req: IncomingMessage, res: ServerResponse) => void = (_q, r) => r.end();
 let host: Host;
 let origin = '';
 
 beforeAll(async () => {
-  upstream = createServer((q, r) => handler(q, r));
-  await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
-  up = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
-  host = createHost({
-    port: 0,
-    bindAddress: '127.0.0.1',
-    lanIp: null,
-    settings: { endpoints: {} },
-    settingsFile: null,
-    open: false,
-    distDir: '/nonexistent',
-  });
-  origin = (await host.listen()).replace(/\/$/, '');
+  upstream = await startLoopbackServer((q, r) => handler(q, r));
+  up = upstream.url;
+  ({ host, origin } = await startApiHost());
 });
 
 afterAll(async () => {
-  upstream.closeAllConnections();
-  await new Promise<void>((r) => upstream.close(() => r()));
+  await upstream.close();
   await host.close();
 });
 

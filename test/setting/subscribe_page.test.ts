@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { createHost, type Host } from '../../host/server';
+import type { Host } from '../../host/server';
 import { LOCAL_M3U_KEY, M3U_CACHE_KEY, SubScribeModel } from '../../src/entity/subScribe_model';
 import { S } from '../../src/generated/l10n';
 import { bridgeLanServer, type LanHandler, type LanRequest, type LanServer, type LanServerFactory } from '../../src/platform/lan_server';
@@ -11,6 +11,7 @@ import { ThemeProvider } from '../../src/provider/theme_provider';
 import { peerAddressOf, SubScribeState, type SubScribeDeps } from '../../src/setting/subscribe_page';
 import { DeviceSyncUtil } from '../../src/util/device_sync_util';
 import { M3uUtil } from '../../src/util/m3u_util';
+import { startApiHost } from '../support/servers';
 
 const TV = '127.0.0.22';
 const PEER = '127.0.0.23';
@@ -467,8 +468,9 @@ describe('against a real server through the host LAN bridge', () => {
   let state: SubScribeState;
 
   beforeEach(async () => {
-    host = createHost({ port: 0, bindAddress: '127.0.0.1', lanIp: TV, settings: { endpoints: {} }, settingsFile: null, open: false, distDir: '/nonexistent' });
-    const origin = (await host.listen()).replace(/^http/, 'ws').replace(/\/$/, '');
+    const started = await startApiHost({ lanIp: TV });
+    host = started.host;
+    const origin = started.origin.replace(/^http/, 'ws');
     const url = `${origin}/api/lan?token=${host.context.token}`;
     ({ state } = await setup([entry('default', true), entry('http://dup.test/a')], {
       lanServer: (address, port, handler) => bridgeLanServer(address, port, handler, { url, WebSocketImpl: WebSocket as never }),

@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PlayModel } from '../../src/entity/playlist_model';
 import { setHostConfigForTest } from '../../src/platform/host';
 import { Overlay } from '../../src/platform/overlay';
 import { EpgUtil, splitGuideAddresses } from '../../src/util/epg_util';
+import { startLoopbackServer, type LoopbackServer } from '../support/servers';
 
 const GUIDE_GZ = readFileSync('/work/shared/data/xmltv/npm-epg-parser/epg-parser-0.5.0_test_large.xml.gz');
 const GUIDE_RU = readFileSync('/work/shared/data/xmltv/iptv-org-epg-guides/guide_ru_2021-03-11.xml');
@@ -16,7 +17,7 @@ interface Seen {
   date: string | null;
   closedEarly: boolean;
 }
-let server: Server;
+let server: LoopbackServer;
 let base = '';
 let seen: Seen[] = [];
 let replies: Record<string, { status?: number; type?: string; body: string | Buffer }> = {};
@@ -54,14 +55,10 @@ const channel = (title: string, id: string | null = null): PlayModel => new Play
 const serviceCalls = (): Seen[] => seen.filter((s) => s.path === '/json');
 
 beforeAll(async () => {
-  server = createServer((req, res) => void handle(req, res));
-  await new Promise<void>((res) => server.listen(0, '127.0.0.1', res));
-  base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  server = await startLoopbackServer((req, res) => void handle(req, res));
+  base = server.url;
 });
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((res) => server.close(() => res()));
-});
+afterAll(() => server.close());
 
 let clock = new Date(2024, 6, 5, 20, 15);
 beforeEach(() => {

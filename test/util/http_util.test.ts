@@ -7,7 +7,8 @@ import { MemoryAppFiles } from '../../src/platform/files';
 import { FetchTransport, RelayTransport, type HttpTransport } from '../../src/platform/http_transport';
 import { Overlay, type OverlayEvent } from '../../src/platform/overlay';
 import { CancelToken, HttpFailure, HttpUtil } from '../../src/util/http_util';
-import { createHost, type Host } from '../../host/server';
+import type { Host } from '../../host/server';
+import { startApiHost, startLoopbackServer } from '../support/servers';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -32,13 +33,11 @@ let stopEvents: () => void = () => undefined;
 const files = new MemoryAppFiles();
 
 beforeAll(async () => {
-  server = createServer((req, res) => handler(req, res));
+  ({ server, url: base } = await startLoopbackServer((req, res) => handler(req, res)));
   server.on('connection', (s) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   const probe = createServer();
   await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
@@ -66,16 +65,7 @@ beforeAll(async () => {
     hanger.once('error', reject);
   });
 
-  host = createHost({
-    port: 0,
-    bindAddress: '127.0.0.1',
-    lanIp: null,
-    settings: { endpoints: {} },
-    settingsFile: null,
-    open: false,
-    distDir: '/nonexistent',
-  });
-  hostOrigin = (await host.listen()).replace(/\/$/, '');
+  ({ host, origin: hostOrigin } = await startApiHost());
   S.load({ languageCode: 'zh', countryCode: 'CN' });
 });
 

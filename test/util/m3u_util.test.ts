@@ -1,6 +1,5 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PlayModel, type PlaylistModel } from '../../src/entity/playlist_model';
@@ -15,6 +14,7 @@ import { HttpUtil } from '../../src/util/http_util';
 import { M3uUtil } from '../../src/util/m3u_util';
 import { generatePlaylist } from '../../bench/m3u.bench';
 import { referenceParse, type RefPlaylist } from '../fixtures/parser-speed/m3u_reference';
+import { startLoopbackServer, type LoopbackServer } from '../support/servers';
 
 let events: OverlayEvent[] = [];
 let stop: () => void = () => undefined;
@@ -350,7 +350,7 @@ describe('records', () => {
 });
 
 describe('M3uUtil loading', () => {
-  let server: Server;
+  let server: LoopbackServer;
   let base = '';
   let handler: (req: IncomingMessage, res: ServerResponse) => void = (_q, r) => r.end();
   let requested: string[] = [];
@@ -358,16 +358,14 @@ describe('M3uUtil loading', () => {
   const PLAYLIST = '#EXTM3U\n#EXTINF:-1 group-title="G",A\nhttp://a\n';
 
   beforeAll(async () => {
-    server = createServer((q, r) => {
+    server = await startLoopbackServer((q, r) => {
       requested.push(q.url ?? '');
       handler(q, r);
     });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    base = server.url;
   });
   afterAll(async () => {
-    server.closeAllConnections();
-    await new Promise<void>((r) => server.close(() => r()));
+    await server.close();
     setHostConfigForTest({});
     EnvUtil.setDeviceLocaleForTest(null);
   });
