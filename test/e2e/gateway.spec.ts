@@ -1,6 +1,7 @@
 import { existsSync, rmSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { startHost, type RunningHost } from './host_fixture';
+import { focusedRow, litFraction, litFractionOf, openRecordingStatus, statusLog } from './support';
 import {
   deadPort,
   gatewayFfmpegPids,
@@ -51,19 +52,7 @@ function setPlaylist(channels: Array<[title: string, address: string]>): void {
   playlistText = ['#EXTM3U', ...channels.flatMap(([t, a]) => [`#EXTINF:-1 group-title="网关",${t}`, a])].join('\n');
 }
 
-async function openApp(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const log: string[] = [];
-    (window as unknown as { __status: string[] }).__status = log;
-    new MutationObserver(() => {
-      const t = document.getElementById('status-text')?.textContent ?? null;
-      if (t !== null && t !== log[log.length - 1]) log.push(t);
-    }).observe(document, { subtree: true, childList: true, characterData: true });
-  });
-  await page.goto(device.url);
-}
-
-const statusLog = (page: Page) => page.evaluate(() => (window as unknown as { __status: string[] }).__status);
+const openApp = (page: Page): Promise<void> => openRecordingStatus(page, device.url);
 
 /** Waits until the video's time has advanced by `seconds` while it plays `address`. */
 async function expectPlaying(page: Page, address: string, seconds = 0.5): Promise<void> {
@@ -86,30 +75,6 @@ async function expectPlaying(page: Page, address: string, seconds = 0.5): Promis
   );
 }
 
-/** Share of lit pixels in the video area: a black frame is near 0. */
-function litFraction(page: Page): Promise<number> {
-  return litFractionOf(page, '#video-view');
-}
-
-async function litFractionOf(page: Page, selector: string): Promise<number> {
-  const box = await page.locator(selector).boundingBox();
-  const png = await page.screenshot({ clip: box! });
-  return page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.width;
-    c.height = img.height;
-    const ctx = c.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    const d = ctx.getImageData(0, 0, c.width, c.height).data;
-    let lit = 0;
-    for (let i = 0; i < d.length; i += 4) if (d[i] + d[i + 1] + d[i + 2] > 90) lit++;
-    return lit / (d.length / 4);
-  }, png.toString('base64'));
-}
-
 /** Records the gateway's probe answers the page receives. */
 function probeAnswers(page: Page): Array<Record<string, unknown>> {
   const answers: Array<Record<string, unknown>> = [];
@@ -119,12 +84,6 @@ function probeAnswers(page: Page): Array<Record<string, unknown>> {
   });
   return answers;
 }
-
-const focusedRow = (page: Page) =>
-  page.evaluate(() => {
-    const el = document.activeElement as HTMLElement | null;
-    return el?.dataset.col ? `${el.dataset.col}:${el.dataset.index}` : (el?.id ?? '');
-  });
 
 test.describe('streams a browser cannot open, through the gateway', () => {
   for (const [name, address, source] of [

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startHost, type RunningHost } from './host_fixture';
+import { focusedId, focusedRow, litFraction, openRecordingStatus, pressRemoteBack, statusLog } from './support';
 import { startPlaybackUpstream, type PlaybackUpstream } from '../fixtures/playback/upstream';
 
 let upstream: PlaybackUpstream;
@@ -31,20 +32,7 @@ const MAIN: Array<[string, string, string]> = [
   ['卫视', '会断', '/broken.ts'],
 ];
 
-/** Opens the app with every status text it shows recorded in order. */
-async function openApp(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const log: string[] = [];
-    (window as unknown as { __status: string[] }).__status = log;
-    new MutationObserver(() => {
-      const t = document.getElementById('status-text')?.textContent ?? null;
-      if (t !== null && t !== log[log.length - 1]) log.push(t);
-    }).observe(document, { subtree: true, childList: true, characterData: true });
-  });
-  await page.goto(device.url);
-}
-
-const statusLog = (page: Page) => page.evaluate(() => (window as unknown as { __status: string[] }).__status);
+const openApp = (page: Page): Promise<void> => openRecordingStatus(page, device.url);
 
 /** Waits until one mounted video element's time has advanced by `seconds` since it was first seen. */
 async function expectPlaying(page: Page, url: RegExp | null = null, seconds = 0.5): Promise<void> {
@@ -63,41 +51,6 @@ async function expectPlaying(page: Page, url: RegExp | null = null, seconds = 0.
     },
     { src: url === null ? null : url.source, seconds },
   );
-}
-
-/** Fraction of bright-enough pixels in a screenshot of the video area. */
-async function litFraction(page: Page): Promise<number> {
-  const box = await page.locator('#video-view').boundingBox();
-  const png = await page.screenshot({ clip: box! });
-  return page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.width;
-    c.height = img.height;
-    const ctx = c.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    const d = ctx.getImageData(0, 0, c.width, c.height).data;
-    let lit = 0;
-    for (let i = 0; i < d.length; i += 4) if (d[i] + d[i + 1] + d[i + 2] > 90) lit++;
-    return lit / (d.length / 4);
-  }, png.toString('base64'));
-}
-
-const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
-const focusedRow = (page: Page) =>
-  page.evaluate(() => {
-    const el = document.activeElement as HTMLElement | null;
-    return el?.dataset.col ? `${el.dataset.col}:${el.dataset.index}` : (el?.id ?? '');
-  });
-
-async function pressRemoteBack(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const event = { key: 'GoBack', code: 'GoBack', windowsVirtualKeyCode: 166, nativeVirtualKeyCode: 166 };
-  await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...event });
-  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...event });
-  await cdp.detach();
 }
 
 /** The player screen takes one key per 500 ms. */

@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { startHost, type RunningHost } from './host_fixture';
+import { openAppAt } from './support';
 
 let device: RunningHost;
 test.beforeAll(async () => {
@@ -10,8 +11,7 @@ test.afterAll(async () => {
 });
 
 async function openApp(page: Page, hash = ''): Promise<void> {
-  await page.goto(device.url + hash);
-  await page.waitForFunction(() => window.__vantel !== undefined && document.querySelector('[data-route-layer="0"]') !== null);
+  await openAppAt(page, device.url + hash);
   // Measure after the route's entrance has played (endless animations such as spinners do not count).
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),

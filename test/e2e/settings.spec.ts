@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startUpstream, FONT_KEY, type Upstream } from '../fixtures/settings/upstream';
 import { startHost, type RunningHost } from './host_fixture';
+import { openAppAt, pressRemoteBack } from './support';
 
 test.use({ locale: 'zh-CN' });
 
@@ -15,19 +16,7 @@ test.afterAll(async () => {
   await upstream?.close();
 });
 
-async function openApp(page: Page, hash = ''): Promise<void> {
-  await page.goto(device.url + hash);
-  await page.waitForFunction(() => window.__vantel !== undefined && document.querySelector('[data-route-layer="0"]') !== null);
-}
-
-/** The remote's Back key as Chromium receives it on a TV box (Playwright's keyboard refuses it). */
-async function pressRemoteBack(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const event = { key: 'GoBack', code: 'GoBack', windowsVirtualKeyCode: 166, nativeVirtualKeyCode: 166 };
-  await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...event });
-  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...event });
-  await cdp.detach();
-}
+const openApp = (page: Page, hash = ''): Promise<void> => openAppAt(page, device.url + hash);
 
 const focusedText = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText.trim() ?? '');
 const focusedTestId = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? '');

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startHost, type RunningHost } from './host_fixture';
+import { focusedId, openAppAt, pressRemoteBack } from './support';
 
 let device: RunningHost;
 test.beforeAll(async () => {
@@ -9,19 +10,7 @@ test.afterAll(async () => {
   await device.close();
 });
 
-async function openApp(page: Page, hash = ''): Promise<void> {
-  await page.goto(device.url + hash);
-  await page.waitForFunction(() => window.__vantel !== undefined && document.querySelector('[data-route-layer="0"]') !== null);
-}
-
-/** The remote's Back key as Chromium receives it on a TV box (Playwright's keyboard refuses it). */
-async function pressRemoteBack(page: Page, key: 'GoBack' | 'BrowserBack' = 'GoBack'): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const event = { key, code: key, windowsVirtualKeyCode: 166, nativeVirtualKeyCode: 166 };
-  await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...event });
-  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...event });
-  await cdp.detach();
-}
+const openApp = (page: Page, hash = ''): Promise<void> => openAppAt(page, device.url + hash);
 
 /** Pushes a page layer holding buttons with the given ids (the first focused on mount when `autoFocus`). */
 async function pushButtons(page: Page, layerId: string, ids: string[], opts: { autoFocus?: boolean; dismissible?: boolean } = {}) {
@@ -55,10 +44,6 @@ async function pushButtons(page: Page, layerId: string, ids: string[], opts: { a
 
 function result(page: Page, layerId: string) {
   return page.evaluate((id) => (window as unknown as { __results: Record<string, unknown> }).__results[id], layerId);
-}
-
-function focusedId(page: Page) {
-  return page.evaluate(() => document.activeElement?.id ?? '');
 }
 
 test.describe('start-up', () => {

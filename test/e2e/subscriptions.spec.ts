@@ -6,6 +6,7 @@ import { chromium, expect, test, type Browser, type Page } from '@playwright/tes
 import QRCode from 'qrcode';
 import { chromiumArgs, chromiumPath } from './chromium';
 import { startHost, type RunningHost } from './host_fixture';
+import { pressRemoteBack } from './support';
 
 // Two devices on one machine: the TV and the phone, told apart by their LAN addresses.
 const TV_IP = '127.0.0.31';
@@ -292,14 +293,6 @@ test('the phone scans the TV\'s QR code with its camera and binds', async ({ bro
     await camera.close();
   }
 });
-
-async function pressRemoteBack(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const event = { key: 'GoBack', code: 'GoBack', windowsVirtualKeyCode: 166, nativeVirtualKeyCode: 166 };
-  await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...event });
-  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...event });
-  await cdp.detach();
-}
 
 test('leaving the TV settings closes the LAN server', async ({ browser }) => {
   const screen = await openDevice(browser, tv, [entry('default', true), entry('http://127.0.0.1:9/a.m3u')], 'tv');

@@ -1,0 +1,65 @@
+import type { Page } from '@playwright/test';
+
+/** Opens `url` and waits until the app is up and its first route is mounted. */
+export async function openAppAt(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => window.__vantel !== undefined && document.querySelector('[data-route-layer="0"]') !== null);
+}
+
+/** Opens `url` with every status text the app shows recorded in order (read with `statusLog`). */
+export async function openRecordingStatus(page: Page, url: string): Promise<void> {
+  await page.addInitScript(() => {
+    const log: string[] = [];
+    (window as unknown as { __status: string[] }).__status = log;
+    new MutationObserver(() => {
+      const t = document.getElementById('status-text')?.textContent ?? null;
+      if (t !== null && t !== log[log.length - 1]) log.push(t);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  await page.goto(url);
+}
+
+export const statusLog = (page: Page) => page.evaluate(() => (window as unknown as { __status: string[] }).__status);
+
+/** The remote's Back key as Chromium receives it on a TV box (Playwright's keyboard refuses it). */
+export async function pressRemoteBack(page: Page, key: 'GoBack' | 'BrowserBack' = 'GoBack'): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const event = { key, code: key, windowsVirtualKeyCode: 166, nativeVirtualKeyCode: 166 };
+  await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...event });
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...event });
+  await cdp.detach();
+}
+
+export const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
+
+/** `<column>:<index>` of the focused drawer row, else the focused element's id. */
+export const focusedRow = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return el?.dataset.col ? `${el.dataset.col}:${el.dataset.index}` : (el?.id ?? '');
+  });
+
+/** Share of lit pixels in the video area: a black frame is near 0. */
+export function litFraction(page: Page): Promise<number> {
+  return litFractionOf(page, '#video-view');
+}
+
+/** Share of lit pixels in a screenshot of the element `selector` names. */
+export async function litFractionOf(page: Page, selector: string): Promise<number> {
+  const box = await page.locator(selector).boundingBox();
+  const png = await page.screenshot({ clip: box! });
+  return page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.width;
+    c.height = img.height;
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    const d = ctx.getImageData(0, 0, c.width, c.height).data;
+    let lit = 0;
+    for (let i = 0; i < d.length; i += 4) if (d[i] + d[i + 1] + d[i + 2] > 90) lit++;
+    return lit / (d.length / 4);
+  }, png.toString('base64'));
+}
