@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { startHost, type RunningHost } from './host_fixture';
-import { openAppAt } from './support';
+import { openAppAt, waitForFirstRunEntry } from './support';
 
 let device: RunningHost;
 test.beforeAll(async () => {
@@ -79,7 +79,7 @@ test.describe('phone add sheet', () => {
   test('arrow keys move from the title actions to the cards and back', async ({ page }) => {
     // A first run on the player stores the built-in entry; the page then lists it.
     await openApp(page);
-    await page.waitForFunction(() => window.__vantel!.prefs.getStringList('local_m3u').length > 0);
+    await waitForFirstRunEntry(page);
     await page.goto(device.url + '#/subScribe');
     await page.reload();
     await openApp(page, '#/subScribe');

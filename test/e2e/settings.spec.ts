@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startUpstream, FONT_KEY, type Upstream } from '../fixtures/settings/upstream';
 import { startHost, type RunningHost } from './host_fixture';
-import { openAppAt, pressRemoteBack } from './support';
+import { openAppAt, pressRemoteBack, waitForFirstRunEntry } from './support';
 
 test.use({ locale: 'zh-CN' });
 
@@ -212,7 +212,7 @@ test.describe('TV settings over the player', () => {
   async function withTwoSubscriptions(page: Page): Promise<void> {
     await openApp(page);
     // Let the first run store its default entry before it is replaced.
-    await page.waitForFunction(() => window.__vantel!.prefs.getStringList('local_m3u').length > 0);
+    await waitForFirstRunEntry(page);
     await page.evaluate(async (origin) => {
       const prefs = window.__vantel!.prefs;
       await prefs.setStringList('local_m3u', [

@@ -6,7 +6,7 @@ import { chromium, expect, test, type Browser, type Page } from '@playwright/tes
 import QRCode from 'qrcode';
 import { chromiumArgs, chromiumPath } from './chromium';
 import { startHost, type RunningHost } from './host_fixture';
-import { pressRemoteBack } from './support';
+import { pressRemoteBack, waitForFirstRunEntry } from './support';
 
 // Two devices on one machine: the TV and the phone, told apart by their LAN addresses.
 const TV_IP = '127.0.0.31';
@@ -36,7 +36,7 @@ async function openDevice(browser: Browser, device: RunningHost, stored: string[
   await page.goto(device.url);
   await page.waitForFunction(() => window.__vantel !== undefined);
   // The home screen's first run stores its "default" entry; seed only after it, so it cannot overwrite the seed.
-  await page.waitForFunction(() => window.__vantel!.prefs.getStringList('local_m3u').length > 0, null, { timeout: 10_000 }).catch(() => {});
+  await waitForFirstRunEntry(page, 10_000).catch(() => {});
   await page.evaluate(async (list) => {
     const p = window.__vantel!.prefs;
     await p.setStringList('local_m3u', list);

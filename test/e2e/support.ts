@@ -63,3 +63,8 @@ export async function litFractionOf(page: Page, selector: string): Promise<numbe
     return lit / (d.length / 4);
   }, png.toString('base64'));
 }
+
+/** Waits until the home screen's first run has stored its built-in subscription entry, so a seeded list is not overwritten. */
+export async function waitForFirstRunEntry(page: Page, timeout?: number): Promise<void> {
+  await page.waitForFunction(() => window.__vantel!.prefs.getStringList('local_m3u').length > 0, null, timeout === undefined ? undefined : { timeout });
+}
