@@ -179,13 +179,7 @@ export class NetworkVideoPlayer implements VideoPlayer {
     video.removeEventListener('error', this._onMediaError);
     video.removeEventListener('waiting', this._armStall);
     video.removeEventListener('playing', this._clearStall);
-    const engine = this._engine;
-    this._engine = null;
-    try {
-      engine?.destroy();
-    } catch (error) {
-      console.warn('engine teardown failed', error);
-    }
+    this._stopEngine();
     video.pause();
     video.removeAttribute('src');
     video.load();
