@@ -10,7 +10,7 @@ import { sp } from '../app_theme';
 import { ChangeNotifier, useNotifier } from '../platform/change_notifier';
 import { useRoute } from '../platform/navigator';
 import { LogUtil } from '../util/log_util';
-import { titleBackCss } from './setting_widgets';
+import { TitleBackButton } from './setting_widgets';
 
 export const CAMERA_ERROR_TEXT = '无法打开摄像头';
 
@@ -167,19 +167,8 @@ export function QrScanPage() {
   return (
     <div data-testid="qr-scan-page" data-started={started ? 'true' : 'false'} style={{ position: 'relative', width: '100%', height: '100%', background: '#000', overflow: 'hidden' }}>
       <video ref={videoRef} muted playsInline autoPlay style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
-      <style>{titleBackCss}</style>
       <div style={{ position: 'absolute', top: 0, left: 0, right: 0, height: 56, display: 'flex', alignItems: 'center', color: '#fff', fontSize: sp(18) }}>
-        <button
-          ref={backRef}
-          type="button"
-          aria-label="back"
-          data-testid="qr-back"
-          className="vantel-title-back"
-          onClick={() => route.pop()}
-          style={{ width: 48, height: 48, border: 'none', color: '#fff', fontSize: sp(22), cursor: 'pointer', flexShrink: 0 }}
-        >
-          ←
-        </button>
+        <TitleBackButton testId="qr-back" size={48} buttonRef={backRef} onBack={() => route.pop()} />
         <span style={{ marginLeft: 8 }}>扫描电视上的二维码</span>
       </div>
       {/* Below the title bar, so the back control stays reachable by touch. */}

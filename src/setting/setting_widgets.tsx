@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode } from 'react';
+import { type CSSProperties, type ReactNode, type Ref } from 'react';
 import { sp } from '../app_theme';
 import { useRoute } from '../platform/navigator';
 
@@ -10,6 +10,36 @@ export const CARD_COLOR = '#2B2D30';
 
 // The dark theme's focus look instead of the browser's white ring; the background stays out of the inline style so :focus can set it.
 export const titleBackCss = `.vantel-title-back { background: transparent; outline: none; border-radius: 8px; } .vantel-title-back:focus { background: ${RED_ACCENT}; }`;
+
+/** The phone title bars' back control, with the theme's focus look. */
+export function TitleBackButton({
+  testId,
+  size,
+  onBack,
+  buttonRef,
+}: {
+  testId: string;
+  size: number;
+  onBack: () => void;
+  buttonRef?: Ref<HTMLButtonElement>;
+}) {
+  return (
+    <>
+      <style>{titleBackCss}</style>
+      <button
+        ref={buttonRef}
+        type="button"
+        aria-label="back"
+        data-testid={testId}
+        className="vantel-title-back"
+        onClick={onBack}
+        style={{ width: size, height: size, border: 'none', color: '#fff', fontSize: sp(22), cursor: 'pointer', flexShrink: 0 }}
+      >
+        ←
+      </button>
+    </>
+  );
+}
 
 /** A settings page's title bar: a back control on the phone, none on the TV. */
 export function TitleBar({ title, isTV }: { title: string; isTV: boolean }) {
@@ -28,19 +58,7 @@ export function TitleBar({ title, isTV }: { title: string; isTV: boolean }) {
         fontWeight: 500,
       }}
     >
-      {!isTV && <style>{titleBackCss}</style>}
-      {!isTV && (
-        <button
-          type="button"
-          aria-label="back"
-          data-testid="title-back"
-          className="vantel-title-back"
-          onClick={() => route.pop()}
-          style={{ width: 44, height: 44, border: 'none', color: '#fff', fontSize: sp(22), cursor: 'pointer', flexShrink: 0 }}
-        >
-          ←
-        </button>
-      )}
+      {!isTV && <TitleBackButton testId="title-back" size={44} onBack={() => route.pop()} />}
       <span style={{ marginLeft: 8 }}>{title}</span>
     </div>
   );
