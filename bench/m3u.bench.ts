@@ -4,7 +4,11 @@
  *    several links per channel, repeated channels, titles in many scripts; deterministic.
  * 2. Runs each parser in its own child process (node --expose-gc) on that text and on the largest
  *    real playlists in /work/shared/data, and prints median times, peak memory and Vantel's ratios.
- *    "vantel-before" is the parser as it was before the speed work (test/fixtures/parser-speed).
+ *    "vantel" is `_parseM3u` until the player has its playlist: every group and link found, the
+ *    first group's channels made, the other groups' made when first read (they are counted, and so
+ *    made, after the clock stops, so the peak memory holds them). "vantel-all-groups" also makes
+ *    every group's channels inside the clock. "vantel-before" is the parser as it was before the
+ *    speed work (test/fixtures/parser-speed).
  * 3. Runs Vantel alone on shapes that would make a careless search quadratic (no commas, no blanks,
  *    one huge header), which must stay about as fast as ordinary text.
  * Peak memory is the child's RSS high-water mark; "over text" is that minus the RSS once the
@@ -15,9 +19,9 @@ import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from '
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-type ParserName = 'vantel' | 'vantel-before' | 'split-loop' | 'result-only' | 'iptv-playlist-parser' | '@iptv/playlist';
+type ParserName = 'vantel' | 'vantel-all-groups' | 'vantel-before' | 'split-loop' | 'result-only' | 'iptv-playlist-parser' | '@iptv/playlist';
 /** 'vantel-before' is the parser as it was before the speed work, for before/after in one run. */
-const PARSERS: ParserName[] = ['split-loop', 'vantel', 'vantel-before', 'iptv-playlist-parser', '@iptv/playlist'];
+const PARSERS: ParserName[] = ['split-loop', 'vantel', 'vantel-all-groups', 'vantel-before', 'iptv-playlist-parser', '@iptv/playlist'];
 
 interface ChildResult {
   parser: ParserName;
@@ -126,6 +130,8 @@ async function runChild(parser: ParserName, file: string, runs: number): Promise
   const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
   let parse: (text: string) => Promise<{ entries: number; channels?: number }>;
   let prepare: (text: string) => void = () => undefined;
+  /** Counts what the last timed run gave, when that is not part of what is timed. */
+  let after: (() => { entries: number; channels?: number }) | null = null;
   if (parser === 'result-only') {
     const { PlayModel } = await import('../src/entity/playlist_model');
     let offsets: Int32Array = new Int32Array(0);
@@ -163,13 +169,12 @@ async function runChild(parser: ParserName, file: string, runs: number): Promise
       }
       return { entries, channels };
     };
-  } else if (parser === 'vantel' || parser === 'vantel-before') {
+  } else if (parser === 'vantel' || parser === 'vantel-all-groups' || parser === 'vantel-before') {
     const run =
-      parser === 'vantel'
-        ? (await import('../src/util/m3u_util')).M3uUtil._parseM3u
-        : (await import('../test/fixtures/parser-speed/m3u_previous')).previousParse;
-    parse = async (text) => {
-      const m = await run(text);
+      parser === 'vantel-before'
+        ? (await import('../test/fixtures/parser-speed/m3u_previous')).previousParse
+        : (await import('../src/util/m3u_util')).M3uUtil._parseM3u;
+    const count = (m: Awaited<ReturnType<typeof run>>) => {
       let channels = 0;
       let entries = 0;
       for (const g of m.playList.values()) {
@@ -178,6 +183,22 @@ async function runChild(parser: ParserName, file: string, runs: number): Promise
       }
       return { entries, channels };
     };
+    if (parser === 'vantel') {
+      // The playlist as the player gets it: every group known, the first one's channels made, the
+      // others made when first read. They are counted (and so made) after the clock stops.
+      let last: Awaited<ReturnType<typeof run>> | null = null;
+      parse = async (text) => {
+        last = await run(text);
+        return { entries: 0 };
+      };
+      after = () => {
+        const counted = last === null ? { entries: 0 } : count(last);
+        last = null;
+        return counted;
+      };
+    } else {
+      parse = async (text) => count(await run(text));
+    }
   } else if (parser === 'iptv-playlist-parser') {
     const mod = (await import('iptv-playlist-parser')) as unknown as { default?: { parse(t: string): { items: unknown[] } }; parse?(t: string): { items: unknown[] } };
     const p = mod.parse ?? mod.default!.parse;
@@ -205,6 +226,7 @@ async function runChild(parser: ParserName, file: string, runs: number): Promise
     const t0 = performance.now();
     last = await parse(text);
     runsMs.push(performance.now() - t0);
+    if (after !== null) last = after();
     gc();
   }
   const sorted = [...runsMs].sort((a, b) => a - b);
@@ -271,7 +293,7 @@ async function main(): Promise<void> {
   const t0 = performance.now();
   writeFileSync(file, generatePlaylist(200_000));
   console.log(`generated ${file}: ${MB(statSync(file).size)} in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-  const slow = (p: ParserName) => (p === 'vantel' || p === 'vantel-before' || p === 'split-loop' || p === 'result-only' ? 7 : 3);
+  const slow = (p: ParserName) => (p === 'iptv-playlist-parser' || p === '@iptv/playlist' ? 3 : 7);
   report('generated, 200,000 entries', file, slow, [...PARSERS.slice(0, 1), 'result-only', ...PARSERS.slice(1)]);
 
   // Shapes that make a naive search run to the end of the text at every line: the parse must stay
@@ -285,7 +307,7 @@ async function main(): Promise<void> {
   for (const [name, text] of shapes) {
     const path = join(dir, `${name.replaceAll(' ', '-')}.m3u`);
     writeFileSync(path, text);
-    const r = measure('vantel', path, 3);
+    const r = measure('vantel-all-groups', path, 3);
     if (r !== null) console.log(`\n## worst case, ${name} (${MB(statSync(path).size)}): Vantel ${r.medianMs.toFixed(0)} ms, peak RSS ${MB(r.peakRss)}`);
   }
 

@@ -318,7 +318,7 @@ describe('M3uUtil._parseM3u against the plain reading of the rules', () => {
   });
 
   it('agrees on random text made of the pieces that matter', async () => {
-    const pieces = ['#EXTM3U', '#EXTINF:', '#EXTINF:-1,', '-1', ',', '"', '=', ' ', '\n', '\r', '\r\n', 'group-title=', 'tvg-logo=', 'tvg-name=', 'tvg-id=', 'x-tvg-url=', 'http://', 'Rtmp', 's', 'G', 'a', '#', '\uFEFF', 'gr"oup-title=', 'tvg-"id='];
+    const pieces = ['#EXTM3U', '#EXTINF:', '#EXTINF:-1,', '-1', ',', '"', '=', ' ', '\n', '\r', '\r\n', 'group-title=', 'tvg-logo=', 'tvg-name=', 'tvg-id=', 'x-tvg-url=', 'http://', 'Rtmp', 's', 'G', 'a', '#', '\uFEFF', 'gr"oup-title=', 'tvg-"id=', 'g', '"g', 'group-title"='];
     let seed = 11;
     const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) & 0x7fffffff);
     for (let round = 0; round < 3000; round++) {
