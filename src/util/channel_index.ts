@@ -9,15 +9,27 @@
  * same order, same merging of repeated titles as building everything at once.
  */
 import { PlayModel } from '../entity/playlist_model';
-import { HeaderScan, ID, LOGO, NAME, readHeaderAt } from './m3u_header';
+import { CR, HeaderScan, ID, LOGO, NAME, readHeaderAt } from './m3u_header';
 
-/** Ints per entry in `ChannelIndex.entries`: the header line's start and end, its first link and count, the group's next entry (-1 for none). */
+/**
+ * Ints per entry in `ChannelIndex.entries`: the header line's start and end, its first link and
+ * count, the group's next entry (-1 for none). Line ends include a "\r" before the "\n", if any.
+ */
 const STRIDE = 5;
 const HEADER_START = 0;
 const HEADER_END = 1;
 const FIRST_LINK = 2;
 const LINK_COUNT = 3;
 const NEXT = 4;
+
+/** The end of the line text[start, end) without the "\r" that may close it. */
+function withoutCr(text: string, start: number, end: number): number {
+  return end > start && text.charCodeAt(end - 1) === CR ? end - 1 : end;
+}
+
+function lineAt(text: string, start: number, end: number): string {
+  return text.slice(start, withoutCr(text, start, end));
+}
 
 /**
  * A group's channels by title. Until something reads or changes it, it holds nothing but its place in
@@ -197,7 +209,7 @@ export class ChannelIndex {
     let done = 0;
     while (i >= 0 && done < limit) {
       const at = i * STRIDE;
-      const end = e[at + HEADER_END];
+      const end = withoutCr(text, e[at + HEADER_START], e[at + HEADER_END]);
       const titleStart = readHeaderAt(scan, text, e[at + HEADER_START], end);
       const title = text.slice(titleStart, end);
       const first = e[at + FIRST_LINK] * 2;
@@ -205,7 +217,7 @@ export class ChannelIndex {
       const known = map._find(title);
       if (known === undefined) {
         const urls: string[] = new Array(count);
-        for (let k = 0; k < count; k++) urls[k] = text.slice(l[first + 2 * k], l[first + 2 * k + 1]);
+        for (let k = 0; k < count; k++) urls[k] = lineAt(text, l[first + 2 * k], l[first + 2 * k + 1]);
         const idSlot = scan.has(NAME) ? NAME : ID;
         map._put(
           title,
@@ -218,7 +230,7 @@ export class ChannelIndex {
           }),
         );
       } else {
-        for (let k = 0; k < count; k++) known.urls.push(text.slice(l[first + 2 * k], l[first + 2 * k + 1]));
+        for (let k = 0; k < count; k++) known.urls.push(lineAt(text, l[first + 2 * k], l[first + 2 * k + 1]));
       }
       i = e[at + NEXT];
       done++;

@@ -80,8 +80,8 @@ class Search {
 
 /**
  * Finds, in a header's attribute text, the first blank-separated token (double quotes removed) that
- * starts with each of the four names, and where its value lies: after the token's last "=", without
- * the quotes at its ends. A token whose raw text starts with a name is a match as it stands; only a
+ * starts with each of the four names; the value is what follows the token's last "=", without
+ * quotes, and is only cut out when asked for. A token whose raw text starts with a name is a match as it stands; only a
  * token with a quote before its first "=" can still match once its quotes are gone, and only that
  * rare one is stripped and checked again. Slot i of each array is attribute i.
  * Searches that can run past the header (next comma, next blank, next candidate) remember their
@@ -90,15 +90,15 @@ class Search {
 export class HeaderScan {
   /** Token start, or -1 when the attribute is absent. */
   readonly start = new Int32Array(4);
+  /** Token end. */
   readonly end = new Int32Array(4);
-  readonly valueStart = new Int32Array(4);
-  readonly valueEnd = new Int32Array(4);
   /** 1 when the token has quotes in its name part and is read the slow way. */
   readonly stripped = new Uint8Array(4);
 
   constructor(private readonly text: string) {
     this.comma = new Search(text, ',');
     this.blank = new Search(text, ' ');
+    this.equals = new Search(text, '=');
     this.spaceG = new Search(text, ' g');
     this.spaceQuote = new Search(text, ' "');
   }
@@ -115,44 +115,42 @@ export class HeaderScan {
    */
   scan(from: number, to: number): number {
     const comma = this.commaAfter(from);
-    this.walk(from, comma < to ? comma : to, true);
+    this.walk(from, comma < to ? comma : to);
     return comma < to ? comma : -1;
   }
 
-  /** Only the group, in text[from, stop): what the reading of a whole list needs at once. */
-  scanGroup(from: number, stop: number): void {
-    this.walk(from, stop, false);
-  }
-
   /**
-   * Visits the tokens of text[from, stop) that can match, until every wanted attribute is found.
-   * All four: every token, blank to blank (headers have few). The group only: a match starts with
-   * "g" or a quote, so only the first token and those after " g" or ' "' are looked at, and the
-   * rest of the header is never walked.
+   * Only the group, in text[from, stop): what the reading of a whole list needs at once. The first
+   * token is looked at only when `first` is true (it is "#EXTINF:…" unless the header was rewritten).
    */
-  private walk(from: number, stop: number, all: boolean): void {
+  scanGroup(from: number, stop: number, first: boolean): void {
     this.clear();
-    if (from >= stop || this.token(from, stop, all)) return;
-    if (all) {
-      for (let a = this.blankAfter(from, stop) + 1; a < stop; a = this.blankAfter(a, stop) + 1) {
-        if (this.token(a, stop, true)) return;
-      }
-      return;
-    }
+    if (from >= stop || (first && this.token(from, stop, false, this.text.charCodeAt(from)))) return;
     let a = from;
     for (;;) {
       const g = this.spaceG.next(a);
       const q = this.spaceQuote.next(a);
       const p = g < q ? g : q;
-      if (p + 1 >= stop || this.token(p + 1, stop, false)) return;
+      if (p + 1 >= stop || this.token(p + 1, stop, false, g < q ? 0x67 : QUOTE)) return;
       a = p + 1;
     }
   }
 
-  /** Looks at the token starting at `a`; true once every wanted attribute is found. */
-  private token(a: number, stop: number, all: boolean): boolean {
+  /** Visits every token of text[from, stop), blank to blank (headers have few), until all four are found. */
+  private walk(from: number, stop: number): void {
+    this.clear();
     const text = this.text;
-    const c = text.charCodeAt(a);
+    for (let a = from; a < stop; a = this.blankAfter(a, stop) + 1) {
+      if (this.token(a, stop, true, text.charCodeAt(a))) return;
+    }
+  }
+
+  /**
+   * Looks at the token starting at `a` with character `c`; true once every wanted attribute is found
+   * (all four, or only the group). A match starts with "g", "t" or a quote.
+   */
+  private token(a: number, stop: number, all: boolean, c: number): boolean {
+    const text = this.text;
     if (c === 0x67 /* g */) {
       const b = this.blankAfter(a, stop);
       if (text.startsWith('group-title=', a)) this.found(GROUP, a, b);
@@ -188,22 +186,15 @@ export class HeaderScan {
 
   private readonly comma: Search;
   private readonly blank: Search;
+  private readonly equals: Search;
   private readonly spaceG: Search;
   private readonly spaceQuote: Search;
 
   /** Notes the token text[a, b) for `slot` unless an earlier one has it. */
   private found(slot: number, a: number, b: number): void {
     if (this.start[slot] >= 0) return;
-    const text = this.text;
     this.start[slot] = a;
     this.end[slot] = b;
-    // The value starts after the token's last "="; the name's own "=" ends the search at the latest.
-    let v = text.lastIndexOf('=', b - 1) + 1;
-    let e = b;
-    while (v < e && text.charCodeAt(v) === QUOTE) v++;
-    while (e > v && text.charCodeAt(e - 1) === QUOTE) e--;
-    this.valueStart[slot] = v;
-    this.valueEnd[slot] = e;
     this.stripped[slot] = 0;
   }
 
@@ -236,35 +227,17 @@ export class HeaderScan {
 
   /** The slot's value: the part of its token after the last "=", without double quotes. */
   value(slot: number): string {
+    const text = this.text;
+    const b = this.end[slot];
     if (this.stripped[slot] === 1) {
-      const token = this.text.slice(this.start[slot], this.end[slot]).replaceAll('"', '');
+      const token = text.slice(this.start[slot], b).replaceAll('"', '');
       return token.slice(token.lastIndexOf('=') + 1);
     }
-    const value = this.text.slice(this.valueStart[slot], this.valueEnd[slot]);
+    // The name ends with "="; the value starts after the token's last one.
+    let v = this.start[slot] + NAMES[slot].length;
+    for (let q = this.equals.next(v); q < b; q = this.equals.next(v)) v = q + 1;
+    const value = text.slice(v, b);
     return value.indexOf('"') >= 0 ? value.replaceAll('"', '') : value;
-  }
-
-  /**
-   * A cheap key of value(slot) taken in place: its length and three of its characters. Equal values
-   * have equal keys, except for values read the other ways, which only costs a miss.
-   */
-  valueKey(slot: number): number {
-    const text = this.text;
-    const v = this.valueStart[slot];
-    const e = this.valueEnd[slot];
-    const len = e - v;
-    if (len <= 0) return 0;
-    return len * 7 + text.charCodeAt(v) * 31 + text.charCodeAt(e - 1) * 17 + text.charCodeAt(v + (len >> 1));
-  }
-
-  /**
-   * True when value(slot) is `value`; compares in place without slicing. `value` holds no quote, so
-   * equal text here also means that no quote was left inside.
-   */
-  valueIs(slot: number, value: string): boolean {
-    if (this.stripped[slot] === 1) return false;
-    const v = this.valueStart[slot];
-    return this.valueEnd[slot] - v === value.length && this.text.startsWith(value, v);
   }
 }
 
@@ -281,8 +254,12 @@ export function readHeaderAt(scan: HeaderScan, text: string, s: number, ce: numb
   const rewritten = isRewrittenHeader(text, s);
   const attrStart = rewritten ? s + 11 : s;
   const comma = scan.scan(attrStart, ce);
-  // The search back stops at the first comma at the latest.
-  if (comma >= 0) return text.lastIndexOf(',', ce - 1) + 1;
+  if (comma >= 0) {
+    // The title follows the line's last comma.
+    let last = comma;
+    for (let c = scan.commaAfter(last + 1); c < ce; c = scan.commaAfter(last + 1)) last = c;
+    return last + 1;
+  }
   if (rewritten) {
     // Nothing but a title after "#EXTINF:-1,": no attributes.
     scan.clear();

@@ -123,8 +123,9 @@ class M3uScanner {
   private currentGroup: GroupBuild | null = null;
   private currentEntry = -1;
   private readonly groups = new Map<string, GroupBuild>();
-  /** Recently seen groups by a cheap key of their text, so a header's group is found without slicing. */
-  private readonly groupCache: (GroupBuild | undefined)[] = new Array(GROUP_CACHE_SIZE).fill(undefined);
+  /** Recently seen group-title tokens and their groups, by a cheap key (see groupOf). */
+  private readonly cacheToken: (string | undefined)[] = new Array(GROUP_CACHE_SIZE).fill(undefined);
+  private readonly cacheGroup: (GroupBuild | undefined)[] = new Array(GROUP_CACHE_SIZE).fill(undefined);
   /** The playlist's first group, filled before the result is handed over: the player opens it first. */
   private firstGroup: GroupChannels | null = null;
 
@@ -149,7 +150,11 @@ class M3uScanner {
     return true;
   }
 
-  /** Reads lines until the text ends (true) or the clock passes `deadline` (false). */
+  /**
+   * Reads lines until the text ends (true) or the clock passes `deadline` (false). Lines are noted
+   * with their "\r", if any: it is cut off when the channels are made, as the link test never
+   * reads it as part of a link.
+   */
   private read(deadline: number): boolean {
     const text = this.text;
     const n = this.n;
@@ -162,21 +167,20 @@ class M3uScanner {
       }
       let e = text.indexOf('\n', s);
       if (e < 0) e = n;
-      const ce = e > s && text.charCodeAt(e - 1) === CR ? e - 1 : e;
       const c0 = text.charCodeAt(s);
       if (c0 === HASH) {
         if (text.startsWith('#EXTINF:', s)) {
-          s = this.readHeader(s, e, ce);
+          s = this.readHeader(s, e);
           continue;
         }
         if (text.startsWith('#EXTM3U', s)) {
-          const epg = headerAttribute(text.slice(s, ce), 'x-tvg-url');
+          const epg = headerAttribute(text.slice(s, e > s && text.charCodeAt(e - 1) === CR ? e - 1 : e), 'x-tvg-url');
           if (epg !== null) this.model.epgUrl = epg;
         }
-      } else if (this.hasCurrent && isLinkAt(text, s, ce)) {
+      } else if (this.hasCurrent && isLinkAt(text, s, e)) {
         // A further line of the current channel; it also stores a channel whose header found no link
         // within its look-ahead (two option lines before the link).
-        this.addLink(s, ce);
+        this.addLink(s, e);
       }
       s = e + 1;
     }
@@ -184,19 +188,21 @@ class M3uScanner {
     return true;
   }
 
-  /** Reads the header line text[s, e) (content up to ce) and its look-ahead; returns the next line's start. */
-  private readHeader(s: number, e: number, ce: number): number {
+  /** Reads the header line text[s, e) and its look-ahead; returns the next line's start. */
+  private readHeader(s: number, e: number): number {
     const text = this.text;
     const n = this.n;
     const header = this.header;
     // Only the group is read now; the rest of the header is read when its group's map is made.
-    const rewritten = isRewrittenHeader(text, s);
+    const rewritten = text.charCodeAt(s + 10) === COMMA && isRewrittenHeader(text, s);
     const attrStart = rewritten ? s + 11 : s;
     const comma = header.commaAfter(attrStart);
-    header.scanGroup(attrStart, comma < ce ? comma : rewritten ? attrStart : ce);
+    // A comma before the line's end also comes before its "\r".
+    const stop = comma < e ? comma : rewritten ? attrStart : e > s && text.charCodeAt(e - 1) === CR ? e - 1 : e;
+    header.scanGroup(attrStart, stop, rewritten);
     this.currentGroup = header.has(GROUP) ? this.groupOf(header) : this.namedGroup(this.defaultGroup);
     this.headerStart = s;
-    this.headerEnd = ce;
+    this.headerEnd = e;
     this.hasCurrent = true;
     this.currentEntry = -1;
 
@@ -205,17 +211,15 @@ class M3uScanner {
     if (next <= n) {
       let e1 = text.indexOf('\n', next);
       if (e1 < 0) e1 = n;
-      const ce1 = e1 > next && text.charCodeAt(e1 - 1) === CR ? e1 - 1 : e1;
-      if (isLinkAt(text, next, ce1)) {
-        this.addLink(next, ce1);
+      if (isLinkAt(text, next, e1)) {
+        this.addLink(next, e1);
         next = e1 + 1;
       } else if (e1 + 1 <= n) {
         const s2 = e1 + 1;
         let e2 = text.indexOf('\n', s2);
         if (e2 < 0) e2 = n;
-        const ce2 = e2 > s2 && text.charCodeAt(e2 - 1) === CR ? e2 - 1 : e2;
-        if (isLinkAt(text, s2, ce2)) {
-          this.addLink(s2, ce2);
+        if (isLinkAt(text, s2, e2)) {
+          this.addLink(s2, e2);
           next = e2 + 1;
         }
       }
@@ -223,13 +227,20 @@ class M3uScanner {
     return next;
   }
 
-  /** The group named by the header's group-title value, found in the cache when it was seen before. */
+  /**
+   * The group of the header's group-title token. Recent tokens are kept by their length and first
+   * value character: the same token text is the same group, found without cutting anything out.
+   */
   private groupOf(header: HeaderScan): GroupBuild {
-    const key = header.valueKey(GROUP) & (GROUP_CACHE_SIZE - 1);
-    const cached = this.groupCache[key];
-    if (cached !== undefined && header.valueIs(GROUP, cached.name)) return cached;
+    const text = this.text;
+    const a = header.start[GROUP];
+    const length = header.end[GROUP] - a;
+    const key = (length * 31 + text.charCodeAt(a + 13)) & (GROUP_CACHE_SIZE - 1);
+    const token = this.cacheToken[key];
+    if (token !== undefined && token.length === length && text.startsWith(token, a)) return this.cacheGroup[key]!;
     const group = this.namedGroup(header.value(GROUP));
-    this.groupCache[key] = group;
+    this.cacheToken[key] = text.slice(a, a + length);
+    this.cacheGroup[key] = group;
     return group;
   }
 
