@@ -27,7 +27,8 @@ function withoutCr(text: string, start: number, end: number): number {
   return end > start && text.charCodeAt(end - 1) === CR ? end - 1 : end;
 }
 
-function lineAt(text: string, start: number, end: number): string {
+/** The line text[start, end) without the "\r" that may close it. */
+export function lineAt(text: string, start: number, end: number): string {
   return text.slice(start, withoutCr(text, start, end));
 }
 
@@ -133,7 +134,7 @@ export class ChannelIndex {
   private heads: number[] = [];
   private tails: number[] = [];
   private readonly names: string[] = [];
-  /** Reads headers, for the reader and then for filling every group: what its searches learnt is kept. */
+  /** Reads whole headers for every group's channels: what its searches learnt is kept. */
   readonly scan: HeaderScan;
 
   constructor(readonly text: string) {
@@ -204,31 +205,20 @@ export class ChannelIndex {
     const e = this.entries;
     const l = this.links;
     const name = this.names[group];
-    const scan = this.scan;
     let i = from;
     let done = 0;
     while (i >= 0 && done < limit) {
       const at = i * STRIDE;
-      const end = withoutCr(text, e[at + HEADER_START], e[at + HEADER_END]);
-      const titleStart = readHeaderAt(scan, text, e[at + HEADER_START], end);
-      const title = text.slice(titleStart, end);
+      const start = e[at + HEADER_START];
+      const end = withoutCr(text, start, e[at + HEADER_END]);
+      const title = text.slice(readHeaderAt(this.scan, text, start, end), end);
       const first = e[at + FIRST_LINK] * 2;
       const count = e[at + LINK_COUNT];
       const known = map._find(title);
       if (known === undefined) {
         const urls: string[] = new Array(count);
         for (let k = 0; k < count; k++) urls[k] = lineAt(text, l[first + 2 * k], l[first + 2 * k + 1]);
-        const idSlot = scan.has(NAME) ? NAME : ID;
-        map._put(
-          title,
-          new PlayModel({
-            id: scan.has(idSlot) ? scan.value(idSlot) : '',
-            logo: scan.has(LOGO) ? scan.value(LOGO) : '',
-            urls,
-            title,
-            group: name,
-          }),
-        );
+        map._put(title, this.scannedChannel(title, name, urls));
       } else {
         for (let k = 0; k < count; k++) known.urls.push(lineAt(text, l[first + 2 * k], l[first + 2 * k + 1]));
       }
@@ -237,5 +227,26 @@ export class ChannelIndex {
     }
     return i;
   }
+
+  /** A channel made at once from the header text[start, end) (its "\r", if any, included), without links yet. */
+  channelAt(start: number, end: number, group: string): PlayModel {
+    const text = this.text;
+    const e = withoutCr(text, start, end);
+    return this.scannedChannel(text.slice(readHeaderAt(this.scan, text, start, e), e), group, []);
+  }
+
+  /** The channel of the header `scan` has just read, titled `title`. */
+  scannedChannel(title: string, group: string, urls: string[]): PlayModel {
+    const scan = this.scan;
+    const idSlot = scan.has(NAME) ? NAME : ID;
+    return new PlayModel({
+      id: scan.has(idSlot) ? scan.value(idSlot) : '',
+      logo: scan.has(LOGO) ? scan.value(LOGO) : '',
+      urls,
+      title,
+      group,
+    });
+  }
+
 
 }

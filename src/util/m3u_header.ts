@@ -98,7 +98,6 @@ export class HeaderScan {
   constructor(private readonly text: string) {
     this.comma = new Search(text, ',');
     this.blank = new Search(text, ' ');
-    this.equals = new Search(text, '=');
     this.spaceG = new Search(text, ' g');
     this.spaceQuote = new Search(text, ' "');
   }
@@ -186,7 +185,6 @@ export class HeaderScan {
 
   private readonly comma: Search;
   private readonly blank: Search;
-  private readonly equals: Search;
   private readonly spaceG: Search;
   private readonly spaceQuote: Search;
 
@@ -233,10 +231,14 @@ export class HeaderScan {
       const token = text.slice(this.start[slot], b).replaceAll('"', '');
       return token.slice(token.lastIndexOf('=') + 1);
     }
-    // The name ends with "="; the value starts after the token's last one.
+    // The name ends with "="; the value starts after the token's last one. Each search stops at the
+    // next "=" in the text, so the searches of a header read no further than the next header's.
     let v = this.start[slot] + NAMES[slot].length;
-    for (let q = this.equals.next(v); q < b; q = this.equals.next(v)) v = q + 1;
-    const value = text.slice(v, b);
+    for (let q = text.indexOf('=', v); q >= 0 && q < b; q = text.indexOf('=', v)) v = q + 1;
+    let e = b;
+    while (v < e && text.charCodeAt(v) === QUOTE) v++;
+    while (e > v && text.charCodeAt(e - 1) === QUOTE) e--;
+    const value = text.slice(v, e);
     return value.indexOf('"') >= 0 ? value.replaceAll('"', '') : value;
   }
 }

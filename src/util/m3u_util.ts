@@ -27,12 +27,12 @@ import { LOCAL_M3U_KEY, M3U_CACHE_KEY, SubScribeModel } from '../entity/subScrib
 import { S } from '../generated/l10n';
 import { Overlay } from '../platform/overlay';
 import { prefs } from '../platform/preferences';
-import { ChannelIndex, GroupChannels } from './channel_index';
+import { ChannelIndex, GroupChannels, lineAt } from './channel_index';
 import { DateUtil } from './date_util';
 import { EnvUtil } from './env_util';
 import { HttpUtil } from './http_util';
 import { LogUtil } from './log_util';
-import { COMMA, CR, GROUP, HASH, HeaderScan, isLinkAt, isRewrittenHeader } from './m3u_header';
+import { COMMA, CR, GROUP, HASH, HeaderScan, isLinkAt, isRewrittenHeader, readHeaderAt } from './m3u_header';
 
 /** Longest stretch of parsing between two pauses, ms: shorter than a frame drop a viewer notices. */
 const SLICE_MS = 40;
@@ -108,6 +108,8 @@ const GROUP_CACHE_SIZE = 64;
  * The M3U reading of a text, one slice at a time, into a `ChannelIndex`. A header names a new
  * channel, which is stored at its first link; a group enters the playlist with its first stored
  * channel. Titles met again in a group are merged when the group's map fills itself.
+ * The first group is the one the player opens at once, so its channels are made while reading:
+ * once it is known, each of its headers is read whole and its channel put in its map directly.
  */
 class M3uScanner {
   private readonly n: number;
@@ -128,6 +130,12 @@ class M3uScanner {
   private readonly cacheGroup: (GroupBuild | undefined)[] = new Array(GROUP_CACHE_SIZE).fill(undefined);
   /** The playlist's first group, filled before the result is handed over: the player opens it first. */
   private firstGroup: GroupChannels | null = null;
+  private firstBuild: GroupBuild | null = null;
+  /** A channel of the first group made from the last header; `target` is where its links go once stored. */
+  private made: PlayModel | null = null;
+  private target: PlayModel | null = null;
+  /** The last header was the first group's. */
+  private afterFirst = false;
 
   constructor(
     private readonly text: string,
@@ -137,7 +145,7 @@ class M3uScanner {
     this.n = text.length;
     this.s = start;
     this.index = new ChannelIndex(text);
-    this.header = this.index.scan;
+    this.header = new HeaderScan(text);
   }
 
   /** Works until everything is done (true) or the clock passes `deadline` (false). */
@@ -193,18 +201,39 @@ class M3uScanner {
     const text = this.text;
     const n = this.n;
     const header = this.header;
-    // Only the group is read now; the rest of the header is read when its group's map is made.
-    const rewritten = text.charCodeAt(s + 10) === COMMA && isRewrittenHeader(text, s);
-    const attrStart = rewritten ? s + 11 : s;
-    const comma = header.commaAfter(attrStart);
-    // A comma before the line's end also comes before its "\r".
-    const stop = comma < e ? comma : rewritten ? attrStart : e > s && text.charCodeAt(e - 1) === CR ? e - 1 : e;
-    header.scanGroup(attrStart, stop, rewritten);
-    this.currentGroup = header.has(GROUP) ? this.groupOf(header) : this.namedGroup(this.defaultGroup);
     this.headerStart = s;
     this.headerEnd = e;
     this.hasCurrent = true;
     this.currentEntry = -1;
+    this.made = null;
+    const first = this.firstBuild;
+    let group: GroupBuild;
+    if (this.afterFirst) {
+      // The last header was the first group's: this one likely is too, so it is read whole at once.
+      const scan = this.index.scan;
+      const ce = e > s && text.charCodeAt(e - 1) === CR ? e - 1 : e;
+      const titleStart = readHeaderAt(scan, text, s, ce);
+      group = scan.has(GROUP) ? this.groupOf(scan) : this.namedGroup(this.defaultGroup);
+      if (group === first) this.made = this.index.scannedChannel(text.slice(titleStart, ce), group.name, []);
+    } else {
+      // Only the group is read now; the rest of the header is read when its group's map is made.
+      const rewritten = text.charCodeAt(s + 10) === COMMA && isRewrittenHeader(text, s);
+      const attrStart = rewritten ? s + 11 : s;
+      const comma = header.commaAfter(attrStart);
+      // A comma before the line's end also comes before its "\r".
+      const stop = comma < e ? comma : rewritten ? attrStart : e > s && text.charCodeAt(e - 1) === CR ? e - 1 : e;
+      header.scanGroup(attrStart, stop, rewritten);
+      group = header.has(GROUP) ? this.groupOf(header) : this.namedGroup(this.defaultGroup);
+      if (group === first) this.made = this.index.channelAt(s, e, group.name);
+    }
+    this.currentGroup = group;
+    this.afterFirst = group === first;
+    if (this.made !== null) {
+      // The group's first channel came through the index; from here on its channels are made at once.
+      const channels = this.firstGroup!;
+      if (channels.pending) channels.fillSome(Infinity);
+      this.target = null;
+    }
 
     // Look ahead: the link is the next line, or the one after an option line.
     let next = e + 1;
@@ -255,6 +284,18 @@ class M3uScanner {
 
   /** Adds text[start, end) as a link of the current channel, storing the channel at its first. */
   private addLink(start: number, end: number): void {
+    const made = this.made;
+    if (made !== null) {
+      let target = this.target;
+      if (target === null) {
+        const first = this.firstGroup!;
+        target = first._find(made.title!) ?? made;
+        if (target === made) first._put(made.title!, made);
+        this.target = target;
+      }
+      target.urls.push(lineAt(this.text, start, end));
+      return;
+    }
     if (this.currentEntry >= 0) {
       this.index.addLink(this.currentEntry, start, end);
       return;
@@ -265,7 +306,10 @@ class M3uScanner {
       group.listed = true;
       const channels = new GroupChannels(this.index, group.id);
       this.model.playList.set(group.name, channels);
-      if (this.firstGroup === null) this.firstGroup = channels;
+      if (this.firstGroup === null) {
+        this.firstGroup = channels;
+        this.firstBuild = group;
+      }
     }
   }
 }
