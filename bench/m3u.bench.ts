@@ -11,6 +11,7 @@
  *    speed work (test/fixtures/parser-speed).
  * 3. Runs Vantel alone on shapes that would make a careless search quadratic (no commas, no blanks,
  *    one huge header), which must stay about as fast as ordinary text.
+ * "best" is the fastest run: on a shared machine the median moves with the neighbours' load.
  * Peak memory is the child's RSS high-water mark; "over text" is that minus the RSS once the
  * text alone is loaded, i.e. what parsing itself costs.
  */
@@ -262,7 +263,7 @@ function measure(parser: ParserName, file: string, runs: number): ChildResult | 
 function report(title: string, file: string, runsFor: (p: ParserName) => number, parsers: ParserName[] = PARSERS): void {
   const size = statSync(file).size;
   console.log(`\n## ${title} (${MB(size)})`);
-  console.log('parser                 median     peak RSS   over text   entries   Vantel ×time  Vantel ×peak');
+  console.log('parser                 median     best     peak RSS   over text   entries   Vantel ×time  Vantel ×peak');
   const results = parsers.map((p) => measure(p, file, runsFor(p)));
   const vantel = results.find((r) => r?.parser === 'vantel') ?? null;
   for (const r of results) {
@@ -270,7 +271,8 @@ function report(title: string, file: string, runsFor: (p: ParserName) => number,
     const ratioT = vantel ? (vantel.medianMs / r.medianMs).toFixed(2) : '-';
     const ratioM = vantel ? (vantel.peakRss / r.peakRss).toFixed(2) : '-';
     console.log(
-      `${r.parser.padEnd(22)} ${`${r.medianMs.toFixed(0)} ms`.padStart(8)} ${MB(r.peakRss).padStart(11)} ${MB(r.peakRss - r.textRss).padStart(11)} ` +
+      `${r.parser.padEnd(22)} ${`${r.medianMs.toFixed(0)} ms`.padStart(8)} ${`${Math.min(...r.runsMs).toFixed(0)} ms`.padStart(8)} ` +
+        `${MB(r.peakRss).padStart(11)} ${MB(r.peakRss - r.textRss).padStart(11)} ` +
         `${String(r.entries).padStart(9)}${r.channels !== undefined ? ` (${r.channels} ch)` : ''}   ${ratioT.padStart(6)}  ${ratioM.padStart(6)}`,
     );
   }
