@@ -51,7 +51,7 @@ const NAMES = ['group-title=', 'tvg-logo=', 'tvg-name=', 'tvg-id='];
  * searches only up to where its knowledge starts. So each part of the text is searched about once,
  * however far the answers lie and in whatever order the questions come.
  */
-class Search {
+export class Search {
   /** No occurrence starts in [from, at); one starts at `at` (or `at` is the text's length). */
   private from = 1;
   private at = 0;
