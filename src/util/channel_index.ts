@@ -2,11 +2,11 @@
  * The channels of a parsed M3U text kept as positions into that text, and the group maps built
  * from them on first use.
  *
- * Reading a large list finds every header, attribute and link, but making a `PlayModel`, its strings
- * and its map entry for each of hundreds of thousands of channels costs several times the reading.
- * The player only ever needs the groups that are shown, so the reader notes positions in a few
- * integer arrays and each group's map fills itself the first time anything reads it: same channels,
- * same order, same merging of repeated titles as building everything at once.
+ * Reading a large list finds every header's group and every link, but making a `PlayModel`, its
+ * strings and its map entry for each of hundreds of thousands of channels costs several times the
+ * reading. The player only ever needs the groups that are shown, so the reader notes positions in a
+ * few integer arrays and each group's map fills itself the first time anything reads it: same
+ * channels, same order, same merging of repeated titles as building everything at once.
  */
 import { PlayModel } from '../entity/playlist_model';
 import { CR, HeaderScan, ID, LOGO, NAME, readHeaderAt } from './m3u_header';
@@ -141,16 +141,12 @@ export class ChannelIndex {
     this.scan = new HeaderScan(text);
   }
 
-  /** Adds a group; its number is its place in the playlist. */
+  /** Adds a group; groups are numbered in the order they are met. */
   addGroup(name: string): number {
     this.names.push(name);
     this.heads.push(-1);
     this.tails.push(-1);
     return this.names.length - 1;
-  }
-
-  groupName(group: number): string {
-    return this.names[group];
   }
 
   head(group: number): number {
