@@ -81,9 +81,9 @@ export class Search {
 /**
  * Finds, in a header's attribute text, the first blank-separated token (double quotes removed) that
  * starts with each of the four names; the value is what follows the token's last "=", without
- * quotes, and is only cut out when asked for. A token whose raw text starts with a name is a match as it stands; only a
- * token with a quote before its first "=" can still match once its quotes are gone, and only that
- * rare one is stripped and checked again. Slot i of each array is attribute i.
+ * quotes, and is only cut out when asked for. A token whose raw text starts with a name is a match
+ * as it stands; only a token with a quote before its first "=" can still match once its quotes are
+ * gone, and only that rare one is stripped and checked again. Slot i of each array is attribute i.
  * Searches that can run past the header (next comma, next blank, next candidate) remember their
  * answer with where they started, so a text without commas or blanks is still searched only once.
  */
