@@ -43,13 +43,12 @@ export class GroupChannels extends Map<string, PlayModel> {
   private cursor: number;
 
   constructor(
-    source: ChannelIndex | null,
+    source: ChannelIndex,
     private readonly group: number,
   ) {
     super();
-    this.source = source;
-    this.cursor = source === null ? -1 : source.head(group);
-    if (this.cursor < 0) this.source = null;
+    this.cursor = source.head(group);
+    this.source = this.cursor < 0 ? null : source;
   }
 
   /** True until every channel is in the map. */
