@@ -7,13 +7,15 @@
  * 3. The upstream status and body come back as they are (the body streamed, never buffered whole),
  *    marked with the "x-vantel-relay" header; the page judges the status.
  * 4. A failed upstream request is answered with "x-vantel-relay-error: <kind>" (connectTimeout,
- *    receiveTimeout, other) and a JSON {code, error} whose error describes the failure.
+ *    receiveTimeout, other) and a JSON {code, error} whose error describes the failure; a socket
+ *    error adds its cause as "x-vantel-relay-cause" (refused, nameNotFound, noNetwork, tls, unreachable).
  * 5. When the page goes away (cancel), the upstream request is destroyed.
  */
 import { request as httpRequest, type ClientRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { Socket } from 'node:net';
 import { pipeline } from 'node:stream';
+import { causeOfCode, RELAY_CAUSE_HEADER, RELAY_ERROR_HEADER, RELAY_FORWARDED_HEADER, systemCodeOf, type TransportCause } from '../src/platform/relay_protocol';
 import type { HostContext, HostModule } from './context';
 import { sendError, sendJson } from './context';
 
@@ -39,9 +41,6 @@ export const RelayErrors = {
 } as const;
 
 type RelayErrorName = keyof typeof RelayErrors;
-
-const FORWARDED_HEADER = 'x-vantel-relay';
-const ERROR_HEADER = 'x-vantel-relay-error';
 
 /** Request headers the relay sets itself or that only make sense on one hop. */
 const DROPPED_REQUEST_HEADERS: ReadonlySet<string> = new Set([
@@ -146,13 +145,14 @@ function readEnvelope(req: IncomingMessage): Promise<unknown> {
   });
 }
 
-function sendRelayError(res: ServerResponse, name: RelayErrorName, description: string): void {
+function sendRelayError(res: ServerResponse, name: RelayErrorName, description: string, cause: TransportCause | null = null): void {
   const e = RelayErrors[name];
   if (res.headersSent || res.destroyed) {
     res.destroy();
     return;
   }
-  res.setHeader(ERROR_HEADER, e.kind);
+  res.setHeader(RELAY_ERROR_HEADER, e.kind);
+  if (cause !== null) res.setHeader(RELAY_CAUSE_HEADER, cause);
   sendJson(res, e.status, { code: e.code, error: description });
 }
 
@@ -173,12 +173,12 @@ function relay(env: Envelope, pageReq: IncomingMessage, res: ServerResponse, lan
     if (timer !== null) clearTimeout(timer);
     timer = null;
   };
-  const fail = (name: RelayErrorName, description: string) => {
+  const fail = (name: RelayErrorName, description: string, cause: TransportCause | null = null) => {
     if (settled) return;
     settled = true;
     clearTimer();
     current?.destroy();
-    sendRelayError(res, name, description);
+    sendRelayError(res, name, description, cause);
   };
 
   // The page cancelled (or went away): stop the upstream request at once.
@@ -213,7 +213,7 @@ function relay(env: Envelope, pageReq: IncomingMessage, res: ServerResponse, lan
       };
       socket.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', connected);
     });
-    upstream.on('error', (error) => fail('UPSTREAM_FAILED', describe(error)));
+    upstream.on('error', (error) => fail('UPSTREAM_FAILED', describe(error), causeOfCode(systemCodeOf(error)) ?? 'unreachable'));
     upstream.on('response', (up) => {
       if (settled) {
         up.destroy();
@@ -242,7 +242,7 @@ function relay(env: Envelope, pageReq: IncomingMessage, res: ServerResponse, lan
       }
       settled = true;
       clearTimer();
-      const out: Record<string, string> = { [FORWARDED_HEADER]: '1', 'cache-control': 'no-store' };
+      const out: Record<string, string> = { [RELAY_FORWARDED_HEADER]: '1', 'cache-control': 'no-store' };
       for (const name of PASSED_RESPONSE_HEADERS) {
         const v = up.headers[name];
         if (typeof v === 'string') out[name] = v;

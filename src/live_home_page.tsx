@@ -7,20 +7,24 @@
  *    2 s later, without end. Each player's first error is its only one: the listener goes at once.
  * 3. Every start takes a new number; a start, failure or retry that belongs to an older number
  *    (the user chose another channel or line meanwhile) changes nothing.
+ * 4. One playlist load at a time: asking again while one runs (OK on the empty view) changes
+ *    nothing, unless the subscription list changed meanwhile, which loads once more after it.
  */
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { S } from './generated/l10n';
-import type { PlayModel, PlaylistModel } from './entity/playlist_model';
+import { PlaylistModel, type PlayModel } from './entity/playlist_model';
+import { LOCAL_M3U_KEY } from './entity/subScribe_model';
 import { ChangeNotifier, useNotifier } from './platform/change_notifier';
 import { navigator, useRoute } from './platform/navigator';
 import { Overlay } from './platform/overlay';
+import { prefs } from './platform/preferences';
 import { createNetworkVideoPlayer, preloadVideoEngines, type VideoPlayer, type VideoPlayerFactory } from './platform/video_player';
 import { wakeLock } from './platform/wake_lock';
 import { TvPage } from './tv/tv_page';
 import { CheckVersionUtil } from './util/check_version_util';
 import { EpgUtil } from './util/epg_util';
 import { LogUtil } from './util/log_util';
-import { M3uUtil } from './util/m3u_util';
+import { M3uUtil, type PlaylistLoad } from './util/m3u_util';
 import { moveFocusByArrow } from './widget/arrow_focus';
 import { FocusButton } from './widget/focus_button';
 
@@ -32,7 +36,10 @@ export const UNKNOWN = 'UNKNOWN';
 
 export interface LiveHomeDeps {
   createPlayer: VideoPlayerFactory;
-  loadPlaylist: () => Promise<PlaylistModel | undefined>;
+  /** The playlist load with its outcome; a bare playlist (or none) stands for a load that says nothing more. */
+  loadPlaylist: () => Promise<PlaylistLoad | PlaylistModel | undefined>;
+  /** The stored subscription list as one text: a change while a load runs asks for another load. */
+  subscriptions: () => string;
   /** The silent release check, given the screen so it can tell whether the screen is still there. */
   checkVersion: (screen: { readonly mounted: boolean }) => Promise<void>;
   loadEpg: (epgUrl: string) => Promise<void> | void;
@@ -48,13 +55,25 @@ async function silentCheckVersion(screen: { readonly mounted: boolean }): Promis
 
 export const defaultLiveHomeDeps: LiveHomeDeps = {
   createPlayer: createNetworkVideoPlayer,
-  loadPlaylist: () => M3uUtil.getDefaultM3uData(),
+  loadPlaylist: () => M3uUtil.loadPlaylist(),
+  subscriptions: () => prefs.getStringList(LOCAL_M3U_KEY, []).join('\n'),
   checkVersion: silentCheckVersion,
   loadEpg: (url) => EpgUtil.loadEPGXML(url),
   resetEpg: () => EpgUtil.resetEPGXML(),
   pickLine: showLinePicker,
   disableWakeLock: () => void wakeLock.disable(),
 };
+
+function asLoad(result: PlaylistLoad | PlaylistModel | undefined): PlaylistLoad {
+  if (result === undefined || result instanceof PlaylistModel) return { playlist: result, failure: null, fromCache: false };
+  return result;
+}
+
+/** Why the empty view shows, as the user reads it; null when there is nothing to say. */
+function emptyReasonOf(load: PlaylistLoad): string | null {
+  if (load.playlist !== undefined && load.playlist.playList.size > 0) return S.current.playlistNoChannels;
+  return load.failure === null ? null : M3uUtil.failureText(load.failure);
+}
 
 /** The first channel of the first group that has one. */
 function firstChannel(playlist: PlaylistModel): PlayModel | null {
@@ -75,12 +94,20 @@ export class LiveHomeState extends ChangeNotifier {
   aspectRatio = 1.78;
   /** Whether the screen is shown; work that finishes after disposal changes nothing. */
   mounted = true;
+  /** A playlist load runs. */
+  isLoading = false;
+  /** Why no playlist is shown (the empty view says it); null while one is, or when nothing is known. */
+  emptyReason: string | null = null;
 
   private readonly _deps: LiveHomeDeps;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   /** Number of the latest start (see the module comment). */
   private _playGen = 0;
   private _started = false;
+  /** The running load, and the subscription list it started with. */
+  private _loading: Promise<void> | null = null;
+  private _loadingFor = '';
+  private _loadAgain = false;
 
   constructor(deps: Partial<LiveHomeDeps> = {}) {
     super();
@@ -105,14 +132,43 @@ export class LiveHomeState extends ChangeNotifier {
     }
   }
 
-  /** Loads (or reloads) the playlist and starts its first channel on line 1. */
-  _parseData = async (): Promise<void> => {
-    const result = await this._deps.loadPlaylist();
+  /** Loads (or reloads) the playlist and starts its first channel on line 1; see 4. above. */
+  _parseData = (): Promise<void> => {
+    if (this._loading !== null) {
+      if (this._deps.subscriptions() !== this._loadingFor) this._loadAgain = true;
+      return this._loading;
+    }
+    this._loadingFor = this._deps.subscriptions();
+    this._loadAgain = false;
+    this.isLoading = true;
+    // Only the empty view shows a running load; the first load has its own status line.
+    if (this.toastString === UNKNOWN) this.notifyListeners();
+    const loading = this._load().finally(() => {
+      this._loading = null;
+      this.isLoading = false;
+      if (this.mounted && this._loadAgain) void this._parseData();
+    });
+    this._loading = loading;
+    return loading;
+  };
+
+  private async _load(): Promise<void> {
+    let load: PlaylistLoad;
+    try {
+      load = asLoad(await this._deps.loadPlaylist());
+    } catch (error) {
+      // Whatever went wrong, the screen must not stay on "loading": it shows the empty view.
+      LogUtil.v(`playlist load failed: ${String(error)}`);
+      load = asLoad(undefined);
+    }
+    this.isLoading = false;
+    const result = load.playlist;
     LogUtil.v(`_parseData:::::${result === undefined ? 'none' : `${result.playList.size} groups`}`);
     if (!this.mounted) return;
     this._videoMap = result ?? null;
     this._sourceIndex = 0;
     const first = result !== undefined ? firstChannel(result) : null;
+    this.emptyReason = first === null ? emptyReasonOf(load) : null;
     if (result !== undefined && first !== null) {
       this._currentChannel = first;
       void this._playVideo();
@@ -130,7 +186,7 @@ export class LiveHomeState extends ChangeNotifier {
     this._releasePlayer();
     this.toastString = UNKNOWN;
     this.notifyListeners();
-  };
+  }
 
   /** The drawer chose a channel: line 1 of it, at once. */
   _onTapChannel = (channel: PlayModel): void => {
@@ -328,6 +384,8 @@ export function LiveHomePage({ deps }: { deps?: Partial<LiveHomeDeps> } = {}) {
       playerController={state._playerController}
       changeChannelSources={state._changeChannelSources}
       parseData={state._parseData}
+      emptyReason={state.emptyReason}
+      isLoading={state.isLoading}
       toastString={state.toastString}
       isBuffering={state.isBuffering}
       isPlaying={state.isPlaying}

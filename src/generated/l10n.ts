@@ -302,7 +302,43 @@ export class S {
   }
   get updateContent(): string {
     return this.lookup('updateContent', []);
-  }}
+  }
+
+  // Failures of the playlist load and of the network.
+  get emptyHint(): string {
+    return this.lookup('emptyHint', []);
+  }
+  get emptyTitle(): string {
+    return this.lookup('emptyTitle', []);
+  }
+  netNameNotFound(host: string): string {
+    return this.lookup('netNameNotFound', [host]);
+  }
+  netNoNetwork(host: string): string {
+    return this.lookup('netNoNetwork', [host]);
+  }
+  netTlsFailed(host: string): string {
+    return this.lookup('netTlsFailed', [host]);
+  }
+  netUnreachable(host: string): string {
+    return this.lookup('netUnreachable', [host]);
+  }
+  get playlistKeptCache(): string {
+    return this.lookup('playlistKeptCache', []);
+  }
+  playlistLineTooLong(size: string): string {
+    return this.lookup('playlistLineTooLong', [size]);
+  }
+  get playlistNoChannels(): string {
+    return this.lookup('playlistNoChannels', []);
+  }
+  get playlistNotPlaylist(): string {
+    return this.lookup('playlistNotPlaylist', []);
+  }
+  playlistTooLarge(size: string): string {
+    return this.lookup('playlistTooLarge', [size]);
+  }
+}
 
 /** The supported locales, in order. */
 export const supportedLocales: readonly LocaleId[] = [

@@ -55,4 +55,16 @@ export const messages: MessageCatalogue = {
   tvScanTip: 'Scan to add subscription source',
   update: 'Update Now',
   updateContent: 'Update Content',
+  // Failures of the playlist load and of the network, as the empty view and the toasts say them.
+  emptyHint: 'Press Down to open the settings and check or change the subscription',
+  emptyTitle: 'The playlist could not be loaded',
+  netNameNotFound: (host: string) => `Server not found: ${host}`,
+  netNoNetwork: (host: string) => `No network connection: cannot reach ${host}`,
+  netTlsFailed: (host: string) => `Cannot make a secure connection to ${host}`,
+  netUnreachable: (host: string) => `Cannot reach the server ${host}`,
+  playlistKeptCache: 'The new download is not a playlist; playing the saved list',
+  playlistLineTooLong: (size: string) => `A line of the playlist is too long (over ${size}); loading stopped`,
+  playlistNoChannels: 'The playlist has no channels',
+  playlistNotPlaylist: 'The download is not a playlist',
+  playlistTooLarge: (size: string) => `The playlist is too large (over ${size}); loading stopped`,
 };

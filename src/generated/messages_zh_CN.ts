@@ -55,4 +55,16 @@ export const messages: MessageCatalogue = {
   tvScanTip: '扫码添加订阅源',
   update: '立即更新',
   updateContent: '更新内容',
+  // Failures of the playlist load and of the network, as the empty view and the toasts say them.
+  emptyHint: '按【下键】打开设置，检查或更换订阅源',
+  emptyTitle: '播放列表加载失败',
+  netNameNotFound: (host: string) => `找不到服务器 ${host}`,
+  netNoNetwork: (host: string) => `没有网络连接，无法访问 ${host}`,
+  netTlsFailed: (host: string) => `无法与 ${host} 建立安全连接`,
+  netUnreachable: (host: string) => `无法连接到服务器 ${host}`,
+  playlistKeptCache: '新下载的内容不是播放列表，正在播放上次保存的列表',
+  playlistLineTooLong: (size: string) => `播放列表中有一行过长（超过 ${size}），已停止加载`,
+  playlistNoChannels: '播放列表中没有频道',
+  playlistNotPlaylist: '下载的内容不是播放列表',
+  playlistTooLarge: (size: string) => `播放列表过大（超过 ${size}），已停止加载`,
 };

@@ -8,23 +8,64 @@
  *   tells the TCP/TLS connect apart from the wait for the headers (a receive time-out).
  * - receiveTimeout: no data for the receive time-out while waiting for the headers (relay) or
  *   between two pieces of the body (both).
- * - cancel: the caller's signal fired. other: refused, DNS, reset, bad relay answer, …
+ * - cancel: the caller's signal fired. other: refused, DNS, reset, bad relay answer, …; when no
+ *   answer came at all, `detail` says why (refused, name not found, no network, …).
  * Statuses are not judged here: the client decides what counts as success.
  */
 import { apiHeaders, apiUrl, hasHost } from './host';
+import {
+  causeOfCode,
+  RELAY_CAUSE_HEADER,
+  RELAY_ERROR_HEADER,
+  RELAY_FORWARDED_HEADER,
+  systemCodeOf,
+  TRANSPORT_CAUSES,
+  type TransportCause,
+} from './relay_protocol';
 
-export type TransportErrorKind = 'connectTimeout' | 'sendTimeout' | 'receiveTimeout' | 'badResponse' | 'cancel' | 'other';
+export { RELAY_CAUSE_HEADER, RELAY_ERROR_HEADER, RELAY_FORWARDED_HEADER, type TransportCause };
+
+/**
+ * The kinds of a failed request. `tooLarge` and `lineTooLong` are the client's own: a body read with
+ * bounds passed one of them.
+ */
+export type TransportErrorKind =
+  | 'connectTimeout'
+  | 'sendTimeout'
+  | 'receiveTimeout'
+  | 'badResponse'
+  | 'cancel'
+  | 'tooLarge'
+  | 'lineTooLong'
+  | 'other';
+
+export interface TransportErrorOptions {
+  cause?: unknown;
+  /** Why no answer came (kind "other" only). */
+  detail?: TransportCause | null;
+  /** The server asked ("host:port" as in its address). */
+  host?: string | null;
+}
 
 /** A failed request, with its kind; `status` is set for bad responses. */
 export class TransportError extends Error {
   readonly kind: TransportErrorKind;
   readonly status: number | null;
+  readonly detail: TransportCause | null;
+  readonly host: string | null;
 
-  constructor(kind: TransportErrorKind, description: string, status: number | null = null, options?: { cause?: unknown }) {
-    super(description, options);
+  constructor(kind: TransportErrorKind, description: string, status: number | null = null, options: TransportErrorOptions = {}) {
+    super(description, options.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'TransportError';
     this.kind = kind;
     this.status = status;
+    this.detail = options.detail ?? null;
+    this.host = options.host ?? null;
+  }
+
+  /** The same failure, naming the server asked. */
+  withHost(host: string): TransportError {
+    return new TransportError(this.kind, this.message, this.status, { cause: this.cause, detail: this.detail, host });
   }
 }
 
@@ -53,12 +94,23 @@ export interface HttpTransport {
   send(request: TransportRequest): Promise<TransportResponse>;
 }
 
-/** Response header the relay sets on every answer it forwards from upstream. */
-export const RELAY_FORWARDED_HEADER = 'x-vantel-relay';
-/** Response header the relay sets when the upstream request itself failed; its value is the kind. */
-export const RELAY_ERROR_HEADER = 'x-vantel-relay-error';
-
 const RELAY_KINDS: ReadonlySet<string> = new Set(['connectTimeout', 'receiveTimeout', 'other']);
+
+/**
+ * Why a fetch got no answer. Node's fetch names the system error; a browser's says only
+ * "Failed to fetch", so there the network state is all there is to go by.
+ */
+function causeOfFetchFailure(error: unknown): TransportCause {
+  const code = systemCodeOf(error);
+  if (code !== null) return causeOfCode(code) ?? 'unreachable';
+  const nav = (globalThis as { navigator?: { onLine?: unknown } }).navigator;
+  return nav?.onLine === false ? 'noNetwork' : 'unreachable';
+}
+
+/** A failed fetch, before any answer, as a TransportError. */
+function fetchFailure(error: unknown): TransportError {
+  return new TransportError('other', describe(error), null, { cause: error, detail: causeOfFetchFailure(error) });
+}
 
 /** A readable description of a fetch failure (Node puts the system error into `cause`). */
 function describe(error: unknown): string {
@@ -169,7 +221,7 @@ function watchBody(body: ReadableStream<Uint8Array>, abort: RequestAbort, receiv
           }
         } catch (error) {
           abort.disarm();
-          const e = abort.classify(error, () => new TransportError('other', describe(error), null, { cause: error }));
+          const e = abort.classify(error, () => fetchFailure(error));
           reader.cancel(e).catch(() => undefined);
           finish();
           controller.error(e);
@@ -204,7 +256,7 @@ export class FetchTransport implements HttpTransport {
       });
     } catch (error) {
       abort.done();
-      throw abort.classify(error, () => new TransportError('other', describe(error), null, { cause: error }));
+      throw abort.classify(error, () => fetchFailure(error));
     }
     abort.disarm();
     const body = res.body === null ? null : watchBody(res.body, abort, request.receiveTimeoutMs);
@@ -250,10 +302,11 @@ export class RelayTransport implements HttpTransport {
       });
     } catch (error) {
       abort.done();
-      throw abort.classify(error, () => new TransportError('other', describe(error), null, { cause: error }));
+      throw abort.classify(error, () => fetchFailure(error));
     }
     abort.disarm();
     const failed = res.headers.get(RELAY_ERROR_HEADER);
+    const cause = res.headers.get(RELAY_CAUSE_HEADER);
     if (failed !== null || res.headers.get(RELAY_FORWARDED_HEADER) === null) {
       let description = `relay answered ${res.status}`;
       try {
@@ -264,7 +317,8 @@ export class RelayTransport implements HttpTransport {
       }
       abort.done();
       const kind = failed !== null && RELAY_KINDS.has(failed) ? (failed as TransportErrorKind) : 'other';
-      throw new TransportError(kind, description);
+      const detail = kind === 'other' && cause !== null && TRANSPORT_CAUSES.has(cause) ? (cause as TransportCause) : null;
+      throw new TransportError(kind, description, null, { detail });
     }
     const body = res.body === null ? null : watchBody(res.body, abort, request.receiveTimeoutMs);
     if (body === null) abort.done();

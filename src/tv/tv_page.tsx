@@ -36,6 +36,10 @@ export interface TvPageProps {
   isBuffering: boolean;
   isPlaying: boolean;
   aspectRatio: number;
+  /** Why no playlist is shown, for the empty view. */
+  emptyReason?: string | null;
+  /** A playlist load runs (the empty view says so). */
+  isLoading?: boolean;
 }
 
 /** Mounts the player's own <video> element. */
@@ -228,7 +232,7 @@ export function TvPage(props: TvPageProps) {
         style={{ position: 'absolute', inset: 0, outline: 'none' }}
       >
         {toastString === 'UNKNOWN' ? (
-          <EmptyPage onRefresh={() => void parseData()} />
+          <EmptyPage onRefresh={() => void parseData()} reason={props.emptyReason ?? null} isLoading={props.isLoading ?? false} />
         ) : (
           <div style={{ position: 'absolute', inset: 0, background: '#000' }}>
             {initialized ? (

@@ -3,8 +3,11 @@
  * or an outcome code for downloads.
  * 1. Each request goes out through the platform transport (host relay or plain fetch) with the
  *    connect and receive time-outs below.
- * 2. A final status outside 200–299 is a bad response; the transport's failures keep their kinds.
- * 3. `formatError` logs every failure and, when asked, shows the localized word for its kind.
+ * 2. A final status outside 200–299 is a bad response; the transport's failures keep their kinds,
+ *    and every failure names the server asked.
+ * 3. A body read as text may be bounded (`TextLimits`): past a bound the read stops at once.
+ * 4. `formatError` logs every failure and, when asked, shows the localized word for its kind; a
+ *    request that got no answer at all is told in a short sentence naming the server.
  */
 import { S } from '../generated/l10n';
 import { appFiles, type AppFiles, type FileWriter } from '../platform/files';
@@ -12,6 +15,7 @@ import {
   defaultTransport,
   TransportError,
   type HttpTransport,
+  type TransportCause,
   type TransportErrorKind,
   type TransportResponse,
 } from '../platform/http_transport';
@@ -41,7 +45,20 @@ export interface GetOptions {
   cancelToken?: CancelToken;
   /** Show the loading overlay and a toast on failure (default true). */
   isShowLoading?: boolean;
+  /** Bounds of the body; none by default. */
+  limits?: TextLimits;
 }
+
+/** Bounds of a body read as text; past one the read stops with a `tooLarge` or `lineTooLong` failure. */
+export interface TextLimits {
+  /** Longest body, in bytes as received (after content decoding). */
+  maxBytes?: number;
+  /** Longest line (the text between two line feeds), in characters. */
+  maxLineChars?: number;
+}
+
+/** A GET's outcome as a value: the body, or the failure with its kind. */
+export type HttpResult<T> = { ok: true; body: T | undefined } | { ok: false; failure: TransportError };
 
 export interface HttpConfig {
   /** Connect time-out, ms (10 s). */
@@ -91,28 +108,92 @@ function decoderFor(contentType: string): TextDecoder {
   return new TextDecoder('utf-8');
 }
 
+function tooLarge(maxBytes: number): TransportError {
+  return new TransportError('tooLarge', `the answer is larger than ${maxBytes} bytes`);
+}
+
+/**
+ * Follows the length of the line that is still open across the pieces of a text and tells when a
+ * line passes `max` characters. A line wholly inside a piece can only be too long when the piece is.
+ */
+class LineWatch {
+  private open = 0;
+
+  constructor(private readonly max: number) {}
+
+  /** False once a line is longer than the bound. */
+  add(piece: string): boolean {
+    const max = this.max;
+    let nl = piece.indexOf('\n');
+    if (nl < 0) {
+      this.open += piece.length;
+      return this.open <= max;
+    }
+    if (this.open + nl > max) return false;
+    if (piece.length > max) {
+      for (let next = piece.indexOf('\n', nl + 1); next >= 0; next = piece.indexOf('\n', nl + 1)) {
+        if (next - nl - 1 > max) return false;
+        nl = next;
+      }
+    } else {
+      nl = piece.lastIndexOf('\n');
+    }
+    this.open = piece.length - nl - 1;
+    return this.open <= max;
+  }
+}
+
 /**
  * The body as text, decoded piece by piece as it arrives, so a large playlist never costs one
- * long decoding step; failures come out as TransportErrors.
+ * long decoding step; failures come out as TransportErrors. Past a bound the download is cancelled
+ * at once, so a huge answer costs no more than the bound.
  */
-async function readText(body: ReadableStream<Uint8Array> | null, contentType: string): Promise<string> {
+async function readText(res: TransportResponse, contentType: string, limits: TextLimits): Promise<string> {
+  const body = res.body;
   if (body === null) return '';
+  const maxBytes = limits.maxBytes ?? Infinity;
+  // A compressed body arrives decoded, so only an identity length tells the size before reading.
+  const encoding = (res.headers.get('content-encoding') ?? 'identity').trim().toLowerCase();
+  const declared = Number(res.headers.get('content-length') ?? '');
+  if (encoding === 'identity' && Number.isFinite(declared) && declared > maxBytes) {
+    drain(res);
+    throw tooLarge(maxBytes);
+  }
+  const lines = limits.maxLineChars === undefined ? null : new LineWatch(limits.maxLineChars);
   const decoder = decoderFor(contentType);
   const parts: string[] = [];
   const reader = body.getReader();
+  let received = 0;
+  const stop = (failure: TransportError): never => {
+    reader.cancel(failure).catch(() => undefined);
+    throw failure;
+  };
   for (;;) {
     const r = await reader.read();
     if (r.done) break;
-    parts.push(decoder.decode(r.value, { stream: true }));
+    received += r.value.byteLength;
+    if (received > maxBytes) stop(tooLarge(maxBytes));
+    const piece = decoder.decode(r.value, { stream: true });
+    if (lines !== null && !lines.add(piece)) {
+      stop(new TransportError('lineTooLong', `a line is longer than ${limits.maxLineChars} characters`));
+    }
+    parts.push(piece);
   }
   parts.push(decoder.decode());
-  return parts.length === 1 ? parts[0] : parts.join('');
+  if (parts.length === 1) return parts[0];
+  try {
+    return parts.join('');
+  } catch (error) {
+    // Longer than the engine's longest string (about 2^29 characters in V8).
+    if (error instanceof RangeError) throw tooLarge(received);
+    throw error;
+  }
 }
 
 /** A body as the client hands it over: JSON when declared so (text when it is not valid JSON), else text. */
-async function readBody(res: TransportResponse): Promise<unknown> {
+async function readBody(res: TransportResponse, limits: TextLimits = {}): Promise<unknown> {
   const contentType = res.headers.get('content-type') ?? '';
-  const text = await readText(res.body, contentType);
+  const text = await readText(res, contentType, limits);
   if (/[/+]json\b/i.test(contentType)) {
     if (text.trim() === '') return undefined;
     try {
@@ -126,6 +207,34 @@ async function readBody(res: TransportResponse): Promise<unknown> {
 
 function drain(res: TransportResponse): void {
   res.body?.cancel().catch(() => undefined);
+}
+
+/** The server part of an address ("host:port"), or the address itself when it is none. */
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host || url;
+  } catch {
+    return url;
+  }
+}
+
+/** The failure, naming the server of `url` unless it already names one. */
+function located(error: TransportError, url: string): TransportError {
+  return error.host === null ? error.withHost(hostOf(url)) : error;
+}
+
+/** The sentence for a request that got no answer at all. */
+function causeText(cause: TransportCause, host: string): string {
+  switch (cause) {
+    case 'nameNotFound':
+      return S.current.netNameNotFound(host);
+    case 'noNetwork':
+      return S.current.netNoNetwork(host);
+    case 'tls':
+      return S.current.netTlsFailed(host);
+    default:
+      return S.current.netUnreachable(host);
+  }
 }
 
 export class HttpUtil {
@@ -167,32 +276,43 @@ export class HttpUtil {
         receiveTimeoutMs: opts.receiveTimeoutMs ?? this.config.receiveTimeoutMs,
       });
     } catch (error) {
+      if (error instanceof TransportError) throw located(error, url);
       // A malformed address makes fetch throw before any transport classification.
-      if (error instanceof TransportError) throw error;
       throw new TransportError('other', error instanceof Error ? error.message : String(error), null, { cause: error });
     }
     if (!isSuccess(res.status)) {
       drain(res);
-      throw new TransportError('badResponse', `bad response ${res.status}`, res.status);
+      throw new TransportError('badResponse', `bad response ${res.status}`, res.status, { host: hostOf(url) });
     }
     return res;
   }
 
   /** GET; JSON bodies decoded, others as text; undefined on failure. */
   async getRequest<T = unknown>(url: string, options: GetOptions = {}): Promise<T | undefined> {
+    const result = await this.getResult<T>(url, options);
+    if (result.ok) return result.body;
+    this.formatError(result.failure, options.isShowLoading ?? true);
+    return undefined;
+  }
+
+  /**
+   * GET whose outcome comes back as a value: the body (as `getRequest` hands it over) or the
+   * failure. Shows the loading overlay when `isShowLoading` is true, never a toast: the caller
+   * decides what the user sees.
+   */
+  async getResult<T = unknown>(url: string, options: GetOptions = {}): Promise<HttpResult<T>> {
     const show = options.isShowLoading ?? true;
     LogUtil.v(`GetRequest::::::${url}`);
     if (show) Overlay.showLoading();
     try {
       const res = await this.send('GET', url, { signal: options.cancelToken?.signal });
-      const body = await readBody(res);
-      if (show) Overlay.dismissLoading();
-      return body as T | undefined;
+      const body = await readBody(res, options.limits);
+      return { ok: true, body: body as T | undefined };
     } catch (error) {
-      if (show) Overlay.dismissLoading();
       if (!(error instanceof TransportError)) throw error;
-      this.formatError(error, show);
-      return undefined;
+      return { ok: false, failure: located(error, url) };
+    } finally {
+      if (show) Overlay.dismissLoading();
     }
   }
 
@@ -226,8 +346,9 @@ export class HttpUtil {
             if (r.done) controller.close();
             else controller.enqueue(r.value);
           } catch (error) {
-            if (error instanceof TransportError) this.formatError(error, show);
-            controller.error(error);
+            const failure = error instanceof TransportError ? located(error, url) : error;
+            if (failure instanceof TransportError) this.formatError(failure, show);
+            controller.error(failure);
           }
         },
         cancel: (reason) => reader.cancel(reason),
@@ -292,7 +413,7 @@ export class HttpUtil {
     } catch (error) {
       await writer?.abort().catch(() => undefined);
       if (!(error instanceof TransportError)) throw error;
-      this.formatError(error, true);
+      this.formatError(located(error, url), true);
       return 500;
     }
   }
@@ -320,6 +441,9 @@ export class HttpUtil {
         return S.current.netBadResponse(failure.status ?? '');
       case 'cancel':
         return S.current.netCancel;
+      case 'other':
+        if (failure.detail !== null) return causeText(failure.detail, failure.host ?? '').trimEnd();
+        return failure.message !== '' ? failure.message : NO_DESCRIPTION;
       default:
         return failure.message !== '' ? failure.message : NO_DESCRIPTION;
     }

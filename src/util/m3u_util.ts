@@ -30,7 +30,7 @@ import { prefs } from '../platform/preferences';
 import { ChannelIndex, GroupChannels, lineAt } from './channel_index';
 import { DateUtil } from './date_util';
 import { EnvUtil } from './env_util';
-import { HttpUtil } from './http_util';
+import { HttpUtil, type HttpFailure, type TextLimits } from './http_util';
 import { LogUtil } from './log_util';
 import { COMMA, CR, GROUP, HASH, HeaderScan, isLinkAt, isRewrittenHeader, readHeaderAt } from './m3u_header';
 
@@ -392,6 +392,38 @@ class PlainScanner {
 /** Opens the TV settings screen over the player; set by the settings screen's module. */
 export type OpenAddSourceHandler = (context?: unknown) => Promise<boolean | undefined>;
 
+const MIB = 1024 * 1024;
+
+/** Bounds of a playlist download: past one, the answer is no playlist anyone could watch. */
+export const PLAYLIST_LIMITS: Readonly<Required<TextLimits>> = Object.freeze({
+  /** Longest playlist, bytes (512 MiB). */
+  maxBytes: 512 * MIB,
+  /** Longest line, characters (4 Mi): the longest lines of real lists (a logo written inline) stay far below. */
+  maxLineChars: 4 * MIB,
+});
+
+/** Why the fresh download of a playlist was not used. */
+export type PlaylistFailure =
+  /** No usable answer: a status, the network, a time-out, or a bound of PLAYLIST_LIMITS passed. */
+  | { kind: 'download'; error: HttpFailure }
+  /** An answer whose text reads as no group at all (an HTML page, an empty body). */
+  | { kind: 'notPlaylist' };
+
+/** What a playlist load came to. */
+export interface PlaylistLoad {
+  /** The playlist to show; undefined when no text could be had. */
+  playlist: PlaylistModel | undefined;
+  /** Why the fresh download was not used; null when it was. */
+  failure: PlaylistFailure | null;
+  /** The playlist is the saved copy of an earlier download. */
+  fromCache: boolean;
+}
+
+/** A size as the messages show it ("512 MiB"). */
+function sizeText(bytes: number): string {
+  return bytes % MIB === 0 ? `${bytes / MIB} MiB` : `${bytes} B`;
+}
+
 export class M3uUtil {
   /** Replaces the lazy import of the settings route (tests, other shells). */
   static openAddSourceHandler: OpenAddSourceHandler | null = null;
@@ -442,44 +474,100 @@ export class M3uUtil {
     return prefs.setStringList(LOCAL_M3U_KEY, list.map((m) => JSON.stringify(m.toJson())));
   }
 
-  /**
-   * The parsed playlist of the selected subscription, or undefined when no text could be had.
-   * A download replaces the cache; a failed one falls back to it. The first run saves the "default" entry.
-   */
+  /** The parsed playlist of the selected subscription, or undefined when no text could be had (see `loadPlaylist`). */
   static async getDefaultM3uData(): Promise<PlaylistModel | undefined> {
+    return (await M3uUtil.loadPlaylist()).playlist;
+  }
+
+  /**
+   * Loads the selected subscription's playlist and says how it went.
+   * 1. The download is bounded (PLAYLIST_LIMITS); a failure shows its toast.
+   * 2. A text that parses to at least one group is used and replaces the cache.
+   * 3. Otherwise the cache is kept and played; a text that is no playlist says so.
+   * 4. The first run fetches the default playlist and saves the "default" entry; it keeps no cache.
+   */
+  static async loadPlaylist(): Promise<PlaylistLoad> {
     const list = await M3uUtil.getLocalData();
-    let text: string;
-    if (list.length > 0) {
-      const entry = list.find((m) => m.selected === true) ?? list[0];
-      const address = entry.link === 'default' ? EnvUtil.videoDefaultChannelHost() : (entry.link ?? '');
-      const body = await HttpUtil.instance().getRequest<unknown>(address);
-      if (body !== undefined && body !== null) {
-        text = M3uUtil._bodyText(body);
-        await prefs.setString(M3U_CACHE_KEY, text);
-      } else {
-        text = prefs.getString(M3U_CACHE_KEY, '');
+    if (list.length === 0) return M3uUtil._firstRun();
+    const entry = list.find((m) => m.selected === true) ?? list[0];
+    const address = entry.link === 'default' ? EnvUtil.videoDefaultChannelHost() : (entry.link ?? '');
+    const fresh = await M3uUtil._download(address);
+    let failure: PlaylistFailure;
+    let parsed: PlaylistModel | undefined;
+    if (fresh.text !== null) {
+      parsed = await M3uUtil._parseM3u(fresh.text);
+      if (parsed.playList.size > 0) {
+        await prefs.setString(M3U_CACHE_KEY, fresh.text);
+        return { playlist: parsed, failure: null, fromCache: false };
       }
-      if (text === '') return undefined;
+      failure = { kind: 'notPlaylist' };
     } else {
-      text = await M3uUtil._fetchData();
-      const first = new SubScribeModel({
-        time: DateUtil.formatDate(new Date(), 'yyyy-MM-dd HH:mm:ss'),
-        link: 'default',
-        selected: true,
-      });
-      await M3uUtil.saveLocalData([first]);
+      failure = { kind: 'download', error: fresh.failure };
     }
-    return M3uUtil._parseM3u(text);
+    const cached = prefs.getString(M3U_CACHE_KEY, '');
+    if (cached === '') return { playlist: parsed, failure, fromCache: false };
+    // An expired subscription answers with a web page: the channels that played so far stay.
+    if (failure.kind === 'notPlaylist') Overlay.showToast(S.current.playlistKeptCache);
+    return { playlist: await M3uUtil._parseM3u(cached), failure, fromCache: true };
+  }
+
+  /** The first run: the default playlist, and the "default" entry saved whether or not it came. */
+  private static async _firstRun(): Promise<PlaylistLoad> {
+    const fetched = await M3uUtil._fetchDefault();
+    const first = new SubScribeModel({
+      time: DateUtil.formatDate(new Date(), 'yyyy-MM-dd HH:mm:ss'),
+      link: 'default',
+      selected: true,
+    });
+    await M3uUtil.saveLocalData([first]);
+    const playlist = await M3uUtil._parseM3u(fetched.text);
+    const failure: PlaylistFailure | null =
+      fetched.failure !== null ? { kind: 'download', error: fetched.failure } : playlist.playList.size === 0 ? { kind: 'notPlaylist' } : null;
+    return { playlist, failure, fromCache: false };
   }
 
   /** The built-in default playlist's text; empty text (after a notice) when it cannot be had. */
   static async _fetchData(): Promise<string> {
-    const body = await HttpUtil.instance().getRequest<unknown>(EnvUtil.videoDefaultChannelHost());
-    if (body === undefined || body === null) {
+    return (await M3uUtil._fetchDefault()).text;
+  }
+
+  private static async _fetchDefault(): Promise<{ text: string; failure: HttpFailure | null }> {
+    const fetched = await M3uUtil._download(EnvUtil.videoDefaultChannelHost());
+    if (fetched.text === null) {
       Overlay.showToast(S.current.getDefaultError);
-      return '';
+      return { text: '', failure: fetched.failure };
     }
-    return M3uUtil._bodyText(body);
+    return { text: fetched.text, failure: null };
+  }
+
+  /** A bounded playlist download; a failure shows its toast. */
+  private static async _download(address: string): Promise<{ text: string; failure: null } | { text: null; failure: HttpFailure }> {
+    const result = await HttpUtil.instance().getResult<unknown>(address, { limits: PLAYLIST_LIMITS });
+    if (result.ok) {
+      const body = result.body;
+      return { text: body === undefined || body === null ? '' : M3uUtil._bodyText(body), failure: null };
+    }
+    const error = result.failure;
+    if (error.kind === 'tooLarge' || error.kind === 'lineTooLong') {
+      LogUtil.v(error);
+      Overlay.showToast(M3uUtil.failureText({ kind: 'download', error }));
+    } else {
+      HttpUtil.instance().formatError(error, true);
+    }
+    return { text: null, failure: error };
+  }
+
+  /** Why a load failed, as one sentence in the user's language. */
+  static failureText(failure: PlaylistFailure): string {
+    if (failure.kind === 'notPlaylist') return S.current.playlistNotPlaylist;
+    switch (failure.error.kind) {
+      case 'tooLarge':
+        return S.current.playlistTooLarge(sizeText(PLAYLIST_LIMITS.maxBytes));
+      case 'lineTooLong':
+        return S.current.playlistLineTooLong(sizeText(PLAYLIST_LIMITS.maxLineChars));
+      default:
+        return HttpUtil.errorText(failure.error);
+    }
   }
 
   /** A body as playlist text: text as it came; a server that declared JSON gets its JSON text back. */

@@ -60,6 +60,11 @@ const plainTexts: readonly [string, string, string][] = [
   ['tvScanTip', '扫码添加订阅源', 'Scan to add subscription source'],
   ['update', '立即更新', 'Update Now'],
   ['updateContent', '更新内容', 'Update Content'],
+  ['emptyHint', '按【下键】打开设置，检查或更换订阅源', 'Press Down to open the settings and check or change the subscription'],
+  ['emptyTitle', '播放列表加载失败', 'The playlist could not be loaded'],
+  ['playlistKeptCache', '新下载的内容不是播放列表，正在播放上次保存的列表', 'The new download is not a playlist; playing the saved list'],
+  ['playlistNoChannels', '播放列表中没有频道', 'The playlist has no channels'],
+  ['playlistNotPlaylist', '下载的内容不是播放列表', 'The download is not a playlist'],
 ];
 
 /** The parameterised messages: a call and its text in both languages. */
@@ -72,6 +77,33 @@ const parameterised: readonly [string, (s: S) => string, string, string][] = [
   ['netBadResponse(undefined)', (s) => s.netBadResponse(undefined), '响应异常', 'Abnormal response '],
   ['newVersion(2.8.0)', (s) => s.newVersion('2.8.0'), '新版本v2.8.0', 'New Version v2.8.0'],
   ['pushAddress(url)', (s) => s.pushAddress('http://127.0.0.1:8828'), '推送地址：http://127.0.0.1:8828', 'Push Address: http://127.0.0.1:8828'],
+  ['netUnreachable(host)', (s) => s.netUnreachable('tv.example:81'), '无法连接到服务器 tv.example:81', 'Cannot reach the server tv.example:81'],
+  ['netNameNotFound(host)', (s) => s.netNameNotFound('tv.example'), '找不到服务器 tv.example', 'Server not found: tv.example'],
+  ['netNoNetwork(host)', (s) => s.netNoNetwork('tv.example'), '没有网络连接，无法访问 tv.example', 'No network connection: cannot reach tv.example'],
+  ['netTlsFailed(host)', (s) => s.netTlsFailed('tv.example'), '无法与 tv.example 建立安全连接', 'Cannot make a secure connection to tv.example'],
+  ['playlistTooLarge(size)', (s) => s.playlistTooLarge('512 MiB'), '播放列表过大（超过 512 MiB），已停止加载', 'The playlist is too large (over 512 MiB); loading stopped'],
+  [
+    'playlistLineTooLong(size)',
+    (s) => s.playlistLineTooLong('4 MiB'),
+    '播放列表中有一行过长（超过 4 MiB），已停止加载',
+    'A line of the playlist is too long (over 4 MiB); loading stopped',
+  ],
+];
+
+/** The parameterised keys (their catalogue values are functions). */
+const parameterisedKeys = [
+  'lineIndex',
+  'lineToast',
+  'netBadResponse',
+  'netNameNotFound',
+  'netNoNetwork',
+  'netTlsFailed',
+  'netUnreachable',
+  'newVersion',
+  'playlistLineTooLong',
+  'playlistTooLarge',
+  'pushAddress',
+  'switchLine',
 ];
 
 const text = (s: S, key: string): string => (s as unknown as Record<string, string>)[key];
@@ -81,20 +113,19 @@ afterEach(() => {
 });
 
 describe('catalogues', () => {
-  it('both hold the same 53 keys, one accessor each', () => {
+  it('both hold the same 64 keys, one accessor each', () => {
     const zhKeys = catalogueKeys('zh_CN').sort();
-    expect(zhKeys).toHaveLength(53);
+    expect(zhKeys).toHaveLength(64);
     expect(catalogueKeys('en_US').sort()).toEqual(zhKeys);
-    const covered = [...plainTexts.map(([k]) => k), 'lineIndex', 'lineToast', 'switchLine', 'netBadResponse', 'newVersion', 'pushAddress'].sort();
+    const covered = [...plainTexts.map(([k]) => k), ...parameterisedKeys].sort();
     expect(covered).toEqual(zhKeys);
     for (const key of zhKeys) expect(key in S.current, key).toBe(true);
   });
 
-  it('are functions exactly for the six parameterised keys', () => {
+  it('are functions exactly for the parameterised keys', () => {
     const fnKeys = (c: object) => Object.entries(c).filter(([, v]) => typeof v === 'function').map(([k]) => k).sort();
-    const expected = ['lineIndex', 'lineToast', 'netBadResponse', 'newVersion', 'pushAddress', 'switchLine'];
-    expect(fnKeys(zhCN)).toEqual(expected);
-    expect(fnKeys(enUS)).toEqual(expected);
+    expect(fnKeys(zhCN)).toEqual(parameterisedKeys);
+    expect(fnKeys(enUS)).toEqual(parameterisedKeys);
   });
 
   it.each(plainTexts)('%s reads its text in both languages', (key, zhText, enText) => {

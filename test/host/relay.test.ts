@@ -115,12 +115,13 @@ describe('the host relay', () => {
   });
 
   it.each([
-    ['nothing listening', () => 'http://127.0.0.1:1/', 'other', /ECONNREFUSED/],
-    ['an upstream that never answers', () => `${up}/silent`, 'receiveTimeout', /no answer/],
-  ])('reports %s with its kind', async (_c, url, kind, description) => {
+    ['nothing listening', () => 'http://127.0.0.1:1/', 'other', 'refused', /ECONNREFUSED/],
+    ['an upstream that never answers', () => `${up}/silent`, 'receiveTimeout', null, /no answer/],
+  ])('reports %s with its kind and, for a socket error, its cause', async (_c, url, kind, cause, description) => {
     handler = () => undefined;
     const res = await relay({ url: url(), connectTimeoutMs: 300, receiveTimeoutMs: 300 });
     expect(res.headers.get('x-vantel-relay-error')).toBe(kind);
+    expect(res.headers.get('x-vantel-relay-cause')).toBe(cause);
     expect(((await res.json()) as { error: string }).error).toMatch(description);
   });
 

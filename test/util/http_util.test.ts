@@ -1,12 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../../src/generated/l10n';
 import { MemoryAppFiles } from '../../src/platform/files';
 import { FetchTransport, RelayTransport, type HttpTransport } from '../../src/platform/http_transport';
 import { Overlay, type OverlayEvent } from '../../src/platform/overlay';
 import { CancelToken, HttpFailure, HttpUtil } from '../../src/util/http_util';
+import { LogUtil } from '../../src/util/log_util';
 import type { Host } from '../../host/server';
 import { startApiHost, startLoopbackServer } from '../support/servers';
 
@@ -135,10 +136,63 @@ describe.each(transports)('HttpUtil through %s', (_name, makeTransport) => {
     expect(events.slice(0, 2)).toEqual([{ type: 'loading', text: '' }, { type: 'dismiss' }]);
   });
 
-  it('a refused connection shows the transport description', async () => {
+  it('a refused connection says so in a sentence naming the server; the failure keeps its cause', async () => {
     expect(await HttpUtil.instance().getRequest(`http://127.0.0.1:${closedPort}/x`)).toBeUndefined();
-    const [text] = toasts();
-    expect(text).toMatch(/ECONNREFUSED|refused|fetch failed/i);
+    expect(toasts()).toEqual([`无法连接到服务器 127.0.0.1:${closedPort}`]);
+    const result = await HttpUtil.instance().getResult(`http://127.0.0.1:${closedPort}/x`, { isShowLoading: false });
+    expect(result.ok).toBe(false);
+    if (result.ok) return;
+    expect([result.failure.kind, result.failure.detail, result.failure.host]).toEqual(['other', 'refused', `127.0.0.1:${closedPort}`]);
+    expect(result.failure.message).toMatch(/ECONNREFUSED/);
+  });
+
+  describe('bounded text', () => {
+    /** Sends `pieces` one after the other, each as its own write. */
+    const streaming = (pieces: string[], headers: Record<string, string> = {}) => (_q: IncomingMessage, r: ServerResponse) => {
+      r.writeHead(200, { 'content-type': 'text/plain', ...headers });
+      const next = (i: number) => {
+        if (i === pieces.length) return void r.end();
+        r.write(pieces[i], () => setTimeout(() => next(i + 1), 2));
+      };
+      next(0);
+    };
+    const kb = (n: number, c = 'a') => c.repeat(n * 1024);
+
+    it.each([
+      ['within both bounds', [kb(4), '\n', kb(4)], {}, { maxBytes: 16 * 1024, maxLineChars: 5 * 1024 }, null],
+      ['a declared length past the byte bound (nothing read)', [kb(20)], { 'content-length': String(20 * 1024) }, { maxBytes: 16 * 1024 }, 'tooLarge'],
+      ['a streamed body past the byte bound', [kb(8), kb(8), kb(8)], {}, { maxBytes: 16 * 1024 }, 'tooLarge'],
+      ['one line growing across pieces', [kb(3), kb(3)], {}, { maxLineChars: 5 * 1024 }, 'lineTooLong'],
+      ['a long line closed inside a piece', [`x\n${kb(6)}\ny`], {}, { maxLineChars: 5 * 1024 }, 'lineTooLong'],
+      ['a long line between two pieces', [`x\n${kb(3)}`, `${kb(3)}\ny`], {}, { maxLineChars: 5 * 1024 }, 'lineTooLong'],
+      ['many short lines', [`${'abc\n'.repeat(3000)}`, 'tail'], {}, { maxLineChars: 8 }, null],
+    ] as const)('%s', async (_case, pieces, headers, limits, kind) => {
+      handler = streaming([...pieces], headers);
+      const result = await HttpUtil.instance().getResult<string>(`${base}/x`, { limits });
+      expect(result.ok ? null : result.failure.kind).toBe(kind);
+      if (result.ok) expect(result.body).toBe(pieces.join(''));
+      else expect(result.failure.host).toBe(new URL(base).host);
+      expect(events).toEqual([{ type: 'loading', text: '' }, { type: 'dismiss' }]);
+    });
+
+    it('stops the download at the bound instead of reading on', async () => {
+      let closed!: () => void;
+      const gone = new Promise<void>((r) => (closed = r));
+      handler = (req, res) => {
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        const piece = kb(64);
+        // Endless unless the client goes away.
+        const pump = () => {
+          while (!res.destroyed && res.write(piece));
+          if (!res.destroyed) res.once('drain', pump);
+        };
+        req.socket.on('close', () => closed());
+        pump();
+      };
+      const result = await HttpUtil.instance().getResult(`${base}/x`, { limits: { maxBytes: 1024 * 1024 } });
+      expect(result.ok ? null : result.failure.kind).toBe('tooLarge');
+      await gone;
+    });
   });
 
   it('without isShowLoading a failure shows neither overlay nor toast', async () => {
@@ -286,11 +340,35 @@ describe('formatError', () => {
   });
 
   it.each([
-    [new HttpFailure('other', 'connect ECONNREFUSED 127.0.0.1:9'), 'connect ECONNREFUSED 127.0.0.1:9'],
+    [new HttpFailure('other', 'status code 206', 206), 'status code 206'],
     [new HttpFailure('other', ''), 'Network error'],
     [new Error('certificate has expired'), 'certificate has expired'],
-  ])('other failures show their own description', (failure, text) => {
+  ])('other failures without a cause show their own description', (failure, text) => {
     expect(HttpUtil.errorText(failure)).toBe(text);
+  });
+
+  it.each([
+    ['refused', '无法连接到服务器 tv.example:8080', 'Cannot reach the server tv.example:8080'],
+    ['unreachable', '无法连接到服务器 tv.example:8080', 'Cannot reach the server tv.example:8080'],
+    ['nameNotFound', '找不到服务器 tv.example:8080', 'Server not found: tv.example:8080'],
+    ['noNetwork', '没有网络连接，无法访问 tv.example:8080', 'No network connection: cannot reach tv.example:8080'],
+    ['tls', '无法与 tv.example:8080 建立安全连接', 'Cannot make a secure connection to tv.example:8080'],
+  ] as const)('no answer at all (%s): a sentence naming the server, in the current language', (detail, zh, en) => {
+    const failure = new HttpFailure('other', 'getaddrinfo ENOTFOUND tv.example', null, { detail, host: 'tv.example:8080' });
+    expect(HttpUtil.errorText(failure)).toBe(zh);
+    S.load({ languageCode: 'en', countryCode: 'US' });
+    expect(HttpUtil.errorText(failure)).toBe(en);
+    S.load({ languageCode: 'zh', countryCode: 'CN' });
+  });
+
+  it('logs the technical description of a failure it words for the user', () => {
+    const logged: unknown[] = [];
+    const spy = vi.spyOn(LogUtil, 'v').mockImplementation((m: unknown) => void logged.push(m));
+    const failure = new HttpFailure('other', 'connect ECONNREFUSED 127.0.0.1:9', null, { detail: 'refused', host: '127.0.0.1:9' });
+    HttpUtil.instance().formatError(failure, true);
+    spy.mockRestore();
+    expect(toasts()).toEqual(['无法连接到服务器 127.0.0.1:9']);
+    expect(logged.map(String).join('\n')).toContain('ECONNREFUSED');
   });
 
   it('shows nothing when no toast is wanted', () => {

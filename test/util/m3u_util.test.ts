@@ -11,7 +11,7 @@ import { Overlay, type OverlayEvent } from '../../src/platform/overlay';
 import { MemoryPreferenceBackend, prefs } from '../../src/platform/preferences';
 import { EnvUtil } from '../../src/util/env_util';
 import { HttpUtil } from '../../src/util/http_util';
-import { M3uUtil } from '../../src/util/m3u_util';
+import { M3uUtil, PLAYLIST_LIMITS } from '../../src/util/m3u_util';
 import { generatePlaylist } from '../../bench/m3u.bench';
 import { referenceParse, type RefPlaylist } from '../fixtures/parser-speed/m3u_reference';
 import { startLoopbackServer, type LoopbackServer } from '../support/servers';
@@ -416,14 +416,68 @@ describe('M3uUtil loading', () => {
     expect(requested).toEqual([path]);
   });
 
-  it('a successful download replaces the cache even when it fails to parse', async () => {
+  describe('the cache is replaced only by a playlist', () => {
+    const HTML = '<!DOCTYPE html><html><body>Subscription expired</body></html>';
+    const OLD = '#EXTM3U\n#EXTINF:-1 group-title="Old",Kept\nhttp://kept\n';
+    it.each([
+      ['a new playlist replaces it', PLAYLIST, OLD, { G: { A: ['', '', ['http://a']] } }, PLAYLIST, null, false, []],
+      ['an HTML page keeps it and plays it', HTML, OLD, { Old: { Kept: ['', '', ['http://kept']] } }, OLD, 'notPlaylist', true, ['解析数据源出错', '新下载的内容不是播放列表，正在播放上次保存的列表']],
+      ['an empty answer keeps it and plays it', '', OLD, { Old: { Kept: ['', '', ['http://kept']] } }, OLD, 'notPlaylist', true, ['解析数据源出错', '新下载的内容不是播放列表，正在播放上次保存的列表']],
+      ['an HTML page with no cache: an empty playlist, no cache written', HTML, null, {}, null, 'notPlaylist', false, ['解析数据源出错']],
+    ] as const)('%s', async (_case, body, cache, expected, cacheAfter, failure, fromCache, expectedToasts) => {
+      await save([{ link: `${base}/list`, selected: true }]);
+      if (cache !== null) await prefs.setString('m3u_cache', cache);
+      serve(body);
+      const load = await M3uUtil.loadPlaylist();
+      expect(shape(load.playlist!)).toEqual(expected);
+      expect([load.failure?.kind ?? null, load.fromCache]).toEqual([failure, fromCache]);
+      expect(toasts()).toEqual(expectedToasts);
+      expect(backend.data.get('m3u_cache') ?? null).toBe(cacheAfter);
+    });
+
+    it('the first run keeps no cache and says why its list is empty', async () => {
+      serve(HTML);
+      const load = await M3uUtil.loadPlaylist();
+      expect(load.playlist!.playList.size).toBe(0);
+      expect(load.failure).toEqual({ kind: 'notPlaylist' });
+      expect(prefs.containsKey('m3u_cache')).toBe(false);
+    });
+  });
+
+  it.each([
+    ['a status', (r: ServerResponse) => r.writeHead(404).end('gone'), 'badResponse', '响应异常404'],
+    [
+      'a line past its bound (the cache stays)',
+      (r: ServerResponse) => r.writeHead(200).end(`#EXTM3U x-tvg-url="${'x'.repeat(PLAYLIST_LIMITS.maxLineChars)}"\n`),
+      'lineTooLong',
+      '播放列表中有一行过长（超过 4 MiB），已停止加载',
+    ],
+    [
+      'a declared size past its bound (nothing read)',
+      (r: ServerResponse) => {
+        r.writeHead(200, { 'content-length': String(PLAYLIST_LIMITS.maxBytes + 1) });
+        r.write('#EXTM3U\n');
+      },
+      'tooLarge',
+      '播放列表过大（超过 512 MiB），已停止加载',
+    ],
+  ] as const)('a download that fails with %s: its toast, the failure for the empty view, the cache played', async (_case, answer, kind, text) => {
     await save([{ link: `${base}/list`, selected: true }]);
     await prefs.setString('m3u_cache', PLAYLIST);
-    serve('not a playlist');
-    const m = await M3uUtil.getDefaultM3uData();
-    expect(m!.playList.size).toBe(0);
-    expect(prefs.getString('m3u_cache')).toBe('not a playlist');
-    expect(backend.data.get('m3u_cache')).toBe('not a playlist');
+    handler = (_q, r) => answer(r);
+    const load = await M3uUtil.loadPlaylist();
+    expect(load.failure?.kind === 'download' ? load.failure.error.kind : null).toBe(kind);
+    expect(M3uUtil.failureText(load.failure!)).toBe(text);
+    expect(toasts()).toEqual([text]);
+    expect([shape(load.playlist!), load.fromCache]).toEqual([{ G: { A: ['', '', ['http://a']] } }, true]);
+    expect(prefs.getString('m3u_cache')).toBe(PLAYLIST);
+  });
+
+  it('a first run whose default list answers 404 says so', async () => {
+    serve('gone', 404);
+    const load = await M3uUtil.loadPlaylist();
+    expect(load.failure?.kind).toBe('download');
+    expect(M3uUtil.failureText(load.failure!)).toBe('响应异常404');
   });
 
   it.each([
