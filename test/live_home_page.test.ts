@@ -3,6 +3,8 @@ import { PlayModel, PlaylistModel } from '../src/entity/playlist_model';
 import { S } from '../src/generated/l10n';
 import { LiveHomeState, RETRY_DELAY_MS, UNKNOWN, type LiveHomeDeps } from '../src/live_home_page';
 import type { VideoPlayer, VideoPlayerValue } from '../src/platform/video_player';
+import { HttpFailure } from '../src/util/http_util';
+import type { PlaylistLoad } from '../src/util/m3u_util';
 
 /** How a fake line behaves: opens and plays, fails to open, or never answers. */
 type Line = 'ok' | 'fail' | 'hang';
@@ -300,5 +302,94 @@ describe('LiveHomeState playlist', () => {
     await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS * 2);
     expect(players).toHaveLength(1);
     expect(disableWakeLock).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('LiveHomeState playlist loading', () => {
+  const notFound = new HttpFailure('badResponse', 'bad response 404', 404, { host: 'tv.example' });
+  const refused = new HttpFailure('other', 'connect ECONNREFUSED 127.0.0.1:9', null, { detail: 'refused', host: '127.0.0.1:9' });
+  const noChannels = (() => {
+    const p = new PlaylistModel();
+    p.playList.set('empty', new Map());
+    return p;
+  })();
+
+  it.each([
+    ['a status and no cache', { playlist: undefined, failure: { kind: 'download', error: notFound }, fromCache: false }, '响应异常404'],
+    ['a refused connection', { playlist: undefined, failure: { kind: 'download', error: refused }, fromCache: false }, '无法连接到服务器 127.0.0.1:9'],
+    ['an answer that is no playlist', { playlist: new PlaylistModel(), failure: { kind: 'notPlaylist' }, fromCache: false }, '下载的内容不是播放列表'],
+    ['a cache that is no playlist either', { playlist: new PlaylistModel(), failure: { kind: 'download', error: notFound }, fromCache: true }, '响应异常404'],
+    ['groups without channels', { playlist: noChannels, failure: null, fromCache: false }, '播放列表中没有频道'],
+    ['nothing known', { playlist: undefined, failure: null, fromCache: false }, null],
+  ] as [string, PlaylistLoad, string | null][])('the empty view says why: %s', async (_case, load, reason) => {
+    const { state } = setup(undefined, {}, { loadPlaylist: async () => load });
+    state.start();
+    await flush();
+    expect([state.toastString, state.emptyReason]).toEqual([UNKNOWN, reason]);
+  });
+
+  it('a playlist played from the cache after a failed download shows no empty view', async () => {
+    const ch = channel('Kept', ['http://k/1']);
+    const load: PlaylistLoad = { playlist: playlistOf(ch), failure: { kind: 'notPlaylist' }, fromCache: true };
+    const { state, players } = setup(undefined, {}, { loadPlaylist: async () => load });
+    state.start();
+    await flush();
+    expect([state._currentChannel, state.emptyReason]).toEqual([ch, null]);
+    expect(players.map((p) => p.url)).toEqual(['http://k/1']);
+  });
+
+  /** A load that ends only when `finish` is called; `calls` counts the loads begun. */
+  function slowLoads(result: () => PlaylistLoad) {
+    const pending: (() => void)[] = [];
+    let calls = 0;
+    const loadPlaylist = () => {
+      calls++;
+      return new Promise<PlaylistLoad>((resolve) => pending.push(() => resolve(result())));
+    };
+    return { loadPlaylist, calls: () => calls, finish: () => pending.shift()?.() };
+  }
+  const failed: PlaylistLoad = { playlist: undefined, failure: { kind: 'download', error: notFound }, fromCache: false };
+
+  it('OK again and again while a reload runs starts no second load, and the empty view shows it is loading', async () => {
+    const loads = slowLoads(() => failed);
+    const { state } = setup(undefined, {}, { loadPlaylist: loads.loadPlaylist, subscriptions: () => 'same' });
+    state.start();
+    loads.finish();
+    await flush();
+    expect([state.toastString, state.isLoading]).toEqual([UNKNOWN, false]);
+    const seen: boolean[] = [];
+    state.addListener(() => seen.push(state.isLoading));
+    const first = state._parseData();
+    const second = state._parseData();
+    void state._parseData();
+    expect(second).toBe(first);
+    expect([loads.calls(), state.isLoading, seen]).toEqual([2, true, [true]]);
+    loads.finish();
+    await first;
+    expect([loads.calls(), state.isLoading, seen.at(-1)]).toEqual([2, false, false]);
+  });
+
+  it('a subscription list changed while a load runs is loaded once that load ends', async () => {
+    let list = 'one';
+    const loads = slowLoads(() => failed);
+    const { state } = setup(undefined, {}, { loadPlaylist: loads.loadPlaylist, subscriptions: () => list });
+    state.start();
+    list = 'two';
+    void state._parseData();
+    void state._parseData();
+    loads.finish();
+    await flush();
+    expect([loads.calls(), state.isLoading]).toEqual([2, true]);
+    loads.finish();
+    await flush();
+    expect([loads.calls(), state.isLoading]).toEqual([2, false]);
+  });
+
+  it('a load that throws ends on the empty view, not on "loading"', async () => {
+    const { state, checkVersion } = setup(undefined, {}, { loadPlaylist: () => Promise.reject(new RangeError('Invalid string length')) });
+    state.start();
+    await flush();
+    expect([state.toastString, state.isLoading]).toEqual([UNKNOWN, false]);
+    expect(checkVersion).toHaveBeenCalledTimes(1);
   });
 });
