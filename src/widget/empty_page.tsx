@@ -16,58 +16,65 @@ export interface EmptyPageProps {
 
 const scaled = (px: number) => `calc(${px}px * var(--text-scale, 1))`;
 
+/** The toasts and the loading spinner sit in the middle of the screen: the view leaves that band free. */
+const MIDDLE_GAP = 64;
+
+const half = (justify: 'flex-end' | 'flex-start') =>
+  ({
+    flex: 1,
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: justify,
+    gap: 16,
+    [justify === 'flex-end' ? 'paddingBottom' : 'paddingTop']: MIDDLE_GAP,
+  }) as const;
+
 export function EmptyPage({ onRefresh, reason = null, isLoading = false }: EmptyPageProps) {
   const pad = '\u00a0'.repeat(6);
   return (
     <div
       id="empty-page"
       aria-busy={isLoading}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 16,
-        padding: '0 10%',
-        textAlign: 'center',
-      }}
+      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', padding: '0 10%', textAlign: 'center' }}
     >
-      <span style={{ fontSize: scaled(50) }}>⚠️</span>
-      {reason === null ? (
-        <span style={{ color: '#FFFFFF', fontSize: scaled(20) }}>╮(╯▽╰)╭</span>
-      ) : (
-        <>
-          <span id="empty-title" style={{ color: '#FFFFFF', fontSize: scaled(24), fontWeight: 600 }}>
-            {S.current.emptyTitle}
-          </span>
-          <span id="empty-reason" style={{ color: '#E0E0E0', fontSize: scaled(20), overflowWrap: 'anywhere' }}>
-            {reason}
-          </span>
-        </>
-      )}
-      <span id="empty-hint" style={{ color: '#B0B0B0', fontSize: scaled(16) }}>
-        {S.current.emptyHint}
-      </span>
-      <div
-        id="empty-refresh"
-        role="button"
-        aria-disabled={isLoading}
-        onClick={isLoading ? undefined : onRefresh}
-        style={{
-          marginTop: 8,
-          background: isLoading ? '#616161' : '#FF5252',
-          color: '#FFFFFF',
-          padding: '10px 16px',
-          borderRadius: 20,
-          boxShadow: '0 2px 4px rgba(0,0,0,0.5)',
-          cursor: isLoading ? 'default' : 'pointer',
-          whiteSpace: 'pre',
-          fontSize: scaled(14),
-        }}
-      >
-        {`${pad}${isLoading ? S.current.loading : S.current.okRefresh}${pad}`}
+      <div style={half('flex-end')}>
+        <span style={{ fontSize: scaled(50) }}>⚠️</span>
+        {reason === null ? (
+          <span style={{ color: '#FFFFFF', fontSize: scaled(20) }}>╮(╯▽╰)╭</span>
+        ) : (
+          <>
+            <span id="empty-title" style={{ color: '#FFFFFF', fontSize: scaled(24), fontWeight: 600 }}>
+              {S.current.emptyTitle}
+            </span>
+            <span id="empty-reason" style={{ color: '#E0E0E0', fontSize: scaled(20), overflowWrap: 'anywhere' }}>
+              {reason}
+            </span>
+          </>
+        )}
+      </div>
+      <div style={half('flex-start')}>
+        <span id="empty-hint" style={{ color: '#B0B0B0', fontSize: scaled(16) }}>
+          {S.current.emptyHint}
+        </span>
+        <div
+          id="empty-refresh"
+          role="button"
+          aria-disabled={isLoading}
+          onClick={isLoading ? undefined : onRefresh}
+          style={{
+            background: isLoading ? '#616161' : '#FF5252',
+            color: '#FFFFFF',
+            padding: '10px 16px',
+            borderRadius: 20,
+            boxShadow: '0 2px 4px rgba(0,0,0,0.5)',
+            cursor: isLoading ? 'default' : 'pointer',
+            whiteSpace: 'pre',
+            fontSize: scaled(14),
+          }}
+        >
+          {`${pad}${isLoading ? S.current.loading : S.current.okRefresh}${pad}`}
+        </div>
       </div>
     </div>
   );
