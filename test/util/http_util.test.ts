@@ -166,6 +166,8 @@ describe.each(transports)('HttpUtil through %s', (_name, makeTransport) => {
       ['a long line closed inside a piece', [`x\n${kb(6)}\ny`], {}, { maxLineChars: 5 * 1024 }, 'lineTooLong'],
       ['a long line between two pieces', [`x\n${kb(3)}`, `${kb(3)}\ny`], {}, { maxLineChars: 5 * 1024 }, 'lineTooLong'],
       ['many short lines', [`${'abc\n'.repeat(3000)}`, 'tail'], {}, { maxLineChars: 8 }, null],
+      ['lines of exactly the bound, in one piece and across pieces', [`${kb(5)}\n${kb(5)}\n${kb(2)}`, kb(3)], {}, { maxLineChars: 5 * 1024 }, null],
+      ['a body of exactly the byte bound', [kb(8), kb(8)], {}, { maxBytes: 16 * 1024 }, null],
     ] as const)('%s', async (_case, pieces, headers, limits, kind) => {
       handler = streaming([...pieces], headers);
       const result = await HttpUtil.instance().getResult<string>(`${base}/x`, { limits });
