@@ -23,7 +23,7 @@ import {
   type TransportCause,
 } from './relay_protocol';
 
-export { RELAY_CAUSE_HEADER, RELAY_ERROR_HEADER, RELAY_FORWARDED_HEADER, type TransportCause };
+export type { TransportCause };
 
 /**
  * The kinds of a failed request. `tooLarge` and `lineTooLong` are the client's own: a body read with
