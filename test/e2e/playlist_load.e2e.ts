@@ -187,6 +187,20 @@ test.describe('the empty view says why and how to go on', () => {
     });
   }
 
+  test('no network', async ({ page, context }) => {
+    mode = 'playlist';
+    await openRecordingToasts(page);
+    mode = 'missing';
+    await restartOn(page, `${base}/sub.m3u`);
+    await expect(page.locator('#empty-reason')).toHaveText('响应异常404');
+    await context.setOffline(true);
+    await page.waitForTimeout(600);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#empty-reason')).toHaveText(`没有网络连接，无法访问 ${new URL(base).host}`);
+    await shot(page, 'empty-no-network');
+    await context.setOffline(false);
+  });
+
   test.describe('in English', () => {
     test.use({ locale: 'en-US' });
     test('a 404', async ({ page }) => {
