@@ -61,6 +61,13 @@ export function markedGuideIndex(entries: readonly EpgData[], now: string): numb
   return first < 0 ? 0 : first;
 }
 
+/** The scroll offset that brings a row into a list's view with the least movement. */
+export function nearestScrollTop(scrollTop: number, viewHeight: number, rowTop: number, rowHeight: number): number {
+  if (rowTop < scrollTop) return rowTop;
+  if (rowTop + rowHeight > scrollTop + viewHeight) return rowTop + rowHeight - viewHeight;
+  return scrollTop;
+}
+
 type Column = 'group' | 'channel' | 'guide';
 
 export interface ChannelDrawerProps {
@@ -220,8 +227,10 @@ export function ChannelDrawerPage({ videoMap, playModel, onTapChannel, isLandsca
     if (col === 'group') groupList.current?.centerIndex(index, 300);
     else if (col === 'channel') channelList.current?.centerIndex(index, 300);
     else {
-      const el = guideList.current?.querySelector<HTMLElement>(`[data-col="guide"][data-index="${index}"]`);
-      el?.scrollIntoView({ block: 'nearest' });
+      // Only the guide list moves: scrollIntoView would also scroll every ancestor, the player screen included.
+      const list = guideList.current;
+      const el = list?.querySelector<HTMLElement>(`[data-col="guide"][data-index="${index}"]`);
+      if (list && el) list.scrollTop = nearestScrollTop(list.scrollTop, list.clientHeight, el.offsetTop, el.offsetHeight);
     }
   };
 
@@ -413,7 +422,8 @@ export function ChannelDrawerPage({ videoMap, playModel, onTapChannel, isLandsca
           <div style={{ height: 44, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 'calc(17px * var(--text-scale, 1))', fontWeight: 'bold' }}>
             节目单
           </div>
-          <div ref={guideList} style={{ flex: 1, overflowY: 'auto', scrollbarWidth: 'none', paddingBottom: window.innerHeight }}>
+          {/* The room below the last entries is a spacer, not padding: padding would make the list as tall as the screen and push it off the bottom. */}
+          <div ref={guideList} style={{ position: 'relative', flex: 1, minHeight: 0, overflowY: 'auto', scrollbarWidth: 'none' }}>
             {guide.entries!.map((e, i) => {
               const marked = i === guide.marked;
               const focused = focus.col === 'guide' && focus.index === i;
@@ -443,6 +453,7 @@ export function ChannelDrawerPage({ videoMap, playModel, onTapChannel, isLandsca
                 </div>
               );
             })}
+            <div style={{ height: window.innerHeight }} />
           </div>
         </div>
       )}

@@ -216,7 +216,8 @@ export function TvPage(props: TvPageProps) {
   const centred = { position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' } as const;
 
   return (
-    <div id="tv-page" style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden' }}>
+    // `clip`, not `hidden`: a clipped box is no scroll container, so no focus or scroll call can shift the screen.
+    <div id="tv-page" style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'clip' }}>
       <div
         ref={focusNode}
         id="tv-focus"
