@@ -74,6 +74,10 @@ export interface ChannelDrawerProps {
   videoMap: PlaylistModel;
   playModel: PlayModel | null;
   onTapChannel: (channel: PlayModel) => void;
+  /** The playing channel does not play (it failed, or waits for its next attempt). */
+  playingStalled?: boolean;
+  /** Activating the playing channel while it is stalled: try it again now. */
+  onRetryPlaying?: () => void;
   isLandscape: boolean;
   onClose: () => void;
 }
@@ -118,7 +122,7 @@ function useScreenWidth(): number {
   return w;
 }
 
-export function ChannelDrawerPage({ videoMap, playModel, onTapChannel, isLandscape, onClose }: ChannelDrawerProps) {
+export function ChannelDrawerPage({ videoMap, playModel, onTapChannel, playingStalled = false, onRetryPlaying, isLandscape, onClose }: ChannelDrawerProps) {
   const textScale = useTextScale();
   const screenWidth = useScreenWidth();
   const panel = useRef<HTMLDivElement>(null);
@@ -250,6 +254,7 @@ export function ChannelDrawerPage({ videoMap, playModel, onTapChannel, isLandsca
     const title = channelTitles[index];
     if (title === undefined || groupMap === null) return;
     if (title === (playModel?.title ?? null)) {
+      if (playingStalled) onRetryPlaying?.();
       onClose();
       return;
     }

@@ -9,6 +9,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type PointerEvent } from 'react';
 import { ChannelDrawerPage } from '../channel_drawer_page';
 import type { PlayModel, PlaylistModel } from '../entity/playlist_model';
+import type { PlayPhase } from '../live_home_page';
 import { M3U_CACHE_KEY } from '../entity/subScribe_model';
 import { keyIntent } from '../platform/keys';
 import { navigator } from '../platform/navigator';
@@ -33,6 +34,10 @@ export interface TvPageProps {
   changeChannelSources: () => Promise<void>;
   parseData: () => Promise<void>;
   toastString: string;
+  /** Where playback stands (the controller's `playPhase`); `starting` when not given. */
+  playPhase?: PlayPhase;
+  /** OK on the playing channel in the drawer while it does not play: try again now. */
+  retryNow?: () => void;
   isBuffering: boolean;
   isPlaying: boolean;
   aspectRatio: number;
@@ -73,6 +78,10 @@ function usePlayerValue(player: VideoPlayer | null) {
 export function TvPage(props: TvPageProps) {
   const { videoMap, currentChannel, onTapChannel, playerController, changeChannelSources, parseData, toastString, isBuffering, isPlaying, aspectRatio } =
     props;
+  const playPhase = props.playPhase ?? 'starting';
+  // Given up, or waiting for the next attempt: there is nothing a play button could start.
+  const failed = playPhase === 'failed';
+  const nothingToPlay = failed || playPhase === 'retrying';
   const focusNode = useRef<HTMLDivElement>(null);
   const keyReady = useRef(true);
   const keyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -237,10 +246,19 @@ export function TvPage(props: TvPageProps) {
                 <VideoView player={playerController} aspectRatio={aspectRatio} />
               </div>
             ) : (
-              <VideoHoldBg toastString={isDrawerOpen ? '' : toastString} />
+              <VideoHoldBg toastString={isDrawerOpen ? '' : toastString} failed={failed} />
             )}
             {isDrawerOpen && <DatePositionWidget />}
-            {!isPlaying && !isDrawerOpen && (
+            {failed && !isDrawerOpen && (
+              <div style={centred}>
+                <div id="play-failed" role="img" aria-label={toastString} style={{ lineHeight: 0 }}>
+                  <svg width={50} height={50} viewBox="0 0 24 24" fill="#FFFFFF">
+                    <path d="M11 15h2v2h-2zm0-8h2v6h-2zm1-5C6.47 2 2 6.5 2 12s4.47 10 10 10 10-4.5 10-10S17.53 2 12 2zm0 18c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8z" />
+                  </svg>
+                </div>
+              </div>
+            )}
+            {!isPlaying && !isDrawerOpen && !nothingToPlay && (
               <div style={centred}>
                 <div
                   id="play-icon"
@@ -255,7 +273,7 @@ export function TvPage(props: TvPageProps) {
                 </div>
               </div>
             )}
-            {isBuffering && !isDrawerOpen && (
+            {isBuffering && !isDrawerOpen && !nothingToPlay && (
               <div style={centred}>
                 <SpinningLines id="buffering-indicator" size={70} />
               </div>
@@ -270,6 +288,8 @@ export function TvPage(props: TvPageProps) {
             videoMap={videoMap}
             playModel={currentChannel}
             onTapChannel={onTapChannel}
+            playingStalled={nothingToPlay}
+            onRetryPlaying={props.retryNow}
             isLandscape={true}
             onClose={() => setDrawer(false)}
           />

@@ -72,6 +72,8 @@ const parameterised: readonly [string, (s: S) => string, string, string][] = [
   ['netBadResponse(undefined)', (s) => s.netBadResponse(undefined), '响应异常', 'Abnormal response '],
   ['newVersion(2.8.0)', (s) => s.newVersion('2.8.0'), '新版本v2.8.0', 'New Version v2.8.0'],
   ['pushAddress(url)', (s) => s.pushAddress('http://127.0.0.1:8828'), '推送地址：http://127.0.0.1:8828', 'Push Address: http://127.0.0.1:8828'],
+  ['reconnectWait(8)', (s) => s.reconnectWait(8), '信号中断，8 秒后重新连接...', 'Signal lost, reconnecting in 8 s...'],
+  ['reconnecting(2, News)', (s) => s.reconnecting(2, 'News'), '正在重新连接 线路2: News', 'Reconnecting line 2: News'],
 ];
 
 const text = (s: S, key: string): string => (s as unknown as Record<string, string>)[key];
@@ -81,18 +83,18 @@ afterEach(() => {
 });
 
 describe('catalogues', () => {
-  it('both hold the same 53 keys, one accessor each', () => {
+  it('both hold the same 55 keys, one accessor each', () => {
     const zhKeys = catalogueKeys('zh_CN').sort();
-    expect(zhKeys).toHaveLength(53);
+    expect(zhKeys).toHaveLength(55);
     expect(catalogueKeys('en_US').sort()).toEqual(zhKeys);
-    const covered = [...plainTexts.map(([k]) => k), 'lineIndex', 'lineToast', 'switchLine', 'netBadResponse', 'newVersion', 'pushAddress'].sort();
+    const covered = [...plainTexts.map(([k]) => k), 'lineIndex', 'lineToast', 'switchLine', 'netBadResponse', 'newVersion', 'pushAddress', 'reconnectWait', 'reconnecting'].sort();
     expect(covered).toEqual(zhKeys);
     for (const key of zhKeys) expect(key in S.current, key).toBe(true);
   });
 
-  it('are functions exactly for the six parameterised keys', () => {
+  it('are functions exactly for the parameterised keys', () => {
     const fnKeys = (c: object) => Object.entries(c).filter(([, v]) => typeof v === 'function').map(([k]) => k).sort();
-    const expected = ['lineIndex', 'lineToast', 'netBadResponse', 'newVersion', 'pushAddress', 'switchLine'];
+    const expected = ['lineIndex', 'lineToast', 'netBadResponse', 'newVersion', 'pushAddress', 'reconnectWait', 'reconnecting', 'switchLine'];
     expect(fnKeys(zhCN)).toEqual(expected);
     expect(fnKeys(enUS)).toEqual(expected);
   });
