@@ -87,6 +87,7 @@ export function TvPage(props: TvPageProps) {
   const keyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const refocusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [isDrawerOpen, setDrawerOpen] = useState(false);
+  const [drawerWidth, setDrawerWidth] = useState(0);
   const drawerOpenRef = useRef(false);
   const latest = useRef(props);
   latest.current = props;
@@ -248,7 +249,7 @@ export function TvPage(props: TvPageProps) {
             ) : (
               <VideoHoldBg toastString={isDrawerOpen ? '' : toastString} failed={failed} />
             )}
-            {isDrawerOpen && <DatePositionWidget />}
+            {isDrawerOpen && <DatePositionWidget avoidLeft={drawerWidth} />}
             {failed && !isDrawerOpen && (
               <div style={centred}>
                 <div id="play-failed" role="img" aria-label={toastString} style={{ lineHeight: 0 }}>
@@ -292,6 +293,7 @@ export function TvPage(props: TvPageProps) {
             onRetryPlaying={props.retryNow}
             isLandscape={true}
             onClose={() => setDrawer(false)}
+            onWidthChange={setDrawerWidth}
           />
         </>
       )}
