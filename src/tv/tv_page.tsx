@@ -10,7 +10,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExter
 import { ChannelDrawerPage } from '../channel_drawer_page';
 import type { PlayModel, PlaylistModel } from '../entity/playlist_model';
 import type { PlayPhase } from '../live_home_page';
-import { M3U_CACHE_KEY } from '../entity/subScribe_model';
+import { LOCAL_M3U_KEY, M3U_CACHE_KEY } from '../entity/subScribe_model';
 import { keyIntent } from '../platform/keys';
 import { navigator } from '../platform/navigator';
 import { prefs } from '../platform/preferences';
@@ -41,6 +41,37 @@ export interface TvPageProps {
   isBuffering: boolean;
   isPlaying: boolean;
   aspectRatio: number;
+}
+
+/** What the playlist comes from: the subscription that plays, and whether its text is cached. */
+export interface PlaylistSource {
+  /** The selected subscription (or the first, as the loader takes it), as "time link"; empty without one. */
+  subscription: string;
+  cached: boolean;
+}
+
+export function playlistSource(): PlaylistSource {
+  let first: string | null = null;
+  for (const text of prefs.getStringList(LOCAL_M3U_KEY, [])) {
+    try {
+      const entry = JSON.parse(text) as { time?: unknown; link?: unknown; selected?: unknown };
+      const id = `${String(entry.time ?? '')} ${String(entry.link ?? '')}`;
+      if (entry.selected === true) return { subscription: id, cached: prefs.getString(M3U_CACHE_KEY, '') !== '' };
+      first ??= id;
+    } catch {
+      // An unreadable entry is skipped, as the loader does.
+    }
+  }
+  return { subscription: first ?? '', cached: prefs.getString(M3U_CACHE_KEY, '') !== '' };
+}
+
+/**
+ * Whether the settings changed what the player should play: another subscription is selected, or the
+ * cache was dropped (a sync replaced the list). A cache that was empty before (the first run keeps none)
+ * is no such sign, so closing the settings then resumes instead of starting the playlist over.
+ */
+export function playlistSourceChanged(before: PlaylistSource, after: PlaylistSource): boolean {
+  return before.subscription !== after.subscription || (before.cached && !after.cached);
 }
 
 /** Mounts the player's own <video> element. */
@@ -166,11 +197,12 @@ export function TvPage(props: TvPageProps) {
       case 'down': {
         void player?.pause();
         focusNode.current?.blur();
+        const before = playlistSource();
         void M3uUtil.openAddSource()
           .catch((error: unknown) => LogUtil.v(`settings failed: ${String(error)}`))
           .then(() => {
             const q = latest.current;
-            if (prefs.getString(M3U_CACHE_KEY, '') === '') void q.parseData();
+            if (q.videoMap === null || playlistSourceChanged(before, playlistSource())) void q.parseData();
             else void q.playerController?.play().catch(() => undefined);
           })
           .finally(refocusLater);

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startHost, type RunningHost } from './host_fixture';
-import { focusedRow, openRecordingStatus } from './support';
+import { focusedRow, openRecordingStatus, pressRemoteBack } from './support';
 import { startPlaybackUpstream, type PlaybackUpstream } from '../fixtures/playback/upstream';
 
 let upstream: PlaybackUpstream;
@@ -121,7 +121,7 @@ async function textContrasts(page: Page, selectors: string[]): Promise<TextContr
   }, selectors);
   const hide = await page.addStyleTag({ content: `${selectors.map((s) => `${s}, ${s} *`).join(', ')} { color: transparent !important; animation-play-state: paused !important; }` });
   const png = await page.screenshot();
-  await hide.evaluate((el) => el.remove());
+  await hide.evaluate((el) => (el as HTMLElement).remove());
   return page.evaluate(
     async ({ b64, texts }) => {
       const img = new Image();
@@ -268,5 +268,33 @@ test.describe('the phone', () => {
     expect(clock.x + clock.width).toBeLessThanOrEqual(412);
     await expect(page.locator('#clock-card')).toBeVisible();
     expect(clock.width).toBeGreaterThan(40);
+  });
+});
+
+test.describe('leaving the TV settings', () => {
+  test.beforeEach(() => upstream.setPlaylist(playlist(CHANNELS)));
+
+  test('on the first run (no playlist cached yet) resumes the channel that plays instead of starting the playlist over', async ({ page }) => {
+    await openPlaying(page);
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => /ch=2/.test(document.querySelector<HTMLVideoElement>('#video-view video')?.dataset.playerUrl ?? ''));
+    await pressRemoteBack(page);
+    await page.waitForTimeout(600);
+    expect(await page.evaluate(() => window.__vantel!.prefs.getString('m3u_cache'))).toBe('');
+    await page.evaluate(() => (document.querySelector<HTMLVideoElement>('#video-view video')!.dataset.mark = '1'));
+    const loads = upstream.hits('/playlist.m3u');
+    await page.keyboard.press('ArrowDown');
+    await expect(page.locator('[data-route-name="tv-setting"]')).toBeVisible();
+    await pressRemoteBack(page);
+    await expect(page.locator('[data-route-name="tv-setting"]')).toHaveCount(0);
+    await page.waitForTimeout(1500);
+    expect(upstream.hits('/playlist.m3u')).toBe(loads);
+    const video = await page.evaluate(() => {
+      const v = document.querySelector<HTMLVideoElement>('#video-view video')!;
+      return { url: v.dataset.playerUrl, same: v.dataset.mark === '1', paused: v.paused };
+    });
+    expect(video).toEqual({ url: expect.stringMatching(/ch=2/), same: true, paused: false });
   });
 });
