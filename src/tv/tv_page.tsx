@@ -216,7 +216,9 @@ export function TvPage(props: TvPageProps) {
         LogUtil.v(`按了确认键:::isPlaying:${p.isPlaying}:::video:value:${JSON.stringify(player?.value ?? null)}`);
         if (player === null) return;
         const v = player.value;
-        if (v.isInitialized && !v.isPlaying && !v.isBuffering) {
+        // A player that broke (a retry is pending, or the channel was given up) cannot resume: OK opens the drawer.
+        const stalled = p.playPhase === 'retrying' || p.playPhase === 'failed';
+        if (!stalled && v.isInitialized && !v.isPlaying && !v.isBuffering) {
           void player.play().catch(() => undefined);
           return;
         }

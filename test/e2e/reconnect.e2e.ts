@@ -53,6 +53,12 @@ test.describe('a channel that played is never given up', () => {
     await expectPlaying(page);
     await markVideo(page);
     await stream.stop();
+    // The run-time error: the broken player cannot resume, so OK opens the drawer.
+    await expect(page.locator('#status-text')).toHaveText('出错了，尝试重新连接...', { timeout: 30_000 });
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#channel-drawer')).toBeVisible();
+    await pressRemoteBack(page);
+    await expect(page.locator('#channel-drawer')).toHaveCount(0);
     // Well past the point where the old rule gave up after the last line.
     await expect.poll(() => statusLog(page), { timeout: 60_000 }).toContainEqual(expect.stringMatching(/^信号中断，\d+ 秒后重新连接\.\.\.$/));
     await expect(page.locator('#status-text')).toHaveText(/重新连接/);
