@@ -8,7 +8,7 @@
  *    first channel, another channel starts that channel.
  * Rows are virtualised, so groups of many thousands of channels open at once.
  */
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent } from 'react';
 import type { EpgData } from './entity/epg_model';
 import type { PlayModel, PlaylistModel } from './entity/playlist_model';
 import { keyIntent } from './platform/keys';
@@ -21,8 +21,68 @@ export const ROW_HEIGHT = 50;
 export const GUIDE_WIDTH = 260;
 const RED = '#FF5252';
 const GREEN_TINT = 'rgba(105, 240, 174, 0.2)';
-// The tint alone is hard to see over the red of the selected group and the playing channel: a white bar at the left edge marks the focus too.
-const FOCUS_SHADOW = `inset 4px 0 0 #FFFFFF, inset 0 0 0 ${ROW_HEIGHT}px ${GREEN_TINT}`;
+/**
+ * The panel's ground. White text needs the ground at most ~47 % bright for 4.5:1 over a white
+ * picture; 80 % black and more keeps the rows (selection and focus tints included) well above that.
+ */
+export const DRAWER_BACKGROUND = 'linear-gradient(to right, rgba(0, 0, 0, 0.92), rgba(0, 0, 0, 0.8))';
+/** Selection (the selected group, the playing channel, the programme on air): a red bar at the left edge; the text stays white. */
+const RED_BAR = `inset 4px 0 0 ${RED}`;
+const FOCUS_RING = `inset 0 0 0 2px #FFFFFF, inset 0 0 0 200px ${GREEN_TINT}`;
+
+function rowShadow(selected: boolean, focused: boolean): string {
+  const parts = [...(selected ? [RED_BAR] : []), ...(focused ? [FOCUS_RING] : [])];
+  return parts.length === 0 ? 'none' : parts.join(', ');
+}
+
+/**
+ * Group column width at text size 1.0: 90 % of the distinct group names of real lists measured at most
+ * 142 px in bold 14 px, plus 2 × 8 of padding.
+ */
+export const GROUP_COLUMN_WIDTH = 160;
+/** The channel column keeps at least this much of the panel. */
+export const CHANNEL_COLUMN_MIN = 180;
+
+/** Group column width for a panel base width and text scale: grows with the text, never below 100, never crowding the channels out. */
+export function groupColumnWidth(base: number, textScale: number): number {
+  return Math.max(100, Math.min(GROUP_COLUMN_WIDTH * textScale, base - CHANNEL_COLUMN_MIN));
+}
+
+const marqueeCss = `@keyframes vantel-marquee { 0%, 15% { transform: translateX(0); } 85%, 100% { transform: translateX(var(--marquee-shift)); } }`;
+
+/** One line of text: cut with an ellipsis at its end, scrolling to show all of it while `active`. */
+function MarqueeText({ text, active, align = 'left' }: { text: string; active: boolean; align?: 'left' | 'center' }) {
+  const box = useRef<HTMLSpanElement>(null);
+  const [shift, setShift] = useState(0);
+  useLayoutEffect(() => {
+    const el = box.current;
+    setShift(active && el !== null ? Math.max(0, el.scrollWidth - el.clientWidth) : 0);
+  }, [active, text]);
+  const moving = active && shift > 0;
+  return (
+    <span
+      ref={box}
+      data-marquee={moving ? 'on' : 'off'}
+      style={{ display: 'block', flex: 1, minWidth: 0, overflow: 'hidden', whiteSpace: 'nowrap', textOverflow: moving ? 'clip' : 'ellipsis', textAlign: moving ? 'left' : align }}
+    >
+      {moving ? (
+        <span
+          style={
+            {
+              display: 'inline-block',
+              '--marquee-shift': `-${shift}px`,
+              animation: `vantel-marquee ${(2 + shift / 40).toFixed(1)}s linear 0.5s infinite alternate`,
+            } as CSSProperties
+          }
+        >
+          {text}
+        </span>
+      ) : (
+        text
+      )}
+    </span>
+  );
+}
 
 /** Base width of the panel and whether the screen leaves room for the guide column. */
 export function drawerWidths(screenWidth: number, insetLeft = 0): { base: number; guideFits: boolean } {
@@ -61,14 +121,27 @@ export function markedGuideIndex(entries: readonly EpgData[], now: string): numb
   return first < 0 ? 0 : first;
 }
 
+/** The scroll offset that brings a row into a list's view with the least movement. */
+export function nearestScrollTop(scrollTop: number, viewHeight: number, rowTop: number, rowHeight: number): number {
+  if (rowTop < scrollTop) return rowTop;
+  if (rowTop + rowHeight > scrollTop + viewHeight) return rowTop + rowHeight - viewHeight;
+  return scrollTop;
+}
+
 type Column = 'group' | 'channel' | 'guide';
 
 export interface ChannelDrawerProps {
   videoMap: PlaylistModel;
   playModel: PlayModel | null;
   onTapChannel: (channel: PlayModel) => void;
+  /** The playing channel does not play (it failed, or waits for its next attempt). */
+  playingStalled?: boolean;
+  /** Activating the playing channel while it is stalled: try it again now. */
+  onRetryPlaying?: () => void;
   isLandscape: boolean;
   onClose: () => void;
+  /** Told the panel's width whenever it changes (the clock keeps clear of it). */
+  onWidthChange?: (width: number) => void;
 }
 
 /** Five bars that rise and fall: marks the playing channel. */
@@ -111,7 +184,16 @@ function useScreenWidth(): number {
   return w;
 }
 
-export function ChannelDrawerPage({ videoMap, playModel, onTapChannel, isLandscape, onClose }: ChannelDrawerProps) {
+export function ChannelDrawerPage({
+  videoMap,
+  playModel,
+  onTapChannel,
+  playingStalled = false,
+  onRetryPlaying,
+  isLandscape,
+  onClose,
+  onWidthChange,
+}: ChannelDrawerProps) {
   const textScale = useTextScale();
   const screenWidth = useScreenWidth();
   const panel = useRef<HTMLDivElement>(null);
@@ -139,6 +221,9 @@ export function ChannelDrawerPage({ videoMap, playModel, onTapChannel, isLandsca
   const { base, guideFits } = drawerWidths(screenWidth);
   const guideShown = guideFlag && guide.entries !== null && guide.entries.length > 0;
   const width = isLandscape ? (guideShown ? base + GUIDE_WIDTH : base) : screenWidth;
+  useLayoutEffect(() => {
+    onWidthChange?.(width);
+  }, [width, onWidthChange]);
 
   const loadGuide = useCallback((channel: PlayModel | null) => {
     if (!guideFlagRef.current || channel === null) return;
@@ -220,8 +305,10 @@ export function ChannelDrawerPage({ videoMap, playModel, onTapChannel, isLandsca
     if (col === 'group') groupList.current?.centerIndex(index, 300);
     else if (col === 'channel') channelList.current?.centerIndex(index, 300);
     else {
-      const el = guideList.current?.querySelector<HTMLElement>(`[data-col="guide"][data-index="${index}"]`);
-      el?.scrollIntoView({ block: 'nearest' });
+      // Only the guide list moves: scrollIntoView would also scroll every ancestor, the player screen included.
+      const list = guideList.current;
+      const el = list?.querySelector<HTMLElement>(`[data-col="guide"][data-index="${index}"]`);
+      if (list && el) list.scrollTop = nearestScrollTop(list.scrollTop, list.clientHeight, el.offsetTop, el.offsetHeight);
     }
   };
 
@@ -241,6 +328,7 @@ export function ChannelDrawerPage({ videoMap, playModel, onTapChannel, isLandsca
     const title = channelTitles[index];
     if (title === undefined || groupMap === null) return;
     if (title === (playModel?.title ?? null)) {
+      if (playingStalled) onRetryPlaying?.();
       onClose();
       return;
     }
@@ -308,22 +396,20 @@ export function ChannelDrawerPage({ videoMap, playModel, onTapChannel, isLandsca
         }}
         style={{
           height: ROW_HEIGHT,
+          padding: '0 8px',
+          boxSizing: 'border-box',
           display: 'flex',
           alignItems: 'center',
-          justifyContent: 'center',
           fontWeight: 'bold',
-          color: selected ? RED : '#FFFFFF',
-          background: selected ? 'linear-gradient(to right, rgba(255,82,82,0.6), rgba(255,82,82,0.3))' : 'transparent',
-          boxShadow: focused ? FOCUS_SHADOW : 'none',
+          color: '#FFFFFF',
+          background: selected ? 'linear-gradient(to right, rgba(255,82,82,0.35), rgba(255,82,82,0.15))' : 'transparent',
+          boxShadow: rowShadow(selected, focused),
           outline: 'none',
-          overflow: 'hidden',
-          whiteSpace: 'nowrap',
-          textOverflow: 'ellipsis',
           cursor: 'pointer',
           fontSize: 'calc(14px * var(--text-scale, 1))',
         }}
       >
-        {groupTitles[i]}
+        <MarqueeText text={groupTitles[i]} active={focused} align="center" />
       </div>
     );
   };
@@ -351,15 +437,15 @@ export function ChannelDrawerPage({ videoMap, playModel, onTapChannel, isLandsca
           alignItems: 'center',
           gap: 8,
           fontWeight: 'bold',
-          color: playing ? RED : '#FFFFFF',
+          color: '#FFFFFF',
           background: playing ? 'linear-gradient(to right, rgba(255,82,82,0.3), transparent)' : 'transparent',
-          boxShadow: focused ? FOCUS_SHADOW : 'none',
+          boxShadow: rowShadow(playing, focused),
           outline: 'none',
           cursor: 'pointer',
           fontSize: 'calc(14px * var(--text-scale, 1))',
         }}
       >
-        <span style={{ flex: 1, overflow: 'hidden', whiteSpace: 'nowrap', textOverflow: 'ellipsis' }}>{title}</span>
+        <MarqueeText text={title} active={focused} />
         {playing && <Wave />}
       </div>
     );
@@ -380,12 +466,12 @@ export function ChannelDrawerPage({ videoMap, playModel, onTapChannel, isLandsca
         paddingLeft: 'env(safe-area-inset-left, 0px)',
         boxSizing: 'border-box',
         display: 'flex',
-        background: 'linear-gradient(to right, #000000, transparent)',
+        background: DRAWER_BACKGROUND,
         color: '#FFFFFF',
         animation: 'vantel-drawer-in 200ms ease-out',
       }}
     >
-      <style>{`@keyframes vantel-drawer-in { from { transform: translateX(-100%); } to { transform: none; } }`}</style>
+      <style>{`@keyframes vantel-drawer-in { from { transform: translateX(-100%); } to { transform: none; } }${marqueeCss}`}</style>
       <VirtualList
         ref={groupList}
         id="drawer-groups"
@@ -393,7 +479,7 @@ export function ChannelDrawerPage({ videoMap, playModel, onTapChannel, isLandsca
         rowHeight={ROW_HEIGHT}
         renderRow={renderGroup}
         keepIndex={focus.col === 'group' ? focus.index : null}
-        style={{ width: 100 * textScale, flex: 'none', height: '100%' }}
+        style={{ width: groupColumnWidth(base, textScale), flex: 'none', height: '100%' }}
       />
       <div style={{ width: 1, flex: 'none', background: 'rgba(255, 255, 255, 0.1)' }} />
       {showChannels && (
@@ -413,7 +499,8 @@ export function ChannelDrawerPage({ videoMap, playModel, onTapChannel, isLandsca
           <div style={{ height: 44, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 'calc(17px * var(--text-scale, 1))', fontWeight: 'bold' }}>
             节目单
           </div>
-          <div ref={guideList} style={{ flex: 1, overflowY: 'auto', scrollbarWidth: 'none', paddingBottom: window.innerHeight }}>
+          {/* The room below the last entries is a spacer, not padding: padding would make the list as tall as the screen and push it off the bottom. */}
+          <div ref={guideList} style={{ position: 'relative', flex: 1, minHeight: 0, overflowY: 'auto', scrollbarWidth: 'none' }}>
             {guide.entries!.map((e, i) => {
               const marked = i === guide.marked;
               const focused = focus.col === 'guide' && focus.index === i;
@@ -431,11 +518,10 @@ export function ChannelDrawerPage({ videoMap, playModel, onTapChannel, isLandsca
                     boxSizing: 'border-box',
                     textAlign: 'left',
                     outline: 'none',
-                    color: marked ? RED : '#FFFFFF',
+                    color: '#FFFFFF',
                     fontSize: `calc(${marked ? 17 : 15}px * var(--text-scale, 1))`,
                     fontWeight: marked ? 'bold' : 'normal',
-                    background: focused ? GREEN_TINT : 'transparent',
-                    boxShadow: focused ? 'inset 4px 0 0 #FFFFFF' : 'none',
+                    boxShadow: rowShadow(marked, focused),
                   }}
                 >
                   <div>{`${e.start ?? ''}-${e.end ?? ''}`}</div>
@@ -443,6 +529,7 @@ export function ChannelDrawerPage({ videoMap, playModel, onTapChannel, isLandsca
                 </div>
               );
             })}
+            <div style={{ height: window.innerHeight }} />
           </div>
         </div>
       )}

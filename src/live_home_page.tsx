@@ -5,9 +5,12 @@
  *    with `playError`.
  * 2. A run-time error moves to the next line (after the last, back to line 1 with `playReconnect`)
  *    2 s later, without end. Each player's first error is its only one: the listener goes at once.
- * 3. Every start takes a new number; a start, failure or retry that belongs to an older number
+ * 3. Once the channel has played since it was chosen, it is never given up: failing starts keep
+ *    cycling its lines, the pause growing 2 s, 4 s, 8 s … up to 30 s, with a countdown in the status.
+ *    A stream that comes back plays without a key; `_retryNow` skips the pause.
+ * 4. Every start takes a new number; a start, failure or retry that belongs to an older number
  *    (the user chose another channel or line meanwhile) changes nothing.
- * 4. One playlist load at a time: asking again while one runs (OK on the empty view) changes
+ * 5. One playlist load at a time: asking again while one runs (OK on the empty view) changes
  *    nothing, unless the subscription list changed meanwhile, which loads once more after it.
  */
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
@@ -30,6 +33,20 @@ import { FocusButton } from './widget/focus_button';
 
 /** Wait before the next attempt after a failure (ms). */
 export const RETRY_DELAY_MS = 2000;
+/** Longest pause between reconnect attempts of a channel that played (ms). */
+export const MAX_RECONNECT_DELAY_MS = 30_000;
+
+/** Pause before the `failures`-th reconnect attempt in a row: 2 s, 4 s, 8 s … at most 30 s. */
+export function reconnectDelayMs(failures: number): number {
+  return Math.min(MAX_RECONNECT_DELAY_MS, RETRY_DELAY_MS * 2 ** Math.max(0, failures - 1));
+}
+
+/**
+ * Where playback stands: `idle` no channel; `starting` a line is being opened; `playing` it opened;
+ * `retrying` a failure was seen and the next attempt is scheduled; `failed` every line of a channel
+ * that never played failed, and nothing more is tried until the user acts.
+ */
+export type PlayPhase = 'idle' | 'starting' | 'playing' | 'retrying' | 'failed';
 
 /** Status text while no playlist is loaded. */
 export const UNKNOWN = 'UNKNOWN';
@@ -92,6 +109,7 @@ export class LiveHomeState extends ChangeNotifier {
   isBuffering = false;
   isPlaying = false;
   aspectRatio = 1.78;
+  playPhase: PlayPhase = 'idle';
   /** Whether the screen is shown; work that finishes after disposal changes nothing. */
   mounted = true;
   /** A playlist load runs. */
@@ -108,6 +126,11 @@ export class LiveHomeState extends ChangeNotifier {
   private _loading: Promise<void> | null = null;
   private _loadingFor = '';
   private _loadAgain = false;
+  /** Whether the current channel has played since it was chosen: from then on it is never given up. */
+  private _playedSinceChosen = false;
+  /** Failures in a row since the current channel last played (run-time errors and failed starts). */
+  private _failuresInRow = 0;
+  private _countdownTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(deps: Partial<LiveHomeDeps> = {}) {
     super();
@@ -171,6 +194,7 @@ export class LiveHomeState extends ChangeNotifier {
     this.emptyReason = first === null ? emptyReasonOf(load) : null;
     if (result !== undefined && first !== null) {
       this._currentChannel = first;
+      this._chosen();
       void this._playVideo();
       const epgUrl = result.epgUrl;
       if (epgUrl !== null && epgUrl !== '') {
@@ -183,7 +207,9 @@ export class LiveHomeState extends ChangeNotifier {
     this._cancelRetry();
     this._playGen++;
     this._currentChannel = null;
+    this._chosen();
     this._releasePlayer();
+    this.playPhase = 'idle';
     this.toastString = UNKNOWN;
     this.notifyListeners();
   }
@@ -192,8 +218,30 @@ export class LiveHomeState extends ChangeNotifier {
   _onTapChannel = (channel: PlayModel): void => {
     this._currentChannel = channel;
     this._sourceIndex = 0;
+    this._chosen();
     void this._playVideo();
   };
+
+  /**
+   * OK on the playing channel while it is not playing: a scheduled attempt starts now; a channel that
+   * was given up starts again on line 1. Anything else (a start under way, playback) is left alone.
+   */
+  _retryNow = (): void => {
+    if (this._currentChannel === null || !this.mounted) return;
+    if (this.playPhase === 'retrying') {
+      void this._playVideo();
+    } else if (this.playPhase === 'failed') {
+      this._sourceIndex = 0;
+      this._chosen();
+      void this._playVideo();
+    }
+  };
+
+  /** A new choice of channel: it has not played yet. */
+  private _chosen(): void {
+    this._playedSinceChosen = false;
+    this._failuresInRow = 0;
+  }
 
   /** Starts the current channel on the current line, replacing the player. */
   async _playVideo(): Promise<void> {
@@ -201,7 +249,11 @@ export class LiveHomeState extends ChangeNotifier {
     if (channel === null || !this.mounted) return;
     this._cancelRetry();
     const gen = ++this._playGen;
-    this.toastString = S.current.lineToast(this._sourceIndex + 1, channel.title ?? '');
+    this.playPhase = 'starting';
+    this.toastString =
+      this._playedSinceChosen && this._failuresInRow > 0
+        ? S.current.reconnecting(this._sourceIndex + 1, channel.title ?? '')
+        : S.current.lineToast(this._sourceIndex + 1, channel.title ?? '');
     this.notifyListeners();
     const link = channel.urls[this._sourceIndex];
     LogUtil.v(`正在播放:${this._sourceIndex}::${JSON.stringify(channel.toJson())}`);
@@ -216,6 +268,9 @@ export class LiveHomeState extends ChangeNotifier {
       if (gen !== this._playGen) return;
       await player.play();
       if (gen !== this._playGen) return;
+      this._playedSinceChosen = true;
+      this._failuresInRow = 0;
+      this.playPhase = 'playing';
       this.toastString = S.current.loading;
       this.aspectRatio = player.value.aspectRatio || 1.78;
       this.notifyListeners();
@@ -223,14 +278,23 @@ export class LiveHomeState extends ChangeNotifier {
       // A start that was replaced meanwhile fails because it was disposed: not this line's fault.
       if (gen !== this._playGen || !this.mounted) return;
       LogUtil.v(`播放出错:::::${String(error)}`);
+      if (this._playedSinceChosen) {
+        // The channel played before: the stream may come back, so the lines keep cycling.
+        this._failuresInRow += 1;
+        this._sourceIndex = channel.urls.length > 0 ? (this._sourceIndex + 1) % channel.urls.length : 0;
+        this._scheduleReconnect(reconnectDelayMs(this._failuresInRow));
+        return;
+      }
       this._sourceIndex += 1;
       if (this._sourceIndex <= channel.urls.length - 1) {
+        this.playPhase = 'retrying';
         this.toastString = S.current.switchLine(this._sourceIndex + 1);
         this.notifyListeners();
         this._scheduleRetry();
         return;
       }
       this._sourceIndex = Math.max(0, channel.urls.length - 1);
+      this.playPhase = 'failed';
       this.toastString = S.current.playError;
       this.notifyListeners();
     }
@@ -251,6 +315,8 @@ export class LiveHomeState extends ChangeNotifier {
       player.removeListener(this._videoListener);
       LogUtil.v(`播放出错:::::${value.errorDescription}`);
       const urls = this._currentChannel?.urls ?? [];
+      this._failuresInRow += 1;
+      this.playPhase = 'retrying';
       this._sourceIndex += 1;
       if (this._sourceIndex > urls.length - 1) {
         this._sourceIndex = 0;
@@ -283,6 +349,7 @@ export class LiveHomeState extends ChangeNotifier {
     if (index === undefined || index === this._sourceIndex || !this.mounted) return;
     if (this._currentChannel !== channel) return;
     this._sourceIndex = index;
+    this._failuresInRow = 0;
     LogUtil.v(`切换线路:====线路${index + 1}`);
     void this._playVideo();
   };
@@ -308,17 +375,32 @@ export class LiveHomeState extends ChangeNotifier {
     void player.dispose().catch((error: unknown) => LogUtil.v(`player disposal failed: ${String(error)}`));
   }
 
-  private _scheduleRetry(): void {
+  private _scheduleRetry(delayMs = RETRY_DELAY_MS): void {
     this._cancelRetry();
     this._retryTimer = setTimeout(() => {
       this._retryTimer = null;
       void this._playVideo();
-    }, RETRY_DELAY_MS);
+    }, delayMs);
+  }
+
+  /** The next reconnect attempt in `delayMs`, counting down the seconds in the status. */
+  private _scheduleReconnect(delayMs: number): void {
+    this._scheduleRetry(delayMs);
+    const due = Date.now() + delayMs;
+    const show = () => {
+      this.toastString = S.current.reconnectWait(Math.max(1, Math.ceil((due - Date.now()) / 1000)));
+      this.notifyListeners();
+    };
+    this.playPhase = 'retrying';
+    show();
+    this._countdownTimer = setInterval(show, 1000);
   }
 
   private _cancelRetry(): void {
     if (this._retryTimer !== null) clearTimeout(this._retryTimer);
     this._retryTimer = null;
+    if (this._countdownTimer !== null) clearInterval(this._countdownTimer);
+    this._countdownTimer = null;
   }
 }
 
@@ -387,6 +469,8 @@ export function LiveHomePage({ deps }: { deps?: Partial<LiveHomeDeps> } = {}) {
       emptyReason={state.emptyReason}
       isLoading={state.isLoading}
       toastString={state.toastString}
+      playPhase={state.playPhase}
+      retryNow={state._retryNow}
       isBuffering={state.isBuffering}
       isPlaying={state.isPlaying}
       aspectRatio={state.aspectRatio}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { drawerWidths, initialSelection, markedGuideIndex, openingOffset } from '../src/channel_drawer_page';
+import { drawerWidths, groupColumnWidth, initialSelection, markedGuideIndex, nearestScrollTop, openingOffset } from '../src/channel_drawer_page';
 import { EpgData } from '../src/entity/epg_model';
 import { PlayModel, PlaylistModel } from '../src/entity/playlist_model';
 
@@ -62,5 +62,28 @@ describe('markedGuideIndex', () => {
     ['empty guide', [], '12:00', 0],
   ])('%s', (_n, starts, now, expected) => {
     expect(markedGuideIndex(starts.map(e), now)).toBe(expected);
+  });
+});
+
+describe('nearestScrollTop', () => {
+  it.each([
+    ['a row in view stays', 100, 500, 200, 50, 100],
+    ['a row above the view comes to its top', 300, 500, 200, 50, 200],
+    ['a row below the view comes to its bottom', 0, 500, 480, 50, 30],
+    ['a row just fitting at the bottom stays', 0, 500, 450, 50, 0],
+  ])('%s', (_n, scrollTop, view, rowTop, rowHeight, expected) => {
+    expect(nearestScrollTop(scrollTop, view, rowTop, rowHeight)).toBe(expected);
+  });
+});
+
+describe('groupColumnWidth', () => {
+  it.each([
+    ['a TV at text size 1.0', 512, 1, 160],
+    ['a TV at text size 1.5', 512, 1.5, 240],
+    ['text so large the channels would be crowded out', 512, 3, 332],
+    ['a phone: the channels keep 180', 300, 1, 120],
+    ['never below 100', 250, 0.5, 100],
+  ])('%s', (_n, base, scale, width) => {
+    expect(groupColumnWidth(base, scale)).toBe(width);
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayModel, PlaylistModel } from '../src/entity/playlist_model';
 import { S } from '../src/generated/l10n';
-import { LiveHomeState, RETRY_DELAY_MS, UNKNOWN, type LiveHomeDeps } from '../src/live_home_page';
+import { LiveHomeState, RETRY_DELAY_MS, UNKNOWN, reconnectDelayMs, type LiveHomeDeps } from '../src/live_home_page';
 import type { VideoPlayer, VideoPlayerValue } from '../src/platform/video_player';
 import { HttpFailure } from '../src/util/http_util';
 import type { PlaylistLoad } from '../src/util/m3u_util';
@@ -140,6 +140,7 @@ describe('LiveHomeState start failures', () => {
     expect(toasts).toEqual(['线路1播放: One', '此视频无法播放，请更换其它频道']);
     expect(players).toHaveLength(1);
     expect(state._sourceIndex).toBe(0);
+    expect(state.playPhase).toBe('failed');
   });
 
   it('treats an unparseable link as a failed start', async () => {
@@ -206,6 +207,120 @@ describe('LiveHomeState run-time errors', () => {
     expect(state.isBuffering).toBe(true);
     players[0].emit({ isBuffering: false, isPlaying: false });
     expect([state.isBuffering, state.isPlaying]).toEqual([false, false]);
+  });
+});
+
+describe('LiveHomeState never gives up a channel that played', () => {
+  it.each([
+    [1, 2000],
+    [2, 4000],
+    [3, 8000],
+    [4, 16_000],
+    [5, 30_000],
+    [12, 30_000],
+  ])('the pause before reconnect attempt %i is %i ms', (n, ms) => {
+    expect(reconnectDelayMs(n)).toBe(ms);
+  });
+
+  it('cycles the lines with growing pauses and a countdown, and plays when the stream is back', async () => {
+    const ch = channel('Two', ['http://a/1', 'http://a/2']);
+    const lines: Record<string, Line> = {};
+    const { state, players, toasts } = setup(playlistOf(ch), lines);
+    state.start();
+    await flush();
+    expect(state.playPhase).toBe('playing');
+    // The network goes: the run-time error, then every start fails.
+    lines['http://a/1'] = 'fail';
+    lines['http://a/2'] = 'fail';
+    players[0].emit({ errorDescription: 'broken' });
+    expect(state.toastString).toBe('切换线路2 ......');
+    const startsAt: number[] = [];
+    let elapsed = 0;
+    while (players.length < 6) {
+      await vi.advanceTimersByTimeAsync(1000);
+      elapsed += 1000;
+      if (players.length > startsAt.length + 1) startsAt.push(elapsed);
+    }
+    // Attempts 2 s after the error, then 4, 8, 16 and 30 s after each failed start.
+    expect(startsAt).toEqual([2000, 6000, 14_000, 30_000, 60_000]);
+    expect(players.slice(1).map((p) => p.url)).toEqual(['http://a/2', 'http://a/1', 'http://a/2', 'http://a/1', 'http://a/2']);
+    expect(state.playPhase).toBe('retrying');
+    expect(toasts).toContain('正在重新连接 线路2: Two');
+    expect(toasts).toContain('信号中断，4 秒后重新连接...');
+    expect(toasts).toContain('信号中断，1 秒后重新连接...');
+    expect(state.toastString).toMatch(/^信号中断，\d+ 秒后重新连接\.\.\.$/);
+    // The stream returns: the next attempt plays, without a key.
+    lines['http://a/1'] = 'ok';
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(players[players.length - 1].url).toBe('http://a/1');
+    expect(state.playPhase).toBe('playing');
+    expect(state.isPlaying).toBe(true);
+    expect(state.toastString).toBe('正在加载');
+    // Playing again resets the pauses: the next error is retried 2 s later.
+    players[players.length - 1].emit({ errorDescription: 'broken' });
+    const before = players.length;
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS);
+    expect(players).toHaveLength(before + 1);
+  });
+
+  it('a channel that never played since it was chosen still ends on its last line', async () => {
+    const a = channel('A', ['http://a/1']);
+    const b = channel('B', ['http://b/1', 'http://b/2']);
+    const { state, players } = setup(playlistOf(a, b), { 'http://b/1': 'fail', 'http://b/2': 'fail' });
+    state.start();
+    await flush();
+    expect(state.playPhase).toBe('playing');
+    state._onTapChannel(b);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(players.map((p) => p.url)).toEqual(['http://a/1', 'http://b/1', 'http://b/2']);
+    expect(state.playPhase).toBe('failed');
+    expect(state.toastString).toBe('此视频无法播放，请更换其它频道');
+  });
+
+  it('retryNow starts a waiting attempt at once, and a given-up channel again on line 1', async () => {
+    const ch = channel('Two', ['http://a/1', 'http://a/2']);
+    const lines: Record<string, Line> = { 'http://a/1': 'fail', 'http://a/2': 'fail' };
+    const { state, players } = setup(playlistOf(ch), lines);
+    state.start();
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS);
+    expect(state.playPhase).toBe('failed');
+    expect(players).toHaveLength(2);
+    lines['http://a/1'] = 'ok';
+    state._retryNow();
+    await flush();
+    expect(players.map((p) => p.url)).toEqual(['http://a/1', 'http://a/2', 'http://a/1']);
+    expect(state.playPhase).toBe('playing');
+    // Broken again while a long pause runs: OK does not wait for it.
+    lines['http://a/1'] = 'fail';
+    lines['http://a/2'] = 'fail';
+    players[2].emit({ errorDescription: 'broken' });
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS + 4000);
+    expect(players).toHaveLength(5);
+    expect(state.playPhase).toBe('retrying');
+    lines['http://a/2'] = 'ok';
+    state._retryNow();
+    await flush();
+    expect(players).toHaveLength(6);
+    expect(players[5].url).toBe('http://a/2');
+    expect(state.playPhase).toBe('playing');
+    // While it plays, retryNow changes nothing.
+    state._retryNow();
+    await flush();
+    expect(players).toHaveLength(6);
+  });
+
+  it('the countdown stops with the screen', async () => {
+    const ch = channel('One', ['http://a/1']);
+    const lines: Record<string, Line> = {};
+    const { state, players } = setup(playlistOf(ch), lines);
+    state.start();
+    await flush();
+    lines['http://a/1'] = 'fail';
+    players[0].emit({ errorDescription: 'broken' });
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS + 1000);
+    expect(state.playPhase).toBe('retrying');
+    state.dispose();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

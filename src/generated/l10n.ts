@@ -258,6 +258,12 @@ export class S {
   pushAddress(address: string): string {
     return this.lookup('pushAddress', [address]);
   }
+  reconnectWait(seconds: number): string {
+    return this.lookup('reconnectWait', [seconds]);
+  }
+  reconnecting(line: number, name: string): string {
+    return this.lookup('reconnecting', [line, name]);
+  }
   get refresh(): string {
     return this.lookup('refresh', []);
   }

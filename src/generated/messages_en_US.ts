@@ -40,6 +40,8 @@ export const messages: MessageCatalogue = {
   playReconnect: 'An error occurred, trying to reconnect...',
   portrait: 'Portrait Mode',
   pushAddress: (address: string) => `Push Address: ${address}`,
+  reconnectWait: (seconds: number) => `Signal lost, reconnecting in ${seconds} s...`,
+  reconnecting: (line: number, name: string) => `Reconnecting line ${line}: ${name}`,
   refresh: 'Refresh',
   releaseHistory: 'Release History',
   setDefault: 'Set as Default',

@@ -40,6 +40,8 @@ export const messages: MessageCatalogue = {
   playReconnect: '出错了，尝试重新连接...',
   portrait: '竖屏模式',
   pushAddress: (address: string) => `推送地址：${address}`,
+  reconnectWait: (seconds: number) => `信号中断，${seconds} 秒后重新连接...`,
+  reconnecting: (line: number, name: string) => `正在重新连接 线路${line}: ${name}`,
   refresh: '刷新',
   releaseHistory: '发布历史',
   setDefault: '设为默认',

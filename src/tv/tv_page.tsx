@@ -9,7 +9,8 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type PointerEvent } from 'react';
 import { ChannelDrawerPage } from '../channel_drawer_page';
 import type { PlayModel, PlaylistModel } from '../entity/playlist_model';
-import { M3U_CACHE_KEY } from '../entity/subScribe_model';
+import type { PlayPhase } from '../live_home_page';
+import { LOCAL_M3U_KEY, M3U_CACHE_KEY } from '../entity/subScribe_model';
 import { keyIntent } from '../platform/keys';
 import { navigator } from '../platform/navigator';
 import { prefs } from '../platform/preferences';
@@ -33,6 +34,10 @@ export interface TvPageProps {
   changeChannelSources: () => Promise<void>;
   parseData: () => Promise<void>;
   toastString: string;
+  /** Where playback stands (the controller's `playPhase`); `starting` when not given. */
+  playPhase?: PlayPhase;
+  /** OK on the playing channel in the drawer while it does not play: try again now. */
+  retryNow?: () => void;
   isBuffering: boolean;
   isPlaying: boolean;
   aspectRatio: number;
@@ -40,6 +45,37 @@ export interface TvPageProps {
   emptyReason?: string | null;
   /** A playlist load runs (the empty view says so). */
   isLoading?: boolean;
+}
+
+/** What the playlist comes from: the subscription that plays, and whether its text is cached. */
+export interface PlaylistSource {
+  /** The selected subscription (or the first, as the loader takes it), as "time link"; empty without one. */
+  subscription: string;
+  cached: boolean;
+}
+
+export function playlistSource(): PlaylistSource {
+  let first: string | null = null;
+  for (const text of prefs.getStringList(LOCAL_M3U_KEY, [])) {
+    try {
+      const entry = JSON.parse(text) as { time?: unknown; link?: unknown; selected?: unknown };
+      const id = `${String(entry.time ?? '')} ${String(entry.link ?? '')}`;
+      if (entry.selected === true) return { subscription: id, cached: prefs.getString(M3U_CACHE_KEY, '') !== '' };
+      first ??= id;
+    } catch {
+      // An unreadable entry is skipped, as the loader does.
+    }
+  }
+  return { subscription: first ?? '', cached: prefs.getString(M3U_CACHE_KEY, '') !== '' };
+}
+
+/**
+ * Whether the settings changed what the player should play: another subscription is selected, or the
+ * cache was dropped (a sync replaced the list). A cache that was empty before (the first run keeps none)
+ * is no such sign, so closing the settings then resumes instead of starting the playlist over.
+ */
+export function playlistSourceChanged(before: PlaylistSource, after: PlaylistSource): boolean {
+  return before.subscription !== after.subscription || (before.cached && !after.cached);
 }
 
 /** Mounts the player's own <video> element. */
@@ -77,11 +113,16 @@ function usePlayerValue(player: VideoPlayer | null) {
 export function TvPage(props: TvPageProps) {
   const { videoMap, currentChannel, onTapChannel, playerController, changeChannelSources, parseData, toastString, isBuffering, isPlaying, aspectRatio } =
     props;
+  const playPhase = props.playPhase ?? 'starting';
+  // Given up, or waiting for the next attempt: there is nothing a play button could start.
+  const failed = playPhase === 'failed';
+  const nothingToPlay = failed || playPhase === 'retrying';
   const focusNode = useRef<HTMLDivElement>(null);
   const keyReady = useRef(true);
   const keyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const refocusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [isDrawerOpen, setDrawerOpen] = useState(false);
+  const [drawerWidth, setDrawerWidth] = useState(0);
   const drawerOpenRef = useRef(false);
   const latest = useRef(props);
   latest.current = props;
@@ -160,11 +201,12 @@ export function TvPage(props: TvPageProps) {
       case 'down': {
         void player?.pause();
         focusNode.current?.blur();
+        const before = playlistSource();
         void M3uUtil.openAddSource()
           .catch((error: unknown) => LogUtil.v(`settings failed: ${String(error)}`))
           .then(() => {
             const q = latest.current;
-            if (prefs.getString(M3U_CACHE_KEY, '') === '') void q.parseData();
+            if (q.videoMap === null || playlistSourceChanged(before, playlistSource())) void q.parseData();
             else void q.playerController?.play().catch(() => undefined);
           })
           .finally(refocusLater);
@@ -178,7 +220,9 @@ export function TvPage(props: TvPageProps) {
         LogUtil.v(`按了确认键:::isPlaying:${p.isPlaying}:::video:value:${JSON.stringify(player?.value ?? null)}`);
         if (player === null) return;
         const v = player.value;
-        if (v.isInitialized && !v.isPlaying && !v.isBuffering) {
+        // A player that broke (a retry is pending, or the channel was given up) cannot resume: OK opens the drawer.
+        const stalled = p.playPhase === 'retrying' || p.playPhase === 'failed';
+        if (!stalled && v.isInitialized && !v.isPlaying && !v.isBuffering) {
           void player.play().catch(() => undefined);
           return;
         }
@@ -220,7 +264,8 @@ export function TvPage(props: TvPageProps) {
   const centred = { position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' } as const;
 
   return (
-    <div id="tv-page" style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden' }}>
+    // `clip`, not `hidden`: a clipped box is no scroll container, so no focus or scroll call can shift the screen.
+    <div id="tv-page" style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'clip' }}>
       <div
         ref={focusNode}
         id="tv-focus"
@@ -240,10 +285,19 @@ export function TvPage(props: TvPageProps) {
                 <VideoView player={playerController} aspectRatio={aspectRatio} />
               </div>
             ) : (
-              <VideoHoldBg toastString={isDrawerOpen ? '' : toastString} />
+              <VideoHoldBg toastString={isDrawerOpen ? '' : toastString} failed={failed} />
             )}
-            {isDrawerOpen && <DatePositionWidget />}
-            {!isPlaying && !isDrawerOpen && (
+            {isDrawerOpen && <DatePositionWidget avoidLeft={drawerWidth} />}
+            {failed && !isDrawerOpen && (
+              <div style={centred}>
+                <div id="play-failed" role="img" aria-label={toastString} style={{ lineHeight: 0 }}>
+                  <svg width={50} height={50} viewBox="0 0 24 24" fill="#FFFFFF">
+                    <path d="M11 15h2v2h-2zm0-8h2v6h-2zm1-5C6.47 2 2 6.5 2 12s4.47 10 10 10 10-4.5 10-10S17.53 2 12 2zm0 18c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8z" />
+                  </svg>
+                </div>
+              </div>
+            )}
+            {!isPlaying && !isDrawerOpen && !nothingToPlay && (
               <div style={centred}>
                 <div
                   id="play-icon"
@@ -258,7 +312,7 @@ export function TvPage(props: TvPageProps) {
                 </div>
               </div>
             )}
-            {isBuffering && !isDrawerOpen && (
+            {isBuffering && !isDrawerOpen && !nothingToPlay && (
               <div style={centred}>
                 <SpinningLines id="buffering-indicator" size={70} />
               </div>
@@ -273,8 +327,11 @@ export function TvPage(props: TvPageProps) {
             videoMap={videoMap}
             playModel={currentChannel}
             onTapChannel={onTapChannel}
+            playingStalled={nothingToPlay}
+            onRetryPlaying={props.retryNow}
             isLandscape={true}
             onClose={() => setDrawer(false)}
+            onWidthChange={setDrawerWidth}
           />
         </>
       )}

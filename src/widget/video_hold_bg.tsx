@@ -88,7 +88,8 @@ function FitText({ text }: { text: string }) {
   );
 }
 
-export function VideoHoldBg({ toastString }: { toastString: string }) {
+/** `failed`: playback was given up, so no spinner suggests that something is still under way. */
+export function VideoHoldBg({ toastString, failed = false }: { toastString: string; failed?: boolean }) {
   const url = useBackdropUrl();
   return (
     <div id="video-hold-bg" data-bg={url === builtInBg ? 'built-in' : 'daily'} style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
@@ -104,9 +105,7 @@ export function VideoHoldBg({ toastString }: { toastString: string }) {
           boxSizing: 'border-box',
         }}
       >
-        <div style={{ opacity: toastString === '' ? 0 : 1 }}>
-          <SpinningLines size={40} />
-        </div>
+        <div style={{ opacity: toastString === '' || failed ? 0 : 1 }}>{!failed && <SpinningLines size={40} />}</div>
         <div style={{ flex: 1 }} />
         <div style={{ width: '100%', padding: '0 20px', boxSizing: 'border-box' }}>
           <FitText text={toastString} />

@@ -88,6 +88,8 @@ const parameterised: readonly [string, (s: S) => string, string, string][] = [
     '播放列表中有一行过长（超过 4 MiB），已停止加载',
     'A line of the playlist is too long (over 4 MiB); loading stopped',
   ],
+  ['reconnectWait(8)', (s) => s.reconnectWait(8), '信号中断，8 秒后重新连接...', 'Signal lost, reconnecting in 8 s...'],
+  ['reconnecting(2, News)', (s) => s.reconnecting(2, 'News'), '正在重新连接 线路2: News', 'Reconnecting line 2: News'],
 ];
 
 /** The parameterised keys (their catalogue values are functions). */
@@ -103,6 +105,8 @@ const parameterisedKeys = [
   'playlistLineTooLong',
   'playlistTooLarge',
   'pushAddress',
+  'reconnectWait',
+  'reconnecting',
   'switchLine',
 ];
 
@@ -113,9 +117,8 @@ afterEach(() => {
 });
 
 describe('catalogues', () => {
-  it('both hold the same 64 keys, one accessor each', () => {
+  it('both hold the same keys, one accessor each', () => {
     const zhKeys = catalogueKeys('zh_CN').sort();
-    expect(zhKeys).toHaveLength(64);
     expect(catalogueKeys('en_US').sort()).toEqual(zhKeys);
     const covered = [...plainTexts.map(([k]) => k), ...parameterisedKeys].sort();
     expect(covered).toEqual(zhKeys);
