@@ -12,7 +12,7 @@ import { realBytes } from '../support/real_data';
 
 const ROOT = join(import.meta.dirname, '../..');
 let DIST = '';
-const FILES: Record<string, Buffer> = {
+const FILES: Record<string, Buffer<ArrayBuffer>> = {
   '/guides/large.xml.gz': realBytes('xmltv/npm-epg-parser/epg-parser-0.5.0_test_large_4ch.xml.gz'),
   '/guides/ru.xml': realBytes('xmltv/iptv-org-epg-guides/guide_ru_2021-03-11.xml'),
   '/guides/uk.xml': realBytes('xmltv/iptv-org-epg-guides/tvguide.co.uk_2021-03-11.xml'),

@@ -10,12 +10,13 @@ import { gunzipSync } from 'node:zlib';
 export const REAL_DIR = join(import.meta.dirname, '../fixtures/real');
 
 /** The bytes of `rel` (a path under test/fixtures/real), uncompressed when only "<rel>.gz" is kept. */
-export function realBytes(rel: string): Buffer {
+export function realBytes(rel: string): Buffer<ArrayBuffer> {
   try {
     return readFileSync(join(REAL_DIR, rel));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    return gunzipSync(readFileSync(join(REAL_DIR, `${rel}.gz`)));
+    // zlib's output is never shared memory
+    return gunzipSync(readFileSync(join(REAL_DIR, `${rel}.gz`))) as Buffer<ArrayBuffer>;
   }
 }
 
