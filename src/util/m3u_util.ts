@@ -452,7 +452,9 @@ export class M3uUtil {
     if (list.length > 0) {
       const entry = list.find((m) => m.selected === true) ?? list[0];
       const address = entry.link === 'default' ? EnvUtil.videoDefaultChannelHost() : (entry.link ?? '');
-      const body = await HttpUtil.instance().getRequest<unknown>(address);
+      // No default address (no host to serve the demo list): the cache, if any, is all there is.
+      if (address === null) Overlay.showToast(S.current.getDefaultError);
+      const body = address === null ? undefined : await HttpUtil.instance().getRequest<unknown>(address);
       if (body !== undefined && body !== null) {
         text = M3uUtil._bodyText(body);
         await prefs.setString(M3U_CACHE_KEY, text);
@@ -474,7 +476,8 @@ export class M3uUtil {
 
   /** The built-in default playlist's text; empty text (after a notice) when it cannot be had. */
   static async _fetchData(): Promise<string> {
-    const body = await HttpUtil.instance().getRequest<unknown>(EnvUtil.videoDefaultChannelHost());
+    const address = EnvUtil.videoDefaultChannelHost();
+    const body = address === null ? undefined : await HttpUtil.instance().getRequest<unknown>(address);
     if (body === undefined || body === null) {
       Overlay.showToast(S.current.getDefaultError);
       return '';

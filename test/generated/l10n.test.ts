@@ -24,6 +24,7 @@ const plainTexts: readonly [string, string, string][] = [
   ['dialogDeleteContent', '确定删除此订阅吗？', 'Are you sure you want to delete this subscription?'],
   ['dialogTitle', '温馨提示', 'Friendly Reminder'],
   ['findNewVersion', '发现新版本', 'New version found'],
+  ['fontListFailed', '字体列表加载失败', 'The font list could not be loaded'],
   ['fullScreen', '全屏切换', 'Full Screen Toggle'],
   ['getDefaultError', '获取默认数据源失败', 'Failed to get the default data source'],
   ['homePage', '主页', 'Home Page'],
@@ -44,9 +45,11 @@ const plainTexts: readonly [string, string, string][] = [
   ['portrait', '竖屏模式', 'Portrait Mode'],
   ['refresh', '刷新', 'Refresh'],
   ['releaseHistory', '发布历史', 'Release History'],
+  ['retry', '重试', 'Retry'],
   ['setDefault', '设为默认', 'Set as Default'],
   ['settings', '设置', 'Settings'],
   ['subscribe', 'IPTV订阅', 'IPTV Subscription'],
+  ['systemFont', '系统字体', 'System Font'],
   ['tipChangeLine', '切换线路', 'Switch Line'],
   ['tipChannelList', '频道列表', 'Channel List'],
   ['tvParseParma', '参数错误', 'Parameter Error'],
@@ -81,9 +84,9 @@ afterEach(() => {
 });
 
 describe('catalogues', () => {
-  it('both hold the same 53 keys, one accessor each', () => {
+  it('both hold the same 56 keys, one accessor each', () => {
     const zhKeys = catalogueKeys('zh_CN').sort();
-    expect(zhKeys).toHaveLength(53);
+    expect(zhKeys).toHaveLength(56);
     expect(catalogueKeys('en_US').sort()).toEqual(zhKeys);
     const covered = [...plainTexts.map(([k]) => k), 'lineIndex', 'lineToast', 'switchLine', 'netBadResponse', 'newVersion', 'pushAddress'].sort();
     expect(covered).toEqual(zhKeys);

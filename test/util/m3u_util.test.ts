@@ -401,6 +401,18 @@ describe('M3uUtil loading', () => {
   });
 
   it.each([
+    ['first run', [] as object[], ['获取默认数据源失败', '解析数据源出错'], 0],
+    ['the "default" entry, nothing cached', [{ link: 'default', selected: true }], ['获取默认数据源失败'], undefined],
+  ])('no default address (no host): %s asks nobody and says so', async (_case, entries, expected, groups) => {
+    setHostConfigForTest({});
+    await save(entries);
+    const m = await M3uUtil.getDefaultM3uData();
+    expect(m?.playList.size).toBe(groups);
+    expect(toasts()).toEqual(expected);
+    expect(requested).toEqual([]);
+  });
+
+  it.each([
     ['no entry selected → the first', [{ link: '/one' }, { link: '/two' }], '/one'],
     ['two selected → the first of them', [{ link: '/one' }, { link: '/two', selected: true }, { link: '/three', selected: true }], '/two'],
     ['"default" follows the device language', [{ link: 'default', selected: true }], '/zh/temp'],
