@@ -16,7 +16,7 @@
  * text alone is loaded, i.e. what parsing itself costs.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { realDataDir } from './real_data';
@@ -292,6 +292,14 @@ async function main(): Promise<void> {
     return;
   }
   const dir = mkdtempSync(join(tmpdir(), 'vantel-m3u-bench-'));
+  try {
+    await measureAll(dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function measureAll(dir: string): Promise<void> {
   const file = join(dir, 'generated-200k.m3u');
   const t0 = performance.now();
   writeFileSync(file, generatePlaylist(200_000));
