@@ -77,12 +77,20 @@ test('with no settings file, the player, settings, fonts, supporters, subscripti
   await page.evaluate(() => window.__vantel!.appProviders.theme.setBingBg(true));
   await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('#video-view video')?.currentTime ?? 0) > 1, null, { timeout: 30_000 });
 
+  // The TV settings open on the supporters pane: the host's own text.
+  await expect(async () => {
+    await page.keyboard.press('ArrowDown');
+    await expect(page.getByTestId('tv-setting-page')).toBeVisible({ timeout: 1000 });
+  }).toPass();
+  await expect(page.getByTestId('tv-reward-text')).toContainText('Vantel');
+
   // Settings: no pages outside the app are offered; the update check says "up to date" without asking.
   await openAppAt(page, `${device.url}#/setting`);
   await expect(page.getByTestId('setting-page')).toBeVisible();
   await expect(page.getByTestId('setting-home')).toHaveCount(0);
   await expect(page.getByTestId('setting-releases')).toHaveCount(0);
-  await page.getByTestId('setting-check-update').click();
+  await expect(page.getByTestId('setting-check-update')).toBeFocused();
+  await page.keyboard.press('Enter');
   await expect(page.getByText('已是最新版本')).toBeVisible();
 
   // Fonts: the fonts of this machine, served by the host; using one registers it.
