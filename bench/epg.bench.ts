@@ -2,7 +2,7 @@
  * Guide loading: Vantel's XMLTV loader against the npm parsers on a generated ~100 MB guide
  * (gzip ~14 MB), each run in its own child process so that peak memory (RSS high-water mark)
  * is its own. Also: getEpg on an uncached channel of that guide, and what each parser reads
- * from the real guides in /work/shared/data/xmltv.
+ * from the real guides in the folder named by VANTEL_REAL_DATA (its xmltv/; skipped when unset).
  *
  *   npm run bench -- epg          (EPG_BENCH_RUNS=n for more or fewer runs; default 3)
  */
@@ -13,8 +13,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { createGunzip, gunzipSync } from 'node:zlib';
 import { CHANNELS, channelId, DAYS, ensureGuide, GZ, XML } from './epg_generate';
-
-const REAL = '/work/shared/data/xmltv';
+import { realDataDir } from './real_data';
 
 // ---------------------------------------------------------------- children
 
@@ -179,6 +178,9 @@ const runners: Record<string, (arg: string) => Promise<Result>> = {
 // ---------------------------------------------------------------- real guides
 
 async function realGuides(): Promise<void> {
+  const data = realDataDir('real guides');
+  if (data === null) return;
+  const REAL = join(data, 'xmltv');
   const { readXmltvStream } = await import('../src/util/xmltv_parser');
   const { parseXmltv } = await import('@iptv/xmltv');
   const { XMLParser } = await import('fast-xml-parser');

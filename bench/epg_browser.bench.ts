@@ -7,14 +7,14 @@
  */
 import { chromium } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
-import { createReadStream, readFileSync, statSync } from 'node:fs';
+import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { chromiumArgs, chromiumPath } from '../test/e2e/chromium';
 import { CHANNELS, channelId, ensureGuide, GZ } from './epg_generate';
 
 const ROOT = join(import.meta.dirname, '..');
-const DIST = '/tmp/vantel-guide-bench/harness';
 
 type Harness = {
   load(a: string): Promise<{ ms: number; xmltv: boolean; longestTaskMs: number; longTasks: string[] }>;
@@ -30,6 +30,7 @@ function median(xs: number[]): number {
 
 async function main(): Promise<void> {
   await ensureGuide();
+  const DIST = mkdtempSync(join(tmpdir(), 'vantel-guide-harness-'));
   const build = spawnSync('npx', ['vite', 'build', 'test/fixtures/guide/harness', '--config', 'vite.config.ts', '--outDir', DIST, '--emptyOutDir', '--logLevel', 'error'], { cwd: ROOT, encoding: 'utf8' });
   if (build.status !== 0) throw new Error(`harness build failed: ${build.stderr}`);
   const server = createServer((req, res) => {
@@ -79,6 +80,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     server.close();
+    rmSync(DIST, { recursive: true, force: true });
   }
   console.log(`Chromium, ${(statSync(GZ).size / 1e6).toFixed(1)} MB gzip guide through the worker (median of ${runs}):`);
   console.log(`  load ${(median(loads) / 1000).toFixed(2)} s, longest main-thread task ${median(longest).toFixed(0)} ms (goal ≤ 50 ms; worst run ${Math.max(...longest).toFixed(0)} ms)`);

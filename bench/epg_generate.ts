@@ -1,14 +1,14 @@
 /**
  * The generated guide the guide benchmarks share: about 2,000 channels × 7 days (~300,000
  * programmes, ~110 MB) with descriptions, categories, icons, entities and some CJK, and its gzip.
- * Made once into /tmp and reused while it is there.
+ * Made once into bench/out/guide (ignored by git) and reused while it is there.
  */
 import { createReadStream, createWriteStream, existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
 
-export const OUT_DIR = '/tmp/vantel-guide-bench';
+export const OUT_DIR = join(import.meta.dirname, 'out/guide');
 export const XML = join(OUT_DIR, 'guide.xml');
 export const GZ = join(OUT_DIR, 'guide.xml.gz');
 export const CHANNELS = 2000;

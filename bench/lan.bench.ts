@@ -1,24 +1,26 @@
 /**
  * The LAN push server under load and abuse, through the real host and the page in Chromium.
- * Loopback only (127.0.0.1:8828); needs a built UI (VANTEL_DIST or dist/).
+ * Loopback only (port 8828 on a 127.x address of its own, so a running Vantel is left alone); needs a built UI (VANTEL_DIST or dist/).
  * 1. 1,000 distinct pushes, several at a time: all stored once, each sender's order kept, still serving.
  * 2. 10,000 malformed requests: the list never changes and the server keeps answering.
  * 3. Reloading the page, and killing the host, in the middle of a burst: "local_m3u" stays readable.
  */
 import { chromium, type Page } from '@playwright/test';
 import { Agent, request } from 'node:http';
-import { connect } from 'node:net';
+import { connect, createServer as createNetServer, type AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { createHost, type Host } from '../host/server';
 import type { HostOptions } from '../host/options';
 import { chromiumArgs, chromiumPath } from '../test/e2e/chromium';
+import { uniqueLoopback } from '../test/support/loopback';
 
-const LAN = '127.0.0.1';
+const LAN = uniqueLoopback();
 const PORT = 8828;
 const PUSHES = 1000;
 const PARALLEL = 8;
 const MALFORMED = 10_000;
-const UI_PORT = 18_931;
+/** The UI port: free when the run starts, then kept, so the page's storage survives the host's restart. */
+let UI_PORT = 0;
 
 interface Reply {
   status: number;
@@ -129,7 +131,19 @@ async function openScreen(page: Page, url: string, seed: string[] | null): Promi
   })()`);
 }
 
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const s = createNetServer();
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as AddressInfo;
+      s.close(() => done(port));
+    });
+  });
+}
+
 async function main(): Promise<void> {
+  UI_PORT = await freePort();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
   let host = await startHost();
   const url = `http://127.0.0.1:${UI_PORT}/`;

@@ -3,7 +3,7 @@
  * 1. Generates a 200,000-entry M3U (about 53 MB) shaped like real ones: attributes, option lines,
  *    several links per channel, repeated channels, titles in many scripts; deterministic.
  * 2. Runs each parser in its own child process (node --expose-gc) on that text and on the largest
- *    real playlists in /work/shared/data, and prints median times, peak memory and Vantel's ratios.
+ *    real playlists in the folder named by VANTEL_REAL_DATA (skipped when unset), and prints median times, peak memory and Vantel's ratios.
  *    "vantel" is `_parseM3u` until the player has its playlist: every group and link found, the
  *    first group's channels made, the other groups' made when first read (they are counted, and so
  *    made, after the clock stops, so the peak memory holds them). "vantel-all-groups" also makes
@@ -16,9 +16,10 @@
  * text alone is loaded, i.e. what parsing itself costs.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { realDataDir } from './real_data';
 
 type ParserName = 'vantel' | 'vantel-all-groups' | 'vantel-before' | 'split-loop' | 'result-only' | 'iptv-playlist-parser' | '@iptv/playlist';
 /** 'vantel-before' is the parser as it was before the speed work, for before/after in one run. */
@@ -291,6 +292,14 @@ async function main(): Promise<void> {
     return;
   }
   const dir = mkdtempSync(join(tmpdir(), 'vantel-m3u-bench-'));
+  try {
+    await measureAll(dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function measureAll(dir: string): Promise<void> {
   const file = join(dir, 'generated-200k.m3u');
   const t0 = performance.now();
   writeFileSync(file, generatePlaylist(200_000));
@@ -313,7 +322,8 @@ async function main(): Promise<void> {
     if (r !== null) console.log(`\n## worst case, ${name} (${MB(statSync(path).size)}): Vantel ${r.medianMs.toFixed(0)} ms, peak RSS ${MB(r.peakRss)}`);
   }
 
-  const DATA = '/work/shared/data';
+  const DATA = realDataDir('real playlists');
+  if (DATA === null) return;
   const real = [
     'm3u/iptv-org/index.country_2023-01-31.m3u',
     'm3u/iptv-org/streams-ALL-concat_2023-01-31.m3u',

@@ -7,11 +7,11 @@
  *    of 100,000 channels; focus moves lost while an arrow key is held (60 repeats at 30 Hz);
  * 4. the page's JS heap with the 100,000-channel playlist loaded (after a forced GC).
  *
- *   npm run bench -- playback        (VANTEL_DIST=folder to use a build; else one is made in /tmp)
+ *   npm run bench -- playback        (VANTEL_DIST=folder to use a build; else one is made in a new temporary folder)
  */
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type RunningHost } from '../test/e2e/host_fixture';
@@ -30,7 +30,7 @@ const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
 
 function ensureBuild(): void {
   if (process.env.VANTEL_DIST) return;
-  const dist = join(tmpdir(), 'vantel-bench-playback', 'dist');
+  const dist = join(mkdtempSync(join(tmpdir(), 'vantel-bench-playback-')), 'dist');
   process.env.VANTEL_DIST = dist;
   execFileSync(process.execPath, [join('node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
     stdio: 'inherit',

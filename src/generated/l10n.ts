@@ -189,6 +189,9 @@ export class S {
   get findNewVersion(): string {
     return this.lookup('findNewVersion', []);
   }
+  get fontListFailed(): string {
+    return this.lookup('fontListFailed', []);
+  }
   get fullScreen(): string {
     return this.lookup('fullScreen', []);
   }
@@ -270,6 +273,9 @@ export class S {
   get releaseHistory(): string {
     return this.lookup('releaseHistory', []);
   }
+  get retry(): string {
+    return this.lookup('retry', []);
+  }
   get setDefault(): string {
     return this.lookup('setDefault', []);
   }
@@ -281,6 +287,9 @@ export class S {
   }
   switchLine(line: number): string {
     return this.lookup('switchLine', [line]);
+  }
+  get systemFont(): string {
+    return this.lookup('systemFont', []);
   }
   get tipChangeLine(): string {
     return this.lookup('tipChangeLine', []);

@@ -9,7 +9,7 @@ import { SettingScaffold } from './setting_widgets';
 
 export { appreciateUrl };
 
-/** The supporters text, fetched once per view, silently: no overlay, no error toast. */
+/** The supporters text, fetched once per view, silently: no overlay, no error toast; none without an address. */
 export class RewardState extends ChangeNotifier {
   rewardText = '';
   mounted = true;
@@ -22,7 +22,9 @@ export class RewardState extends ChangeNotifier {
   async _load(): Promise<void> {
     if (this._loaded) return;
     this._loaded = true;
-    const answer = await this.http.getRequest<unknown>(EnvUtil.rewardLink(), { isShowLoading: false });
+    const link = EnvUtil.rewardLink();
+    if (link === null) return;
+    const answer = await this.http.getRequest<unknown>(link, { isShowLoading: false });
     if (!this.mounted || answer === undefined || answer === null) return;
     const text = typeof answer === 'string' ? answer : JSON.stringify(answer);
     if (text === '') return;

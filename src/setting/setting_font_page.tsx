@@ -1,11 +1,14 @@
 /**
  * Text size and font choice.
  * 1. The font list is fetched once per page (also each time the TV menu chooses the page again).
+ *    A list that cannot be had or read says so, with a button that asks again; without a list
+ *    address (no host and no settings entry) nothing is asked and the list stays empty.
  * 2. Using a font downloads (or reuses) its file, registers it and then makes it the app's family.
  * 3. A download that fails puts its row back to "使用" so it can be tried again.
  */
 import { useEffect, useRef, useState } from 'react';
 import { sp } from '../app_theme';
+import { S } from '../generated/l10n';
 import { FontModel, fontListFromJson } from '../entity/font_model';
 import { ChangeNotifier, useNotifier } from '../platform/change_notifier';
 import { useThemeProvider, useProviders } from '../provider/providers';
@@ -35,12 +38,17 @@ export function selectedScaleIndex(textScaleFactor: number): number {
 
 /** The page's data and operations, without a view. */
 export class SettingFontState extends ChangeNotifier {
-  readonly fontLink: string;
-  readonly fontDownloadLink: string;
+  readonly fontLink: string | null;
+  readonly fontDownloadLink: string | null;
   fontList: FontModel[] = [];
+  /** The last list request gave nothing readable; the page offers to ask again. */
+  listFailed = false;
+  /** How many list requests failed on this page. */
+  listFailures = 0;
   /** Whether the page is shown; work that finishes later changes nothing when it is not. */
   mounted = true;
   private _loaded = false;
+  private _retrying = false;
   private readonly _inFlight = new Set<FontModel>();
   private readonly _failures = new Map<FontModel, number>();
 
@@ -54,25 +62,40 @@ export class SettingFontState extends ChangeNotifier {
     this.fontDownloadLink = EnvUtil.fontDownloadLink();
   }
 
-  /** Fetches the list once; an answer that is not a list of fonts leaves it empty. */
+  /** Fetches the list once; no answer, or one that is not a list of fonts, leaves it empty and marks the failure. */
   async _loadList(): Promise<void> {
-    if (this._loaded) return;
+    if (this._loaded || this.fontLink === null) return;
     this._loaded = true;
     const answer = await this.http.getRequest<unknown>(`${this.fontLink}/font.json`);
-    if (answer === undefined) return;
-    let list: FontModel[] = [];
-    try {
-      list = fontListFromJson(answer);
-    } catch (error) {
-      LogUtil.v(`font list unreadable: ${String(error)}`);
+    let list: FontModel[] | null = null;
+    if (answer !== undefined) {
+      try {
+        list = fontListFromJson(answer);
+      } catch (error) {
+        LogUtil.v(`font list unreadable: ${String(error)}`);
+      }
     }
-    this.fontList = list;
+    this.fontList = list ?? [];
+    this.listFailed = list === null;
+    if (list === null) this.listFailures++;
     if (this.mounted) this.notifyListeners();
   }
 
-  /** The address of a font's file. */
-  fontFileUrl(model: FontModel): string {
-    return `${this.fontDownloadLink}/${model.fontKey}.${model.fontType}`;
+  /** Asks for the list again after a failure; the failure stays shown (and its button focused) until the answer. */
+  async retryList(): Promise<void> {
+    if (!this.listFailed || this._retrying) return;
+    this._retrying = true;
+    this._loaded = false;
+    try {
+      await this._loadList();
+    } finally {
+      this._retrying = false;
+    }
+  }
+
+  /** The address of a font's file; null without a font file address. */
+  fontFileUrl(model: FontModel): string | null {
+    return this.fontDownloadLink === null ? null : `${this.fontDownloadLink}/${model.fontKey}.${model.fontType}`;
   }
 
   async _useFont(model: FontModel): Promise<void> {
@@ -84,6 +107,11 @@ export class SettingFontState extends ChangeNotifier {
     }
     const family = model.fontKey ?? '';
     const url = this.fontFileUrl(model);
+    if (url === null) {
+      this._failures.set(model, this.failures(model) + 1);
+      if (this.mounted) this.notifyListeners();
+      return;
+    }
     this._inFlight.add(model);
     let ok = false;
     try {
@@ -148,9 +176,12 @@ export function SettingFontPage({ isTV }: { isTV: boolean }) {
           </div>
         </div>
         <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: 15, display: 'flex', flexDirection: 'column', gap: 15 }} data-testid="font-list">
+          {state.listFailed && <ListFailedRow failures={state.listFailures} onRetry={() => void state.retryList()} />}
           {state.fontList.map((model, i) => (
             <FontRow
               key={`${i}-${model.fontKey}`}
+              // A list that came after a failure takes the focus the retry button had.
+              autofocus={i === 0 && state.listFailures > 0}
               model={model}
               attempt={state.failures(model)}
               fontFamily={theme.fontFamily}
@@ -163,7 +194,23 @@ export function SettingFontPage({ isTV }: { isTV: boolean }) {
   );
 }
 
-function FontRow({ model, attempt, fontFamily, onUse }: { model: FontModel; attempt: number; fontFamily: string; onUse: () => void }) {
+/** The failed list: what happened and a button that asks again (it takes the focus back after each new failure). */
+function ListFailedRow({ failures, onRetry }: { failures: number; onRetry: () => void }) {
+  return (
+    <div
+      data-testid="font-list-failed"
+      style={{ flexShrink: 0, minHeight: 80, borderRadius: 8, background: CARD_COLOR, padding: '0 15px', display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 15 }}
+    >
+      <span role="alert" style={{ fontSize: sp(17) }}>
+        {S.current.fontListFailed}
+      </span>
+      {/* A new button per failure: the old one took its activation as a lasting choice. */}
+      <FocusButton key={failures} title={S.current.retry} id="font-list-retry" autofocus={failures > 1} onTap={onRetry} />
+    </div>
+  );
+}
+
+function FontRow({ model, attempt, fontFamily, onUse, autofocus }: { model: FontModel; attempt: number; fontFamily: string; onUse: () => void; autofocus: boolean }) {
   const rowRef = useRef<HTMLDivElement>(null);
   const look = fontButtonState(model, fontFamily);
   return (
@@ -183,13 +230,14 @@ function FontRow({ model, attempt, fontFamily, onUse }: { model: FontModel; atte
         overflow: 'hidden',
       }}
     >
-      <span style={{ fontSize: sp(17) }}>{model.fontName ?? model.fontKey ?? ''}</span>
+      <span style={{ fontSize: sp(17) }}>{model.fontName ?? (model.fontKey === 'system' ? S.current.systemFont : (model.fontKey ?? ''))}</span>
       <FocusButton
         // A new button after a failed download: the old one took its activation as a lasting choice.
         key={attempt}
         title={look.label}
         selected={look.selected}
         id={`font-use-${model.fontKey}`}
+        autofocus={autofocus}
         onTap={look.canUse ? onUse : undefined}
         onFocusChange={(focused) => {
           if (focused) rowRef.current?.scrollIntoView({ block: 'center', behavior: 'smooth' });

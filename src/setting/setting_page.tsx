@@ -41,9 +41,11 @@ export function SettingPage() {
   };
 
   const arrow = <span style={{ color: 'rgba(255,255,255,0.6)' }}>›</span>;
+  // The two pages outside the app are listed only when a settings file names their addresses.
+  const { homeLink, releaseLink } = CheckVersionUtil;
   const rows: Row[] = [
-    { icon: '⌂', title: S.current.homePage, testId: 'setting-home', onTap: () => CheckVersionUtil.launchBrowserUrl(CheckVersionUtil.homeLink) },
-    { icon: '⟲', title: S.current.releaseHistory, testId: 'setting-releases', onTap: () => CheckVersionUtil.launchBrowserUrl(CheckVersionUtil.releaseLink) },
+    ...(homeLink === null ? [] : [{ icon: '⌂', title: S.current.homePage, testId: 'setting-home', onTap: () => CheckVersionUtil.launchBrowserUrl(homeLink) }]),
+    ...(releaseLink === null ? [] : [{ icon: '⟲', title: S.current.releaseHistory, testId: 'setting-releases', onTap: () => CheckVersionUtil.launchBrowserUrl(releaseLink) }]),
     {
       icon: '☼',
       title: S.current.checkUpdate,

@@ -77,11 +77,12 @@ const defaultOpener: UrlOpener = (url) => {
   window.open(url, '_blank', 'noopener');
 };
 
+/** The update addresses; null: the role is off (no settings entry names it). */
 interface UpdateHosts {
-  versionHost: string;
-  downloadLink: string;
-  releaseLink: string;
-  homeLink: string;
+  versionHost: string | null;
+  downloadLink: string | null;
+  releaseLink: string | null;
+  homeLink: string | null;
 }
 
 export class CheckVersionUtil {
@@ -102,32 +103,41 @@ export class CheckVersionUtil {
     });
   }
 
-  static get versionHost(): string {
+  static get versionHost(): string | null {
     return CheckVersionUtil.hosts().versionHost;
   }
 
-  static get downloadLink(): string {
+  static get downloadLink(): string | null {
     return CheckVersionUtil.hosts().downloadLink;
   }
 
-  static get releaseLink(): string {
+  static get releaseLink(): string | null {
     return CheckVersionUtil.hosts().releaseLink;
   }
 
-  static get homeLink(): string {
+  static get homeLink(): string | null {
     return CheckVersionUtil.hosts().homeLink;
   }
 
-  /** The package address of a release. */
-  static apkUrl(tagName: string): string {
-    return `${CheckVersionUtil.downloadLink}/${tagName}/Tivsel-${tagName}-tv.apk`;
+  /** The package address of a release; null without a download address. */
+  static apkUrl(tagName: string): string | null {
+    const base = CheckVersionUtil.downloadLink;
+    return base === null ? null : `${base}/${tagName}/Tivsel-${tagName}-tv.apk`;
   }
 
-  /** The newer release, or null. Failures of any kind yield null; only the "latest" toast is shown here. */
+  /**
+   * The newer release, or null. Failures of any kind yield null; only the "latest" toast is shown here.
+   * Without a release address the check is off and answers "up to date" without asking anyone.
+   */
   static async checkRelease({ showLoading = true, showLatestToast = true }: CheckOptions = {}): Promise<VersionEntity | null> {
     if (CheckVersionUtil.latestVersionEntity !== null) return CheckVersionUtil.latestVersionEntity;
+    const versionHost = CheckVersionUtil.versionHost;
+    if (versionHost === null) {
+      if (showLatestToast) Overlay.showToast(S.current.latestVersion);
+      return null;
+    }
     try {
-      const answer = await HttpUtil.instance().getRequest<unknown>(CheckVersionUtil.versionHost, { isShowLoading: showLoading });
+      const answer = await HttpUtil.instance().getRequest<unknown>(versionHost, { isShowLoading: showLoading });
       if (answer === undefined || answer === null) return null;
       const json = typeof answer === 'string' ? (JSON.parse(answer) as unknown) : answer;
       if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new TypeError('release answer is not an object');
@@ -167,8 +177,9 @@ export class CheckVersionUtil {
     });
   }
 
-  /** Hands `url` to the browser; an address that cannot be parsed or opened is ignored. */
-  static launchBrowserUrl(url: string): void {
+  /** Hands `url` to the browser; an address that is absent, cannot be parsed or opened is ignored. */
+  static launchBrowserUrl(url: string | null): void {
+    if (url === null) return;
     try {
       CheckVersionUtil.urlOpener(new URL(url).toString());
     } catch (error) {

@@ -2,41 +2,26 @@
  * Web addresses the app reaches on its own, each role with a value for Chinese-language devices
  * (a mirror reachable from mainland China) and one for all others.
  * 1. The language is read on every call from the device's primary locale, not the app's resolved one.
- * 2. A role's value comes from the host's settings (`/api/config` endpoints) when it has one,
- *    else from the built-in defaults below.
+ * 2. A role's value comes from the host's settings (`/api/config` endpoints). The host names its own
+ *    services for the default playlist, the supporters text and the fonts; every other role stays off
+ *    (null: nothing is asked) until a settings file names it, so a first run never leaves the machine.
  */
 import { normalizeLanguage } from '../generated/l10n';
-import { hostConfig, type EndpointValue } from '../platform/host';
+import { hostConfig } from '../platform/host';
 
 /** The roles, as the host's settings name them. */
-export type EndpointRole =
-  | 'videoDefaultChannelHost'
-  | 'rewardLink'
-  | 'fontLink'
-  | 'fontDownloadLink'
-  | 'checkVersionHost'
-  | 'sourceDownloadHost'
-  | 'sourceReleaseHost'
-  | 'sourceHomeHost';
+export const ENDPOINT_ROLES = [
+  'videoDefaultChannelHost',
+  'rewardLink',
+  'fontLink',
+  'fontDownloadLink',
+  'checkVersionHost',
+  'sourceDownloadHost',
+  'sourceReleaseHost',
+  'sourceHomeHost',
+] as const;
 
-const GITHUB_RAW = 'https://raw.githubusercontent.com/vantel-tv';
-const GITHUB = 'https://github.com/vantel-tv';
-const GITEE = 'https://gitee.com/vantel-tv';
-
-/** Built-in values: the project's repository "vantel" and its font repository "fonts", on GitHub and the Gitee mirror. */
-export const BUILT_IN_ENDPOINTS: Readonly<Record<EndpointRole, Required<EndpointValue>>> = Object.freeze({
-  videoDefaultChannelHost: { primary: `${GITHUB_RAW}/vantel/main/temp`, chinese: `${GITEE}/vantel/raw/main/temp` },
-  rewardLink: { primary: `${GITHUB_RAW}/vantel/main/reward.txt`, chinese: `${GITEE}/vantel/raw/main/reward.txt` },
-  fontLink: { primary: `${GITHUB_RAW}/fonts/main`, chinese: `${GITEE}/fonts/raw/main` },
-  fontDownloadLink: { primary: `${GITHUB_RAW}/fonts/main`, chinese: `${GITEE}/fonts/releases/download/fonts` },
-  checkVersionHost: {
-    primary: 'https://api.github.com/repos/vantel-tv/vantel/releases/latest',
-    chinese: 'https://gitee.com/api/v5/repos/vantel-tv/vantel/releases/latest',
-  },
-  sourceDownloadHost: { primary: `${GITHUB}/vantel/releases/download`, chinese: `${GITEE}/vantel/releases/download` },
-  sourceReleaseHost: { primary: `${GITHUB}/vantel/releases`, chinese: `${GITEE}/vantel/releases` },
-  sourceHomeHost: { primary: `${GITHUB}/vantel`, chinese: `${GITEE}/vantel` },
-});
+export type EndpointRole = (typeof ENDPOINT_ROLES)[number];
 
 let localeOverride: string | null = null;
 
@@ -65,53 +50,53 @@ export class EnvUtil {
     return language !== '' && normalizeLanguage(language) === 'zh';
   }
 
-  /** The role's value for the device's language: the host's setting, else the built-in one. */
-  static endpoint(role: EndpointRole): string {
+  /** The role's value for the device's language (the other value when only that one is set); null: the role is off. */
+  static endpoint(role: EndpointRole): string | null {
     const chinese = EnvUtil.isChinese();
     const configured = hostConfig().endpoints[role];
     const mine = chinese ? configured?.chinese : configured?.primary;
     const other = chinese ? configured?.primary : configured?.chinese;
-    const builtIn = BUILT_IN_ENDPOINTS[role];
-    return mine ?? other ?? (chinese ? builtIn.chinese : builtIn.primary);
+    const value = mine ?? other ?? null;
+    return value === '' ? null : value;
   }
 
   /** The default playlist (a file "temp"), fetched unchanged. */
-  static videoDefaultChannelHost(): string {
+  static videoDefaultChannelHost(): string | null {
     return EnvUtil.endpoint('videoDefaultChannelHost');
   }
 
   /** The supporters list ("reward.txt"). */
-  static rewardLink(): string {
+  static rewardLink(): string | null {
     return EnvUtil.endpoint('rewardLink');
   }
 
   /** Base of the font catalogue, no trailing "/"; callers append "/font.json". */
-  static fontLink(): string {
+  static fontLink(): string | null {
     return EnvUtil.endpoint('fontLink');
   }
 
   /** Base of the font files, no trailing "/"; callers append "/" + name + "." + type. */
-  static fontDownloadLink(): string {
+  static fontDownloadLink(): string | null {
     return EnvUtil.endpoint('fontDownloadLink');
   }
 
   /** The latest-release query (JSON), ending in "/releases/latest". */
-  static checkVersionHost(): string {
+  static checkVersionHost(): string | null {
     return EnvUtil.endpoint('checkVersionHost');
   }
 
   /** Base of release downloads, ending in "/releases/download"; callers append tag and file. */
-  static sourceDownloadHost(): string {
+  static sourceDownloadHost(): string | null {
     return EnvUtil.endpoint('sourceDownloadHost');
   }
 
   /** The release list page, ending in "/releases". */
-  static sourceReleaseHost(): string {
+  static sourceReleaseHost(): string | null {
     return EnvUtil.endpoint('sourceReleaseHost');
   }
 
   /** The project's home page. */
-  static sourceHomeHost(): string {
+  static sourceHomeHost(): string | null {
     return EnvUtil.endpoint('sourceHomeHost');
   }
 }

@@ -407,7 +407,9 @@ export type PlaylistFailure =
   /** No usable answer: a status, the network, a time-out, or a bound of PLAYLIST_LIMITS passed. */
   | { kind: 'download'; error: HttpFailure }
   /** An answer whose text reads as no group at all (an HTML page, an empty body). */
-  | { kind: 'notPlaylist' };
+  | { kind: 'notPlaylist' }
+  /** No address to ask: no settings entry names the default playlist. */
+  | { kind: 'noAddress' };
 
 /** What a playlist load came to. */
 export interface PlaylistLoad {
@@ -502,7 +504,7 @@ export class M3uUtil {
       }
       failure = { kind: 'notPlaylist' };
     } else {
-      failure = { kind: 'download', error: fresh.failure };
+      failure = fresh.failure;
     }
     const cached = prefs.getString(M3U_CACHE_KEY, '');
     if (cached === '') return { playlist: parsed, failure, fromCache: false };
@@ -522,7 +524,7 @@ export class M3uUtil {
     await M3uUtil.saveLocalData([first]);
     const playlist = await M3uUtil._parseM3u(fetched.text);
     const failure: PlaylistFailure | null =
-      fetched.failure !== null ? { kind: 'download', error: fetched.failure } : playlist.playList.size === 0 ? { kind: 'notPlaylist' } : null;
+      fetched.failure !== null ? fetched.failure : playlist.playList.size === 0 ? { kind: 'notPlaylist' } : null;
     return { playlist, failure, fromCache: false };
   }
 
@@ -531,17 +533,22 @@ export class M3uUtil {
     return (await M3uUtil._fetchDefault()).text;
   }
 
-  private static async _fetchDefault(): Promise<{ text: string; failure: HttpFailure | null }> {
+  private static async _fetchDefault(): Promise<{ text: string; failure: PlaylistFailure | null }> {
     const fetched = await M3uUtil._download(EnvUtil.videoDefaultChannelHost());
     if (fetched.text === null) {
-      Overlay.showToast(S.current.getDefaultError);
+      if (fetched.failure.kind !== 'noAddress') Overlay.showToast(S.current.getDefaultError);
       return { text: '', failure: fetched.failure };
     }
     return { text: fetched.text, failure: null };
   }
 
   /** A bounded playlist download; a failure shows its toast. */
-  private static async _download(address: string): Promise<{ text: string; failure: null } | { text: null; failure: HttpFailure }> {
+  private static async _download(address: string | null): Promise<{ text: string; failure: null } | { text: null; failure: PlaylistFailure }> {
+    // No default address (no host serves the demo list): nobody is asked.
+    if (address === null) {
+      Overlay.showToast(S.current.getDefaultError);
+      return { text: null, failure: { kind: 'noAddress' } };
+    }
     const result = await HttpUtil.instance().getResult<unknown>(address, { limits: PLAYLIST_LIMITS });
     if (result.ok) {
       const body = result.body;
@@ -554,12 +561,13 @@ export class M3uUtil {
     } else {
       HttpUtil.instance().formatError(error, true);
     }
-    return { text: null, failure: error };
+    return { text: null, failure: { kind: 'download', error } };
   }
 
   /** Why a load failed, as one sentence in the user's language. */
   static failureText(failure: PlaylistFailure): string {
     if (failure.kind === 'notPlaylist') return S.current.playlistNotPlaylist;
+    if (failure.kind === 'noAddress') return S.current.getDefaultError;
     switch (failure.error.kind) {
       case 'tooLarge':
         return S.current.playlistTooLarge(sizeText(PLAYLIST_LIMITS.maxBytes));

@@ -7,7 +7,7 @@ import { moveFocusByArrow } from './arrow_focus';
 import { UpdateDownloadBtn } from './update_download_btn';
 
 /** The panel of the update dialog: header with the cross (closes with false), the notes, the update control. */
-export function UpdateDialog({ entity, apkUrl }: { entity: VersionEntity; apkUrl: string }) {
+export function UpdateDialog({ entity, apkUrl }: { entity: VersionEntity; apkUrl: string | null }) {
   const route = useRoute();
   const ref = useRef<HTMLDivElement>(null);
   return (
@@ -74,7 +74,8 @@ export function UpdateDialog({ entity, apkUrl }: { entity: VersionEntity; apkUrl
           {entity.body ?? ''}
         </div>
       </div>
-      <UpdateDownloadBtn apkUrl={apkUrl} />
+      {/* Without a download address there is nothing to fetch: the notes only. */}
+      {apkUrl !== null && <UpdateDownloadBtn apkUrl={apkUrl} />}
       <div style={{ height: 30, flexShrink: 0 }} />
     </div>
   );

@@ -1,4 +1,7 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startHost, type RunningHost } from './host_fixture';
 import { focusedRow, litFraction, litFractionOf, openRecordingStatus, statusLog } from './support';
@@ -20,7 +23,7 @@ let rtmp: Publisher;
 let udp: Publisher;
 let device: RunningHost;
 let deadRtsp: string;
-const marker = `/tmp/vantel-gateway-e2e-${process.pid}`;
+const marker = join(tmpdir(), `vantel-gateway-e2e-${process.pid}-${randomBytes(4).toString('hex')}`);
 
 test.use({ locale: 'zh-CN' });
 test.describe.configure({ mode: 'serial' });
@@ -98,7 +101,7 @@ test.describe('streams a browser cannot open, through the gateway', () => {
       await expectPlaying(page, address());
       expect(await litFraction(page)).toBeGreaterThan(0.3);
       expect(answers[0]).toMatchObject({ ok: true, kind: 'mpegts', via: 'ffmpeg', codecs: source });
-      await page.screenshot({ path: `/tmp/gateway-${source.video}-${name.split(' ')[1]}.png` });
+      await page.screenshot({ path: test.info().outputPath(`gateway-${source.video}-${name.split(' ')[1]}.png`) });
     });
   }
 

@@ -1,20 +1,21 @@
 import { expect, test } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { readXmltvStream } from '../../src/util/xmltv_parser';
+import { realBytes } from '../support/real_data';
 
 // The guide service in real Chromium: the module worker, the transferred download stream,
 // DecompressionStream for gzip. The harness page exposes EpgUtil (test/fixtures/guide/harness).
 
 const ROOT = join(import.meta.dirname, '../..');
-const DIST = `/tmp/vantel-guide-harness-${process.pid}`;
-const DATA = '/work/shared/data/xmltv';
-const FILES: Record<string, string> = {
-  '/guides/large.xml.gz': join(DATA, 'npm-epg-parser/epg-parser-0.5.0_test_large.xml.gz'),
-  '/guides/ru.xml': join(DATA, 'iptv-org-epg-guides/guide_ru_2021-03-11.xml'),
-  '/guides/uk.xml': join(DATA, 'iptv-org-epg-guides/tvguide.co.uk_2021-03-11.xml'),
+let DIST = '';
+const FILES: Record<string, Buffer<ArrayBuffer>> = {
+  '/guides/large.xml.gz': realBytes('xmltv/npm-epg-parser/epg-parser-0.5.0_test_large_4ch.xml.gz'),
+  '/guides/ru.xml': realBytes('xmltv/iptv-org-epg-guides/guide_ru_2021-03-11.xml'),
+  '/guides/uk.xml': realBytes('xmltv/iptv-org-epg-guides/tvguide.co.uk_2021-03-11.xml'),
 };
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
@@ -23,6 +24,7 @@ let base = '';
 const served: string[] = [];
 
 test.beforeAll(async () => {
+  DIST = mkdtempSync(join(tmpdir(), 'vantel-guide-harness-'));
   const build = spawnSync('npx', ['vite', 'build', 'test/fixtures/guide/harness', '--config', 'vite.config.ts', '--outDir', DIST, '--emptyOutDir', '--logLevel', 'error'], { cwd: ROOT, encoding: 'utf8' });
   if (build.status !== 0) throw new Error(`harness build failed: ${build.stderr}`);
   server = createServer((req, res) => {
@@ -32,8 +34,10 @@ test.beforeAll(async () => {
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ channel_name: 'CCTV1', date: '', epg_data: [{ desc: null, start: '06:00', end: '07:00', title: '朝闻天下' }] }));
       return;
     }
-    const file = FILES[path] ?? join(DIST, normalize(path === '/' ? '/index.html' : path));
-    if (!file.startsWith(DIST) && FILES[path] === undefined) return void res.writeHead(404).end();
+    const guide = FILES[path];
+    if (guide !== undefined) return void res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(guide);
+    const file = join(DIST, normalize(path === '/' ? '/index.html' : path));
+    if (!file.startsWith(DIST)) return void res.writeHead(404).end();
     let body: Buffer;
     try {
       body = readFileSync(file);
@@ -50,6 +54,7 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   server.closeAllConnections();
   await new Promise<void>((res) => server.close(() => res()));
+  rmSync(DIST, { recursive: true, force: true });
 });
 
 type Harness = {
@@ -60,7 +65,7 @@ type Harness = {
 declare const guideHarness: Harness;
 
 async function expectedEntries(path: string, id: string): Promise<{ start: string | null; end: string | null; title: string | null }[]> {
-  const store = await readXmltvStream(new Blob([readFileSync(FILES[path]!)]).stream());
+  const store = await readXmltvStream(new Blob([FILES[path]!]).stream());
   return store.entries(id);
 }
 

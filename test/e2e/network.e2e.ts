@@ -85,7 +85,7 @@ test.describe('playlists through the host relay', () => {
       (window as unknown as { __vantel: { prefs: { getStringList(k: string): string[] } } }).__vantel.prefs.getStringList('local_m3u'),
     );
     expect(stored.map((s) => JSON.parse(s))).toEqual([expect.objectContaining({ link: 'default', selected: true })]);
-    await page.screenshot({ path: '/tmp/vantel-network/e2e-relay.png' });
+    await page.screenshot({ path: test.info().outputPath('e2e-relay.png') });
   });
 });
 
@@ -101,6 +101,6 @@ test.describe('the built-in demo playlist', () => {
   test('a first start with no settings plays the demo bars channel from the host', async ({ page }) => {
     await page.goto(device.url);
     await expectPlaying(page, /bars/);
-    await page.screenshot({ path: '/tmp/vantel-network/e2e-demo.png' });
+    await page.screenshot({ path: test.info().outputPath('e2e-demo.png') });
   });
 });

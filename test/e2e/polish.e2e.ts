@@ -1,10 +1,11 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { uniqueLoopback } from '../support/loopback';
 import { startHost, type RunningHost } from './host_fixture';
 import { openAppAt, waitForFirstRunEntry } from './support';
 
 let device: RunningHost;
 test.beforeAll(async () => {
-  device = await startHost({ lanIp: '127.0.0.47' });
+  device = await startHost({ lanIp: uniqueLoopback() });
 });
 test.afterAll(async () => {
   await device?.close();

@@ -139,6 +139,28 @@ test.describe('fonts', () => {
     expect(bodyFamily).toContain(FONT_KEY);
     expect(fileRequests()).toBe(downloads);
   });
+
+  test('a font list that fails says so in English too, and Retry brings the list', async ({ browser }) => {
+    const context = await browser.newContext({ locale: 'en-US' });
+    const page = await context.newPage();
+    try {
+      upstream.fontListFailures = 1;
+      await openApp(page, '#/setting/font');
+      const failed = page.getByTestId('font-list-failed');
+      await expect(failed).toContainText('The font list could not be loaded');
+      await expect(page.locator('#font-list-retry')).toHaveText('Retry');
+      await expect(page.locator('#font-use-system')).toHaveCount(0);
+      await page.waitForTimeout(700);
+      await page.screenshot({ path: test.info().outputPath('font-list-failed-phone.png') });
+      await page.locator('#font-list-retry').click();
+      await expect(page.locator(`[id="font-use-${FONT_KEY}"]`)).toBeVisible();
+      await expect(failed).toHaveCount(0);
+      await expect(page.locator('#font-use-system')).toBeFocused();
+    } finally {
+      upstream.fontListFailures = 0;
+      await context.close();
+    }
+  });
 });
 
 test.describe('update', () => {
@@ -301,6 +323,36 @@ test.describe('TV settings over the player', () => {
     await expect.poll(focusedId).toBe(`font-use-${FONT_KEY}`);
     await page.keyboard.press('ArrowUp');
     await expect.poll(focusedId).toBe('font-use-system');
+  });
+
+  test('a failed font list shows "字体列表加载失败" with "重试"; the remote retries and the focus follows', async ({ page }) => {
+    await withTwoSubscriptions(page);
+    await openTvSettings(page);
+    upstream.fontListFailures = 2;
+    try {
+      await pressUntilFocused(page, 'ArrowDown', '字体设置');
+      await page.keyboard.press('Enter');
+      await expect(page.getByTestId('font-list-failed')).toContainText('字体列表加载失败');
+      expect(await focusedText(page)).toContain('字体设置');
+      const focusedId = () => page.evaluate(() => document.activeElement?.id ?? '');
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(focusedId).toBe('font-scale-1.0');
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(focusedId).toBe('font-list-retry');
+      await expect(page.locator('#font-list-retry')).toHaveText('重试');
+      await page.screenshot({ path: test.info().outputPath('font-list-failed-tv.png') });
+      // A second failure: still shown, the new button keeps the focus.
+      await page.keyboard.press('Enter');
+      await expect.poll(() => upstream.fontListFailures).toBe(0);
+      // The pressed button stays marked until the answer; the new one comes unmarked and takes the focus.
+      await expect(page.locator('#font-list-retry')).toHaveAttribute('data-selected', 'false');
+      await expect.poll(focusedId).toBe('font-list-retry');
+      await page.keyboard.press('Enter');
+      await expect(page.getByTestId('font-list-failed')).toHaveCount(0);
+      await expect.poll(focusedId).toBe('font-use-system');
+    } finally {
+      upstream.fontListFailures = 0;
+    }
   });
 
   test('down on the last menu entry stays on it; left from the pane returns to the entry in use', async ({ page }) => {

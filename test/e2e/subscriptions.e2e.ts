@@ -5,12 +5,13 @@ import { join } from 'node:path';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import QRCode from 'qrcode';
 import { chromiumArgs, chromiumPath } from './chromium';
+import { uniqueLoopback } from '../support/loopback';
 import { startHost, type RunningHost } from './host_fixture';
 import { pressRemoteBack, waitForFirstRunEntry } from './support';
 
-// Two devices on one machine: the TV and the phone, told apart by their LAN addresses.
-const TV_IP = '127.0.0.31';
-const PHONE_IP = '127.0.0.32';
+// Two devices on one machine: the TV and the phone, told apart by their LAN addresses (new ones each run).
+const TV_IP = uniqueLoopback();
+const PHONE_IP = uniqueLoopback();
 const PUSH = `http://${TV_IP}:8828`;
 
 const entry = (link: string, selected = false, time = '2024-07-05 09:03:08') => JSON.stringify({ time, link, selected });
@@ -89,7 +90,7 @@ test('a browser pushes a link through the push page and the TV list shows the ne
   const screen = await openDevice(browser, tv, [entry('default', true), entry('http://127.0.0.1:9/old.m3u')], 'tv');
   await expect(screen.getByTestId('push-address')).toHaveText(`推送地址：${PUSH}`);
   await expect(screen.getByTestId('push-qr').locator('img')).toBeVisible();
-  await screen.screenshot({ path: '/tmp/subscriptions-tv-push.png' });
+  await screen.screenshot({ path: test.info().outputPath('subscriptions-tv-push.png') });
 
   const browserPage = await (await browser.newContext()).newPage();
   await browserPage.goto(`${PUSH}/`);
@@ -150,7 +151,7 @@ test('the TV list is worked with the remote: set as default, delete with the dia
   await screen.keyboard.press('Enter');
   await expect(screen.getByTestId('delete-dialog')).toBeVisible();
   expect(await focusedTestId(screen)).toBe('delete-cancel');
-  await screen.screenshot({ path: '/tmp/subscriptions-tv-dialog.png' });
+  await screen.screenshot({ path: test.info().outputPath('subscriptions-tv-dialog.png') });
   await screen.keyboard.press('Enter');
   await expect(screen.getByTestId('delete-dialog')).toHaveCount(0);
   expect(await focusedTestId(screen)).toBe('card-delete');
@@ -213,8 +214,8 @@ test('phone and TV bind, sync all settings both ways, and the phone leaving show
   await expect(phoneScreen.getByTestId('peer-banner')).toContainText('设备连接成功，可以同步啦！');
   await expect(tvScreen.getByTestId('sync-panel')).toBeVisible();
   await expect(tvScreen.getByTestId('push-panel')).toHaveCount(0);
-  await tvScreen.screenshot({ path: '/tmp/subscriptions-tv-sync.png' });
-  await phoneScreen.screenshot({ path: '/tmp/subscriptions-phone-bound.png' });
+  await tvScreen.screenshot({ path: test.info().outputPath('subscriptions-tv-sync.png') });
+  await phoneScreen.screenshot({ path: test.info().outputPath('subscriptions-phone-bound.png') });
 
   // TV → phone, with the remote: right from the list into the panel, OK on "同步所有设置".
   await tvScreen.evaluate((fontUrl) => {
@@ -318,7 +319,7 @@ test('a long TV list keeps the focused card in the middle, and a pushed card is 
       return Math.abs(c.top + c.height / 2 - (list.top + list.height / 2)) < c.height / 2;
     });
   await expect.poll(offCentre).toBe(true);
-  await screen.screenshot({ path: '/tmp/subscriptions-tv-long.png' });
+  await screen.screenshot({ path: test.info().outputPath('subscriptions-tv-long.png') });
 
   const reply = await fetch(`${PUSH}/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ url: 'http://127.0.0.1:9/last.m3u' }) });
   expect(await reply.json()).toEqual({ message: '推送成功' });
@@ -357,7 +358,7 @@ test('the phone add sheet: an empty field adds nothing, a link is added exactly 
   await screen.getByTestId('add-sheet-input').press('Enter');
   await expect.poll(() => toasts).toEqual(['请输入http/https链接']);
   expect(await storedLinks(screen)).toEqual(['default', 'http://127.0.0.1:9/typed.m3u ']);
-  await screen.screenshot({ path: '/tmp/subscriptions-phone-list.png' });
+  await screen.screenshot({ path: test.info().outputPath('subscriptions-phone-list.png') });
   await screen.context().close();
 });
 

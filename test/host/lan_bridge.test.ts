@@ -7,8 +7,9 @@ import { lanBridgeModule, type LanBridgeOptions } from '../../host/lan_bridge';
 import type { HostOptions } from '../../host/options';
 import { createHost } from '../../host/server';
 import { bridgeLanServer, LanBindError, type LanHandler, type LanRequest } from '../../src/platform/lan_server';
+import { uniqueLoopback } from '../support/loopback';
 
-const LAN = '127.0.0.21';
+const LAN = uniqueLoopback();
 const PORT = 8828;
 
 interface Reply {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FontModel, fontListFromJson } from '../../src/entity/font_model';
 import { MemoryPreferenceBackend, prefs } from '../../src/platform/preferences';
 import { ThemeProvider } from '../../src/provider/theme_provider';
@@ -7,11 +7,12 @@ import { FontUtil } from '../../src/util/font_util';
 import { HttpUtil } from '../../src/util/http_util';
 import { memoryFontDeps } from '../fixtures/settings/font_deps';
 
+const links = vi.hoisted(() => ({ list: 'http://127.0.0.1:9/list' as string | null, files: 'http://127.0.0.1:9/files' as string | null }));
 vi.mock('../../src/util/env_util', () => ({
   EnvUtil: {
     isChinese: () => false,
-    fontLink: () => 'http://127.0.0.1:9/list',
-    fontDownloadLink: () => 'http://127.0.0.1:9/files',
+    fontLink: () => links.list,
+    fontDownloadLink: () => links.files,
   },
 }));
 
@@ -77,14 +78,59 @@ describe('font page', () => {
   }
 
   it.each([
-    ['a list', LIST, 3],
-    ['no answer', undefined, 0],
-    ['not a list', { a: 1 }, 0],
-    ['a bad entry', [...LIST, { font_key: 3 }], 0],
-  ])('loads %s from the font service', async (_name, answer, count) => {
+    ['a list', LIST, 3, false],
+    ['an empty list', [], 0, false],
+    ['no answer', undefined, 0, true],
+    ['not a list', { a: 1 }, 0, true],
+    ['a bad entry', [...LIST, { font_key: 3 }], 0, true],
+  ])('loads %s from the font service (failure shown: %s)', async (_name, answer, count, failed) => {
     const { state, get } = await pageWith(answer);
     expect(get).toHaveBeenCalledWith('http://127.0.0.1:9/list/font.json');
     expect(state.fontList).toHaveLength(count);
+    expect(state.listFailed).toBe(failed);
+  });
+
+  it('a failed list is asked for again on retry, once however often it is pressed, and the failure stays shown until the answer', async () => {
+    const { state, get } = await pageWith(undefined);
+    expect([state.listFailed, state.listFailures]).toEqual([true, 1]);
+    let answer!: (v: unknown) => void;
+    get.mockImplementation(() => new Promise((r) => (answer = r)));
+    const retry = state.retryList();
+    void state.retryList();
+    expect(state.listFailed).toBe(true);
+    answer(undefined);
+    await retry;
+    expect(get).toHaveBeenCalledTimes(2);
+    expect([state.listFailed, state.listFailures]).toEqual([true, 2]);
+    get.mockResolvedValue(LIST);
+    await state.retryList();
+    expect([state.listFailed, state.fontList.length]).toEqual([false, 3]);
+    await state.retryList();
+    expect(get).toHaveBeenCalledTimes(3);
+  });
+
+  describe('without addresses', () => {
+    afterEach(() => {
+      links.list = 'http://127.0.0.1:9/list';
+      links.files = 'http://127.0.0.1:9/files';
+    });
+
+    it('no list address: nothing is asked, nothing failed', async () => {
+      links.list = null;
+      const { state, get } = await pageWith(LIST);
+      expect(get).not.toHaveBeenCalled();
+      expect([state.fontList.length, state.listFailed]).toEqual([0, false]);
+    });
+
+    it('no file address: using a font fails at once and leaves the family', async () => {
+      links.files = null;
+      const deps = memoryFontDeps({ [FIRA_URL]: new Uint8Array([1]) });
+      const { state } = await pageWith(LIST, deps);
+      await state._useFont(state.fontList[1]);
+      expect(state.failures(state.fontList[1])).toBe(1);
+      expect(deps.log).toEqual([]);
+      expect(theme.fontFamily).toBe('system');
+    });
   });
 
   it('using a font: progress while downloading, then the family and its address are stored', async () => {

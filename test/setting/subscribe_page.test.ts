@@ -11,9 +11,10 @@ import { ThemeProvider } from '../../src/provider/theme_provider';
 import { peerAddressOf, SubScribeState, type SubScribeDeps } from '../../src/setting/subscribe_page';
 import { DeviceSyncUtil } from '../../src/util/device_sync_util';
 import { M3uUtil } from '../../src/util/m3u_util';
+import { uniqueLoopback } from '../support/loopback';
 import { startApiHost } from '../support/servers';
 
-const TV = '127.0.0.22';
+const TV = uniqueLoopback();
 const PEER = '127.0.0.23';
 const OTHER = '127.0.0.24';
 
@@ -234,7 +235,7 @@ describe('push server routes', () => {
     expect(res.status).toBe(200);
     expect(res.headers?.['content-type']).toBe('text/html; charset=utf-8');
     expect(res.body).toContain('id="userInput"');
-    expect(res.body).toContain('"http://127.0.0.22:8828"');
+    expect(res.body).toContain(`"http://${TV}:8828"`);
   });
 
   it.each(['PUT', 'DELETE', 'patch'])('%s gets 405 naming the method', async (method) => {
@@ -360,7 +361,7 @@ describe('opening and closing', () => {
 
   it('sets the push address once bound', async () => {
     const { state } = await setup();
-    expect(state._pushAddress).toBe('http://127.0.0.22:8828');
+    expect(state._pushAddress).toBe(`http://${TV}:8828`);
   });
 
   it('closing while bound sends the farewell to the peer and closes the server, once', async () => {
@@ -381,11 +382,11 @@ describe('opening and closing', () => {
 
 describe('the phone side of binding', () => {
   it.each([
-    ['http://127.0.0.22:8828', '127.0.0.22'],
-    ['http://127.0.0.22:8828/', '127.0.0.22'],
+    [`http://${TV}:8828`, TV],
+    [`http://${TV}:8828/`, TV],
     [' 192.168.1.5 ', '192.168.1.5'],
     ['192.168.1.5:8828', '192.168.1.5'],
-    ['https://127.0.0.22:8828', null],
+    [`https://${TV}:8828`, null],
     ['http://tv.local:8828', null],
     ['hello', null],
     ['', null],
@@ -475,7 +476,7 @@ describe('against a real server through the host LAN bridge', () => {
     ({ state } = await setup([entry('default', true), entry('http://dup.test/a')], {
       lanServer: (address, port, handler) => bridgeLanServer(address, port, handler, { url, WebSocketImpl: WebSocket as never }),
     }));
-    expect(state._pushAddress).toBe('http://127.0.0.22:8828');
+    expect(state._pushAddress).toBe(`http://${TV}:8828`);
   });
   afterEach(async () => {
     state.close();

@@ -4,13 +4,14 @@ import { navigator } from '../../src/platform/navigator';
 import { CheckVersionUtil, compareVersions, isNewerVersion } from '../../src/util/check_version_util';
 import { HttpUtil } from '../../src/util/http_util';
 
+const configured = vi.hoisted(() => ({ on: true }));
 vi.mock('../../src/util/env_util', () => ({
   EnvUtil: {
     isChinese: () => false,
-    checkVersionHost: () => 'http://127.0.0.1:9/releases/latest',
-    sourceDownloadHost: () => 'http://127.0.0.1:9/releases/download',
-    sourceReleaseHost: () => 'http://127.0.0.1:9/releases',
-    sourceHomeHost: () => 'http://127.0.0.1:9/home',
+    checkVersionHost: () => (configured.on ? 'http://127.0.0.1:9/releases/latest' : null),
+    sourceDownloadHost: () => (configured.on ? 'http://127.0.0.1:9/releases/download' : null),
+    sourceReleaseHost: () => (configured.on ? 'http://127.0.0.1:9/releases' : null),
+    sourceHomeHost: () => (configured.on ? 'http://127.0.0.1:9/home' : null),
   },
 }));
 
@@ -109,6 +110,34 @@ describe('release check', () => {
 
   it('builds the package address from the download base and the tag', () => {
     expect(CheckVersionUtil.apkUrl('2.7.8')).toBe('http://127.0.0.1:9/releases/download/2.7.8/Tivsel-2.7.8-tv.apk');
+  });
+
+  describe('with no release addresses in the settings', () => {
+    beforeEach(() => {
+      configured.on = false;
+      CheckVersionUtil.resetForTest();
+    });
+    afterEach(() => {
+      configured.on = true;
+    });
+
+    it('the check is off: "up to date" when asked, no request, no dialog', async () => {
+      expect(await CheckVersionUtil.checkRelease()).toBeNull();
+      expect(toasts()).toEqual(['已是最新版本']);
+      events = [];
+      await CheckVersionUtil.checkVersion(null, { showLoading: false, showLatestToast: false });
+      expect(events).toEqual([]);
+      expect(get).not.toHaveBeenCalled();
+      expect(navigator.depth).toBe(0);
+    });
+
+    it('there is no package address, and opening an absent page does nothing', () => {
+      const opened: string[] = [];
+      CheckVersionUtil.urlOpener = (u) => void opened.push(u);
+      expect(CheckVersionUtil.apkUrl('2.7.8')).toBeNull();
+      CheckVersionUtil.launchBrowserUrl(CheckVersionUtil.homeLink);
+      expect(opened).toEqual([]);
+    });
   });
 
   it('silent check with an unreachable service shows nothing at all', async () => {

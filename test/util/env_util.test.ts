@@ -1,14 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setHostConfigForTest } from '../../src/platform/host';
-import { BUILT_IN_ENDPOINTS, EnvUtil, type EndpointRole } from '../../src/util/env_util';
+import { ENDPOINT_ROLES, EnvUtil, type EndpointRole } from '../../src/util/env_util';
 
 afterEach(() => {
   EnvUtil.setDeviceLocaleForTest(null);
   setHostConfigForTest({});
 });
 
-const roles = Object.keys(BUILT_IN_ENDPOINTS) as EndpointRole[];
-const call = (role: EndpointRole): string => (EnvUtil as unknown as Record<EndpointRole, () => string>)[role]();
+const call = (role: EndpointRole): string | null => (EnvUtil as unknown as Record<EndpointRole, () => string | null>)[role]();
 
 describe('EnvUtil.isChinese', () => {
   it.each([
@@ -26,41 +25,35 @@ describe('EnvUtil.isChinese', () => {
 });
 
 describe('EnvUtil roles', () => {
-  it.each(roles)('%s: the mirror for zh_TW, the primary for en_US and fr_FR', (role) => {
+  it.each(ENDPOINT_ROLES)('%s is off (null) while the host names no address for it', (role) => {
+    for (const tag of ['zh_TW', 'en_US']) {
+      EnvUtil.setDeviceLocaleForTest(tag);
+      expect(call(role)).toBeNull();
+    }
+    setHostConfigForTest({ endpoints: { [role]: { primary: '', chinese: '' } } });
+    expect(call(role)).toBeNull();
+  });
+
+  it.each(ENDPOINT_ROLES)('%s: the mirror for zh_TW, the primary for en_US and fr_FR', (role) => {
+    setHostConfigForTest({ endpoints: { [role]: { primary: `http://p/${role}`, chinese: `http://c/${role}` } } });
     EnvUtil.setDeviceLocaleForTest('zh_TW');
-    expect(call(role)).toBe(BUILT_IN_ENDPOINTS[role].chinese);
+    expect(call(role)).toBe(`http://c/${role}`);
     for (const tag of ['en_US', 'fr_FR']) {
       EnvUtil.setDeviceLocaleForTest(tag);
-      expect(call(role)).toBe(BUILT_IN_ENDPOINTS[role].primary);
+      expect(call(role)).toBe(`http://p/${role}`);
     }
-  });
-
-  it.each([
-    ['videoDefaultChannelHost', /\/temp$/],
-    ['rewardLink', /\/reward\.txt$/],
-    ['fontLink', /[^/]$/],
-    ['checkVersionHost', /\/releases\/latest$/],
-    ['sourceDownloadHost', /\/releases\/download$/],
-    ['sourceReleaseHost', /\/releases$/],
-  ] as const)('%s values end as callers expect', (role, ending) => {
-    expect(BUILT_IN_ENDPOINTS[role].primary).toMatch(ending);
-    expect(BUILT_IN_ENDPOINTS[role].chinese).toMatch(ending);
-  });
-
-  it('the font mirror downloads from the release named "fonts"; the update mirror uses the v5 API', () => {
-    expect(BUILT_IN_ENDPOINTS.fontDownloadLink.chinese).toMatch(/\/releases\/download\/fonts$/);
-    expect(BUILT_IN_ENDPOINTS.checkVersionHost.chinese).toContain('/api/v5/repos/');
   });
 
   it.each([
     ['both values set', { primary: 'http://p/temp', chinese: 'http://c/temp' }, 'http://p/temp', 'http://c/temp'],
     ['only the primary: it serves both', { primary: 'http://p/temp' }, 'http://p/temp', 'http://p/temp'],
-  ])('the host settings win: %s', (_c, value, en, zh) => {
+    ['only the mirror: it serves both', { chinese: 'http://c/temp' }, 'http://c/temp', 'http://c/temp'],
+  ])('the host settings: %s; other roles stay off', (_c, value, en, zh) => {
     setHostConfigForTest({ endpoints: { videoDefaultChannelHost: value } });
     EnvUtil.setDeviceLocaleForTest('en');
     expect(EnvUtil.videoDefaultChannelHost()).toBe(en);
     EnvUtil.setDeviceLocaleForTest('zh');
     expect(EnvUtil.videoDefaultChannelHost()).toBe(zh);
-    expect(EnvUtil.rewardLink()).toBe(BUILT_IN_ENDPOINTS.rewardLink.chinese);
+    expect(EnvUtil.rewardLink()).toBeNull();
   });
 });

@@ -1,14 +1,14 @@
-import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PlayModel } from '../../src/entity/playlist_model';
 import { setHostConfigForTest } from '../../src/platform/host';
 import { Overlay } from '../../src/platform/overlay';
 import { EpgUtil, splitGuideAddresses } from '../../src/util/epg_util';
+import { realBytes } from '../support/real_data';
 import { startLoopbackServer, type LoopbackServer } from '../support/servers';
 
-const GUIDE_GZ = readFileSync('/work/shared/data/xmltv/npm-epg-parser/epg-parser-0.5.0_test_large.xml.gz');
-const GUIDE_RU = readFileSync('/work/shared/data/xmltv/iptv-org-epg-guides/guide_ru_2021-03-11.xml');
+const GUIDE_GZ = realBytes('xmltv/npm-epg-parser/epg-parser-0.5.0_test_large_4ch.xml.gz');
+const GUIDE_RU = realBytes('xmltv/iptv-org-epg-guides/guide_ru_2021-03-11.xml');
 
 /** One guide service and file host on 127.0.0.1: records every request, can hold answers back. */
 interface Seen {

@@ -1,6 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PlayModel, type PlaylistModel } from '../../src/entity/playlist_model';
 import { SubScribeModel } from '../../src/entity/subScribe_model';
@@ -14,6 +12,7 @@ import { HttpUtil } from '../../src/util/http_util';
 import { M3uUtil, PLAYLIST_LIMITS } from '../../src/util/m3u_util';
 import { generatePlaylist } from '../../bench/m3u.bench';
 import { referenceParse, type RefPlaylist } from '../fixtures/parser-speed/m3u_reference';
+import { realFileNames, realText } from '../support/real_data';
 import { startLoopbackServer, type LoopbackServer } from '../support/servers';
 
 let events: OverlayEvent[] = [];
@@ -254,14 +253,11 @@ function countByRegex(text: string): number {
   return keys.size;
 }
 
-const DATA = '/work/shared/data';
-const realFiles = ['m3u/iptv-org', 'm3u/other', 'm3u/npm-iptv-playlist-parser-fixtures', 'txt'].flatMap((d) =>
-  readdirSync(join(DATA, d)).map((f) => join(d, f)),
-);
+const realFiles = ['m3u', 'txt'].flatMap((d) => realFileNames(d));
 
 describe('real playlists', () => {
   it.each(realFiles)('%s parses into the expected channels', async (file) => {
-    const text = readFileSync(join(DATA, file), 'utf8');
+    const text = realText(file);
     const m = await M3uUtil._parseM3u(text);
     let channels = 0;
     for (const g of m.playList.values()) channels += g.size;
@@ -276,7 +272,7 @@ describe('real playlists', () => {
     ['txt/guovin-iptv-api-fork_result_2024-12-28.txt', 41, 603],
     ['m3u/iptv-org/channels_us_2021-07-01.m3u', 31, 2680],
   ])('%s: %i groups, %i channels', async (file, groups, channels) => {
-    const m = await M3uUtil._parseM3u(readFileSync(join(DATA, file), 'utf8'));
+    const m = await M3uUtil._parseM3u(realText(file));
     expect(m.playList.size).toBe(groups);
     expect([...m.playList.values()].reduce((n, g) => n + g.size, 0)).toBe(channels);
   });
@@ -298,7 +294,7 @@ describe('M3uUtil._parseM3u against the plain reading of the rules', () => {
   };
 
   it.each(realFiles)('%s', async (file) => {
-    await same(readFileSync(join(DATA, file), 'utf8'));
+    await same(realText(file));
   });
 
   it.each([
@@ -402,6 +398,18 @@ describe('M3uUtil loading', () => {
     expect(m!.playList.size).toBe(0);
     expect(toasts()).toEqual(['响应异常404', '获取默认数据源失败', '解析数据源出错']);
     expect(stored()).toHaveLength(1);
+  });
+
+  it.each([
+    ['first run', [] as object[], ['获取默认数据源失败', '解析数据源出错'], 0],
+    ['the "default" entry, nothing cached', [{ link: 'default', selected: true }], ['获取默认数据源失败'], undefined],
+  ])('no default address (no host): %s asks nobody and says so', async (_case, entries, expected, groups) => {
+    setHostConfigForTest({});
+    await save(entries);
+    const m = await M3uUtil.getDefaultM3uData();
+    expect(m?.playList.size).toBe(groups);
+    expect(toasts()).toEqual(expected);
+    expect(requested).toEqual([]);
   });
 
   it.each([

@@ -1,12 +1,9 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { SaxesParser } from 'saxes';
 import { describe, expect, it } from 'vitest';
 import { DateUtil } from '../../src/util/date_util';
+import { realBytes, realFileNames, realText } from '../support/real_data';
 import { decodeEntities, readXmltvStream, readXmltvText, XmltvTextParser, type XmltvEntry, type XmltvStore } from '../../src/util/xmltv_parser';
-
-const DATA = '/work/shared/data/xmltv';
 
 function streamOf(bytes: Uint8Array, chunk = 65536): ReadableStream<Uint8Array> {
   let o = 0;
@@ -66,12 +63,13 @@ function strictWalk(xml: string): Record<string, XmltvEntry[]> {
   return out;
 }
 
-const files = readdirSync(DATA, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.xml')).sort();
-const notWellFormed = new Set(['iptv-org-epg-guides/guide_ru_2021-03-11.xml', 'iptv-org-epg-guides/tvguide.co.uk_2021-03-11.xml']);
+const LARGE = 'xmltv/npm-epg-parser/epg-parser-0.5.0_test_large_4ch.xml';
+const files = realFileNames('xmltv').filter((f) => f.endsWith('.xml'));
+const notWellFormed = new Set(['xmltv/iptv-org-epg-guides/guide_ru_2021-03-11.xml', 'xmltv/iptv-org-epg-guides/tvguide.co.uk_2021-03-11.xml']);
 
 describe('real guides', () => {
   it.each(files.filter((f) => !notWellFormed.has(f)))('%s reads exactly what a strict walk of all programmes gives', async (f) => {
-    const bytes = readFileSync(join(DATA, f));
+    const bytes = realBytes(f);
     const store = await readXmltvStream(streamOf(bytes));
     const expected = strictWalk(bytes.toString(f.includes('basic') ? 'latin1' : 'utf8'));
     expect(store.programmeCount).toBeGreaterThan(0);
@@ -79,7 +77,7 @@ describe('real guides', () => {
   });
 
   it.each([...notWellFormed])('%s (not well-formed) still gives every programme', async (f) => {
-    const bytes = readFileSync(join(DATA, f));
+    const bytes = realBytes(f);
     const text = bytes.toString('utf8');
     const store = await readXmltvStream(streamOf(bytes));
     expect(store.programmeCount).toBe(text.match(/<programme[\s>]/g)!.length);
@@ -98,7 +96,7 @@ describe('real guides', () => {
   });
 
   it('tvguide.co.uk: stop="null" leaves the end absent, raw "&" ids and double escapes read as written', async () => {
-    const store = await readXmltvStream(streamOf(readFileSync(join(DATA, 'iptv-org-epg-guides/tvguide.co.uk_2021-03-11.xml'))));
+    const store = await readXmltvStream(streamOf(realBytes('xmltv/iptv-org-epg-guides/tvguide.co.uk_2021-03-11.xml')));
     const music = store.entries('4Music.uk');
     expect(music[0]!.end).toBeNull();
     expect(music.some((e) => e.title === 'Big Hits &amp; Hot Vids!')).toBe(true);
@@ -106,11 +104,11 @@ describe('real guides', () => {
   });
 
   it.each([
-    ['npm-epg-parser/epg-parser-0.5.0_test_large.xml'],
-    ['iptv-org-epg-fixtures/epg.iptvx.one.content.xml'],
+    [LARGE],
+    ['xmltv/iptv-org-epg-fixtures/epg.iptvx.one.content.xml'],
   ])('%s gives the same guide from its gzip, found by the magic bytes', async (f) => {
-    const plain = await readXmltvStream(streamOf(readFileSync(join(DATA, f))));
-    const gz = readFileSync(join(DATA, `${f}.gz`));
+    const plain = await readXmltvStream(streamOf(realBytes(f)));
+    const gz = realBytes(`${f}.gz`);
     for (const webGunzip of [false, true]) {
       const store = await readXmltvStream(streamOf(gz, 4096), { webGunzip });
       expect(store.programmeCount).toBe(plain.programmeCount);
@@ -123,7 +121,7 @@ describe('streaming', () => {
   // x1co has comments between programmes, tmacaraibes several titles per programme
   const pieces = ['x1co.com.br.content.xml', 'epg.tmacaraibes.com.content.xml'].flatMap((f) => [1, 7, 13, 100, 4093].map((size) => [f, size] as const));
   it.each(pieces)('%s pushed in pieces of %i characters reads the same', (f, size) => {
-    const xml = readFileSync(join(DATA, 'iptv-org-epg-fixtures', f), 'utf8');
+    const xml = realText(`xmltv/iptv-org-epg-fixtures/${f}`);
     const p = new XmltvTextParser();
     for (let i = 0; i < xml.length; i += size) p.push(xml.slice(i, i + size));
     expect(dump(p.finish())).toEqual(dump(readXmltvText(xml)));
@@ -131,13 +129,13 @@ describe('streaming', () => {
   });
 
   it.each([1, 3, 1000])('bytes split inside multi-byte characters (%i bytes a chunk) read the same', async (size) => {
-    const bytes = new TextEncoder().encode(readFileSync(join(DATA, 'iptv-org-epg-fixtures/epg.iptvx.one.content.xml'), 'utf8'));
+    const bytes = new TextEncoder().encode(realText('xmltv/iptv-org-epg-fixtures/epg.iptvx.one.content.xml'));
     const reference = dump(readXmltvText(new TextDecoder().decode(bytes)));
     expect(dump(await readXmltvStream(streamOf(bytes, size)))).toEqual(reference);
   });
 
   it('a download that breaks off keeps what arrived before the break', async () => {
-    const bytes = readFileSync(join(DATA, 'iptv-org-epg-guides/guide_ru_2021-03-11.xml'));
+    const bytes = realBytes('xmltv/iptv-org-epg-guides/guide_ru_2021-03-11.xml');
     let sent = 0;
     const stream = new ReadableStream<Uint8Array>({
       pull(c) {
@@ -152,17 +150,17 @@ describe('streaming', () => {
   });
 
   it.each([false, true])('a truncated gzip keeps what could be inflated (browser inflater: %s)', async (webGunzip) => {
-    const gz = readFileSync(join(DATA, 'npm-epg-parser/epg-parser-0.5.0_test_large.xml.gz'));
+    const gz = realBytes(`${LARGE}.gz`);
     const store = await readXmltvStream(streamOf(gz.subarray(0, gz.length >> 1)), { webGunzip });
-    expect(store.programmeCount).toBeGreaterThan(1000);
-    expect(store.programmeCount).toBeLessThan(12636);
+    expect(store.programmeCount).toBeGreaterThan(200);
+    expect(store.programmeCount).toBeLessThan(789);
   });
 
   it('stops reading when the caller cancels', async () => {
-    const bytes = readFileSync(join(DATA, 'npm-epg-parser/epg-parser-0.5.0_test_large.xml'));
+    const bytes = realBytes(LARGE);
     let reads = 0;
     const store = await readXmltvStream(streamOf(bytes, 65536), { cancelled: () => ++reads > 3 });
-    expect(store.programmeCount).toBeLessThan(12636);
+    expect(store.programmeCount).toBeLessThan(789);
   });
 });
 

@@ -1,4 +1,7 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TsCodecProbe } from '../../../host/media/ts_probe';
 import {
@@ -121,7 +124,7 @@ describe('streams through ffmpeg', () => {
 });
 
 describe('addresses that try to run something else', () => {
-  const marker = `/tmp/vantel-gateway-owned-${process.pid}`;
+  const marker = join(tmpdir(), `vantel-gateway-owned-${process.pid}-${randomBytes(4).toString('hex')}`);
   it.each([
     [`rtmp://127.0.0.1:1/live/x;touch ${marker}`],
     [`rtsp://127.0.0.1:1/$(touch ${marker})`],
