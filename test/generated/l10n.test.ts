@@ -10,6 +10,13 @@ const en = { languageCode: 'en', countryCode: 'US' };
 /** Every plain message, as the message table has it: key, Chinese, English. */
 const plainTexts: readonly [string, string, string][] = [
   ['addDataSource', '添加订阅源', 'Add Subscription Source'],
+  ['addLinkTooLong', '链接过长', 'The link is too long'],
+  ['addListFull', '订阅源已达上限', 'The subscription list is full'],
+  ['allowedPeers', '已允许的设备', 'Allowed devices'],
+  ['allowedPeersNone', '还没有允许过设备', 'No device has been allowed yet'],
+  ['peerAllow', '允许', 'Allow'],
+  ['peerDeny', '拒绝', 'Deny'],
+  ['pushSaveFailed', '保存失败，请重试', 'Could not be saved, please try again'],
   ['addFiledHintText', '请输入或粘贴.m3u或.txt格式的订阅源链接', 'Please enter or paste the .m3u or .txt format subscription link'],
   ['addNoHttpLink', '请输入http/https链接', 'Please enter an http/https link'],
   ['addRepeat', '已添加过此订阅源', 'This subscription source has been added'],
@@ -71,6 +78,7 @@ const parameterised: readonly [string, (s: S) => string, string, string][] = [
   ['netBadResponse(no code)', (s) => s.netBadResponse(null), '响应异常', 'Abnormal response '],
   ['netBadResponse(undefined)', (s) => s.netBadResponse(undefined), '响应异常', 'Abnormal response '],
   ['newVersion(2.8.0)', (s) => s.newVersion('2.8.0'), '新版本v2.8.0', 'New Version v2.8.0'],
+  ['peerAsk(address)', (s) => s.peerAsk('192.168.1.7'), '192.168.1.7 请求连接', '192.168.1.7 wants to connect'],
   ['pushAddress(url)', (s) => s.pushAddress('http://127.0.0.1:8828'), '推送地址：http://127.0.0.1:8828', 'Push Address: http://127.0.0.1:8828'],
 ];
 
@@ -81,18 +89,18 @@ afterEach(() => {
 });
 
 describe('catalogues', () => {
-  it('both hold the same 53 keys, one accessor each', () => {
+  it('both hold the same 61 keys, one accessor each', () => {
     const zhKeys = catalogueKeys('zh_CN').sort();
-    expect(zhKeys).toHaveLength(53);
+    expect(zhKeys).toHaveLength(61);
     expect(catalogueKeys('en_US').sort()).toEqual(zhKeys);
-    const covered = [...plainTexts.map(([k]) => k), 'lineIndex', 'lineToast', 'switchLine', 'netBadResponse', 'newVersion', 'pushAddress'].sort();
+    const covered = [...plainTexts.map(([k]) => k), 'lineIndex', 'lineToast', 'switchLine', 'netBadResponse', 'newVersion', 'pushAddress', 'peerAsk'].sort();
     expect(covered).toEqual(zhKeys);
     for (const key of zhKeys) expect(key in S.current, key).toBe(true);
   });
 
-  it('are functions exactly for the six parameterised keys', () => {
+  it('are functions exactly for the seven parameterised keys', () => {
     const fnKeys = (c: object) => Object.entries(c).filter(([, v]) => typeof v === 'function').map(([k]) => k).sort();
-    const expected = ['lineIndex', 'lineToast', 'netBadResponse', 'newVersion', 'pushAddress', 'switchLine'];
+    const expected = ['lineIndex', 'lineToast', 'netBadResponse', 'newVersion', 'peerAsk', 'pushAddress', 'switchLine'];
     expect(fnKeys(zhCN)).toEqual(expected);
     expect(fnKeys(enUS)).toEqual(expected);
   });
