@@ -105,7 +105,11 @@ export function FocusCard({ model, onDelete, onSetDefault, index }: FocusCardPro
       }}
     >
       <style>{cardCss}</style>
-      <div data-testid="card-title" style={{ fontSize: sp(20), wordBreak: 'break-all', minHeight: '1.2em' }}>
+      {/* At most two lines, ending in an ellipsis, however long the link. */}
+      <div
+        data-testid="card-title"
+        style={{ fontSize: sp(20), wordBreak: 'break-all', minHeight: '1.2em', display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: 2, overflow: 'hidden', textOverflow: 'ellipsis' }}
+      >
         {cardTitle(model.link)}
       </div>
       <div style={{ fontSize: sp(14), color: 'rgba(255,255,255,0.5)', marginTop: 6 }}>
