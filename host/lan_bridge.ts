@@ -6,7 +6,8 @@
  *    {"type":"request", id, method, path, headers, remoteAddress, body (base64)} in arrival order.
  * 3. The page answers {"type":"response", id, status, headers, body (text) | bodyBase64}; the host writes it.
  *    A request the page leaves unanswered for `answerTimeoutMs` gets 504, so a phone is never left hanging.
- * 4. {"type":"close"}, a new bind, or the WebSocket going away closes the server and drops its connections.
+ * 4. {"type":"close"}, a new bind, or the WebSocket going away closes the server and drops its connections;
+ *    requests still waiting for the page's answer get 503 first.
  * 5. Anyone on the network can connect, so connections are bounded: headers must arrive within
  *    `headersTimeoutMs`, a silent connection is dropped after `idleTimeoutMs`, one source address holds
  *    at most `maxConnectionsPerAddress` and all together at most `maxConnections` (far below the
@@ -239,7 +240,11 @@ class LanSession {
   async closeServer(): Promise<void> {
     const server = this.server;
     this.server = null;
-    for (const p of this.pending.values()) clearTimeout(p.timer);
+    for (const p of this.pending.values()) {
+      clearTimeout(p.timer);
+      // The page that was to answer is gone: say so rather than leave the sender guessing.
+      plain(p.res, 503, 'Service Unavailable');
+    }
     this.pending.clear();
     if (!server) return;
     await new Promise<void>((resolve) => {

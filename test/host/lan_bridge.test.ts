@@ -151,6 +151,20 @@ describe('LAN bridge: binding and closing', () => {
     await expect(send('GET', '/')).rejects.toThrow(/ECONNREFUSED/);
   });
 
+  it('a request still waiting for the page when it goes away gets 503, not a dropped connection', async () => {
+    const b = await bridge(LAN);
+    let asked!: () => void;
+    const seen = new Promise<void>((r) => (asked = r));
+    await b.bind(() => {
+      asked();
+      return new Promise(() => {});
+    });
+    const waiting = send('POST', '/', '{"url":"http://a.test/x"}');
+    await seen;
+    await b.close();
+    expect((await waiting).status).toBe(503);
+  });
+
   it('closes the server when the page goes away', async () => {
     const b = await bridge(LAN);
     const server = await b.bind(echo);
