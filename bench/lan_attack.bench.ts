@@ -146,6 +146,33 @@ async function main(): Promise<void> {
   if (!refusedAll) console.log(`  other answers: ${huge.filter((r) => message(r) !== '参数错误').map((r) => (r === null ? 'none' : `${r.status} ${r.body.slice(0, 60)}`)).join(' | ')}`);
   console.log(`  longest main-thread task: ${longest === 0 ? 'none over 50 ms' : `${longest.toFixed(0)} ms`}`);
 
+  // 1b. A list near the bound (960 entries with 8 KiB links) and 41 more pushes, one by one: 40 fill it to 1,000, the last is refused.
+  const long = (i: number) => `http://127.0.0.1:9/${String(i).padStart(4, '0')}/${'y'.repeat(8 * 1024 - 25)}`;
+  const full = [seed[0], ...Array.from({ length: 959 }, (_, i) => JSON.stringify({ time: '2024-07-05 09:03:08', link: long(i), selected: false }))];
+  await page.evaluate(async (list) => void (await window.__vantel!.prefs.setStringList('local_m3u', list)), full);
+  await page.reload();
+  await openTvSubscriptions(page);
+  await page.evaluate(() => {
+    const w = window as unknown as { __longest: number };
+    w.__longest = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration);
+    }).observe({ type: 'longtask', buffered: false });
+  });
+  const t1 = performance.now();
+  const bigReplies: (string | null)[] = [];
+  for (let i = 0; i < 41; i++) bigReplies.push(message(await send('/', JSON.stringify({ url: long(1000 + i) })).catch(() => null)));
+  const bigMs = performance.now() - t1;
+  const bigStored = (await storedLinks(page)).length;
+  const bigLongest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
+  console.log(
+    `near-full list: 960 × 8 KiB then 41 pushes of 8 KiB: ${bigReplies.filter((m) => m === '推送成功').length} "推送成功", ${bigReplies.filter((m) => m === '参数错误').length} "参数错误" (list full), ${bigStored} stored, ${(bigMs / 41).toFixed(0)} ms a push`,
+  );
+  console.log(`  longest main-thread task: ${bigLongest === 0 ? 'none over 50 ms' : `${bigLongest.toFixed(0)} ms`}`);
+  await page.evaluate(async (list) => void (await window.__vantel!.prefs.setStringList('local_m3u', list)), seed);
+  await page.reload();
+  await openTvSubscriptions(page);
+
   // 2. Pushes while the page reloads.
   // From 20 addresses, 10 each, all within the connection caps.
   const tasks = Array.from({ length: 200 }, (_, i) => send('/', JSON.stringify({ url: `http://127.0.0.1:9/reload/${i}` }), `127.0.0.${100 + (i % 20)}`).catch(() => null));
