@@ -227,10 +227,10 @@ export class SubScribeState extends ChangeNotifier implements SyncScreen {
       let ok = false;
       try {
         ok = await this.deps.saveLocalData([...this._subscriptions]);
+        if (!ok) LogUtil.v('saving subscriptions failed: the store refused the write');
       } catch (error) {
         LogUtil.v(`saving subscriptions failed: ${String(error)}`);
       }
-      if (!ok) LogUtil.v('saving subscriptions failed');
       // This write held every change made so far.
       const settled = this._storeWaiters.filter((w) => w.gen <= gen);
       this._storeWaiters = this._storeWaiters.filter((w) => w.gen > gen);
