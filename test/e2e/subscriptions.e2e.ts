@@ -448,6 +448,21 @@ test('a long TV list keeps the focused card in the middle, and a pushed card is 
   await screen.context().close();
 });
 
+test('an 8 KiB link draws as two lines ending in an ellipsis; a link past the bound is refused with "参数错误"', async ({ browser }) => {
+  const long = `http://127.0.0.1:9/${'a'.repeat(8 * 1024 - 19)}`;
+  const screen = await openDevice(browser, tv, [entry('default', true), entry(long)], 'tv');
+  const title = screen.getByTestId('focus-card-1').getByTestId('card-title');
+  await expect(title).toHaveText(/…$/);
+  const box = await title.evaluate((el) => ({ height: el.getBoundingClientRect().height, line: parseFloat(getComputedStyle(el).lineHeight) || parseFloat(getComputedStyle(el).fontSize) * 1.2 }));
+  expect(box.height).toBeLessThanOrEqual(box.line * 2 + 1);
+  const reply = await fetch(`${PUSH}/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ url: `${long}b` }) });
+  expect(await reply.json()).toEqual({ message: '参数错误' });
+  await screen.waitForTimeout(200);
+  expect(await storedLinks(screen)).toEqual(['default', long]);
+  await screen.screenshot({ path: '/tmp/subscriptions-tv-long-link.png' });
+  await screen.context().close();
+});
+
 test('the phone add sheet: an empty field adds nothing, a link is added exactly as typed', async ({ browser }) => {
   const screen = await openDevice(browser, phone, [entry('default', true)], '#/subScribe');
   const toasts: string[] = [];
