@@ -4,6 +4,7 @@ export const HostErrors = {
   NOT_FOUND: { code: 'VANTEL_ERR_NOT_FOUND', status: 404, message: 'not found' },
   BAD_REQUEST: { code: 'VANTEL_ERR_BAD_REQUEST', status: 400, message: 'bad request' },
   BAD_HOST: { code: 'VANTEL_ERR_BAD_HOST', status: 403, message: 'unexpected Host header' },
+  BAD_ORIGIN: { code: 'VANTEL_ERR_BAD_ORIGIN', status: 403, message: 'requests from other pages are refused' },
   METHOD: { code: 'VANTEL_ERR_METHOD', status: 405, message: 'method not allowed' },
 } as const;
 

@@ -6,7 +6,12 @@
  *    {"type":"request", id, method, path, headers, remoteAddress, body (base64)} in arrival order.
  * 3. The page answers {"type":"response", id, status, headers, body (text) | bodyBase64}; the host writes it.
  *    A request the page leaves unanswered for `answerTimeoutMs` gets 504, so a phone is never left hanging.
- * 4. {"type":"close"}, a new bind, or the WebSocket going away closes the server and drops its connections.
+ * 4. {"type":"close"}, a new bind, or the WebSocket going away closes the server and drops its connections;
+ *    requests still waiting for the page's answer get 503 first.
+ * 5. Anyone on the network can connect, so connections are bounded: headers must arrive within
+ *    `headersTimeoutMs`, a silent connection is dropped after `idleTimeoutMs`, one source address holds
+ *    at most `maxConnectionsPerAddress` and all together at most `maxConnections` (far below the
+ *    descriptor limit). Past the total cap the oldest connection with no request in hand is shed.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -21,12 +26,24 @@ export interface LanBridgeOptions {
   answerTimeoutMs: number;
   /** Largest WebSocket message accepted from the page (an answer): 8 MiB. */
   maxAnswerBytes: number;
+  /** From connecting to the end of the request headers: 10 seconds. */
+  headersTimeoutMs: number;
+  /** A connection with no traffic either way is dropped: 30 seconds (longer than an answer may take). */
+  idleTimeoutMs: number;
+  /** Open connections from one source address: 16. */
+  maxConnectionsPerAddress: number;
+  /** Open connections in all: 256. */
+  maxConnections: number;
 }
 
 export const lanBridgeDefaults: Readonly<LanBridgeOptions> = Object.freeze({
   maxBodyBytes: 1024 * 1024,
   answerTimeoutMs: 10_000,
   maxAnswerBytes: 8 * 1024 * 1024,
+  headersTimeoutMs: 10_000,
+  idleTimeoutMs: 30_000,
+  maxConnectionsPerAddress: 16,
+  maxConnections: 256,
 });
 
 /** Why a bind was refused; sent to the page as {"type":"error", code, message}. */
@@ -46,7 +63,11 @@ interface Pending {
 /** One bound server and the page session that answers it. */
 class LanSession {
   private server: Server | null = null;
+  /** Open connections, oldest first. */
   private readonly sockets = new Set<Socket>();
+  /** Connections with a request read or being answered; the others may be shed. */
+  private readonly busy = new Set<Socket>();
+  private readonly perAddress = new Map<string, number>();
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private closed = false;
@@ -62,15 +83,25 @@ class LanSession {
 
   async bind(address: string, port: number): Promise<void> {
     await this.closeServer();
-    const server = createServer((req, res) => this.onRequest(req, res));
+    const opts = this.opts;
+    const server = createServer(
+      {
+        headersTimeout: opts.headersTimeoutMs,
+        requestTimeout: Math.max(opts.headersTimeoutMs, opts.idleTimeoutMs),
+        // Node checks the two time-outs above only this often.
+        connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(opts.headersTimeoutMs / 4))),
+      },
+      (req, res) => this.onRequest(req, res),
+    );
     // No keep-alive pooling across a page reload: each session's server goes away with its connections.
     server.keepAliveTimeout = 5_000;
-    server.on('connection', (s: Socket) => {
-      this.sockets.add(s);
-      s.once('close', () => this.sockets.delete(s));
-    });
-    server.on('clientError', (_e, socket) => {
-      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\n\r\n');
+    // A socket silent this long is destroyed (there is no 'timeout' listener to keep it).
+    server.setTimeout(opts.idleTimeoutMs);
+    server.on('connection', (s: Socket) => this.admit(s));
+    server.on('clientError', (e: NodeJS.ErrnoException, socket) => {
+      const status = e.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+      // Destroyed once written: a client that never reads must not keep the half-closed socket.
+      if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\n\r\n`, () => socket.destroy());
       else socket.destroy();
     });
     await new Promise<void>((resolve, reject) => {
@@ -88,12 +119,45 @@ class LanSession {
     this.server = server;
   }
 
+  /** Takes a new connection within the caps, or drops it (or, past the total cap, the oldest idle one). */
+  private admit(s: Socket): void {
+    const from = normaliseAddress(s.remoteAddress);
+    const held = this.perAddress.get(from) ?? 0;
+    if (held >= this.opts.maxConnectionsPerAddress || (this.sockets.size >= this.opts.maxConnections && !this.shedOldestIdle())) {
+      s.destroy();
+      return;
+    }
+    this.sockets.add(s);
+    this.perAddress.set(from, held + 1);
+    s.once('close', () => {
+      this.sockets.delete(s);
+      this.busy.delete(s);
+      const n = (this.perAddress.get(from) ?? 1) - 1;
+      if (n <= 0) this.perAddress.delete(from);
+      else this.perAddress.set(from, n);
+    });
+  }
+
+  private shedOldestIdle(): boolean {
+    for (const s of this.sockets) {
+      if (this.busy.has(s)) continue;
+      // Counted free at once: the 'close' that follows only tidies up.
+      this.sockets.delete(s);
+      s.destroy();
+      return true;
+    }
+    return false;
+  }
+
   private send(message: unknown): void {
     if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(message));
   }
 
   private onRequest(req: IncomingMessage, res: ServerResponse): void {
     const id = this.nextId++;
+    const socket = req.socket;
+    this.busy.add(socket);
+    res.once('close', () => this.busy.delete(socket));
     const declared = Number(req.headers['content-length'] ?? '0');
     if (Number.isFinite(declared) && declared > this.opts.maxBodyBytes) {
       tooLarge(req, res);
@@ -176,7 +240,11 @@ class LanSession {
   async closeServer(): Promise<void> {
     const server = this.server;
     this.server = null;
-    for (const p of this.pending.values()) clearTimeout(p.timer);
+    for (const p of this.pending.values()) {
+      clearTimeout(p.timer);
+      // The page that was to answer is gone: say so rather than leave the sender guessing.
+      plain(p.res, 503, 'Service Unavailable');
+    }
     this.pending.clear();
     if (!server) return;
     await new Promise<void>((resolve) => {
@@ -184,6 +252,8 @@ class LanSession {
       server.closeAllConnections();
       for (const s of this.sockets) s.destroy();
       this.sockets.clear();
+      this.busy.clear();
+      this.perAddress.clear();
     });
   }
 

@@ -36,7 +36,15 @@ function openKiosk(url: string): void {
   const args = [`--app=${url}`, '--kiosk', '--start-fullscreen', '--autoplay-policy=no-user-gesture-required', '--no-first-run'];
   // Chromium refuses to start as root without this; ordinary users keep the sandbox.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  spawn(chromium, args, { stdio: 'ignore', detached: true }).unref();
+  // A failed start is reported, never left to stop the host as an unhandled 'error'.
+  const fail = (error: unknown) => console.warn(`--open: Chromium could not be started: ${error instanceof Error ? error.message : String(error)}`);
+  try {
+    const child = spawn(chromium, args, { stdio: 'ignore', detached: true });
+    child.on('error', fail);
+    child.unref();
+  } catch (error) {
+    fail(error);
+  }
 }
 
 async function main(): Promise<void> {

@@ -48,10 +48,18 @@ export function createHost(options: HostOptions): Host {
     return h === '127.0.0.1' || h === 'localhost' || h === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(h);
   };
 
+  // Browsers name the page a request comes from; only the page this host served may use /api, so
+  // another local page (or one the user was lured to) cannot drive it even with a leaked token.
+  const originAllowed = (req: IncomingMessage) => {
+    const origin = req.headers.origin;
+    return origin === undefined || origin === `http://${req.headers.host ?? ''}`;
+  };
+
   async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (!hostAllowed(req)) return sendError(res, 'BAD_HOST');
     if (url.pathname === '/api' || url.pathname.startsWith('/api/')) {
+      if (!originAllowed(req)) return sendError(res, 'BAD_ORIGIN');
       if (!tokenMatches(requestToken(req, url), token)) return sendError(res, 'FORBIDDEN');
       for (const m of modules) {
         if (m.handleApi && (await m.handleApi(req, res, url))) return;
@@ -68,7 +76,7 @@ export function createHost(options: HostOptions): Host {
 
   function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (!hostAllowed(req) || !tokenMatches(requestToken(req, url), token)) {
+    if (!hostAllowed(req) || !originAllowed(req) || !tokenMatches(requestToken(req, url), token)) {
       socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
       return;
     }

@@ -36,6 +36,11 @@ export const MediaErrors = {
     message: 'This stream needs ffmpeg, which is not installed (install ffmpeg or set "ffmpeg" in the host settings)',
   },
   FFMPEG_FAILED: { code: 'VANTEL_MEDIA_FFMPEG_FAILED', status: 502, message: 'ffmpeg could not open the stream' },
+  FFMPEG_START: {
+    code: 'VANTEL_MEDIA_FFMPEG_START',
+    status: 503,
+    message: 'ffmpeg could not be started (the host may be out of processes or open files; try again shortly)',
+  },
   SUPERSEDED: {
     code: 'VANTEL_MEDIA_SUPERSEDED',
     status: 409,

@@ -5,10 +5,10 @@
  * address.ts has refused leading "-" and control characters; the protocol whitelist
  * keeps a playlist or a redirect from making ffmpeg open local files or other protocols.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
-import type { Readable, Writable } from 'node:stream';
+import { PassThrough, type Readable, type Writable } from 'node:stream';
 import type { StreamAddress } from './address';
 import type { TrackPlan } from './codecs';
 import type { GatewayConfig } from './config';
@@ -100,38 +100,79 @@ export function ffmpegArgs(input: FfmpegInput, plan: TrackPlan, cfg: GatewayConf
   return ['-hide_banner', '-nostats', '-loglevel', 'error', ...stdin, ...inputArgs(input, cfg), ...outputArgs(plan)];
 }
 
-/** One running ffmpeg. `kill()` is idempotent; `closed` resolves once its pipes are closed. */
+export type SpawnFn = (bin: string, args: string[], options: SpawnOptions) => ChildProcess;
+
+/**
+ * One running ffmpeg. `kill()` is idempotent; `closed` resolves once its pipes are closed.
+ * A start that fails (spawn throwing, an 'error' before 'spawn', or pipes that were never made, as
+ * when the host is out of file descriptors) never throws here: it sets `startError`, gives empty
+ * pipes and resolves `closed`, so callers report it as a gateway error.
+ */
 export class FfmpegProcess {
-  private readonly child: ChildProcess;
+  private readonly child: ChildProcess | null;
   private stderrText = '';
   private killed = false;
+  private started = false;
+  private failedStart: MediaError | null = null;
+  private readonly out: Readable;
+  private readonly inp: Writable;
   readonly closed: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   readonly pid: number | undefined;
 
-  constructor(bin: string, args: string[], private readonly maxStderr: number) {
-    this.child = spawn(bin, args, { stdio: ['pipe', 'pipe', 'pipe'], shell: false, windowsHide: true });
-    this.pid = this.child.pid;
-    this.child.stderr?.setEncoding('utf8');
-    this.child.stderr?.on('data', (d: string) => {
+  constructor(bin: string, args: string[], private readonly maxStderr: number, spawnFn: SpawnFn = spawn) {
+    let child: ChildProcess | null = null;
+    try {
+      child = spawnFn(bin, args, { stdio: ['pipe', 'pipe', 'pipe'], shell: false, windowsHide: true });
+    } catch (error) {
+      this.startFailed(error);
+    }
+    if (child !== null && (!child.stdout || !child.stdin || !child.stderr)) {
+      this.startFailed(new Error('its pipes could not be opened'));
+      // The 'error' that follows (EMFILE, say) must not go unhandled.
+      child.on('error', () => {});
+    }
+    this.child = this.failedStart === null ? child : null;
+    this.pid = this.child?.pid;
+    this.out = this.child?.stdout ?? emptyReadable();
+    this.inp = this.child?.stdin ?? new PassThrough().resume();
+    const c = this.child;
+    if (c === null) {
+      this.closed = Promise.resolve({ code: -1, signal: null });
+      return;
+    }
+    c.stderr?.setEncoding('utf8');
+    c.stderr?.on('data', (d: string) => {
       this.stderrText = (this.stderrText + d).slice(-this.maxStderr);
     });
     // Writes after a kill fail with EPIPE; the exit is what counts.
-    this.child.stdin?.on('error', () => {});
+    c.stdin?.on('error', () => {});
+    c.once('spawn', () => (this.started = true));
     this.closed = new Promise((resolve) => {
-      this.child.once('error', (error) => {
+      c.once('error', (error) => {
+        if (!this.started) this.startFailed(error);
         this.stderrText += `\n${error.message}`;
         resolve({ code: -1, signal: null });
       });
-      this.child.once('close', (code, signal) => resolve({ code, signal }));
+      c.once('close', (code, signal) => resolve({ code, signal }));
     });
   }
 
+  private startFailed(error: unknown): void {
+    const code = (error as NodeJS.ErrnoException | null)?.code;
+    this.failedStart ??= new MediaError('FFMPEG_START', code ?? (error instanceof Error ? error.message : String(error)), { cause: error });
+  }
+
+  /** Why ffmpeg could not be started, or null when it started (or has not reported yet). */
+  get startError(): MediaError | null {
+    return this.failedStart;
+  }
+
   get stdout(): Readable {
-    return this.child.stdout as Readable;
+    return this.out;
   }
 
   get stdin(): Writable {
-    return this.child.stdin as Writable;
+    return this.inp;
   }
 
   get stderr(): string {
@@ -146,9 +187,17 @@ export class FfmpegProcess {
   kill(): void {
     if (this.killed) return;
     this.killed = true;
-    this.child.stdin?.destroy();
-    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGKILL');
+    const c = this.child;
+    if (c === null) return;
+    c.stdin?.destroy();
+    if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
   }
+}
+
+function emptyReadable(): Readable {
+  const r = new PassThrough();
+  r.end();
+  return r;
 }
 
 const FAILURES: [RegExp, MediaErrorName][] = [

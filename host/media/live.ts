@@ -35,7 +35,7 @@ export class LiveSession implements Session {
     this.timer = setTimeout(() => this.end(null), cfg.ffmpegStartMs + cfg.unclaimedMs);
     proc.stdout.on('data', this.onData);
     this.exited = proc.closed.then((exit) => {
-      const failure = proc.wasKilled || exit.code === 0 ? null : describeFailure(proc.stderr, exit);
+      const failure = proc.startError ?? (proc.wasKilled || exit.code === 0 ? null : describeFailure(proc.stderr, exit));
       this.finishResponse(failure);
       this.end(failure);
       return failure;

@@ -75,6 +75,8 @@ function startLive(
   feed: Readable | null = null,
 ): LiveSession {
   const proc = new FfmpegProcess(bin, ffmpegArgs(input, plan, deps.cfg), deps.cfg.stderrBytes);
+  // A start that failed at once is reported before any session holds the process.
+  if (proc.startError !== null) throw proc.startError;
   const session = new LiveSession(newSessionId(), scope.client, proc, deps.registry, deps.cfg, feed);
   scope.adopt(session);
   return session;

@@ -33,3 +33,22 @@ export class SubScribeModel {
 export const LOCAL_M3U_KEY = 'local_m3u';
 /** Preference key of the text of the last downloaded playlist. */
 export const M3U_CACHE_KEY = 'm3u_cache';
+
+/** Longest link a subscription may hold, in UTF-8 bytes: 8 KiB. */
+export const MAX_LINK_BYTES = 8 * 1024;
+/** Most subscriptions one list holds: 1,000. */
+export const MAX_SUBSCRIPTIONS = 1000;
+
+const utf8 = new TextEncoder();
+
+/** Whether `link` fits `MAX_LINK_BYTES`; a long text is judged by its length alone, without encoding it. */
+export function linkFits(link: string): boolean {
+  if (link.length > MAX_LINK_BYTES) return false;
+  // Up to 3 bytes per UTF-16 unit: short texts need no count.
+  return link.length * 3 <= MAX_LINK_BYTES || utf8.encode(link).length <= MAX_LINK_BYTES;
+}
+
+/** The links a list may hold: the built-in "default" entry and any text beginning with "http", within the bound. */
+export function isSubscriptionLink(link: string): boolean {
+  return (link === 'default' || link.startsWith('http')) && linkFits(link);
+}

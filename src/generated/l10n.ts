@@ -144,6 +144,30 @@ export class S {
     return lookupMessage(key, args, fallback);
   }
 
+  get addLinkTooLong(): string {
+    return this.lookup('addLinkTooLong', []);
+  }
+  get addListFull(): string {
+    return this.lookup('addListFull', []);
+  }
+  get allowedPeers(): string {
+    return this.lookup('allowedPeers', []);
+  }
+  get allowedPeersNone(): string {
+    return this.lookup('allowedPeersNone', []);
+  }
+  get peerAllow(): string {
+    return this.lookup('peerAllow', []);
+  }
+  get peerDeny(): string {
+    return this.lookup('peerDeny', []);
+  }
+  get pushSaveFailed(): string {
+    return this.lookup('pushSaveFailed', []);
+  }
+  peerAsk(address: string): string {
+    return this.lookup('peerAsk', [address]);
+  }
   get addDataSource(): string {
     return this.lookup('addDataSource', []);
   }

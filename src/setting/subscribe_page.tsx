@@ -4,18 +4,24 @@
  * 1. Opening starts the server (`_localNet`) and the list load (`_getData`) together; pushes that
  *    arrive before the list has loaded wait for it, so they can never overwrite the stored list.
  * 2. One in-memory list; every change edits it at once and then stores the whole list through one
- *    queue, so concurrent pushes are all kept and stores land in order.
- * 3. "/ip" binds a peer only when it names its own source address; "/sync" and "/exit" count only from
- *    that peer. Bad bodies get 400 and change nothing.
- * 4. Closing says farewell ("/exit") to the bound peer and closes the server.
+ *    queue, so concurrent pushes are all kept and stores land in order. The store is the commit point:
+ *    a push is answered "推送成功" only once a store holding it has landed; a failed store takes it back.
+ * 3. Every POST route refuses a browser request from another origin, and "/ip", "/sync", "/exit" take
+ *    only JSON bodies, so a web page cannot drive the server. Links and the list are bounded.
+ * 4. "/ip" binds a peer only when it names its own source address, and only after the user allowed it:
+ *    an address not yet allowed, or any new peer while one is bound, gets one prompt on the screen
+ *    (Deny focused, denied after 8 s). The peer it replaces is told through its "/exit".
+ *    "/sync" and "/exit" count only from the bound peer; others get 403. Bad bodies get 400.
+ * 5. Closing says farewell ("/exit") to the bound peer and closes the server.
  */
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import QRCode from 'qrcode';
 import { sp } from '../app_theme';
-import { M3U_CACHE_KEY, SubScribeModel } from '../entity/subScribe_model';
+import { linkFits, M3U_CACHE_KEY, MAX_SUBSCRIPTIONS, SubScribeModel } from '../entity/subScribe_model';
 import { S } from '../generated/l10n';
 import { ChangeNotifier, useNotifier } from '../platform/change_notifier';
 import { hostConfig } from '../platform/host';
+import { keyIntent } from '../platform/keys';
 import { bindLanServer, type LanRequest, type LanResponse, type LanServer, type LanServerFactory } from '../platform/lan_server';
 import { navigator, useRoute } from '../platform/navigator';
 import { Overlay } from '../platform/overlay';
@@ -25,12 +31,13 @@ import type { ThemeProvider } from '../provider/theme_provider';
 import { getHtmlString } from '../tv/html_string';
 import { BingUtil } from '../util/bing_util';
 import { DateUtil } from '../util/date_util';
-import { DeviceSyncUtil, SYNC_CHOICES, SYNC_SUCCESS_TEXT, type SyncScreen } from '../util/device_sync_util';
+import { DeviceSyncUtil, SYNC_CHOICES, SYNC_PARTIAL_TEXT, SYNC_SUCCESS_TEXT, type SyncScreen } from '../util/device_sync_util';
 import { HttpUtil } from '../util/http_util';
 import { LogUtil } from '../util/log_util';
 import { M3uUtil } from '../util/m3u_util';
 import { moveFocusByArrow } from '../widget/arrow_focus';
 import { FocusCard } from '../widget/focus_card';
+import { AllowedPeers } from './lan_peers';
 
 /** Port of every device's LAN server, and of every request to a peer. */
 export const LAN_PORT = 8828;
@@ -46,6 +53,14 @@ export const BIND_SUCCESS_TEXT = '设备连接成功';
 export const BIND_FAILED_TEXT = '连接失败，请检查推送地址和网络';
 export const BAD_ADDRESS_TEXT = '请输入正确的推送地址';
 
+/** How long the prompt for a new peer waits for the user before it counts as Deny: 8 s, inside the 10 s a peer waits. */
+export const PEER_ASK_MS = 8_000;
+/** How long a denied address is refused without asking again: 60 s. */
+export const PEER_DENIED_MS = 60_000;
+
+/** What one added link came to. */
+export type AddResult = 'added' | 'duplicate' | 'refused' | 'full' | 'failed';
+
 /** What the screen needs from the platform; replaced in tests. */
 export interface SubScribeDeps {
   lanServer: LanServerFactory;
@@ -59,6 +74,10 @@ export interface SubScribeDeps {
   now(): Date;
   /** Optional picture behind the push page. */
   pushPageBackground(): string;
+  /** How long the new-peer prompt waits; `PEER_ASK_MS` when absent. */
+  peerAskMs?: number;
+  /** The clock for denied addresses, in ms; `Date.now` when absent. */
+  clockMs?(): number;
 }
 
 const defaultDeps: SubScribeDeps = {
@@ -93,6 +112,11 @@ export function peerAddressOf(text: string): string | null {
 }
 
 class BadRequest extends Error {}
+
+/** "application/json", with or without parameters such as "; charset=utf-8". */
+function isJsonType(contentType: string | undefined): boolean {
+  return contentType !== undefined && /^application\/json\s*(;.*)?$/i.test(contentType.trim());
+}
 
 function json(status: number, body: Record<string, string>): LanResponse {
   return { status, headers: { 'content-type': JSON_TYPE }, body: JSON.stringify(body) };
@@ -132,8 +156,14 @@ export class SubScribeState extends ChangeNotifier implements SyncScreen {
   private _markLoaded!: () => void;
   private _storeQueue: Promise<unknown> = Promise.resolve();
   private _storeGen = 0;
+  private _storeWaiters: { gen: number; resolve: (stored: boolean) => void }[] = [];
   private _addedDuringRead = new Set<SubScribeModel[]>();
-  private _storedGen = 0;
+  /** The new peer the screen is asking about, if any (one at a time). */
+  _peerAsk: { address: string } | null = null;
+  private _askResolve: ((allow: boolean) => void) | null = null;
+  private _askTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Denied addresses and until when (clock ms) they are refused without asking. */
+  private _denied = new Map<string, number>();
   private _scrollListeners = new Set<() => void>();
   private _serverStart: Promise<void> | null = null;
   private _lostRemover: (() => void) | null = null;
@@ -185,21 +215,28 @@ export class SubScribeState extends ChangeNotifier implements SyncScreen {
 
   /**
    * Stores the whole in-memory list after every store queued before it, and resolves once a store that
-   * holds this change has landed. A store with a newer one queued behind it is skipped: the newer one
-   * writes the same list and more, so a burst of pushes costs few writes.
+   * holds this change has landed: true when it was written, false when the write failed. A store with
+   * a newer one queued behind it is skipped: the newer one writes the same list and more, so a burst of
+   * pushes costs few writes.
    */
-  private async _store(): Promise<void> {
+  private _store(): Promise<boolean> {
     const gen = ++this._storeGen;
+    const landed = new Promise<boolean>((resolve) => this._storeWaiters.push({ gen, resolve }));
     this._storeQueue = this._storeQueue.then(async () => {
       if (gen !== this._storeGen) return;
+      let ok = false;
       try {
-        await this.deps.saveLocalData([...this._subscriptions]);
+        ok = await this.deps.saveLocalData([...this._subscriptions]);
+        if (!ok) LogUtil.v('saving subscriptions failed: the store refused the write');
       } catch (error) {
         LogUtil.v(`saving subscriptions failed: ${String(error)}`);
       }
-      this._storedGen = Math.max(this._storedGen, gen);
+      // This write held every change made so far.
+      const settled = this._storeWaiters.filter((w) => w.gen <= gen);
+      this._storeWaiters = this._storeWaiters.filter((w) => w.gen > gen);
+      for (const w of settled) w.resolve(ok);
     });
-    while (this._storedGen < gen) await this._storeQueue;
+    return landed;
   }
 
   async _getData(): Promise<void> {
@@ -230,24 +267,48 @@ export class SubScribeState extends ChangeNotifier implements SyncScreen {
 
   /** Adds one link: refused as a duplicate or without http, else appended, stored and scrolled to. */
   async _pareUrl(link: string): Promise<boolean> {
+    return (await this._addLink(link)) === 'added';
+  }
+
+  /** `_pareUrl` with what became of the link; 'added' only once the stored list holds it. */
+  async _addLink(link: string): Promise<AddResult> {
     await this._loaded;
+    if (!this._mounted) return 'failed';
     if (this._subscriptions.some((m) => m.link === link)) {
       Overlay.showToast(S.current.addRepeat);
-      return false;
+      return 'duplicate';
     }
     if (!link.startsWith('http')) {
       Overlay.showToast(S.current.addNoHttpLink);
-      return false;
+      return 'refused';
+    }
+    if (!linkFits(link)) {
+      Overlay.showToast(S.current.addLinkTooLong);
+      return 'refused';
+    }
+    if (this._subscriptions.length >= MAX_SUBSCRIPTIONS) {
+      Overlay.showToast(S.current.addListFull);
+      return 'full';
     }
     const model = new SubScribeModel({ time: DateUtil.formatDate(this.deps.now(), 'yyyy-MM-dd HH:mm:ss'), link, selected: false });
     this._subscriptions = [...this._subscriptions, model];
     for (const added of this._addedDuringRead) added.push(model);
-    await this._store();
+    if (!(await this._store())) {
+      // Not stored: taken back, so nothing is shown that a restart would lose.
+      this._subscriptions = this._subscriptions.filter((m) => m !== model);
+      for (const added of this._addedDuringRead) {
+        const i = added.indexOf(model);
+        if (i >= 0) added.splice(i, 1);
+      }
+      this._notify();
+      Overlay.showError(S.current.pushSaveFailed);
+      return 'failed';
+    }
     this._notify();
     setTimeout(() => {
       if (this._mounted) for (const l of [...this._scrollListeners]) l();
     }, 300);
-    return true;
+    return 'added';
   }
 
   /** A received list replaces the whole list (sync), stored in turn with the other stores. */
@@ -309,16 +370,23 @@ export class SubScribeState extends ChangeNotifier implements SyncScreen {
   }
 
   /** Answers one request; route handlers' later steps run on their own. */
-  _serve(req: LanRequest): LanResponse {
+  _serve(req: LanRequest): LanResponse | Promise<LanResponse> {
     if (req.method === 'GET') {
       return { status: 200, headers: { 'content-type': HTML_TYPE }, body: getHtmlString(this._pushAddress ?? `http://${this._ip}:${this._port}`, this.deps.pushPageBackground()) };
     }
     if (req.method !== 'POST') {
       return { status: 405, headers: { 'content-type': TEXT_TYPE }, body: `Unsupported request: ${req.method}. Only POST requests are allowed.` };
     }
+    const path = req.path.split('?', 1)[0];
+    if (path === '/' || path === '/sync' || path === '/ip' || path === '/exit') {
+      const key = path === '/' ? 'message' : 'msg';
+      // Browsers send Origin on cross-origin POSTs; the push page served here and peers (no Origin) pass.
+      const origin = req.headers.origin;
+      if (origin !== undefined && origin !== this._pushAddress) return json(403, { [key]: 'request refused: requests from other web pages are not accepted' });
+      if (path !== '/' && !isJsonType(req.headers['content-type'])) return json(415, { msg: 'request refused: the body must be sent as application/json' });
+    }
     try {
       const body = readObject(req.body);
-      const path = req.path.split('?', 1)[0];
       switch (path) {
         case '/':
           return this._handleRootPost(req, body);
@@ -337,7 +405,17 @@ export class SubScribeState extends ChangeNotifier implements SyncScreen {
     }
   }
 
-  _handleRootPost(_req: LanRequest, body: Record<string, unknown>): LanResponse {
+  /** The route's answer, with a BadRequest thrown by its later steps turned into 400 as well. */
+  private async _settle(answer: Promise<LanResponse>): Promise<LanResponse> {
+    try {
+      return await answer;
+    } catch (error) {
+      if (error instanceof BadRequest) return json(400, { msg: `bad request: ${error.message}` });
+      throw error;
+    }
+  }
+
+  _handleRootPost(_req: LanRequest, body: Record<string, unknown>): LanResponse | Promise<LanResponse> {
     let reply = S.current.tvParseParma;
     if (Object.prototype.hasOwnProperty.call(body, 'url')) {
       const url = body.url;
@@ -345,47 +423,127 @@ export class SubScribeState extends ChangeNotifier implements SyncScreen {
       if (url === null || url === '' || !url.startsWith('http')) {
         Overlay.showError(S.current.tvParsePushError);
         reply = S.current.tvParsePushError;
+      } else if (!linkFits(url)) {
+        // Past the bound: "参数错误", and nothing changes.
       } else {
-        reply = S.current.tvParseSuccess;
-        void this._pareUrl(url);
+        return this._settle(this._pushLink(url));
       }
     }
     return json(200, { message: reply });
   }
 
-  _handleIpPost(req: LanRequest, body: Record<string, unknown>): LanResponse {
+  /** Adds a pushed link and answers once it is stored (a duplicate counts as pushed). */
+  private async _pushLink(url: string): Promise<LanResponse> {
+    if (!this._mounted) return json(503, { message: S.current.pushSaveFailed });
+    const result = await this._addLink(url);
+    if (result === 'failed') return json(503, { message: S.current.pushSaveFailed });
+    if (result === 'full' || result === 'refused') return json(200, { message: S.current.tvParseParma });
+    return json(200, { message: S.current.tvParseSuccess });
+  }
+
+  _handleIpPost(req: LanRequest, body: Record<string, unknown>): LanResponse | Promise<LanResponse> {
     const ip = body.ip;
     if (ip !== undefined && ip !== null && typeof ip !== 'string') throw new BadRequest('"ip" must be text');
     if (typeof ip === 'string') {
       // A real peer always names its own address; anything else would bind a third device.
       if (ip !== req.remoteAddress) return json(403, { msg: 'bind refused: "ip" is not the sender\'s address' });
-      this._remoteIP = ip;
-    } else {
-      // No address: only the bound peer itself may clear the binding.
-      if (this._remoteIP === null) return json(200, { msg: 'bind Ip success' });
-      if (req.remoteAddress !== this._remoteIP) return json(403, { msg: 'bind refused: not the bound device' });
-      this._remoteIP = null;
+      if (ip === this._remoteIP) return json(200, { msg: 'bind Ip success' });
+      if (this._peerAsk !== null) return json(403, { msg: 'bind refused: the device is already asking about another request' });
+      const until = this._denied.get(ip);
+      if (until !== undefined && until > this._clock()) return json(403, { msg: 'bind refused: denied on the device, try again later' });
+      this._denied.delete(ip);
+      const boundElsewhere = this._remoteIP !== null && this._remoteIP !== '';
+      if (!boundElsewhere && AllowedPeers.has(ip)) {
+        this._bindPeer(ip);
+        return json(200, { msg: 'bind Ip success' });
+      }
+      return this._askThenBind(ip);
     }
+    // No address: only the bound peer itself may clear the binding.
+    if (this._remoteIP === null) return json(200, { msg: 'bind Ip success' });
+    if (req.remoteAddress !== this._remoteIP) return json(403, { msg: 'bind refused: not the bound device' });
+    this._remoteIP = null;
     this._notify();
     return json(200, { msg: 'bind Ip success' });
   }
 
-  _handleSyncPost(req: LanRequest, body: Record<string, unknown>): LanResponse {
-    if (this._remoteIP !== null && this._remoteIP !== '' && req.remoteAddress === this._remoteIP) {
-      // Answer first; the payload is applied after the reply has gone.
-      setTimeout(() => {
-        void DeviceSyncUtil.applyAllSettings(this, body).then(() => this._getData());
-      }, 0);
+  private _clock(): number {
+    return this.deps.clockMs?.() ?? Date.now();
+  }
+
+  /** Asks the user about `ip`; binds it on Allow, refuses it for a while on Deny or no answer. */
+  private async _askThenBind(ip: string): Promise<LanResponse> {
+    const allowed = await this._askPeer(ip);
+    if (!allowed) {
+      if (this._mounted) this._denied.set(ip, this._clock() + PEER_DENIED_MS);
+      return json(403, { msg: 'bind refused: denied on the device' });
     }
+    void AllowedPeers.add(ip).then(() => this._notify());
+    this._bindPeer(ip);
+    return json(200, { msg: 'bind Ip success' });
+  }
+
+  /** Makes `ip` the bound peer; the peer it replaces is told, as when the screen closes. */
+  private _bindPeer(ip: string): void {
+    const before = this._remoteIP;
+    if (before !== null && before !== '' && before !== ip) void this.deps.post(`http://${before}:${this._port}/exit`, { ip: this._ip });
+    this._remoteIP = ip;
+    this._notify();
+  }
+
+  /** Shows the prompt for `address`; resolves true on Allow, false on Deny, no answer in time, or closing. */
+  private _askPeer(address: string): Promise<boolean> {
+    if (!this._mounted) return Promise.resolve(false);
+    this._peerAsk = { address };
+    this._notify();
+    return new Promise<boolean>((resolve) => {
+      this._askResolve = resolve;
+      this._askTimer = setTimeout(() => this.answerPeerAsk(false), this.deps.peerAskMs ?? PEER_ASK_MS);
+    });
+  }
+
+  /** The user's answer to the prompt (or its time-out); nothing when no prompt is shown. */
+  answerPeerAsk(allow: boolean): void {
+    const resolve = this._askResolve;
+    if (resolve === null) return;
+    this._askResolve = null;
+    if (this._askTimer !== null) clearTimeout(this._askTimer);
+    this._askTimer = null;
+    this._peerAsk = null;
+    this._notify();
+    resolve(allow);
+  }
+
+  /** Stops allowing `address` to bind without asking. */
+  async forgetPeer(address: string): Promise<void> {
+    await AllowedPeers.remove(address);
+    this._notify();
+  }
+
+  private _fromBoundPeer(req: LanRequest): boolean {
+    return this._remoteIP !== null && this._remoteIP !== '' && req.remoteAddress === this._remoteIP;
+  }
+
+  _handleSyncPost(req: LanRequest, body: Record<string, unknown>): LanResponse {
+    if (!this._fromBoundPeer(req)) return json(403, { msg: 'sync refused: not the bound device' });
+    const checked = DeviceSyncUtil.checkPayload(body);
+    const values = Object.keys(checked).filter((k) => k !== 'skipped').length;
+    if (values === 0 && checked.skipped.length > 0) {
+      Overlay.showError(SYNC_PARTIAL_TEXT);
+      return json(422, { msg: `sync refused: every value was out of range or of the wrong kind (${checked.skipped.join(', ')})` });
+    }
+    // Answer first; the payload is applied after the reply has gone.
+    setTimeout(() => {
+      void DeviceSyncUtil.applyAllSettings(this, body).then(() => this._getData());
+    }, 0);
     return json(200, { msg: '同步成功' });
   }
 
   _handleIpExitPost(req: LanRequest, _body: Record<string, unknown>): LanResponse {
-    if (this._remoteIP !== null && this._remoteIP !== '' && req.remoteAddress === this._remoteIP) {
-      this._remoteIP = null;
-      this._notify();
-      Overlay.showToast(DISCONNECTED_TEXT);
-    }
+    if (!this._fromBoundPeer(req)) return json(403, { msg: 'exit refused: not the bound device' });
+    this._remoteIP = null;
+    this._notify();
+    Overlay.showToast(DISCONNECTED_TEXT);
     return json(200, { msg: 'exit success!!!' });
   }
 
@@ -440,6 +598,8 @@ export class SubScribeState extends ChangeNotifier implements SyncScreen {
   close(): void {
     if (!this._mounted) return;
     this._mounted = false;
+    // A prompt still shown counts as Deny: its "/ip" is answered 403.
+    this.answerPeerAsk(false);
     if (this._remoteIP !== null && this._remoteIP !== '') {
       void this.deps.post(`http://${this._remoteIP}:${this._port}/exit`, { ip: this._ip });
     }
@@ -501,6 +661,101 @@ function PushPanel({ pushAddress }: { pushAddress: string | null }) {
         </div>
       )}
       <div style={{ fontSize: sp(14), color: 'rgba(255,255,255,0.7)', whiteSpace: 'pre-line', lineHeight: 1.6 }}>{S.current.tvPushContent}</div>
+    </div>
+  );
+}
+
+/**
+ * The question about a new peer, over the whole screen: Deny has the focus, any arrow moves between the
+ * two answers, Back denies. The focus goes back where it was once answered.
+ */
+function PeerPrompt({ state }: { state: SubScribeState }) {
+  const ask = state._peerAsk;
+  const allowRef = useRef<HTMLButtonElement>(null);
+  const denyRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (ask === null) return;
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    denyRef.current?.focus();
+    return () => {
+      if (before !== null && before !== document.body && before.isConnected) before.focus();
+      else document.querySelector<HTMLElement>('[data-testid="subscribe-page"] button')?.focus();
+    };
+  }, [ask]);
+  if (ask === null) return null;
+  return (
+    <div
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby="peer-prompt-text"
+      data-testid="peer-prompt"
+      onKeyDown={(e) => {
+        const intent = keyIntent(e);
+        if (intent === 'up' || intent === 'down' || intent === 'left' || intent === 'right') {
+          e.preventDefault();
+          e.stopPropagation();
+          (document.activeElement === denyRef.current ? allowRef : denyRef).current?.focus();
+        } else if (intent === 'back') {
+          e.preventDefault();
+          e.stopPropagation();
+          state.answerPeerAsk(false);
+        }
+      }}
+      style={{ position: 'fixed', inset: 0, zIndex: 1000, background: 'rgba(0,0,0,0.6)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <div style={{ background: '#2B2D30', color: '#fff', borderRadius: 12, padding: '24px 24px 16px', minWidth: 320, maxWidth: '80vw', boxSizing: 'border-box' }}>
+        <div id="peer-prompt-text" data-testid="peer-prompt-text" style={{ fontSize: sp(18), overflowWrap: 'anywhere' }}>
+          {S.current.peerAsk(ask.address)}
+        </div>
+        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 12, marginTop: 20 }}>
+          <button ref={allowRef} type="button" className="vantel-sub-btn" data-testid="peer-allow" onClick={() => state.answerPeerAsk(true)} style={{ fontSize: sp(16) }}>
+            {S.current.peerAllow}
+          </button>
+          <button ref={denyRef} type="button" className="vantel-sub-btn" data-testid="peer-deny" onClick={() => state.answerPeerAsk(false)} style={{ fontSize: sp(16) }}>
+            {S.current.peerDeny}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The TV's list of allowed peers, each removed with OK (then it is asked about again). */
+function AllowedPeersSection({ state }: { state: SubScribeState }) {
+  const peers = AllowedPeers.list();
+  const rowRefs = useRef<(HTMLButtonElement | null)[]>([]);
+  const remove = (address: string, i: number) => {
+    void state.forgetPeer(address).then(() => {
+      // The focus stays in the list: on the row now at that place, else the one before.
+      const rows = rowRefs.current.filter((r) => r !== null && r.isConnected);
+      (rows[Math.min(i, rows.length - 1)] ?? document.querySelector<HTMLElement>('[data-testid="subscribe-page"] button'))?.focus();
+    });
+  };
+  return (
+    <div data-testid="allowed-peers" style={{ alignSelf: 'stretch', padding: '0 40px 12px', fontSize: sp(14) }}>
+      <div style={{ color: 'rgba(255,255,255,0.7)', marginBottom: 6 }}>{S.current.allowedPeers}</div>
+      {peers.length === 0 ? (
+        <div style={{ color: 'rgba(255,255,255,0.5)' }}>{S.current.allowedPeersNone}</div>
+      ) : (
+        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+          {peers.map((address, i) => (
+            <button
+              key={address}
+              ref={(el) => {
+                rowRefs.current[i] = el;
+              }}
+              type="button"
+              className="vantel-sub-btn"
+              data-testid={`allowed-peer-${address}`}
+              aria-label={`${S.current.delete} ${address}`}
+              onClick={() => remove(address, i)}
+              style={{ fontSize: sp(14), background: 'rgba(255,255,255,0.08)' }}
+            >
+              {address} ✕
+            </button>
+          ))}
+        </div>
+      )}
     </div>
   );
 }
@@ -733,9 +988,13 @@ export function SubScribePage({ isTV, remoteIP = null, state: given }: SubScribe
         <div style={{ flex: 1, minHeight: 0, display: 'flex' }}>
           <div style={{ width: '30vw', flexShrink: 0, display: 'flex', flexDirection: 'column' }}>{list}</div>
           <div style={{ width: 1, background: 'rgba(255,255,255,0.12)' }} />
-          {bound ? <SyncPanel state={state} /> : <PushPanel pushAddress={state._pushAddress} />}
+          <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+            {bound ? <SyncPanel state={state} /> : <PushPanel pushAddress={state._pushAddress} />}
+            <AllowedPeersSection state={state} />
+          </div>
         </div>
         {bottomGap}
+        <PeerPrompt state={state} />
       </div>
     );
   }
@@ -763,6 +1022,7 @@ export function SubScribePage({ isTV, remoteIP = null, state: given }: SubScribe
       {list}
       <div style={{ color: '#999999', fontSize: sp(14), padding: '0 16px' }}>{S.current.pasterContent}</div>
       {bottomGap}
+      <PeerPrompt state={state} />
     </div>
   );
 }

@@ -3,13 +3,14 @@
  * Payload keys, always in this order: textScaleFactor, fontFamily, fontUrl, isBingBg, videoSource.
  * Applying goes: text size, background, font (waiting for its download), then the whole list
  * (replaced, and the playlist cache dropped so the received selection is loaded next).
- * A value of the wrong kind is skipped; the others are applied all the same.
+ * Every value is checked against what the settings screens can set (`checkPayload`): a value of the
+ * wrong kind or out of range is skipped, the others are applied all the same.
  */
 import { Overlay } from '../platform/overlay';
 import { prefs } from '../platform/preferences';
 import type { ThemeProvider } from '../provider/theme_provider';
-import { M3U_CACHE_KEY, SubScribeModel } from '../entity/subScribe_model';
-import { FontUtil } from './font_util';
+import { isSubscriptionLink, M3U_CACHE_KEY, MAX_LINK_BYTES, MAX_SUBSCRIPTIONS, SubScribeModel } from '../entity/subScribe_model';
+import { FontUtil, safeFontFileName } from './font_util';
 import { LogUtil } from './log_util';
 import { M3uUtil } from './m3u_util';
 
@@ -60,6 +61,44 @@ export interface ApplyReport {
   skipped: string[];
 }
 
+/** The text sizes the font screen offers run from 1.0 to 1.8; a value between its steps is kept. */
+export const MIN_TEXT_SCALE = 1.0;
+export const MAX_TEXT_SCALE = 1.8;
+/** Longest font family name taken from a peer: 100 characters. */
+const MAX_FAMILY_LENGTH = 100;
+
+/** The received values that may be applied, and the keys skipped ("font" stands for fontFamily and fontUrl). */
+export interface CheckedPayload {
+  textScaleFactor?: number;
+  isBingBg?: boolean;
+  font?: { family: string; url: string };
+  videoSource?: SubScribeModel[];
+  skipped: string[];
+}
+
+/**
+ * A font address a peer may hand over: http or https, within the link bound, whose last path segment
+ * is already a plain file name (so the file it is kept under stays in the fonts folder, under that name).
+ */
+export function isSafeFontUrl(url: string): boolean {
+  if (url.length > MAX_LINK_BYTES) return false;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
+  const segment = parsed.pathname.split('/').pop() ?? '';
+  let name: string;
+  try {
+    name = decodeURIComponent(segment);
+  } catch {
+    return false;
+  }
+  return name !== '' && safeFontFileName(url) === name;
+}
+
 function fontPart(theme: ThemeProvider): SyncPayload {
   return { textScaleFactor: theme.textScaleFactor, fontFamily: theme.fontFamily, fontUrl: theme.fontUrl };
 }
@@ -104,61 +143,80 @@ export class DeviceSyncUtil {
     return (await DeviceSyncUtil.deps.getLocalData()).map((m) => m.toJson());
   }
 
+  /** Sorts a received payload into values that may be applied and keys that are skipped. */
+  static checkPayload(payload: SyncPayload): CheckedPayload {
+    const has = (k: string) => Object.prototype.hasOwnProperty.call(payload, k) && payload[k] !== undefined;
+    const out: CheckedPayload = { skipped: [] };
+    if (has('textScaleFactor')) {
+      const v = payload.textScaleFactor;
+      if (typeof v === 'number' && v >= MIN_TEXT_SCALE && v <= MAX_TEXT_SCALE) out.textScaleFactor = v;
+      else out.skipped.push('textScaleFactor');
+    }
+    if (has('isBingBg')) {
+      const v = payload.isBingBg;
+      if (typeof v === 'boolean') out.isBingBg = v;
+      else out.skipped.push('isBingBg');
+    }
+    if (has('fontFamily') || has('fontUrl')) {
+      const family = payload.fontFamily;
+      const url = payload.fontUrl;
+      const familyOk = typeof family === 'string' && family !== '' && family.length <= MAX_FAMILY_LENGTH && !/[\u0000-\u001f\u007f]/.test(family);
+      // The built-in font needs no address; any other family needs a safe address of its file.
+      if (familyOk && family === 'system' && (url === undefined || url === '')) out.font = { family, url: '' };
+      else if (familyOk && family !== 'system' && typeof url === 'string' && isSafeFontUrl(url)) out.font = { family, url };
+      else out.skipped.push('font');
+    }
+    if (has('videoSource')) {
+      const list = DeviceSyncUtil._readList(payload.videoSource);
+      if (list !== null) out.videoSource = list;
+      else out.skipped.push('videoSource');
+    }
+    return out;
+  }
+
   /**
    * Applies a received payload under the "正在处理" overlay, which always ends: with "同步成功",
-   * or with a notice when some keys had values of the wrong kind and were skipped.
+   * or with a notice when some keys were skipped.
    */
   static async applyAllSettings(screen: SyncScreen, payload: SyncPayload): Promise<ApplyReport> {
     const deps = DeviceSyncUtil.deps;
-    const report: ApplyReport = { applied: [], skipped: [] };
-    const has = (k: string) => Object.prototype.hasOwnProperty.call(payload, k) && payload[k] !== undefined;
+    const checked = DeviceSyncUtil.checkPayload(payload);
+    const report: ApplyReport = { applied: [], skipped: [...checked.skipped] };
     Overlay.showLoading(SYNC_RECEIVING_TEXT);
     try {
-      if (has('textScaleFactor')) {
-        const v = payload.textScaleFactor;
-        if (typeof v === 'number' && Number.isFinite(v) && v > 0) {
-          screen.theme.setTextScale(v);
-          report.applied.push('textScaleFactor');
-        } else report.skipped.push('textScaleFactor');
+      if (checked.textScaleFactor !== undefined) {
+        screen.theme.setTextScale(checked.textScaleFactor);
+        report.applied.push('textScaleFactor');
       }
 
-      if (has('isBingBg')) {
-        const v = payload.isBingBg;
-        if (typeof v === 'boolean') {
-          screen.theme.setBingBg(v);
-          report.applied.push('isBingBg');
-        } else report.skipped.push('isBingBg');
+      if (checked.isBingBg !== undefined) {
+        screen.theme.setBingBg(checked.isBingBg);
+        report.applied.push('isBingBg');
       }
 
-      if (has('fontFamily') || has('fontUrl')) {
-        const family = payload.fontFamily;
-        // The built-in font needs no address; any other family needs the address of its file.
-        const url = payload.fontUrl === undefined && family === 'system' ? '' : payload.fontUrl;
-        if (typeof family === 'string' && family !== '' && typeof url === 'string') {
-          let ready = family === 'system';
-          if (!ready) {
-            try {
-              ready = await deps.loadFont(url, family);
-            } catch (error) {
-              LogUtil.v(`sync font ${family} failed: ${String(error)}`);
-              ready = false;
-            }
+      if (checked.font !== undefined) {
+        const { family, url } = checked.font;
+        let ready = family === 'system';
+        if (!ready) {
+          try {
+            ready = await deps.loadFont(url, family);
+          } catch (error) {
+            LogUtil.v(`sync font ${family} failed: ${String(error)}`);
+            ready = false;
           }
-          if (ready && screen.mounted) {
-            screen.theme.setFontFamily(family, url);
-            report.applied.push('font');
-          }
-        } else report.skipped.push('font');
+        }
+        if (ready && screen.mounted) {
+          screen.theme.setFontFamily(family, url);
+          report.applied.push('font');
+        }
       }
 
-      if (has('videoSource')) {
-        const list = DeviceSyncUtil._readList(payload.videoSource);
-        if (list !== null) {
-          if (screen.replaceSubscriptions) await screen.replaceSubscriptions(list);
-          else await deps.saveLocalData(list);
-          await deps.removeCache();
-          report.applied.push('videoSource');
-        } else report.skipped.push('videoSource');
+      if (checked.videoSource !== undefined) {
+        const list = checked.videoSource;
+        if (screen.replaceSubscriptions) await screen.replaceSubscriptions(list);
+        else await deps.saveLocalData(list);
+        await deps.removeCache();
+        report.applied.push('videoSource');
       }
     } catch (error) {
       LogUtil.v(`applying a sync payload failed: ${String(error)}`);
@@ -170,17 +228,23 @@ export class DeviceSyncUtil {
     return report;
   }
 
-  /** The received list, or null when it is not an array of entry objects (then nothing is replaced). */
+  /**
+   * The received list, or null when it is not an array of at most `MAX_SUBSCRIPTIONS` entry objects
+   * whose links a subscription accepts (then nothing is replaced).
+   */
   static _readList(value: unknown): SubScribeModel[] | null {
-    if (!Array.isArray(value)) return null;
+    if (!Array.isArray(value) || value.length > MAX_SUBSCRIPTIONS) return null;
     const list: SubScribeModel[] = [];
     for (const item of value) {
       if (typeof item !== 'object' || item === null || Array.isArray(item)) return null;
+      let model: SubScribeModel;
       try {
-        list.push(SubScribeModel.fromJson(item as Record<string, unknown>));
+        model = SubScribeModel.fromJson(item as Record<string, unknown>);
       } catch {
         return null;
       }
+      if (model.link === null || !isSubscriptionLink(model.link) || (model.time !== null && model.time.length > 64)) return null;
+      list.push(model);
     }
     return list;
   }

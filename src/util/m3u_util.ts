@@ -426,6 +426,17 @@ function sizeText(bytes: number): string {
   return bytes % MIB === 0 ? `${bytes / MIB} MiB` : `${bytes} B`;
 }
 
+/** Each entry's stored text, kept while its fields stay the same: a push then writes the list without encoding every entry again. */
+const entryTexts = new WeakMap<SubScribeModel, { time: string | null; link: string | null; selected: boolean | null; text: string }>();
+
+function entryText(m: SubScribeModel): string {
+  const known = entryTexts.get(m);
+  if (known !== undefined && known.time === m.time && known.link === m.link && known.selected === m.selected) return known.text;
+  const text = JSON.stringify(m.toJson());
+  entryTexts.set(m, { time: m.time, link: m.link, selected: m.selected, text });
+  return text;
+}
+
 export class M3uUtil {
   /** Replaces the lazy import of the settings route (tests, other shells). */
   static openAddSourceHandler: OpenAddSourceHandler | null = null;
@@ -473,7 +484,7 @@ export class M3uUtil {
 
   /** Replaces the stored list; true when the store reports success. */
   static async saveLocalData(list: SubScribeModel[]): Promise<boolean> {
-    return prefs.setStringList(LOCAL_M3U_KEY, list.map((m) => JSON.stringify(m.toJson())));
+    return prefs.setStringList(LOCAL_M3U_KEY, list.map(entryText));
   }
 
   /** The parsed playlist of the selected subscription, or undefined when no text could be had (see `loadPlaylist`). */

@@ -19,6 +19,14 @@ export function cardTitle(link: string | null): string {
   return pieces[pieces.length - 1];
 }
 
+/** Most characters of a title a card draws: two lines show far fewer, and laying out 8 KiB per card would stall a long list. */
+const TITLE_DRAWN = 200;
+
+/** `title` cut to what a card can show, ending in "…" when cut. */
+export function drawnTitle(title: string): string {
+  return title.length > TITLE_DRAWN ? `${title.slice(0, TITLE_DRAWN)}…` : title;
+}
+
 const cardCss = `
 .vantel-card-btn { border: none; background: transparent; color: ${RED_ACCENT}; font: inherit; font-size: ${sp(14)};
   padding: 6px 12px; border-radius: 6px; cursor: pointer; outline: none; }
@@ -105,8 +113,12 @@ export function FocusCard({ model, onDelete, onSetDefault, index }: FocusCardPro
       }}
     >
       <style>{cardCss}</style>
-      <div data-testid="card-title" style={{ fontSize: sp(20), wordBreak: 'break-all', minHeight: '1.2em' }}>
-        {cardTitle(model.link)}
+      {/* At most two lines, ending in an ellipsis, however long the link. */}
+      <div
+        data-testid="card-title"
+        style={{ fontSize: sp(20), wordBreak: 'break-all', minHeight: '1.2em', display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: 2, overflow: 'hidden', textOverflow: 'ellipsis' }}
+      >
+        {drawnTitle(cardTitle(model.link))}
       </div>
       <div style={{ fontSize: sp(14), color: 'rgba(255,255,255,0.5)', marginTop: 6 }}>
         {S.current.createTime}：{model.time}

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
@@ -81,6 +82,16 @@ async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
 
 async function storedLinks(page: Page): Promise<string[]> {
   return page.evaluate(() => window.__vantel!.prefs.getStringList('local_m3u').map((t) => (JSON.parse(t) as { link: string }).link));
+}
+
+/** On the TV: the prompt for `address` is shown with Deny focused; the remote moves left to Allow and presses OK. */
+async function allowOnTv(tv: Page, address = PHONE_IP): Promise<void> {
+  await expect(tv.getByTestId('peer-prompt-text')).toHaveText(`${address} 请求连接`);
+  await expect(tv.getByTestId('peer-deny')).toBeFocused();
+  await tv.keyboard.press('ArrowLeft');
+  await expect(tv.getByTestId('peer-allow')).toBeFocused();
+  await tv.keyboard.press('Enter');
+  await expect(tv.getByTestId('peer-prompt')).toHaveCount(0);
 }
 
 const focusedTestId = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.tagName);
@@ -211,6 +222,10 @@ test('phone and TV bind, sync all settings both ways, and the phone leaving show
   await phoneScreen.getByTestId('subscribe-connect').click();
   await phoneScreen.getByTestId('connect-sheet-input').fill(PUSH);
   await phoneScreen.getByTestId('connect-sheet-confirm').click();
+  // The TV asks first.
+  await expect(phoneScreen.getByTestId('peer-banner')).toHaveCount(0);
+  await tvScreen.screenshot({ path: '/tmp/subscriptions-tv-peer-prompt.png' });
+  await allowOnTv(tvScreen);
   await expect(phoneScreen.getByTestId('peer-banner')).toContainText('设备连接成功，可以同步啦！');
   await expect(tvScreen.getByTestId('sync-panel')).toBeVisible();
   await expect(tvScreen.getByTestId('push-panel')).toHaveCount(0);
@@ -238,7 +253,7 @@ test('phone and TV bind, sync all settings both ways, and the phone leaving show
   // Phone → TV through the banner's sheet.
   await phoneScreen.evaluate(() => {
     const t = window.__vantel!.appProviders.theme;
-    t.setTextScale(0.9);
+    t.setTextScale(1.0);
     t.setBingBg(false);
     t.setFontFamily('system', '');
   });
@@ -250,7 +265,7 @@ test('phone and TV bind, sync all settings both ways, and the phone leaving show
   await expect(phoneScreen.getByTestId('sync-sheet')).toBeVisible();
   await phoneScreen.getByTestId('sync-sheet-0').click();
   await expect.poll(async () => (await phoneToasts()).filter((t) => t === '同步成功').length).toBe(2);
-  await expect.poll(() => themeOf(tvScreen)).toEqual({ textScaleFactor: 0.9, isBingBg: false, fontFamily: 'system' });
+  await expect.poll(() => themeOf(tvScreen)).toEqual({ textScaleFactor: 1.0, isBingBg: false, fontFamily: 'system' });
   await expect.poll(() => storedLinks(tvScreen)).toEqual(['default', 'http://127.0.0.1:9/tv-only.m3u', 'http://127.0.0.1:9/from-phone.m3u']);
   await expect(tvScreen.getByTestId('focus-card-2').getByTestId('card-title')).toHaveText('from-phone.m3u');
 
@@ -264,6 +279,103 @@ test('phone and TV bind, sync all settings both ways, and the phone leaving show
   await tvScreen.context().close();
   await phoneScreen.context().close();
   await fonts.close();
+});
+
+/** A POST to the TV's push server from `from` (a loopback address standing for another device). */
+function lanPost(path: string, body: unknown, from: string, headers: Record<string, string> = { 'content-type': 'application/json' }): Promise<{ status: number; body: string }> {
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: TV_IP, port: 8828, method: 'POST', path, localAddress: from, agent: false, headers: { ...headers, 'content-length': String(Buffer.byteLength(text)) } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+test('the TV asks before a new bind; takeovers, out-of-range syncs and web pages change nothing; an allowed device is removed in the settings', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const tvScreen = await openDevice(browser, tv, [entry('default', true), entry('http://127.0.0.1:9/tv-only.m3u')], 'tv');
+  const phoneScreen = await openDevice(browser, phone, [entry('default', true)], '#/subScribe');
+  const tvState = () =>
+    tvScreen.evaluate(() => {
+      const t = window.__vantel!.appProviders.theme;
+      return { scale: t.textScaleFactor, font: t.fontFamily, links: window.__vantel!.prefs.getStringList('local_m3u').length };
+    });
+  const before = await tvState();
+
+  // The phone binds once the TV's user allows it.
+  await phoneScreen.getByTestId('subscribe-connect').click();
+  await phoneScreen.getByTestId('connect-sheet-input').fill(TV_IP);
+  await phoneScreen.getByTestId('connect-sheet-confirm').click();
+  await allowOnTv(tvScreen);
+  await expect(tvScreen.getByTestId('sync-panel')).toBeVisible();
+
+  // A second device tries to take over: one prompt, a further "/ip" meanwhile is refused at once, OK on the focused Deny refuses.
+  const takeover = lanPost('/ip', { ip: '127.0.0.34' }, '127.0.0.34');
+  await expect(tvScreen.getByTestId('peer-prompt-text')).toHaveText('127.0.0.34 请求连接');
+  await expect(tvScreen.getByTestId('peer-deny')).toBeFocused();
+  expect((await lanPost('/ip', { ip: '127.0.0.35' }, '127.0.0.35')).status).toBe(403);
+  await tvScreen.keyboard.press('Enter');
+  expect((await takeover).status).toBe(403);
+  await expect(tvScreen.getByTestId('peer-prompt')).toHaveCount(0);
+  await expect(tvScreen.getByTestId('sync-panel')).toBeVisible();
+  // Denied: refused for a while without asking again.
+  expect((await lanPost('/ip', { ip: '127.0.0.34' }, '127.0.0.34')).status).toBe(403);
+  await expect(tvScreen.getByTestId('peer-prompt')).toHaveCount(0);
+  // No answer: denied after 8 s, inside the 10 s the peer waits.
+  const started = Date.now();
+  const unanswered = lanPost('/ip', { ip: '127.0.0.35' }, '127.0.0.35');
+  await expect(tvScreen.getByTestId('peer-prompt')).toBeVisible();
+  expect((await unanswered).status).toBe(403);
+  expect(Date.now() - started).toBeLessThan(10_000);
+  await expect(tvScreen.getByTestId('peer-prompt')).toHaveCount(0);
+
+  // "/sync" from a stranger, and out-of-range values from the bound phone itself.
+  expect((await lanPost('/sync', { textScaleFactor: 1e6, videoSource: [] }, '127.0.0.34')).status).toBe(403);
+  const outOfRange = await lanPost('/sync', { textScaleFactor: 1e-300, fontFamily: 'X', fontUrl: 'file:///etc/passwd', videoSource: [{ time: 't', link: 'javascript:alert(1)' }] }, PHONE_IP);
+  expect(outOfRange.status).toBe(422);
+  // A web page on another origin, as a hostile site would, with no-cors and a text/plain body, on every route.
+  const web = await (await browser.newContext()).newPage();
+  await web.goto(phone.url);
+  await web.evaluate(async (push) => {
+    const bodies: Record<string, unknown> = {
+      '/': { url: 'http://127.0.0.1:9/evil.m3u' },
+      '/ip': { ip: '127.0.0.1' },
+      '/sync': { textScaleFactor: 1e6, videoSource: [] },
+      '/exit': { ip: '127.0.0.1' },
+    };
+    for (const [path, body] of Object.entries(bodies)) {
+      await fetch(`${push}${path}`, { method: 'POST', mode: 'no-cors', body: JSON.stringify(body) }).catch(() => undefined);
+    }
+  }, PUSH);
+  await tvScreen.waitForTimeout(300);
+  await expect(tvScreen.getByTestId('peer-prompt')).toHaveCount(0);
+  await expect(tvScreen.getByTestId('sync-panel')).toBeVisible();
+  expect(await tvState()).toEqual(before);
+  expect(await storedLinks(tvScreen)).toEqual(['default', 'http://127.0.0.1:9/tv-only.m3u']);
+  await web.context().close();
+
+  // The phone leaves; on the TV the remote reaches the allowed device and OK removes it.
+  await phoneScreen.getByTestId('subscribe-back').click();
+  await expect(tvScreen.getByTestId('push-panel')).toBeVisible();
+  const peerButton = tvScreen.getByTestId(`allowed-peer-${PHONE_IP}`);
+  await expect(peerButton).toBeVisible();
+  await tvScreen.screenshot({ path: '/tmp/subscriptions-tv-allowed-peers.png' });
+  for (let i = 0; i < 6 && (await focusedTestId(tvScreen)) !== `allowed-peer-${PHONE_IP}`; i++) {
+    await tvScreen.keyboard.press(i < 2 ? 'ArrowRight' : 'ArrowDown');
+  }
+  await expect(peerButton).toBeFocused();
+  await tvScreen.keyboard.press('Enter');
+  await expect(peerButton).toHaveCount(0);
+  await expect(tvScreen.getByTestId('allowed-peers')).toContainText('还没有允许过设备');
+  expect(await tvScreen.evaluate(() => window.__vantel!.prefs.getStringList('lanAllowedPeers'))).toEqual([]);
+  // The focus is not lost.
+  expect(await focusedTestId(tvScreen)).not.toBe('BODY');
+  await tvScreen.context().close();
+  await phoneScreen.context().close();
 });
 
 test('the phone scans the TV\'s QR code with its camera and binds', async ({ browser }) => {
@@ -284,6 +396,8 @@ test('the phone scans the TV\'s QR code with its camera and binds', async ({ bro
     const phoneScreen = await openDevice(camera, phone, [entry('default', true)], '#/subScribe');
     await phoneScreen.getByTestId('subscribe-scan').click();
     await expect(phoneScreen.getByTestId('qr-scan-page')).toBeVisible();
+    await expect(tvScreen.getByTestId('peer-prompt')).toBeVisible({ timeout: 20_000 });
+    await allowOnTv(tvScreen);
     await expect(phoneScreen.getByTestId('peer-banner')).toBeVisible({ timeout: 20_000 });
     await expect(phoneScreen.getByTestId('qr-scan-page')).toHaveCount(0);
     await expect(tvScreen.getByTestId('sync-panel')).toBeVisible();
@@ -335,6 +449,21 @@ test('a long TV list keeps the focused card in the middle, and a pushed card is 
   await screen.context().close();
 });
 
+test('an 8 KiB link draws as two lines ending in an ellipsis; a link past the bound is refused with "参数错误"', async ({ browser }) => {
+  const long = `http://127.0.0.1:9/${'a'.repeat(8 * 1024 - 19)}`;
+  const screen = await openDevice(browser, tv, [entry('default', true), entry(long)], 'tv');
+  const title = screen.getByTestId('focus-card-1').getByTestId('card-title');
+  await expect(title).toHaveText(/…$/);
+  const box = await title.evaluate((el) => ({ height: el.getBoundingClientRect().height, line: parseFloat(getComputedStyle(el).lineHeight) || parseFloat(getComputedStyle(el).fontSize) * 1.2 }));
+  expect(box.height).toBeLessThanOrEqual(box.line * 2 + 1);
+  const reply = await fetch(`${PUSH}/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ url: `${long}b` }) });
+  expect(await reply.json()).toEqual({ message: '参数错误' });
+  await screen.waitForTimeout(200);
+  expect(await storedLinks(screen)).toEqual(['default', long]);
+  await screen.screenshot({ path: '/tmp/subscriptions-tv-long-link.png' });
+  await screen.context().close();
+});
+
 test('the phone add sheet: an empty field adds nothing, a link is added exactly as typed', async ({ browser }) => {
   const screen = await openDevice(browser, phone, [entry('default', true)], '#/subScribe');
   const toasts: string[] = [];
@@ -368,6 +497,7 @@ test('the phone reloading while bound says farewell: the TV shows "连接已断�
   await phoneScreen.getByTestId('subscribe-connect').click();
   await phoneScreen.getByTestId('connect-sheet-input').fill(TV_IP);
   await phoneScreen.getByTestId('connect-sheet-confirm').click();
+  await allowOnTv(tvScreen);
   await expect(tvScreen.getByTestId('sync-panel')).toBeVisible();
   const tvToasts = await recordToasts(tvScreen);
   await phoneScreen.reload();

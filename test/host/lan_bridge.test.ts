@@ -1,5 +1,5 @@
 import { createServer, request, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { HostContext, HostModule } from '../../host/context';
@@ -152,6 +152,20 @@ describe('LAN bridge: binding and closing', () => {
     await expect(send('GET', '/')).rejects.toThrow(/ECONNREFUSED/);
   });
 
+  it('a request still waiting for the page when it goes away gets 503, not a dropped connection', async () => {
+    const b = await bridge(LAN);
+    let asked!: () => void;
+    const seen = new Promise<void>((r) => (asked = r));
+    await b.bind(() => {
+      asked();
+      return new Promise(() => {});
+    });
+    const waiting = send('POST', '/', '{"url":"http://a.test/x"}');
+    await seen;
+    await b.close();
+    expect((await waiting).status).toBe(503);
+  });
+
   it('closes the server when the page goes away', async () => {
     const b = await bridge(LAN);
     const server = await b.bind(echo);
@@ -189,5 +203,81 @@ describe('LAN bridge: binding and closing', () => {
     await new Promise((r) => setTimeout(r, 50));
     await expect(send('GET', '/')).rejects.toThrow(/ECONNREFUSED/);
     await server.close();
+  });
+});
+
+/** A connection from `from` that sends one header byte and then nothing; resolves once connected. */
+function slowConnection(from: string): Promise<{ open: () => boolean; close: () => void }> {
+  return new Promise((resolve) => {
+    let open = false;
+    const s = connect({ host: LAN, port: PORT, localAddress: from }, () => {
+      open = true;
+      s.write('P');
+      s.resume();
+      resolve({ open: () => open, close: () => s.destroy() });
+    });
+    s.on('close', () => (open = false));
+    s.on('error', () => {
+      open = false;
+      resolve({ open: () => false, close: () => {} });
+    });
+  });
+}
+
+describe('LAN bridge: connection limits', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 100));
+
+  it('holds at most the per-address and total caps, shedding the oldest idle connections, and a push from elsewhere is still answered', async () => {
+    const b = await bridge(LAN, { maxConnectionsPerAddress: 3, maxConnections: 8 });
+    const server = await b.bind(() => ({ status: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body: '{"message":"ok"}' }));
+    cleanups.push(() => server.close());
+    const attackers = ['127.0.0.41', '127.0.0.42', '127.0.0.43'];
+    const slow: { from: string; open: () => boolean; close: () => void }[] = [];
+    for (let round = 0; round < 6; round++) {
+      for (const from of attackers) slow.push({ from, ...(await slowConnection(from)) });
+    }
+    await settle();
+    const open = slow.filter((c) => c.open());
+    expect(open.length).toBeLessThanOrEqual(8);
+    for (const from of attackers) expect(open.filter((c) => c.from === from).length).toBeLessThanOrEqual(3);
+    // A real push from another device gets through at once.
+    const r = await send('POST', '/', '{"url":"http://a.test/x.m3u"}', '127.0.0.44', { 'content-type': 'application/json' });
+    expect([r.status, r.body]).toEqual([200, '{"message":"ok"}']);
+    for (const c of slow) c.close();
+  });
+
+  it('drops a connection whose headers do not arrive in time, and one that stays silent', async () => {
+    const b = await bridge(LAN, { headersTimeoutMs: 200, idleTimeoutMs: 400 });
+    const server = await b.bind(echo);
+    cleanups.push(() => server.close());
+    const trickle = await slowConnection('127.0.0.45');
+    const silent = await new Promise<{ open: () => boolean }>((resolve) => {
+      let open = true;
+      const s = connect({ host: LAN, port: PORT, localAddress: '127.0.0.46' }, () => resolve({ open: () => open }));
+      s.resume();
+      s.on('close', () => (open = false));
+    });
+    await new Promise((r) => setTimeout(r, 1_200));
+    expect([trickle.open(), silent.open()]).toEqual([false, false]);
+    expect((await send('GET', '/', undefined, '127.0.0.45')).status).toBe(201);
+  });
+
+  it('a request being answered is never shed for a newcomer', async () => {
+    const b = await bridge(LAN, { maxConnections: 2 });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const server = await b.bind(async (req) => {
+      if (req.path === '/wait') await gate;
+      return { status: 200, body: req.path };
+    });
+    cleanups.push(() => server.close());
+    const first = send('GET', '/wait', undefined, '127.0.0.47');
+    const second = send('GET', '/wait', undefined, '127.0.0.48');
+    await settle();
+    // Both held connections are busy: the newcomer is the one refused.
+    await expect(send('GET', '/now', undefined, '127.0.0.49')).rejects.toThrow();
+    release();
+    expect((await first).body).toBe('/wait');
+    expect((await second).body).toBe('/wait');
   });
 });

@@ -8,6 +8,7 @@ import { bridgeLanServer, type LanHandler, type LanRequest, type LanServer, type
 import { Overlay, type OverlayEvent } from '../../src/platform/overlay';
 import { MemoryPreferenceBackend, prefs } from '../../src/platform/preferences';
 import { ThemeProvider } from '../../src/provider/theme_provider';
+import { AllowedPeers } from '../../src/setting/lan_peers';
 import { peerAddressOf, SubScribeState, type SubScribeDeps } from '../../src/setting/subscribe_page';
 import { DeviceSyncUtil } from '../../src/util/device_sync_util';
 import { M3uUtil } from '../../src/util/m3u_util';
@@ -31,9 +32,9 @@ function fakeLan() {
     const server: LanServer = { address, port, close: async () => void closed.push(address), onLost: () => () => {} };
     return server;
   };
-  const call = async (method: string, path: string, body: unknown = undefined, from = PEER) => {
+  const call = async (method: string, path: string, body: unknown = undefined, from = PEER, headers: Record<string, string> = { 'content-type': 'application/json' }) => {
     const bytes = body === undefined ? new Uint8Array() : body instanceof Uint8Array ? body : new TextEncoder().encode(typeof body === 'string' ? body : JSON.stringify(body));
-    const req: LanRequest = { method, path, headers: {}, remoteAddress: from, body: bytes };
+    const req: LanRequest = { method, path, headers, remoteAddress: from, body: bytes };
     const res = await handler!(req);
     return { ...res, json: () => JSON.parse(res.body ?? '') as Record<string, unknown> };
   };
@@ -72,6 +73,13 @@ async function setup(stored: string[] = [], over: Partial<SubScribeDeps> = {}, i
   await state.serverReady;
   await state.idle;
   return { state, lan, backend, theme };
+}
+
+/** "/ip" from `peer`, answered Allow on the screen when it asks. */
+async function bindPeer(state: SubScribeState, lan: ReturnType<typeof fakeLan>, peer = PEER) {
+  const reply = lan.call('POST', '/ip', { ip: peer }, peer);
+  if (state._peerAsk !== null) state.answerPeerAsk(true);
+  return reply;
 }
 
 const links = () => prefs.getStringList(LOCAL_M3U_KEY).map((t) => (JSON.parse(t) as { link: string }).link);
@@ -149,10 +157,10 @@ describe('adding a link', () => {
     });
     state.open();
     await state.serverReady;
-    await lan.call('POST', '/', { url: 'http://new.test/b' });
+    const pushed = lan.call('POST', '/', { url: 'http://new.test/b' });
     release();
-    await new Promise((r) => setTimeout(r, 10));
-    await state.idle;
+    // Answered once stored.
+    expect((await pushed).json()).toEqual({ message: '推送成功' });
     expect(links()).toEqual(['default', 'http://old.test/a', 'http://new.test/b']);
   });
 });
@@ -193,7 +201,7 @@ describe('reloading the list while links arrive', () => {
       },
     };
     cleanups.push(() => (DeviceSyncUtil.deps = original));
-    await lan.call('POST', '/ip', { ip: PEER }, PEER);
+    await bindPeer(state, lan);
     await lan.call('POST', '/sync', { videoSource: [{ time: 't', link: 'http://recv.test/1', selected: true }] }, PEER);
     await new Promise((r) => setTimeout(r, 10));
     await lan.call('POST', '/', { url: 'http://push.test/2' }, OTHER);
@@ -297,36 +305,34 @@ describe('push server routes', () => {
     const { state, lan } = await setup();
     const forged = await lan.call('POST', '/ip', { ip: OTHER }, PEER);
     expect(forged.status).toBe(403);
-    expect(state._remoteIP).toBeNull();
-    const ok = await lan.call('POST', '/ip', { ip: PEER }, PEER);
+    expect([state._remoteIP, state._peerAsk]).toEqual([null, null]);
+    const ok = await bindPeer(state, lan);
     expect([ok.status, ok.json()]).toEqual([200, { msg: 'bind Ip success' }]);
     expect(state._remoteIP).toBe(PEER);
-    // A stranger can neither clear nor take over the binding.
+    // A stranger cannot clear the binding.
     expect((await lan.call('POST', '/ip', {}, OTHER)).status).toBe(403);
     expect(state._remoteIP).toBe(PEER);
-    // A new peer that names itself replaces the old one.
-    await lan.call('POST', '/ip', { ip: OTHER }, OTHER);
-    expect(state._remoteIP).toBe(OTHER);
   });
 
-  it('"/exit" from a non-peer changes nothing; from the peer it unbinds with "连接已断开"', async () => {
+  it('"/exit" from a non-peer is refused and changes nothing; from the peer it unbinds with "连接已断开"', async () => {
     const { state, lan } = await setup();
-    await lan.call('POST', '/ip', { ip: PEER }, PEER);
+    await bindPeer(state, lan);
     const stranger = await lan.call('POST', '/exit', { ip: PEER }, OTHER);
-    expect(stranger.json()).toEqual({ msg: 'exit success!!!' });
+    expect([stranger.status, stranger.json()]).toEqual([403, { msg: 'exit refused: not the bound device' }]);
     expect(state._remoteIP).toBe(PEER);
     expect(toasts()).toEqual([]);
-    await lan.call('POST', '/exit', { ip: PEER }, PEER);
+    const res = await lan.call('POST', '/exit', { ip: PEER }, PEER);
+    expect([res.status, res.json()]).toEqual([200, { msg: 'exit success!!!' }]);
     expect(state._remoteIP).toBeNull();
     expect(toasts()).toEqual(['连接已断开']);
   });
 
-  it('"/sync" from a non-peer is answered the same and changes nothing; from the peer it is applied after the reply', async () => {
+  it('"/sync" from a non-peer is refused and changes nothing; from the peer it is applied after the reply', async () => {
     const { state, lan, theme } = await setup([entry('default', true)]);
-    await lan.call('POST', '/ip', { ip: PEER }, PEER);
+    await bindPeer(state, lan);
     const payload = { textScaleFactor: 1.3, isBingBg: true, videoSource: [{ time: 't', link: 'http://s.test/1', selected: true }] };
     const stranger = await lan.call('POST', '/sync', payload, OTHER);
-    expect(stranger.json()).toEqual({ msg: '同步成功' });
+    expect([stranger.status, stranger.json()]).toEqual([403, { msg: 'sync refused: not the bound device' }]);
     await new Promise((r) => setTimeout(r, 20));
     expect([theme.textScaleFactor, theme.isBingBg, links()]).toEqual([1, false, ['default']]);
     const res = await lan.call('POST', '/sync', payload, PEER);
@@ -337,6 +343,235 @@ describe('push server routes', () => {
     await state.idle;
     expect([theme.textScaleFactor, theme.isBingBg, links()]).toEqual([1.3, true, ['http://s.test/1']]);
     expect(state._subscriptions.map((m) => m.link)).toEqual(['http://s.test/1']);
+  });
+
+  it('a "/sync" whose every value is out of range is refused as such and changes nothing; a partly good one applies the rest', async () => {
+    const { state, lan, theme } = await setup([entry('default', true)]);
+    await bindPeer(state, lan);
+    const bad = { textScaleFactor: 1e-300, fontFamily: 'X', fontUrl: 'file:///etc/passwd', videoSource: [{ time: 't', link: 'javascript:alert(1)' }] };
+    const res = await lan.call('POST', '/sync', bad, PEER);
+    expect(res.status).toBe(422);
+    expect(String(res.json().msg)).toMatch(/^sync refused: every value was out of range/);
+    await new Promise((r) => setTimeout(r, 20));
+    await state.idle;
+    expect([theme.textScaleFactor, theme.fontFamily, links()]).toEqual([1, 'system', ['default']]);
+    const partly = await lan.call('POST', '/sync', { ...bad, isBingBg: true }, PEER);
+    expect([partly.status, partly.json()]).toEqual([200, { msg: '同步成功' }]);
+    await new Promise((r) => setTimeout(r, 20));
+    await state.idle;
+    expect([theme.textScaleFactor, theme.isBingBg, theme.fontFamily, links()]).toEqual([1, true, 'system', ['default']]);
+  });
+});
+
+describe('allowing a new peer', () => {
+  it.each([
+    ['Allow', true, 200],
+    ['Deny', false, 403],
+  ])('an unknown address is asked about once; %s answers %s', async (_n, allow, status) => {
+    const { state, lan } = await setup();
+    const reply = lan.call('POST', '/ip', { ip: PEER }, PEER);
+    expect(state._peerAsk).toEqual({ address: PEER });
+    expect(state._remoteIP).toBeNull();
+    state.answerPeerAsk(allow);
+    expect((await reply).status).toBe(status);
+    expect(state._peerAsk).toBeNull();
+    expect(state._remoteIP).toBe(allow ? PEER : null);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(AllowedPeers.list()).toEqual(allow ? [PEER] : []);
+  });
+
+  it('no answer in time counts as Deny, and a denied address is refused for 60 s without asking', async () => {
+    let clock = 1_000_000;
+    const { state, lan } = await setup([], { peerAskMs: 30, clockMs: () => clock });
+    expect((await lan.call('POST', '/ip', { ip: PEER }, PEER)).status).toBe(403);
+    expect([state._peerAsk, state._remoteIP]).toEqual([null, null]);
+    clock += 59_000;
+    const again = await lan.call('POST', '/ip', { ip: PEER }, PEER);
+    expect([again.status, state._peerAsk]).toEqual([403, null]);
+    clock += 2_000;
+    const later = lan.call('POST', '/ip', { ip: PEER }, PEER);
+    expect(state._peerAsk).toEqual({ address: PEER });
+    state.answerPeerAsk(true);
+    expect((await later).status).toBe(200);
+  });
+
+  it('one prompt at a time: a further "/ip" while it is shown is refused at once', async () => {
+    const { state, lan } = await setup();
+    const first = lan.call('POST', '/ip', { ip: PEER }, PEER);
+    const second = await lan.call('POST', '/ip', { ip: OTHER }, OTHER);
+    expect(second.status).toBe(403);
+    expect(state._peerAsk).toEqual({ address: PEER });
+    state.answerPeerAsk(false);
+    expect((await first).status).toBe(403);
+    expect(state._remoteIP).toBeNull();
+  });
+
+  it('an allowed address binds without asking while no peer is bound; a takeover asks even for an allowed one and tells the peer it replaces', async () => {
+    const { state, lan } = await setup();
+    await AllowedPeers.add(PEER);
+    await AllowedPeers.add(OTHER);
+    expect((await lan.call('POST', '/ip', { ip: PEER }, PEER)).status).toBe(200);
+    expect([state._remoteIP, state._peerAsk]).toEqual([PEER, null]);
+    // Denied takeover: nothing changes and nobody is told.
+    const denied = lan.call('POST', '/ip', { ip: OTHER }, OTHER);
+    expect(state._peerAsk).toEqual({ address: OTHER });
+    state.answerPeerAsk(false);
+    expect((await denied).status).toBe(403);
+    expect([state._remoteIP, posts]).toEqual([PEER, []]);
+    // Allowed takeover (after the refusal time): the old peer hears "/exit".
+    const third = '127.0.0.25';
+    const taken = lan.call('POST', '/ip', { ip: third }, third);
+    state.answerPeerAsk(true);
+    expect((await taken).status).toBe(200);
+    expect(state._remoteIP).toBe(third);
+    expect(posts).toEqual([{ url: `http://${PEER}:8828/exit`, data: { ip: TV } }]);
+    // The same peer naming itself again is answered at once.
+    expect((await lan.call('POST', '/ip', { ip: third }, third)).status).toBe(200);
+  });
+
+  it('closing the screen while asking answers Deny and leaves no prompt', async () => {
+    const { state, lan } = await setup();
+    const reply = lan.call('POST', '/ip', { ip: PEER }, PEER);
+    state.close();
+    expect((await reply).status).toBe(403);
+    expect([state._peerAsk, state._remoteIP]).toEqual([null, null]);
+  });
+
+  it('a forgotten peer is asked about again', async () => {
+    const { state, lan } = await setup();
+    await bindPeer(state, lan);
+    await lan.call('POST', '/exit', { ip: PEER }, PEER);
+    await state.forgetPeer(PEER);
+    expect(AllowedPeers.list()).toEqual([]);
+    const reply = lan.call('POST', '/ip', { ip: PEER }, PEER);
+    expect(state._peerAsk).toEqual({ address: PEER });
+    state.answerPeerAsk(false);
+    expect((await reply).status).toBe(403);
+  });
+});
+
+describe('requests from web pages', () => {
+  const own = `http://${TV}:8828`;
+  it.each([
+    ['/', { url: 'http://web.test/a' }],
+    ['/ip', { ip: PEER }],
+    ['/sync', { textScaleFactor: 1.8, videoSource: [] }],
+    ['/exit', { ip: PEER }],
+  ])('POST %s from another origin is refused and changes nothing, whatever its type', async (path, body) => {
+    const { state, lan, theme } = await setup([entry('default', true)]);
+    await AllowedPeers.add(PEER);
+    if (path !== '/ip') await lan.call('POST', '/ip', { ip: PEER }, PEER);
+    for (const headers of [{ origin: 'http://evil.test', 'content-type': 'text/plain' }, { origin: 'null', 'content-type': 'application/json' }, { origin: `http://${TV}:8829`, 'content-type': 'application/json' }]) {
+      const res = await lan.call('POST', path, body, PEER, headers);
+      expect(res.status).toBe(403);
+      expect(Object.values(res.json())[0]).toMatch(/^request refused: requests from other web pages/);
+    }
+    await new Promise((r) => setTimeout(r, 20));
+    await state.idle;
+    expect([links(), theme.textScaleFactor, state._remoteIP]).toEqual([['default'], 1, path === '/ip' ? null : PEER]);
+  });
+
+  it.each([
+    ['no content type', {}],
+    ['text/plain', { 'content-type': 'text/plain' }],
+    ['a form', { 'content-type': 'application/x-www-form-urlencoded' }],
+    ['a JSON look-alike', { 'content-type': 'application/jsonp' }],
+  ])('"/ip", "/sync" and "/exit" with %s get 415 and change nothing', async (_n, headers) => {
+    const { state, lan } = await setup();
+    for (const path of ['/ip', '/sync', '/exit']) expect((await lan.call('POST', path, { ip: PEER }, PEER, headers)).status).toBe(415);
+    expect([state._peerAsk, state._remoteIP]).toEqual([null, null]);
+  });
+
+  it.each([
+    ['application/json; charset=utf-8', '/ip'],
+    ['Application/JSON', '/ip'],
+  ])('a JSON type with parameters or other letter case (%s) is taken', async (type, path) => {
+    const { state, lan } = await setup();
+    await AllowedPeers.add(PEER);
+    expect((await lan.call('POST', path, { ip: PEER }, PEER, { 'content-type': type })).status).toBe(200);
+    expect(state._remoteIP).toBe(PEER);
+  });
+
+  it('the push page served here (its own origin) and a push without Origin or JSON type still work', async () => {
+    const { lan } = await setup();
+    expect((await lan.call('POST', '/', { url: 'http://a.test/1' }, PEER, { origin: own, 'content-type': 'application/json' })).json()).toEqual({ message: '推送成功' });
+    expect((await lan.call('POST', '/', { url: 'http://a.test/2' }, PEER, {})).json()).toEqual({ message: '推送成功' });
+    expect(links()).toEqual(['http://a.test/1', 'http://a.test/2']);
+  });
+});
+
+describe('bounds and the store as commit point', () => {
+  it.each([
+    ['a link of 8 KiB + 1', `http://a.test/${'x'.repeat(8 * 1024 - 13)}`],
+    ['a link of 1 MiB', `http://a.test/${'x'.repeat(1024 * 1024)}`],
+  ])('%s is answered "参数错误" and changes nothing', async (_n, url) => {
+    const { state, lan } = await setup([entry('default', true)]);
+    expect((await lan.call('POST', '/', { url })).json()).toEqual({ message: '参数错误' });
+    expect([links(), state._subscriptions.length]).toEqual([['default'], 1]);
+  });
+
+  it('a link of exactly 8 KiB is taken', async () => {
+    const { lan } = await setup();
+    const url = `http://a.test/${'x'.repeat(8 * 1024 - 14)}`;
+    expect((await lan.call('POST', '/', { url })).json()).toEqual({ message: '推送成功' });
+    expect(links()).toEqual([url]);
+  });
+
+  it('a full list of 1,000 takes no more: "参数错误" and the list is unchanged; a duplicate still says "推送成功"', async () => {
+    const full = Array.from({ length: 1000 }, (_, i) => entry(`http://a.test/${i}`));
+    const { lan } = await setup(full);
+    expect((await lan.call('POST', '/', { url: 'http://a.test/new' })).json()).toEqual({ message: '参数错误' });
+    expect((await lan.call('POST', '/', { url: 'http://a.test/5' })).json()).toEqual({ message: '推送成功' });
+    expect(links()).toHaveLength(1000);
+    expect(toasts()).toEqual(['订阅源已达上限', '已添加过此订阅源']);
+  });
+
+  it('"推送成功" comes only once the store holds the link', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const { lan } = await setup([], {
+      saveLocalData: async (list) => {
+        await gate;
+        return M3uUtil.saveLocalData(list);
+      },
+    });
+    let answered = false;
+    const reply = lan.call('POST', '/', { url: 'http://a.test/1' }).then((r) => ((answered = true), r));
+    await new Promise((r) => setTimeout(r, 20));
+    expect([answered, links()]).toEqual([false, []]);
+    release();
+    expect((await reply).json()).toEqual({ message: '推送成功' });
+    expect(links()).toEqual(['http://a.test/1']);
+  });
+
+  it('a push whose store fails gets an error answer and is taken back; later pushes are kept', async () => {
+    let fail = true;
+    const { state, lan } = await setup([entry('default', true)], { saveLocalData: async (list) => (fail ? false : M3uUtil.saveLocalData(list)) });
+    const res = await lan.call('POST', '/', { url: 'http://a.test/1' });
+    expect([res.status, res.json()]).toEqual([503, { message: '保存失败，请重试' }]);
+    expect(state._subscriptions.map((m) => m.link)).toEqual(['default']);
+    fail = false;
+    expect((await lan.call('POST', '/', { url: 'http://a.test/2' })).json()).toEqual({ message: '推送成功' });
+    expect(links()).toEqual(['default', 'http://a.test/2']);
+  });
+
+  it('pushes after the screen has closed get an error answer, never "推送成功"', async () => {
+    const { state, lan } = await setup();
+    state.close();
+    const res = await lan.call('POST', '/', { url: 'http://a.test/1' });
+    expect([res.status, res.json()]).toEqual([503, { message: '保存失败，请重试' }]);
+    expect(links()).toEqual([]);
+  });
+
+  it('every "推送成功" of a burst whose writes fail now and then is in the store', async () => {
+    let n = 0;
+    const { lan } = await setup([], { saveLocalData: async (list) => (n++ % 3 === 1 ? false : M3uUtil.saveLocalData(list)) });
+    const sent = Array.from({ length: 60 }, (_, i) => `http://x.test/${i}.m3u`);
+    const replies = await Promise.all(sent.map((url) => lan.call('POST', '/', { url })));
+    const confirmed = sent.filter((_, i) => replies[i].json().message === '推送成功');
+    expect(confirmed.length).toBeGreaterThan(0);
+    expect(replies.every((r) => r.status === 200 || r.status === 503)).toBe(true);
+    for (const url of confirmed) expect(links()).toContain(url);
   });
 });
 
@@ -366,7 +601,7 @@ describe('opening and closing', () => {
 
   it('closing while bound sends the farewell to the peer and closes the server, once', async () => {
     const { state, lan } = await setup();
-    await lan.call('POST', '/ip', { ip: PEER }, PEER);
+    await bindPeer(state, lan);
     state.close();
     state.close();
     expect(posts).toEqual([{ url: `http://${PEER}:8828/exit`, data: { ip: TV } }]);
@@ -450,9 +685,9 @@ describe('the phone side of binding', () => {
 });
 
 /** A request from `from` to the TV's real LAN server. */
-function send(method: string, path: string, body: string | Buffer | undefined, from: string): Promise<{ status: number; type: string; body: string }> {
+function send(method: string, path: string, body: string | Buffer | undefined, from: string, extra: Record<string, string> = { 'content-type': 'application/json' }): Promise<{ status: number; type: string; body: string }> {
   return new Promise((resolve, reject) => {
-    const headers = body === undefined ? {} : { 'content-length': String(Buffer.byteLength(body)) };
+    const headers = body === undefined ? {} : { 'content-length': String(Buffer.byteLength(body)), ...extra };
     const req = request({ host: TV, port: 8828, method, path, localAddress: from, agent: false, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
@@ -507,10 +742,17 @@ describe('against a real server through the host LAN bridge', () => {
   it('binds only the sender that names itself, ignores /sync and /exit from others, and survives malformed bodies', async () => {
     expect((await send('POST', '/ip', JSON.stringify({ ip: OTHER }), PEER)).status).toBe(403);
     expect(state._remoteIP).toBeNull();
-    expect((await send('POST', '/ip', JSON.stringify({ ip: PEER }), PEER)).status).toBe(200);
+    const bind = send('POST', '/ip', JSON.stringify({ ip: PEER }), PEER);
+    await expect.poll(() => state._peerAsk).toEqual({ address: PEER });
+    state.answerPeerAsk(true);
+    expect((await bind).status).toBe(200);
     expect(state._remoteIP).toBe(PEER);
-    await send('POST', '/sync', JSON.stringify({ videoSource: [] }), OTHER);
-    await send('POST', '/exit', JSON.stringify({ ip: PEER }), OTHER);
+    expect((await send('POST', '/sync', JSON.stringify({ videoSource: [] }), OTHER)).status).toBe(403);
+    expect((await send('POST', '/exit', JSON.stringify({ ip: PEER }), OTHER)).status).toBe(403);
+    // A page on another site, as a browser sends it with no-cors: refused on every route.
+    for (const path of ['/', '/ip', '/sync', '/exit']) {
+      expect((await send('POST', path, JSON.stringify({ url: 'http://evil.test/x', ip: OTHER, videoSource: [] }), OTHER, { 'content-type': 'text/plain;charset=UTF-8', origin: 'http://evil.test' })).status).toBe(403);
+    }
     for (const bad of ['{', '[]', '{"url": 1}', '\u0000']) expect((await send('POST', '/', bad, PEER)).status).toBe(400);
     expect((await send('POST', '/', Buffer.alloc(1024 * 1024 + 10, 32), PEER)).status).toBe(413);
     await new Promise((r) => setTimeout(r, 20));

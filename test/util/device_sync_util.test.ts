@@ -147,6 +147,23 @@ describe('applying', () => {
     ['videoSource not an array', { videoSource: { link: 'x' }, isBingBg: true }, ['bg true']],
     ['an entry of the wrong kind', { videoSource: [{ time: 't', link: 'http://a', selected: false }, 'x'], isBingBg: true }, ['bg true']],
     ['an entry with a number link', { videoSource: [{ time: 't', link: 5 }], isBingBg: true }, ['bg true']],
+    // Out of the range the screens offer, or of the kinds a subscription accepts.
+    ['a huge text size', { textScaleFactor: 1e6, isBingBg: true }, ['bg true']],
+    ['a vanishing text size', { textScaleFactor: 1e-300, isBingBg: true }, ['bg true']],
+    ['a text size below the smallest step', { textScaleFactor: 0.9, isBingBg: true }, ['bg true']],
+    ['a text size above the largest step', { textScaleFactor: 1.81, isBingBg: true }, ['bg true']],
+    ['a javascript: link', { videoSource: [{ time: 't', link: 'javascript:alert(1)' }], isBingBg: true }, ['bg true']],
+    ['a file: link', { videoSource: [{ time: 't', link: 'file:///etc/passwd' }], isBingBg: true }, ['bg true']],
+    ['an entry without a link', { videoSource: [{ time: 't', selected: true }], isBingBg: true }, ['bg true']],
+    ['a link over 8 KiB', { videoSource: [{ time: 't', link: `http://a.test/${'x'.repeat(8 * 1024)}` }], isBingBg: true }, ['bg true']],
+    ['a link of 3,000 three-byte characters', { videoSource: [{ time: 't', link: `http://a.test/${'中'.repeat(3000)}` }], isBingBg: true }, ['bg true']],
+    ['a list of 1,001 entries', { videoSource: Array.from({ length: 1001 }, (_, i) => ({ time: 't', link: `http://a.test/${i}` })), isBingBg: true }, ['bg true']],
+    ['a font address that is a file', { fontFamily: 'Fira', fontUrl: 'file:///etc/passwd', isBingBg: true }, ['bg true']],
+    ['a font file name leaving its folder', { fontFamily: 'Fira', fontUrl: 'http://a.test/f/..%2F..%2Fevil.ttf', isBingBg: true }, ['bg true']],
+    ['a font address with no file name', { fontFamily: 'Fira', fontUrl: 'http://a.test/fonts/', isBingBg: true }, ['bg true']],
+    ['a hidden font file name', { fontFamily: 'Fira', fontUrl: 'http://a.test/.bashrc', isBingBg: true }, ['bg true']],
+    ['a font family of 101 characters', { fontFamily: 'F'.repeat(101), fontUrl: 'http://a.test/F.ttf', isBingBg: true }, ['bg true']],
+    ['the built-in font with an address', { fontFamily: 'system', fontUrl: 'http://a.test/F.ttf', isBingBg: true }, ['bg true']],
   ])('%s: the bad key is skipped, the rest applied, and the overlay ends', async (_n, payload, applied) => {
     const report = await DeviceSyncUtil.applyAllSettings(screen(), payload);
     expect(log).toEqual(applied);
@@ -156,6 +173,23 @@ describe('applying', () => {
     expect(Overlay.snapshot.loading).toBeNull();
     expect(events.at(-1)).toMatchObject({ type: 'toast', kind: 'error' });
     expect(prefs.getStringList(LOCAL_M3U_KEY)).toHaveLength(2);
+  });
+
+  it.each([
+    ['the smallest and the largest step', [1.0, 1.8]],
+    ['values between the steps', [1.1, 1.75]],
+  ])('keeps text sizes within the offered range: %s', async (_n, sizes) => {
+    for (const size of sizes) await DeviceSyncUtil.applyAllSettings(screen(), { textScaleFactor: size });
+    expect(log).toEqual(sizes.map((v) => `scale ${v}`));
+  });
+
+  it('keeps the built-in "default" entry and 1,000 entries with links of 8 KiB', async () => {
+    const long = `http://a.test/${'x'.repeat(8 * 1024 - 14)}`;
+    const list = [{ time: 't', link: 'default', selected: true }, ...Array.from({ length: 999 }, (_, i) => ({ time: 't', link: `${long.slice(0, -4)}${String(i).padStart(4, '0')}`, selected: false }))];
+    expect(new TextEncoder().encode(list[1].link).length).toBe(8 * 1024);
+    const report = await DeviceSyncUtil.applyAllSettings(screen(), { videoSource: list });
+    expect(report.skipped).toEqual([]);
+    expect(prefs.getStringList(LOCAL_M3U_KEY)).toHaveLength(1000);
   });
 
   it('reads SubScribeModel entries back with "selected" defaulting to false', () => {

@@ -514,3 +514,20 @@ describe('M3uUtil loading', () => {
     expect(await M3uUtil.saveLocalData(list)).toBe(false);
   });
 });
+
+describe('M3uUtil.saveLocalData', () => {
+  it('writes every change of an entry saved before (its stored text is reused only while its fields are the same)', async () => {
+    await prefs.init(new MemoryPreferenceBackend());
+    const a = new SubScribeModel({ time: '2024-07-05 09:03:08', link: 'http://a.test/1', selected: true });
+    const b = new SubScribeModel({ time: '2024-07-05 09:03:09', link: 'http://a.test/2', selected: false });
+    await M3uUtil.saveLocalData([a, b]);
+    a.selected = false;
+    b.selected = true;
+    b.link = 'http://a.test/3';
+    await M3uUtil.saveLocalData([a, b]);
+    expect((await M3uUtil.getLocalData()).map((m) => m.toJson())).toEqual([
+      { time: '2024-07-05 09:03:08', link: 'http://a.test/1', selected: false },
+      { time: '2024-07-05 09:03:09', link: 'http://a.test/3', selected: true },
+    ]);
+  });
+});

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cardTitle } from '../../src/widget/focus_card';
+import { cardTitle, drawnTitle } from '../../src/widget/focus_card';
 
 describe('card title', () => {
   it.each([
@@ -13,5 +13,16 @@ describe('card title', () => {
     [null, ''],
   ])('%j -> %j', (link, title) => {
     expect(cardTitle(link)).toBe(title);
+  });
+});
+
+describe('drawnTitle', () => {
+  it.each([
+    ['a short title', 'list.m3u', 'list.m3u'],
+    ['200 characters', 'x'.repeat(200), 'x'.repeat(200)],
+    ['201 characters', 'x'.repeat(201), `${'x'.repeat(200)}…`],
+    ['a link of 8 KiB', 'y'.repeat(8 * 1024), `${'y'.repeat(200)}…`],
+  ])('%s is drawn as at most 200 characters and an ellipsis', (_n, title, drawn) => {
+    expect(drawnTitle(title)).toBe(drawn);
   });
 });

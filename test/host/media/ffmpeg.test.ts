@@ -1,7 +1,14 @@
+import type { ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseStreamAddress } from '../../../host/media/address';
 import { gatewayDefaults } from '../../../host/media/config';
-import { describeFailure, ffmpegArgs, findFfmpeg, type FfmpegInput } from '../../../host/media/ffmpeg';
+import { MediaError } from '../../../host/media/errors';
+import { describeFailure, FfmpegProcess, ffmpegArgs, findFfmpeg, type FfmpegInput, type SpawnFn } from '../../../host/media/ffmpeg';
+import { startGateway } from '../../fixtures/gateway/servers';
 
 const at = (a: string): FfmpegInput => ({ type: 'address', address: parseStreamAddress(a) });
 
@@ -69,5 +76,60 @@ describe('findFfmpeg', () => {
     ['no PATH entry holds it', undefined, '/nonexistent', null],
   ])('%s', (_n, setting, path, expected) => {
     expect(findFfmpeg(setting, path)).toBe(expected);
+  });
+});
+
+describe('a failed ffmpeg start', () => {
+  const noPipes: SpawnFn = () => {
+    // What Node gives when the host is out of descriptors: no pipes, then 'error' EMFILE.
+    const child = new EventEmitter() as ChildProcess;
+    process.nextTick(() => child.emit('error', Object.assign(new Error('spawn EMFILE'), { code: 'EMFILE' })));
+    return child;
+  };
+  const throwing: SpawnFn = () => {
+    throw Object.assign(new Error('spawn ENOEXEC'), { code: 'ENOEXEC' });
+  };
+
+  it.each([
+    ['spawn throws', throwing, 'ENOEXEC'],
+    ['the pipes are missing', noPipes, 'its pipes could not be opened'],
+  ])('is reported in the gateway\'s words when %s', async (_n, spawnFn, detail) => {
+    const proc = new FfmpegProcess('/usr/bin/ffmpeg', [], 1024, spawnFn);
+    expect(proc.startError).toBeInstanceOf(MediaError);
+    expect(proc.startError?.code).toBe('VANTEL_MEDIA_FFMPEG_START');
+    expect(proc.startError?.message).toContain(detail);
+    // Safe to use as any other process: empty output, a sink for input, and closed.
+    proc.stdout.on('data', () => {});
+    proc.stdin.write('x');
+    expect(await proc.closed).toEqual({ code: -1, signal: null });
+    proc.kill();
+    await new Promise((r) => setTimeout(r, 10));
+  });
+
+  it('an error before the process started (no such file) is a start failure too', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vantel-ffmpeg-'));
+    const proc = new FfmpegProcess(join(dir, 'missing-ffmpeg'), [], 1024);
+    await proc.closed;
+    expect(proc.startError?.code).toBe('VANTEL_MEDIA_FFMPEG_START');
+    expect(proc.startError?.message).toContain('ENOENT');
+  });
+
+  it('a probe that needs ffmpeg answers with that error, not a crash, and the gateway goes on', async () => {
+    // The ffmpeg the host found goes away while it runs: the next start fails.
+    const dir = mkdtempSync(join(tmpdir(), 'vantel-ffmpeg-'));
+    const bin = join(dir, 'ffmpeg');
+    writeFileSync(bin, '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+    const gw = await startGateway({ ffmpeg: bin });
+    try {
+      expect(await gw.probe('rtmp://127.0.0.1:1/live/x')).toMatchObject({ ok: false, code: 'VANTEL_MEDIA_FFMPEG_FAILED' });
+      rmSync(bin);
+      for (const address of ['rtmp://127.0.0.1:1/live/x', 'udp://127.0.0.1:1234']) {
+        const p = await gw.probe(address);
+        expect(p).toMatchObject({ ok: false, code: 'VANTEL_MEDIA_FFMPEG_START' });
+        expect(p.error).toMatch(/^ffmpeg could not be started/);
+      }
+    } finally {
+      await gw.close();
+    }
   });
 });
