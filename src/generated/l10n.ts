@@ -258,6 +258,18 @@ export class S {
   pushAddress(address: string): string {
     return this.lookup('pushAddress', [address]);
   }
+  get pushNoLanAddress(): string {
+    return this.lookup('pushNoLanAddress', []);
+  }
+  pushPortInUse(port: number): string {
+    return this.lookup('pushPortInUse', [port]);
+  }
+  get pushStartFailed(): string {
+    return this.lookup('pushStartFailed', []);
+  }
+  get pushUnavailable(): string {
+    return this.lookup('pushUnavailable', []);
+  }
   get refresh(): string {
     return this.lookup('refresh', []);
   }
@@ -269,6 +281,9 @@ export class S {
   }
   get settings(): string {
     return this.lookup('settings', []);
+  }
+  get skipVersion(): string {
+    return this.lookup('skipVersion', []);
   }
   get subscribe(): string {
     return this.lookup('subscribe', []);
@@ -302,6 +317,9 @@ export class S {
   }
   get updateContent(): string {
     return this.lookup('updateContent', []);
+  }
+  versionUpdateContent(version: string): string {
+    return this.lookup('versionUpdateContent', [version]);
   }}
 
 /** The supported locales, in order. */

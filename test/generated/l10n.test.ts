@@ -42,10 +42,14 @@ const plainTexts: readonly [string, string, string][] = [
   ['playError', '此视频无法播放，请更换其它频道', 'This video cannot be played, please switch to another channel'],
   ['playReconnect', '出错了，尝试重新连接...', 'An error occurred, trying to reconnect...'],
   ['portrait', '竖屏模式', 'Portrait Mode'],
+  ['pushNoLanAddress', '本机没有局域网地址，请连接WIFI后重新打开此页面', 'This device has no LAN address: connect to Wi-Fi and open this page again'],
+  ['pushStartFailed', '推送服务启动失败，请重新打开此页面', 'The push server could not start: open this page again'],
+  ['pushUnavailable', '推送地址不可用', 'Push address unavailable'],
   ['refresh', '刷新', 'Refresh'],
   ['releaseHistory', '发布历史', 'Release History'],
   ['setDefault', '设为默认', 'Set as Default'],
   ['settings', '设置', 'Settings'],
+  ['skipVersion', '跳过此版本', 'Skip This Version'],
   ['subscribe', 'IPTV订阅', 'IPTV Subscription'],
   ['tipChangeLine', '切换线路', 'Switch Line'],
   ['tipChannelList', '频道列表', 'Channel List'],
@@ -72,6 +76,13 @@ const parameterised: readonly [string, (s: S) => string, string, string][] = [
   ['netBadResponse(undefined)', (s) => s.netBadResponse(undefined), '响应异常', 'Abnormal response '],
   ['newVersion(2.8.0)', (s) => s.newVersion('2.8.0'), '新版本v2.8.0', 'New Version v2.8.0'],
   ['pushAddress(url)', (s) => s.pushAddress('http://127.0.0.1:8828'), '推送地址：http://127.0.0.1:8828', 'Push Address: http://127.0.0.1:8828'],
+  [
+    'pushPortInUse(8828)',
+    (s) => s.pushPortInUse(8828),
+    '端口8828已被其他程序占用，请关闭它后重新打开此页面',
+    'Port 8828 is in use by another program: close it and open this page again',
+  ],
+  ['versionUpdateContent(2.7.10)', (s) => s.versionUpdateContent('2.7.10'), 'v2.7.10更新内容', 'v2.7.10 Update Content'],
 ];
 
 const text = (s: S, key: string): string => (s as unknown as Record<string, string>)[key];
@@ -81,18 +92,18 @@ afterEach(() => {
 });
 
 describe('catalogues', () => {
-  it('both hold the same 53 keys, one accessor each', () => {
+  it('both hold the same 59 keys, one accessor each', () => {
     const zhKeys = catalogueKeys('zh_CN').sort();
-    expect(zhKeys).toHaveLength(53);
+    expect(zhKeys).toHaveLength(59);
     expect(catalogueKeys('en_US').sort()).toEqual(zhKeys);
-    const covered = [...plainTexts.map(([k]) => k), 'lineIndex', 'lineToast', 'switchLine', 'netBadResponse', 'newVersion', 'pushAddress'].sort();
+    const covered = [...plainTexts.map(([k]) => k), 'lineIndex', 'lineToast', 'switchLine', 'netBadResponse', 'newVersion', 'pushAddress', 'pushPortInUse', 'versionUpdateContent'].sort();
     expect(covered).toEqual(zhKeys);
     for (const key of zhKeys) expect(key in S.current, key).toBe(true);
   });
 
-  it('are functions exactly for the six parameterised keys', () => {
+  it('are functions exactly for the parameterised keys', () => {
     const fnKeys = (c: object) => Object.entries(c).filter(([, v]) => typeof v === 'function').map(([k]) => k).sort();
-    const expected = ['lineIndex', 'lineToast', 'netBadResponse', 'newVersion', 'pushAddress', 'switchLine'];
+    const expected = ['lineIndex', 'lineToast', 'netBadResponse', 'newVersion', 'pushAddress', 'pushPortInUse', 'switchLine', 'versionUpdateContent'];
     expect(fnKeys(zhCN)).toEqual(expected);
     expect(fnKeys(enUS)).toEqual(expected);
   });
