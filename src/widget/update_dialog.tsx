@@ -8,7 +8,7 @@ import { moveFocusByArrow } from './arrow_focus';
 import { RED_ACCENT, UpdateDownloadBtn } from './update_download_btn';
 
 const skipCss = `
-.vantel-update-skip { width: 150px; height: 44px; box-sizing: border-box; border: none; border-radius: 22px; color: #fff;
+.vantel-update-skip { min-width: 150px; padding: 0 18px; white-space: nowrap; height: 44px; box-sizing: border-box; border: none; border-radius: 22px; color: #fff;
   font: inherit; font-size: ${sp(16)}; cursor: pointer; outline: none; background: rgba(255,255,255,0.2); -webkit-tap-highlight-color: transparent; }
 .vantel-update-skip:focus { background: ${RED_ACCENT}; box-shadow: 0 5px 10px rgba(0,0,0,0.45); }
 `;
@@ -91,7 +91,7 @@ export function UpdateDialog({ entity, apkUrl }: { entity: VersionEntity; apkUrl
         </div>
       </div>
       <style>{skipCss}</style>
-      <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 16, padding: '0 12px' }}>
+      <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 12 }}>
         {/* A running download has nothing left to decline. */}
         {!download.isDownloading && (
           <button type="button" autoFocus className="vantel-update-skip" data-testid="update-skip" onClick={() => void skip()}>

@@ -58,6 +58,12 @@ async function openTvSubscriptions(page: Page): Promise<void> {
   for (let i = 0; i < 4 && (await page.evaluate(() => document.activeElement?.id)) !== 'tv-setting-entry-0'; i++) await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('subscribe-page')).toBeVisible();
+  await settled(page);
+}
+
+/** Waits until the opening slides and fades have ended (endless spinners aside), so screenshots show the screen. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
 }
 
 test.describe('update dialog', () => {
@@ -184,6 +190,7 @@ test.describe('dialogs and sheets keep their keys', () => {
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('delete-dialog')).toBeVisible();
     await expect(page.getByTestId('delete-cancel')).toBeFocused();
+    await settled(page);
     await page.screenshot({ path: test.info().outputPath('delete-dialog.png') });
     // OK on 取消: the dialog closes and is not opened again by the same press.
     await page.keyboard.press('Enter');
