@@ -420,7 +420,15 @@ describe('opening and closing', () => {
   it('a bound server has no problem; one that is lost has', async () => {
     let lost: () => void = () => {};
     const { state } = await setup([], {
-      lanServer: async (address, port) => ({ address, port, close: async () => {}, onLost: (l) => ((lost = l), () => {}) }),
+      lanServer: async (address, port): Promise<LanServer> => ({
+        address,
+        port,
+        close: async () => {},
+        onLost: (listener) => {
+          lost = listener;
+          return () => {};
+        },
+      }),
     });
     expect([state._pushAddress, state._pushProblem]).toEqual(['http://127.0.0.22:8828', null]);
     lost();
