@@ -381,13 +381,13 @@ describe('opening and closing', () => {
     expect(state._pushAddress).toBeNull();
   });
 
-  it.each([
+  it.each<[string, Partial<SubScribeDeps>, string]>([
     ['no LAN address', { lanIp: () => null }, 'noAddress'],
     ['no server to be had', { lanServer: async () => null }, 'failed'],
     [
       'the port taken',
       {
-        lanServer: async () => {
+        lanServer: async (): Promise<LanServer> => {
           throw new LanBindError('VANTEL_ERR_LAN_LISTEN', 'listen EADDRINUSE: address already in use 127.0.0.22:8828');
         },
       },
@@ -396,14 +396,14 @@ describe('opening and closing', () => {
     [
       'the host without an address',
       {
-        lanServer: async () => {
+        lanServer: async (): Promise<LanServer> => {
           throw new LanBindError('VANTEL_ERR_LAN_NO_ADDRESS', 'this device has no LAN address');
         },
       },
       'noAddress',
     ],
-  ] as const)('with %s the screen knows why there is no push address', async (_name, over, problem) => {
-    const { state } = await setup([], over as Partial<SubScribeDeps>);
+  ])('with %s the screen knows why there is no push address', async (_name, over, problem) => {
+    const { state } = await setup([], over);
     expect([state._pushAddress, state._pushProblem]).toEqual([null, problem]);
   });
 
