@@ -289,7 +289,7 @@ test.describe('push server', () => {
 
       const phone = await browser.newPage();
       try {
-        await phone.goto(`http://${PUSH_IP}:${LAN_PORT}/`);
+        await phone.goto(`http://${PUSH_IP}:${LAN_PORT}/`, { waitUntil: 'domcontentloaded' });
         await phone.locator('#userInput').fill(`  \thttp://127.0.0.1:9/pasted.m3u \n`);
         const alert = phone.waitForEvent('dialog');
         await phone.locator('#pushButton').click();
@@ -299,10 +299,10 @@ test.describe('push server', () => {
       } finally {
         await phone.close();
       }
-      await expect(page.getByTestId('card-title').last()).toHaveText('127.0.0.1:9/pasted.m3u');
       await expect
         .poll(() => page.evaluate(() => window.__vantel!.prefs.getStringList('local_m3u').map((t) => (JSON.parse(t) as { link: string }).link)))
         .toEqual([`${upstream.origin}/lists/one.m3u`, 'http://127.0.0.1:9/pasted.m3u']);
+      await expect(page.getByTestId('card-title')).toHaveText([`${new URL(upstream.origin).host}/lists/one.m3u`, '127.0.0.1:9/pasted.m3u']);
     } finally {
       await tv.close();
     }
