@@ -26,6 +26,19 @@ const focusedTestId = (page: Page) => page.evaluate(() => document.activeElement
 const releaseChecks = () => upstream.requests.filter((r) => r === 'GET /repo/releases/latest').length;
 const apkRequests = () => upstream.requests.filter((r) => r.includes('.apk')).length;
 
+/** OK held down as a remote sends it: a press, `repeats` auto-repeats, then the release. */
+async function holdEnter(page: Page, repeats: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const key = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13, text: '\r', unmodifiedText: '\r' };
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', ...key });
+  for (let i = 0; i < repeats; i++) {
+    await page.waitForTimeout(50);
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', autoRepeat: true, ...key });
+  }
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13 });
+  await cdp.detach();
+}
+
 /** Collects uncaught page errors from now on. */
 function pageErrors(page: Page): string[] {
   const errors: string[] = [];
@@ -198,9 +211,10 @@ test.describe('dialogs and sheets keep their keys', () => {
     await page.waitForTimeout(300);
     await expect(page.getByTestId('delete-dialog')).toHaveCount(0);
     await expect(del).toBeFocused();
-    // Again, then Back closes it.
-    await page.keyboard.press('Enter');
+    // OK held down on 删除: one dialog opens, and the key's repeats do not press 取消 in it.
+    await holdEnter(page, 4);
     await expect(page.getByTestId('delete-dialog')).toBeVisible();
+    await expect(page.getByTestId('delete-cancel')).toBeFocused();
     await pressRemoteBack(page);
     await expect(page.getByTestId('delete-dialog')).toHaveCount(0);
     await expect(page.getByTestId('subscribe-page')).toBeVisible();
