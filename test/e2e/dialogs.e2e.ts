@@ -1,4 +1,5 @@
-import { createServer, type Server } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
 import { startUpstream, type Upstream } from '../fixtures/settings/upstream';
 import { startHost, type RunningHost } from './host_fixture';
@@ -236,6 +237,41 @@ test.describe('dialogs and sheets keep their keys', () => {
     await page.waitForTimeout(700);
     await expect(page.locator('#channel-drawer')).toHaveCount(0);
     expect(errors).toEqual([]);
+  });
+});
+
+test.describe('line picker', () => {
+  test('an OK release that arrives with the focus on another line chooses nothing', async ({ page }) => {
+    // One channel with two lines, served here; its links lead nowhere.
+    const lists = createHttpServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('#EXTM3U\n#EXTINF:-1 group-title="组",频道\nhttp://127.0.0.1:9/a.m3u8\n#EXTINF:-1 group-title="组",频道\nhttp://127.0.0.1:9/b.m3u8\n');
+    });
+    await new Promise<void>((r) => lists.listen(0, '127.0.0.1', r));
+    try {
+      await startWith(page, device, [`http://127.0.0.1:${(lists.address() as AddressInfo).port}/two-lines.m3u`]);
+      await expect(async () => {
+        await page.keyboard.press('ArrowUp');
+        await expect(page.locator('#line-picker')).toBeVisible({ timeout: 1000 });
+      }).toPass();
+      // The current line has the focus (the player may have moved on to line 2 already).
+      await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toMatch(/^line-[12]$/);
+      const current = await page.evaluate(() => document.activeElement!.id);
+      const other = current === 'line-1' ? 'line-2' : 'line-1';
+      // OK goes down on the current line, an arrow moves to the other, OK comes up there.
+      await page.keyboard.down('Enter');
+      await page.keyboard.press(other === 'line-2' ? 'ArrowRight' : 'ArrowLeft');
+      await expect(page.locator(`#${other}`)).toBeFocused();
+      await page.keyboard.up('Enter');
+      await page.waitForTimeout(300);
+      await expect(page.locator('#line-picker')).toBeVisible();
+      await expect(page.locator(`#${other}`)).toHaveAttribute('data-selected', 'false');
+      // A whole press there chooses it.
+      await page.keyboard.press('Enter');
+      await expect(page.locator('#line-picker')).toHaveCount(0);
+    } finally {
+      await new Promise<void>((r) => lists.close(() => r()));
+    }
   });
 });
 
