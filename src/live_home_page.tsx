@@ -67,7 +67,7 @@ export interface LiveHomeDeps {
 }
 
 async function silentCheckVersion(screen: { readonly mounted: boolean }): Promise<void> {
-  await CheckVersionUtil.checkVersion(screen, { showLoading: false, showLatestToast: false });
+  await CheckVersionUtil.checkVersion(screen, { showLoading: false, showLatestToast: false, skipDeclined: true });
 }
 
 export const defaultLiveHomeDeps: LiveHomeDeps = {

@@ -291,6 +291,18 @@ export class S {
   reconnecting(line: number, name: string): string {
     return this.lookup('reconnecting', [line, name]);
   }
+  get pushNoLanAddress(): string {
+    return this.lookup('pushNoLanAddress', []);
+  }
+  pushPortInUse(port: number): string {
+    return this.lookup('pushPortInUse', [port]);
+  }
+  get pushStartFailed(): string {
+    return this.lookup('pushStartFailed', []);
+  }
+  get pushUnavailable(): string {
+    return this.lookup('pushUnavailable', []);
+  }
   get refresh(): string {
     return this.lookup('refresh', []);
   }
@@ -305,6 +317,9 @@ export class S {
   }
   get settings(): string {
     return this.lookup('settings', []);
+  }
+  get skipVersion(): string {
+    return this.lookup('skipVersion', []);
   }
   get subscribe(): string {
     return this.lookup('subscribe', []);
@@ -376,6 +391,9 @@ export class S {
   }
   playlistTooLarge(size: string): string {
     return this.lookup('playlistTooLarge', [size]);
+  }
+  versionUpdateContent(version: string): string {
+    return this.lookup('versionUpdateContent', [version]);
   }
 }
 

@@ -10,6 +10,9 @@
  * 4. When a layer goes away, the element that had the focus before it opened gets it back; when that
  *    element is gone, the first focusable element of the new top layer does, so the remote never goes dead.
  *    A new layer whose screen focused nothing gets its first focusable element focused.
+ * 5. A key press belongs to the layer that was on top when the key went down: once that layer has gone
+ *    or another one covers it, the key's repeats, keypress and release are dropped before any screen
+ *    sees them (OK on a dialog's close button must not also open the drawer beneath it).
  */
 import { Component, createContext, useContext, useEffect, useRef, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
 import { keyIntent } from './keys';
@@ -396,6 +399,30 @@ export function NavigatorView({ home }: { home: ReactNode }) {
   const previous = useRef<readonly RouteEntry[]>(stack);
 
   useEffect(() => {
+    // The layer each held key went down in, by key.
+    const heldIn = new Map<string, number>();
+    const keyName = (e: KeyboardEvent) => (e.code !== '' ? e.code : `${e.key}:${e.keyCode}`);
+    const topId = () => {
+      const stack = navigator.getSnapshot();
+      return stack[stack.length - 1]?.id ?? 0;
+    };
+    const drop = (e: KeyboardEvent) => {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+    };
+    const ownLayer = (e: KeyboardEvent) => {
+      const key = keyName(e);
+      if (e.type === 'keydown' && (!e.repeat || !heldIn.has(key))) {
+        heldIn.set(key, topId());
+        return;
+      }
+      const layer = heldIn.get(key);
+      if (e.type === 'keyup') heldIn.delete(key);
+      // A release whose press this page never saw is let through.
+      if (layer !== undefined && layer !== topId()) drop(e);
+    };
+    // Keys released while the window had no focus never send their keyup here.
+    const forget = () => heldIn.clear();
     const onKeyDown = (e: KeyboardEvent) => {
       if (keyIntent(e) !== 'back' || e.defaultPrevented || e.isComposing) return;
       // Backspace in a text field deletes a character; it is not the Back key there.
@@ -405,10 +432,14 @@ export function NavigatorView({ home }: { home: ReactNode }) {
       if (!e.repeat) navigator.back();
     };
     const onPop = (e: PopStateEvent) => navigator.onHistoryPop(e.state);
+    for (const type of ['keydown', 'keypress', 'keyup'] as const) window.addEventListener(type, ownLayer, true);
+    window.addEventListener('blur', forget);
     window.addEventListener('keydown', onKeyDown);
     window.addEventListener('popstate', onPop);
     navigator.attach();
     return () => {
+      for (const type of ['keydown', 'keypress', 'keyup'] as const) window.removeEventListener(type, ownLayer, true);
+      window.removeEventListener('blur', forget);
       window.removeEventListener('keydown', onKeyDown);
       window.removeEventListener('popstate', onPop);
       navigator.detach();

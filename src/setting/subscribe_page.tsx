@@ -20,9 +20,9 @@ import { sp } from '../app_theme';
 import { linkFits, M3U_CACHE_KEY, MAX_SUBSCRIPTIONS, SubScribeModel } from '../entity/subScribe_model';
 import { S } from '../generated/l10n';
 import { ChangeNotifier, useNotifier } from '../platform/change_notifier';
-import { hostConfig } from '../platform/host';
+import { hasHost, hostConfig } from '../platform/host';
 import { keyIntent } from '../platform/keys';
-import { bindLanServer, type LanRequest, type LanResponse, type LanServer, type LanServerFactory } from '../platform/lan_server';
+import { bridgeLanServer, LanBindError, type LanRequest, type LanResponse, type LanServer, type LanServerFactory } from '../platform/lan_server';
 import { navigator, useRoute } from '../platform/navigator';
 import { Overlay } from '../platform/overlay';
 import { prefs } from '../platform/preferences';
@@ -81,7 +81,9 @@ export interface SubScribeDeps {
 }
 
 const defaultDeps: SubScribeDeps = {
-  lanServer: bindLanServer,
+  // The host's refusal (port taken, no address) reaches the screen, which says why there is no push address.
+  lanServer: (address, port, handler) =>
+    hasHost() && address !== '' && typeof globalThis.WebSocket !== 'undefined' ? bridgeLanServer(address, port, handler) : Promise.resolve(null),
   lanIp: () => hostConfig().lanIp,
   getLocalData: () => M3uUtil.getLocalData(),
   saveLocalData: (list) => M3uUtil.saveLocalData(list),
@@ -109,6 +111,18 @@ export function peerAddressOf(text: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** Why there is no push address: no LAN address, the port is taken, or the server failed otherwise. */
+export type PushProblem = 'noAddress' | 'portInUse' | 'failed';
+
+/** The problem a failed bind stands for. */
+export function pushProblemOf(error: unknown): PushProblem {
+  if (error instanceof LanBindError) {
+    if (error.code === 'VANTEL_ERR_LAN_NO_ADDRESS') return 'noAddress';
+    if (/EADDRINUSE/.test(error.message)) return 'portInUse';
+  }
+  return 'failed';
 }
 
 class BadRequest extends Error {}
@@ -147,6 +161,8 @@ export class SubScribeState extends ChangeNotifier implements SyncScreen {
   _subscriptions: SubScribeModel[] = [];
   _server: LanServer | null = null;
   _pushAddress: string | null = null;
+  /** Set when the server could not start or stopped; null while it starts or runs. */
+  _pushProblem: PushProblem | null = null;
   _ip: string | null = null;
   _remoteIP: string | null;
   readonly _port = LAN_PORT;
@@ -345,15 +361,25 @@ export class SubScribeState extends ChangeNotifier implements SyncScreen {
 
   async _localNet(): Promise<void> {
     this._ip = this.deps.lanIp();
-    if (!this._ip) return;
+    if (!this._ip) {
+      this._pushProblem = 'noAddress';
+      this._notify();
+      return;
+    }
     await this._bindRemoteIP();
     let server: LanServer | null = null;
+    let problem: PushProblem = 'failed';
     try {
       server = await this.deps.lanServer(this._ip, this._port, (req) => this._serve(req));
     } catch (error) {
       LogUtil.v(`LAN server not started: ${String(error)}`);
+      problem = pushProblemOf(error);
     }
-    if (server === null) return;
+    if (server === null) {
+      this._pushProblem = problem;
+      this._notify();
+      return;
+    }
     if (!this._mounted) {
       void server.close();
       return;
@@ -363,6 +389,7 @@ export class SubScribeState extends ChangeNotifier implements SyncScreen {
       if (this._server !== server) return;
       this._server = null;
       this._pushAddress = null;
+      this._pushProblem = 'failed';
       this._notify();
     });
     this._pushAddress = `http://${this._ip}:${this._port}`;
@@ -418,8 +445,9 @@ export class SubScribeState extends ChangeNotifier implements SyncScreen {
   _handleRootPost(_req: LanRequest, body: Record<string, unknown>): LanResponse | Promise<LanResponse> {
     let reply = S.current.tvParseParma;
     if (Object.prototype.hasOwnProperty.call(body, 'url')) {
-      const url = body.url;
-      if (url !== null && typeof url !== 'string') throw new BadRequest('"url" must be text');
+      if (body.url !== null && typeof body.url !== 'string') throw new BadRequest('"url" must be text');
+      // A pasted link often brings blanks or a line break along.
+      const url = typeof body.url === 'string' ? body.url.trim() : body.url;
       if (url === null || url === '' || !url.startsWith('http')) {
         Overlay.showError(S.current.tvParsePushError);
         reply = S.current.tvParsePushError;
@@ -646,15 +674,38 @@ function useQrDataUrl(text: string | null): string | null {
   return url;
 }
 
-/** The TV's right-hand panel while no peer is bound: the QR code and the push address. */
-function PushPanel({ pushAddress }: { pushAddress: string | null }) {
+function pushProblemText(problem: PushProblem, port: number): string {
+  if (problem === 'noAddress') return S.current.pushNoLanAddress;
+  if (problem === 'portInUse') return S.current.pushPortInUse(port);
+  return S.current.pushStartFailed;
+}
+
+/**
+ * The TV's right-hand panel while no peer is bound: the QR code and the push address; while the server
+ * starts, a loading text in the code's place; without a server, why there is no push address.
+ */
+function PushPanel({ pushAddress, problem, port }: { pushAddress: string | null; problem: PushProblem | null; port: number }) {
   const qr = useQrDataUrl(pushAddress);
   return (
     <div data-testid="push-panel" style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'center', gap: 16, padding: 20 }}>
       <div style={{ fontSize: sp(24), fontWeight: 'bold' }}>{S.current.tvScanTip}</div>
-      <div data-testid="push-qr" style={{ width: 150, height: 150, background: '#fff', padding: 6, boxSizing: 'border-box' }}>
-        {qr !== null && <img src={qr} alt={pushAddress ?? ''} style={{ width: '100%', height: '100%', display: 'block' }} />}
-      </div>
+      {pushAddress === null && problem !== null ? (
+        <div
+          data-testid="push-unavailable"
+          role="alert"
+          style={{ maxWidth: 420, padding: '16px 20px', borderRadius: 8, background: 'rgba(255,82,82,0.15)', border: '1px solid #FF5252', textAlign: 'center', lineHeight: 1.5 }}
+        >
+          <div style={{ fontSize: sp(18), fontWeight: 'bold', color: '#FF5252' }}>{S.current.pushUnavailable}</div>
+          <div style={{ fontSize: sp(15), marginTop: 6 }}>{pushProblemText(problem, port)}</div>
+        </div>
+      ) : (
+        <div
+          data-testid="push-qr"
+          style={{ width: 150, height: 150, background: '#fff', padding: 6, boxSizing: 'border-box', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#555' }}
+        >
+          {qr !== null ? <img src={qr} alt={pushAddress ?? ''} style={{ width: '100%', height: '100%', display: 'block' }} /> : <span style={{ fontSize: sp(14) }}>{S.current.loading}</span>}
+        </div>
+      )}
       {pushAddress !== null && (
         <div data-testid="push-address" style={{ fontSize: sp(16) }}>
           {S.current.pushAddress(pushAddress)}
@@ -989,7 +1040,7 @@ export function SubScribePage({ isTV, remoteIP = null, state: given }: SubScribe
           <div style={{ width: '30vw', flexShrink: 0, display: 'flex', flexDirection: 'column' }}>{list}</div>
           <div style={{ width: 1, background: 'rgba(255,255,255,0.12)' }} />
           <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-            {bound ? <SyncPanel state={state} /> : <PushPanel pushAddress={state._pushAddress} />}
+            {bound ? <SyncPanel state={state} /> : <PushPanel pushAddress={state._pushAddress} problem={state._pushProblem} port={state._port} />}
             <AllowedPeersSection state={state} />
           </div>
         </div>

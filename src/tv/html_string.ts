@@ -73,7 +73,8 @@ export function getHtmlString(pushAddress: string, backgroundUrl = ''): string {
         input.style.height = input.scrollHeight + 'px';
       });
       document.getElementById('pushButton').addEventListener('click', function () {
-        var value = input.value;
+        // Blanks around a pasted link are not part of it.
+        var value = input.value.trim();
         fetch(pushAddress, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },

@@ -2,13 +2,17 @@
  * The release check.
  * 1. `checkRelease` answers from the run's cached newer release when there is one (no request).
  * 2. Otherwise it asks the release service, keeps a newer tag for the rest of the run and yields it.
- * 3. `checkVersion` shows the update dialog for a newer release while the calling screen is still shown.
+ * 3. `checkVersion` shows the update dialog for a newer release while the calling screen is still shown;
+ *    a check made with `skipDeclined` shows nothing for the release the viewer chose to skip.
+ * 4. "跳过此版本" in the dialog stores the release's tag, so the check at start stays quiet for it
+ *    until a later release comes out.
  * Tags are compared as dotted numbers (2.7.10 is after 2.7.9); a tag of another shape falls back to text order.
  */
 import { createElement } from 'react';
 import { S } from '../generated/l10n';
 import { navigator } from '../platform/navigator';
 import { Overlay } from '../platform/overlay';
+import { prefs } from '../platform/preferences';
 import { EnvUtil } from './env_util';
 import { HttpUtil } from './http_util';
 import { LogUtil } from './log_util';
@@ -17,6 +21,9 @@ import { LogUtil } from './log_util';
 export const APP_VERSION = '2.7.7';
 /** The label shown next to the name. */
 export const APP_VERSION_LABEL = `v${APP_VERSION}`;
+
+/** Preference key of the release tag the viewer chose to skip. */
+export const SKIPPED_VERSION_KEY = 'skippedVersion';
 
 /** A newer release: its tag (without a leading "v") and its notes. */
 export class VersionEntity {
@@ -67,7 +74,12 @@ export interface CheckOptions {
   showLoading?: boolean;
   /** Show "已是最新版本" when nothing newer exists (default true). */
   showLatestToast?: boolean;
+  /** Show no dialog for the release the viewer skipped (default false: a check the user asked for shows it). */
+  skipDeclined?: boolean;
 }
+
+/** How the update dialog closed: false by its cross, "skip" by "跳过此版本", undefined by Back. */
+export type UpdateDialogResult = false | 'skip' | undefined;
 
 /** Opens an address in an external browser; replaceable in tests. */
 export type UrlOpener = (url: string) => void;
@@ -161,16 +173,27 @@ export class CheckVersionUtil {
   static async checkVersion(context: ScreenContext | null | undefined, options: CheckOptions = {}): Promise<void> {
     const entity = await CheckVersionUtil.checkRelease(options);
     if (entity === null || (context != null && !context.mounted)) return;
+    if (options.skipDeclined === true && CheckVersionUtil.isSkipped(entity.tagName)) return;
     await CheckVersionUtil.showUpdateDialog(context);
   }
 
-  /** Shows the update dialog; false when closed with its cross, undefined when dismissed with Back. */
-  static async showUpdateDialog(_context?: ScreenContext | null): Promise<false | undefined> {
+  /** Whether the viewer chose to skip the release `tagName`. */
+  static isSkipped(tagName: string): boolean {
+    return prefs.getString(SKIPPED_VERSION_KEY, '') === tagName;
+  }
+
+  /** Remembers that the viewer does not want to be offered `tagName` again. */
+  static skipVersion(tagName: string): Promise<boolean> {
+    return prefs.setString(SKIPPED_VERSION_KEY, tagName);
+  }
+
+  /** Shows the update dialog; how it closed (see `UpdateDialogResult`). */
+  static async showUpdateDialog(_context?: ScreenContext | null): Promise<UpdateDialogResult> {
     const entity = CheckVersionUtil.latestVersionEntity;
     if (entity === null) return undefined;
     const { UpdateDialog } = await import('../widget/update_dialog');
     const apkUrl = CheckVersionUtil.apkUrl(entity.tagName);
-    return navigator.push<false>(() => createElement(UpdateDialog, { entity, apkUrl }), {
+    return navigator.push<false | 'skip'>(() => createElement(UpdateDialog, { entity, apkUrl }), {
       kind: 'dialog',
       name: 'update-dialog',
       barrierDismissible: false,

@@ -20,7 +20,8 @@ export function moveFocusByArrow(event: ReactKeyboardEvent | KeyboardEvent, scop
   if ((intent === 'left' || intent === 'right') && isTextField(from)) return false;
   const next = getNextFocus(from === document.body ? null : from, arrowCodes[intent], scope);
   event.preventDefault();
-  if (next === null || next === from) return false;
+  // Nothing in that direction: the library answers undefined.
+  if (next == null || next === from) return false;
   next.focus();
   return true;
 }

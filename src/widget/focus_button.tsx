@@ -2,7 +2,8 @@
  * A pill-shaped label button for touch and for a remote whose only keys are the arrows and OK.
  * 1. Looks: selected (red label and border, no fill), focused (white on red), idle (dim on grey);
  *    a focused button also grows and casts a red glow.
- * 2. A tap always activates; the OK key activates on its release only, and only while not selected.
+ * 2. A tap always activates; the OK key activates on its release only, and only while not selected and
+ *    when the press began on this button (a release that arrives with the focus is not a choice).
  * 3. Key events are never consumed: the OK release travels on to the screen that owns the button.
  */
 import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type Ref } from 'react';
@@ -64,6 +65,7 @@ export function FocusButton({
   const [isSelected, setSelected] = useState(selected);
   const lastSelectedProp = useRef(selected);
   const el = useRef<HTMLDivElement | null>(null);
+  const pressed = useRef(false);
 
   // The owner's `selected` wins whenever it supplies a value different from the one before.
   if (lastSelectedProp.current !== selected) {
@@ -81,10 +83,17 @@ export function FocusButton({
     onTap?.();
   };
 
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (keyIntent(event) === 'select' && !event.repeat) pressed.current = true;
+  };
+
   const onKeyUp = (event: KeyboardEvent<HTMLDivElement>) => {
     // Not prevented and not stopped: the enclosing screen sees the same release.
-    if (isSelected) return;
-    if (keyIntent(event) === 'select') activate();
+    if (keyIntent(event) !== 'select') return;
+    const began = pressed.current;
+    pressed.current = false;
+    if (isSelected || !began) return;
+    activate();
   };
 
   const focusChanged = (focused: boolean) => {
@@ -111,9 +120,13 @@ export function FocusButton({
       data-selected={isSelected ? 'true' : 'false'}
       data-focused={isFocus ? 'true' : 'false'}
       onClick={activate}
+      onKeyDown={onKeyDown}
       onKeyUp={onKeyUp}
       onFocus={() => focusChanged(true)}
-      onBlur={() => focusChanged(false)}
+      onBlur={() => {
+        pressed.current = false;
+        focusChanged(false);
+      }}
       style={{
         display: 'inline-flex',
         alignItems: 'center',

@@ -11,12 +11,52 @@ import { navigator, useRoute } from '../platform/navigator';
 
 const RED_ACCENT = '#FF5252';
 
-/** The card's title: "default" for the built-in source, else the last "/" piece of the link before its "?". */
+/** Longest card title, in characters; longer ones are shortened in the middle. */
+export const CARD_TITLE_MAX = 40;
+
+/** `text` cut to `max` characters by replacing its middle with "…". */
+export function shortenMiddle(text: string, max: number): string {
+  const chars = [...text];
+  if (chars.length <= max) return text;
+  const keep = Math.max(0, max - 1);
+  const head = Math.ceil(keep / 2);
+  return `${chars.slice(0, head).join('')}…${chars.slice(chars.length - (keep - head)).join('')}`;
+}
+
+function decodePath(path: string): string {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
+/**
+ * The card's title: "default" for the built-in source, else the link's host and path (no scheme,
+ * credentials or query), so links of two providers never look alike. A long title keeps the host and
+ * the last path piece and drops the pieces between; what is still too long loses its middle.
+ * A text that is no address shows its part before "?".
+ */
 export function cardTitle(link: string | null): string {
   if (link === 'default') return 'default';
-  const beforeQuery = (link ?? '').split('?', 1)[0];
-  const pieces = beforeQuery.split('/');
-  return pieces[pieces.length - 1];
+  const text = link ?? '';
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    // not an address
+  }
+  if (url === null || url.host === '') return shortenMiddle(text.split('?', 1)[0] || text, CARD_TITLE_MAX);
+  const path = url.pathname === '/' ? '' : decodePath(url.pathname);
+  const full = url.host + path;
+  if ([...full].length <= CARD_TITLE_MAX) return full;
+  // The last piece, with its slash (a trailing one included).
+  const lastSlash = path.lastIndexOf('/', path.length - 2);
+  if (lastSlash > 0) {
+    const short = `${url.host}/…${path.slice(lastSlash)}`;
+    if ([...short].length <= CARD_TITLE_MAX) return short;
+  }
+  return shortenMiddle(full, CARD_TITLE_MAX);
 }
 
 /** Most characters of a title a card draws: two lines show far fewer, and laying out 8 KiB per card would stall a long list. */

@@ -2,14 +2,29 @@ import { useRef } from 'react';
 import { sp } from '../app_theme';
 import { S } from '../generated/l10n';
 import { useRoute } from '../platform/navigator';
-import type { VersionEntity } from '../util/check_version_util';
+import { useDownloadProvider } from '../provider/providers';
+import { CheckVersionUtil, type VersionEntity } from '../util/check_version_util';
 import { moveFocusByArrow } from './arrow_focus';
-import { UpdateDownloadBtn } from './update_download_btn';
+import { RED_ACCENT, UpdateDownloadBtn } from './update_download_btn';
 
-/** The panel of the update dialog: header with the cross (closes with false), the notes, the update control. */
+const skipCss = `
+.vantel-update-skip { min-width: 150px; padding: 0 18px; white-space: nowrap; height: 44px; box-sizing: border-box; border: none; border-radius: 22px; color: #fff;
+  font: inherit; font-size: ${sp(16)}; cursor: pointer; outline: none; background: rgba(255,255,255,0.2); -webkit-tap-highlight-color: transparent; }
+.vantel-update-skip:focus { background: ${RED_ACCENT}; box-shadow: 0 5px 10px rgba(0,0,0,0.45); }
+`;
+
+/**
+ * The panel of the update dialog: header with the cross (closes with false), the notes, and the row of
+ * "跳过此版本" (first focus, closes with "skip" and remembers the tag) and the update control.
+ */
 export function UpdateDialog({ entity, apkUrl }: { entity: VersionEntity; apkUrl: string | null }) {
   const route = useRoute();
   const ref = useRef<HTMLDivElement>(null);
+  const download = useDownloadProvider();
+  const skip = async () => {
+    await CheckVersionUtil.skipVersion(entity.tagName);
+    route.pop('skip');
+  };
   return (
     <div
       ref={ref}
@@ -22,7 +37,9 @@ export function UpdateDialog({ entity, apkUrl }: { entity: VersionEntity; apkUrl
           const panel = ref.current;
           if (panel === null || !panel.isConnected) return;
           if (document.activeElement === null || document.activeElement === document.body) {
-            panel.querySelector<HTMLElement>('[data-testid="update-button"], [data-testid="update-progress"]')?.focus({ preventScroll: true });
+            panel
+              .querySelector<HTMLElement>('[data-testid="update-skip"], [data-testid="update-button"], [data-testid="update-progress"]')
+              ?.focus({ preventScroll: true });
           }
         }, 0);
       }}
@@ -66,16 +83,24 @@ export function UpdateDialog({ entity, apkUrl }: { entity: VersionEntity; apkUrl
       </div>
       <div style={{ padding: '0 20px', minWidth: 300, minHeight: 200, alignSelf: 'stretch', boxSizing: 'border-box', textAlign: 'left' }}>
         <div style={{ fontSize: sp(15), fontWeight: 500 }}>
-          🎒 v{entity.tagName}
-          {S.current.updateContent}
+          🎒 {S.current.versionUpdateContent(entity.tagName)}
         </div>
         {/* Notes that are absent show nothing rather than the word "null". */}
         <div data-testid="update-notes" style={{ padding: 20, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
           {entity.body ?? ''}
         </div>
       </div>
-      {/* Without a download address there is nothing to fetch: the notes only. */}
-      {apkUrl !== null && <UpdateDownloadBtn apkUrl={apkUrl} />}
+      <style>{skipCss}</style>
+      <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 12 }}>
+        {/* A running download has nothing left to decline. */}
+        {!download.isDownloading && (
+          <button type="button" autoFocus className="vantel-update-skip" data-testid="update-skip" onClick={() => void skip()}>
+            {S.current.skipVersion}
+          </button>
+        )}
+        {/* Without a download address there is nothing to fetch. */}
+        {apkUrl !== null && <UpdateDownloadBtn apkUrl={apkUrl} autofocus={false} />}
+      </div>
       <div style={{ height: 30, flexShrink: 0 }} />
     </div>
   );

@@ -11,13 +11,13 @@ export function downloadingText(progress: number): string {
 }
 
 /**
- * The update dialog's control: "立即更新" while idle (focused on appearance, so OK starts at once),
+ * The update dialog's control: "立即更新" while idle (focused on appearance unless `autofocus` is false),
  * a progress pill while the application-wide download runs.
  */
-export function UpdateDownloadBtn({ apkUrl }: { apkUrl: string }) {
+export function UpdateDownloadBtn({ apkUrl, autofocus = true }: { apkUrl: string; autofocus?: boolean }) {
   const download = useDownloadProvider();
   const providers = useProviders();
-  const [isFocus, setIsFocus] = useState(true);
+  const [isFocus, setIsFocus] = useState(autofocus);
   const pillRef = useRef<HTMLDivElement>(null);
 
   const downloading = download.isDownloading;
@@ -50,7 +50,7 @@ export function UpdateDownloadBtn({ apkUrl }: { apkUrl: string }) {
   return (
     <button
       type="button"
-      autoFocus
+      autoFocus={autofocus}
       data-testid="update-button"
       onFocus={() => setIsFocus(true)}
       onBlur={() => setIsFocus(false)}

@@ -174,12 +174,15 @@ test.describe('update', () => {
       await expect(dialog).toContainText('发现新版本🚀');
       await expect(dialog).toContainText('🎒 v2.7.10更新内容');
       await expect(page.getByTestId('update-notes')).toHaveText('');
-      await expect(page.getByTestId('update-button')).toBeFocused();
+      // The first focus is on "跳过此版本": a stray OK starts no download.
+      await expect(page.getByTestId('update-skip')).toBeFocused();
       await page.screenshot({ path: test.info().outputPath('update-dialog.png') });
       // A tap outside does not close it.
       await page.mouse.click(20, 20);
       await expect(dialog).toBeVisible();
-      // The tap took the focus away; the dialog gives it back to the button, so OK still works.
+      // The tap took the focus away; the dialog gives it back, so the remote still works.
+      await expect(page.getByTestId('update-skip')).toBeFocused();
+      await page.keyboard.press('ArrowRight');
       await expect(page.getByTestId('update-button')).toBeFocused();
 
       const download = page.waitForEvent('download');

@@ -122,7 +122,7 @@ test('a browser pushes a link through the push page and the TV list shows the ne
   };
 
   expect(await push('http://127.0.0.1:9/live/list.m3u?k=1')).toBe('推送成功');
-  await expect(screen.getByTestId('focus-card-2').getByTestId('card-title')).toHaveText('list.m3u');
+  await expect(screen.getByTestId('focus-card-2').getByTestId('card-title')).toHaveText('127.0.0.1:9/live/list.m3u');
   // A duplicate is answered the same, and the TV adds nothing.
   expect(await push('http://127.0.0.1:9/live/list.m3u?k=1')).toBe('推送成功');
   expect(await push('ftp://127.0.0.1/x')).toBe('请推送正确的链接');
@@ -248,7 +248,7 @@ test('phone and TV bind, sync all settings both ways, and the phone leaving show
   await expect.poll(() => themeOf(phoneScreen)).toEqual({ textScaleFactor: 1.3, isBingBg: true, fontFamily: 'DejaVuMonoOblique' });
   await expect.poll(() => storedLinks(phoneScreen)).toEqual(['default', 'http://127.0.0.1:9/tv-only.m3u']);
   expect(await phoneScreen.evaluate(() => window.__vantel!.prefs.containsKey('m3u_cache'))).toBe(false);
-  await expect(phoneScreen.getByTestId('focus-card-1').getByTestId('card-title')).toHaveText('tv-only.m3u');
+  await expect(phoneScreen.getByTestId('focus-card-1').getByTestId('card-title')).toHaveText('127.0.0.1:9/tv-only.m3u');
 
   // Phone → TV through the banner's sheet.
   await phoneScreen.evaluate(() => {
@@ -267,7 +267,7 @@ test('phone and TV bind, sync all settings both ways, and the phone leaving show
   await expect.poll(async () => (await phoneToasts()).filter((t) => t === '同步成功').length).toBe(2);
   await expect.poll(() => themeOf(tvScreen)).toEqual({ textScaleFactor: 1.0, isBingBg: false, fontFamily: 'system' });
   await expect.poll(() => storedLinks(tvScreen)).toEqual(['default', 'http://127.0.0.1:9/tv-only.m3u', 'http://127.0.0.1:9/from-phone.m3u']);
-  await expect(tvScreen.getByTestId('focus-card-2').getByTestId('card-title')).toHaveText('from-phone.m3u');
+  await expect(tvScreen.getByTestId('focus-card-2').getByTestId('card-title')).toHaveText('127.0.0.1:9/from-phone.m3u');
 
   // The phone leaves its subscription screen: the TV hears the farewell.
   await phoneScreen.getByTestId('subscribe-back').click();
@@ -437,7 +437,7 @@ test('a long TV list keeps the focused card in the middle, and a pushed card is 
 
   const reply = await fetch(`${PUSH}/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ url: 'http://127.0.0.1:9/last.m3u' }) });
   expect(await reply.json()).toEqual({ message: '推送成功' });
-  await expect(screen.getByTestId('focus-card-25').getByTestId('card-title')).toHaveText('last.m3u');
+  await expect(screen.getByTestId('focus-card-25').getByTestId('card-title')).toHaveText('127.0.0.1:9/last.m3u');
   await expect
     .poll(() =>
       screen.evaluate(() => {

@@ -50,11 +50,15 @@ const plainTexts: readonly [string, string, string][] = [
   ['playError', '此视频无法播放，请更换其它频道', 'This video cannot be played, please switch to another channel'],
   ['playReconnect', '出错了，尝试重新连接...', 'An error occurred, trying to reconnect...'],
   ['portrait', '竖屏模式', 'Portrait Mode'],
+  ['pushNoLanAddress', '本机没有局域网地址，请连接WIFI后重新打开此页面', 'This device has no LAN address: connect to Wi-Fi and open this page again'],
+  ['pushStartFailed', '推送服务启动失败，请重新打开此页面', 'The push server could not start: open this page again'],
+  ['pushUnavailable', '推送地址不可用', 'Push address unavailable'],
   ['refresh', '刷新', 'Refresh'],
   ['releaseHistory', '发布历史', 'Release History'],
   ['retry', '重试', 'Retry'],
   ['setDefault', '设为默认', 'Set as Default'],
   ['settings', '设置', 'Settings'],
+  ['skipVersion', '跳过此版本', 'Skip This Version'],
   ['subscribe', 'IPTV订阅', 'IPTV Subscription'],
   ['systemFont', '系统字体', 'System Font'],
   ['tipChangeLine', '切换线路', 'Switch Line'],
@@ -101,6 +105,13 @@ const parameterised: readonly [string, (s: S) => string, string, string][] = [
   ],
   ['reconnectWait(8)', (s) => s.reconnectWait(8), '信号中断，8 秒后重新连接...', 'Signal lost, reconnecting in 8 s...'],
   ['reconnecting(2, News)', (s) => s.reconnecting(2, 'News'), '正在重新连接 线路2: News', 'Reconnecting line 2: News'],
+  [
+    'pushPortInUse(8828)',
+    (s) => s.pushPortInUse(8828),
+    '端口8828已被其他程序占用，请关闭它后重新打开此页面',
+    'Port 8828 is in use by another program: close it and open this page again',
+  ],
+  ['versionUpdateContent(2.7.10)', (s) => s.versionUpdateContent('2.7.10'), 'v2.7.10更新内容', 'v2.7.10 Update Content'],
 ];
 
 /** The parameterised keys (their catalogue values are functions). */
@@ -117,9 +128,11 @@ const parameterisedKeys = [
   'playlistLineTooLong',
   'playlistTooLarge',
   'pushAddress',
+  'pushPortInUse',
   'reconnectWait',
   'reconnecting',
   'switchLine',
+  'versionUpdateContent',
 ];
 
 const text = (s: S, key: string): string => (s as unknown as Record<string, string>)[key];

@@ -4,12 +4,12 @@ import { WebSocket } from 'ws';
 import type { Host } from '../../host/server';
 import { LOCAL_M3U_KEY, M3U_CACHE_KEY, SubScribeModel } from '../../src/entity/subScribe_model';
 import { S } from '../../src/generated/l10n';
-import { bridgeLanServer, type LanHandler, type LanRequest, type LanServer, type LanServerFactory } from '../../src/platform/lan_server';
+import { bridgeLanServer, LanBindError, type LanHandler, type LanRequest, type LanServer, type LanServerFactory } from '../../src/platform/lan_server';
 import { Overlay, type OverlayEvent } from '../../src/platform/overlay';
 import { MemoryPreferenceBackend, prefs } from '../../src/platform/preferences';
 import { ThemeProvider } from '../../src/provider/theme_provider';
 import { AllowedPeers } from '../../src/setting/lan_peers';
-import { peerAddressOf, SubScribeState, type SubScribeDeps } from '../../src/setting/subscribe_page';
+import { peerAddressOf, pushProblemOf, SubScribeState, type SubScribeDeps } from '../../src/setting/subscribe_page';
 import { DeviceSyncUtil } from '../../src/util/device_sync_util';
 import { M3uUtil } from '../../src/util/m3u_util';
 import { uniqueLoopback } from '../support/loopback';
@@ -270,6 +270,29 @@ describe('push server routes', () => {
     await state.idle;
     expect(toasts()).toEqual(toast === null ? [] : [toast]);
     expect(links()).toEqual(['http://dup.test/a']);
+  });
+
+  it.each([
+    ['  http://new.test/a.m3u', 'http://new.test/a.m3u'],
+    ['http://new.test/a.m3u \n', 'http://new.test/a.m3u'],
+    ['\t http://new.test/a b.m3u\r\n', 'http://new.test/a b.m3u'],
+  ])('POST / %j is added without its surrounding blanks', async (url, stored) => {
+    const { state, lan } = await setup([entry('http://dup.test/a')]);
+    expect((await lan.call('POST', '/', { url })).json()).toEqual({ message: '推送成功' });
+    await new Promise((r) => setTimeout(r, 0));
+    await state.idle;
+    expect(links()).toEqual(['http://dup.test/a', stored]);
+    // The same link with other blanks is a duplicate.
+    await lan.call('POST', '/', { url: ` ${stored} ` });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(toasts()).toEqual(['已添加过此订阅源']);
+  });
+
+  it.each(['   ', ' \n '])('POST / of blanks only (%j) is refused as a wrong link', async (url) => {
+    const { state, lan } = await setup();
+    expect((await lan.call('POST', '/', { url })).json()).toEqual({ message: '请推送正确的链接' });
+    await state.idle;
+    expect(links()).toEqual([]);
   });
 
   it('POST to another path with a valid object gets 404 "Not found"', async () => {
@@ -592,6 +615,60 @@ describe('opening and closing', () => {
   it('a failed bind leaves no push address', async () => {
     const { state } = await setup([], { lanServer: async () => null });
     expect(state._pushAddress).toBeNull();
+  });
+
+  it.each<[string, Partial<SubScribeDeps>, string]>([
+    ['no LAN address', { lanIp: () => null }, 'noAddress'],
+    ['no server to be had', { lanServer: async () => null }, 'failed'],
+    [
+      'the port taken',
+      {
+        lanServer: async (): Promise<LanServer> => {
+          throw new LanBindError('VANTEL_ERR_LAN_LISTEN', 'listen EADDRINUSE: address already in use 127.0.0.22:8828');
+        },
+      },
+      'portInUse',
+    ],
+    [
+      'the host without an address',
+      {
+        lanServer: async (): Promise<LanServer> => {
+          throw new LanBindError('VANTEL_ERR_LAN_NO_ADDRESS', 'this device has no LAN address');
+        },
+      },
+      'noAddress',
+    ],
+  ])('with %s the screen knows why there is no push address', async (_name, over, problem) => {
+    const { state } = await setup([], over);
+    expect([state._pushAddress, state._pushProblem]).toEqual([null, problem]);
+  });
+
+  it.each([
+    [new LanBindError('VANTEL_ERR_LAN_LISTEN', 'listen EADDRINUSE: address already in use 1.2.3.4:8828'), 'portInUse'],
+    [new LanBindError('VANTEL_ERR_LAN_LISTEN', 'listen EACCES: permission denied'), 'failed'],
+    [new LanBindError('VANTEL_ERR_LAN_NO_ADDRESS', 'x'), 'noAddress'],
+    [new LanBindError('timeout', 'the host did not answer the bind'), 'failed'],
+    [new Error('EADDRINUSE'), 'failed'],
+  ])('bind error %s is %s', (error, problem) => {
+    expect(pushProblemOf(error)).toBe(problem);
+  });
+
+  it('a bound server has no problem; one that is lost has', async () => {
+    let lost: () => void = () => {};
+    const { state } = await setup([], {
+      lanServer: async (address, port): Promise<LanServer> => ({
+        address,
+        port,
+        close: async () => {},
+        onLost: (listener) => {
+          lost = listener;
+          return () => {};
+        },
+      }),
+    });
+    expect([state._pushAddress, state._pushProblem]).toEqual([`http://${TV}:8828`, null]);
+    lost();
+    expect([state._pushAddress, state._pushProblem]).toEqual([null, 'failed']);
   });
 
   it('sets the push address once bound', async () => {

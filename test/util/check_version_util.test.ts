@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Overlay, type OverlayEvent } from '../../src/platform/overlay';
 import { navigator } from '../../src/platform/navigator';
-import { CheckVersionUtil, compareVersions, isNewerVersion } from '../../src/util/check_version_util';
+import { MemoryPreferenceBackend, prefs } from '../../src/platform/preferences';
+import { CheckVersionUtil, compareVersions, isNewerVersion, SKIPPED_VERSION_KEY } from '../../src/util/check_version_util';
 import { HttpUtil } from '../../src/util/http_util';
 
 const configured = vi.hoisted(() => ({ on: true }));
@@ -164,6 +165,35 @@ describe('release check', () => {
 
     await CheckVersionUtil.checkVersion({ mounted: false });
     expect(navigator.depth).toBe(0);
+  });
+
+  it.each([
+    ['the skipped release, silent check', '2.8.0', { skipDeclined: true }, 0],
+    ['a later release than the skipped one', '2.8.1', { skipDeclined: true }, 1],
+    ['the skipped release, the user asks', '2.8.0', {}, 1],
+  ])('%s: %s -> dialogs %i', async (_name, tag, options, dialogs) => {
+    const backend = new MemoryPreferenceBackend();
+    backend.data.set(SKIPPED_VERSION_KEY, '2.8.0');
+    await prefs.init(backend);
+    get.mockResolvedValue({ tag_name: tag, body: null });
+    const done = CheckVersionUtil.checkVersion({ mounted: true }, { showLoading: false, showLatestToast: false, ...options });
+    if (dialogs === 1) {
+      await vi.waitFor(() => expect(navigator.depth).toBe(1));
+      navigator.pop(false);
+    }
+    await done;
+    expect(navigator.depth).toBe(0);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('skipping stores the tag across runs', async () => {
+    const backend = new MemoryPreferenceBackend();
+    await prefs.init(backend);
+    expect(CheckVersionUtil.isSkipped('2.8.0')).toBe(false);
+    expect(await CheckVersionUtil.skipVersion('2.8.0')).toBe(true);
+    await prefs.init(backend);
+    expect([CheckVersionUtil.isSkipped('2.8.0'), CheckVersionUtil.isSkipped('2.8.1')]).toEqual([true, false]);
+    expect(backend.data.get(SKIPPED_VERSION_KEY)).toBe('2.8.0');
   });
 
   it('dialog result: false from the cross, undefined from Back', async () => {
