@@ -224,7 +224,7 @@ test('phone and TV bind, sync all settings both ways, and the phone leaving show
   await phoneScreen.getByTestId('connect-sheet-confirm').click();
   // The TV asks first.
   await expect(phoneScreen.getByTestId('peer-banner')).toHaveCount(0);
-  await tvScreen.screenshot({ path: '/tmp/subscriptions-tv-peer-prompt.png' });
+  await tvScreen.screenshot({ path: test.info().outputPath('subscriptions-tv-peer-prompt.png') });
   await allowOnTv(tvScreen);
   await expect(phoneScreen.getByTestId('peer-banner')).toContainText('设备连接成功，可以同步啦！');
   await expect(tvScreen.getByTestId('sync-panel')).toBeVisible();
@@ -363,7 +363,7 @@ test('the TV asks before a new bind; takeovers, out-of-range syncs and web pages
   await expect(tvScreen.getByTestId('push-panel')).toBeVisible();
   const peerButton = tvScreen.getByTestId(`allowed-peer-${PHONE_IP}`);
   await expect(peerButton).toBeVisible();
-  await tvScreen.screenshot({ path: '/tmp/subscriptions-tv-allowed-peers.png' });
+  await tvScreen.screenshot({ path: test.info().outputPath('subscriptions-tv-allowed-peers.png') });
   for (let i = 0; i < 6 && (await focusedTestId(tvScreen)) !== `allowed-peer-${PHONE_IP}`; i++) {
     await tvScreen.keyboard.press(i < 2 ? 'ArrowRight' : 'ArrowDown');
   }
@@ -449,18 +449,19 @@ test('a long TV list keeps the focused card in the middle, and a pushed card is 
   await screen.context().close();
 });
 
-test('an 8 KiB link draws as two lines ending in an ellipsis; a link past the bound is refused with "参数错误"', async ({ browser }) => {
+test('an 8 KiB link draws shortened, in at most two lines; a link past the bound is refused with "参数错误"', async ({ browser }) => {
   const long = `http://127.0.0.1:9/${'a'.repeat(8 * 1024 - 19)}`;
   const screen = await openDevice(browser, tv, [entry('default', true), entry(long)], 'tv');
   const title = screen.getByTestId('focus-card-1').getByTestId('card-title');
-  await expect(title).toHaveText(/…$/);
+  await expect(title).toHaveText(/^127\.0\.0\.1:9\/a+…a+$/);
+  expect(((await title.textContent()) ?? '').length).toBeLessThanOrEqual(200);
   const box = await title.evaluate((el) => ({ height: el.getBoundingClientRect().height, line: parseFloat(getComputedStyle(el).lineHeight) || parseFloat(getComputedStyle(el).fontSize) * 1.2 }));
   expect(box.height).toBeLessThanOrEqual(box.line * 2 + 1);
   const reply = await fetch(`${PUSH}/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ url: `${long}b` }) });
   expect(await reply.json()).toEqual({ message: '参数错误' });
   await screen.waitForTimeout(200);
   expect(await storedLinks(screen)).toEqual(['default', long]);
-  await screen.screenshot({ path: '/tmp/subscriptions-tv-long-link.png' });
+  await screen.screenshot({ path: test.info().outputPath('subscriptions-tv-long-link.png') });
   await screen.context().close();
 });
 
