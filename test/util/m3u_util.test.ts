@@ -52,7 +52,10 @@ describe('M3uUtil.isLiveLink', () => {
     ['Sports', true],
     ['htt', false],
     ['hxxp://a', false],
-    ['mmsh://a', false],
+    ['mmsh://a', true],
+    ['MMS://a/b', true],
+    ['mms:a', false],
+    ['mmsx://a', false],
     ['udp://@239.0.0.1:1234', true],
     ['UDP://127.0.0.1:5000', true],
     ['udpxy', false],
@@ -69,12 +72,12 @@ describe('M3uUtil.isLiveLink', () => {
 describe('M3uUtil._parseM3u, M3U', () => {
   it.each([
     [
-      'attributes cut at blanks, default group, logo and identifier',
+      'quoted values kept whole, default group, logo and identifier',
       '#EXTM3U\n#EXTINF:-1 tvg-id="c1" tvg-name="CCTV1" tvg-logo="http://l/1.png" group-title="CCTV 1",CCTV-1 综合\nhttp://a/1\n' +
         '#EXTINF:-1 tvg-id="c2" tvg-logo="http://l/2.png?w=100",Two\nhttp://a/2\n#EXTINF:-1,Three\nhttp://a/3\n',
       {
-        CCTV: { 'CCTV-1 综合': ['CCTV1', 'http://l/1.png', ['http://a/1']] },
-        默认: { Two: ['c2', '100', ['http://a/2']], Three: ['', '', ['http://a/3']] },
+        'CCTV 1': { 'CCTV-1 综合': ['CCTV1', 'http://l/1.png', ['http://a/1']] },
+        默认: { Two: ['c2', 'http://l/2.png?w=100', ['http://a/2']], Three: ['', '', ['http://a/3']] },
       },
     ],
     [
@@ -127,9 +130,9 @@ describe('M3uUtil._parseM3u, M3U', () => {
       { 默认: { 'Only Title': ['', '', ['http://a']], Zero: ['', '', ['http://z']] } },
     ],
     [
-      'attributes after "#EXTINF:-1," and a title after the last comma',
+      'attributes after "#EXTINF:-1," and a title after the first comma outside quotes',
       '#EXTINF:-1,tvg-id="x" group-title="G",News, Today\nhttp://a\n',
-      { G: { ' Today': ['x', '', ['http://a']] } },
+      { G: { 'News, Today': ['x', '', ['http://a']] } },
     ],
     [
       'a byte-order mark before "#EXTM3U"',
@@ -219,8 +222,8 @@ describe('M3uUtil._parseM3u, nothing to show', () => {
 
 /** Channels of a real list counted by a separate, regex-based reading of the same rules. */
 function countByRegex(text: string): number {
-  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
-  const isLink = (l: string | undefined) => l !== undefined && /^(http|[rpsw])/i.test(l);
+  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/).map((l) => l.replace(/^[ \t]+/, ''));
+  const isLink = (l: string | undefined) => l !== undefined && /^(http|[rpsw]|udp:|mmsh?:\/\/)/i.test(l);
   const keys = new Set<string>();
   if (!/^#EXT(M3U|INF)/.test(lines[0] ?? '')) {
     let group = '默认';
@@ -235,11 +238,11 @@ function countByRegex(text: string): number {
   for (let i = 0; i < lines.length; i++) {
     const l = lines[i];
     if (!l.startsWith('#EXTINF:')) continue;
-    const h = l.replace(/^#EXTINF:-1,/, '#EXTINF:-1 ');
-    const title = h.includes(',') ? h.slice(h.lastIndexOf(',') + 1) : l.startsWith('#EXTINF:-1,') ? l.slice(11) : h;
-    const attrs = h.includes(',') ? h.slice(0, h.indexOf(',')) : '';
-    const tok = attrs.replaceAll('"', '').split(' ').find((t) => t.startsWith('group-title='));
-    const group = tok === undefined ? '默认' : tok.slice(tok.lastIndexOf('=') + 1);
+    // Pairs and quoted values up to the first comma outside them, then the title.
+    const m = /^#EXTINF:(?:-1,)?((?: *(?:[^ =,]+=(?:"[^"]*"|[^ ,]*)|[^ =,]+))*) *,(.*)$/.exec(l);
+    const title = m === null ? l.slice(l.lastIndexOf(',') + 1).trim() : m[2].trim();
+    const g = m === null ? null : /(?:^| )group-title=(?:"([^"]*)"|([^ ,]*))/.exec(m[1]);
+    const group = g === null || (g[1] ?? g[2]) === '' ? '默认' : (g[1] ?? g[2]);
     // linked when a link comes before the next header, or as the second look-ahead piece
     let linked = false;
     for (let j = i + 1; j < lines.length; j++) {
@@ -271,10 +274,10 @@ describe('real playlists', () => {
   });
 
   it.each([
-    ['m3u/iptv-org/index_2023-01-31.m3u', 60, 7266],
+    ['m3u/iptv-org/index_2023-01-31.m3u', 60, 7268],
     ['m3u/other/guovin-iptv-api-fork_result_2024-12-28.m3u', 41, 603],
     ['txt/guovin-iptv-api-fork_result_2024-12-28.txt', 41, 603],
-    ['m3u/iptv-org/channels_us_2021-07-01.m3u', 31, 2680],
+    ['m3u/iptv-org/channels_us_2021-07-01.m3u', 30, 2680],
   ])('%s: %i groups, %i channels', async (file, groups, channels) => {
     const m = await M3uUtil._parseM3u(readFileSync(join(DATA, file), 'utf8'));
     expect(m.playList.size).toBe(groups);
@@ -287,7 +290,10 @@ function flat(m: PlaylistModel | RefPlaylist): unknown[] {
   const out: unknown[] = [m.epgUrl];
   for (const [g, channels] of m.playList) {
     out.push(['group', g]);
-    for (const [t, c] of channels) out.push([t, c.id, c.logo, c.title, c.group, [...c.urls]]);
+    for (const [t, c] of channels) {
+      const labels = c instanceof PlayModel ? c.urls.map((_, i) => c.lineLabel(i)) : c.labels;
+      out.push([t, c.id, c.tvgId, c.logo, c.title, c.group, [...c.urls], labels]);
+    }
   }
   return out;
 }
@@ -309,7 +315,10 @@ describe('M3uUtil._parseM3u against the plain reading of the rules', () => {
     ['quotes inside names', '#EXTINF:-1 gr"oup-title="G" "tvg-logo=L tvg-"id=I,T\nhttp://a\n#EXTINF:-1 group-title"="H",U\nhttp://b\n'],
     ['quotes inside values', '#EXTINF:-1 group-title="a"b" tvg-name=""n"" tvg-logo="x=1"y=2",T\nhttp://a\n#EXTINF:-1 group-title=a"b,T\nhttp://b\n'],
     ['names inside values', '#EXTINF:-1 tvg-name="x group-title=Hidden" group-title="Real",T\nhttp://a\n'],
-    ['a value cut by a comma', '#EXTINF:-1 group-title="News, Sport" tvg-id="i",T\nhttp://a\n'],
+    ['a comma inside a quoted value', '#EXTINF:-1 group-title="News, Sport" tvg-id="i",T\nhttp://a\n'],
+    ['a quote that never closes', '#EXTINF:-1 tvg-name="x, y group-title=G,T\nhttp://a\n#EXTINF:-1 tvg-logo="l\nhttp://b\n'],
+    ['unquoted values, words without a value, blanks around the title', '#EXTINF:0 a group-title=N,S tvg-id=i =x ,  T  \nhttp://a\n'],
+    ['indented lines, labels, mms', '  #EXTM3U x-tvg-url=g\n\t#EXTINF:-1,A\n  http://a/1$l\n #EXTINF:-1,B\n#X\n\tmms://b/1$a/b\nmmsh://b/2?x=1$y\n'],
     ['headers in a row and links far apart', '#EXTM3U\n#EXTINF:-1,A\n#EXTINF:-1,B\n#X\n#Y\nhttp://1\n#EXTINF:-1,A\n\nhttp://2\nrtmp://3\n'],
     ['quotes and blanks in the guide address', '#EXTM3U x-tvg"-url="http://g/1.xml" x-tvg-url=2\n#EXTINF:-1,A\nhttp://a\n'],
     ['plain text with groups met again', 'A,#genre#\nx,http://1\n,#g\ny,http://2\nA,#genre#\nx,http://3,junk\n'],
@@ -318,7 +327,7 @@ describe('M3uUtil._parseM3u against the plain reading of the rules', () => {
   });
 
   it('agrees on random text made of the pieces that matter', async () => {
-    const pieces = ['#EXTM3U', '#EXTINF:', '#EXTINF:-1,', '-1', ',', '"', '=', ' ', '\n', '\r', '\r\n', 'group-title=', 'tvg-logo=', 'tvg-name=', 'tvg-id=', 'x-tvg-url=', 'http://', 'Rtmp', 's', 'G', 'a', '#', '\uFEFF', 'gr"oup-title=', 'tvg-"id=', 'g', '"g', 'group-title"='];
+    const pieces = ['#EXTM3U', '#EXTINF:', '#EXTINF:-1,', '-1', ',', '"', '=', ' ', '\n', '\r', '\r\n', 'group-title=', 'tvg-logo=', 'tvg-name=', 'tvg-id=', 'x-tvg-url=', 'http://', 'Rtmp', 's', 'G', 'a', '#', '\uFEFF', 'gr"oup-title=', 'tvg-"id=', 'g', '"g', 'group-title"=', '\t', '  ', '$', '$x', '/', '?', '&', 'mms://', 'MMSH://', 'mm', 'group-title=""', ' tvg-id="a b,c"'];
     let seed = 11;
     const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) & 0x7fffffff);
     for (let round = 0; round < 3000; round++) {
