@@ -35,7 +35,7 @@ export function addLineAt(channel: PlayModel, text: string, start: number, end: 
   const e = withoutCr(text, start, end);
   const a = linkEnd(text, start, e);
   channel.urls.push(text.slice(start, a));
-  if (a < e) channel.setLineLabel(channel.urls.length - 1, text.slice(a + 1, e));
+  if (a + 1 < e) channel.setLineLabel(channel.urls.length - 1, text.slice(a + 1, e));
 }
 
 /**

@@ -60,12 +60,13 @@ export function skipIndent(text: string, s: number, e: number): number {
 
 /**
  * Where the address of the link text[start, end) ends: before a trailing "$label" that follows the
- * link's last "/" and holds no "/", "?", "&" or "=" (list tools name the line that way), else `end`.
+ * link's last "/" and holds no "/", "?", "&" or "=" (list tools name the line that way; some leave
+ * the name empty), else `end`.
  */
 export function linkEnd(text: string, start: number, end: number): number {
   for (let k = end - 1; k > start; k--) {
     const c = text.charCodeAt(k);
-    if (c === DOLLAR) return k + 1 < end ? k : end;
+    if (c === DOLLAR) return k;
     if (c === SLASH || c === QUESTION || c === AMPERSAND || c === EQUALS) return end;
   }
   return end;

@@ -388,7 +388,7 @@ class PlainScanner {
           const link = text.slice(c1 + 1, end);
           if (channel.urls === NO_URLS) channel.urls = [link];
           else channel.urls.push(link);
-          if (end < c2) channel.setLineLabel(channel.urls.length - 1, text.slice(end + 1, c2));
+          if (end + 1 < c2) channel.setLineLabel(channel.urls.length - 1, text.slice(end + 1, c2));
         } else {
           const group = name === '' ? `${this.defaultGroup}${this.lineIndex + 1}` : name;
           let groupMap = this.playList.get(group);

@@ -135,6 +135,16 @@ describe('M3uUtil._parseM3u, M3U', () => {
       { G: { 'News, Today': ['x', '', ['http://a']] } },
     ],
     [
+      'a "$" in a path, a query or before "=" stays; a trailing "$label" goes',
+      '#EXTINF:-1,A\nhttp://a/$x/b\nhttp://a/b?t=$1\nhttp://a/b$k=v\nhttp://a/b$name\nhttp://a/c$\n',
+      { 默认: { A: ['', '', ['http://a/$x/b', 'http://a/b?t=$1', 'http://a/b$k=v', 'http://a/b', 'http://a/c']] } },
+    ],
+    [
+      'indented header, option and link lines read as if unindented',
+      '#EXTM3U\n  #EXTINF:-1 group-title="G",A\n\t#EXTVLCOPT:x\n    http://a/1\n  http://a/2\n',
+      { G: { A: ['', '', ['http://a/1', 'http://a/2']] } },
+    ],
+    [
       'a byte-order mark before "#EXTM3U"',
       '\uFEFF#EXTM3U\n#EXTINF:-1 group-title="G",A\nhttp://a\n',
       { G: { A: ['', '', ['http://a']] } },
@@ -282,6 +292,110 @@ describe('real playlists', () => {
     const m = await M3uUtil._parseM3u(readFileSync(join(DATA, file), 'utf8'));
     expect(m.playList.size).toBe(groups);
     expect([...m.playList.values()].reduce((n, g) => n + g.size, 0)).toBe(channels);
+  });
+});
+
+const FIXTURES = join(import.meta.dirname, '../fixtures/playlists');
+/** A channel as [title, id, tvg-id, logo, lines, line labels]. */
+const described = (c: PlayModel) => [c.title, c.id, c.tvgId, c.logo, c.urls, c.urls.map((_, i) => c.lineLabel(i))];
+
+describe('faults of real lists, fixed (excerpts in test/fixtures/playlists)', () => {
+  it.each<[string, string, (m: PlaylistModel) => unknown, unknown]>([
+    [
+      'group titles with blanks stay apart (were both "United")',
+      'iptv-org_index.country_groups.m3u',
+      (m) => [...m.playList].map(([g, c]) => [g, c.size]),
+      [
+        ['United Kingdom', 2],
+        ['United States', 2],
+      ],
+    ],
+    [
+      'tvg-name with blanks and a logo address with a query kept whole (were "11" and "eccbc87e…")',
+      'iptv-org_channels_us_attributes.m3u',
+      (m) => [described(m.playList.get('Local')!.get('11 MyTV (KOTR-LD) (480i)')!), m.playList.get('Series')!.get('21 Jump Street (STIRR) (720p)')!.logo],
+      [
+        [
+          '11 MyTV (KOTR-LD) (480i)',
+          '11 MyTV (KOTR-LD)',
+          'KOTR-LD.us',
+          'https://upload.wikimedia.org/wikipedia/en/b/bd/Kotrlp.jpg',
+          ['https://cdnapisec.kaltura.com/p/2630451/sp/2630451/playManifest/entryId/1_hq4vlk40/deliveryProfileId/672/protocol/https/format/applehttp/a.m3u8'],
+          [null],
+        ],
+        'https://komonews.com/resources/media2/3x1/full/119/center/90/fff115ea-8e29-48e9-b8bc-42c97e53a29f-small3x1_stirr_1219_epg_21jumpstreet_1920x1080_v2.png?cb=eccbc87e4b5ce2fe28308fd9f2a7baf3',
+      ],
+    ],
+    [
+      'group-title="" is the default group (was a group without a name)',
+      'iptv-org_channels_cn_empty_group.m3u',
+      (m) => [...m.playList].map(([g, c]) => [g, [...c.keys()]]),
+      [['默认', ['ATV Asia (亞洲電視台)', 'Blue 美剧频道', 'CCTV 3']]],
+    ],
+    [
+      'a comma inside a quoted user-agent is not the title\'s comma; mmsh links are lines',
+      'iptv-org_index_quotes_mms.m3u',
+      (m) => [...m.playList.get('Undefined')!.values()].map((c) => [c.title, c.urls]),
+      [
+        ['5-րդ ալիք (480p)', ['http://ott-cdn.ucom.am/s6/index.m3u8']],
+        ['RTV 1 (576p) [Not 24/7]', ['mmsh://212.200.255.151/rtv1']],
+        ['RTV 2 (576p) [Not 24/7]', ['mmsh://212.200.255.151/rtv2']],
+      ],
+    ],
+    [
+      'indented headers and links are read; a title with commas is kept whole',
+      'iptv-playlist-parser_base.m3u',
+      (m) => [...m.playList].map(([g, c]) => [g, [...c.values()].map((ch) => [ch.title, ch.urls.length])]),
+      [
+        ['Music', [['Channel 1 (Tested)', 1]]],
+        [
+          '默认',
+          [
+            ['Channel 2', 1],
+            ['=>(★ TURKİYE ★)<=', 1],
+            ['TRT 1 HD', 1],
+            ['name,with comma', 1],
+          ],
+        ],
+      ],
+    ],
+    [
+      'M3U "$label" suffixes are labels, not part of the address',
+      'guovin_labels.m3u',
+      (m) => described(m.playList.get('📺央视频道')!.get('CCTV-1')!),
+      [
+        'CCTV-1',
+        'CCTV1',
+        null,
+        'https://live.fanmingming.com/tv/CCTV1.png',
+        ['http://223.105.252.60/PLTV/4/224/3221228581/index.m3u8?servicetype=1', 'http://123.161.39.128:9901/tsfile/live/0001_1.m3u8'],
+        ['订阅源-3840x2160', '订阅源-1920x1080'],
+      ],
+    ],
+    [
+      'plain-text "$label" suffixes too',
+      'guovin_labels.txt',
+      (m) => described(m.playList.get('📺央视频道')!.get('CCTV-1')!),
+      [
+        'CCTV-1',
+        'CCTV-1',
+        null,
+        null,
+        ['http://223.105.252.60/PLTV/4/224/3221228581/index.m3u8?servicetype=1', 'http://123.161.39.128:9901/tsfile/live/0001_1.m3u8'],
+        ['订阅源-3840x2160', '订阅源-1920x1080'],
+      ],
+    ],
+    [
+      'titles lose their surrounding blanks (were "CCTV-4 欧洲 ")',
+      'meroser_titles.m3u',
+      (m) => [m.epgUrl, [...m.playList.get('央视高清')!.keys()]],
+      ['https://gitlab.com/Meroser/My-EPG/-/raw/main/tvxml-Meroser.xml.gz', ['CCTV-4 欧洲', 'CCTV-4 美洲']],
+    ],
+  ])('%s (%s)', async (_case, file, read, expected) => {
+    const text = readFileSync(join(FIXTURES, file), 'utf8');
+    const m = await M3uUtil._parseM3u(text);
+    expect(read(m)).toEqual(expected);
+    expect(flat(m)).toEqual(flat(referenceParse(text, S.current.defaultText)));
   });
 });
 
