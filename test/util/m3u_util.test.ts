@@ -136,8 +136,8 @@ describe('M3uUtil._parseM3u, M3U', () => {
     ],
     [
       'a "$" in a path, a query or before "=" stays; a trailing "$label" goes',
-      '#EXTINF:-1,A\nhttp://a/$x/b\nhttp://a/b?t=$1\nhttp://a/b$k=v\nhttp://a/b$name\nhttp://a/c$\n',
-      { 默认: { A: ['', '', ['http://a/$x/b', 'http://a/b?t=$1', 'http://a/b$k=v', 'http://a/b', 'http://a/c']] } },
+      '#EXTINF:-1,A\nhttp://a/$x/b\nhttp://a/b?t=$1&u=2\nhttp://a/b$k=v\nhttp://a/b$name\nhttp://a/c$\n',
+      { 默认: { A: ['', '', ['http://a/$x/b', 'http://a/b?t=$1&u=2', 'http://a/b$k=v', 'http://a/b', 'http://a/c']] } },
     ],
     [
       'indented header, option and link lines read as if unindented',
