@@ -12,6 +12,7 @@
  * here rejects a document: a programme ends at its `</programme>` or at the next `<programme`,
  * and a programme whose channel or start cannot be read is skipped.
  */
+import { xmltvMinuteAt } from './date_util';
 import { LogUtil } from './log_util';
 
 /** One programme as the guide shows it: "HH:mm" times (null when unreadable) and the title. */
@@ -76,29 +77,8 @@ function normaliseAttr(s: string): string {
   return /[\t\n\r]/.test(s) ? s.replace(/\r\n|[\t\n\r]/g, ' ') : s;
 }
 
-function digit(s: string, i: number): number {
-  const c = s.charCodeAt(i) - 48;
-  return c >= 0 && c <= 9 ? c : -100000;
-}
-
 /** Minute of day (0…1439) of the XMLTV time in s[from, to) as written, -1 when unreadable. */
-function minuteOfDay(s: string, from: number, to: number): number {
-  let i = from;
-  while (i < to && isBlank(s.charCodeAt(i))) i++;
-  let j = i + 14;
-  if (j >= to || !isBlank(s.charCodeAt(j))) return -1;
-  while (j < to && isBlank(s.charCodeAt(j))) j++;
-  if (j >= to) return -1;
-  const year = digit(s, i) + digit(s, i + 1) + digit(s, i + 2) + digit(s, i + 3);
-  const month = digit(s, i + 4) * 10 + digit(s, i + 5);
-  const day = digit(s, i + 6) * 10 + digit(s, i + 7);
-  const hour = digit(s, i + 8) * 10 + digit(s, i + 9);
-  const minute = digit(s, i + 10) * 10 + digit(s, i + 11);
-  const second = digit(s, i + 12) * 10 + digit(s, i + 13);
-  if (year < 0 || month < 1 || month > 12 || day < 1 || day > 31) return -1;
-  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 60) return -1;
-  return hour * 60 + minute;
-}
+const minuteOfDay = xmltvMinuteAt;
 
 function clock(m: number): string | null {
   if (m < 0) return null;
