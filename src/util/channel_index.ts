@@ -215,12 +215,22 @@ export class ChannelIndex {
       const title = readHeaderTitle(this.scan, text, start, end);
       const first = e[at + FIRST_LINK] * 2;
       const count = e[at + LINK_COUNT];
-      let channel = map._find(title);
-      if (channel === undefined) {
-        channel = this.scannedChannel(title, name, []);
+      const known = map._find(title);
+      if (known === undefined) {
+        // Sized at once: an array grown from empty keeps room for many more lines than most have.
+        const urls: string[] = new Array(count);
+        const channel = this.scannedChannel(title, name, urls);
+        for (let k = 0; k < count; k++) {
+          const start = l[first + 2 * k];
+          const end = withoutCr(text, start, l[first + 2 * k + 1]);
+          const a = linkEnd(text, start, end);
+          urls[k] = text.slice(start, a);
+          if (a + 1 < end) channel.setLineLabel(k, text.slice(a + 1, end));
+        }
         map._put(title, channel);
+      } else {
+        for (let k = 0; k < count; k++) addLineAt(known, text, l[first + 2 * k], l[first + 2 * k + 1]);
       }
-      for (let k = 0; k < count; k++) addLineAt(channel, text, l[first + 2 * k], l[first + 2 * k + 1]);
       i = e[at + NEXT];
       done++;
     }

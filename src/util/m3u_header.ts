@@ -191,15 +191,26 @@ export class HeaderScan {
 
   /** Notes the value text[vs, ve) of the pair named text[a, b) in its slot, unless an earlier pair has it. */
   private note(a: number, b: number, vs: number, ve: number): void {
-    const text = this.text;
-    const length = b - a;
-    for (let slot = 0; slot < SLOTS; slot++) {
-      const name = NAMES[slot];
-      if (name.length === length && this.start[slot] < 0 && text.startsWith(name, a)) {
-        this.start[slot] = vs;
-        this.end[slot] = ve;
+    let slot: number;
+    switch (b - a) {
+      case 11:
+        slot = GROUP;
+        break;
+      case 8:
+        slot = this.text.charCodeAt(a + 4) === 0x6c /* l */ ? LOGO : NAME;
+        break;
+      case 6:
+        slot = ID;
+        break;
+      case 9:
+        slot = EPG;
+        break;
+      default:
         return;
-      }
+    }
+    if (this.start[slot] < 0 && this.text.startsWith(NAMES[slot], a)) {
+      this.start[slot] = vs;
+      this.end[slot] = ve;
     }
   }
 
