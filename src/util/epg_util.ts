@@ -5,7 +5,8 @@
  * 1. `loadEPGXML` tries the header's addresses in order; the first document from which programmes
  *    can be read becomes the guide (reading happens off the main thread in the browser).
  * 2. `getEpg` keys its cache by the channel id in XMLTV mode, otherwise by today's "yyMMdd" date and
- *    the title without blanks and "-"; the cache lives for the whole run.
+ *    the title without blanks and "-"; the cache lives for the whole run. A guide file is asked for
+ *    the channel's tvg-id, then its id, then its title among the file's display names.
  * 3. In JSON mode at most one request is in flight: a new one cancels the previous, and a reply is
  *    kept only when it is for the channel asked about (its "channel_name" is part of the name).
  */
@@ -163,8 +164,9 @@ export class EpgUtil {
     return EpgUtil._fromService(name, date, key);
   }
 
+  /** The guide's programmes for `channel`: by its tvg-id, then by its id, then by its title among the guide's display names. */
   private static async _fromGuide(guide: XmltvGuide, channel: PlayModel, id: string, key: string): Promise<EpgModel | null> {
-    const entries = await guide.entries(id);
+    const entries = await guide.entries({ ids: [channel.tvgId, id], name: channel.title });
     if (entries.length === 0) return null;
     const model = new EpgModel({
       channelName: channel.title,

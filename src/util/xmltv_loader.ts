@@ -8,11 +8,17 @@ import { readXmltvStream, readXmltvText, type XmltvEntry, type XmltvStore } from
 
 export type { XmltvEntry } from './xmltv_parser';
 
-/** A loaded guide: how much it holds and the entries of one channel id. */
+/** Which channel of a guide to answer for: the first of `ids` the guide has, else a channel whose display name is `name`. */
+export interface XmltvQuery {
+  ids: (string | null)[];
+  name: string | null;
+}
+
+/** A loaded guide: how much it holds and the entries of one channel. */
 export interface XmltvGuide {
   readonly programmeCount: number;
   readonly channelCount: number;
-  entries(channel: string): Promise<XmltvEntry[]>;
+  entries(query: XmltvQuery): Promise<XmltvEntry[]>;
   /** Frees the guide; later queries answer nothing. */
   dispose(): void;
 }
@@ -20,12 +26,12 @@ export interface XmltvGuide {
 export type XmltvRequest =
   | { type: 'load'; gen: number; stream?: ReadableStream<Uint8Array>; text?: string }
   | { type: 'chunk'; gen: number; bytes?: Uint8Array; done?: boolean }
-  | { type: 'query'; gen: number; qid: number; channel: string }
+  | { type: 'query'; gen: number; qid: number; query: XmltvQuery }
   | { type: 'cancel'; gen: number }
   | { type: 'drop'; gen: number };
 
 export type XmltvReply =
-  | { type: 'loaded'; gen: number; programmes: number; channels: number }
+  | { type: 'loaded'; gen: number; programmes: number; channels: number; tooLarge?: boolean }
   | { type: 'entries'; qid: number; entries: XmltvEntry[] };
 
 class InlineGuide implements XmltvGuide {
@@ -43,8 +49,8 @@ class InlineGuide implements XmltvGuide {
     return this.store?.channelCount ?? 0;
   }
 
-  async entries(channel: string): Promise<XmltvEntry[]> {
-    return this.store?.entries(channel) ?? [];
+  async entries(query: XmltvQuery): Promise<XmltvEntry[]> {
+    return this.store?.find(query.ids, query.name) ?? [];
   }
 
   dispose(): void {
@@ -146,12 +152,12 @@ class WorkerClient {
     return {
       programmeCount: programmes,
       channelCount: channels,
-      entries: (channel) => {
+      entries: (query) => {
         if (!alive || WorkerClient._instance !== this) return Promise.resolve([]);
         const qid = this.nextQid++;
         return new Promise<XmltvEntry[]>((resolve) => {
           this.queries.set(qid, resolve);
-          this.worker.postMessage({ type: 'query', gen, qid, channel } satisfies XmltvRequest);
+          this.worker.postMessage({ type: 'query', gen, qid, query } satisfies XmltvRequest);
         });
       },
       dispose: () => {

@@ -49,7 +49,7 @@ scope.onmessage = (event) => {
       break;
     }
     case 'query':
-      scope.postMessage({ type: 'entries', qid: m.qid, entries: stores.get(m.gen)?.entries(m.channel) ?? [] });
+      scope.postMessage({ type: 'entries', qid: m.qid, entries: stores.get(m.gen)?.find(m.query.ids, m.query.name) ?? [] });
       break;
     case 'cancel':
       cancelled.add(m.gen);

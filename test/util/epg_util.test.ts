@@ -5,6 +5,7 @@ import { PlayModel } from '../../src/entity/playlist_model';
 import { setHostConfigForTest } from '../../src/platform/host';
 import { Overlay } from '../../src/platform/overlay';
 import { EpgUtil, splitGuideAddresses } from '../../src/util/epg_util';
+import { M3uUtil } from '../../src/util/m3u_util';
 import { startLoopbackServer, type LoopbackServer } from '../support/servers';
 
 const GUIDE_GZ = readFileSync('/work/shared/data/xmltv/npm-epg-parser/epg-parser-0.5.0_test_large.xml.gz');
@@ -298,6 +299,53 @@ describe('EpgUtil with an XMLTV guide', () => {
     release2();
     await overtaken;
     expect(EpgUtil.isXmltvMode).toBe(false);
+  });
+});
+
+describe('which programmes a channel gets: playlist header shapes × guide shapes', () => {
+  const TITLE = 'CCTV-1 综合';
+  const HEADERS: Record<string, string> = {
+    'both ids': `#EXTINF:-1 tvg-id="cctv1.cn" tvg-name="CCTV1" group-title="央视",${TITLE}`,
+    'only tvg-id': `#EXTINF:-1 tvg-id="cctv1.cn" group-title="央视",${TITLE}`,
+    'only tvg-name': `#EXTINF:-1 tvg-name="CCTV1" group-title="央视",${TITLE}`,
+    'title only': `#EXTINF:-1,${TITLE}`,
+  };
+  const guide = (channelId: string, displayName: string, start: string, stop: string): string =>
+    `<?xml version="1.0" encoding="UTF-8"?>\n<tv>\n<channel id="${channelId}"><display-name lang="zh">${displayName}</display-name></channel>\n` +
+    `<programme start="${start}" stop="${stop}" channel="${channelId}"><title>新闻联播</title></programme>\n` +
+    `<programme start="${stop}" stop="20240705203000 +0800" channel="other"><title>Other</title></programme>\n</tv>\n`;
+  const GUIDES: Record<string, string> = {
+    'keyed by tvg-id, offsets': guide('cctv1.cn', 'CCTV1 HD', '20240705193000 +0800', '20240705200000 +0800'),
+    'keyed by tvg-id, no offsets': guide('cctv1.cn', 'CCTV1 HD', '20240705193000', '20240705200000'),
+    'keyed by tvg-id, minutes only': guide('cctv1.cn', 'CCTV1 HD', '202407051930 +0800', '202407052000'),
+    'keyed by tvg-name': guide('CCTV1', 'CCTV1 HD', '20240705193000 +0800', '20240705200000 +0800'),
+    'display name only': guide('c-1', TITLE, '20240705193000 +0800', '20240705200000 +0800'),
+  };
+  const SHOWN = ['19:30 20:00 新闻联播'];
+  // guide → header shape → what the channel shows
+  const EXPECTED: Record<string, Record<string, string[] | null>> = {
+    'keyed by tvg-id, offsets': { 'both ids': SHOWN, 'only tvg-id': SHOWN, 'only tvg-name': null, 'title only': null },
+    'keyed by tvg-id, no offsets': { 'both ids': SHOWN, 'only tvg-id': SHOWN, 'only tvg-name': null, 'title only': null },
+    'keyed by tvg-id, minutes only': { 'both ids': SHOWN, 'only tvg-id': SHOWN, 'only tvg-name': null, 'title only': null },
+    'keyed by tvg-name': { 'both ids': SHOWN, 'only tvg-id': null, 'only tvg-name': SHOWN, 'title only': null },
+    'display name only': { 'both ids': SHOWN, 'only tvg-id': SHOWN, 'only tvg-name': SHOWN, 'title only': SHOWN },
+  };
+  const cases = Object.keys(GUIDES).flatMap((g) => Object.keys(HEADERS).map((h) => [g, h, EXPECTED[g]![h]!] as const));
+
+  it.each(cases)('%s guide, %s header → %j', async (guideShape, headerShape, expected) => {
+    replies['/guide.xml'] = { type: 'application/xml', body: GUIDES[guideShape]! };
+    const playlist = await M3uUtil._parseM3u(`#EXTM3U x-tvg-url="${base}/guide.xml"\n${HEADERS[headerShape]}\nhttp://127.0.0.1:1/live.m3u8\n`);
+    await EpgUtil.loadEPGXML(playlist.epgUrl);
+    const ch = [...playlist.playList.values()][0]!.get(TITLE)!;
+    const model = await EpgUtil.getEpg(ch);
+    expect(model?.epgData?.map((e) => `${e.start} ${e.end} ${e.title}`) ?? null).toEqual(expected);
+    expect(serviceCalls()).toEqual([]);
+  });
+
+  it('the channel record keeps tvg-id beside the id', async () => {
+    const playlist = await M3uUtil._parseM3u(`#EXTM3U\n${HEADERS['both ids']}\nhttp://a/1\n${HEADERS['title only']}\nhttp://a/2\n`);
+    const [withIds, bare] = [...playlist.playList.values()].map((g) => g.get(TITLE)!);
+    expect([withIds!.id, withIds!.tvgId, bare!.id, bare!.tvgId]).toEqual(['CCTV1', 'cctv1.cn', '', null]);
   });
 });
 
