@@ -4,7 +4,7 @@
  * the same reader runs inline, chunk by chunk.
  */
 import { LogUtil } from './log_util';
-import { readXmltvStream, readXmltvText, type XmltvEntry, type XmltvStore } from './xmltv_parser';
+import { readXmltvStream, readXmltvText, type GuideLimits, type XmltvEntry, type XmltvStore } from './xmltv_parser';
 
 export type { XmltvEntry } from './xmltv_parser';
 
@@ -21,6 +21,16 @@ export interface XmltvGuide {
   entries(query: XmltvQuery): Promise<XmltvEntry[]>;
   /** Frees the guide; later queries answer nothing. */
   dispose(): void;
+}
+
+/** A guide given up because it unpacked past its bounds (see GUIDE_LIMITS). */
+export const TOO_LARGE = 'too-large';
+export type XmltvLoad = XmltvGuide | null | typeof TOO_LARGE;
+
+/** Bounds for inline reads (tests lower them; the worker uses the defaults). */
+let loadLimits: Partial<GuideLimits> | undefined;
+export function setGuideLimitsForTest(limits: Partial<GuideLimits> | undefined): void {
+  loadLimits = limits;
 }
 
 export type XmltvRequest =
@@ -64,7 +74,7 @@ class WorkerClient {
   private readonly worker: Worker;
   private nextGen = 1;
   private nextQid = 1;
-  private readonly loads = new Map<number, (r: { programmes: number; channels: number } | null) => void>();
+  private readonly loads = new Map<number, (r: { programmes: number; channels: number; tooLarge: boolean } | null) => void>();
   private readonly queries = new Map<number, (e: XmltvEntry[]) => void>();
 
   /** The shared client, or null where workers are not available (Node, or a worker that failed). */
@@ -86,7 +96,7 @@ class WorkerClient {
     worker.onmessage = (event: MessageEvent<XmltvReply>) => {
       const m = event.data;
       if (m.type === 'loaded') {
-        this.loads.get(m.gen)?.({ programmes: m.programmes, channels: m.channels });
+        this.loads.get(m.gen)?.({ programmes: m.programmes, channels: m.channels, tooLarge: m.tooLarge === true });
         this.loads.delete(m.gen);
       } else {
         this.queries.get(m.qid)?.(m.entries);
@@ -106,9 +116,9 @@ class WorkerClient {
     };
   }
 
-  async load(source: ReadableStream<Uint8Array> | string, signal?: AbortSignal): Promise<XmltvGuide | null> {
+  async load(source: ReadableStream<Uint8Array> | string, signal?: AbortSignal): Promise<XmltvLoad> {
     const gen = this.nextGen++;
-    const result = new Promise<{ programmes: number; channels: number } | null>((resolve) => this.loads.set(gen, resolve));
+    const result = new Promise<{ programmes: number; channels: number; tooLarge: boolean } | null>((resolve) => this.loads.set(gen, resolve));
     const onAbort = (): void => this.worker.postMessage({ type: 'cancel', gen } satisfies XmltvRequest);
     signal?.addEventListener('abort', onAbort, { once: true });
     if (typeof source === 'string') {
@@ -126,6 +136,7 @@ class WorkerClient {
     signal?.removeEventListener('abort', onAbort);
     if (r === null || r.programmes === 0 || signal?.aborted === true) {
       this.worker.postMessage({ type: 'drop', gen } satisfies XmltvRequest);
+      if (r?.tooLarge === true) return TOO_LARGE;
       return r === null ? WorkerClient.inline(source, signal) : null;
     }
     return this.guide(gen, r.programmes, r.channels);
@@ -169,16 +180,17 @@ class WorkerClient {
   }
 
   /** A worker that failed mid-way leaves the source half read; only text can be read again. */
-  private static async inline(source: ReadableStream<Uint8Array> | string, signal?: AbortSignal): Promise<XmltvGuide | null> {
+  private static async inline(source: ReadableStream<Uint8Array> | string, signal?: AbortSignal): Promise<XmltvLoad> {
     if (typeof source !== 'string') return null;
     return loadInline(source, signal);
   }
 }
 
-async function loadInline(source: ReadableStream<Uint8Array> | string, signal?: AbortSignal): Promise<XmltvGuide | null> {
+async function loadInline(source: ReadableStream<Uint8Array> | string, signal?: AbortSignal): Promise<XmltvLoad> {
   // on a page without a worker this runs on the main thread: keep each turn short
   const yieldMs = typeof window === 'undefined' ? 0 : 8;
-  const store = typeof source === 'string' ? readXmltvText(source) : await readXmltvStream(source, { cancelled: () => signal?.aborted === true, yieldMs });
+  const store = typeof source === 'string' ? readXmltvText(source) : await readXmltvStream(source, { cancelled: () => signal?.aborted === true, yieldMs, limits: loadLimits });
+  if (store.tooLarge) return TOO_LARGE;
   if (signal?.aborted === true || store.programmeCount === 0) return null;
   return new InlineGuide(store);
 }
@@ -190,9 +202,9 @@ export function prepareXmltvReader(): void {
 
 /**
  * Reads a guide document (bytes, plain or gzip, or text). Null when nothing at all could be read
- * from it or the load was aborted.
+ * from it or the load was aborted; `TOO_LARGE` when it was given up for its size.
  */
-export async function loadXmltvGuide(source: ReadableStream<Uint8Array> | string, signal?: AbortSignal): Promise<XmltvGuide | null> {
+export async function loadXmltvGuide(source: ReadableStream<Uint8Array> | string, signal?: AbortSignal): Promise<XmltvLoad> {
   const client = WorkerClient.get();
   if (client !== null) return client.load(source, signal);
   return loadInline(source, signal);

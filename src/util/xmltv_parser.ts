@@ -597,7 +597,20 @@ export interface ReadControl {
    * resolves every read at once, and the chain would otherwise hold the thread until the end.
    */
   yieldMs?: number;
+  /** Bounds on the unpacked size (defaults: `GUIDE_LIMITS`). */
+  limits?: Partial<GuideLimits>;
 }
+
+/** When a guide is given up as too large (a gzip bomb, an endless stream). */
+export interface GuideLimits {
+  /** Most unpacked bytes read from any document. */
+  maxBytes: number;
+  /** Most unpacked bytes per gzip byte, checked once `ratioFrom` unpacked bytes were read. */
+  maxRatio: number;
+  ratioFrom: number;
+}
+
+export const GUIDE_LIMITS: GuideLimits = { maxBytes: 4 * 1024 ** 3, maxRatio: 200, ratioFrom: 64 * 1024 ** 2 };
 
 /** Chunks one by one (null at the end), and a way to stop the producer. */
 interface ChunkSource {
@@ -615,19 +628,47 @@ function readerSource(reader: ReadableStreamDefaultReader<Uint8Array>): ChunkSou
   };
 }
 
+/** `source`, counting the bytes it gives in `count.bytes`. */
+function counted(source: ChunkSource, count: { bytes: number }): ChunkSource {
+  return {
+    async next() {
+      const c = await source.next();
+      if (c !== null) count.bytes += c.length;
+      return c;
+    },
+    cancel: () => source.cancel(),
+  };
+}
+
 /** `head` first, then the rest of `source`. */
 function prepend(head: Uint8Array[], source: ChunkSource): ChunkSource {
   let i = 0;
   return { next: async () => (i < head.length ? head[i++]! : source.next()), cancel: () => source.cancel() };
 }
 
+/**
+ * Gzip bytes go into the browser's inflater this many at a time: it unpacks all it is given at
+ * once, and a piece of a bomb unpacks about a thousandfold.
+ */
+const INFLATE_PIECE = 8 * 1024;
+
 /** The browser's inflater (also Node's web-streams one when zlib is not at hand). */
 function webGunzip(source: ChunkSource): ChunkSource {
+  let rest: Uint8Array | null = null;
   const input = new ReadableStream<Uint8Array>({
     async pull(controller) {
-      const c = await source.next();
-      if (c === null) controller.close();
-      else controller.enqueue(c);
+      let c = rest;
+      rest = null;
+      if (c === null) c = await source.next();
+      if (c === null) {
+        controller.close();
+        return;
+      }
+      if (c.length > INFLATE_PIECE) {
+        rest = c.subarray(INFLATE_PIECE);
+        c = c.subarray(0, INFLATE_PIECE);
+      }
+      controller.enqueue(c);
     },
     cancel: () => source.cancel(),
   });
@@ -745,7 +786,10 @@ const TEXT_BATCH = 16 * 1024;
  */
 export async function readXmltvStream(stream: ReadableStream<Uint8Array>, control: ReadControl = {}): Promise<XmltvStore> {
   const parser = new XmltvTextParser();
-  let source = readerSource(stream.getReader());
+  const limits = { ...GUIDE_LIMITS, ...control.limits };
+  const packed = { bytes: 0 };
+  let source = counted(readerSource(stream.getReader()), packed);
+  let gzip = false;
   let decoder: TextDecoder | null = null;
   let pending: Uint8Array[] = [];
   let pendingSize = 0;
@@ -754,12 +798,16 @@ export async function readXmltvStream(stream: ReadableStream<Uint8Array>, contro
     const bytes = pending.length === 1 ? pending[0]! : concat(pending, pendingSize);
     pending = [];
     pendingSize = 0;
-    parser.push(decoder.decode(bytes, { stream: true }));
+    // a large chunk is decoded in pieces: one string per piece, never one of the whole chunk
+    for (let o = 0; o < bytes.length; o += TEXT_BATCH * 4) {
+      parser.push(decoder.decode(bytes.subarray(o, Math.min(bytes.length, o + TEXT_BATCH * 4)), { stream: true }));
+    }
   };
   try {
     const magic = await readHead(source, 2);
     let head = magic;
     if (isGzip(concat(magic.chunks, magic.size))) {
+      gzip = true;
       const zlib = control.webGunzip === true ? null : await loadNodeZlib();
       const input = prepend(magic.chunks, source);
       source = zlib !== null ? zlibGunzip(zlib, input) : webGunzip(input);
@@ -770,6 +818,7 @@ export async function readXmltvStream(stream: ReadableStream<Uint8Array>, contro
     }
     pending = head.chunks;
     pendingSize = head.size;
+    let unpacked = head.size;
     decoder = new TextDecoder(sniffEncoding(concat(pending, pendingSize).subarray(0, 256)));
     let done = head.done;
     const yieldMs = control.yieldMs ?? 0;
@@ -785,6 +834,14 @@ export async function readXmltvStream(stream: ReadableStream<Uint8Array>, contro
       }
       const c = await source.next();
       if (c === null) break;
+      unpacked += c.length;
+      if (unpacked > limits.maxBytes || (gzip && unpacked > limits.ratioFrom && unpacked > limits.maxRatio * packed.bytes)) {
+        LogUtil.v(`xmltv guide given up: more than ${unpacked} bytes${gzip ? ` unpacked from ${packed.bytes}` : ''}`);
+        await source.cancel().catch(() => undefined);
+        const store = new XmltvStore();
+        store.tooLarge = true;
+        return store;
+      }
       pending.push(c);
       pendingSize += c.length;
       if (pendingSize >= TEXT_BATCH) flush();

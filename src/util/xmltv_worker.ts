@@ -23,7 +23,7 @@ async function load(gen: number, source: ReadableStream<Uint8Array> | string): P
     return;
   }
   if (store.programmeCount > 0) stores.set(gen, store);
-  scope.postMessage({ type: 'loaded', gen, programmes: store.programmeCount, channels: store.channelCount });
+  scope.postMessage({ type: 'loaded', gen, programmes: store.programmeCount, channels: store.channelCount, tooLarge: store.tooLarge });
 }
 
 scope.onmessage = (event) => {

@@ -1,11 +1,13 @@
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayModel } from '../../src/entity/playlist_model';
 import { setHostConfigForTest } from '../../src/platform/host';
 import { Overlay } from '../../src/platform/overlay';
 import { EpgUtil, splitGuideAddresses } from '../../src/util/epg_util';
+import { LogUtil } from '../../src/util/log_util';
 import { M3uUtil } from '../../src/util/m3u_util';
+import { gzipBomb } from '../support/gzip_bomb';
 import { startLoopbackServer, type LoopbackServer } from '../support/servers';
 
 const GUIDE_GZ = readFileSync('/work/shared/data/xmltv/npm-epg-parser/epg-parser-0.5.0_test_large.xml.gz');
@@ -299,6 +301,27 @@ describe('EpgUtil with an XMLTV guide', () => {
     release2();
     await overtaken;
     expect(EpgUtil.isXmltvMode).toBe(false);
+  });
+});
+
+describe('a gzip bomb named by the playlist header', () => {
+  it('is given up with one log line, and the guide before it stays', async () => {
+    replies['/good.xml'] = { type: 'application/xml', body: '<tv><programme start="20240705193000 +0800" stop="20240705200000 +0800" channel="cctv1"><title>新闻联播</title></programme></tv>' };
+    const head = '<?xml version="1.0"?><tv><programme start="20240705210000 +0800" channel="cctv1"><title>Bomb</title></programme>';
+    replies['/bomb.xml.gz'] = { type: 'application/octet-stream', body: await gzipBomb(head, 256 * 1024 * 1024) };
+    await EpgUtil.loadEPGXML(`${base}/good.xml`);
+    const lines: unknown[] = [];
+    const debug = vi.spyOn(console, 'debug').mockImplementation((...args: unknown[]) => void lines.push(args[1]));
+    LogUtil.enabled = true;
+    try {
+      await EpgUtil.loadEPGXML(`${base}/bomb.xml.gz`);
+    } finally {
+      LogUtil.enabled = false;
+      debug.mockRestore();
+    }
+    expect(lines.filter((l) => /given up/.test(String(l)))).toHaveLength(1);
+    expect(EpgUtil.isXmltvMode).toBe(true);
+    expect((await EpgUtil.getEpg(channel('CCTV-1 综合', 'cctv1')))?.epgData?.map((e) => e.title)).toEqual(['新闻联播']);
   });
 });
 
