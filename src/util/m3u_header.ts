@@ -133,7 +133,8 @@ export class HeaderScan {
 
   /** Forgets the attributes found. */
   clear(): void {
-    this.start.fill(-1);
+    const start = this.start;
+    start[0] = start[1] = start[2] = start[3] = start[4] = -1;
   }
 
   /** True when text[from, to) holds a comma. */
@@ -161,7 +162,8 @@ export class HeaderScan {
       let b = a;
       while (b < stop) {
         c = text.charCodeAt(b);
-        if (c === EQUALS || c === BLANK || (c === COMMA && commaEnds)) break;
+        // letters are past "=", the highest of the three
+        if (c <= EQUALS && (c === EQUALS || c === BLANK || (c === COMMA && commaEnds))) break;
         b++;
       }
       if (b >= stop || c !== EQUALS) {
@@ -184,8 +186,13 @@ export class HeaderScan {
         }
         a = ve;
       }
-      this.note(nameStart, b, vs, ve);
-      if (onlyGroup && this.start[GROUP] >= 0) return -1;
+      if (!onlyGroup) {
+        this.note(nameStart, b, vs, ve);
+      } else if (b - nameStart === 11 && text.startsWith('group-title', nameStart)) {
+        this.start[GROUP] = vs;
+        this.end[GROUP] = ve;
+        return -1;
+      }
     }
   }
 
