@@ -117,17 +117,16 @@ export class Search {
 /**
  * Reads the attributes of a header. Slot i of `start`/`end` is attribute i's value: text[start, end),
  * start -1 when absent. Names and unquoted values are read character by character (they are short
- * and end within the line); a quoted value is skipped with a builtin search for its closing quote,
- * remembered so that a text whose quotes never close is still searched once.
+ * and end within the line); a quoted value is skipped with a builtin search for its closing quote.
+ * That search may run past the line only up to the next quote, and each quote opens at most one
+ * search per reading of its line, so the searches of a text cover it about once.
  */
 export class HeaderScan {
   readonly start = new Int32Array(SLOTS);
   readonly end = new Int32Array(SLOTS);
-  private readonly quote: Search;
   private readonly comma: Search;
 
   constructor(private readonly text: string) {
-    this.quote = new Search(text, '"');
     this.comma = new Search(text, ',');
   }
 
@@ -174,8 +173,8 @@ export class HeaderScan {
       let ve: number;
       if (vs < stop && text.charCodeAt(vs) === QUOTE) {
         vs++;
-        const q = this.quote.next(vs);
-        ve = q < stop ? q : stop;
+        const q = text.indexOf('"', vs);
+        ve = q >= 0 && q < stop ? q : stop;
         a = ve + 1;
       } else {
         ve = vs;

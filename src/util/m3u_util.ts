@@ -20,8 +20,8 @@
  *   is read. Only the first group is made before the result is handed over: the player opens it at
  *   once. Making every channel up front costs several times the reading;
  * - a header is read once up to its group while reading (see HeaderScan): names and unquoted values
- *   char by char within the line, quoted values skipped by a builtin search that remembers its
- *   answer, so text whose quotes never close stays linear;
+ *   char by char within the line, quoted values skipped by a builtin search for the closing quote,
+ *   so each part of the text is searched about once;
  * - a header's group is found in a small cache by comparing in place, without slicing its name;
  * - the work runs in synchronous slices and hands the thread back every SLICE_MS so the screen keeps
  *   drawing; the result is handed over only at the end.
