@@ -1,17 +1,43 @@
 /** One channel: its identifier, title, logo, group and stream links ("lines", index 0 = line 1). */
 export class PlayModel {
   id: string | null;
+  /** The header's tvg-id (the guide files' key), null when it has none; `id` prefers tvg-name. */
+  tvgId: string | null;
   logo: string | null;
   urls: string[];
   title: string | null;
   group: string | null;
+  /** Names the list gave its lines ("…/live.m3u8$name"), by line index; null when none has one. */
+  lineLabels: (string | null)[] | null = null;
 
-  constructor(init: { id?: string | null; logo?: string | null; urls?: string[]; title?: string | null; group?: string | null } = {}) {
+  constructor(
+    init: {
+      id?: string | null;
+      tvgId?: string | null;
+      logo?: string | null;
+      urls?: string[];
+      title?: string | null;
+      group?: string | null;
+    } = {},
+  ) {
     this.id = init.id ?? null;
+    this.tvgId = init.tvgId ?? null;
     this.logo = init.logo ?? null;
     this.urls = init.urls ?? [];
     this.title = init.title ?? null;
     this.group = init.group ?? null;
+  }
+
+  /** The name the list gave line `index`, or null. */
+  lineLabel(index: number): string | null {
+    return this.lineLabels?.[index] ?? null;
+  }
+
+  /** Notes `label` as the name of line `index`. */
+  setLineLabel(index: number, label: string): void {
+    const labels = (this.lineLabels ??= []);
+    while (labels.length < index) labels.push(null);
+    labels[index] = label;
   }
 
   /** JSON form: "id", "logo", "urls", "title", "group" in this order; absent values as null. */

@@ -9,7 +9,7 @@
  * channels, same order, same merging of repeated titles as building everything at once.
  */
 import { PlayModel } from '../entity/playlist_model';
-import { CR, HeaderScan, ID, LOGO, NAME, readHeaderAt } from './m3u_header';
+import { CR, HeaderScan, ID, linkEnd, LOGO, NAME, readHeaderTitle } from './m3u_header';
 
 /**
  * Ints per entry in `ChannelIndex.entries`: the header line's start and end, its first link and
@@ -27,9 +27,15 @@ function withoutCr(text: string, start: number, end: number): number {
   return end > start && text.charCodeAt(end - 1) === CR ? end - 1 : end;
 }
 
-/** The line text[start, end) without the "\r" that may close it. */
-export function lineAt(text: string, start: number, end: number): string {
-  return text.slice(start, withoutCr(text, start, end));
+/**
+ * Adds the link line text[start, end) (its "\r", if any, included) to `channel`'s lines; a trailing
+ * "$label" becomes the line's label.
+ */
+export function addLineAt(channel: PlayModel, text: string, start: number, end: number): void {
+  const e = withoutCr(text, start, end);
+  const a = linkEnd(text, start, e);
+  channel.urls.push(text.slice(start, a));
+  if (a + 1 < e) channel.setLineLabel(channel.urls.length - 1, text.slice(a + 1, e));
 }
 
 /**
@@ -206,16 +212,24 @@ export class ChannelIndex {
       const at = i * STRIDE;
       const start = e[at + HEADER_START];
       const end = withoutCr(text, start, e[at + HEADER_END]);
-      const title = text.slice(readHeaderAt(this.scan, text, start, end), end);
+      const title = readHeaderTitle(this.scan, text, start, end);
       const first = e[at + FIRST_LINK] * 2;
       const count = e[at + LINK_COUNT];
       const known = map._find(title);
       if (known === undefined) {
+        // Sized at once: an array grown from empty keeps room for many more lines than most have.
         const urls: string[] = new Array(count);
-        for (let k = 0; k < count; k++) urls[k] = lineAt(text, l[first + 2 * k], l[first + 2 * k + 1]);
-        map._put(title, this.scannedChannel(title, name, urls));
+        const channel = this.scannedChannel(title, name, urls);
+        for (let k = 0; k < count; k++) {
+          const start = l[first + 2 * k];
+          const end = withoutCr(text, start, l[first + 2 * k + 1]);
+          const a = linkEnd(text, start, end);
+          urls[k] = text.slice(start, a);
+          if (a + 1 < end) channel.setLineLabel(k, text.slice(a + 1, end));
+        }
+        map._put(title, channel);
       } else {
-        for (let k = 0; k < count; k++) known.urls.push(lineAt(text, l[first + 2 * k], l[first + 2 * k + 1]));
+        for (let k = 0; k < count; k++) addLineAt(known, text, l[first + 2 * k], l[first + 2 * k + 1]);
       }
       i = e[at + NEXT];
       done++;
@@ -226,8 +240,7 @@ export class ChannelIndex {
   /** A channel made at once from the header text[start, end) (its "\r", if any, included), without links yet. */
   channelAt(start: number, end: number, group: string): PlayModel {
     const text = this.text;
-    const e = withoutCr(text, start, end);
-    return this.scannedChannel(text.slice(readHeaderAt(this.scan, text, start, e), e), group, []);
+    return this.scannedChannel(readHeaderTitle(this.scan, text, start, withoutCr(text, start, end)), group, []);
   }
 
   /** The channel of the header `scan` has just read, titled `title`. */
@@ -236,12 +249,11 @@ export class ChannelIndex {
     const idSlot = scan.has(NAME) ? NAME : ID;
     return new PlayModel({
       id: scan.has(idSlot) ? scan.value(idSlot) : '',
+      tvgId: scan.has(ID) ? scan.value(ID) : null,
       logo: scan.has(LOGO) ? scan.value(LOGO) : '',
       urls,
       title,
       group,
     });
   }
-
-
 }

@@ -36,18 +36,56 @@ function isBlank(c: number): boolean {
   return c === 32 || c === 9 || c === 10 || c === 13;
 }
 
+/** Where the digits found by the last `xmltvDigits` start. */
+let digitsFrom = 0;
+
 /**
- * Index of the fourteen digits of an XMLTV time after leading blanks, when they are followed
- * by blanks and a non-empty offset part; -1 otherwise. Digits themselves are checked by the caller.
+ * The number of leading digits of the XMLTV time in text[from, to) after blanks: 4, 6, 8, 10, 12 or
+ * 14 ("yyyy" up to "yyyyMMddHHmmss"; missing fields are the smallest), followed by the end, blanks,
+ * or an offset or zone part ("+0800", "-0500", "UTC"), which may also be missing (UTC is meant).
+ * -1 otherwise. Their start is left in `digitsFrom`.
  */
-function xmltvTimeStart(text: string): number {
-  const n = text.length;
-  let i = 0;
-  while (i < n && isBlank(text.charCodeAt(i))) i++;
-  let j = i + 14;
-  if (j >= n || !isBlank(text.charCodeAt(j))) return -1;
-  while (j < n && isBlank(text.charCodeAt(j))) j++;
-  return j < n ? i : -1;
+function xmltvDigits(text: string, from: number, to: number): number {
+  let i = from;
+  while (i < to && isBlank(text.charCodeAt(i))) i++;
+  let j = i;
+  while (j < to && j - i < 15) {
+    const c = text.charCodeAt(j) - 48;
+    if (c < 0 || c > 9) break;
+    j++;
+  }
+  const count = j - i;
+  if (count < 4 || count > 14 || (count & 1) !== 0) return -1;
+  if (j < to) {
+    const c = text.charCodeAt(j);
+    const letter = (c | 0x20) >= 0x61 && (c | 0x20) <= 0x7a;
+    if (!isBlank(c) && c !== 0x2b && c !== 0x2d && !letter) return -1;
+  }
+  digitsFrom = i;
+  return count;
+}
+
+/** Field `index` (0 year, 1 month, … 5 second) of the time whose `count` digits start at `i`; missing ones are the smallest. */
+function fieldAt(text: string, i: number, count: number, index: number): number {
+  if (index === 0) return digitsAt(text, i, 4);
+  const at = 2 + 2 * index;
+  if (at >= count) return index <= 2 ? 1 : 0;
+  return digitsAt(text, i + at, 2);
+}
+
+/** Minute of the day (0…1439) of the XMLTV time in text[from, to) as written, or -1 when it cannot be read. */
+export function xmltvMinuteAt(text: string, from: number, to: number): number {
+  const count = xmltvDigits(text, from, to);
+  if (count < 0) return -1;
+  const i = digitsFrom;
+  const month = fieldAt(text, i, count, 1);
+  const day = fieldAt(text, i, count, 2);
+  const hour = fieldAt(text, i, count, 3);
+  const minute = fieldAt(text, i, count, 4);
+  const second = fieldAt(text, i, count, 5);
+  if (month < 1 || month > 12 || day < 1 || day > 31) return -1;
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 60) return -1;
+  return hour * 60 + minute;
 }
 
 export interface XmltvTime {
@@ -77,20 +115,22 @@ export class DateUtil {
   }
 
   /**
-   * The fields of an XMLTV time "yyyyMMddHHmmss +zzzz", read by position; the offset must be
-   * there but is ignored (guide times are shown as written). Null when the text cannot be read:
-   * not fourteen leading digits, no offset part, or a field out of range.
+   * The fields of an XMLTV time "yyyyMMddHHmmss +zzzz", read by position. Shorter forms ("yyyyMMddHHmm",
+   * "yyyyMMdd", … "yyyy") leave the missing fields at their smallest; the offset may be missing (UTC
+   * is meant) and is ignored either way (guide times are shown as written). Null when the text
+   * cannot be read: an odd or wrong number of leading digits, or a field out of range.
    */
   static parseXmltvTime(text: string | null | undefined): XmltvTime | null {
     if (typeof text !== 'string') return null;
-    const i = xmltvTimeStart(text);
-    if (i < 0) return null;
-    const year = digitsAt(text, i, 4);
-    const month = digitsAt(text, i + 4, 2);
-    const day = digitsAt(text, i + 6, 2);
-    const hour = digitsAt(text, i + 8, 2);
-    const minute = digitsAt(text, i + 10, 2);
-    const second = digitsAt(text, i + 12, 2);
+    const count = xmltvDigits(text, 0, text.length);
+    if (count < 0) return null;
+    const i = digitsFrom;
+    const year = fieldAt(text, i, count, 0);
+    const month = fieldAt(text, i, count, 1);
+    const day = fieldAt(text, i, count, 2);
+    const hour = fieldAt(text, i, count, 3);
+    const minute = fieldAt(text, i, count, 4);
+    const second = fieldAt(text, i, count, 5);
     if (year < 0 || month < 1 || month > 12 || day < 1 || day > 31) return null;
     if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 60) return null;
     return { year, month, day, hour, minute, second };
@@ -101,16 +141,7 @@ export class DateUtil {
    * The allocation-free form the guide reader calls once per programme attribute.
    */
   static xmltvMinuteOfDay(text: string): number {
-    const i = xmltvTimeStart(text);
-    if (i < 0) return -1;
-    const month = digitsAt(text, i + 4, 2);
-    const day = digitsAt(text, i + 6, 2);
-    const hour = digitsAt(text, i + 8, 2);
-    const minute = digitsAt(text, i + 10, 2);
-    const second = digitsAt(text, i + 12, 2);
-    if (digitsAt(text, i, 4) < 0 || month < 1 || month > 12 || day < 1 || day > 31) return -1;
-    if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 60) return -1;
-    return hour * 60 + minute;
+    return xmltvMinuteAt(text, 0, text.length);
   }
 
   /** "HH:mm" of a minute of the day. */
@@ -120,7 +151,7 @@ export class DateUtil {
     return `${h < 10 ? '0' : ''}${h}:${m < 10 ? '0' : ''}${m}`;
   }
 
-  /** An XMLTV time "yyyyMMddHHmmss +zzzz" as a local date and time; null when it cannot be read. */
+  /** An XMLTV time (see parseXmltvTime) as a local date and time of its fields; null when it cannot be read. */
   static parseCustomDateTimeString(text: string | null | undefined): Date | null {
     const f = DateUtil.parseXmltvTime(text);
     if (f === null) return null;

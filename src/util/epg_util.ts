@@ -3,9 +3,11 @@
  * the JSON guide service otherwise.
  *
  * 1. `loadEPGXML` tries the header's addresses in order; the first document from which programmes
- *    can be read becomes the guide (reading happens off the main thread in the browser).
+ *    can be read becomes the guide (reading happens off the main thread in the browser). A document
+ *    that unpacks past its bounds (a gzip bomb) is given up, and the guide before it stays.
  * 2. `getEpg` keys its cache by the channel id in XMLTV mode, otherwise by today's "yyMMdd" date and
- *    the title without blanks and "-"; the cache lives for the whole run.
+ *    the title without blanks and "-"; the cache lives for the whole run. A guide file is asked for
+ *    the channel's tvg-id, then its id, then its title among the file's display names.
  * 3. In JSON mode at most one request is in flight: a new one cancels the previous, and a reply is
  *    kept only when it is for the channel asked about (its "channel_name" is part of the name).
  */
@@ -15,7 +17,7 @@ import { hostConfig } from '../platform/host';
 import { DateUtil } from './date_util';
 import { CancelToken, HttpUtil, type GetOptions } from './http_util';
 import { LogUtil } from './log_util';
-import { loadXmltvGuide, prepareXmltvReader, type XmltvGuide } from './xmltv_loader';
+import { loadXmltvGuide, prepareXmltvReader, TOO_LARGE, type XmltvGuide } from './xmltv_loader';
 
 /** The streaming download that the HTTP client offers (absent on an older client). */
 type StreamGetter = (url: string, options: GetOptions) => Promise<ReadableStream<Uint8Array> | undefined>;
@@ -100,6 +102,7 @@ export class EpgUtil {
     if (addressList.length > 0) prepareXmltvReader();
     const http = HttpUtil.instance();
     const getStream = (http as unknown as { getStream?: StreamGetter }).getStream;
+    let tooLarge = false;
     for (const url of addressList) {
       let source: ReadableStream<Uint8Array> | string | undefined;
       if (typeof getStream === 'function') {
@@ -115,8 +118,12 @@ export class EpgUtil {
       if (source === undefined) continue;
       const guide = await loadXmltvGuide(source, token.signal);
       if (gen !== EpgUtil._loadGen) {
-        guide?.dispose();
+        if (guide !== TOO_LARGE) guide?.dispose();
         return;
+      }
+      if (guide === TOO_LARGE) {
+        tooLarge = true;
+        continue;
       }
       if (guide !== null) {
         LogUtil.v(`xmltv ${url}: ${guide.programmeCount} programmes, ${guide.channelCount} channels`);
@@ -127,9 +134,11 @@ export class EpgUtil {
       }
       LogUtil.v(`xmltv ${url}: nothing readable`);
     }
+    EpgUtil._loadToken = null;
+    // a guide given up for its size leaves the one before it in place
+    if (tooLarge) return;
     EpgUtil._guide?.dispose();
     EpgUtil._guide = null;
-    EpgUtil._loadToken = null;
   }
 
   /** Forgets the XMLTV guide (and any load still running); the JSON service answers from now on. */
@@ -163,8 +172,9 @@ export class EpgUtil {
     return EpgUtil._fromService(name, date, key);
   }
 
+  /** The guide's programmes for `channel`: by its tvg-id, then by its id, then by its title among the guide's display names. */
   private static async _fromGuide(guide: XmltvGuide, channel: PlayModel, id: string, key: string): Promise<EpgModel | null> {
-    const entries = await guide.entries(id);
+    const entries = await guide.entries({ ids: [channel.tvgId, id], name: channel.title });
     if (entries.length === 0) return null;
     const model = new EpgModel({
       channelName: channel.title,

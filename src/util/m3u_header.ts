@@ -1,41 +1,75 @@
 /**
- * Reading an M3U header line ("#EXTINF:…"): its attributes, its title, and whether a line is a link.
+ * Reading an M3U header line ("#EXTINF:…" or "#EXTM3U …"): its attributes, its title, and whether
+ * a line is a link.
  *
- * An attribute is the first blank-separated token of the header's attribute text (up to its first
- * comma) that starts with the attribute's name once double quotes are removed; its value is what
- * follows the token's last "=", without quotes. The title is the text after the line's last comma.
+ * A header holds `name=value` pairs separated by blanks: a quoted value runs to its closing quote
+ * (blanks, commas and "=" included), an unquoted one to the next blank (or comma). A word without
+ * "=" (the duration "-1") is skipped. The attributes end at the first comma outside a quoted value;
+ * the title is the rest of the line, without surrounding blanks. The first pair of a name counts.
  */
 
 export const CR = 13;
+export const TAB = 9;
 export const BLANK = 32;
 export const QUOTE = 34;
 export const HASH = 35;
+export const DOLLAR = 36;
+export const AMPERSAND = 38;
 export const COMMA = 44;
+export const SLASH = 47;
 export const EQUALS = 61;
+export const QUESTION = 63;
+
+/** True when text[start, end) starts with `lower` (ASCII lower case) in any case. */
+function startsWithLetters(text: string, start: number, end: number, lower: string): boolean {
+  if (end - start < lower.length) return false;
+  for (let k = 0; k < lower.length; k++) {
+    if ((text.charCodeAt(start + k) | 0x20) !== lower.charCodeAt(k)) return false;
+  }
+  return true;
+}
 
 /**
  * The link test on text[start, end): starts with "http", "r", "p", "s" or "w", in any case,
- * or with "udp:" (multicast relays are real stream lines; the gateway plays them through ffmpeg).
+ * or with "udp:" (multicast relays are real stream lines; the gateway plays them through ffmpeg),
+ * "mms://" or "mmsh://".
  */
 export function isLinkAt(text: string, start: number, end: number): boolean {
   if (start >= end) return false;
   const c = text.charCodeAt(start) | 0x20;
   if (c === 0x72 || c === 0x70 || c === 0x73 || c === 0x77) return true; // r p s w
-  if (c === 0x75) {
-    return (
-      end - start >= 4 &&
-      (text.charCodeAt(start + 1) | 0x20) === 0x64 &&
-      (text.charCodeAt(start + 2) | 0x20) === 0x70 &&
-      text.charCodeAt(start + 3) === 0x3a
-    );
+  if (c === 0x75) return startsWithLetters(text, start, end, 'udp') && text.charCodeAt(start + 3) === 0x3a;
+  if (c === 0x6d) {
+    // mms:// and mmsh://
+    if (!startsWithLetters(text, start, end, 'mms')) return false;
+    const k = (text.charCodeAt(start + 3) | 0x20) === 0x68 ? start + 4 : start + 3;
+    return text.startsWith('://', k);
   }
-  return (
-    c === 0x68 &&
-    end - start >= 4 &&
-    (text.charCodeAt(start + 1) | 0x20) === 0x74 &&
-    (text.charCodeAt(start + 2) | 0x20) === 0x74 &&
-    (text.charCodeAt(start + 3) | 0x20) === 0x70
-  );
+  return c === 0x68 && startsWithLetters(text, start, end, 'http');
+}
+
+/** The first position at or after `s` in text[s, e) that is not a blank or tab (e when none). */
+export function skipIndent(text: string, s: number, e: number): number {
+  while (s < e) {
+    const c = text.charCodeAt(s);
+    if (c !== BLANK && c !== TAB) break;
+    s++;
+  }
+  return s;
+}
+
+/**
+ * Where the address of the link text[start, end) ends: before a trailing "$label" that follows the
+ * link's last "/" and holds no "/", "?", "&" or "=" (list tools name the line that way; some leave
+ * the name empty), else `end`.
+ */
+export function linkEnd(text: string, start: number, end: number): number {
+  for (let k = end - 1; k > start; k--) {
+    const c = text.charCodeAt(k);
+    if (c === DOLLAR) return k;
+    if (c === SLASH || c === QUESTION || c === AMPERSAND || c === EQUALS) return end;
+  }
+  return end;
 }
 
 /** The attributes a header scan looks for, in the order of the `HeaderScan` slots. */
@@ -43,7 +77,9 @@ export const GROUP = 0;
 export const LOGO = 1;
 export const NAME = 2;
 export const ID = 3;
-const NAMES = ['group-title=', 'tvg-logo=', 'tvg-name=', 'tvg-id='];
+export const EPG = 4;
+const NAMES = ['group-title', 'tvg-logo', 'tvg-name', 'tvg-id', 'x-tvg-url'];
+const SLOTS = NAMES.length;
 
 /**
  * A builtin search for `pattern` that remembers its last answer and where it started: asked again
@@ -79,143 +115,108 @@ export class Search {
 }
 
 /**
- * Finds, in a header's attribute text, the first blank-separated token (double quotes removed) that
- * starts with each of the four names; the value is what follows the token's last "=", without
- * quotes, and is only cut out when asked for. A token whose raw text starts with a name is a match
- * as it stands; only a token with a quote before its first "=" can still match once its quotes are
- * gone, and only that rare one is stripped and checked again. Slot i of each array is attribute i.
- * Searches that can run past the header (next comma, next blank, next candidate) remember their
- * answer with where they started, so a text without commas or blanks is still searched only once.
+ * Reads the attributes of a header. Slot i of `start`/`end` is attribute i's value: text[start, end),
+ * start -1 when absent. Names and unquoted values are read character by character (they are short
+ * and end within the line); a quoted value is skipped with a builtin search for its closing quote.
+ * That search may run past the line only up to the next quote, and each quote opens at most one
+ * search per reading of its line, so the searches of a text cover it about once.
  */
 export class HeaderScan {
-  /** Token start, or -1 when the attribute is absent. */
-  readonly start = new Int32Array(4);
-  /** Token end. */
-  readonly end = new Int32Array(4);
-  /** 1 when the token has quotes in its name part and is read the slow way. */
-  readonly stripped = new Uint8Array(4);
+  readonly start = new Int32Array(SLOTS);
+  readonly end = new Int32Array(SLOTS);
+  private readonly comma: Search;
 
   constructor(private readonly text: string) {
     this.comma = new Search(text, ',');
-    this.blank = new Search(text, ' ');
-    this.spaceG = new Search(text, ' g');
-    this.spaceQuote = new Search(text, ' "');
   }
 
   /** Forgets the attributes found. */
   clear(): void {
     const start = this.start;
-    start[0] = start[1] = start[2] = start[3] = -1;
+    start[0] = start[1] = start[2] = start[3] = start[4] = -1;
+  }
+
+  /** True when text[from, to) holds a comma. */
+  hasComma(from: number, to: number): boolean {
+    return this.comma.next(from) < to;
   }
 
   /**
-   * Scans the attributes from `from` up to the line's first comma, or to `to` when the line has
-   * none; returns that comma's position, or -1.
+   * Reads the pairs of text[from, stop) until the first comma outside a quoted value (returned), or
+   * to `stop` (-1 returned). With `commaEnds` false commas are plain characters (the "#EXTM3U" line).
+   * With `onlyGroup` it stops as soon as the group is found (and returns -1).
    */
-  scan(from: number, to: number): number {
-    const comma = this.commaAfter(from);
-    this.walk(from, comma < to ? comma : to);
-    return comma < to ? comma : -1;
-  }
-
-  /**
-   * Only the group, in text[from, stop): what the reading of a whole list needs at once. The first
-   * token is looked at only when `first` is true (it is "#EXTINF:…" unless the header was rewritten).
-   */
-  scanGroup(from: number, stop: number, first: boolean): void {
+  read(from: number, stop: number, commaEnds: boolean, onlyGroup: boolean): number {
+    const text = this.text;
     this.clear();
-    if (from >= stop || (first && this.token(from, stop, false, this.text.charCodeAt(from)))) return;
     let a = from;
     for (;;) {
-      const g = this.spaceG.next(a);
-      const q = this.spaceQuote.next(a);
-      const p = g < q ? g : q;
-      if (p + 1 >= stop || this.token(p + 1, stop, false, g < q ? 0x67 : QUOTE)) return;
-      a = p + 1;
-    }
-  }
-
-  /** Visits every token of text[from, stop), blank to blank (headers have few), until all four are found. */
-  private walk(from: number, stop: number): void {
-    this.clear();
-    const text = this.text;
-    for (let a = from; a < stop; a = this.blankAfter(a, stop) + 1) {
-      if (this.token(a, stop, true, text.charCodeAt(a))) return;
-    }
-  }
-
-  /**
-   * Looks at the token starting at `a` with character `c`; true once every wanted attribute is found
-   * (all four, or only the group). A match starts with "g", "t" or a quote.
-   */
-  private token(a: number, stop: number, all: boolean, c: number): boolean {
-    const text = this.text;
-    if (c === 0x67 /* g */) {
-      const b = this.blankAfter(a, stop);
-      if (text.startsWith('group-title=', a)) this.found(GROUP, a, b);
-      else this.checkQuoted(a, b);
-    } else if (c === QUOTE) {
-      this.checkQuoted(a, this.blankAfter(a, stop));
-    } else if (c === 0x74 /* t */ && all) {
-      const b = this.blankAfter(a, stop);
-      if (text.charCodeAt(a + 1) === 0x76 && text.charCodeAt(a + 2) === 0x67 && text.charCodeAt(a + 3) === 0x2d) {
-        const d = text.charCodeAt(a + 4);
-        if (d === 0x6c /* l */ && text.startsWith('ogo=', a + 5)) this.found(LOGO, a, b);
-        else if (d === 0x6e /* n */ && text.startsWith('ame=', a + 5)) this.found(NAME, a, b);
-        else if (d === 0x69 /* i */ && text.charCodeAt(a + 5) === 0x64 && text.charCodeAt(a + 6) === EQUALS) this.found(ID, a, b);
-        else this.checkQuoted(a, b);
+      // Blanks between pairs.
+      let c = 0;
+      while (a < stop && (c = text.charCodeAt(a)) === BLANK) a++;
+      if (a >= stop) return -1;
+      if (c === COMMA && commaEnds) return a;
+      // The name: up to "=", a blank or a comma.
+      const nameStart = a;
+      let b = a;
+      while (b < stop) {
+        c = text.charCodeAt(b);
+        // letters are past "=", the highest of the three
+        if (c <= EQUALS && (c === EQUALS || c === BLANK || (c === COMMA && commaEnds))) break;
+        b++;
+      }
+      if (b >= stop || c !== EQUALS) {
+        a = b; // a word without a value
+        continue;
+      }
+      let vs = b + 1;
+      let ve: number;
+      if (vs < stop && text.charCodeAt(vs) === QUOTE) {
+        vs++;
+        const q = text.indexOf('"', vs);
+        ve = q >= 0 && q < stop ? q : stop;
+        a = ve + 1;
       } else {
-        this.checkQuoted(a, b);
+        ve = vs;
+        while (ve < stop) {
+          c = text.charCodeAt(ve);
+          if (c === BLANK || (c === COMMA && commaEnds)) break;
+          ve++;
+        }
+        a = ve;
+      }
+      if (!onlyGroup) {
+        this.note(nameStart, b, vs, ve);
+      } else if (b - nameStart === 11 && text.startsWith('group-title', nameStart)) {
+        this.start[GROUP] = vs;
+        this.end[GROUP] = ve;
+        return -1;
       }
     }
-    const start = this.start;
-    return all ? start[0] >= 0 && start[1] >= 0 && start[2] >= 0 && start[3] >= 0 : start[GROUP] >= 0;
   }
 
-  /** The first comma at or after `from`, or the text's length. */
-  commaAfter(from: number): number {
-    return this.comma.next(from);
-  }
-
-  /** The end of the token at `a`: the next blank, at most `stop`. */
-  private blankAfter(a: number, stop: number): number {
-    const b = this.blank.next(a);
-    return b < stop ? b : stop;
-  }
-
-  private readonly comma: Search;
-  private readonly blank: Search;
-  private readonly spaceG: Search;
-  private readonly spaceQuote: Search;
-
-  /** Notes the token text[a, b) for `slot` unless an earlier one has it. */
-  private found(slot: number, a: number, b: number): void {
-    if (this.start[slot] >= 0) return;
-    this.start[slot] = a;
-    this.end[slot] = b;
-    this.stripped[slot] = 0;
-  }
-
-  /** A token that matched no name as it stands: only a quote before its first "=" can change that. */
-  private checkQuoted(a: number, b: number): void {
-    const text = this.text;
-    for (let k = a; k < b; k++) {
-      const x = text.charCodeAt(k);
-      if (x === EQUALS) return;
-      if (x === QUOTE) {
-        const token = text.slice(a, b).replaceAll('"', '');
-        for (let slot = 0; slot < 4; slot++) {
-          if (token.startsWith(NAMES[slot])) {
-            if (this.start[slot] < 0) {
-              this.start[slot] = a;
-              this.end[slot] = b;
-              this.stripped[slot] = 1;
-            }
-            return;
-          }
-        }
+  /** Notes the value text[vs, ve) of the pair named text[a, b) in its slot, unless an earlier pair has it. */
+  private note(a: number, b: number, vs: number, ve: number): void {
+    let slot: number;
+    switch (b - a) {
+      case 11:
+        slot = GROUP;
+        break;
+      case 8:
+        slot = this.text.charCodeAt(a + 4) === 0x6c /* l */ ? LOGO : NAME;
+        break;
+      case 6:
+        slot = ID;
+        break;
+      case 9:
+        slot = EPG;
+        break;
+      default:
         return;
-      }
+    }
+    if (this.start[slot] < 0 && this.text.startsWith(NAMES[slot], a)) {
+      this.start[slot] = vs;
+      this.end[slot] = ve;
     }
   }
 
@@ -223,23 +224,9 @@ export class HeaderScan {
     return this.start[slot] >= 0;
   }
 
-  /** The slot's value: the part of its token after the last "=", without double quotes. */
+  /** The slot's value. */
   value(slot: number): string {
-    const text = this.text;
-    const b = this.end[slot];
-    if (this.stripped[slot] === 1) {
-      const token = text.slice(this.start[slot], b).replaceAll('"', '');
-      return token.slice(token.lastIndexOf('=') + 1);
-    }
-    // The name ends with "="; the value starts after the token's last one. Each search stops at the
-    // next "=" in the text, so the searches of a header read no further than the next header's.
-    let v = this.start[slot] + NAMES[slot].length;
-    for (let q = text.indexOf('=', v); q >= 0 && q < b; q = text.indexOf('=', v)) v = q + 1;
-    let e = b;
-    while (v < e && text.charCodeAt(v) === QUOTE) v++;
-    while (e > v && text.charCodeAt(e - 1) === QUOTE) e--;
-    const value = text.slice(v, e);
-    return value.indexOf('"') >= 0 ? value.replaceAll('"', '') : value;
+    return this.text.slice(this.start[slot], this.end[slot]);
   }
 }
 
@@ -248,24 +235,37 @@ export function isRewrittenHeader(text: string, s: number): boolean {
   return text.charCodeAt(s + 8) === 0x2d && text.charCodeAt(s + 9) === 0x31 && text.charCodeAt(s + 10) === COMMA;
 }
 
+/** Where the attributes of the header line at `s` start: after "#EXTINF:", or after "#EXTINF:-1,". */
+export function attributesStart(text: string, s: number): number {
+  return isRewrittenHeader(text, s) ? s + 11 : s + 8;
+}
+
 /**
  * Reads the whole header line text[s, ce) with `scan` (its attributes are then in the scan's slots)
- * and returns where its title starts; the title ends at `ce`.
+ * and returns its title. Without a comma outside quotes the title follows the line's last comma;
+ * without any comma it is the whole line, or, after "#EXTINF:-1,", the text after it (no attributes).
  */
-export function readHeaderAt(scan: HeaderScan, text: string, s: number, ce: number): number {
-  const rewritten = isRewrittenHeader(text, s);
-  const attrStart = rewritten ? s + 11 : s;
-  const comma = scan.scan(attrStart, ce);
-  if (comma >= 0) {
-    // The title follows the line's last comma.
-    let last = comma;
-    for (let c = scan.commaAfter(last + 1); c < ce; c = scan.commaAfter(last + 1)) last = c;
-    return last + 1;
+export function readHeaderTitle(scan: HeaderScan, text: string, s: number, ce: number): string {
+  const from = attributesStart(text, s);
+  const comma = scan.read(from, ce, true, false);
+  if (comma >= 0) return text.slice(comma + 1, ce).trim();
+  for (let k = ce - 1; k >= from; k--) {
+    if (text.charCodeAt(k) === COMMA) return text.slice(k + 1, ce).trim();
   }
-  if (rewritten) {
-    // Nothing but a title after "#EXTINF:-1,": no attributes.
+  if (from === s + 11) {
     scan.clear();
-    return attrStart;
+    return text.slice(from, ce).trim();
   }
-  return s;
+  return text.slice(s, ce).trim();
+}
+
+/**
+ * Only the group of the header line text[s, ce): what the reading of a whole list needs at once.
+ * Same answer as `readHeaderTitle` gives for the group.
+ */
+export function readHeaderGroup(scan: HeaderScan, text: string, s: number, ce: number): void {
+  const from = attributesStart(text, s);
+  scan.read(from, ce, true, true);
+  // After "#EXTINF:-1," a line without any comma is all title.
+  if (from === s + 11 && scan.has(GROUP) && !scan.hasComma(from, ce)) scan.clear();
 }

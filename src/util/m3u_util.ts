@@ -2,11 +2,14 @@
  * Playlists: the parser for M3U and plain "name,link" lists, and the loader of the selected subscription.
  *
  * The parser is positional and lenient:
- * 1. The text is cut at every "\n"; a "\r" right before it belongs to the line break, nothing else is trimmed.
- * 2. "#EXTM3U"/"#EXTINF" at the very start (after an optional byte-order mark) picks M3U, anything else plain text.
- * 3. M3U: a header's attributes are read by blank-separated tokens, its title is the text after the last comma;
- *    the link is the next line, or the one after it (an option line between is skipped); later link lines
- *    add further lines to the same channel.
+ * 1. The text is cut at every "\n"; a "\r" right before it belongs to the line break. Blanks before a
+ *    header or a link are skipped; nothing else is trimmed but titles.
+ * 2. "#EXTM3U"/"#EXTINF" at the very start (after an optional byte-order mark and blanks) picks M3U,
+ *    anything else plain text.
+ * 3. M3U: a header holds name=value pairs (a quoted value kept whole) up to the first comma outside
+ *    quotes, then the title (see m3u_header); the link is the next line, or the one after it (an
+ *    option line between is skipped); later link lines add further lines to the same channel.
+ *    A trailing "$label" after a link's last "/" is the line's label, not part of its address.
  * 4. Plain text: "name,link" adds a channel to the current group; "name,<not a link>" starts a group.
  * 5. No groups at the end: the parse error notice, and the empty playlist is returned all the same.
  *
@@ -16,8 +19,9 @@
  *   each link, and a group's channels, their strings and its map are made the first time the group
  *   is read. Only the first group is made before the result is handed over: the player opens it at
  *   once. Making every channel up front costs several times the reading;
- * - the header is searched with builtin searches (see HeaderScan), never char by char, and a search
- *   that can run past its line remembers its answer, so text without commas or blanks stays linear;
+ * - a header is read once up to its group while reading (see HeaderScan): names and unquoted values
+ *   char by char within the line, quoted values skipped by a builtin search for the closing quote,
+ *   so each part of the text is searched about once;
  * - a header's group is found in a small cache by comparing in place, without slicing its name;
  * - the work runs in synchronous slices and hands the thread back every SLICE_MS so the screen keeps
  *   drawing; the result is handed over only at the end.
@@ -27,12 +31,26 @@ import { LOCAL_M3U_KEY, M3U_CACHE_KEY, SubScribeModel } from '../entity/subScrib
 import { S } from '../generated/l10n';
 import { Overlay } from '../platform/overlay';
 import { prefs } from '../platform/preferences';
-import { ChannelIndex, GroupChannels, lineAt } from './channel_index';
+import { addLineAt, ChannelIndex, GroupChannels } from './channel_index';
 import { DateUtil } from './date_util';
 import { EnvUtil } from './env_util';
 import { HttpUtil, type HttpFailure, type TextLimits } from './http_util';
 import { LogUtil } from './log_util';
-import { COMMA, CR, GROUP, HASH, HeaderScan, isLinkAt, isRewrittenHeader, readHeaderAt } from './m3u_header';
+import {
+  BLANK,
+  COMMA,
+  CR,
+  EPG,
+  GROUP,
+  HASH,
+  HeaderScan,
+  isLinkAt,
+  linkEnd,
+  readHeaderGroup,
+  readHeaderTitle,
+  skipIndent,
+  TAB,
+} from './m3u_header';
 
 /** Longest stretch of parsing between two pauses, ms: shorter than a frame drop a viewer notices. */
 const SLICE_MS = 40;
@@ -83,12 +101,6 @@ async function runInSlices(step: (deadline: number) => boolean): Promise<void> {
 
 /** The links of a plain-text channel that has none yet; replaced, never grown, by the first link. */
 const NO_URLS: string[] = [];
-
-/** The value of the first token of `line` starting with `name` once quotes are removed, or null. */
-function headerAttribute(line: string, name: string): string | null {
-  const token = line.replaceAll('"', '').split(' ').find((t) => t.startsWith(name));
-  return token === undefined ? null : token.slice(token.lastIndexOf('=') + 1);
-}
 
 /** A group met in a header: its number in the index, and whether it is in the playlist yet. */
 class GroupBuild {
@@ -175,15 +187,21 @@ class M3uScanner {
       }
       let e = text.indexOf('\n', s);
       if (e < 0) e = n;
-      const c0 = text.charCodeAt(s);
+      let c0 = text.charCodeAt(s);
+      if (c0 === BLANK || c0 === TAB) {
+        // An indented line reads as if it were not.
+        s = skipIndent(text, s, e);
+        c0 = text.charCodeAt(s);
+      }
       if (c0 === HASH) {
         if (text.startsWith('#EXTINF:', s)) {
           s = this.readHeader(s, e);
           continue;
         }
         if (text.startsWith('#EXTM3U', s)) {
-          const epg = headerAttribute(text.slice(s, e > s && text.charCodeAt(e - 1) === CR ? e - 1 : e), 'x-tvg-url');
-          if (epg !== null) this.model.epgUrl = epg;
+          const header = this.header;
+          header.read(s + 7, e > s && text.charCodeAt(e - 1) === CR ? e - 1 : e, false, false);
+          if (header.has(EPG)) this.model.epgUrl = header.value(EPG);
         }
       } else if (this.hasCurrent && isLinkAt(text, s, e)) {
         // A further line of the current channel; it also stores a channel whose header found no link
@@ -200,7 +218,6 @@ class M3uScanner {
   private readHeader(s: number, e: number): number {
     const text = this.text;
     const n = this.n;
-    const header = this.header;
     this.headerStart = s;
     this.headerEnd = e;
     this.hasCurrent = true;
@@ -208,22 +225,17 @@ class M3uScanner {
     this.made = null;
     const first = this.firstBuild;
     let group: GroupBuild;
+    const scan = this.afterFirst ? this.index.scan : this.header;
+    const ce = e > s && text.charCodeAt(e - 1) === CR ? e - 1 : e;
     if (this.afterFirst) {
       // The last header was the first group's: this one likely is too, so it is read whole at once.
-      const scan = this.index.scan;
-      const ce = e > s && text.charCodeAt(e - 1) === CR ? e - 1 : e;
-      const titleStart = readHeaderAt(scan, text, s, ce);
-      group = scan.has(GROUP) ? this.groupOf(scan) : this.namedGroup(this.defaultGroup);
-      if (group === first) this.made = this.index.scannedChannel(text.slice(titleStart, ce), group.name, []);
+      const title = readHeaderTitle(scan, text, s, ce);
+      group = this.groupOf(scan);
+      if (group === first) this.made = this.index.scannedChannel(title, group.name, []);
     } else {
       // Only the group is read now; the rest of the header is read when its group's map is made.
-      const rewritten = text.charCodeAt(s + 10) === COMMA && isRewrittenHeader(text, s);
-      const attrStart = rewritten ? s + 11 : s;
-      const comma = header.commaAfter(attrStart);
-      // A comma before the line's end also comes before its "\r".
-      const stop = comma < e ? comma : rewritten ? attrStart : e > s && text.charCodeAt(e - 1) === CR ? e - 1 : e;
-      header.scanGroup(attrStart, stop, rewritten);
-      group = header.has(GROUP) ? this.groupOf(header) : this.namedGroup(this.defaultGroup);
+      readHeaderGroup(scan, text, s, ce);
+      group = this.groupOf(scan);
       if (group === first) this.made = this.index.channelAt(s, e, group.name);
     }
     this.currentGroup = group;
@@ -240,13 +252,14 @@ class M3uScanner {
     if (next <= n) {
       let e1 = text.indexOf('\n', next);
       if (e1 < 0) e1 = n;
-      if (isLinkAt(text, next, e1)) {
-        this.addLink(next, e1);
+      const s1 = skipIndent(text, next, e1);
+      if (isLinkAt(text, s1, e1)) {
+        this.addLink(s1, e1);
         next = e1 + 1;
       } else if (e1 + 1 <= n) {
-        const s2 = e1 + 1;
-        let e2 = text.indexOf('\n', s2);
+        let e2 = text.indexOf('\n', e1 + 1);
         if (e2 < 0) e2 = n;
+        const s2 = skipIndent(text, e1 + 1, e2);
         if (isLinkAt(text, s2, e2)) {
           this.addLink(s2, e2);
           next = e2 + 1;
@@ -257,18 +270,22 @@ class M3uScanner {
   }
 
   /**
-   * The group of the header's group-title token. Recent tokens are kept by their length and first
-   * value character: the same token text is the same group, found without cutting anything out.
+   * The group of the header `header` has just read: its group-title value, or the default group when
+   * there is none or it is empty. Recent values are kept by their length and first character: the
+   * same text is the same group, found without cutting anything out.
    */
   private groupOf(header: HeaderScan): GroupBuild {
+    if (!header.has(GROUP)) return this.namedGroup(this.defaultGroup);
     const text = this.text;
     const a = header.start[GROUP];
     const length = header.end[GROUP] - a;
-    const key = (length * 31 + text.charCodeAt(a + 13)) & (GROUP_CACHE_SIZE - 1);
-    const token = this.cacheToken[key];
-    if (token !== undefined && token.length === length && text.startsWith(token, a)) return this.cacheGroup[key]!;
-    const group = this.namedGroup(header.value(GROUP));
-    this.cacheToken[key] = text.slice(a, a + length);
+    if (length === 0) return this.namedGroup(this.defaultGroup);
+    const key = (length * 31 + text.charCodeAt(a)) & (GROUP_CACHE_SIZE - 1);
+    const value = this.cacheToken[key];
+    if (value !== undefined && value.length === length && text.startsWith(value, a)) return this.cacheGroup[key]!;
+    const name = text.slice(a, a + length);
+    const group = this.namedGroup(name);
+    this.cacheToken[key] = name;
     this.cacheGroup[key] = group;
     return group;
   }
@@ -293,7 +310,7 @@ class M3uScanner {
         if (target === made) first._put(made.title!, made);
         this.target = target;
       }
-      target.urls.push(lineAt(this.text, start, end));
+      addLineAt(target, this.text, start, end);
       return;
     }
     if (this.currentEntry >= 0) {
@@ -367,9 +384,11 @@ class PlainScanner {
             channel = new PlayModel({ id: name, title: name, group: this.group, logo: null, urls: NO_URLS });
             groupMap.set(name, channel);
           }
-          const link = text.slice(c1 + 1, c2);
+          const end = linkEnd(text, c1 + 1, c2);
+          const link = text.slice(c1 + 1, end);
           if (channel.urls === NO_URLS) channel.urls = [link];
           else channel.urls.push(link);
+          if (end + 1 < c2) channel.setLineLabel(channel.urls.length - 1, text.slice(end + 1, c2));
         } else {
           const group = name === '' ? `${this.defaultGroup}${this.lineIndex + 1}` : name;
           let groupMap = this.playList.get(group);
@@ -441,7 +460,7 @@ export class M3uUtil {
   /** Replaces the lazy import of the settings route (tests, other shells). */
   static openAddSourceHandler: OpenAddSourceHandler | null = null;
 
-  /** True when the text counts as a stream link: it starts with "http", "r", "p", "s", "w" or "udp:", in any case. */
+  /** True when the text counts as a stream link: it starts with "http", "r", "p", "s", "w", "udp:", "mms://" or "mmsh://", in any case. */
   static isLiveLink(text: string): boolean {
     return typeof text === 'string' && isLinkAt(text, 0, text.length);
   }
@@ -452,7 +471,8 @@ export class M3uUtil {
     try {
       if (typeof text === 'string' && text.length > 0) {
         const start = text.charCodeAt(0) === 0xfeff ? 1 : 0;
-        if (text.startsWith('#EXTM3U', start) || text.startsWith('#EXTINF', start)) {
+        const first = skipIndent(text, start, text.length);
+        if (text.startsWith('#EXTM3U', first) || text.startsWith('#EXTINF', first)) {
           const scanner = new M3uScanner(text, start, model);
           await runInSlices((deadline) => scanner.step(deadline));
         } else {

@@ -4,28 +4,44 @@
  * the same reader runs inline, chunk by chunk.
  */
 import { LogUtil } from './log_util';
-import { readXmltvStream, readXmltvText, type XmltvEntry, type XmltvStore } from './xmltv_parser';
+import { readXmltvStream, readXmltvText, type GuideLimits, type XmltvEntry, type XmltvStore } from './xmltv_parser';
 
 export type { XmltvEntry } from './xmltv_parser';
 
-/** A loaded guide: how much it holds and the entries of one channel id. */
+/** Which channel of a guide to answer for: the first of `ids` the guide has, else a channel whose display name is `name`. */
+export interface XmltvQuery {
+  ids: (string | null)[];
+  name: string | null;
+}
+
+/** A loaded guide: how much it holds and the entries of one channel. */
 export interface XmltvGuide {
   readonly programmeCount: number;
   readonly channelCount: number;
-  entries(channel: string): Promise<XmltvEntry[]>;
+  entries(query: XmltvQuery): Promise<XmltvEntry[]>;
   /** Frees the guide; later queries answer nothing. */
   dispose(): void;
+}
+
+/** A guide given up because it unpacked past its bounds (see GUIDE_LIMITS). */
+export const TOO_LARGE = 'too-large';
+export type XmltvLoad = XmltvGuide | null | typeof TOO_LARGE;
+
+/** Bounds for inline reads (tests lower them; the worker uses the defaults). */
+let loadLimits: Partial<GuideLimits> | undefined;
+export function setGuideLimitsForTest(limits: Partial<GuideLimits> | undefined): void {
+  loadLimits = limits;
 }
 
 export type XmltvRequest =
   | { type: 'load'; gen: number; stream?: ReadableStream<Uint8Array>; text?: string }
   | { type: 'chunk'; gen: number; bytes?: Uint8Array; done?: boolean }
-  | { type: 'query'; gen: number; qid: number; channel: string }
+  | { type: 'query'; gen: number; qid: number; query: XmltvQuery }
   | { type: 'cancel'; gen: number }
   | { type: 'drop'; gen: number };
 
 export type XmltvReply =
-  | { type: 'loaded'; gen: number; programmes: number; channels: number }
+  | { type: 'loaded'; gen: number; programmes: number; channels: number; tooLarge?: boolean }
   | { type: 'entries'; qid: number; entries: XmltvEntry[] };
 
 class InlineGuide implements XmltvGuide {
@@ -43,8 +59,8 @@ class InlineGuide implements XmltvGuide {
     return this.store?.channelCount ?? 0;
   }
 
-  async entries(channel: string): Promise<XmltvEntry[]> {
-    return this.store?.entries(channel) ?? [];
+  async entries(query: XmltvQuery): Promise<XmltvEntry[]> {
+    return this.store?.find(query.ids, query.name) ?? [];
   }
 
   dispose(): void {
@@ -58,7 +74,7 @@ class WorkerClient {
   private readonly worker: Worker;
   private nextGen = 1;
   private nextQid = 1;
-  private readonly loads = new Map<number, (r: { programmes: number; channels: number } | null) => void>();
+  private readonly loads = new Map<number, (r: { programmes: number; channels: number; tooLarge: boolean } | null) => void>();
   private readonly queries = new Map<number, (e: XmltvEntry[]) => void>();
 
   /** The shared client, or null where workers are not available (Node, or a worker that failed). */
@@ -80,7 +96,7 @@ class WorkerClient {
     worker.onmessage = (event: MessageEvent<XmltvReply>) => {
       const m = event.data;
       if (m.type === 'loaded') {
-        this.loads.get(m.gen)?.({ programmes: m.programmes, channels: m.channels });
+        this.loads.get(m.gen)?.({ programmes: m.programmes, channels: m.channels, tooLarge: m.tooLarge === true });
         this.loads.delete(m.gen);
       } else {
         this.queries.get(m.qid)?.(m.entries);
@@ -100,9 +116,9 @@ class WorkerClient {
     };
   }
 
-  async load(source: ReadableStream<Uint8Array> | string, signal?: AbortSignal): Promise<XmltvGuide | null> {
+  async load(source: ReadableStream<Uint8Array> | string, signal?: AbortSignal): Promise<XmltvLoad> {
     const gen = this.nextGen++;
-    const result = new Promise<{ programmes: number; channels: number } | null>((resolve) => this.loads.set(gen, resolve));
+    const result = new Promise<{ programmes: number; channels: number; tooLarge: boolean } | null>((resolve) => this.loads.set(gen, resolve));
     const onAbort = (): void => this.worker.postMessage({ type: 'cancel', gen } satisfies XmltvRequest);
     signal?.addEventListener('abort', onAbort, { once: true });
     if (typeof source === 'string') {
@@ -120,6 +136,7 @@ class WorkerClient {
     signal?.removeEventListener('abort', onAbort);
     if (r === null || r.programmes === 0 || signal?.aborted === true) {
       this.worker.postMessage({ type: 'drop', gen } satisfies XmltvRequest);
+      if (r?.tooLarge === true) return TOO_LARGE;
       return r === null ? WorkerClient.inline(source, signal) : null;
     }
     return this.guide(gen, r.programmes, r.channels);
@@ -146,12 +163,12 @@ class WorkerClient {
     return {
       programmeCount: programmes,
       channelCount: channels,
-      entries: (channel) => {
+      entries: (query) => {
         if (!alive || WorkerClient._instance !== this) return Promise.resolve([]);
         const qid = this.nextQid++;
         return new Promise<XmltvEntry[]>((resolve) => {
           this.queries.set(qid, resolve);
-          this.worker.postMessage({ type: 'query', gen, qid, channel } satisfies XmltvRequest);
+          this.worker.postMessage({ type: 'query', gen, qid, query } satisfies XmltvRequest);
         });
       },
       dispose: () => {
@@ -163,16 +180,17 @@ class WorkerClient {
   }
 
   /** A worker that failed mid-way leaves the source half read; only text can be read again. */
-  private static async inline(source: ReadableStream<Uint8Array> | string, signal?: AbortSignal): Promise<XmltvGuide | null> {
+  private static async inline(source: ReadableStream<Uint8Array> | string, signal?: AbortSignal): Promise<XmltvLoad> {
     if (typeof source !== 'string') return null;
     return loadInline(source, signal);
   }
 }
 
-async function loadInline(source: ReadableStream<Uint8Array> | string, signal?: AbortSignal): Promise<XmltvGuide | null> {
+async function loadInline(source: ReadableStream<Uint8Array> | string, signal?: AbortSignal): Promise<XmltvLoad> {
   // on a page without a worker this runs on the main thread: keep each turn short
   const yieldMs = typeof window === 'undefined' ? 0 : 8;
-  const store = typeof source === 'string' ? readXmltvText(source) : await readXmltvStream(source, { cancelled: () => signal?.aborted === true, yieldMs });
+  const store = typeof source === 'string' ? readXmltvText(source) : await readXmltvStream(source, { cancelled: () => signal?.aborted === true, yieldMs, limits: loadLimits });
+  if (store.tooLarge) return TOO_LARGE;
   if (signal?.aborted === true || store.programmeCount === 0) return null;
   return new InlineGuide(store);
 }
@@ -184,9 +202,9 @@ export function prepareXmltvReader(): void {
 
 /**
  * Reads a guide document (bytes, plain or gzip, or text). Null when nothing at all could be read
- * from it or the load was aborted.
+ * from it or the load was aborted; `TOO_LARGE` when it was given up for its size.
  */
-export async function loadXmltvGuide(source: ReadableStream<Uint8Array> | string, signal?: AbortSignal): Promise<XmltvGuide | null> {
+export async function loadXmltvGuide(source: ReadableStream<Uint8Array> | string, signal?: AbortSignal): Promise<XmltvLoad> {
   const client = WorkerClient.get();
   if (client !== null) return client.load(source, signal);
   return loadInline(source, signal);

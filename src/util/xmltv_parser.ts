@@ -3,8 +3,9 @@
  *
  * 1. Bytes arrive in chunks; gzip is recognised by its magic bytes (1f 8b) and inflated on the fly.
  * 2. The character set comes from a byte-order mark or the XML declaration (UTF-8 otherwise).
- * 3. Decoded text is scanned for `<programme` start tags; of each programme only the "channel",
- *    "start" and "stop" attributes and the text of its first `<title>` are read.
+ * 3. Decoded text is scanned for `<programme` and `<channel` start tags; of each programme only the
+ *    "channel", "start" and "stop" attributes and the text of its first `<title>` are read, of each
+ *    channel its "id" and the texts of its `<display-name>`s (for looking channels up by name).
  * 4. Each programme lands in a compact per-channel list (minute-of-day times, one title string),
  *    in document order. Memory grows with what is kept, never with the file.
  *
@@ -12,6 +13,7 @@
  * here rejects a document: a programme ends at its `</programme>` or at the next `<programme`,
  * and a programme whose channel or start cannot be read is skipped.
  */
+import { xmltvMinuteAt } from './date_util';
 import { LogUtil } from './log_util';
 
 /** One programme as the guide shows it: "HH:mm" times (null when unreadable) and the title. */
@@ -31,6 +33,12 @@ const PROGRAMME_OPEN = '<programme';
 const PROGRAMME_CLOSE = '</programme';
 const TITLE_OPEN = '<title';
 const TITLE_CLOSE = '</title';
+const CHANNEL_OPEN = '<channel';
+const CHANNEL_CLOSE = '</channel';
+const NAME_OPEN = '<display-name';
+const NAME_CLOSE = '</display-name';
+/** Longest title, channel id or display name kept, in characters: longer ones are cut (titles) or skipped. */
+export const MAX_TEXT = 1024;
 // the scanner below steps over these by their lengths: 10, 11 and 6
 /** An unfinished programme larger than this is read with what has arrived, so the carry stays bounded. */
 const MAX_CARRY = 4 * 1024 * 1024;
@@ -76,29 +84,8 @@ function normaliseAttr(s: string): string {
   return /[\t\n\r]/.test(s) ? s.replace(/\r\n|[\t\n\r]/g, ' ') : s;
 }
 
-function digit(s: string, i: number): number {
-  const c = s.charCodeAt(i) - 48;
-  return c >= 0 && c <= 9 ? c : -100000;
-}
-
 /** Minute of day (0…1439) of the XMLTV time in s[from, to) as written, -1 when unreadable. */
-function minuteOfDay(s: string, from: number, to: number): number {
-  let i = from;
-  while (i < to && isBlank(s.charCodeAt(i))) i++;
-  let j = i + 14;
-  if (j >= to || !isBlank(s.charCodeAt(j))) return -1;
-  while (j < to && isBlank(s.charCodeAt(j))) j++;
-  if (j >= to) return -1;
-  const year = digit(s, i) + digit(s, i + 1) + digit(s, i + 2) + digit(s, i + 3);
-  const month = digit(s, i + 4) * 10 + digit(s, i + 5);
-  const day = digit(s, i + 6) * 10 + digit(s, i + 7);
-  const hour = digit(s, i + 8) * 10 + digit(s, i + 9);
-  const minute = digit(s, i + 10) * 10 + digit(s, i + 11);
-  const second = digit(s, i + 12) * 10 + digit(s, i + 13);
-  if (year < 0 || month < 1 || month > 12 || day < 1 || day > 31) return -1;
-  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 60) return -1;
-  return hour * 60 + minute;
-}
+const minuteOfDay = xmltvMinuteAt;
 
 function clock(m: number): string | null {
   if (m < 0) return null;
@@ -116,7 +103,36 @@ interface Bucket {
 /** The compact programme store: channel id → entries in document order. */
 export class XmltvStore {
   private readonly channels = new Map<string, Bucket>();
+  /** Display name → the ids of the channels that carry it, in document order. */
+  private readonly names = new Map<string, string[]>();
   private count = 0;
+  /** Set when the read was stopped because the document grew past its bound. */
+  tooLarge = false;
+
+  /** Notes a channel's display name. */
+  addName(name: string, channel: string): void {
+    const ids = this.names.get(name);
+    if (ids === undefined) this.names.set(own(name), [own(channel)]);
+    else if (!ids.includes(channel) && ids.length < 16) ids.push(own(channel));
+  }
+
+  /**
+   * The entries of the first of `ids` (non-empty ones, in order) that has programmes; failing
+   * that, those of the first channel whose display name is exactly `name`.
+   */
+  find(ids: readonly (string | null | undefined)[], name: string | null | undefined): XmltvEntry[] {
+    for (const id of ids) {
+      if (typeof id !== 'string' || id === '') continue;
+      const found = this.entries(id);
+      if (found.length > 0) return found;
+    }
+    if (typeof name !== 'string' || name === '') return [];
+    for (const id of this.names.get(name) ?? []) {
+      const found = this.entries(id);
+      if (found.length > 0) return found;
+    }
+    return [];
+  }
 
   get programmeCount(): number {
     return this.count;
@@ -174,6 +190,8 @@ class StartTag {
   startTo = -1;
   stopFrom = -1;
   stopTo = -1;
+  idFrom = -1;
+  idTo = -1;
 
   /**
    * Reads the attributes of a start tag from `from` (just past the element name). False when the
@@ -183,7 +201,7 @@ class StartTag {
   read(buf: string, from: number, final: boolean): boolean {
     const n = buf.length;
     let i = from;
-    this.channelFrom = this.startFrom = this.stopFrom = -1;
+    this.channelFrom = this.startFrom = this.stopFrom = this.idFrom = -1;
     this.selfClosing = false;
     for (;;) {
       while (i < n && isBlank(buf.charCodeAt(i))) i++;
@@ -249,6 +267,9 @@ class StartTag {
       } else if (nameLen === 4 && first === 115 && buf.charCodeAt(nameStart + 3) === 112 && buf.startsWith('stop', nameStart)) {
         this.stopFrom = vs;
         this.stopTo = ve;
+      } else if (nameLen === 2 && first === 105 && buf.charCodeAt(nameStart + 1) === 100) {
+        this.idFrom = vs;
+        this.idTo = ve;
       }
     }
     if (!final) return false;
@@ -281,6 +302,32 @@ function textContent(raw: string): string {
     }
   }
   return out;
+}
+
+/**
+ * The text of the element whose name ends at `from` in `body` (up to `close`, or to the next tag
+ * when it is never closed); null when its start tag does not end. Trimmed of surrounding blanks.
+ */
+function elementText(body: string, from: number, close: string): string | null {
+  if (from >= body.length || !endsName(body.charCodeAt(from))) return null;
+  let i = from;
+  let quote = 0;
+  for (; i < body.length; i++) {
+    const c = body.charCodeAt(i);
+    if (quote !== 0) {
+      if (c === quote) quote = 0;
+    } else if (c === 34 || c === 39) quote = c;
+    else if (c === 62) break;
+  }
+  if (i >= body.length) return null;
+  if (body.charCodeAt(i - 1) === 47) return '';
+  let e = body.indexOf(close, i + 1);
+  if (e < 0) {
+    e = body.indexOf('<', i + 1);
+    if (e < 0) e = body.length;
+  }
+  const raw = body.slice(i + 1, e);
+  return normaliseAttr(raw.indexOf('<') >= 0 ? textContent(raw) : decodeEntities(raw)).trim();
 }
 
 /**
@@ -324,28 +371,49 @@ export class XmltvTextParser {
   private run(buf: string, from: number, final: boolean): number {
     const n = buf.length;
     let pos = from;
+    if (this.skipTo !== null) {
+      // inside a comment or CDATA section opened in an earlier piece: nothing of it is kept
+      const e = buf.indexOf(this.skipTo, pos);
+      if (e < 0) return final ? n : Math.max(pos, n - 2);
+      pos = e + 3;
+      this.skipTo = null;
+    }
     // positions found by earlier searches, reused while still ahead of `pos`
     let nextOpen = -2;
+    let nextChannel = -2;
     let nextComment = -2;
     let nextCdata = -2;
     let nextTitle = -2;
     let keepFrom = -1;
     for (;;) {
       if (nextOpen !== -1 && nextOpen < pos) nextOpen = buf.indexOf(PROGRAMME_OPEN, pos);
-      if (nextOpen < 0) break;
+      if (nextChannel !== -1 && nextChannel < pos) nextChannel = buf.indexOf(CHANNEL_OPEN, pos);
+      const next = nextChannel < 0 ? nextOpen : nextOpen < 0 ? nextChannel : Math.min(nextOpen, nextChannel);
+      if (next < 0) break;
       // a comment or CDATA section ahead of the tag may hide it
       if (nextComment !== -1 && nextComment < pos) nextComment = buf.indexOf('<!--', pos);
       if (nextCdata !== -1 && nextCdata < pos) nextCdata = buf.indexOf('<![CDATA[', pos);
       const hide = nextComment >= 0 && (nextCdata < 0 || nextComment < nextCdata) ? nextComment : nextCdata;
-      if (hide >= 0 && hide < nextOpen) {
+      if (hide >= 0 && hide < next) {
         const isComment = hide === nextComment;
-        const e = buf.indexOf(isComment ? '-->' : ']]>', hide + (isComment ? 4 : 9));
+        const skip = isComment ? 4 : 9;
+        const e = buf.indexOf(isComment ? '-->' : ']]>', hide + skip);
         if (e < 0) {
-          keepFrom = final ? -1 : hide;
-          pos = n;
-          break;
+          if (final) return n;
+          // the section runs on into the next piece: skip to its end there, carrying nothing of it
+          this.skipTo = isComment ? '-->' : ']]>';
+          return Math.max(hide + skip, n - 2);
         }
         pos = e + 3;
+        continue;
+      }
+      if (next === nextChannel) {
+        const r = this.channelAt(buf, next, final);
+        if (r < 0) {
+          keepFrom = next;
+          break;
+        }
+        pos = r;
         continue;
       }
       const p = nextOpen;
@@ -397,6 +465,44 @@ export class XmltvTextParser {
     return keepFrom >= 0 ? keepFrom : Math.max(pos, n - (10 + 8));
   }
 
+  /** The end of the comment or CDATA section the last piece ended in, or null. */
+  private skipTo: string | null = null;
+
+  /**
+   * Reads the channel element at `c`: its id and display names. Returns where reading goes on, or
+   * -1 when the element is not complete in `buf` yet (and may still be, within `MAX_CARRY`).
+   */
+  private channelAt(buf: string, c: number, final: boolean): number {
+    const n = buf.length;
+    const after = c + CHANNEL_OPEN.length;
+    if (after >= n) return final ? n : -1;
+    if (!endsName(buf.charCodeAt(after))) return after;
+    const whole = final || n - c > MAX_CARRY;
+    const tag = this.tag;
+    if (!tag.read(buf, after, whole)) return -1;
+    if (tag.selfClosing) return tag.end;
+    let bodyEnd = buf.indexOf(CHANNEL_CLOSE, tag.end);
+    // a channel never closed ends where the next channel or programme starts
+    let stop = buf.indexOf('<', tag.end);
+    while (stop >= 0 && !buf.startsWith(CHANNEL_OPEN, stop) && !buf.startsWith(PROGRAMME_OPEN, stop)) {
+      if (bodyEnd >= 0 && stop >= bodyEnd) break;
+      stop = buf.indexOf('<', stop + 1);
+    }
+    if (bodyEnd < 0 || (stop >= 0 && stop < bodyEnd)) {
+      if (stop < 0 && !whole) return -1;
+      bodyEnd = stop < 0 ? n : stop;
+    }
+    const resume = buf.startsWith(CHANNEL_CLOSE, bodyEnd) ? bodyEnd + CHANNEL_CLOSE.length : bodyEnd;
+    if (tag.idFrom < 0 || tag.idTo - tag.idFrom > MAX_TEXT) return resume;
+    const id = normaliseAttr(decodeEntities(buf.slice(tag.idFrom, tag.idTo)));
+    const body = buf.slice(tag.end, bodyEnd);
+    for (let at = body.indexOf(NAME_OPEN); at >= 0; at = body.indexOf(NAME_OPEN, at + NAME_OPEN.length)) {
+      const name = elementText(body, at + NAME_OPEN.length, NAME_CLOSE);
+      if (name !== null && name !== '' && name.length <= MAX_TEXT) this.store.addName(name, id);
+    }
+    return resume;
+  }
+
   /** Where the last title search ended up, reused by the next programme of the same buffer. */
   private lastTitleAt = -2;
 
@@ -435,6 +541,7 @@ export class XmltvTextParser {
     let raw = buf.slice(textStart, e);
     if (raw.indexOf('<') >= 0) raw = textContent(raw);
     else if (raw.indexOf('&') >= 0) raw = decodeEntities(raw);
+    if (raw.length > MAX_TEXT) raw = raw.slice(0, MAX_TEXT);
     return own(normaliseText(raw));
   }
 
@@ -445,6 +552,7 @@ export class XmltvTextParser {
     const end = tag.stopFrom < 0 ? -1 : minuteOfDay(buf, tag.stopFrom, tag.stopTo);
     // programmes come grouped by channel: reuse the last id while the raw text is the same
     const len = tag.channelTo - tag.channelFrom;
+    if (len > MAX_TEXT) return;
     if (this.lastRaw === null || len !== this.lastRaw.length || !buf.startsWith(this.lastRaw, tag.channelFrom)) {
       this.lastRaw = own(buf.slice(tag.channelFrom, tag.channelTo));
       this.lastChannel = normaliseAttr(decodeEntities(this.lastRaw));
@@ -489,7 +597,20 @@ export interface ReadControl {
    * resolves every read at once, and the chain would otherwise hold the thread until the end.
    */
   yieldMs?: number;
+  /** Bounds on the unpacked size (defaults: `GUIDE_LIMITS`). */
+  limits?: Partial<GuideLimits>;
 }
+
+/** When a guide is given up as too large (a gzip bomb, an endless stream). */
+export interface GuideLimits {
+  /** Most unpacked bytes read from any document. */
+  maxBytes: number;
+  /** Most unpacked bytes per gzip byte, checked once `ratioFrom` unpacked bytes were read. */
+  maxRatio: number;
+  ratioFrom: number;
+}
+
+export const GUIDE_LIMITS: GuideLimits = { maxBytes: 4 * 1024 ** 3, maxRatio: 200, ratioFrom: 64 * 1024 ** 2 };
 
 /** Chunks one by one (null at the end), and a way to stop the producer. */
 interface ChunkSource {
@@ -507,19 +628,47 @@ function readerSource(reader: ReadableStreamDefaultReader<Uint8Array>): ChunkSou
   };
 }
 
+/** `source`, counting the bytes it gives in `count.bytes`. */
+function counted(source: ChunkSource, count: { bytes: number }): ChunkSource {
+  return {
+    async next() {
+      const c = await source.next();
+      if (c !== null) count.bytes += c.length;
+      return c;
+    },
+    cancel: () => source.cancel(),
+  };
+}
+
 /** `head` first, then the rest of `source`. */
 function prepend(head: Uint8Array[], source: ChunkSource): ChunkSource {
   let i = 0;
   return { next: async () => (i < head.length ? head[i++]! : source.next()), cancel: () => source.cancel() };
 }
 
+/**
+ * Gzip bytes go into the browser's inflater this many at a time: it unpacks all it is given at
+ * once, and a piece of a bomb unpacks about a thousandfold.
+ */
+const INFLATE_PIECE = 8 * 1024;
+
 /** The browser's inflater (also Node's web-streams one when zlib is not at hand). */
 function webGunzip(source: ChunkSource): ChunkSource {
+  let rest: Uint8Array | null = null;
   const input = new ReadableStream<Uint8Array>({
     async pull(controller) {
-      const c = await source.next();
-      if (c === null) controller.close();
-      else controller.enqueue(c);
+      let c = rest;
+      rest = null;
+      if (c === null) c = await source.next();
+      if (c === null) {
+        controller.close();
+        return;
+      }
+      if (c.length > INFLATE_PIECE) {
+        rest = c.subarray(INFLATE_PIECE);
+        c = c.subarray(0, INFLATE_PIECE);
+      }
+      controller.enqueue(c);
     },
     cancel: () => source.cancel(),
   });
@@ -637,7 +786,10 @@ const TEXT_BATCH = 16 * 1024;
  */
 export async function readXmltvStream(stream: ReadableStream<Uint8Array>, control: ReadControl = {}): Promise<XmltvStore> {
   const parser = new XmltvTextParser();
-  let source = readerSource(stream.getReader());
+  const limits = { ...GUIDE_LIMITS, ...control.limits };
+  const packed = { bytes: 0 };
+  let source = counted(readerSource(stream.getReader()), packed);
+  let gzip = false;
   let decoder: TextDecoder | null = null;
   let pending: Uint8Array[] = [];
   let pendingSize = 0;
@@ -646,12 +798,16 @@ export async function readXmltvStream(stream: ReadableStream<Uint8Array>, contro
     const bytes = pending.length === 1 ? pending[0]! : concat(pending, pendingSize);
     pending = [];
     pendingSize = 0;
-    parser.push(decoder.decode(bytes, { stream: true }));
+    // a large chunk is decoded in pieces: one string per piece, never one of the whole chunk
+    for (let o = 0; o < bytes.length; o += TEXT_BATCH * 4) {
+      parser.push(decoder.decode(bytes.subarray(o, Math.min(bytes.length, o + TEXT_BATCH * 4)), { stream: true }));
+    }
   };
   try {
     const magic = await readHead(source, 2);
     let head = magic;
     if (isGzip(concat(magic.chunks, magic.size))) {
+      gzip = true;
       const zlib = control.webGunzip === true ? null : await loadNodeZlib();
       const input = prepend(magic.chunks, source);
       source = zlib !== null ? zlibGunzip(zlib, input) : webGunzip(input);
@@ -662,6 +818,7 @@ export async function readXmltvStream(stream: ReadableStream<Uint8Array>, contro
     }
     pending = head.chunks;
     pendingSize = head.size;
+    let unpacked = head.size;
     decoder = new TextDecoder(sniffEncoding(concat(pending, pendingSize).subarray(0, 256)));
     let done = head.done;
     const yieldMs = control.yieldMs ?? 0;
@@ -677,6 +834,14 @@ export async function readXmltvStream(stream: ReadableStream<Uint8Array>, contro
       }
       const c = await source.next();
       if (c === null) break;
+      unpacked += c.length;
+      if (unpacked > limits.maxBytes || (gzip && unpacked > limits.ratioFrom && unpacked > limits.maxRatio * packed.bytes)) {
+        LogUtil.v(`xmltv guide given up: more than ${unpacked} bytes${gzip ? ` unpacked from ${packed.bytes}` : ''}`);
+        await source.cancel().catch(() => undefined);
+        const store = new XmltvStore();
+        store.tooLarge = true;
+        return store;
+      }
       pending.push(c);
       pendingSize += c.length;
       if (pendingSize >= TEXT_BATCH) flush();

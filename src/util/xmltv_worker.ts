@@ -23,7 +23,7 @@ async function load(gen: number, source: ReadableStream<Uint8Array> | string): P
     return;
   }
   if (store.programmeCount > 0) stores.set(gen, store);
-  scope.postMessage({ type: 'loaded', gen, programmes: store.programmeCount, channels: store.channelCount });
+  scope.postMessage({ type: 'loaded', gen, programmes: store.programmeCount, channels: store.channelCount, tooLarge: store.tooLarge });
 }
 
 scope.onmessage = (event) => {
@@ -49,7 +49,7 @@ scope.onmessage = (event) => {
       break;
     }
     case 'query':
-      scope.postMessage({ type: 'entries', qid: m.qid, entries: stores.get(m.gen)?.entries(m.channel) ?? [] });
+      scope.postMessage({ type: 'entries', qid: m.qid, entries: stores.get(m.gen)?.find(m.query.ids, m.query.name) ?? [] });
       break;
     case 'cancel':
       cancelled.add(m.gen);

@@ -5,6 +5,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { readXmltvStream } from '../../src/util/xmltv_parser';
+import { gzipBomb } from '../support/gzip_bomb';
 import { realBytes } from '../support/real_data';
 
 // The guide service in real Chromium: the module worker, the transferred download stream,
@@ -22,14 +23,20 @@ const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javas
 let server: Server;
 let base = '';
 const served: string[] = [];
+/** Generated files served as they are. */
+const MADE: Record<string, Buffer> = {};
 
 test.beforeAll(async () => {
   DIST = mkdtempSync(join(tmpdir(), 'vantel-guide-harness-'));
   const build = spawnSync('npx', ['vite', 'build', 'test/fixtures/guide/harness', '--config', 'vite.config.ts', '--outDir', DIST, '--emptyOutDir', '--logLevel', 'error'], { cwd: ROOT, encoding: 'utf8' });
   if (build.status !== 0) throw new Error(`harness build failed: ${build.stderr}`);
+  MADE['/guides/good.xml'] = Buffer.from('<tv><programme start="20240705193000 +0800" stop="20240705200000 +0800" channel="good"><title>Good</title></programme></tv>');
+  MADE['/guides/bomb.xml.gz'] = await gzipBomb('<tv><programme start="20240705210000 +0800" channel="good"><title>Bomb</title></programme>', 256 * 1024 * 1024);
   server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     served.push(path);
+    const made = MADE[path];
+    if (made !== undefined) return void res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(made);
     if (path === '/json') {
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ channel_name: 'CCTV1', date: '', epg_data: [{ desc: null, start: '06:00', end: '07:00', title: '朝闻天下' }] }));
       return;
@@ -93,6 +100,14 @@ test.describe('guide in Chromium', () => {
       expect(got.model?.epg_data?.map((e) => ({ start: e.start, end: e.end, title: e.title }))).toEqual(expected);
     });
   }
+
+  test('a gzip bomb is given up off the main thread and the guide before it stays', async ({ page }) => {
+    expect((await page.evaluate((url) => guideHarness.load(url), `${base}/guides/good.xml`)).xmltv).toBe(true);
+    const loaded = await page.evaluate((url) => guideHarness.load(url), `${base}/guides/bomb.xml.gz`);
+    expect(loaded.xmltv).toBe(true);
+    const got = await page.evaluate(() => guideHarness.getEpg('good', 'Good'));
+    expect(got.model?.epg_data?.map((e) => e.title)).toEqual(['Good']);
+  });
 
   test('a guide address that fails leaves the JSON service in charge', async ({ page }) => {
     await page.evaluate((b) => guideHarness.guideService(b), base);

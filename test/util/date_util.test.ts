@@ -60,8 +60,10 @@ describe('DateUtil.parseCustomDateTimeString', () => {
 
   it.each([
     ['', 'empty'],
-    ['20240705193000', 'no offset part'],
-    ['202407051930 +0800', 'short'],
+    ['20240705193', 'odd digit count'],
+    ['2024070519300000', 'sixteen digits'],
+    ['202407051930.5', 'a dot after the digits'],
+    ['024', 'three digits'],
     ['2024070519300 +0800', 'thirteen digits'],
     ['2024070519300x +0800', 'not digits'],
     ['20241305193000 +0800', 'month 13'],
@@ -70,6 +72,22 @@ describe('DateUtil.parseCustomDateTimeString', () => {
   ])('%j (%s) cannot be read', (text) => {
     expect(DateUtil.parseCustomDateTimeString(text)).toBeNull();
     expect(DateUtil.xmltvClock(text)).toBeNull();
+  });
+
+  it.each([
+    ['20240705193000', [2024, 7, 5, 19, 30, 0], '19:30'],
+    ['20240705193000+0800', [2024, 7, 5, 19, 30, 0], '19:30'],
+    ['20240705193000 UTC', [2024, 7, 5, 19, 30, 0], '19:30'],
+    ['202407051930 +0800', [2024, 7, 5, 19, 30, 0], '19:30'],
+    ['202407051930', [2024, 7, 5, 19, 30, 0], '19:30'],
+    ['2024070519', [2024, 7, 5, 19, 0, 0], '19:00'],
+    ['20240705', [2024, 7, 5, 0, 0, 0], '00:00'],
+    ['202407', [2024, 7, 1, 0, 0, 0], '00:00'],
+    ['2024', [2024, 1, 1, 0, 0, 0], '00:00'],
+  ])('%j: the offset may be missing, shorter forms read', (text, fields, clock) => {
+    const f = DateUtil.parseXmltvTime(text)!;
+    expect([f.year, f.month, f.day, f.hour, f.minute, f.second]).toEqual(fields);
+    expect(DateUtil.xmltvClock(text)).toBe(clock);
   });
 
   it('accepts surrounding and repeated blanks', () => {

@@ -1,9 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayModel } from '../../src/entity/playlist_model';
 import { setHostConfigForTest } from '../../src/platform/host';
 import { Overlay } from '../../src/platform/overlay';
 import { EpgUtil, splitGuideAddresses } from '../../src/util/epg_util';
+import { LogUtil } from '../../src/util/log_util';
+import { M3uUtil } from '../../src/util/m3u_util';
+import { gzipBomb } from '../support/gzip_bomb';
 import { realBytes } from '../support/real_data';
 import { startLoopbackServer, type LoopbackServer } from '../support/servers';
 
@@ -298,6 +301,74 @@ describe('EpgUtil with an XMLTV guide', () => {
     release2();
     await overtaken;
     expect(EpgUtil.isXmltvMode).toBe(false);
+  });
+});
+
+describe('a gzip bomb named by the playlist header', () => {
+  it('is given up with one log line, and the guide before it stays', async () => {
+    replies['/good.xml'] = { type: 'application/xml', body: '<tv><programme start="20240705193000 +0800" stop="20240705200000 +0800" channel="cctv1"><title>新闻联播</title></programme></tv>' };
+    const head = '<?xml version="1.0"?><tv><programme start="20240705210000 +0800" channel="cctv1"><title>Bomb</title></programme>';
+    replies['/bomb.xml.gz'] = { type: 'application/octet-stream', body: await gzipBomb(head, 256 * 1024 * 1024) };
+    await EpgUtil.loadEPGXML(`${base}/good.xml`);
+    const lines: unknown[] = [];
+    const debug = vi.spyOn(console, 'debug').mockImplementation((...args: unknown[]) => void lines.push(args[1]));
+    LogUtil.enabled = true;
+    try {
+      await EpgUtil.loadEPGXML(`${base}/bomb.xml.gz`);
+    } finally {
+      LogUtil.enabled = false;
+      debug.mockRestore();
+    }
+    expect(lines.filter((l) => /given up/.test(String(l)))).toHaveLength(1);
+    expect(EpgUtil.isXmltvMode).toBe(true);
+    expect((await EpgUtil.getEpg(channel('CCTV-1 综合', 'cctv1')))?.epgData?.map((e) => e.title)).toEqual(['新闻联播']);
+  });
+});
+
+describe('which programmes a channel gets: playlist header shapes × guide shapes', () => {
+  const TITLE = 'CCTV-1 综合';
+  const HEADERS: Record<string, string> = {
+    'both ids': `#EXTINF:-1 tvg-id="cctv1.cn" tvg-name="CCTV1" group-title="央视",${TITLE}`,
+    'only tvg-id': `#EXTINF:-1 tvg-id="cctv1.cn" group-title="央视",${TITLE}`,
+    'only tvg-name': `#EXTINF:-1 tvg-name="CCTV1" group-title="央视",${TITLE}`,
+    'title only': `#EXTINF:-1,${TITLE}`,
+  };
+  const guide = (channelId: string, displayName: string, start: string, stop: string): string =>
+    `<?xml version="1.0" encoding="UTF-8"?>\n<tv>\n<channel id="${channelId}"><display-name lang="zh">${displayName}</display-name></channel>\n` +
+    `<programme start="${start}" stop="${stop}" channel="${channelId}"><title>新闻联播</title></programme>\n` +
+    `<programme start="${stop}" stop="20240705203000 +0800" channel="other"><title>Other</title></programme>\n</tv>\n`;
+  const GUIDES: Record<string, string> = {
+    'keyed by tvg-id, offsets': guide('cctv1.cn', 'CCTV1 HD', '20240705193000 +0800', '20240705200000 +0800'),
+    'keyed by tvg-id, no offsets': guide('cctv1.cn', 'CCTV1 HD', '20240705193000', '20240705200000'),
+    'keyed by tvg-id, minutes only': guide('cctv1.cn', 'CCTV1 HD', '202407051930 +0800', '202407052000'),
+    'keyed by tvg-name': guide('CCTV1', 'CCTV1 HD', '20240705193000 +0800', '20240705200000 +0800'),
+    'display name only': guide('c-1', TITLE, '20240705193000 +0800', '20240705200000 +0800'),
+  };
+  const SHOWN = ['19:30 20:00 新闻联播'];
+  // guide → header shape → what the channel shows
+  const EXPECTED: Record<string, Record<string, string[] | null>> = {
+    'keyed by tvg-id, offsets': { 'both ids': SHOWN, 'only tvg-id': SHOWN, 'only tvg-name': null, 'title only': null },
+    'keyed by tvg-id, no offsets': { 'both ids': SHOWN, 'only tvg-id': SHOWN, 'only tvg-name': null, 'title only': null },
+    'keyed by tvg-id, minutes only': { 'both ids': SHOWN, 'only tvg-id': SHOWN, 'only tvg-name': null, 'title only': null },
+    'keyed by tvg-name': { 'both ids': SHOWN, 'only tvg-id': null, 'only tvg-name': SHOWN, 'title only': null },
+    'display name only': { 'both ids': SHOWN, 'only tvg-id': SHOWN, 'only tvg-name': SHOWN, 'title only': SHOWN },
+  };
+  const cases = Object.keys(GUIDES).flatMap((g) => Object.keys(HEADERS).map((h) => [g, h, EXPECTED[g]![h]!] as const));
+
+  it.each(cases)('%s guide, %s header → %j', async (guideShape, headerShape, expected) => {
+    replies['/guide.xml'] = { type: 'application/xml', body: GUIDES[guideShape]! };
+    const playlist = await M3uUtil._parseM3u(`#EXTM3U x-tvg-url="${base}/guide.xml"\n${HEADERS[headerShape]}\nhttp://127.0.0.1:1/live.m3u8\n`);
+    await EpgUtil.loadEPGXML(playlist.epgUrl);
+    const ch = [...playlist.playList.values()][0]!.get(TITLE)!;
+    const model = await EpgUtil.getEpg(ch);
+    expect(model?.epgData?.map((e) => `${e.start} ${e.end} ${e.title}`) ?? null).toEqual(expected);
+    expect(serviceCalls()).toEqual([]);
+  });
+
+  it('the channel record keeps tvg-id beside the id', async () => {
+    const playlist = await M3uUtil._parseM3u(`#EXTM3U\n${HEADERS['both ids']}\nhttp://a/1\n${HEADERS['title only']}\nhttp://a/2\n`);
+    const [withIds, bare] = [...playlist.playList.values()].map((g) => g.get(TITLE)!);
+    expect([withIds!.id, withIds!.tvgId, bare!.id, bare!.tvgId]).toEqual(['CCTV1', 'cctv1.cn', '', null]);
   });
 });
 

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PlayModel, type PlaylistModel } from '../../src/entity/playlist_model';
@@ -51,7 +53,10 @@ describe('M3uUtil.isLiveLink', () => {
     ['Sports', true],
     ['htt', false],
     ['hxxp://a', false],
-    ['mmsh://a', false],
+    ['mmsh://a', true],
+    ['MMS://a/b', true],
+    ['mms:a', false],
+    ['mmsx://a', false],
     ['udp://@239.0.0.1:1234', true],
     ['UDP://127.0.0.1:5000', true],
     ['udpxy', false],
@@ -68,12 +73,12 @@ describe('M3uUtil.isLiveLink', () => {
 describe('M3uUtil._parseM3u, M3U', () => {
   it.each([
     [
-      'attributes cut at blanks, default group, logo and identifier',
+      'quoted values kept whole, default group, logo and identifier',
       '#EXTM3U\n#EXTINF:-1 tvg-id="c1" tvg-name="CCTV1" tvg-logo="http://l/1.png" group-title="CCTV 1",CCTV-1 综合\nhttp://a/1\n' +
         '#EXTINF:-1 tvg-id="c2" tvg-logo="http://l/2.png?w=100",Two\nhttp://a/2\n#EXTINF:-1,Three\nhttp://a/3\n',
       {
-        CCTV: { 'CCTV-1 综合': ['CCTV1', 'http://l/1.png', ['http://a/1']] },
-        默认: { Two: ['c2', '100', ['http://a/2']], Three: ['', '', ['http://a/3']] },
+        'CCTV 1': { 'CCTV-1 综合': ['CCTV1', 'http://l/1.png', ['http://a/1']] },
+        默认: { Two: ['c2', 'http://l/2.png?w=100', ['http://a/2']], Three: ['', '', ['http://a/3']] },
       },
     ],
     [
@@ -126,9 +131,19 @@ describe('M3uUtil._parseM3u, M3U', () => {
       { 默认: { 'Only Title': ['', '', ['http://a']], Zero: ['', '', ['http://z']] } },
     ],
     [
-      'attributes after "#EXTINF:-1," and a title after the last comma',
+      'attributes after "#EXTINF:-1," and a title after the first comma outside quotes',
       '#EXTINF:-1,tvg-id="x" group-title="G",News, Today\nhttp://a\n',
-      { G: { ' Today': ['x', '', ['http://a']] } },
+      { G: { 'News, Today': ['x', '', ['http://a']] } },
+    ],
+    [
+      'a "$" in a path, a query or before "=" stays; a trailing "$label" goes',
+      '#EXTINF:-1,A\nhttp://a/$x/b\nhttp://a/b?t=$1&u=2\nhttp://a/b$k=v\nhttp://a/b$name\nhttp://a/c$\n',
+      { 默认: { A: ['', '', ['http://a/$x/b', 'http://a/b?t=$1&u=2', 'http://a/b$k=v', 'http://a/b', 'http://a/c']] } },
+    ],
+    [
+      'indented header, option and link lines read as if unindented',
+      '#EXTM3U\n  #EXTINF:-1 group-title="G",A\n\t#EXTVLCOPT:x\n    http://a/1\n  http://a/2\n',
+      { G: { A: ['', '', ['http://a/1', 'http://a/2']] } },
     ],
     [
       'a byte-order mark before "#EXTM3U"',
@@ -218,8 +233,8 @@ describe('M3uUtil._parseM3u, nothing to show', () => {
 
 /** Channels of a real list counted by a separate, regex-based reading of the same rules. */
 function countByRegex(text: string): number {
-  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
-  const isLink = (l: string | undefined) => l !== undefined && /^(http|[rpsw])/i.test(l);
+  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/).map((l) => l.replace(/^[ \t]+/, ''));
+  const isLink = (l: string | undefined) => l !== undefined && /^(http|[rpsw]|udp:|mmsh?:\/\/)/i.test(l);
   const keys = new Set<string>();
   if (!/^#EXT(M3U|INF)/.test(lines[0] ?? '')) {
     let group = '默认';
@@ -234,11 +249,11 @@ function countByRegex(text: string): number {
   for (let i = 0; i < lines.length; i++) {
     const l = lines[i];
     if (!l.startsWith('#EXTINF:')) continue;
-    const h = l.replace(/^#EXTINF:-1,/, '#EXTINF:-1 ');
-    const title = h.includes(',') ? h.slice(h.lastIndexOf(',') + 1) : l.startsWith('#EXTINF:-1,') ? l.slice(11) : h;
-    const attrs = h.includes(',') ? h.slice(0, h.indexOf(',')) : '';
-    const tok = attrs.replaceAll('"', '').split(' ').find((t) => t.startsWith('group-title='));
-    const group = tok === undefined ? '默认' : tok.slice(tok.lastIndexOf('=') + 1);
+    // Pairs and quoted values up to the first comma outside them, then the title.
+    const m = /^#EXTINF:(?:-1,)?((?: *(?:[^ =,]+=(?:"[^"]*"|[^ ,]*)|[^ =,]+))*) *,(.*)$/.exec(l);
+    const title = m === null ? l.slice(l.lastIndexOf(',') + 1).trim() : m[2].trim();
+    const g = m === null ? null : /(?:^| )group-title=(?:"([^"]*)"|([^ ,]*))/.exec(m[1]);
+    const group = g === null || (g[1] ?? g[2]) === '' ? '默认' : (g[1] ?? g[2]);
     // linked when a link comes before the next header, or as the second look-ahead piece
     let linked = false;
     for (let j = i + 1; j < lines.length; j++) {
@@ -267,14 +282,118 @@ describe('real playlists', () => {
   });
 
   it.each([
-    ['m3u/iptv-org/index_2023-01-31.m3u', 60, 7266],
+    ['m3u/iptv-org/index_2023-01-31.m3u', 60, 7268],
     ['m3u/other/guovin-iptv-api-fork_result_2024-12-28.m3u', 41, 603],
     ['txt/guovin-iptv-api-fork_result_2024-12-28.txt', 41, 603],
-    ['m3u/iptv-org/channels_us_2021-07-01.m3u', 31, 2680],
+    ['m3u/iptv-org/channels_us_2021-07-01.m3u', 30, 2680],
   ])('%s: %i groups, %i channels', async (file, groups, channels) => {
     const m = await M3uUtil._parseM3u(realText(file));
     expect(m.playList.size).toBe(groups);
     expect([...m.playList.values()].reduce((n, g) => n + g.size, 0)).toBe(channels);
+  });
+});
+
+const FIXTURES = join(import.meta.dirname, '../fixtures/playlists');
+/** A channel as [title, id, tvg-id, logo, lines, line labels]. */
+const described = (c: PlayModel) => [c.title, c.id, c.tvgId, c.logo, c.urls, c.urls.map((_, i) => c.lineLabel(i))];
+
+describe('faults of real lists, fixed (excerpts in test/fixtures/playlists)', () => {
+  it.each<[string, string, (m: PlaylistModel) => unknown, unknown]>([
+    [
+      'group titles with blanks stay apart (were both "United")',
+      'iptv-org_index.country_groups.m3u',
+      (m) => [...m.playList].map(([g, c]) => [g, c.size]),
+      [
+        ['United Kingdom', 2],
+        ['United States', 2],
+      ],
+    ],
+    [
+      'tvg-name with blanks and a logo address with a query kept whole (were "11" and "eccbc87e…")',
+      'iptv-org_channels_us_attributes.m3u',
+      (m) => [described(m.playList.get('Local')!.get('11 MyTV (KOTR-LD) (480i)')!), m.playList.get('Series')!.get('21 Jump Street (STIRR) (720p)')!.logo],
+      [
+        [
+          '11 MyTV (KOTR-LD) (480i)',
+          '11 MyTV (KOTR-LD)',
+          'KOTR-LD.us',
+          'https://upload.wikimedia.org/wikipedia/en/b/bd/Kotrlp.jpg',
+          ['https://cdnapisec.kaltura.com/p/2630451/sp/2630451/playManifest/entryId/1_hq4vlk40/deliveryProfileId/672/protocol/https/format/applehttp/a.m3u8'],
+          [null],
+        ],
+        'https://komonews.com/resources/media2/3x1/full/119/center/90/fff115ea-8e29-48e9-b8bc-42c97e53a29f-small3x1_stirr_1219_epg_21jumpstreet_1920x1080_v2.png?cb=eccbc87e4b5ce2fe28308fd9f2a7baf3',
+      ],
+    ],
+    [
+      'group-title="" is the default group (was a group without a name)',
+      'iptv-org_channels_cn_empty_group.m3u',
+      (m) => [...m.playList].map(([g, c]) => [g, [...c.keys()]]),
+      [['默认', ['ATV Asia (亞洲電視台)', 'Blue 美剧频道', 'CCTV 3']]],
+    ],
+    [
+      'a comma inside a quoted user-agent is not the title\'s comma; mmsh links are lines',
+      'iptv-org_index_quotes_mms.m3u',
+      (m) => [...m.playList.get('Undefined')!.values()].map((c) => [c.title, c.urls]),
+      [
+        ['5-րդ ալիք (480p)', ['http://ott-cdn.ucom.am/s6/index.m3u8']],
+        ['RTV 1 (576p) [Not 24/7]', ['mmsh://212.200.255.151/rtv1']],
+        ['RTV 2 (576p) [Not 24/7]', ['mmsh://212.200.255.151/rtv2']],
+      ],
+    ],
+    [
+      'indented headers and links are read; a title with commas is kept whole',
+      'iptv-playlist-parser_base.m3u',
+      (m) => [...m.playList].map(([g, c]) => [g, [...c.values()].map((ch) => [ch.title, ch.urls.length])]),
+      [
+        ['Music', [['Channel 1 (Tested)', 1]]],
+        [
+          '默认',
+          [
+            ['Channel 2', 1],
+            ['=>(★ TURKİYE ★)<=', 1],
+            ['TRT 1 HD', 1],
+            ['name,with comma', 1],
+          ],
+        ],
+      ],
+    ],
+    [
+      'M3U "$label" suffixes are labels, not part of the address',
+      'guovin_labels.m3u',
+      (m) => described(m.playList.get('📺央视频道')!.get('CCTV-1')!),
+      [
+        'CCTV-1',
+        'CCTV1',
+        null,
+        'https://live.fanmingming.com/tv/CCTV1.png',
+        ['http://223.105.252.60/PLTV/4/224/3221228581/index.m3u8?servicetype=1', 'http://123.161.39.128:9901/tsfile/live/0001_1.m3u8'],
+        ['订阅源-3840x2160', '订阅源-1920x1080'],
+      ],
+    ],
+    [
+      'plain-text "$label" suffixes too',
+      'guovin_labels.txt',
+      (m) => described(m.playList.get('📺央视频道')!.get('CCTV-1')!),
+      [
+        'CCTV-1',
+        'CCTV-1',
+        null,
+        null,
+        ['http://223.105.252.60/PLTV/4/224/3221228581/index.m3u8?servicetype=1', 'http://123.161.39.128:9901/tsfile/live/0001_1.m3u8'],
+        ['订阅源-3840x2160', '订阅源-1920x1080'],
+      ],
+    ],
+    [
+      'titles lose their surrounding blanks (were "CCTV-4 欧洲 ")',
+      'meroser_titles.m3u',
+      (m) => [m.epgUrl, [...m.playList.get('央视高清')!.keys()]],
+      ['https://gitlab.com/Meroser/My-EPG/-/raw/main/tvxml-Meroser.xml.gz', ['CCTV-4 欧洲', 'CCTV-4 美洲']],
+    ],
+  ])('%s (%s)', async (_case, file, read, expected) => {
+    const text = readFileSync(join(FIXTURES, file), 'utf8');
+    const m = await M3uUtil._parseM3u(text);
+    expect(read(m)).toEqual(expected);
+    expect(flat(m)).toEqual(flat(referenceParse(text, S.current.defaultText)));
   });
 });
 
@@ -283,7 +402,10 @@ function flat(m: PlaylistModel | RefPlaylist): unknown[] {
   const out: unknown[] = [m.epgUrl];
   for (const [g, channels] of m.playList) {
     out.push(['group', g]);
-    for (const [t, c] of channels) out.push([t, c.id, c.logo, c.title, c.group, [...c.urls]]);
+    for (const [t, c] of channels) {
+      const labels = c instanceof PlayModel ? c.urls.map((_, i) => c.lineLabel(i)) : c.labels;
+      out.push([t, c.id, c.tvgId, c.logo, c.title, c.group, [...c.urls], labels]);
+    }
   }
   return out;
 }
@@ -305,7 +427,10 @@ describe('M3uUtil._parseM3u against the plain reading of the rules', () => {
     ['quotes inside names', '#EXTINF:-1 gr"oup-title="G" "tvg-logo=L tvg-"id=I,T\nhttp://a\n#EXTINF:-1 group-title"="H",U\nhttp://b\n'],
     ['quotes inside values', '#EXTINF:-1 group-title="a"b" tvg-name=""n"" tvg-logo="x=1"y=2",T\nhttp://a\n#EXTINF:-1 group-title=a"b,T\nhttp://b\n'],
     ['names inside values', '#EXTINF:-1 tvg-name="x group-title=Hidden" group-title="Real",T\nhttp://a\n'],
-    ['a value cut by a comma', '#EXTINF:-1 group-title="News, Sport" tvg-id="i",T\nhttp://a\n'],
+    ['a comma inside a quoted value', '#EXTINF:-1 group-title="News, Sport" tvg-id="i",T\nhttp://a\n'],
+    ['a quote that never closes', '#EXTINF:-1 tvg-name="x, y group-title=G,T\nhttp://a\n#EXTINF:-1 tvg-logo="l\nhttp://b\n'],
+    ['unquoted values, words without a value, blanks around the title', '#EXTINF:0 a group-title=N,S tvg-id=i =x ,  T  \nhttp://a\n'],
+    ['indented lines, labels, mms', '  #EXTM3U x-tvg-url=g\n\t#EXTINF:-1,A\n  http://a/1$l\n #EXTINF:-1,B\n#X\n\tmms://b/1$a/b\nmmsh://b/2?x=1$y\n'],
     ['headers in a row and links far apart', '#EXTM3U\n#EXTINF:-1,A\n#EXTINF:-1,B\n#X\n#Y\nhttp://1\n#EXTINF:-1,A\n\nhttp://2\nrtmp://3\n'],
     ['quotes and blanks in the guide address', '#EXTM3U x-tvg"-url="http://g/1.xml" x-tvg-url=2\n#EXTINF:-1,A\nhttp://a\n'],
     ['plain text with groups met again', 'A,#genre#\nx,http://1\n,#g\ny,http://2\nA,#genre#\nx,http://3,junk\n'],
@@ -314,7 +439,7 @@ describe('M3uUtil._parseM3u against the plain reading of the rules', () => {
   });
 
   it('agrees on random text made of the pieces that matter', async () => {
-    const pieces = ['#EXTM3U', '#EXTINF:', '#EXTINF:-1,', '-1', ',', '"', '=', ' ', '\n', '\r', '\r\n', 'group-title=', 'tvg-logo=', 'tvg-name=', 'tvg-id=', 'x-tvg-url=', 'http://', 'Rtmp', 's', 'G', 'a', '#', '\uFEFF', 'gr"oup-title=', 'tvg-"id=', 'g', '"g', 'group-title"='];
+    const pieces = ['#EXTM3U', '#EXTINF:', '#EXTINF:-1,', '-1', ',', '"', '=', ' ', '\n', '\r', '\r\n', 'group-title=', 'tvg-logo=', 'tvg-name=', 'tvg-id=', 'x-tvg-url=', 'http://', 'Rtmp', 's', 'G', 'a', '#', '\uFEFF', 'gr"oup-title=', 'tvg-"id=', 'g', '"g', 'group-title"=', '\t', '  ', '$', '$x', '/', '?', '&', 'mms://', 'MMSH://', 'mm', 'group-title=""', ' tvg-id="a b,c"'];
     let seed = 11;
     const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) & 0x7fffffff);
     for (let round = 0; round < 3000; round++) {

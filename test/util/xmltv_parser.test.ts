@@ -2,8 +2,9 @@ import { gzipSync } from 'node:zlib';
 import { SaxesParser } from 'saxes';
 import { describe, expect, it } from 'vitest';
 import { DateUtil } from '../../src/util/date_util';
+import { decodeEntities, MAX_TEXT, readXmltvStream, readXmltvText, XmltvTextParser, type XmltvEntry, type XmltvStore } from '../../src/util/xmltv_parser';
+import { gzipBomb } from '../support/gzip_bomb';
 import { realBytes, realFileNames, realText } from '../support/real_data';
-import { decodeEntities, readXmltvStream, readXmltvText, XmltvTextParser, type XmltvEntry, type XmltvStore } from '../../src/util/xmltv_parser';
 
 function streamOf(bytes: Uint8Array, chunk = 65536): ReadableStream<Uint8Array> {
   let o = 0;
@@ -176,8 +177,11 @@ describe('lenient reading', () => {
     ['unknown entity and a double escape stay', P(OK, '<title>&nbsp;x &amp;amp; y &#0;</title>'), { a: [{ start: '19:30', end: '20:00', title: '&nbsp;x &amp; y &#0;' }] }],
     ['stop="null"', P('start="20240705193000 +0800" stop="null" channel="a"'), { a: [{ start: '19:30', end: null, title: 'T' }] }],
     ['no stop', P('start="20240705193000 +0800" channel="a"'), { a: [{ start: '19:30', end: null, title: 'T' }] }],
-    ['short start is skipped', P('start="202407051930 +0800" channel="a"') + P(OK), { a: [{ start: '19:30', end: '20:00', title: 'T' }] }],
-    ['start without offset is skipped', P('start="20240705193000" channel="a"'), {}],
+    ['minutes without seconds', P('start="202407051930 +0800" stop="202407052000" channel="a"'), { a: [{ start: '19:30', end: '20:00', title: 'T' }] }],
+    ['no offset: read as written', P('start="20240705193000" stop="20240705200000" channel="a"'), { a: [{ start: '19:30', end: '20:00', title: 'T' }] }],
+    ['an offset without a blank, a zone name', P('start="20240705193000+0800" stop="20240705200000 UTC" channel="a"'), { a: [{ start: '19:30', end: '20:00', title: 'T' }] }],
+    ['shorter forms: hour only, date only', P('start="2024070519" stop="20240706" channel="a"'), { a: [{ start: '19:00', end: '00:00', title: 'T' }] }],
+    ['an odd number of digits is skipped', P('start="2024070519300 +0800" channel="a"') + P('start="20240705193000.5" channel="a"'), {}],
     ['no channel is skipped', P('start="20240705193000 +0800"'), {}],
     ['no title', P(OK, '<desc>d</desc>'), { a: [{ start: '19:30', end: '20:00', title: null }] }],
     ['empty and self-closed titles', P(OK, '<title></title>') + P(OK, '<title lang="en"/>'), { a: [{ start: '19:30', end: '20:00', title: '' }, { start: '19:30', end: '20:00', title: '' }] }],
@@ -220,5 +224,85 @@ describe('lenient reading', () => {
   it('a gzip with a misleading start of text is still inflated', async () => {
     const gz = gzipSync(Buffer.from(wrap(P(OK, '<title>CCTV-1 综合</title>'))));
     expect((await readXmltvStream(streamOf(new Uint8Array(gz), 1))).entries('a')).toEqual([{ start: '19:30', end: '20:00', title: 'CCTV-1 综合' }]);
+  });
+});
+
+describe('channels and display names', () => {
+  const GUIDE =
+    '<tv><channel id="cctv1.cn"><display-name lang="zh">CCTV-1 综合</display-name><display-name>CCTV1</display-name><icon src="x"/></channel>' +
+    '<channel id="empty"><display-name>Same</display-name></channel><channel id="b &amp; c"><display-name> Same </display-name></channel>' +
+    '<channel id="open"><display-name>Never closed</display-name>' +
+    '<programme start="20240705193000 +0800" channel="cctv1.cn"><title>A</title></programme>' +
+    '<programme start="20240705200000 +0800" channel="b &amp; c"><title>B</title></programme>' +
+    '<programme start="20240705203000 +0800" channel="open"><title>O</title></programme></tv>';
+  const titles = (e: XmltvEntry[]) => e.map((x) => x.title);
+
+  it.each<[string, (string | null)[], string | null, (string | null)[]]>([
+    ['the first id the guide has', [null, 'missing', 'cctv1.cn'], 'Same', ['A']],
+    ['an empty id is passed over', ['', 'b & c'], null, ['B']],
+    ['no id known: the display name, exactly', ['missing'], 'CCTV-1 综合', ['A']],
+    ['any of a channel\'s display names', [], 'CCTV1', ['A']],
+    ['a name two channels share: the first that has programmes', [], 'Same', ['B']],
+    ['a channel never closed still names itself', [], 'Never closed', ['O']],
+    ['no loose matching yet', [], 'cctv-1 综合', []],
+  ])('%s', (_case, ids, name, expected) => {
+    for (const size of [GUIDE.length, 7]) {
+      const parser = new XmltvTextParser();
+      for (let i = 0; i < GUIDE.length; i += size) parser.push(GUIDE.slice(i, i + size));
+      expect(titles(parser.finish().find(ids, name))).toEqual(expected);
+    }
+  });
+});
+
+describe('bounds: memory follows what is kept', () => {
+  const HEAD = '<?xml version="1.0"?><tv><programme start="20240705193000 +0800" channel="a"><title>T</title></programme>';
+
+  it.each([false, true])('a gzip bomb is given up once it unpacks far past its packed size (browser inflater: %s)', async (webGunzip) => {
+    const bomb = await gzipBomb(HEAD, 256 * 1024 * 1024);
+    const store = await readXmltvStream(streamOf(new Uint8Array(bomb)), { webGunzip });
+    expect(store.tooLarge).toBe(true);
+    expect(store.programmeCount).toBe(0);
+  });
+
+  it('an endless plain stream is given up at the byte bound', async () => {
+    const zeros = new Uint8Array(64 * 1024);
+    let sent = 0;
+    const endless = new ReadableStream<Uint8Array>({
+      pull(c) {
+        c.enqueue(sent++ === 0 ? new TextEncoder().encode(HEAD) : zeros);
+      },
+    });
+    const store = await readXmltvStream(endless, { limits: { maxBytes: 8 * 1024 * 1024 } });
+    expect(store.tooLarge).toBe(true);
+    expect(sent * zeros.length).toBeLessThan(16 * 1024 * 1024);
+  });
+
+  it('a real-sized guide stays within the bounds, even checked from its first byte', async () => {
+    let xml = '<tv>';
+    for (let i = 0; i < 3000; i++) xml += `<programme start="20240705${String(i % 24).padStart(2, '0')}3000 +0800" channel="c${i % 50}"><title>Show ${i}</title></programme>\n`;
+    const store = await readXmltvStream(streamOf(new Uint8Array(gzipSync(xml + '</tv>'))), { limits: { ratioFrom: 0 } });
+    expect([store.tooLarge, store.programmeCount]).toEqual([false, 3000]);
+  });
+
+  it.each(['<!--', '<![CDATA['])('text after an unclosed %s is not carried from piece to piece', (open) => {
+    const parser = new XmltvTextParser();
+    parser.push(`<tv>${open}`);
+    const filler = 'x'.repeat(64 * 1024);
+    for (let i = 0; i < 200; i++) parser.push(filler);
+    expect((parser as unknown as { buf: string }).buf.length).toBeLessThan(64);
+    parser.push(`${open === '<!--' ? '-->' : ']]>'}<programme start="20240705193000 +0800" channel="a"><title>After</title></programme>`);
+    expect(dump(parser.finish())).toEqual({ a: [{ start: '19:30', end: null, title: 'After' }] });
+  });
+
+  it('titles, channel ids and display names past the bound: titles are cut, the rest skipped', () => {
+    const long = 'y'.repeat(MAX_TEXT + 10);
+    const store = readXmltvText(
+      `<tv><channel id="n"><display-name>${long}</display-name></channel>` +
+        `<programme start="20240705193000 +0800" channel="a"><title>${long}</title></programme>` +
+        `<programme start="20240705193000 +0800" channel="${long}"><title>T</title></programme></tv>`,
+    );
+    expect(store.channelIds()).toEqual(['a']);
+    expect(store.entries('a')[0]!.title).toBe(long.slice(0, MAX_TEXT));
+    expect(store.find([], long)).toEqual([]);
   });
 });
