@@ -5,8 +5,9 @@
  * (replaced, and the playlist cache dropped so the received selection is loaded next).
  * Every value is checked against what the settings screens can set (`checkPayload`): a value of the
  * wrong kind or out of range is skipped, the others are applied all the same.
+ * Nothing here is shown to the user: applying returns what was applied and skipped, and the screen
+ * says so.
  */
-import { Overlay } from '../platform/overlay';
 import { prefs } from '../platform/preferences';
 import type { ThemeProvider } from '../settings/theme_provider';
 import { isSubscriptionLink, M3U_CACHE_KEY, MAX_LINK_BYTES, MAX_SUBSCRIPTIONS, SubScribeModel } from '../playlist/subScribe_model';
@@ -28,17 +29,8 @@ export interface SyncScreen {
 
 export type SyncPayload = Record<string, unknown>;
 
-/** The four choices, by sync type. */
-export const SYNC_CHOICES: readonly { type: number; label: string }[] = [
-  { type: 0, label: '同步所有设置' },
-  { type: 1, label: '同步订阅源' },
-  { type: 2, label: '同步字体设置' },
-  { type: 3, label: '同步美化设置' },
-];
-
-export const SYNC_RECEIVING_TEXT = '正在处理';
-export const SYNC_SUCCESS_TEXT = '同步成功';
-export const SYNC_PARTIAL_TEXT = '部分数据格式有误，已跳过';
+/** The four sync types: 0 all settings, 1 the subscription list, 2 the font settings, 3 the background switch. */
+export const SYNC_TYPES: readonly number[] = [0, 1, 2, 3];
 
 /** What applying needs from the rest of the system; replaced in tests. */
 export interface SyncDeps {
@@ -175,14 +167,13 @@ export class DeviceSyncUtil {
   }
 
   /**
-   * Applies a received payload under the "正在处理" overlay, which always ends: with "同步成功",
-   * or with a notice when some keys were skipped.
+   * Applies a received payload; never throws. The report's `skipped` is empty only when every key was
+   * applied ("internal" when a step failed).
    */
   static async applyAllSettings(screen: SyncScreen, payload: SyncPayload): Promise<ApplyReport> {
     const deps = DeviceSyncUtil.deps;
     const checked = DeviceSyncUtil.checkPayload(payload);
     const report: ApplyReport = { applied: [], skipped: [...checked.skipped] };
-    Overlay.showLoading(SYNC_RECEIVING_TEXT);
     try {
       if (checked.textScaleFactor !== undefined) {
         screen.theme.setTextScale(checked.textScaleFactor);
@@ -222,9 +213,6 @@ export class DeviceSyncUtil {
       LogUtil.v(`applying a sync payload failed: ${String(error)}`);
       report.skipped.push('internal');
     }
-    Overlay.dismissLoading();
-    if (report.skipped.length === 0) Overlay.showSuccess(SYNC_SUCCESS_TEXT);
-    else Overlay.showError(SYNC_PARTIAL_TEXT);
     return report;
   }
 
