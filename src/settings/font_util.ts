@@ -20,16 +20,12 @@ export interface FontDeps {
   registerFont(family: string, bytes: Uint8Array): Promise<void>;
 }
 
-/** The browser's registration: a FontFace from the bytes, added to the document's fonts. */
-export async function registerFontFace(family: string, bytes: Uint8Array): Promise<void> {
-  if (typeof FontFace === 'undefined' || typeof document === 'undefined') throw new Error('no font renderer here');
-  const face = new FontFace(family, bytes as Uint8Array<ArrayBuffer>);
-  await face.load();
-  document.fonts.add(face);
-}
-
 async function platformDeps(): Promise<FontDeps> {
-  const [{ appFiles }, { HttpUtil }] = await Promise.all([import('../platform/files'), import('../util/http_util')]);
+  const [{ appFiles }, { HttpUtil }, { browserFonts }] = await Promise.all([
+    import('../platform/files'),
+    import('../util/http_util'),
+    import('../platform/fonts'),
+  ]);
   const files = appFiles();
   return {
     supportDirectory: () => files.supportDirectory(),
@@ -38,7 +34,7 @@ async function platformDeps(): Promise<FontDeps> {
     readFile: (p) => files.readFile(p),
     writeFile: (p, d) => files.writeFile(p, d),
     downloadFile: (url, path, onProgress) => HttpUtil.instance().downloadFile(url, path, onProgress),
-    registerFont: registerFontFace,
+    registerFont: (family, bytes) => browserFonts.register(family, bytes),
   };
 }
 
