@@ -64,9 +64,9 @@ export function SettingPage() {
         </span>
       ),
     },
-    { icon: '♥', title: '赞赏榜', testId: 'setting-reward', onTap: () => void navigator.pushNamed('/setting/reward') },
-    { icon: 'Aa', title: '字体', testId: 'setting-font', onTap: () => void navigator.pushNamed('/setting/font') },
-    { icon: '❄', title: '美化', testId: 'setting-beautify', onTap: () => void navigator.pushNamed('/setting/beautify') },
+    { icon: '♥', title: S.current.rewardBoard, testId: 'setting-reward', onTap: () => void navigator.pushNamed('/setting/reward') },
+    { icon: 'Aa', title: S.current.settingFont, testId: 'setting-font', onTap: () => void navigator.pushNamed('/setting/font') },
+    { icon: '❄', title: S.current.beautify, testId: 'setting-beautify', onTap: () => void navigator.pushNamed('/setting/beautify') },
   ];
 
   return (
