@@ -6,6 +6,7 @@
  *    when complete, so a broken download never leaves a file that later starts would take as the font.
  * 4. The bytes are registered with the text renderer under the family name.
  */
+import { browserFonts } from '../platform/fonts';
 import { LogUtil } from '../util/log_util';
 
 /** What fonts need from the platform; replaced in tests. */
@@ -21,11 +22,7 @@ export interface FontDeps {
 }
 
 async function platformDeps(): Promise<FontDeps> {
-  const [{ appFiles }, { HttpUtil }, { browserFonts }] = await Promise.all([
-    import('../platform/files'),
-    import('../util/http_util'),
-    import('../platform/fonts'),
-  ]);
+  const [{ appFiles }, { HttpUtil }] = await Promise.all([import('../platform/files'), import('../util/http_util')]);
   const files = appFiles();
   return {
     supportDirectory: () => files.supportDirectory(),
