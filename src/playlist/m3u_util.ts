@@ -408,9 +408,6 @@ class PlainScanner {
   }
 }
 
-/** Opens the TV settings screen over the player; set by the settings screen's module. */
-export type OpenAddSourceHandler = (context?: unknown) => Promise<boolean | undefined>;
-
 const MIB = 1024 * 1024;
 
 /** Bounds of a playlist download: past one, the answer is no playlist anyone could watch. */
@@ -457,9 +454,6 @@ function entryText(m: SubScribeModel): string {
 }
 
 export class M3uUtil {
-  /** Replaces the lazy import of the settings route (tests, other shells). */
-  static openAddSourceHandler: OpenAddSourceHandler | null = null;
-
   /** True when the text counts as a stream link: it starts with "http", "r", "p", "s", "w", "udp:", "mms://" or "mmsh://", in any case. */
   static isLiveLink(text: string): boolean {
     return typeof text === 'string' && isLinkAt(text, 0, text.length);
@@ -612,18 +606,5 @@ export class M3uUtil {
   /** A body as playlist text: text as it came; a server that declared JSON gets its JSON text back. */
   static _bodyText(body: unknown): string {
     return typeof body === 'string' ? body : JSON.stringify(body);
-  }
-
-  /** Opens the TV settings screen over the player and completes with its result. */
-  static async openAddSource(context?: unknown): Promise<boolean | undefined> {
-    if (M3uUtil.openAddSourceHandler !== null) return M3uUtil.openAddSourceHandler(context);
-    // Resolved by the bundler only when called, so this module still loads under Node.
-    const loaders = import.meta.glob<{ openAddSourceImpl: OpenAddSourceHandler }>('../settings/open_add_source.{ts,tsx}');
-    const load = Object.values(loaders)[0];
-    if (load === undefined) {
-      LogUtil.v('openAddSource: the settings route is not part of this build');
-      return undefined;
-    }
-    return (await load()).openAddSourceImpl(context);
   }
 }
