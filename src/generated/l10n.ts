@@ -395,6 +395,15 @@ export class S {
   versionUpdateContent(version: string): string {
     return this.lookup('versionUpdateContent', [version]);
   }
+
+  // The player and guide screens.
+  get guideTitle(): string {
+    return this.lookup('guideTitle', []);
+  }
+  /** The weekday's name; `day` 1 is Monday … 7 Sunday. */
+  weekday(day: number): string {
+    return this.lookup('weekday', [day]);
+  }
 }
 
 /** The supported locales, in order. */

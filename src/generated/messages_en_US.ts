@@ -86,4 +86,7 @@ export const messages: MessageCatalogue = {
   playlistNotPlaylist: 'The download is not a playlist',
   playlistTooLarge: (size: string) => `The playlist is too large (over ${size}); loading stopped`,
   versionUpdateContent: (version: string) => `v${version} Update Content`,
+  // The player and guide screens.
+  guideTitle: 'TV Guide',
+  weekday: (day: number) => ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'][day - 1] ?? '',
 };

@@ -86,4 +86,7 @@ export const messages: MessageCatalogue = {
   playlistNotPlaylist: '下载的内容不是播放列表',
   playlistTooLarge: (size: string) => `播放列表过大（超过 ${size}），已停止加载`,
   versionUpdateContent: (version: string) => `v${version}更新内容`,
+  // The player and guide screens.
+  guideTitle: '节目单',
+  weekday: (day: number) => ['星期一', '星期二', '星期三', '星期四', '星期五', '星期六', '星期日'][day - 1] ?? '',
 };

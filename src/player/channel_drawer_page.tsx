@@ -9,6 +9,7 @@
  * Rows are virtualised, so groups of many thousands of channels open at once.
  */
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent } from 'react';
+import { S } from '../generated/l10n';
 import type { EpgData } from '../guide/epg_model';
 import type { PlayModel, PlaylistModel } from '../playlist/playlist_model';
 import { keyIntent } from '../platform/keys';
@@ -497,7 +498,7 @@ export function ChannelDrawerPage({
       {guideShown && (
         <div id="drawer-guide" style={{ width: GUIDE_WIDTH, flex: 'none', height: '100%', display: 'flex', flexDirection: 'column', background: 'rgba(0, 0, 0, 0.1)' }}>
           <div style={{ height: 44, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 'calc(17px * var(--text-scale, 1))', fontWeight: 'bold' }}>
-            节目单
+            {S.current.guideTitle}
           </div>
           {/* The room below the last entries is a spacer, not padding: padding would make the list as tall as the screen and push it off the bottom. */}
           <div ref={guideList} style={{ position: 'relative', flex: 1, minHeight: 0, overflowY: 'auto', scrollbarWidth: 'none' }}>

@@ -79,6 +79,7 @@ const plainTexts: readonly [string, string, string][] = [
   ['playlistKeptCache', '新下载的内容不是播放列表，正在播放上次保存的列表', 'The new download is not a playlist; playing the saved list'],
   ['playlistNoChannels', '播放列表中没有频道', 'The playlist has no channels'],
   ['playlistNotPlaylist', '下载的内容不是播放列表', 'The download is not a playlist'],
+  ['guideTitle', '节目单', 'TV Guide'],
 ];
 
 /** The parameterised messages: a call and its text in both languages. */
@@ -112,6 +113,9 @@ const parameterised: readonly [string, (s: S) => string, string, string][] = [
     'Port 8828 is in use by another program: close it and open this page again',
   ],
   ['versionUpdateContent(2.7.10)', (s) => s.versionUpdateContent('2.7.10'), 'v2.7.10更新内容', 'v2.7.10 Update Content'],
+  ['weekday(1)', (s) => s.weekday(1), '星期一', 'Monday'],
+  ['weekday(7)', (s) => s.weekday(7), '星期日', 'Sunday'],
+  ['weekday(out of range)', (s) => s.weekday(0), '', ''],
 ];
 
 /** The parameterised keys (their catalogue values are functions). */
@@ -133,6 +137,7 @@ const parameterisedKeys = [
   'reconnecting',
   'switchLine',
   'versionUpdateContent',
+  'weekday',
 ];
 
 const text = (s: S, key: string): string => (s as unknown as Record<string, string>)[key];
