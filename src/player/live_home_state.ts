@@ -27,7 +27,7 @@ import { wakeLock } from '../platform/wake_lock';
 import { CheckVersionUtil } from '../update/check_version_util';
 import { EpgUtil } from '../guide/epg_util';
 import { LogUtil } from '../util/log_util';
-import { M3uUtil, type PlaylistLoad } from '../playlist/m3u_util';
+import { M3uUtil, type PlaylistLoad, type PlaylistNotice, type PlaylistReporter } from '../playlist/m3u_util';
 import type { TvSettingResult } from '../settings/tv_setting_result';
 
 /** Wait before the next attempt after a failure (ms). */
@@ -49,8 +49,11 @@ export type PlayPhase = 'noPlaylist' | 'idle' | 'starting' | 'playing' | 'retryi
 
 export interface LiveHomeDeps {
   createPlayer: VideoPlayerFactory;
-  /** The playlist load with its outcome; a bare playlist (or none) stands for a load that says nothing more. */
-  loadPlaylist: () => Promise<PlaylistLoad | PlaylistModel | undefined>;
+  /**
+   * The playlist load with its outcome; a bare playlist (or none) stands for a load that says nothing
+   * more. What the load has to tell the user on the way goes to `report`.
+   */
+  loadPlaylist: (report: PlaylistReporter) => Promise<PlaylistLoad | PlaylistModel | undefined>;
   /** The stored subscription list as one text: a change while a load runs asks for another load. */
   subscriptions: () => string;
   /** The silent release check, given the screen so it can tell whether the screen is still there. */
@@ -70,7 +73,7 @@ async function silentCheckVersion(screen: { readonly mounted: boolean }): Promis
 
 export const defaultLiveHomeDeps: LiveHomeDeps = {
   createPlayer: createNetworkVideoPlayer,
-  loadPlaylist: () => M3uUtil.loadPlaylist(),
+  loadPlaylist: (report) => M3uUtil.loadPlaylist(report),
   subscriptions: () => prefs.getStringList(LOCAL_M3U_KEY, []).join('\n'),
   checkVersion: silentCheckVersion,
   loadEpg: (url) => EpgUtil.loadEPGXML(url),
@@ -178,7 +181,7 @@ export class LiveHomeState extends ChangeNotifier {
   private async _load(): Promise<void> {
     let load: PlaylistLoad;
     try {
-      load = asLoad(await this._deps.loadPlaylist());
+      load = asLoad(await this._deps.loadPlaylist(this._showNotice));
     } catch (error) {
       // Whatever went wrong, the screen must not stay on "loading": it shows the empty view.
       LogUtil.v(`playlist load failed: ${String(error)}`);
@@ -213,6 +216,12 @@ export class LiveHomeState extends ChangeNotifier {
     this.toastString = '';
     this.notifyListeners();
   }
+
+  /** A playlist load's notice, shown as a toast when the load reports it. */
+  private readonly _showNotice = (notice: PlaylistNotice): void => {
+    const toast = M3uUtil.noticeToast(notice);
+    Overlay.showToast(toast.text, toast.kind);
+  };
 
   /** The drawer chose a channel: line 1 of it, at once. */
   _onTapChannel = (channel: PlayModel): void => {
