@@ -11,6 +11,14 @@ import { apiUrl, hasHost } from './host';
 import { videoBackendOptions } from './video_backend';
 import type { PlaybackEngine } from './video_player_engines';
 import {
+  CounterRate,
+  NO_TRACKS,
+  bufferedAhead,
+  type GatewayMode,
+  type StreamInfo,
+  type TrackList,
+} from './video_tracks';
+import {
   PlayerError,
   aspectRatioOf,
   directSources,
@@ -41,6 +49,14 @@ export interface VideoPlayer {
   dispose(): Promise<void>;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
+  /** The quick menu's view of the stream; absent on players that cannot tell (fakes). */
+  audioTracks?(): TrackList;
+  setAudioTrack?(id: number): void;
+  subtitleTracks?(): TrackList;
+  setSubtitleTrack?(id: number): void;
+  /** The text of the subtitle cues showing now ('' for none). */
+  subtitleText?(): string;
+  streamInfo?(): StreamInfo;
 }
 
 export type VideoPlayerFactory = (url: string) => VideoPlayer;
@@ -105,6 +121,11 @@ export class NetworkVideoPlayer implements VideoPlayer {
   private _stallTimer: ReturnType<typeof setTimeout> | null = null;
   private _probeAbort: AbortController | null = null;
   private readonly _mediaHandlers: ReadonlyArray<readonly [string, () => void]>;
+  private _gateway: GatewayMode = 'direct';
+  /** Caption tracks of the element itself (CEA-608/708 as hls.js exposes them), by their index + CAPTION_BASE. */
+  private _caption = -1;
+  private readonly _frames = new CounterRate();
+  private readonly _decodedBytes = new CounterRate();
 
   constructor(url: string, options: Partial<NetworkPlayerOptions> = {}) {
     this.url = url;
@@ -187,6 +208,80 @@ export class NetworkVideoPlayer implements VideoPlayer {
     this._listeners.clear();
   }
 
+  audioTracks(): TrackList {
+    return this._engine?.audioTracks?.() ?? NO_TRACKS;
+  }
+
+  setAudioTrack(id: number): void {
+    this._engine?.setAudioTrack?.(id);
+  }
+
+  /** The engine's subtitle renditions, then the element's caption tracks (ids from CAPTION_BASE). */
+  subtitleTracks(): TrackList {
+    const own = this._engine?.subtitleTracks?.() ?? NO_TRACKS;
+    const captions = this._captionTracks().map(({ track, index }) => ({
+      id: CAPTION_BASE + index,
+      language: track.language,
+      name: track.label,
+    }));
+    if (captions.length === 0) return own;
+    return { tracks: [...own.tracks, ...captions], current: this._caption >= 0 ? this._caption : own.current };
+  }
+
+  setSubtitleTrack(id: number): void {
+    this._caption = id >= CAPTION_BASE ? id : -1;
+    this._engine?.setSubtitleTrack?.(id >= CAPTION_BASE ? -1 : id);
+    for (const { track, index } of this._captionTracks()) track.mode = CAPTION_BASE + index === this._caption ? 'hidden' : 'disabled';
+  }
+
+  subtitleText(): string {
+    const lines: string[] = [];
+    const tracks = this.element.textTracks;
+    for (let i = 0; i < (tracks?.length ?? 0); i++) {
+      const track = tracks[i];
+      if (track.mode === 'disabled' || (track.kind !== 'subtitles' && track.kind !== 'captions')) continue;
+      const cues = track.activeCues;
+      for (let c = 0; c < (cues?.length ?? 0); c++) {
+        const cue = cues![c] as VTTCue;
+        if (typeof cue.text === 'string' && cue.text !== '') lines.push(cue.text.replace(/<[^>]*>/g, ''));
+      }
+    }
+    return lines.join('\n');
+  }
+
+  streamInfo(): StreamInfo {
+    const video = this.element;
+    const now = performance.now();
+    const quality = typeof video.getVideoPlaybackQuality === 'function' ? video.getVideoPlaybackQuality() : null;
+    if (quality !== null) this._frames.read(quality.totalVideoFrames, video.currentTime, now);
+    const media = video as HTMLVideoElement & { webkitVideoDecodedByteCount?: number; webkitAudioDecodedByteCount?: number };
+    const decoded = (media.webkitVideoDecodedByteCount ?? 0) + (media.webkitAudioDecodedByteCount ?? 0);
+    if (decoded > 0) this._decodedBytes.read(decoded, video.currentTime, now);
+    const codecs = this._engine?.codecs?.() ?? { video: null, audio: null };
+    // Engines that see their fragments measure them; otherwise the bytes the element decoded per media second.
+    const own = this._engine?.bitsPerSecond?.(now) ?? null;
+    const decodedRate = this._decodedBytes.rate();
+    return {
+      width: video.videoWidth,
+      height: video.videoHeight,
+      frameRate: this._frames.rate(),
+      videoCodec: codecs.video,
+      audioCodec: codecs.audio,
+      bitrate: own ?? (decodedRate === null ? null : decodedRate * 8),
+      bufferAhead: bufferedAhead(video.buffered, video.currentTime),
+      droppedFrames: quality?.droppedVideoFrames ?? 0,
+      engine: this._engine?.kind ?? null,
+      gateway: this._gateway,
+    };
+  }
+
+  private _captionTracks(): Array<{ track: TextTrack; index: number }> {
+    const out: Array<{ track: TextTrack; index: number }> = [];
+    const tracks = this.element.textTracks;
+    for (let i = 0; i < (tracks?.length ?? 0); i++) if (tracks[i].kind === 'captions') out.push({ track: tracks[i], index: i });
+    return out;
+  }
+
   private async _initialize(): Promise<void> {
     const abort = new AbortController();
     this._probeAbort = abort;
@@ -264,6 +359,7 @@ export class NetworkVideoPlayer implements VideoPlayer {
     }
     const answer = parseProbeAnswer(json);
     if (!answer.ok) throw new PlayerError('network', answer.error, answer.code);
+    this._gateway = answer.gateway ?? 'proxy';
     return { kind: answer.kind, url: answer.playUrl };
   }
 
@@ -355,6 +451,9 @@ export class NetworkVideoPlayer implements VideoPlayer {
     }
   }
 }
+
+/** Ids of the element's caption tracks start here, above any engine's subtitle index. */
+export const CAPTION_BASE = 1000;
 
 function mediaErrorText(error: MediaError | null): string {
   if (error === null) return 'the stream cannot be decoded';

@@ -6,10 +6,21 @@
 import Hls, { type ErrorData } from 'hls.js';
 import mpegts from 'mpegts.js';
 import type { StreamKind } from './video_player_source';
+import { BitrateMeter, NO_TRACKS, type TrackList } from './video_tracks';
 
 export interface PlaybackEngine {
   readonly kind: StreamKind;
   destroy(): void;
+  /** Tracks the engine can switch itself (absent: it cannot). */
+  audioTracks?(): TrackList;
+  setAudioTrack?(id: number): void;
+  subtitleTracks?(): TrackList;
+  /** -1 turns them off. */
+  setSubtitleTrack?(id: number): void;
+  /** Codec names the engine read from the stream. */
+  codecs?(): { video: string | null; audio: string | null };
+  /** Measured media bitrate (bits/s) at `now`, when the engine sees its media bytes. */
+  bitsPerSecond?(now: number): number | null;
 }
 
 export type FatalHandler = (description: string) => void;
@@ -17,6 +28,7 @@ export type FatalHandler = (description: string) => void;
 class HlsEngine implements PlaybackEngine {
   readonly kind = 'hls' as const;
   private hls: Hls | null;
+  private readonly meters = new Map<string, BitrateMeter>();
 
   constructor(video: HTMLVideoElement, url: string, onFatal: FatalHandler) {
     const hls = new Hls({
@@ -30,6 +42,8 @@ class HlsEngine implements PlaybackEngine {
       fragLoadingMaxRetry: 3,
     });
     this.hls = hls;
+    // Cues are drawn by the player screen (at the app's text size), not by the browser.
+    hls.subtitleDisplay = false;
     let mediaRecovered = false;
     hls.on(Hls.Events.ERROR, (_event, data: ErrorData) => {
       if (!data.fatal) return;
@@ -42,8 +56,57 @@ class HlsEngine implements PlaybackEngine {
       const status = (data.response as { code?: number } | undefined)?.code;
       onFatal(status ? `${data.details} (HTTP ${status})` : data.details);
     });
+    // Subtitles are off until the viewer turns them on.
+    hls.on(Hls.Events.MANIFEST_PARSED, () => {
+      hls.subtitleTrack = -1;
+    });
+    // Every media fragment (video, alternative audio) counts towards the measured bitrate.
+    hls.on(Hls.Events.FRAG_LOADED, (_event, data) => {
+      const frag = data.frag;
+      if (frag.type === 'subtitle') return;
+      const bytes = frag.stats.loaded || (data.payload as ArrayBuffer | undefined)?.byteLength || 0;
+      let meter = this.meters.get(frag.type);
+      if (meter === undefined) this.meters.set(frag.type, (meter = new BitrateMeter()));
+      meter.add(bytes, frag.duration, performance.now());
+    });
     hls.loadSource(url);
     hls.attachMedia(video);
+  }
+
+  audioTracks(): TrackList {
+    const hls = this.hls;
+    if (hls === null) return NO_TRACKS;
+    return { tracks: hls.audioTracks.map((t, i) => ({ id: i, language: t.lang ?? '', name: t.name ?? '' })), current: hls.audioTrack };
+  }
+
+  setAudioTrack(id: number): void {
+    if (this.hls !== null && id >= 0 && id < this.hls.audioTracks.length) this.hls.audioTrack = id;
+  }
+
+  subtitleTracks(): TrackList {
+    const hls = this.hls;
+    if (hls === null) return NO_TRACKS;
+    return { tracks: hls.subtitleTracks.map((t, i) => ({ id: i, language: t.lang ?? '', name: t.name ?? '' })), current: hls.subtitleTrack };
+  }
+
+  setSubtitleTrack(id: number): void {
+    if (this.hls !== null) this.hls.subtitleTrack = id >= 0 && id < this.hls.subtitleTracks.length ? id : -1;
+  }
+
+  codecs(): { video: string | null; audio: string | null } {
+    const hls = this.hls;
+    const level = hls?.levels[hls.currentLevel >= 0 ? hls.currentLevel : 0];
+    const alt = hls !== null && hls.audioTrack >= 0 ? hls.audioTracks[hls.audioTrack]?.audioCodec : undefined;
+    return { video: level?.videoCodec ?? null, audio: alt ?? level?.audioCodec ?? null };
+  }
+
+  bitsPerSecond(now: number): number | null {
+    let sum: number | null = null;
+    for (const meter of this.meters.values()) {
+      const bps = meter.bitsPerSecond(now);
+      if (bps !== null) sum = (sum ?? 0) + bps;
+    }
+    return sum;
   }
 
   destroy(): void {
@@ -124,6 +187,11 @@ class MpegtsEngine implements PlaybackEngine {
     });
     player.attachMediaElement(video);
     player.load();
+  }
+
+  codecs(): { video: string | null; audio: string | null } {
+    const info = this.player?.mediaInfo as { videoCodec?: string; audioCodec?: string } | undefined;
+    return { video: info?.videoCodec ?? null, audio: info?.audioCodec ?? null };
   }
 
   destroy(): void {

@@ -64,7 +64,7 @@ export function isBrowserScheme(address: string): boolean {
 }
 
 export type ProbeAnswer =
-  | { ok: true; kind: StreamKind; playUrl: string; via: string | null }
+  | { ok: true; kind: StreamKind; playUrl: string; via: string | null; gateway?: 'proxy' | 'remux' | 'transcode' }
   | { ok: false; error: string; code: string };
 
 const kinds: ReadonlySet<string> = new Set(['hls', 'mpegts', 'flv', 'native']);
@@ -77,13 +77,22 @@ export function parseProbeAnswer(json: unknown): ProbeAnswer {
   const o = json as Record<string, unknown>;
   if (o.ok === true) {
     if (typeof o.kind === 'string' && kinds.has(o.kind) && typeof o.playUrl === 'string' && o.playUrl !== '') {
-      return { ok: true, kind: o.kind as StreamKind, playUrl: o.playUrl, via: typeof o.via === 'string' ? o.via : null };
+      return { ok: true, kind: o.kind as StreamKind, playUrl: o.playUrl, via: typeof o.via === 'string' ? o.via : null, gateway: gatewayMode(o) };
     }
     return { ok: false, error: 'unreadable probe answer', code: 'bad_answer' };
   }
   const error = typeof o.error === 'string' && o.error !== '' ? o.error : 'stream cannot be opened';
   const code = typeof o.code === 'string' && o.code !== '' ? o.code : 'unknown';
   return { ok: false, error, code };
+}
+
+/** Through ffmpeg, the codecs the page receives differ from the stream's own when it transcodes. */
+function gatewayMode(o: Record<string, unknown>): 'proxy' | 'remux' | 'transcode' {
+  if (o.via !== 'ffmpeg') return 'proxy';
+  const own = o.codecs as { video?: unknown; audio?: unknown } | undefined;
+  const out = o.outputCodecs as { video?: unknown; audio?: unknown } | undefined;
+  if (own === undefined || out === undefined) return 'remux';
+  return own.video === out.video && own.audio === out.audio ? 'remux' : 'transcode';
 }
 
 /** Width over height, or the 16:9 default while the picture's size is unknown. */
