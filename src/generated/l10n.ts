@@ -234,6 +234,87 @@ export class S {
   get latestVersion(): string {
     return this.lookup('latestVersion', []);
   }
+  get quickMenuTitle(): string {
+    return this.lookup('quickMenuTitle', []);
+  }
+  get quickAudio(): string {
+    return this.lookup('quickAudio', []);
+  }
+  get quickSubtitles(): string {
+    return this.lookup('quickSubtitles', []);
+  }
+  get quickSubtitlesOff(): string {
+    return this.lookup('quickSubtitlesOff', []);
+  }
+  get quickPicture(): string {
+    return this.lookup('quickPicture', []);
+  }
+  get quickInfo(): string {
+    return this.lookup('quickInfo', []);
+  }
+  quickTrackNumber(n: number): string {
+    return this.lookup('quickTrackNumber', [n]);
+  }
+  get quickPictureFit(): string {
+    return this.lookup('quickPictureFit', []);
+  }
+  get quickPictureFill(): string {
+    return this.lookup('quickPictureFill', []);
+  }
+  get quickPictureStretch(): string {
+    return this.lookup('quickPictureStretch', []);
+  }
+  quickZoom(percent: number): string {
+    return this.lookup('quickZoom', [percent]);
+  }
+  get quickPictureAll(): string {
+    return this.lookup('quickPictureAll', []);
+  }
+  get quickInfoResolution(): string {
+    return this.lookup('quickInfoResolution', []);
+  }
+  get quickInfoFrameRate(): string {
+    return this.lookup('quickInfoFrameRate', []);
+  }
+  get quickInfoVideoCodec(): string {
+    return this.lookup('quickInfoVideoCodec', []);
+  }
+  get quickInfoAudioCodec(): string {
+    return this.lookup('quickInfoAudioCodec', []);
+  }
+  get quickInfoBitrate(): string {
+    return this.lookup('quickInfoBitrate', []);
+  }
+  get quickInfoBuffer(): string {
+    return this.lookup('quickInfoBuffer', []);
+  }
+  get quickInfoDropped(): string {
+    return this.lookup('quickInfoDropped', []);
+  }
+  get quickInfoEngine(): string {
+    return this.lookup('quickInfoEngine', []);
+  }
+  get quickInfoGateway(): string {
+    return this.lookup('quickInfoGateway', []);
+  }
+  get quickGatewayDirect(): string {
+    return this.lookup('quickGatewayDirect', []);
+  }
+  get quickGatewayProxy(): string {
+    return this.lookup('quickGatewayProxy', []);
+  }
+  get quickGatewayRemux(): string {
+    return this.lookup('quickGatewayRemux', []);
+  }
+  get quickGatewayTranscode(): string {
+    return this.lookup('quickGatewayTranscode', []);
+  }
+  get quickInfoUnknown(): string {
+    return this.lookup('quickInfoUnknown', []);
+  }
+  get quickBackHint(): string {
+    return this.lookup('quickBackHint', []);
+  }
   lineIndex(index: number): string {
     return this.lookup('lineIndex', [index]);
   }

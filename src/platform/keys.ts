@@ -1,5 +1,5 @@
 /** What a remote key means to the screens. */
-export type KeyIntent = 'up' | 'down' | 'left' | 'right' | 'select' | 'menu' | 'back';
+export type KeyIntent = 'up' | 'down' | 'left' | 'right' | 'select' | 'menu' | 'back' | 'info';
 
 const byKey: Readonly<Record<string, KeyIntent>> = {
   ArrowUp: 'up',
@@ -18,6 +18,7 @@ const byKey: Readonly<Record<string, KeyIntent>> = {
   BrowserBack: 'back',
   Escape: 'back',
   Backspace: 'back',
+  Info: 'info',
 };
 
 const byCode: Readonly<Record<number, KeyIntent>> = {
@@ -32,6 +33,7 @@ const byCode: Readonly<Record<number, KeyIntent>> = {
   27: 'back',
   461: 'back',
   10009: 'back',
+  457: 'info',
 };
 
 /** Maps a key event of a remote or keyboard to its intent; null for keys the app does not use. */

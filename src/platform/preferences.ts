@@ -55,6 +55,11 @@ export class Preferences {
     return this.values.has(key);
   }
 
+  /** The stored keys that start with `prefix`. */
+  keysWithPrefix(prefix: string): string[] {
+    return [...this.values.keys()].filter((k) => k.startsWith(prefix));
+  }
+
   getString(key: string, fallback = ''): string {
     const v = this.values.get(key);
     return typeof v === 'string' ? v : fallback;

@@ -17,6 +17,10 @@ import type { VideoPlayer } from '../platform/video_player';
 import { DatePositionWidget } from './date_position_widget';
 import { EmptyPage } from '../widget/empty_page';
 import { SpinningLines, VideoHoldBg } from './video_hold_bg';
+import { sp } from '../app_theme';
+import { useNotifier } from '../platform/change_notifier';
+import { QuickMenuPage } from './quick_menu_page';
+import { LONG_PRESS_MS, QuickMenuState, applyChannelChoices, channelKeyOf, pictureFor, videoBox, type PictureSize } from './quick_menu_state';
 
 /** Keys handled at most once per this many ms. */
 export const KEY_DEBOUNCE_MS = 500;
@@ -50,8 +54,19 @@ export interface TvPageProps {
   isLoading?: boolean;
 }
 
-/** Mounts the player's own <video> element. */
-function VideoView({ player, aspectRatio }: { player: VideoPlayer; aspectRatio: number }) {
+function useScreenSize(): { width: number; height: number } {
+  const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  useEffect(() => {
+    const onResize = () => setSize({ width: window.innerWidth, height: window.innerHeight });
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return size;
+}
+
+/** Mounts the player's own <video> element, in the box its picture size asks for. */
+function VideoView({ player, aspectRatio, picture }: { player: VideoPlayer; aspectRatio: number; picture: PictureSize }) {
+  const screen = useScreenSize();
   const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const host = box.current;
@@ -62,12 +77,51 @@ function VideoView({ player, aspectRatio }: { player: VideoPlayer; aspectRatio: 
       if (video.parentNode === host) host.removeChild(video);
     };
   }, [player]);
+  const drawn = videoBox(picture, aspectRatio, screen.width, screen.height);
+  useLayoutEffect(() => {
+    const video = player.element;
+    if (video === null) return;
+    video.style.objectFit = drawn.fit;
+    video.style.transform = drawn.scale === 1 ? '' : `scale(${drawn.scale})`;
+  }, [player, drawn.fit, drawn.scale]);
   return (
     <div
       ref={box}
       id="video-view"
-      style={{ width: '100%', aspectRatio: String(aspectRatio > 0 ? aspectRatio : 1.78), maxHeight: '100%', margin: 'auto' }}
+      data-picture={`${picture.mode}:${picture.zoom}`}
+      style={{ width: drawn.width, height: drawn.height, margin: 'auto', overflow: 'hidden', flex: 'none' }}
     />
+  );
+}
+
+/** The cues of the chosen subtitle track, drawn over the picture at the app's text size. */
+function SubtitleLayer({ player }: { player: VideoPlayer }) {
+  const [text, setText] = useState('');
+  useEffect(() => {
+    if (player.subtitleText === undefined) return;
+    const timer = setInterval(() => setText(player.subtitleText?.() ?? ''), 200);
+    return () => clearInterval(timer);
+  }, [player]);
+  if (text === '') return null;
+  return (
+    <div style={{ position: 'absolute', left: 0, right: 0, bottom: '8%', display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+      <div
+        id="subtitle-text"
+        style={{
+          maxWidth: '80%',
+          whiteSpace: 'pre-line',
+          textAlign: 'center',
+          fontSize: sp(40),
+          lineHeight: 1.3,
+          color: '#fff',
+          background: 'rgba(0, 0, 0, 0.6)',
+          padding: '4px 14px',
+          borderRadius: 6,
+        }}
+      >
+        {text}
+      </div>
+    </div>
   );
 }
 
@@ -99,6 +153,11 @@ export function TvPage(props: TvPageProps) {
   const latest = useRef(props);
   latest.current = props;
   const playerValue = usePlayerValue(playerController);
+  const [quickMenu] = useState(() => new QuickMenuState());
+  useNotifier(quickMenu);
+  const channelKey = channelKeyOf(currentChannel);
+  const longTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const longFired = useRef(false);
 
   const requestFocus = useCallback(() => {
     focusNode.current?.focus({ preventScroll: true });
@@ -152,6 +211,46 @@ export function TvPage(props: TvPageProps) {
     };
   }, [requestFocus]);
 
+  const openQuickMenu = useCallback(() => {
+    if (drawerOpenRef.current) return;
+    quickMenu.open(latest.current.playerController, channelKeyOf(latest.current.currentChannel));
+  }, [quickMenu]);
+
+  const onQuickMenuClosed = useCallback(() => {
+    requestFocus();
+  }, [requestFocus]);
+
+  // The menu follows the player when the channel or line changes under it.
+  useEffect(() => {
+    quickMenu.follow(playerController, channelKey);
+  }, [quickMenu, playerController, channelKey]);
+
+  useEffect(
+    () => () => {
+      if (longTimer.current !== null) clearTimeout(longTimer.current);
+      quickMenu.dispose();
+    },
+    [quickMenu],
+  );
+
+  // A new player of a channel takes the audio track and subtitles chosen before.
+  const playerReady = playerValue?.isInitialized ?? false;
+  useEffect(() => {
+    if (playerController !== null && playerReady) applyChannelChoices(playerController, channelKey);
+  }, [playerController, playerReady, channelKey]);
+
+  // OK held for LONG_PRESS_MS opens the quick menu; its release is then not a short OK.
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (keyIntent(event) !== 'select' || event.repeat || props.noPlaylist) return;
+    if (longTimer.current !== null) clearTimeout(longTimer.current);
+    longFired.current = false;
+    longTimer.current = setTimeout(() => {
+      longTimer.current = null;
+      longFired.current = true;
+      openQuickMenu();
+    }, LONG_PRESS_MS);
+  };
+
   const _focusEventHandle = (event: KeyboardEvent<HTMLDivElement>) => {
     if (!keyReady.current) return;
     const intent = keyIntent(event);
@@ -188,6 +287,18 @@ export function TvPage(props: TvPageProps) {
 
   const onKeyUp = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.repeat) return;
+    if (keyIntent(event) === 'select') {
+      if (longTimer.current !== null) clearTimeout(longTimer.current);
+      longTimer.current = null;
+      if (longFired.current) {
+        longFired.current = false;
+        return;
+      }
+    }
+    if (keyIntent(event) === 'info') {
+      if (!props.noPlaylist) openQuickMenu();
+      return;
+    }
     _focusEventHandle(event);
   };
 
@@ -220,6 +331,7 @@ export function TvPage(props: TvPageProps) {
         id="tv-focus"
         tabIndex={0}
         onKeyUp={onKeyUp}
+        onKeyDown={onKeyDown}
         onContextMenu={onContextMenu}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
@@ -231,11 +343,12 @@ export function TvPage(props: TvPageProps) {
           <div style={{ position: 'absolute', inset: 0, background: '#000' }}>
             {initialized ? (
               <div style={{ ...centred }}>
-                <VideoView player={playerController} aspectRatio={aspectRatio} />
+                <VideoView player={playerController} aspectRatio={aspectRatio} picture={pictureFor(channelKey)} />
               </div>
             ) : (
               <VideoHoldBg toastString={isDrawerOpen ? '' : toastString} failed={failed} />
             )}
+            {initialized && <SubtitleLayer player={playerController} />}
             {isDrawerOpen && <DatePositionWidget avoidLeft={drawerWidth} />}
             {failed && !isDrawerOpen && (
               <div style={centred}>
@@ -269,6 +382,7 @@ export function TvPage(props: TvPageProps) {
           </div>
         )}
       </div>
+      {quickMenu.isOpen && !isDrawerOpen && <QuickMenuPage state={quickMenu} onClosed={onQuickMenuClosed} />}
       {isDrawerOpen && videoMap !== null && (
         <>
           <div id="drawer-scrim" onClick={() => setDrawer(false)} style={{ position: 'absolute', inset: 0, background: 'transparent' }} />
