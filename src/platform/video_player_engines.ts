@@ -125,6 +125,8 @@ class HlsEngine implements PlaybackEngine {
 interface FetchOwner {
   url: string;
   controllers: Set<AbortController>;
+  /** Bytes of body received so far (the stream-info bitrate). */
+  received: number;
 }
 const fetchOwners: FetchOwner[] = [];
 let fetchWrapped = false;
@@ -146,12 +148,28 @@ function ownFetches(url: string): FetchOwner {
       const mine = new AbortController();
       owner.controllers.add(mine);
       const signal = init?.signal ? AbortSignal.any([init.signal, mine.signal]) : mine.signal;
-      return original(input, { ...init, signal });
+      return original(input, { ...init, signal }).then((res) => countBody(res, owner));
     };
   }
-  const owner: FetchOwner = { url, controllers: new Set() };
+  const owner: FetchOwner = { url, controllers: new Set(), received: 0 };
   fetchOwners.push(owner);
   return owner;
+}
+
+/** The same response, its body counted into `owner.received` as it is read. */
+function countBody(res: Response, owner: FetchOwner): Response {
+  if (res.body === null) return res;
+  const counter = new TransformStream<Uint8Array, Uint8Array>({
+    transform(chunk, controller) {
+      owner.received += chunk.byteLength;
+      controller.enqueue(chunk);
+    },
+  });
+  const counted = new Response(res.body.pipeThrough(counter), { status: res.status, statusText: res.statusText, headers: res.headers });
+  // Loaders read the final address (redirects) from the response.
+  Object.defineProperty(counted, 'url', { value: res.url });
+  Object.defineProperty(counted, 'redirected', { value: res.redirected });
+  return counted;
 }
 
 function releaseFetches(owner: FetchOwner): void {
@@ -165,9 +183,14 @@ class MpegtsEngine implements PlaybackEngine {
   readonly kind: 'mpegts' | 'flv';
   private player: mpegts.Player | null;
   private readonly fetches: FetchOwner;
+  private readonly video: HTMLVideoElement;
+  private readonly meter = new BitrateMeter();
+  /** Bytes received and the media buffered up to, at the last reading. */
+  private last: { bytes: number; end: number } | null = null;
 
   constructor(kind: 'mpegts' | 'flv', video: HTMLVideoElement, url: string, onFatal: FatalHandler) {
     this.kind = kind;
+    this.video = video;
     this.fetches = ownFetches(url);
     const player = mpegts.createPlayer(
       { type: kind, isLive: true, url },
@@ -187,6 +210,17 @@ class MpegtsEngine implements PlaybackEngine {
     });
     player.attachMediaElement(video);
     player.load();
+  }
+
+  /** The bytes received since the last reading over the media they added to the buffer. */
+  bitsPerSecond(now: number): number | null {
+    const buffered = this.video.buffered;
+    const end = buffered.length > 0 ? buffered.end(buffered.length - 1) : 0;
+    const bytes = this.fetches.received;
+    const last = this.last;
+    this.last = { bytes, end };
+    if (last !== null && end > last.end && bytes >= last.bytes) this.meter.add(bytes - last.bytes, end - last.end, now);
+    return this.meter.bitsPerSecond(now);
   }
 
   codecs(): { video: string | null; audio: string | null } {

@@ -3,7 +3,7 @@
  * or chooses, Left goes back to the entries, Back or Info closes. Keys move on key-down; OK acts on
  * its release, and only for a press that began here (the long OK that opened the menu is not a choice).
  */
-import { useEffect, useLayoutEffect, useRef, type KeyboardEvent } from 'react';
+import { useLayoutEffect, useRef, type KeyboardEvent } from 'react';
 import { sp } from '../app_theme';
 import { S } from '../generated/l10n';
 import { useNotifier } from '../platform/change_notifier';
@@ -32,7 +32,7 @@ function infoRows(info: StreamInfo | null): Array<[string, string, string]> {
   ];
 }
 
-export function QuickMenuPage({ state, onClosed }: { state: QuickMenuState; onClosed: () => void }) {
+export function QuickMenuPage({ state }: { state: QuickMenuState }) {
   useNotifier(state);
   const box = useRef<HTMLDivElement>(null);
   const selectDown = useRef(false);
@@ -40,10 +40,6 @@ export function QuickMenuPage({ state, onClosed }: { state: QuickMenuState; onCl
   useLayoutEffect(() => {
     box.current?.focus({ preventScroll: true });
   }, []);
-
-  useEffect(() => {
-    if (!state.isOpen) onClosed();
-  }, [state.isOpen, onClosed]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const intent = keyIntent(event);

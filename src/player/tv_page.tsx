@@ -89,7 +89,7 @@ function VideoView({ player, aspectRatio, picture }: { player: VideoPlayer; aspe
       ref={box}
       id="video-view"
       data-picture={`${picture.mode}:${picture.zoom}`}
-      style={{ width: drawn.width, height: drawn.height, margin: 'auto', overflow: 'hidden', flex: 'none' }}
+      style={{ width: drawn.width, height: drawn.height, margin: 'auto', flex: 'none' }}
     />
   );
 }
@@ -216,9 +216,15 @@ export function TvPage(props: TvPageProps) {
     quickMenu.open(latest.current.playerController, channelKeyOf(latest.current.currentChannel));
   }, [quickMenu]);
 
-  const onQuickMenuClosed = useCallback(() => {
-    requestFocus();
-  }, [requestFocus]);
+  // The menu closed (Back, Info, its timer): the player takes the keys again.
+  const menuWasOpen = useRef(false);
+  useEffect(() => {
+    if (menuWasOpen.current && !quickMenu.isOpen) {
+      const active = document.activeElement;
+      if (active === null || active === document.body || active === focusNode.current) requestFocus();
+    }
+    menuWasOpen.current = quickMenu.isOpen;
+  });
 
   // The menu follows the player when the channel or line changes under it.
   useEffect(() => {
@@ -382,7 +388,7 @@ export function TvPage(props: TvPageProps) {
           </div>
         )}
       </div>
-      {quickMenu.isOpen && !isDrawerOpen && <QuickMenuPage state={quickMenu} onClosed={onQuickMenuClosed} />}
+      {quickMenu.isOpen && !isDrawerOpen && <QuickMenuPage state={quickMenu} />}
       {isDrawerOpen && videoMap !== null && (
         <>
           <div id="drawer-scrim" onClick={() => setDrawer(false)} style={{ position: 'absolute', inset: 0, background: 'transparent' }} />
