@@ -42,6 +42,15 @@ async function longOk(page: Page): Promise<void> {
   await page.keyboard.up('Enter');
 }
 
+/** A remote key Playwright's keyboard does not know, sent as Chromium receives it. */
+async function pressRemoteKey(page: Page, key: string, code: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const event = { key, code: key, windowsVirtualKeyCode: code, nativeVirtualKeyCode: code };
+  await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...event });
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...event });
+  await cdp.detach();
+}
+
 const focusedRow = (page: Page) => page.locator('#quick-menu [data-focused="true"]').getAttribute('data-row');
 
 /** Moves the menu's focus down to the row `id` and presses OK on it. */
@@ -107,7 +116,7 @@ test.describe('quick menu', () => {
     await expect(page.locator('#channel-drawer')).toHaveCount(0);
     // Info opens it too; without a key it goes after 8 s.
     await page.waitForTimeout(600);
-    await page.keyboard.press('Info');
+    await pressRemoteKey(page, 'Info', 457);
     await expect(page.locator('#quick-menu')).toBeVisible();
     await page.waitForTimeout(7000);
     await expect(page.locator('#quick-menu')).toBeVisible();
