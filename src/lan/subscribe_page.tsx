@@ -322,7 +322,7 @@ export class SubScribeState extends ChangeNotifier implements SyncScreen {
     }
     this._notify();
     setTimeout(() => {
-      if (this._mounted) for (const l of [...this._scrollListeners]) l();
+      if (this._mounted) for (const l of Array.from(this._scrollListeners)) l();
     }, 300);
     return 'added';
   }

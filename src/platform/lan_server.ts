@@ -4,6 +4,7 @@
  * the handler's answer goes back the same way. Without the host there is no LAN server: binding
  * resolves to null and the caller carries on without it.
  */
+import { Emitter } from './emitter';
 import { apiUrl, hasHost } from './host';
 
 export interface LanRequest {
@@ -31,7 +32,9 @@ export interface LanServer {
   readonly port: number;
   /** Stops serving and drops open connections; safe to call twice. */
   close(): Promise<void>;
-  /** Runs `listener` once when the server stops for a reason other than `close()` (host gone, address taken over). */
+  /** Runs `listener` once when the server stops for a reason other than `close()` (host gone, address taken over). Returns the remover. */
+  on(event: 'lost', listener: () => void): () => void;
+  /** The same as `on('lost', listener)`. */
   onLost(listener: () => void): () => void;
 }
 
@@ -84,7 +87,7 @@ function defaultUrl(): string {
 export function bridgeLanServer(address: string, port: number, handler: LanHandler, options: BridgeOptions = {}): Promise<LanServer> {
   const Impl = options.WebSocketImpl ?? (globalThis.WebSocket as unknown as new (url: string) => MinimalSocket);
   const ws = new Impl(options.url ?? defaultUrl());
-  const lostListeners = new Set<() => void>();
+  const lostListeners = new Emitter('LAN server');
   let state: 'binding' | 'bound' | 'closing' | 'closed' = 'binding';
   let closeResolve: (() => void) | null = null;
 
@@ -93,7 +96,7 @@ export function bridgeLanServer(address: string, port: number, handler: LanHandl
     const wasBound = state === 'bound';
     state = 'closed';
     closeResolve?.();
-    if (wasBound) for (const l of [...lostListeners]) l();
+    if (wasBound) lostListeners.emit();
   };
 
   const server: LanServer = {
@@ -114,9 +117,11 @@ export function bridgeLanServer(address: string, port: number, handler: LanHandl
         ws.close();
       });
     },
+    on(_event, listener) {
+      return lostListeners.on(listener);
+    },
     onLost(listener) {
-      lostListeners.add(listener);
-      return () => lostListeners.delete(listener);
+      return lostListeners.on(listener);
     },
   };
 
