@@ -18,6 +18,7 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { HostContext, HostModule } from './context';
+import { LanBridgeErrors } from './errors';
 
 export interface LanBridgeOptions {
   /** Largest request body passed to the page: 1 MiB. */
@@ -46,14 +47,7 @@ export const lanBridgeDefaults: Readonly<LanBridgeOptions> = Object.freeze({
   maxConnections: 256,
 });
 
-/** Why a bind was refused; sent to the page as {"type":"error", code, message}. */
-export const LanBridgeErrors = {
-  NO_LAN_ADDRESS: 'VANTEL_ERR_LAN_NO_ADDRESS',
-  WRONG_ADDRESS: 'VANTEL_ERR_LAN_WRONG_ADDRESS',
-  BAD_PORT: 'VANTEL_ERR_LAN_BAD_PORT',
-  LISTEN_FAILED: 'VANTEL_ERR_LAN_LISTEN',
-  BAD_MESSAGE: 'VANTEL_ERR_LAN_BAD_MESSAGE',
-} as const;
+export { LanBridgeErrors };
 
 interface Pending {
   res: ServerResponse;

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { HostOptionError } from './errors';
 import { lanIPv4 } from './lan_ip';
 
 /** One endpoint role's two values: for Chinese-language devices and for all others. */
@@ -32,9 +33,7 @@ export interface HostOptions {
   distDir: string;
 }
 
-export class HostOptionError extends Error {
-  readonly code = 'VANTEL_ERR_OPTION';
-}
+export { HostOptionError };
 
 const IPV4 = /^(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;
 
