@@ -6,6 +6,7 @@
  */
 import { Emitter } from './emitter';
 import { apiUrl, hasHost } from './host';
+import { LanMessageKind } from './relay_protocol';
 
 export interface LanRequest {
   method: string;
@@ -109,7 +110,7 @@ export function bridgeLanServer(address: string, port: number, handler: LanHandl
       return new Promise<void>((resolve) => {
         closeResolve = resolve;
         try {
-          ws.send(JSON.stringify({ type: 'close' }));
+          ws.send(JSON.stringify({ type: LanMessageKind.CLOSE }));
         } catch {
           // socket already gone
         }
@@ -135,10 +136,10 @@ export function bridgeLanServer(address: string, port: number, handler: LanHandl
 
     const answer = (id: number, res: LanResponse) => {
       if (state !== 'bound') return;
-      ws.send(JSON.stringify({ type: 'response', id, status: res.status, headers: res.headers ?? {}, body: res.body ?? '' }));
+      ws.send(JSON.stringify({ type: LanMessageKind.RESPONSE, id, status: res.status, headers: res.headers ?? {}, body: res.body ?? '' }));
     };
 
-    ws.addEventListener('open', () => ws.send(JSON.stringify({ type: 'bind', address, port })));
+    ws.addEventListener('open', () => ws.send(JSON.stringify({ type: LanMessageKind.BIND, address, port })));
     ws.addEventListener('error', () => {
       if (state === 'binding') {
         clearTimeout(timer);
@@ -162,19 +163,19 @@ export function bridgeLanServer(address: string, port: number, handler: LanHandl
       } catch {
         return;
       }
-      if (msg.type === 'bound' && state === 'binding') {
+      if (msg.type === LanMessageKind.BOUND && state === 'binding') {
         clearTimeout(timer);
         state = 'bound';
         resolve(server);
-      } else if (msg.type === 'error' && state === 'binding') {
+      } else if (msg.type === LanMessageKind.ERROR && state === 'binding') {
         clearTimeout(timer);
         state = 'closed';
         ws.close();
         reject(new LanBindError(String(msg.code), String(msg.message)));
-      } else if (msg.type === 'closed' && state === 'bound') {
+      } else if (msg.type === LanMessageKind.CLOSED && state === 'bound') {
         ws.close();
         lost();
-      } else if (msg.type === 'request' && state === 'bound') {
+      } else if (msg.type === LanMessageKind.REQUEST && state === 'bound') {
         const id = msg.id as number;
         let request: LanRequest;
         try {
