@@ -279,12 +279,6 @@ export function useRoute(): RouteHandle {
   return useContext(RouteContext);
 }
 
-/** Whether the home screen (or the given route) is the top layer. */
-export function useIsTopLayer(id = 0): boolean {
-  const stack = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
-  return id === 0 ? stack.length === 0 : stack[stack.length - 1]?.id === id;
-}
-
 const layerBase: React.CSSProperties = { position: 'fixed', inset: 0 };
 
 const transitionClass: Record<RouteTransition, string> = {

@@ -17,13 +17,11 @@ import {
   TransportError,
   type HttpTransport,
   type TransportCause,
-  type TransportErrorKind,
   type TransportResponse,
 } from '../platform/http_transport';
 import { LogUtil } from './log_util';
 
 export { TransportError as HttpFailure };
-export type HttpFailureKind = TransportErrorKind;
 
 export class CancelToken {
   private controller = new AbortController();
