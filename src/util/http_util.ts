@@ -11,7 +11,7 @@
  *    request that got no answer at all is told in a short sentence naming the server.
  */
 import { S } from '../generated/l10n';
-import { appFiles, type AppFiles, type FileWriter } from '../platform/files';
+import { appFiles, type AppFiles } from '../platform/files';
 import {
   defaultTransport,
   TransportError,
@@ -19,6 +19,7 @@ import {
   type TransportCause,
   type TransportResponse,
 } from '../platform/http_transport';
+import { writeBodyToFile } from './file_writer';
 import { LogUtil } from './log_util';
 
 export { TransportError as HttpFailure };
@@ -405,7 +406,6 @@ export class HttpUtil {
    */
   async downloadFile(url: string, savePath: string, onProgress?: (fraction: number) => void): Promise<number> {
     LogUtil.v(`GetRequest::::::${url}`);
-    let writer: FileWriter | null = null;
     try {
       const res = await this.send('GET', url, {
         headers: { ...DOWNLOAD_HEADERS },
@@ -421,22 +421,9 @@ export class HttpUtil {
       const encoding = (res.headers.get('content-encoding') ?? 'identity').trim().toLowerCase();
       const declared = Number(res.headers.get('content-length') ?? '');
       const total = encoding === 'identity' && Number.isFinite(declared) && declared > 0 ? declared : -1;
-      writer = await (this.config.files ?? appFiles()).createWriter(savePath);
-      let received = 0;
-      if (res.body !== null) {
-        const reader = res.body.getReader();
-        for (;;) {
-          const r = await reader.read();
-          if (r.done) break;
-          await writer.write(r.value);
-          received += r.value.byteLength;
-          if (total > 0 && onProgress) onProgress(Math.min(1, received / total));
-        }
-      }
-      await writer.close();
+      await writeBodyToFile(this.config.files ?? appFiles(), savePath, res.body, total, onProgress);
       return 200;
     } catch (error) {
-      await writer?.abort().catch(() => undefined);
       if (!(error instanceof TransportError)) throw error;
       this.formatError(located(error, url), true);
       return 500;
