@@ -152,6 +152,7 @@ export class DeviceSyncUtil {
     if (has('fontFamily') || has('fontUrl')) {
       const family = payload.fontFamily;
       const url = payload.fontUrl;
+      // oxlint-disable-next-line no-control-regex -- a family name with control characters is refused
       const familyOk = typeof family === 'string' && family !== '' && family.length <= MAX_FAMILY_LENGTH && !/[\u0000-\u001f\u007f]/.test(family);
       // The built-in font needs no address; any other family needs a safe address of its file.
       if (familyOk && family === 'system' && (url === undefined || url === '')) out.font = { family, url: '' };

@@ -135,6 +135,8 @@ export class SubScribeState extends ChangeNotifier implements SyncScreen {
     this._remoteIP = remoteIP;
     this._loaded = new Promise((resolve) => (this._markLoaded = resolve));
     this._client = new PeerSyncClient((url, data) => this.deps.post(url, data), this._port);
+    // The route target's getters read the live fields.
+    // oxlint-disable-next-line typescript/no-this-alias -- getters in an object literal cannot be arrows
     const state = this;
     this._routes = new PushRoutes({
       get pushAddress() {
@@ -299,7 +301,7 @@ export class SubScribeState extends ChangeNotifier implements SyncScreen {
     }
     this._notify();
     setTimeout(() => {
-      if (this._mounted) for (const l of [...this._scrollListeners]) l();
+      if (this._mounted) for (const l of Array.from(this._scrollListeners)) l();
     }, 300);
     return 'added';
   }
