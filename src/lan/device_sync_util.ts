@@ -10,6 +10,7 @@
  */
 import { prefs } from '../platform/preferences';
 import type { ThemeProvider } from '../settings/theme_provider';
+import { PlaylistSelection } from '../playlist/selection';
 import { isSubscriptionLink, M3U_CACHE_KEY, MAX_LINK_BYTES, MAX_SUBSCRIPTIONS, SubScribeModel } from '../playlist/subScribe_model';
 import { FontUtil, safeFontFileName } from '../settings/font_util';
 import { LogUtil } from '../util/log_util';
@@ -208,6 +209,7 @@ export class DeviceSyncUtil {
         if (screen.replaceSubscriptions) await screen.replaceSubscriptions(list);
         else await deps.saveLocalData(list);
         await deps.removeCache();
+        PlaylistSelection.changed();
         report.applied.push('videoSource');
       }
     } catch (error) {

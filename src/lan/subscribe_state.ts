@@ -13,6 +13,7 @@
  * 5. Closing says farewell ("/exit") to the bound peer and closes the server.
  * Every toast and loading text of the screen is shown from here, from the outcomes the helpers report.
  */
+import { PlaylistSelection } from '../playlist/selection';
 import { linkFits, M3U_CACHE_KEY, MAX_SUBSCRIPTIONS, SubScribeModel } from '../playlist/subScribe_model';
 import { S } from '../generated/l10n';
 import { ChangeNotifier } from '../platform/change_notifier';
@@ -323,6 +324,7 @@ export class SubScribeState extends ChangeNotifier implements SyncScreen {
     this._subscriptions = [...this._subscriptions];
     await this.deps.removeCache();
     await this._store();
+    PlaylistSelection.changed();
     this._notify();
   }
 
