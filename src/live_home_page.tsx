@@ -21,7 +21,7 @@ import { ChangeNotifier, useNotifier } from './platform/change_notifier';
 import { navigator, useRoute } from './platform/navigator';
 import { Overlay } from './platform/overlay';
 import { prefs } from './platform/preferences';
-import { createNetworkVideoPlayer, preloadVideoEngines, type VideoPlayer, type VideoPlayerFactory } from './platform/video_player';
+import { createNetworkVideoPlayer, type VideoPlayer, type VideoPlayerFactory } from './platform/video_player';
 import { wakeLock } from './platform/wake_lock';
 import { TvPage } from './tv/tv_page';
 import { CheckVersionUtil } from './util/check_version_util';
@@ -454,7 +454,6 @@ export function LiveHomePage({ deps }: { deps?: Partial<LiveHomeDeps> } = {}) {
   const [state] = useState(() => new LiveHomeState(deps));
   useNotifier(state);
   useEffect(() => {
-    preloadVideoEngines();
     state.start();
     return () => state.dispose();
   }, [state]);

@@ -1,12 +1,13 @@
 /**
  * The QR scan screen: the camera picture full screen, scanned for QR codes; the first code with a
  * non-empty text closes the screen with that text.
- * Detection uses `BarcodeDetector` where the browser has it, else `jsqr` on video frames.
+ * Detection uses `BarcodeDetector` where the browser has it, else `jsqr` on video frames; jsqr is
+ * fetched only then, while the camera opens, and the screen says it is loading until both are ready.
  * Scanning stops while the page is hidden and starts again when it comes back.
  */
 import { useEffect, useMemo, useRef, useState } from 'react';
-import jsQR from 'jsqr';
 import { sp } from '../app_theme';
+import { S } from '../generated/l10n';
 import { ChangeNotifier, useNotifier } from '../platform/change_notifier';
 import { useRoute } from '../platform/navigator';
 import { LogUtil } from '../util/log_util';
@@ -55,7 +56,8 @@ function nativeDetector(): Detector | null {
 }
 
 /** Decodes one frame with jsqr; at most 640 wide so a frame never takes long. */
-function jsqrDetector(): Detector {
+async function jsqrDetector(): Promise<Detector> {
+  const { default: jsQR } = await import('jsqr');
   const canvas = document.createElement('canvas');
   const ctx = canvas.getContext('2d', { willReadFrequently: true });
   return {
@@ -82,19 +84,22 @@ export function QrScanPage() {
   const videoRef = useRef<HTMLVideoElement>(null);
   const backRef = useRef<HTMLButtonElement>(null);
   const [started, setStarted] = useState(false);
+  const [detectorReady, setDetectorReady] = useState(false);
 
   useEffect(() => {
     let stream: MediaStream | null = null;
     let timer: ReturnType<typeof setTimeout> | null = null;
     let disposed = false;
     let busy = false;
-    const detector = nativeDetector() ?? jsqrDetector();
+    let detector: Detector | null = nativeDetector();
+    const native = detector !== null;
+    if (native) setDetectorReady(true);
 
     const tick = async () => {
       timer = null;
       const video = videoRef.current;
       if (disposed || !state.scanning || !video) return;
-      if (!busy && video.readyState >= 2) {
+      if (!busy && detector !== null && video.readyState >= 2) {
         busy = true;
         try {
           const codes = await detector.detect(video);
@@ -134,6 +139,19 @@ export function QrScanPage() {
       }
     };
 
+    if (!native) {
+      jsqrDetector().then(
+        (d) => {
+          if (disposed) return;
+          detector = d;
+          setDetectorReady(true);
+        },
+        (error: unknown) => {
+          LogUtil.v(`QR decoder unavailable: ${String(error)}`);
+          if (!disposed) state.fail(CAMERA_ERROR_TEXT);
+        },
+      );
+    }
     (async () => {
       try {
         if (!navigator.mediaDevices?.getUserMedia) throw new Error('no camera API');
@@ -165,13 +183,18 @@ export function QrScanPage() {
   }, [state, route]);
 
   return (
-    <div data-testid="qr-scan-page" data-started={started ? 'true' : 'false'} style={{ position: 'relative', width: '100%', height: '100%', background: '#000', overflow: 'hidden' }}>
+    <div data-testid="qr-scan-page" data-started={started ? 'true' : 'false'} data-decoder={detectorReady ? 'ready' : 'loading'} style={{ position: 'relative', width: '100%', height: '100%', background: '#000', overflow: 'hidden' }}>
       <video ref={videoRef} muted playsInline autoPlay style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
       <div style={{ position: 'absolute', top: 0, left: 0, right: 0, height: 56, display: 'flex', alignItems: 'center', color: '#fff', fontSize: sp(18) }}>
         <TitleBackButton testId="qr-back" size={48} buttonRef={backRef} onBack={() => route.pop()} />
         <span style={{ marginLeft: 8 }}>扫描电视上的二维码</span>
       </div>
       {/* Below the title bar, so the back control stays reachable by touch. */}
+      {state.error === null && (!started || !detectorReady) && (
+        <div data-testid="qr-loading" style={{ position: 'absolute', inset: '56px 0 0 0', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#fff', fontSize: sp(16) }}>
+          {S.current.loading}
+        </div>
+      )}
       {state.error !== null && (
         <div data-testid="qr-error" style={{ position: 'absolute', inset: '56px 0 0 0', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#fff', fontSize: sp(16) }}>
           {state.error}

@@ -15,7 +15,6 @@
  * 5. Closing says farewell ("/exit") to the bound peer and closes the server.
  */
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
-import QRCode from 'qrcode';
 import { sp } from '../app_theme';
 import { linkFits, M3U_CACHE_KEY, MAX_SUBSCRIPTIONS, SubScribeModel } from '../entity/subScribe_model';
 import { S } from '../generated/l10n';
@@ -655,6 +654,17 @@ const pageCss = `
 .vantel-sync-entry:focus { background: #FF5252; }
 `;
 
+/** The QR drawer loads with the first code drawn; the panel shows its loading text meanwhile. */
+let qrModule: Promise<typeof import('qrcode')> | null = null;
+function drawQr(text: string): Promise<string> {
+  const loading = (qrModule ??= import('qrcode').catch((error: unknown) => {
+    qrModule = null;
+    throw error;
+  }));
+  // A CommonJS package: its exports sit under `default` in a bundle.
+  return loading.then((m) => ((m as { default?: typeof m }).default ?? m).toDataURL(text, { margin: 1, width: 280, errorCorrectionLevel: 'M' }));
+}
+
 function useQrDataUrl(text: string | null): string | null {
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
@@ -663,7 +673,7 @@ function useQrDataUrl(text: string | null): string | null {
       setUrl(null);
       return;
     }
-    QRCode.toDataURL(text, { margin: 1, width: 280, errorCorrectionLevel: 'M' }).then(
+    drawQr(text).then(
       (u) => live && setUrl(u),
       () => live && setUrl(null),
     );
