@@ -135,7 +135,7 @@ async function runChild(parser: ParserName, file: string, runs: number): Promise
   /** Counts what the last timed run gave, when that is not part of what is timed. */
   let after: (() => { entries: number; channels?: number }) | null = null;
   if (parser === 'result-only') {
-    const { PlayModel } = await import('../src/entity/playlist_model');
+    const { PlayModel } = await import('../src/playlist/playlist_model');
     let offsets: Int32Array = new Int32Array(0);
     prepare = (text) => {
       offsets = resultOffsets(text);
@@ -175,7 +175,7 @@ async function runChild(parser: ParserName, file: string, runs: number): Promise
     const run =
       parser === 'vantel-before'
         ? (await import('../test/fixtures/parser-speed/m3u_previous')).previousParse
-        : (await import('../src/util/m3u_util')).M3uUtil._parseM3u;
+        : (await import('../src/playlist/m3u_util')).M3uUtil._parseM3u;
     const count = (m: Awaited<ReturnType<typeof run>>) => {
       let channels = 0;
       let entries = 0;

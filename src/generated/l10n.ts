@@ -395,6 +395,83 @@ export class S {
   versionUpdateContent(version: string): string {
     return this.lookup('versionUpdateContent', [version]);
   }
+
+  // The LAN push, binding and sync screens.
+  get peerDisconnected(): string {
+    return this.lookup('peerDisconnected', []);
+  }
+  get bindSuccess(): string {
+    return this.lookup('bindSuccess', []);
+  }
+  get bindFailed(): string {
+    return this.lookup('bindFailed', []);
+  }
+  get badPushAddress(): string {
+    return this.lookup('badPushAddress', []);
+  }
+  get syncStart(): string {
+    return this.lookup('syncStart', []);
+  }
+  get syncFailed(): string {
+    return this.lookup('syncFailed', []);
+  }
+  get syncReceiving(): string {
+    return this.lookup('syncReceiving', []);
+  }
+  get syncSuccess(): string {
+    return this.lookup('syncSuccess', []);
+  }
+  get syncPartial(): string {
+    return this.lookup('syncPartial', []);
+  }
+  get syncAllSettings(): string {
+    return this.lookup('syncAllSettings', []);
+  }
+  get syncSubscriptions(): string {
+    return this.lookup('syncSubscriptions', []);
+  }
+  get syncFontSettings(): string {
+    return this.lookup('syncFontSettings', []);
+  }
+  get syncPrettifySettings(): string {
+    return this.lookup('syncPrettifySettings', []);
+  }
+  get syncPanelHint(): string {
+    return this.lookup('syncPanelHint', []);
+  }
+  get syncSheetTitle(): string {
+    return this.lookup('syncSheetTitle', []);
+  }
+  get syncNow(): string {
+    return this.lookup('syncNow', []);
+  }
+  get peerBanner(): string {
+    return this.lookup('peerBanner', []);
+  }
+  get connectTv(): string {
+    return this.lookup('connectTv', []);
+  }
+  get connectTvHint(): string {
+    return this.lookup('connectTvHint', []);
+  }
+  get scanAction(): string {
+    return this.lookup('scanAction', []);
+  }
+  get scanActionLabel(): string {
+    return this.lookup('scanActionLabel', []);
+  }
+  get connectAction(): string {
+    return this.lookup('connectAction', []);
+  }
+  get connectActionLabel(): string {
+    return this.lookup('connectActionLabel', []);
+  }
+  get cameraError(): string {
+    return this.lookup('cameraError', []);
+  }
+  get qrScanTitle(): string {
+    return this.lookup('qrScanTitle', []);
+  }
 }
 
 /** The supported locales, in order. */

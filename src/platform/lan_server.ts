@@ -214,3 +214,10 @@ export const bindLanServer: LanServerFactory = async (address, port, handler) =>
     return null;
   }
 };
+
+/**
+ * Binds through the host when there is one; null without a host or an address. Unlike
+ * `bindLanServer`, the host's refusal (port taken, no address) is thrown, so a screen can say why.
+ */
+export const hostLanServer: LanServerFactory = (address, port, handler) =>
+  hasHost() && address !== '' && typeof globalThis.WebSocket !== 'undefined' ? bridgeLanServer(address, port, handler) : Promise.resolve(null);
