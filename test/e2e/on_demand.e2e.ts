@@ -1,14 +1,19 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startHost, type RunningHost } from './host_fixture';
-import { openRecordingStatus } from './support';
+import { chromiumArgs, chromiumPath } from './chromium';
+import { openAppAt, openRecordingStatus } from './support';
 import { startPlaybackUpstream, type PlaybackUpstream } from '../fixtures/playback/upstream';
 
-// The page fetches the video engine (and the QR code libraries) only when it needs them.
+// The page fetches the video engines and the QR code libraries only when a screen needs them.
 
 let upstream: PlaybackUpstream;
 let device: RunningHost;
 
-test.use({ locale: 'zh-CN' });
+test.use({
+  locale: 'zh-CN',
+  // A camera for the scan screen (Chromium's test picture).
+  launchOptions: { executablePath: chromiumPath(), args: [...chromiumArgs(), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] },
+});
 
 test.beforeAll(async () => {
   upstream = await startPlaybackUpstream();
@@ -81,4 +86,29 @@ test.describe('the page fetches only the engine its stream needs', () => {
       expect(scripts()).toEqual({ [wanted]: 1, [unwanted]: 1, jsqr: 0 });
     });
   }
+});
+
+test.describe('the QR libraries load with the screens that use them', () => {
+  test.use({ viewport: { width: 412, height: 915 } });
+
+  test('the scan screen says it is loading until the QR decoder has arrived, then shows the camera', async ({ page }) => {
+    upstream.setPlaylist(playlist(['/live/hls.m3u8']));
+    const scripts = recordScripts(page);
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/jsQR-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openAppAt(page, device.url);
+    expect(scripts().jsqr).toBe(0);
+    // A phone user typing the scan screen's address while the app runs.
+    await page.evaluate(() => void (location.hash = '#/setting/qrScan'));
+    await expect(page.getByTestId('qr-loading')).toBeVisible();
+    await expect(page.getByTestId('qr-scan-page')).toHaveAttribute('data-started', 'false');
+    release();
+    await expect(page.getByTestId('qr-scan-page')).toHaveAttribute('data-started', 'true');
+    await expect(page.getByTestId('qr-loading')).toHaveCount(0);
+    expect(scripts().jsqr).toBe(1);
+  });
 });
