@@ -472,6 +472,59 @@ export class S {
   get qrScanTitle(): string {
     return this.lookup('qrScanTitle', []);
   }
+
+  // The settings and update screens.
+  get beautify(): string {
+    return this.lookup('beautify', []);
+  }
+  get bingSubtitle(): string {
+    return this.lookup('bingSubtitle', []);
+  }
+  get bingTitle(): string {
+    return this.lookup('bingTitle', []);
+  }
+  get fontDownloading(): string {
+    return this.lookup('fontDownloading', []);
+  }
+  get fontSettings(): string {
+    return this.lookup('fontSettings', []);
+  }
+  get fontSize(): string {
+    return this.lookup('fontSize', []);
+  }
+  get fontUse(): string {
+    return this.lookup('fontUse', []);
+  }
+  get rewardBoard(): string {
+    return this.lookup('rewardBoard', []);
+  }
+  get rewardMissing(): string {
+    return this.lookup('rewardMissing', []);
+  }
+  get rewardScanTip(): string {
+    return this.lookup('rewardScanTip', []);
+  }
+  get rewardThanks(): string {
+    return this.lookup('rewardThanks', []);
+  }
+  get settingFont(): string {
+    return this.lookup('settingFont', []);
+  }
+  get tvAppreciateTitle(): string {
+    return this.lookup('tvAppreciateTitle', []);
+  }
+  get tvMenuAppreciate(): string {
+    return this.lookup('tvMenuAppreciate', []);
+  }
+  get tvMenuBackground(): string {
+    return this.lookup('tvMenuBackground', []);
+  }
+  get tvMenuSubscriptions(): string {
+    return this.lookup('tvMenuSubscriptions', []);
+  }
+  downloadingProgress(percent: string): string {
+    return this.lookup('downloadingProgress', [percent]);
+  }
 }
 
 /** The supported locales, in order. */

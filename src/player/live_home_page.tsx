@@ -24,7 +24,7 @@ import { prefs } from '../platform/preferences';
 import { createNetworkVideoPlayer, type VideoPlayer, type VideoPlayerFactory } from '../platform/video_player';
 import { wakeLock } from '../platform/wake_lock';
 import { TvPage } from './tv_page';
-import { CheckVersionUtil } from '../update/check_version_util';
+import { UpdatePrompt } from '../update/update_prompt';
 import { EpgUtil } from '../guide/epg_util';
 import { LogUtil } from '../util/log_util';
 import { M3uUtil, type PlaylistLoad } from '../playlist/m3u_util';
@@ -67,7 +67,7 @@ export interface LiveHomeDeps {
 }
 
 async function silentCheckVersion(screen: { readonly mounted: boolean }): Promise<void> {
-  await CheckVersionUtil.checkVersion(screen, { showLoading: false, showLatestToast: false, skipDeclined: true });
+  await UpdatePrompt.checkVersion(screen, { showLoading: false, showLatestToast: false, skipDeclined: true });
 }
 
 export const defaultLiveHomeDeps: LiveHomeDeps = {

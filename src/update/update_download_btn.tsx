@@ -7,7 +7,7 @@ export const RED_ACCENT = '#FF5252';
 
 /** "下载中..." and the fraction as a percentage with one decimal. */
 export function downloadingText(progress: number): string {
-  return `下载中...${(progress * 100).toFixed(1)}%`;
+  return S.current.downloadingProgress((progress * 100).toFixed(1));
 }
 
 /**

@@ -104,6 +104,22 @@ const plainTexts: readonly [string, string, string][] = [
   ['connectActionLabel', '输入地址连接电视', 'Type an address to connect to a TV'],
   ['cameraError', '无法打开摄像头', 'Cannot open the camera'],
   ['qrScanTitle', '扫描电视上的二维码', 'Scan the QR code on the TV'],
+  ['beautify', '美化', 'Appearance'],
+  ['bingSubtitle', '未播放时的屏幕背景,每日更换图片', 'The screen background while nothing plays, a new picture every day'],
+  ['bingTitle', '每日Bing', 'Daily Bing'],
+  ['fontDownloading', '下载中', 'Downloading'],
+  ['fontSettings', '字体设置', 'Font Settings'],
+  ['fontSize', '字体大小', 'Text Size'],
+  ['fontUse', '使用', 'Use'],
+  ['rewardBoard', '赞赏榜', 'Supporters'],
+  ['rewardMissing', '若有遗漏请前往Github联系我补充！', 'Missing from the list? Contact me on GitHub to be added!'],
+  ['rewardScanTip', '使用微信扫一扫下方赞赏码，支持本软件！', 'Scan the code below with WeChat to support this app!'],
+  ['rewardThanks', '🌈特别鸣谢以下老铁！', '🌈Special thanks to these friends!'],
+  ['settingFont', '字体', 'Font'],
+  ['tvAppreciateTitle', '使用微信扫一扫，为我打赏！', 'Scan with WeChat to support me!'],
+  ['tvMenuAppreciate', '扫码赞赏', 'Scan to Support'],
+  ['tvMenuBackground', '背景美化', 'Background'],
+  ['tvMenuSubscriptions', '订阅资源', 'Subscriptions'],
 ];
 
 /** The parameterised messages: a call and its text in both languages. */
@@ -137,10 +153,12 @@ const parameterised: readonly [string, (s: S) => string, string, string][] = [
     'Port 8828 is in use by another program: close it and open this page again',
   ],
   ['versionUpdateContent(2.7.10)', (s) => s.versionUpdateContent('2.7.10'), 'v2.7.10更新内容', 'v2.7.10 Update Content'],
+  ['downloadingProgress(42.5)', (s) => s.downloadingProgress('42.5'), '下载中...42.5%', 'Downloading...42.5%'],
 ];
 
 /** The parameterised keys (their catalogue values are functions). */
 const parameterisedKeys = [
+  'downloadingProgress',
   'lineIndex',
   'lineToast',
   'netBadResponse',
