@@ -292,13 +292,14 @@ export class NetworkVideoPlayer implements VideoPlayer {
         if (pending) done(new PlayerError('network', description));
         else this._fail(description);
       };
-      const unsupported = (error: unknown) =>
+      // A library that cannot be fetched is a PlayerError already; anything else means this browser cannot play the kind.
+      const failed = (error: unknown) =>
         done(error instanceof PlayerError ? error : new PlayerError('unsupported', error instanceof Error ? error.message : String(error), null, error));
       let started: PlaybackEngine | Promise<PlaybackEngine>;
       try {
         started = engines.createEngine(source.kind, video, source.url, onFatal);
       } catch (error) {
-        unsupported(error);
+        failed(error);
         return;
       }
       if (!(started instanceof Promise)) {
@@ -309,7 +310,7 @@ export class NetworkVideoPlayer implements VideoPlayer {
         // The attempt may have ended (time-out, dispose) while the library loaded.
         if (pending && !this._disposed) this._engine = engine;
         else destroyQuietly(engine);
-      }, unsupported);
+      }, failed);
     });
   }
 
