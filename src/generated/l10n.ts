@@ -525,6 +525,15 @@ export class S {
   downloadingProgress(percent: string): string {
     return this.lookup('downloadingProgress', [percent]);
   }
+
+  // The player and guide screens.
+  get guideTitle(): string {
+    return this.lookup('guideTitle', []);
+  }
+  /** The weekday's name; `day` 1 is Monday … 7 Sunday. */
+  weekday(day: number): string {
+    return this.lookup('weekday', [day]);
+  }
 }
 
 /** The supported locales, in order. */

@@ -130,4 +130,7 @@ export const messages: MessageCatalogue = {
   tvMenuBackground: 'Background',
   tvMenuSubscriptions: 'Subscriptions',
   downloadingProgress: (percent: string) => `Downloading...${percent}%`,
+  // The player and guide screens.
+  guideTitle: 'TV Guide',
+  weekday: (day: number) => ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'][day - 1] ?? '',
 };

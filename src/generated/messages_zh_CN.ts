@@ -130,4 +130,7 @@ export const messages: MessageCatalogue = {
   tvMenuBackground: '背景美化',
   tvMenuSubscriptions: '订阅资源',
   downloadingProgress: (percent: string) => `下载中...${percent}%`,
+  // The player and guide screens.
+  guideTitle: '节目单',
+  weekday: (day: number) => ['星期一', '星期二', '星期三', '星期四', '星期五', '星期六', '星期日'][day - 1] ?? '',
 };

@@ -13,6 +13,9 @@
  * 4. Plain text: "name,link" adds a channel to the current group; "name,<not a link>" starts a group.
  * 5. No groups at the end: the parse error notice, and the empty playlist is returned all the same.
  *
+ * It tells the user nothing itself: what a load has to say goes to the caller's `PlaylistReporter`
+ * as it happens, and the screen that asked shows it (see `noticeToast`).
+ *
  * How it stays fast on lists of hundreds of thousands of entries:
  * - one pass over the text: lines are found with indexOf, never split into an array;
  * - an M3U text is read into positions only (see ChannelIndex): reading finds each header's group and
@@ -29,7 +32,6 @@
 import { PlayModel, PlaylistModel } from './playlist_model';
 import { LOCAL_M3U_KEY, M3U_CACHE_KEY, SubScribeModel } from './subScribe_model';
 import { S } from '../generated/l10n';
-import { Overlay } from '../platform/overlay';
 import { prefs } from '../platform/preferences';
 import { addLineAt, ChannelIndex, GroupChannels } from './channel_index';
 import { DateUtil } from '../util/date_util';
@@ -408,9 +410,6 @@ class PlainScanner {
   }
 }
 
-/** Opens the TV settings screen over the player; set by the settings screen's module. */
-export type OpenAddSourceHandler = (context?: unknown) => Promise<boolean | undefined>;
-
 const MIB = 1024 * 1024;
 
 /** Bounds of a playlist download: past one, the answer is no playlist anyone could watch. */
@@ -429,6 +428,28 @@ export type PlaylistFailure =
   | { kind: 'notPlaylist' }
   /** No address to ask: no settings entry names the default playlist. */
   | { kind: 'noAddress' };
+
+/** Something a playlist load has to tell the user, reported when it happens. */
+export type PlaylistNotice =
+  /** A text read as no playlist at all. */
+  | { kind: 'parseError' }
+  /** The fresh download was no playlist: the saved copy plays. */
+  | { kind: 'keptCache' }
+  /** The default playlist could not be had. */
+  | { kind: 'defaultError' }
+  /** A download failed. */
+  | { kind: 'downloadFailed'; failure: PlaylistFailure };
+
+/** Where a load reports its notices. */
+export type PlaylistReporter = (notice: PlaylistNotice) => void;
+
+/** A toast as the user sees a notice. */
+export interface NoticeToast {
+  kind: 'plain' | 'error';
+  text: string;
+}
+
+const silent: PlaylistReporter = () => {};
 
 /** What a playlist load came to. */
 export interface PlaylistLoad {
@@ -457,16 +478,13 @@ function entryText(m: SubScribeModel): string {
 }
 
 export class M3uUtil {
-  /** Replaces the lazy import of the settings route (tests, other shells). */
-  static openAddSourceHandler: OpenAddSourceHandler | null = null;
-
   /** True when the text counts as a stream link: it starts with "http", "r", "p", "s", "w", "udp:", "mms://" or "mmsh://", in any case. */
   static isLiveLink(text: string): boolean {
     return typeof text === 'string' && isLinkAt(text, 0, text.length);
   }
 
   /** Parses playlist text; never fails. An empty result also shows the parse error notice. */
-  static async _parseM3u(text: string): Promise<PlaylistModel> {
+  static async _parseM3u(text: string, report: PlaylistReporter = silent): Promise<PlaylistModel> {
     const model = new PlaylistModel();
     try {
       if (typeof text === 'string' && text.length > 0) {
@@ -483,7 +501,7 @@ export class M3uUtil {
     } catch (error) {
       LogUtil.v(`parse failed: ${String(error)}`);
     }
-    if (model.playList.size === 0) Overlay.showError(S.current.parseError);
+    if (model.playList.size === 0) report({ kind: 'parseError' });
     return model;
   }
 
@@ -508,27 +526,27 @@ export class M3uUtil {
   }
 
   /** The parsed playlist of the selected subscription, or undefined when no text could be had (see `loadPlaylist`). */
-  static async getDefaultM3uData(): Promise<PlaylistModel | undefined> {
-    return (await M3uUtil.loadPlaylist()).playlist;
+  static async getDefaultM3uData(report: PlaylistReporter = silent): Promise<PlaylistModel | undefined> {
+    return (await M3uUtil.loadPlaylist(report)).playlist;
   }
 
   /**
    * Loads the selected subscription's playlist and says how it went.
-   * 1. The download is bounded (PLAYLIST_LIMITS); a failure shows its toast.
+   * 1. The download is bounded (PLAYLIST_LIMITS); a failure is reported.
    * 2. A text that parses to at least one group is used and replaces the cache.
    * 3. Otherwise the cache is kept and played; a text that is no playlist says so.
    * 4. The first run fetches the default playlist and saves the "default" entry; it keeps no cache.
    */
-  static async loadPlaylist(): Promise<PlaylistLoad> {
+  static async loadPlaylist(report: PlaylistReporter = silent): Promise<PlaylistLoad> {
     const list = await M3uUtil.getLocalData();
-    if (list.length === 0) return M3uUtil._firstRun();
+    if (list.length === 0) return M3uUtil._firstRun(report);
     const entry = list.find((m) => m.selected === true) ?? list[0];
     const address = entry.link === 'default' ? EnvUtil.videoDefaultChannelHost() : (entry.link ?? '');
-    const fresh = await M3uUtil._download(address);
+    const fresh = await M3uUtil._download(address, report);
     let failure: PlaylistFailure;
     let parsed: PlaylistModel | undefined;
     if (fresh.text !== null) {
-      parsed = await M3uUtil._parseM3u(fresh.text);
+      parsed = await M3uUtil._parseM3u(fresh.text, report);
       if (parsed.playList.size > 0) {
         await prefs.setString(M3U_CACHE_KEY, fresh.text);
         return { playlist: parsed, failure: null, fromCache: false };
@@ -540,44 +558,47 @@ export class M3uUtil {
     const cached = prefs.getString(M3U_CACHE_KEY, '');
     if (cached === '') return { playlist: parsed, failure, fromCache: false };
     // An expired subscription answers with a web page: the channels that played so far stay.
-    if (failure.kind === 'notPlaylist') Overlay.showToast(S.current.playlistKeptCache);
-    return { playlist: await M3uUtil._parseM3u(cached), failure, fromCache: true };
+    if (failure.kind === 'notPlaylist') report({ kind: 'keptCache' });
+    return { playlist: await M3uUtil._parseM3u(cached, report), failure, fromCache: true };
   }
 
   /** The first run: the default playlist, and the "default" entry saved whether or not it came. */
-  private static async _firstRun(): Promise<PlaylistLoad> {
-    const fetched = await M3uUtil._fetchDefault();
+  private static async _firstRun(report: PlaylistReporter): Promise<PlaylistLoad> {
+    const fetched = await M3uUtil._fetchDefault(report);
     const first = new SubScribeModel({
       time: DateUtil.formatDate(new Date(), 'yyyy-MM-dd HH:mm:ss'),
       link: 'default',
       selected: true,
     });
     await M3uUtil.saveLocalData([first]);
-    const playlist = await M3uUtil._parseM3u(fetched.text);
+    const playlist = await M3uUtil._parseM3u(fetched.text, report);
     const failure: PlaylistFailure | null =
       fetched.failure !== null ? fetched.failure : playlist.playList.size === 0 ? { kind: 'notPlaylist' } : null;
     return { playlist, failure, fromCache: false };
   }
 
   /** The built-in default playlist's text; empty text (after a notice) when it cannot be had. */
-  static async _fetchData(): Promise<string> {
-    return (await M3uUtil._fetchDefault()).text;
+  static async _fetchData(report: PlaylistReporter = silent): Promise<string> {
+    return (await M3uUtil._fetchDefault(report)).text;
   }
 
-  private static async _fetchDefault(): Promise<{ text: string; failure: PlaylistFailure | null }> {
-    const fetched = await M3uUtil._download(EnvUtil.videoDefaultChannelHost());
+  private static async _fetchDefault(report: PlaylistReporter): Promise<{ text: string; failure: PlaylistFailure | null }> {
+    const fetched = await M3uUtil._download(EnvUtil.videoDefaultChannelHost(), report);
     if (fetched.text === null) {
-      if (fetched.failure.kind !== 'noAddress') Overlay.showToast(S.current.getDefaultError);
+      if (fetched.failure.kind !== 'noAddress') report({ kind: 'defaultError' });
       return { text: '', failure: fetched.failure };
     }
     return { text: fetched.text, failure: null };
   }
 
-  /** A bounded playlist download; a failure shows its toast. */
-  private static async _download(address: string | null): Promise<{ text: string; failure: null } | { text: null; failure: PlaylistFailure }> {
+  /** A bounded playlist download; a failure is logged and reported. */
+  private static async _download(
+    address: string | null,
+    report: PlaylistReporter,
+  ): Promise<{ text: string; failure: null } | { text: null; failure: PlaylistFailure }> {
     // No default address (no host serves the demo list): nobody is asked.
     if (address === null) {
-      Overlay.showToast(S.current.getDefaultError);
+      report({ kind: 'defaultError' });
       return { text: null, failure: { kind: 'noAddress' } };
     }
     const result = await HttpUtil.instance().getResult<unknown>(address, { limits: PLAYLIST_LIMITS });
@@ -586,13 +607,11 @@ export class M3uUtil {
       return { text: body === undefined || body === null ? '' : M3uUtil._bodyText(body), failure: null };
     }
     const error = result.failure;
-    if (error.kind === 'tooLarge' || error.kind === 'lineTooLong') {
-      LogUtil.v(error);
-      Overlay.showToast(M3uUtil.failureText({ kind: 'download', error }));
-    } else {
-      HttpUtil.instance().formatError(error, true);
-    }
-    return { text: null, failure: { kind: 'download', error } };
+    if (error.kind === 'tooLarge' || error.kind === 'lineTooLong') LogUtil.v(error);
+    else HttpUtil.instance().formatError(error, false);
+    const failure: PlaylistFailure = { kind: 'download', error };
+    report({ kind: 'downloadFailed', failure });
+    return { text: null, failure };
   }
 
   /** Why a load failed, as one sentence in the user's language. */
@@ -609,21 +628,22 @@ export class M3uUtil {
     }
   }
 
+  /** How the user sees a notice: the parse error as an error toast, the others as plain ones. */
+  static noticeToast(notice: PlaylistNotice): NoticeToast {
+    switch (notice.kind) {
+      case 'parseError':
+        return { kind: 'error', text: S.current.parseError };
+      case 'keptCache':
+        return { kind: 'plain', text: S.current.playlistKeptCache };
+      case 'defaultError':
+        return { kind: 'plain', text: S.current.getDefaultError };
+      case 'downloadFailed':
+        return { kind: 'plain', text: M3uUtil.failureText(notice.failure) };
+    }
+  }
+
   /** A body as playlist text: text as it came; a server that declared JSON gets its JSON text back. */
   static _bodyText(body: unknown): string {
     return typeof body === 'string' ? body : JSON.stringify(body);
-  }
-
-  /** Opens the TV settings screen over the player and completes with its result. */
-  static async openAddSource(context?: unknown): Promise<boolean | undefined> {
-    if (M3uUtil.openAddSourceHandler !== null) return M3uUtil.openAddSourceHandler(context);
-    // Resolved by the bundler only when called, so this module still loads under Node.
-    const loaders = import.meta.glob<{ openAddSourceImpl: OpenAddSourceHandler }>('../settings/open_add_source.{ts,tsx}');
-    const load = Object.values(loaders)[0];
-    if (load === undefined) {
-      LogUtil.v('openAddSource: the settings route is not part of this build');
-      return undefined;
-    }
-    return (await load()).openAddSourceImpl(context);
   }
 }

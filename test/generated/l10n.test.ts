@@ -120,6 +120,7 @@ const plainTexts: readonly [string, string, string][] = [
   ['tvMenuAppreciate', '扫码赞赏', 'Scan to Support'],
   ['tvMenuBackground', '背景美化', 'Background'],
   ['tvMenuSubscriptions', '订阅资源', 'Subscriptions'],
+  ['guideTitle', '节目单', 'TV Guide'],
 ];
 
 /** The parameterised messages: a call and its text in both languages. */
@@ -154,6 +155,9 @@ const parameterised: readonly [string, (s: S) => string, string, string][] = [
   ],
   ['versionUpdateContent(2.7.10)', (s) => s.versionUpdateContent('2.7.10'), 'v2.7.10更新内容', 'v2.7.10 Update Content'],
   ['downloadingProgress(42.5)', (s) => s.downloadingProgress('42.5'), '下载中...42.5%', 'Downloading...42.5%'],
+  ['weekday(1)', (s) => s.weekday(1), '星期一', 'Monday'],
+  ['weekday(7)', (s) => s.weekday(7), '星期日', 'Sunday'],
+  ['weekday(out of range)', (s) => s.weekday(0), '', ''],
 ];
 
 /** The parameterised keys (their catalogue values are functions). */
@@ -176,6 +180,7 @@ const parameterisedKeys = [
   'reconnecting',
   'switchLine',
   'versionUpdateContent',
+  'weekday',
 ];
 
 const text = (s: S, key: string): string => (s as unknown as Record<string, string>)[key];
