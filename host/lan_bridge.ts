@@ -16,7 +16,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { RawData, WebSocket, WebSocketServer } from 'ws';
 import type { HostContext, HostModule } from './context';
 import { LanMessageKind } from '../src/platform/relay_protocol';
 import { LanBridgeErrors } from './errors';
@@ -300,7 +300,18 @@ function parseMessage(data: RawData): Record<string, unknown> | null {
 /** The LAN server bridge (/api/lan, WebSocket). */
 export function lanBridgeModule(ctx: HostContext, overrides: Partial<LanBridgeOptions> = {}): HostModule {
   const opts: LanBridgeOptions = Object.freeze({ ...lanBridgeDefaults, ...overrides });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxAnswerBytes });
+  // ws loads with the first WebSocket (the subscription screen), not with the host: it is most of the start-up.
+  let wss: WebSocketServer | null = null;
+  let loading: Promise<WebSocketServer> | null = null;
+  let closed = false;
+  const server = (): Promise<WebSocketServer> =>
+    (loading ??= import('ws').then(
+      ({ WebSocketServer }) => (wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxAnswerBytes })),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    ));
   // One LAN server per host: a new bind from any page session replaces the one before.
   let current: LanSession | null = null;
   const sessions = new Set<LanSession>();
@@ -364,15 +375,26 @@ export function lanBridgeModule(ctx: HostContext, overrides: Partial<LanBridgeOp
     name: 'lan_bridge',
     upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean {
       if (url.pathname !== '/api/lan') return false;
-      wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws));
+      server().then(
+        (wss) => {
+          if (closed || socket.destroyed) socket.destroy();
+          else wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws));
+        },
+        (error: unknown) => {
+          console.error('the LAN bridge cannot accept WebSockets', error);
+          socket.end('HTTP/1.1 500 Internal Server Error\r\n\r\n');
+        },
+      );
       return true;
     },
     async close() {
-      for (const ws of wss.clients) ws.terminate();
+      closed = true;
+      const s = wss;
+      if (s !== null) for (const ws of s.clients) ws.terminate();
       await Promise.all([...sessions].map((s) => s.dispose()));
       sessions.clear();
       current = null;
-      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      if (s !== null) await new Promise<void>((resolve) => s.close(() => resolve()));
     },
   };
 }

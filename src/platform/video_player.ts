@@ -10,13 +10,15 @@
 import { Emitter, type Remover } from './emitter';
 import { apiUrl, hasHost } from './host';
 import { videoBackendOptions } from './video_backend';
-import type { PlaybackEngine } from './video_player_engines';
+import { createEngine, preloadEngine, type FatalHandler, type PlaybackEngine } from './video_player_engines';
 import {
   PlayerError,
   aspectRatioOf,
   directSources,
   isBrowserScheme,
+  kindFromAddress,
   parseProbeAnswer,
+  type StreamKind,
   type StreamSource,
 } from './video_player_source';
 
@@ -56,7 +58,14 @@ export interface NetworkPlayerOptions {
   /** Makes the <video> element (tests give a stand-in). */
   createVideo?: () => HTMLVideoElement;
   /** Loads the engines (tests give fakes). */
-  loadEngines?: () => Promise<Pick<EnginesModule, 'createEngine'>>;
+  loadEngines?: () => Promise<EngineLoader>;
+}
+
+/** What a player uses of the engines: each engine's library loads with its first stream. */
+export interface EngineLoader {
+  createEngine(kind: StreamKind, video: HTMLVideoElement, url: string, onFatal: FatalHandler): PlaybackEngine | Promise<PlaybackEngine>;
+  /** Starts fetching a kind's library while the source is still being found. */
+  preloadEngine?(kind: StreamKind): void;
 }
 
 export const DEFAULT_PLAYER_OPTIONS: Readonly<NetworkPlayerOptions> = Object.freeze({
@@ -75,20 +84,9 @@ const initialValue: VideoPlayerValue = Object.freeze({
 /** This page's name towards the gateway: a probe ends the older sessions of the same page only. */
 const PAGE_CLIENT = `p${Math.random().toString(36).slice(2, 12)}`;
 
-type EnginesModule = typeof import('./video_player_engines');
-let enginesModule: Promise<EnginesModule> | null = null;
-
-/** The engines (hls.js, mpegts.js) load on first use, so this module stays importable under Node. */
-function loadEngines(): Promise<EnginesModule> {
-  return (enginesModule ??= import('./video_player_engines'));
-}
-
-/** Starts loading the engines ahead of the first channel. */
-export function preloadVideoEngines(): void {
-  void loadEngines().catch(() => {
-    enginesModule = null;
-  });
-}
+/** The engines' libraries (hls.js, mpegts.js) load on first use, so this module stays importable under Node. */
+const builtInEngines: EngineLoader = { createEngine, preloadEngine };
+const loadEngines = async (): Promise<EngineLoader> => builtInEngines;
 
 /** Whether the registered back end asks for the software engines (always, unless told "native" only). */
 function softwareDecoding(): boolean {
@@ -224,8 +222,11 @@ export class NetworkVideoPlayer implements VideoPlayer {
 
   /** Tries each source in turn until one shows a picture. */
   private async _open(signal: AbortSignal): Promise<void> {
-    const sources = await this._sources(signal);
     const engines = await (this._options.loadEngines ?? loadEngines)();
+    // The address's extension names the likely engine: its library is fetched while the gateway probes.
+    const likely = kindFromAddress(this.url);
+    if (likely !== null && softwareDecoding()) engines.preloadEngine?.(likely);
+    const sources = await this._sources(signal);
     let last: unknown = null;
     for (const source of sources) {
       if (this._disposed || signal.aborted) break;
@@ -276,7 +277,7 @@ export class NetworkVideoPlayer implements VideoPlayer {
   }
 
   /** Starts one engine and waits for its first decodable picture or its first fatal error. */
-  private _attempt(engines: Pick<EnginesModule, 'createEngine'>, source: StreamSource, signal: AbortSignal): Promise<void> {
+  private _attempt(engines: EngineLoader, source: StreamSource, signal: AbortSignal): Promise<void> {
     const video = this.element;
     return new Promise<void>((resolve, reject) => {
       let pending = true;
@@ -295,25 +296,36 @@ export class NetworkVideoPlayer implements VideoPlayer {
       video.addEventListener('loadeddata', onLoaded);
       video.addEventListener('error', onError);
       signal.addEventListener('abort', onAbort);
+      const onFatal = (description: string) => {
+        if (pending) done(new PlayerError('network', description));
+        else this._fail(description);
+      };
+      // A library that cannot be fetched is a PlayerError already; anything else means this browser cannot play the kind.
+      const failed = (error: unknown) =>
+        done(error instanceof PlayerError ? error : new PlayerError('unsupported', error instanceof Error ? error.message : String(error), null, error));
+      let started: PlaybackEngine | Promise<PlaybackEngine>;
       try {
-        this._engine = engines.createEngine(source.kind, video, source.url, (description) => {
-          if (pending) done(new PlayerError('network', description));
-          else this._fail(description);
-        });
+        started = engines.createEngine(source.kind, video, source.url, onFatal);
       } catch (error) {
-        done(new PlayerError('unsupported', error instanceof Error ? error.message : String(error), null, error));
+        failed(error);
+        return;
       }
+      if (!(started instanceof Promise)) {
+        this._engine = started;
+        return;
+      }
+      started.then((engine) => {
+        // The attempt may have ended (time-out, dispose) while the library loaded.
+        if (pending && !this._disposed) this._engine = engine;
+        else destroyQuietly(engine);
+      }, failed);
     });
   }
 
   private _stopEngine(): void {
     const engine = this._engine;
     this._engine = null;
-    try {
-      engine?.destroy();
-    } catch (error) {
-      console.warn('engine teardown failed', error);
-    }
+    if (engine !== null) destroyQuietly(engine);
   }
 
   private readonly _onMediaError = () => {
@@ -355,6 +367,14 @@ export class NetworkVideoPlayer implements VideoPlayer {
     }
     this._value = Object.freeze(next);
     this._changes.emit();
+  }
+}
+
+function destroyQuietly(engine: PlaybackEngine): void {
+  try {
+    engine.destroy();
+  } catch (error) {
+    console.warn('engine teardown failed', error);
   }
 }
 
