@@ -164,6 +164,7 @@ export class XmltvStore {
   entries(channel: string): XmltvEntry[] {
     const b = this.channels.get(channel);
     if (b === undefined) return [];
+    // oxlint-disable-next-line unicorn/no-new-array -- preallocated: the length is known
     const out: XmltvEntry[] = new Array(b.times.length);
     for (let i = 0; i < b.times.length; i++) {
       const t = b.times[i]!;

@@ -10,6 +10,7 @@
  */
 import { prefs } from '../platform/preferences';
 import type { ThemeProvider } from '../settings/theme_provider';
+import { PlaylistSelection } from '../playlist/selection';
 import { isSubscriptionLink, M3U_CACHE_KEY, MAX_LINK_BYTES, MAX_SUBSCRIPTIONS, SubScribeModel } from '../playlist/subScribe_model';
 import { FontUtil, safeFontFileName } from '../settings/font_util';
 import { LogUtil } from '../util/log_util';
@@ -152,6 +153,7 @@ export class DeviceSyncUtil {
     if (has('fontFamily') || has('fontUrl')) {
       const family = payload.fontFamily;
       const url = payload.fontUrl;
+      // oxlint-disable-next-line no-control-regex -- a family name with control characters is refused
       const familyOk = typeof family === 'string' && family !== '' && family.length <= MAX_FAMILY_LENGTH && !/[\u0000-\u001f\u007f]/.test(family);
       // The built-in font needs no address; any other family needs a safe address of its file.
       if (familyOk && family === 'system' && (url === undefined || url === '')) out.font = { family, url: '' };
@@ -207,6 +209,7 @@ export class DeviceSyncUtil {
         if (screen.replaceSubscriptions) await screen.replaceSubscriptions(list);
         else await deps.saveLocalData(list);
         await deps.removeCache();
+        PlaylistSelection.changed();
         report.applied.push('videoSource');
       }
     } catch (error) {

@@ -4,8 +4,8 @@
  */
 import { DeviceSyncUtil, type SyncScreen } from './device_sync_util';
 import { LAN_PORT } from './push_routes';
+import { IPV4_PATTERN } from '../platform/relay_protocol';
 
-const IPV4 = /^(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;
 
 /**
  * The peer address in what a user typed or scanned: a push address ("http://192.168.1.5:8828", with or
@@ -13,11 +13,11 @@ const IPV4 = /^(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;
  */
 export function peerAddressOf(text: string): string | null {
   const t = text.trim();
-  if (IPV4.test(t)) return t;
+  if (IPV4_PATTERN.test(t)) return t;
   try {
     const url = new URL(/^[a-z]+:\/\//i.test(t) ? t : `http://${t}`);
     if (url.protocol !== 'http:') return null;
-    return IPV4.test(url.hostname) ? url.hostname : null;
+    return IPV4_PATTERN.test(url.hostname) ? url.hostname : null;
   } catch {
     return null;
   }

@@ -139,6 +139,12 @@ export function QrScanPage() {
         <span style={{ marginLeft: 8 }}>{S.current.qrScanTitle}</span>
       </div>
       {/* Below the title bar, so the back control stays reachable by touch. */}
+      {/* Until the camera and the QR decoder are both ready. */}
+      {!started && state.error === null && (
+        <div data-testid="qr-loading" style={{ position: 'absolute', inset: '56px 0 0 0', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#fff', fontSize: sp(16) }}>
+          {S.current.loading}
+        </div>
+      )}
       {state.error !== null && (
         <div data-testid="qr-error" style={{ position: 'absolute', inset: '56px 0 0 0', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#fff', fontSize: sp(16) }}>
           {state.error}

@@ -4,7 +4,7 @@
  * The state is `SubScribeState` (`subscribe_state.ts`); the phone's sheets are in `subscribe_sheets.tsx`.
  */
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
-import { sp } from '../app_theme';
+import { RED_ACCENT, sp } from '../app_theme';
 import type { SubScribeModel } from '../playlist/subScribe_model';
 import { S } from '../generated/l10n';
 import { useNotifier } from '../platform/change_notifier';
@@ -56,9 +56,9 @@ function PushPanel({ pushAddress, problem, port }: { pushAddress: string | null;
         <div
           data-testid="push-unavailable"
           role="alert"
-          style={{ maxWidth: 420, padding: '16px 20px', borderRadius: 8, background: 'rgba(255,82,82,0.15)', border: '1px solid #FF5252', textAlign: 'center', lineHeight: 1.5 }}
+          style={{ maxWidth: 420, padding: '16px 20px', borderRadius: 8, background: 'rgba(255,82,82,0.15)', border: `1px solid ${RED_ACCENT}`, textAlign: 'center', lineHeight: 1.5 }}
         >
-          <div style={{ fontSize: sp(18), fontWeight: 'bold', color: '#FF5252' }}>{S.current.pushUnavailable}</div>
+          <div style={{ fontSize: sp(18), fontWeight: 'bold', color: RED_ACCENT }}>{S.current.pushUnavailable}</div>
           <div style={{ fontSize: sp(15), marginTop: 6 }}>{pushProblemText(problem, port)}</div>
         </div>
       ) : (

@@ -3,22 +3,22 @@
  * look they share with the screen.
  */
 import { useEffect, useRef, useState } from 'react';
-import { sp, tvBackground } from '../app_theme';
+import { RED_ACCENT, sp, TV_BACKGROUND } from '../app_theme';
 import { S } from '../generated/l10n';
 import { navigator, useRoute } from '../platform/navigator';
 import { SYNC_TYPES } from './device_sync_util';
 import type { SubScribeState } from './subscribe_state';
 
-export const TV_BG = tvBackground;
+export const TV_BG = TV_BACKGROUND;
 export const PHONE_BG = '#121212';
 
 export const pageCss = `
 .vantel-sub-btn { border: none; background: transparent; color: #fff; font: inherit; cursor: pointer; outline: none;
   padding: 6px 12px; border-radius: 6px; white-space: nowrap; flex-shrink: 0; }
-.vantel-sub-btn:focus { background: #FF5252; color: #fff; }
+.vantel-sub-btn:focus { background: ${RED_ACCENT}; color: #fff; }
 .vantel-sync-entry { display: block; width: 100%; text-align: left; border: none; background: transparent; color: #fff;
   font: inherit; font-size: ${sp(16)}; padding: 14px 16px; cursor: pointer; outline: none; border-radius: 6px; box-sizing: border-box; }
-.vantel-sync-entry:focus { background: #FF5252; }
+.vantel-sync-entry:focus { background: ${RED_ACCENT}; }
 `;
 
 /** The label of each sync type, in the order the choices are offered. */

@@ -13,6 +13,7 @@
  * 5. Closing says farewell ("/exit") to the bound peer and closes the server.
  * Every toast and loading text of the screen is shown from here, from the outcomes the helpers report.
  */
+import { PlaylistSelection } from '../playlist/selection';
 import { linkFits, M3U_CACHE_KEY, MAX_SUBSCRIPTIONS, SubScribeModel } from '../playlist/subScribe_model';
 import { S } from '../generated/l10n';
 import { ChangeNotifier } from '../platform/change_notifier';
@@ -135,6 +136,8 @@ export class SubScribeState extends ChangeNotifier implements SyncScreen {
     this._remoteIP = remoteIP;
     this._loaded = new Promise((resolve) => (this._markLoaded = resolve));
     this._client = new PeerSyncClient((url, data) => this.deps.post(url, data), this._port);
+    // The route target's getters read the live fields.
+    // oxlint-disable-next-line typescript/no-this-alias -- getters in an object literal cannot be arrows
     const state = this;
     this._routes = new PushRoutes({
       get pushAddress() {
@@ -299,7 +302,7 @@ export class SubScribeState extends ChangeNotifier implements SyncScreen {
     }
     this._notify();
     setTimeout(() => {
-      if (this._mounted) for (const l of [...this._scrollListeners]) l();
+      if (this._mounted) for (const l of Array.from(this._scrollListeners)) l();
     }, 300);
     return 'added';
   }
@@ -321,6 +324,7 @@ export class SubScribeState extends ChangeNotifier implements SyncScreen {
     this._subscriptions = [...this._subscriptions];
     await this.deps.removeCache();
     await this._store();
+    PlaylistSelection.changed();
     this._notify();
   }
 

@@ -7,9 +7,10 @@
  *    description when the engine fails or the live stream ends.
  * 3. `dispose()` stops the engine, releases the element and drops the listeners; a second call does nothing.
  */
+import { Emitter, type Remover } from './emitter';
 import { apiUrl, hasHost } from './host';
 import { videoBackendOptions } from './video_backend';
-import type { PlaybackEngine } from './video_player_engines';
+import { createEngine, preloadEngine, type FatalHandler, type PlaybackEngine } from './video_player_engines';
 import {
   CounterRate,
   NO_TRACKS,
@@ -23,7 +24,9 @@ import {
   aspectRatioOf,
   directSources,
   isBrowserScheme,
+  kindFromAddress,
   parseProbeAnswer,
+  type StreamKind,
   type StreamSource,
 } from './video_player_source';
 
@@ -47,6 +50,8 @@ export interface VideoPlayer {
   play(): Promise<void>;
   pause(): Promise<void>;
   dispose(): Promise<void>;
+  /** Tells `listener` of every change of `value`. Returns the remover. */
+  on(listener: () => void): () => void;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
   /** The quick menu's view of the stream; absent on players that cannot tell (fakes). */
@@ -69,7 +74,14 @@ export interface NetworkPlayerOptions {
   /** Makes the <video> element (tests give a stand-in). */
   createVideo?: () => HTMLVideoElement;
   /** Loads the engines (tests give fakes). */
-  loadEngines?: () => Promise<Pick<EnginesModule, 'createEngine'>>;
+  loadEngines?: () => Promise<EngineLoader>;
+}
+
+/** What a player uses of the engines: each engine's library loads with its first stream. */
+export interface EngineLoader {
+  createEngine(kind: StreamKind, video: HTMLVideoElement, url: string, onFatal: FatalHandler): PlaybackEngine | Promise<PlaybackEngine>;
+  /** Starts fetching a kind's library while the source is still being found. */
+  preloadEngine?(kind: StreamKind): void;
 }
 
 export const DEFAULT_PLAYER_OPTIONS: Readonly<NetworkPlayerOptions> = Object.freeze({
@@ -88,20 +100,9 @@ const initialValue: VideoPlayerValue = Object.freeze({
 /** This page's name towards the gateway: a probe ends the older sessions of the same page only. */
 const PAGE_CLIENT = `p${Math.random().toString(36).slice(2, 12)}`;
 
-type EnginesModule = typeof import('./video_player_engines');
-let enginesModule: Promise<EnginesModule> | null = null;
-
-/** The engines (hls.js, mpegts.js) load on first use, so this module stays importable under Node. */
-function loadEngines(): Promise<EnginesModule> {
-  return (enginesModule ??= import('./video_player_engines'));
-}
-
-/** Starts loading the engines ahead of the first channel. */
-export function preloadVideoEngines(): void {
-  void loadEngines().catch(() => {
-    enginesModule = null;
-  });
-}
+/** The engines' libraries (hls.js, mpegts.js) load on first use, so this module stays importable under Node. */
+const builtInEngines: EngineLoader = { createEngine, preloadEngine };
+const loadEngines = async (): Promise<EngineLoader> => builtInEngines;
 
 /** Whether the registered back end asks for the software engines (always, unless told "native" only). */
 function softwareDecoding(): boolean {
@@ -113,7 +114,7 @@ export class NetworkVideoPlayer implements VideoPlayer {
   readonly url: string;
   readonly element: HTMLVideoElement;
   private _value: VideoPlayerValue = initialValue;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new Emitter('video player');
   private readonly _options: NetworkPlayerOptions;
   private _engine: PlaybackEngine | null = null;
   private _disposed = false;
@@ -155,12 +156,17 @@ export class NetworkVideoPlayer implements VideoPlayer {
     return this._value;
   }
 
+  on(listener: () => void): Remover {
+    return this._changes.on(listener);
+  }
+
+  /** `on` for callers that keep the listener rather than its remover. */
   addListener(listener: () => void): void {
-    this._listeners.add(listener);
+    this._changes.on(listener);
   }
 
   removeListener(listener: () => void): void {
-    this._listeners.delete(listener);
+    this._changes.off(listener);
   }
 
   async setVolume(volume: number): Promise<void> {
@@ -205,7 +211,7 @@ export class NetworkVideoPlayer implements VideoPlayer {
     video.removeAttribute('src');
     video.load();
     video.remove();
-    this._listeners.clear();
+    this._changes.clear();
   }
 
   audioTracks(): TrackList {
@@ -311,8 +317,11 @@ export class NetworkVideoPlayer implements VideoPlayer {
 
   /** Tries each source in turn until one shows a picture. */
   private async _open(signal: AbortSignal): Promise<void> {
-    const sources = await this._sources(signal);
     const engines = await (this._options.loadEngines ?? loadEngines)();
+    // The address's extension names the likely engine: its library is fetched while the gateway probes.
+    const likely = kindFromAddress(this.url);
+    if (likely !== null && softwareDecoding()) engines.preloadEngine?.(likely);
+    const sources = await this._sources(signal);
     let last: unknown = null;
     for (const source of sources) {
       if (this._disposed || signal.aborted) break;
@@ -364,7 +373,7 @@ export class NetworkVideoPlayer implements VideoPlayer {
   }
 
   /** Starts one engine and waits for its first decodable picture or its first fatal error. */
-  private _attempt(engines: Pick<EnginesModule, 'createEngine'>, source: StreamSource, signal: AbortSignal): Promise<void> {
+  private _attempt(engines: EngineLoader, source: StreamSource, signal: AbortSignal): Promise<void> {
     const video = this.element;
     return new Promise<void>((resolve, reject) => {
       let pending = true;
@@ -383,25 +392,36 @@ export class NetworkVideoPlayer implements VideoPlayer {
       video.addEventListener('loadeddata', onLoaded);
       video.addEventListener('error', onError);
       signal.addEventListener('abort', onAbort);
+      const onFatal = (description: string) => {
+        if (pending) done(new PlayerError('network', description));
+        else this._fail(description);
+      };
+      // A library that cannot be fetched is a PlayerError already; anything else means this browser cannot play the kind.
+      const failed = (error: unknown) =>
+        done(error instanceof PlayerError ? error : new PlayerError('unsupported', error instanceof Error ? error.message : String(error), null, error));
+      let started: PlaybackEngine | Promise<PlaybackEngine>;
       try {
-        this._engine = engines.createEngine(source.kind, video, source.url, (description) => {
-          if (pending) done(new PlayerError('network', description));
-          else this._fail(description);
-        });
+        started = engines.createEngine(source.kind, video, source.url, onFatal);
       } catch (error) {
-        done(new PlayerError('unsupported', error instanceof Error ? error.message : String(error), null, error));
+        failed(error);
+        return;
       }
+      if (!(started instanceof Promise)) {
+        this._engine = started;
+        return;
+      }
+      started.then((engine) => {
+        // The attempt may have ended (time-out, dispose) while the library loaded.
+        if (pending && !this._disposed) this._engine = engine;
+        else destroyQuietly(engine);
+      }, failed);
     });
   }
 
   private _stopEngine(): void {
     const engine = this._engine;
     this._engine = null;
-    try {
-      engine?.destroy();
-    } catch (error) {
-      console.warn('engine teardown failed', error);
-    }
+    if (engine !== null) destroyQuietly(engine);
   }
 
   private readonly _onMediaError = () => {
@@ -442,13 +462,15 @@ export class NetworkVideoPlayer implements VideoPlayer {
       return;
     }
     this._value = Object.freeze(next);
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        console.error('video player listener failed', error);
-      }
-    }
+    this._changes.emit();
+  }
+}
+
+function destroyQuietly(engine: PlaybackEngine): void {
+  try {
+    engine.destroy();
+  } catch (error) {
+    console.warn('engine teardown failed', error);
   }
 }
 

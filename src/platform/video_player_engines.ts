@@ -2,10 +2,13 @@
  * The decoding engines behind a player, one per stream kind, each attached to the player's <video>:
  * hls.js for HLS, mpegts.js for MPEG-TS and FLV over HTTP (live), the element itself for MP4/WebM.
  * Each reports its fatal errors once through `onFatal` and releases everything on `destroy()`.
+ * The two libraries are large and load only when a stream of their kind is first opened, so a page
+ * fetches only the one its streams need.
  */
-import Hls, { type ErrorData } from 'hls.js';
-import mpegts from 'mpegts.js';
-import type { StreamKind } from './video_player_source';
+import type Hls from 'hls.js';
+import type { ErrorData } from 'hls.js';
+import type Mpegts from 'mpegts.js';
+import { PlayerError, type StreamKind } from './video_player_source';
 import { BitrateMeter, NO_TRACKS, type TrackList } from './video_tracks';
 
 export interface PlaybackEngine {
@@ -25,12 +28,46 @@ export interface PlaybackEngine {
 
 export type FatalHandler = (description: string) => void;
 
+type HlsClass = typeof Hls;
+type MpegtsLibrary = typeof Mpegts;
+
+let hlsLibrary: Promise<HlsClass> | null = null;
+let mpegtsLibrary: Promise<MpegtsLibrary> | null = null;
+
+/** A failed fetch is forgotten, so the next attempt asks again (the host may be back). */
+function loadLibrary<T>(load: () => Promise<T>, forget: () => void): Promise<T> {
+  return load().catch((error: unknown) => {
+    forget();
+    throw new PlayerError('network', 'the video engine could not be loaded', null, error);
+  });
+}
+
+function loadHls(): Promise<HlsClass> {
+  return (hlsLibrary ??= loadLibrary(
+    () => import('hls.js').then((m) => m.default),
+    () => (hlsLibrary = null),
+  ));
+}
+
+function loadMpegts(): Promise<MpegtsLibrary> {
+  return (mpegtsLibrary ??= loadLibrary(
+    () => import('mpegts.js').then((m) => m.default),
+    () => (mpegtsLibrary = null),
+  ));
+}
+
+/** Starts fetching the library `kind` needs, ahead of the stream; a failure here is left to `createEngine`. */
+export function preloadEngine(kind: StreamKind): void {
+  const loading = kind === 'hls' ? loadHls() : kind === 'mpegts' || kind === 'flv' ? loadMpegts() : null;
+  loading?.catch(() => {});
+}
+
 class HlsEngine implements PlaybackEngine {
   readonly kind = 'hls' as const;
   private hls: Hls | null;
   private readonly meters = new Map<string, BitrateMeter>();
 
-  constructor(video: HTMLVideoElement, url: string, onFatal: FatalHandler) {
+  constructor(Hls: HlsClass, video: HTMLVideoElement, url: string, onFatal: FatalHandler) {
     const hls = new Hls({
       // Zapping: start from a recent segment and fetch only what is needed to show a picture.
       liveSyncDurationCount: 2,
@@ -181,14 +218,14 @@ function releaseFetches(owner: FetchOwner): void {
 
 class MpegtsEngine implements PlaybackEngine {
   readonly kind: 'mpegts' | 'flv';
-  private player: mpegts.Player | null;
+  private player: Mpegts.Player | null;
   private readonly fetches: FetchOwner;
   private readonly video: HTMLVideoElement;
   private readonly meter = new BitrateMeter();
   /** Bytes received and the media buffered up to, at the last reading. */
   private last: { bytes: number; end: number } | null = null;
 
-  constructor(kind: 'mpegts' | 'flv', video: HTMLVideoElement, url: string, onFatal: FatalHandler) {
+  constructor(mpegts: MpegtsLibrary, kind: 'mpegts' | 'flv', video: HTMLVideoElement, url: string, onFatal: FatalHandler) {
     this.kind = kind;
     this.video = video;
     this.fetches = ownFetches(url);
@@ -261,16 +298,24 @@ class NativeEngine implements PlaybackEngine {
   }
 }
 
-/** Starts the engine for `kind` on `video`. Native HLS is used only where hls.js cannot run. */
-export function createEngine(kind: StreamKind, video: HTMLVideoElement, url: string, onFatal: FatalHandler): PlaybackEngine {
+/**
+ * Starts the engine for `kind` on `video`, once its library is loaded. Native HLS is used only where
+ * hls.js cannot run. Rejects with a `PlayerError` when the library cannot be fetched, and with a plain
+ * error when this browser cannot play the kind at all.
+ */
+export async function createEngine(kind: StreamKind, video: HTMLVideoElement, url: string, onFatal: FatalHandler): Promise<PlaybackEngine> {
   switch (kind) {
-    case 'hls':
-      if (Hls.isSupported()) return new HlsEngine(video, url, onFatal);
+    case 'hls': {
+      const Hls = await loadHls();
+      if (Hls.isSupported()) return new HlsEngine(Hls, video, url, onFatal);
       return new NativeEngine(video, url);
+    }
     case 'mpegts':
-    case 'flv':
+    case 'flv': {
+      const mpegts = await loadMpegts();
       if (!mpegts.isSupported()) throw new Error('this browser cannot play MPEG-TS or FLV streams');
-      return new MpegtsEngine(kind, video, url, onFatal);
+      return new MpegtsEngine(mpegts, kind, video, url, onFatal);
+    }
     case 'native':
       return new NativeEngine(video, url);
   }

@@ -9,6 +9,7 @@
  * Rows are virtualised, so groups of many thousands of channels open at once.
  */
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent } from 'react';
+import { RED_ACCENT } from '../app_theme';
 import { S } from '../generated/l10n';
 import type { PlayModel, PlaylistModel } from '../playlist/playlist_model';
 import { useNotifier } from '../platform/change_notifier';
@@ -19,7 +20,7 @@ import { VirtualList, type VirtualListHandle } from '../widget/virtual_list';
 
 export const ROW_HEIGHT = 50;
 export const GUIDE_WIDTH = 260;
-const RED = '#FF5252';
+const RED = RED_ACCENT;
 const GREEN_TINT = 'rgba(105, 240, 174, 0.2)';
 /**
  * The panel's ground. White text needs the ground at most ~47 % bright for 4.5:1 over a white

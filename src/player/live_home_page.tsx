@@ -3,7 +3,6 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { S } from '../generated/l10n';
 import { useNotifier } from '../platform/change_notifier';
 import { navigator, useRoute } from '../platform/navigator';
-import { preloadVideoEngines } from '../platform/video_player';
 import { openTvSettings } from '../routes';
 import { TvPage } from './tv_page';
 import { LiveHomeState, type LiveHomeDeps } from './live_home_state';
@@ -60,7 +59,6 @@ export function LiveHomePage({ deps }: { deps?: Partial<LiveHomeDeps> } = {}) {
   const [state] = useState(() => new LiveHomeState({ pickLine: showLinePicker, openSettings: openTvSettings, ...deps }));
   useNotifier(state);
   useEffect(() => {
-    preloadVideoEngines();
     state.start();
     return () => state.dispose();
   }, [state]);

@@ -137,7 +137,7 @@ function usePlayerValue(player: VideoPlayer | null) {
 }
 
 export function TvPage(props: TvPageProps) {
-  const { videoMap, currentChannel, onTapChannel, playerController, changeChannelSources, parseData, toastString, isBuffering, isPlaying, aspectRatio } =
+  const { videoMap, currentChannel, onTapChannel, playerController, parseData, toastString, isBuffering, isPlaying, aspectRatio } =
     props;
   const playPhase = props.playPhase ?? 'starting';
   // Given up, or waiting for the next attempt: there is nothing a play button could start.

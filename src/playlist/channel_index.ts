@@ -218,6 +218,7 @@ export class ChannelIndex {
       const known = map._find(title);
       if (known === undefined) {
         // Sized at once: an array grown from empty keeps room for many more lines than most have.
+        // oxlint-disable-next-line unicorn/no-new-array -- preallocated: the length is known
         const urls: string[] = new Array(count);
         const channel = this.scannedChannel(title, name, urls);
         for (let k = 0; k < count; k++) {

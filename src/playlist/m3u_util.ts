@@ -140,8 +140,8 @@ class M3uScanner {
   private currentEntry = -1;
   private readonly groups = new Map<string, GroupBuild>();
   /** Recently seen group-title tokens and their groups, by a cheap key (see groupOf). */
-  private readonly cacheToken: (string | undefined)[] = new Array(GROUP_CACHE_SIZE).fill(undefined);
-  private readonly cacheGroup: (GroupBuild | undefined)[] = new Array(GROUP_CACHE_SIZE).fill(undefined);
+  private readonly cacheToken: (string | undefined)[] = Array.from({ length: GROUP_CACHE_SIZE }, () => undefined);
+  private readonly cacheGroup: (GroupBuild | undefined)[] = Array.from({ length: GROUP_CACHE_SIZE }, () => undefined);
   /** The playlist's first group, filled before the result is handed over: the player opens it first. */
   private firstGroup: GroupChannels | null = null;
   private firstBuild: GroupBuild | null = null;

@@ -36,6 +36,7 @@ async function platformDeps(): Promise<FontDeps> {
 }
 
 // Control characters, path separators and characters file systems refuse.
+// oxlint-disable-next-line no-control-regex -- control characters are what this refuses
 const UNSAFE = /[\u0000-\u001f\u007f/\\:*?"<>|]/g;
 
 /**

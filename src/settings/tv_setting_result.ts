@@ -1,8 +1,9 @@
 /**
  * What the TV settings tell the player when they close: whether they changed what it should play.
- * They compare the subscription that plays, and whether its text is cached, before and after.
+ * They compare the subscription that plays, and the count of selection changes, before and after.
  */
-import { LOCAL_M3U_KEY, M3U_CACHE_KEY } from '../playlist/subScribe_model';
+import { PlaylistSelection } from '../playlist/selection';
+import { LOCAL_M3U_KEY } from '../playlist/subScribe_model';
 import { prefs } from '../platform/preferences';
 
 /** The TV settings' answer to the screen that opened them. */
@@ -11,34 +12,35 @@ export interface TvSettingResult {
   selectionChanged: boolean;
 }
 
-/** What the playlist comes from: the subscription that plays, and whether its text is cached. */
+/** What the playlist comes from: the subscription that plays, and the selection changes so far. */
 export interface PlaylistSource {
   /** The selected subscription (or the first, as the loader takes it), as "time link"; empty without one. */
   subscription: string;
-  cached: boolean;
+  /** `PlaylistSelection.revision` when read. */
+  revision: number;
 }
 
 export function playlistSource(): PlaylistSource {
   let first: string | null = null;
+  const revision = PlaylistSelection.revision;
   for (const text of prefs.getStringList(LOCAL_M3U_KEY, [])) {
     try {
       const entry = JSON.parse(text) as { time?: unknown; link?: unknown; selected?: unknown };
       const id = `${String(entry.time ?? '')} ${String(entry.link ?? '')}`;
-      if (entry.selected === true) return { subscription: id, cached: prefs.getString(M3U_CACHE_KEY, '') !== '' };
+      if (entry.selected === true) return { subscription: id, revision };
       first ??= id;
     } catch {
       // An unreadable entry is skipped, as the loader does.
     }
   }
-  return { subscription: first ?? '', cached: prefs.getString(M3U_CACHE_KEY, '') !== '' };
+  return { subscription: first ?? '', revision };
 }
 
 /**
- * Whether the settings changed what the player should play: another subscription is selected, or the
- * cache was dropped (choosing an entry or a sync replacing the list drops it). A cache that was empty
- * before (the first run keeps none) is no such sign, so closing the settings then resumes instead of
- * starting the playlist over.
+ * Whether the settings changed what the player should play: another subscription plays (chosen, or the
+ * selected one deleted), or a choice or a sync was made meanwhile (choosing the entry that already
+ * plays reloads it, as before).
  */
 export function playlistSourceChanged(before: PlaylistSource, after: PlaylistSource): boolean {
-  return before.subscription !== after.subscription || (before.cached && !after.cached);
+  return before.subscription !== after.subscription || before.revision !== after.revision;
 }

@@ -2,14 +2,15 @@ import { createServer as createHttpServer } from 'node:http';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
 import { startUpstream, type Upstream } from '../fixtures/settings/upstream';
+import { uniqueLoopback } from '../support/loopback';
 import { startHost, type RunningHost } from './host_fixture';
 import { openAppAt, pressRemoteBack, waitForFirstRunEntry } from './support';
 
 test.use({ locale: 'zh-CN' });
 
 // The TV's LAN addresses of this file: one free, one whose push port another program holds.
-const PUSH_IP = '127.0.0.61';
-const TAKEN_IP = '127.0.0.62';
+const PUSH_IP = uniqueLoopback();
+const TAKEN_IP = uniqueLoopback();
 const LAN_PORT = 8828;
 
 let upstream: Upstream;

@@ -2,7 +2,7 @@ import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Host } from '../../host/server';
-import { LOCAL_M3U_KEY, M3U_CACHE_KEY, SubScribeModel } from '../../src/playlist/subScribe_model';
+import { LOCAL_M3U_KEY, M3U_CACHE_KEY } from '../../src/playlist/subScribe_model';
 import { S } from '../../src/generated/l10n';
 import { bridgeLanServer, LanBindError, type LanHandler, type LanRequest, type LanServer, type LanServerFactory } from '../../src/platform/lan_server';
 import { Overlay, type OverlayEvent } from '../../src/platform/overlay';
@@ -30,7 +30,7 @@ function fakeLan() {
   const closed: string[] = [];
   const factory: LanServerFactory = async (address, port, h) => {
     handler = h;
-    const server: LanServer = { address, port, close: async () => void closed.push(address), onLost: () => () => {} };
+    const server: LanServer = { address, port, close: async () => void closed.push(address), on: () => () => {}, onLost: () => () => {} };
     return server;
   };
   const call = async (method: string, path: string, body: unknown = undefined, from = PEER, headers: Record<string, string> = { 'content-type': 'application/json' }) => {
@@ -661,6 +661,10 @@ describe('opening and closing', () => {
         address,
         port,
         close: async () => {},
+        on: (_event, listener) => {
+          lost = listener;
+          return () => {};
+        },
         onLost: (listener) => {
           lost = listener;
           return () => {};

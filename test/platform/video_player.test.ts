@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setHostConfigForTest } from '../../src/platform/host';
 import { NetworkVideoPlayer, type NetworkPlayerOptions } from '../../src/platform/video_player';
 import type { FatalHandler, PlaybackEngine } from '../../src/platform/video_player_engines';
-import type { StreamKind } from '../../src/platform/video_player_source';
+import { PlayerError, type StreamKind } from '../../src/platform/video_player_source';
 
 /** Just enough of a <video> element: events, play/pause, size. */
 class FakeVideo extends EventTarget {
@@ -216,5 +216,80 @@ describe('NetworkVideoPlayer at run time', () => {
     await vi.advanceTimersByTimeAsync(0);
     await h.player.dispose();
     expect(await result).toBeInstanceOf(Error);
+  });
+});
+
+describe('NetworkVideoPlayer with engines that load on first use', () => {
+  /** Engines whose libraries arrive when the test says so. */
+  function lazyHarness(address: string, loadFails: ReadonlySet<StreamKind> = new Set()) {
+    const video = new FakeVideo();
+    const created: FakeEngine[] = [];
+    const preloaded: StreamKind[] = [];
+    const pending: Array<() => void> = [];
+    const player = new NetworkVideoPlayer(address, {
+      initTimeoutMs: 1_000,
+      createVideo: () => video as unknown as HTMLVideoElement,
+      loadEngines: async () => ({
+        preloadEngine: (kind) => void preloaded.push(kind),
+        createEngine: (kind, _v, url, fatal) =>
+          new Promise<PlaybackEngine>((resolve, reject) => {
+            pending.push(() => {
+              if (loadFails.has(kind)) return reject(new PlayerError('network', 'the video engine could not be loaded'));
+              const e: FakeEngine = { kind, url, destroyed: false, fatal, destroy: () => void (e.destroyed = true) };
+              created.push(e);
+              resolve(e);
+            });
+          }),
+      }),
+    });
+    const arrive = async () => {
+      await vi.advanceTimersByTimeAsync(0);
+      for (const go of pending.splice(0)) go();
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    return { player, video, created, preloaded, arrive };
+  }
+
+  it.each([
+    ['an HLS address', 'http://127.0.0.1:9/a/live.m3u8', ['hls']],
+    ['an MPEG-TS address', 'http://127.0.0.1:9/a/live.ts', ['mpegts']],
+    ['an FLV address', 'http://127.0.0.1:9/a/live.flv', ['flv']],
+    ['an address that names no kind', 'http://127.0.0.1:9/a/live', []],
+    ['an MP4 file (the element plays it)', 'http://127.0.0.1:9/a/clip.mp4', ['native']],
+  ])('%s fetches only the library its extension names, ahead of the engine', async (_n, address, kinds) => {
+    const h = lazyHarness(address);
+    const result = h.player.initialize();
+    await h.arrive();
+    expect(h.preloaded).toEqual(kinds);
+    picture(h.video);
+    await result;
+    expect(h.created).toHaveLength(1);
+  });
+
+  it('an engine whose library arrives after the time-out is stopped at once, never kept', async () => {
+    const h = lazyHarness('http://127.0.0.1:9/a/live.m3u8');
+    const result = h.player.initialize().catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await result).toMatchObject({ kind: 'timeout' });
+    await h.arrive();
+    expect(h.created.map((e) => e.destroyed)).toEqual([true]);
+  });
+
+  it('a library that cannot be fetched fails that attempt; the next kind is tried', async () => {
+    const h = lazyHarness('http://127.0.0.1:9/a/live', new Set<StreamKind>(['hls']));
+    const result = h.player.initialize();
+    await h.arrive();
+    await h.arrive();
+    expect(h.created.map((e) => e.kind)).toEqual(['mpegts']);
+    picture(h.video);
+    await result;
+    expect(h.player.value.isInitialized).toBe(true);
+  });
+
+  it('when every library fails the player reports a network failure', async () => {
+    const h = lazyHarness('http://127.0.0.1:9/a/live.ts', new Set<StreamKind>(['mpegts']));
+    const result = h.player.initialize().catch((e: unknown) => e);
+    await h.arrive();
+    expect(await result).toMatchObject({ kind: 'network', message: 'the video engine could not be loaded' });
   });
 });

@@ -46,6 +46,10 @@ class FakePlayer implements VideoPlayer {
   async dispose() {
     this.disposed = true;
   }
+  on(l: () => void) {
+    this.listeners.add(l);
+    return () => void this.listeners.delete(l);
+  }
   addListener(l: () => void) {
     this.listeners.add(l);
   }
@@ -54,7 +58,7 @@ class FakePlayer implements VideoPlayer {
   }
   emit(patch: Partial<VideoPlayerValue>) {
     this.value = { ...this.value, ...patch };
-    for (const l of [...this.listeners]) l();
+    for (const l of Array.from(this.listeners)) l();
   }
 }
 
