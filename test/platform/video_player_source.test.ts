@@ -27,8 +27,21 @@ describe('directSources', () => {
 
 describe('parseProbeAnswer', () => {
   it.each([
-    [{ ok: true, kind: 'hls', playUrl: '/api/media/stream?url=x', via: 'proxy' }, { ok: true, kind: 'hls', playUrl: '/api/media/stream?url=x', via: 'proxy' }],
-    [{ ok: true, kind: 'mpegts', playUrl: '/api/media/live/s1' }, { ok: true, kind: 'mpegts', playUrl: '/api/media/live/s1', via: null }],
+    [{ ok: true, kind: 'hls', playUrl: '/api/media/stream?url=x', via: 'proxy' }, { ok: true, kind: 'hls', playUrl: '/api/media/stream?url=x', via: 'proxy', gateway: 'proxy' }],
+    [{ ok: true, kind: 'mpegts', playUrl: '/api/media/live/s1' }, { ok: true, kind: 'mpegts', playUrl: '/api/media/live/s1', via: null, gateway: 'proxy' }],
+    // Through ffmpeg: the same codecs out as in is a remux, other codecs out a transcode.
+    [
+      { ok: true, kind: 'mpegts', playUrl: '/l', via: 'ffmpeg', codecs: { video: 'h264', audio: 'aac' }, outputCodecs: { video: 'h264', audio: 'aac' } },
+      { ok: true, kind: 'mpegts', playUrl: '/l', via: 'ffmpeg', gateway: 'remux' },
+    ],
+    [
+      { ok: true, kind: 'mpegts', playUrl: '/l', via: 'ffmpeg', codecs: { video: 'mpeg2video', audio: 'ac3' }, outputCodecs: { video: 'h264', audio: 'aac' } },
+      { ok: true, kind: 'mpegts', playUrl: '/l', via: 'ffmpeg', gateway: 'transcode' },
+    ],
+    [
+      { ok: true, kind: 'mpegts', playUrl: '/l', via: 'ffmpeg', codecs: { video: 'h264', audio: 'ac3' }, outputCodecs: { video: 'h264', audio: 'aac' } },
+      { ok: true, kind: 'mpegts', playUrl: '/l', via: 'ffmpeg', gateway: 'transcode' },
+    ],
     [{ ok: false, error: 'HTTP 404 from upstream', code: 'UPSTREAM_STATUS' }, { ok: false, error: 'HTTP 404 from upstream', code: 'UPSTREAM_STATUS' }],
     [{ ok: false }, { ok: false, error: 'stream cannot be opened', code: 'unknown' }],
     [{ ok: true, kind: 'dash', playUrl: '/x' }, { ok: false, error: 'unreadable probe answer', code: 'bad_answer' }],
