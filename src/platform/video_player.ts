@@ -150,6 +150,9 @@ export class NetworkVideoPlayer implements VideoPlayer {
       ['ended', () => this._fail('the stream ended')],
     ];
     for (const [type, handler] of this._mediaHandlers) video.addEventListener(type, handler);
+    // Captions the engine finds in the picture (CEA-608/708) stay off until chosen.
+    video.textTracks?.addEventListener?.('addtrack', this._keepCaptions);
+    video.textTracks?.addEventListener?.('change', this._keepCaptions);
   }
 
   get value(): VideoPlayerValue {
@@ -203,6 +206,8 @@ export class NetworkVideoPlayer implements VideoPlayer {
     this._clearStall();
     const video = this.element;
     for (const [type, handler] of this._mediaHandlers) video.removeEventListener(type, handler);
+    video.textTracks?.removeEventListener?.('addtrack', this._keepCaptions);
+    video.textTracks?.removeEventListener?.('change', this._keepCaptions);
     video.removeEventListener('error', this._onMediaError);
     video.removeEventListener('waiting', this._armStall);
     video.removeEventListener('playing', this._clearStall);
@@ -237,7 +242,7 @@ export class NetworkVideoPlayer implements VideoPlayer {
   setSubtitleTrack(id: number): void {
     this._caption = id >= CAPTION_BASE ? id : -1;
     this._engine?.setSubtitleTrack?.(id >= CAPTION_BASE ? -1 : id);
-    for (const { track, index } of this._captionTracks()) track.mode = CAPTION_BASE + index === this._caption ? 'hidden' : 'disabled';
+    this._keepCaptions();
   }
 
   subtitleText(): string {
@@ -280,6 +285,13 @@ export class NetworkVideoPlayer implements VideoPlayer {
       gateway: this._gateway,
     };
   }
+
+  private readonly _keepCaptions = () => {
+    for (const { track, index } of this._captionTracks()) {
+      const mode = CAPTION_BASE + index === this._caption ? 'hidden' : 'disabled';
+      if (track.mode !== mode) track.mode = mode;
+    }
+  };
 
   private _captionTracks(): Array<{ track: TextTrack; index: number }> {
     const out: Array<{ track: TextTrack; index: number }> = [];

@@ -93,7 +93,7 @@ export function QuickMenuPage({ state }: { state: QuickMenuState }) {
     >
       <div style={{ fontSize: sp(30), fontWeight: 600, marginBottom: 16 }}>{title}</div>
       {state.page === 'info' ? (
-        <div id="stream-info" style={{ display: 'grid', gridTemplateColumns: 'auto 1fr', columnGap: 24, rowGap: 10, fontSize: sp(22) }}>
+        <div id="stream-info" style={{ display: 'grid', gridTemplateColumns: 'auto 1fr', alignItems: 'baseline', columnGap: 24, rowGap: 10, fontSize: sp(22) }}>
           {infoRows(state.info).map(([id, label, value]) => (
             <div key={id} style={{ display: 'contents' }}>
               <div style={{ color: 'rgba(255,255,255,0.6)' }}>{label}</div>

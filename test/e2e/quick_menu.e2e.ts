@@ -251,3 +251,36 @@ test.describe('quick menu', () => {
     await page.screenshot({ path: test.info().outputPath('stream-info-ts.png') });
   });
 });
+
+test.describe('quick menu in English', () => {
+  test.use({ locale: 'en-US' });
+
+  test('its entries and stream info read in English', async ({ page }) => {
+    streams.setPlaylist(HLS());
+    await page.goto(device.url);
+    await expectPlaying(page);
+    await longOk(page);
+    await expect(page.locator('#quick-menu')).toContainText('Quick menu');
+    for (const [row, text] of [
+      ['audio', 'Audio track'],
+      ['subtitles', 'Subtitles'],
+      ['picture', 'Picture size'],
+      ['info', 'Stream info'],
+    ]) {
+      await expect(page.locator(`#quick-menu [data-row="${row}"]`)).toContainText(text);
+    }
+    await expect(page.locator('#quick-menu [data-row="subtitles"]')).toContainText('Off');
+    await expect(page.locator('#quick-menu [data-row="picture"]')).toContainText('Fit');
+    await page.screenshot({ path: test.info().outputPath('menu-en.png') });
+    await choose(page, 'picture');
+    await expect(page.locator('#quick-menu [data-row="mode:fill"]')).toHaveText(/Fill \(crop\)/);
+    await expect(page.locator('#quick-menu [data-row="picture:all"]')).toHaveText(/Apply to all channels/);
+    await page.keyboard.press('ArrowLeft');
+    await choose(page, 'info');
+    await expect(page.locator('#stream-info')).toContainText('Resolution');
+    await expect(page.locator('#stream-info')).toContainText('Bitrate (measured)');
+    await expect(page.locator('[data-info="gateway"]')).toHaveText('Passed through');
+    await page.waitForTimeout(1500);
+    await page.screenshot({ path: test.info().outputPath('stream-info-en.png') });
+  });
+});
