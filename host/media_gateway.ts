@@ -56,7 +56,10 @@ export function createMediaGateway(ctx: HostContext, overrides: Partial<GatewayC
     try {
       const address = parseStreamAddress(url.searchParams.get('url'));
       registry.endClient(client, new MediaError('SUPERSEDED'), scope.id);
-      const answer = await probeStream(address, req.headers['user-agent'], scope, deps);
+      const audio = Number(url.searchParams.get('audio') ?? '0');
+      const answer = await probeStream(address, req.headers['user-agent'], scope, deps, {
+        audio: Number.isInteger(audio) && audio >= 0 && audio < 32 ? audio : 0,
+      });
       const late = scope.aborted;
       if (late) throw late;
       answered = true;

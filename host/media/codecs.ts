@@ -8,6 +8,8 @@ export interface TrackCodecs {
 export interface TrackPlan {
   video: 'copy' | 'h264' | 'none';
   audio: 'copy' | 'aac' | 'none';
+  /** Which audio track of the input goes out (0: the first). */
+  audioIndex?: number;
 }
 
 // What Chromium decodes behind mpegts.js (MSE): H.264 video; AAC (ADTS or LATM) and MP3 audio.

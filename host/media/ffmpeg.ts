@@ -80,7 +80,7 @@ function inputArgs(input: FfmpegInput, cfg: GatewayConfig): string[] {
 }
 
 function outputArgs(plan: TrackPlan): string[] {
-  const args = ['-map', '0:v:0?', '-map', '0:a:0?', '-sn', '-dn'];
+  const args = ['-map', '0:v:0?', '-map', `0:a:${plan.audioIndex ?? 0}?`, '-sn', '-dn'];
   if (plan.video === 'h264') {
     // Broadcast MPEG-2 is often interlaced, which the page would show combed: frames marked
     // interlaced are deinterlaced, progressive ones pass untouched.

@@ -34,6 +34,14 @@ export interface ProbeSuccess {
   via: 'proxy' | 'ffmpeg';
   /** With ffmpeg: the codecs the page receives. */
   outputCodecs?: TrackCodecs;
+  /** MPEG-TS: its audio tracks, and the one that goes out (chosen by ffmpeg when not the first). */
+  audioTracks?: Array<{ language: string; codec: string }>;
+  audioIndex?: number;
+}
+
+export interface ProbeOptions {
+  /** The audio track of an MPEG-TS stream to play (0: the first). */
+  audio?: number;
 }
 
 export interface ProbeDeps extends ProxyDeps {
@@ -82,9 +90,15 @@ function startLive(
 }
 
 /** Probes an address; throws a MediaError when it cannot be opened. */
-export async function probeStream(address: StreamAddress, userAgent: string | undefined, scope: ProbeScope, deps: ProbeDeps): Promise<ProbeSuccess> {
+export async function probeStream(
+  address: StreamAddress,
+  userAgent: string | undefined,
+  scope: ProbeScope,
+  deps: ProbeDeps,
+  opts: ProbeOptions = {},
+): Promise<ProbeSuccess> {
   if (address.route === 'ffmpeg') return probeWithFfmpeg(address, scope, deps);
-  return probeHttp(address, userAgent, scope, deps);
+  return probeHttp(address, userAgent, scope, deps, opts);
 }
 
 async function probeWithFfmpeg(address: StreamAddress, scope: ProbeScope, deps: ProbeDeps): Promise<ProbeSuccess> {
@@ -107,6 +121,10 @@ async function probeWithFfmpeg(address: StreamAddress, scope: ProbeScope, deps: 
   const plan = planFor(codecs);
   const session = startLive(deps, scope, bin, input, plan);
   return liveAnswer(deps, session, codecs, outputCodecs(codecs, plan));
+}
+
+function liveShape(deps: ProbeDeps, id: string, codecs: TrackCodecs, out: TrackCodecs): ProbeSuccess {
+  return { ok: true, kind: 'mpegts', playUrl: liveUrl(deps, id), contentType: 'video/mp2t', codecs, via: 'ffmpeg', outputCodecs: out };
 }
 
 function liveAnswer(deps: ProbeDeps, s: LiveSession, codecs: TrackCodecs, out: TrackCodecs): ProbeSuccess {
@@ -141,7 +159,7 @@ async function moreUntil(up: Upstream, probe: { push(b: Buffer): boolean }, got:
   }
 }
 
-async function probeHttp(address: StreamAddress, userAgent: string | undefined, scope: ProbeScope, deps: ProbeDeps): Promise<ProbeSuccess> {
+async function probeHttp(address: StreamAddress, userAgent: string | undefined, scope: ProbeScope, deps: ProbeDeps, opts: ProbeOptions): Promise<ProbeSuccess> {
   const headers: Record<string, string> = userAgent ? { 'user-agent': userAgent } : {};
   const up = await openUpstream(address.url, deps.cfg, deps.agents, { headers, signal: scope.signal });
   let kept = false;
@@ -182,11 +200,27 @@ async function probeHttp(address: StreamAddress, userAgent: string | undefined, 
     const probe = kind === 'mpegts' ? new TsCodecProbe() : new FlvCodecProbe();
     const got = await moreUntil(up, probe, first, deps, scope.signal);
     const codecs = probe.codecs() ?? NO_CODECS;
+    const audios = probe instanceof TsCodecProbe ? probe.audioTracks() : [];
+    const tracks = audios.length >= 2 ? { audioTracks: audios } : {};
+    const chosen = opts.audio !== undefined && opts.audio > 0 && opts.audio < audios.length ? opts.audio : 0;
+    if (chosen > 0) {
+      // Another audio track than the first: ffmpeg picks it (mpegts.js plays only the first).
+      const bin = needFfmpeg(deps);
+      const own = { video: codecs.video, audio: audios[chosen].codec };
+      const plan = { ...planFor(own), audioIndex: chosen };
+      const s = startLive(deps, scope, bin, { type: 'pipe', format: kind }, plan, up.response);
+      s.answered();
+      kept = true;
+      for (const c of got.chunks) s.proc.stdin.write(c);
+      if (got.ended) s.proc.stdin.end();
+      else up.response.pipe(s.proc.stdin);
+      return { ...liveShape(deps, s.id, own, outputCodecs(own, plan)), ...tracks, audioIndex: chosen };
+    }
     if (playable(codecs)) {
       const s = new ProxySession(newSessionId(), scope.client, address.text, kind, up, got, deps);
       scope.adopt(s);
       kept = true;
-      return { ok: true, kind, playUrl: streamUrl(deps, address.text, s.id), contentType, codecs, via: 'proxy' };
+      return { ok: true, kind, playUrl: streamUrl(deps, address.text, s.id), contentType, codecs, via: 'proxy', ...tracks, ...(audios.length >= 2 ? { audioIndex: 0 } : {}) };
     }
     const bin = needFfmpeg(deps);
     const plan = planFor(codecs);

@@ -75,6 +75,7 @@ export class TsCodecProbe {
   private pmtPid = -1;
   private video: Elementary | null = null;
   private audio: Elementary | null = null;
+  private audios: Array<{ codec: string; language: string }> = [];
   private pmtSeen = false;
   private sections = new Map<number, Buffer>();
   private done = false;
@@ -126,6 +127,11 @@ export class TsCodecProbe {
     if (!this.pmtSeen) return null;
     const audio = this.audio?.codec === 'mpeg_audio' ? 'mp2' : (this.audio?.codec ?? null);
     return { video: this.video?.codec ?? null, audio };
+  }
+
+  /** Every audio track of the first programme, in PMT order, with its ISO 639 language ('' when none). */
+  audioTracks(): Array<{ codec: string; language: string }> {
+    return this.audios.map((a) => ({ ...a }));
   }
 
   private packet(p: Buffer): void {
@@ -198,6 +204,7 @@ export class TsCodecProbe {
         (type === 0x06 && this.opts.privateAsAudio ? { track: 'audio' as const, codec: 'unknown' } : null);
       if (found?.track === 'video' && !this.video) this.video = { pid, codec: found.codec };
       if (found?.track === 'audio' && !this.audio) this.audio = { pid, codec: found.codec };
+      if (found?.track === 'audio') this.audios.push({ codec: found.codec, language: languageOf(t.subarray(i + 5, Math.min(end, i + 5 + esLength))) });
       i += 5 + esLength;
     }
     this.pmtSeen = true;
@@ -222,6 +229,20 @@ function classify(type: number, descriptors: Buffer): { track: 'video' | 'audio'
     i += 2 + len;
   }
   return null;
+}
+
+/** The ISO 639 language descriptor's code (tag 0x0a), or ''. */
+function languageOf(descriptors: Buffer): string {
+  for (let i = 0; i + 2 <= descriptors.length; ) {
+    const tag = descriptors[i];
+    const len = descriptors[i + 1];
+    if (tag === 0x0a && len >= 3 && i + 5 <= descriptors.length) {
+      const code = descriptors.subarray(i + 2, i + 5).toString('latin1');
+      return /^[a-zA-Z]{3}$/.test(code) ? code.toLowerCase() : '';
+    }
+    i += 2 + len;
+  }
+  return '';
 }
 
 /** Offset of the first byte that starts three packets in a row, or -1. */

@@ -123,6 +123,10 @@ export class NetworkVideoPlayer implements VideoPlayer {
   private _probeAbort: AbortController | null = null;
   private readonly _mediaHandlers: ReadonlyArray<readonly [string, () => void]>;
   private _gateway: GatewayMode = 'direct';
+  /** MPEG-TS audio tracks the gateway offers (mpegts.js itself plays only the first), and the one playing. */
+  private _gatewayAudio: string[] = [];
+  private _gatewayAudioIndex = 0;
+  private _switching: AbortController | null = null;
   /** Caption tracks of the element itself (CEA-608/708 as hls.js exposes them), by their index + CAPTION_BASE. */
   private _caption = -1;
   private readonly _frames = new CounterRate();
@@ -202,6 +206,7 @@ export class NetworkVideoPlayer implements VideoPlayer {
     if (this._disposed) return;
     this._disposed = true;
     this._probeAbort?.abort();
+    this._switching?.abort();
     this._probeAbort = null;
     this._clearStall();
     const video = this.element;
@@ -220,11 +225,48 @@ export class NetworkVideoPlayer implements VideoPlayer {
   }
 
   audioTracks(): TrackList {
-    return this._engine?.audioTracks?.() ?? NO_TRACKS;
+    const own = this._engine?.audioTracks?.() ?? NO_TRACKS;
+    if (own.tracks.length > 0 || this._gatewayAudio.length < 2) return own;
+    return { tracks: this._gatewayAudio.map((language, id) => ({ id, language, name: '' })), current: this._gatewayAudioIndex };
   }
 
   setAudioTrack(id: number): void {
-    this._engine?.setAudioTrack?.(id);
+    const own = this._engine?.audioTracks?.() ?? NO_TRACKS;
+    if (own.tracks.length > 0) {
+      this._engine?.setAudioTrack?.(id);
+    } else if (id >= 0 && id < this._gatewayAudio.length && id !== this._gatewayAudioIndex) {
+      void this._switchGatewayAudio(id);
+    }
+  }
+
+  /** The gateway opens the stream again with another audio track; the same element shows it. */
+  private async _switchGatewayAudio(id: number): Promise<void> {
+    if (this._disposed || !this._value.isInitialized) return;
+    this._switching?.abort();
+    const abort = new AbortController();
+    this._switching = abort;
+    this._gatewayAudioIndex = id;
+    const video = this.element;
+    const wasPlaying = !video.paused;
+    video.removeEventListener('error', this._onMediaError);
+    this._stopEngine();
+    const timer = setTimeout(() => abort.abort(), this._options.initTimeoutMs);
+    try {
+      const source = await this._probe(abort.signal, id);
+      if (source === null) throw new PlayerError('media', 'the gateway went away');
+      const engines = await (this._options.loadEngines ?? loadEngines)();
+      await this._attempt(engines, source, abort.signal);
+      if (this._disposed || abort.signal.aborted) return;
+      video.addEventListener('error', this._onMediaError);
+      if (wasPlaying) await this.play();
+    } catch (error) {
+      if (this._disposed || this._switching !== abort) return;
+      video.addEventListener('error', this._onMediaError);
+      this._fail(error instanceof Error ? error.message : String(error));
+    } finally {
+      clearTimeout(timer);
+      if (this._switching === abort) this._switching = null;
+    }
   }
 
   /** The engine's subtitle renditions, then the element's caption tracks (ids from CAPTION_BASE). */
@@ -363,10 +405,12 @@ export class NetworkVideoPlayer implements VideoPlayer {
   }
 
   /** The gateway's source, or null when this host has no gateway (the address is then opened directly). */
-  private async _probe(signal: AbortSignal): Promise<StreamSource | null> {
+  private async _probe(signal: AbortSignal, audio = 0): Promise<StreamSource | null> {
     let res: Response;
     try {
-      res = await fetch(apiUrl('/api/media/probe', { url: this.url, client: PAGE_CLIENT }, true), { signal });
+      const params: Record<string, string> = { url: this.url, client: PAGE_CLIENT };
+      if (audio > 0) params.audio = String(audio);
+      res = await fetch(apiUrl('/api/media/probe', params, true), { signal });
     } catch (error) {
       if (signal.aborted) throw new PlayerError('timeout', 'the stream did not answer in time');
       throw new PlayerError('network', 'the host cannot be reached', null, error);
@@ -381,6 +425,8 @@ export class NetworkVideoPlayer implements VideoPlayer {
     const answer = parseProbeAnswer(json);
     if (!answer.ok) throw new PlayerError('network', answer.error, answer.code);
     this._gateway = answer.gateway ?? 'proxy';
+    this._gatewayAudio = answer.audioLanguages ?? [];
+    this._gatewayAudioIndex = answer.audioIndex ?? 0;
     return { kind: answer.kind, url: answer.playUrl };
   }
 

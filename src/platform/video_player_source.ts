@@ -64,7 +64,16 @@ export function isBrowserScheme(address: string): boolean {
 }
 
 export type ProbeAnswer =
-  | { ok: true; kind: StreamKind; playUrl: string; via: string | null; gateway?: 'proxy' | 'remux' | 'transcode' }
+  | {
+      ok: true;
+      kind: StreamKind;
+      playUrl: string;
+      via: string | null;
+      gateway?: 'proxy' | 'remux' | 'transcode';
+      /** MPEG-TS with two or more audio tracks: their languages, and the one playing. */
+      audioLanguages?: string[];
+      audioIndex?: number;
+    }
   | { ok: false; error: string; code: string };
 
 const kinds: ReadonlySet<string> = new Set(['hls', 'mpegts', 'flv', 'native']);
@@ -77,7 +86,12 @@ export function parseProbeAnswer(json: unknown): ProbeAnswer {
   const o = json as Record<string, unknown>;
   if (o.ok === true) {
     if (typeof o.kind === 'string' && kinds.has(o.kind) && typeof o.playUrl === 'string' && o.playUrl !== '') {
-      return { ok: true, kind: o.kind as StreamKind, playUrl: o.playUrl, via: typeof o.via === 'string' ? o.via : null, gateway: gatewayMode(o) };
+      const answer = { ok: true as const, kind: o.kind as StreamKind, playUrl: o.playUrl, via: typeof o.via === 'string' ? o.via : null, gateway: gatewayMode(o) };
+      const tracks = Array.isArray(o.audioTracks) ? o.audioTracks : [];
+      if (tracks.length < 2) return answer;
+      const audioLanguages = tracks.map((t) => (typeof t === 'object' && t !== null && typeof (t as { language?: unknown }).language === 'string' ? (t as { language: string }).language : ''));
+      const index = typeof o.audioIndex === 'number' && Number.isInteger(o.audioIndex) && o.audioIndex >= 0 && o.audioIndex < tracks.length ? o.audioIndex : 0;
+      return { ...answer, audioLanguages, audioIndex: index };
     }
     return { ok: false, error: 'unreadable probe answer', code: 'bad_answer' };
   }

@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { planFor, playable } from '../../../host/media/codecs';
@@ -47,6 +49,35 @@ describe('TsCodecProbe', () => {
     p.push(data.subarray(0, 188 * 3));
     expect(p.hasTables).toBe(true);
     expect(p.codecs()).toEqual({ video: 'h264', audio: 'mp2' });
+  });
+});
+
+describe('TsCodecProbe audio tracks', () => {
+  it('lists every audio track of the programme with its language, in PMT order', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vantel-ts-audio-'));
+    try {
+      const file = join(dir, 'two.ts');
+      const tone = (f: number) => ['-f', 'lavfi', '-i', `sine=frequency=${f}:sample_rate=48000`];
+      // Three audio tracks: English AAC, French MP2, and one with no language.
+      execFileSync('ffmpeg', [
+        '-hide_banner', '-loglevel', 'error', '-y',
+        '-f', 'lavfi', '-i', 'color=c=blue:size=64x48:rate=25', ...tone(440), ...tone(880), ...tone(660),
+        '-t', '0.5', '-map', '0:v', '-map', '1:a', '-map', '2:a', '-map', '3:a',
+        '-c:v', 'libx264', '-c:a:0', 'aac', '-c:a:1', 'mp2', '-c:a:2', 'aac',
+        '-metadata:s:a:0', 'language=eng', '-metadata:s:a:1', 'language=fre',
+        '-f', 'mpegts', file,
+      ]);
+      const p = new TsCodecProbe();
+      feed(p, readFileSync(file), 188);
+      expect(p.audioTracks()).toEqual([
+        { codec: 'aac', language: 'eng' },
+        { codec: 'mpeg_audio', language: 'fre' },
+        { codec: 'aac', language: '' },
+      ]);
+      expect(p.codecs()).toEqual({ video: 'h264', audio: 'aac' });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
