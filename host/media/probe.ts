@@ -81,7 +81,9 @@ function startLive(
   plan: TrackPlan,
   feed: Readable | null = null,
 ): LiveSession {
-  const proc = new FfmpegProcess(bin, ffmpegArgs(input, plan, deps.cfg), deps.cfg.stderrBytes);
+  // A later audio track may have no packet in the first fraction of a second: read a second of input before starting.
+  const cfg = plan.audioIndex ? { ...deps.cfg, ffmpegAnalyzeUs: Math.max(deps.cfg.ffmpegAnalyzeUs, 1_000_000) } : deps.cfg;
+  const proc = new FfmpegProcess(bin, ffmpegArgs(input, plan, cfg), deps.cfg.stderrBytes);
   // A start that failed at once is reported before any session holds the process.
   if (proc.startError !== null) throw proc.startError;
   const session = new LiveSession(newSessionId(), scope.client, proc, deps.registry, deps.cfg, feed);

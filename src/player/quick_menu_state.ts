@@ -121,8 +121,20 @@ export interface QuickRow {
   readonly selected?: boolean;
 }
 
+/** "fre" → "French" / "法语" in the app's language; the code itself where the platform has no name. */
+function languageName(code: string): string {
+  const primary = primaryLanguage(code);
+  if (primary === '') return '';
+  try {
+    return new Intl.DisplayNames([getDefaultLocale()?.replace('_', '-') ?? 'zh-CN'], { type: 'language' }).of(primary) ?? code;
+  } catch {
+    return code;
+  }
+}
+
 function trackLabel(t: MediaTrack, n: number): string {
-  const parts = [t.name, t.language].filter((s) => s !== '');
+  // A track without a name (MPEG-TS) is called by its language.
+  const parts = (t.name === '' ? [languageName(t.language)] : [t.name, t.language]).filter((s) => s !== '');
   if (parts.length === 2 && parts[0].toLowerCase() === parts[1].toLowerCase()) parts.pop();
   return parts.length > 0 ? parts.join(' · ') : S.current.quickTrackNumber(n);
 }

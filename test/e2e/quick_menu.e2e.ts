@@ -205,6 +205,29 @@ test.describe('quick menu', () => {
     await page.screenshot({ path: test.info().outputPath('stream-info-hls.png') });
   });
 
+  test('an MPEG-TS with two audio tracks switches through the gateway and keeps playing', async ({ page }) => {
+    streams.setPlaylist(TS());
+    await page.goto(device.url);
+    await expectPlaying(page);
+    await longOk(page);
+    await expect(page.locator('#quick-menu [data-row="audio"]')).toContainText('英语');
+    await choose(page, 'audio');
+    await expect(page.locator('#quick-menu [data-row="audio:0"]')).toHaveAttribute('data-selected', 'true');
+    await expect(page.locator('#quick-menu [data-row="audio:1"]')).toContainText('法语');
+    await choose(page, 'audio:1');
+    await expect(page.locator('#quick-menu [data-row="audio:1"]')).toHaveAttribute('data-selected', 'true');
+    await pressRemoteBack(page);
+    await expectPlaying(page, 1.5);
+    await longOk(page);
+    await expect(page.locator('#quick-menu [data-row="audio"]')).toContainText('法语');
+    await choose(page, 'info');
+    await expect(page.locator('[data-info="gateway"]')).toHaveText('ffmpeg 转封装');
+    await expect(page.locator('[data-info="resolution"]')).toHaveText('640×480');
+    await page.screenshot({ path: test.info().outputPath('ts-audio-info.png') });
+    expect(await page.evaluate(() => window.__vantel!.prefs.getString('player_audio_ch:测试/四比三'))).toBe('fre|');
+    await page.evaluate(() => window.__vantel!.prefs.remove('player_audio_ch:测试/四比三'));
+  });
+
   test('picture size changes the drawn box of a 4:3 MPEG-TS picture, per channel and for all', async ({ page }) => {
     streams.setPlaylist(TS());
     await page.goto(device.url);
