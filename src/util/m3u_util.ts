@@ -36,63 +36,46 @@ import { DateUtil } from './date_util';
 import { EnvUtil } from './env_util';
 import { HttpUtil, type HttpFailure, type TextLimits } from './http_util';
 import { LogUtil } from './log_util';
+import { bodyCharset, encodeText, toUtf8, yieldToEventLoop } from './text_bytes';
 import {
   BLANK,
+  bytesStartWith,
   COMMA,
-  CR,
   EPG,
   GROUP,
   HASH,
   HeaderScan,
   isLinkAt,
+  LF,
   linkEnd,
   readHeaderGroup,
   readHeaderTitle,
   skipIndent,
   TAB,
+  textAt,
+  withoutCr,
 } from './m3u_header';
+
+const ENCODER = new TextEncoder();
+
+/** True when the line at `s` starts "#EXTINF:". */
+function isExtinf(bytes: Uint8Array, s: number): boolean {
+  return (
+    bytes[s + 1] === 0x45 && bytes[s + 2] === 0x58 && bytes[s + 3] === 0x54 && bytes[s + 4] === 0x49 &&
+    bytes[s + 5] === 0x4e && bytes[s + 6] === 0x46 && bytes[s + 7] === 0x3a
+  );
+}
+
+/** True when bytes[a, …) holds `value`. */
+function sameBytes(bytes: Uint8Array, a: number, value: Uint8Array): boolean {
+  for (let k = 0; k < value.length; k++) if (bytes[a + k] !== value[k]) return false;
+  return true;
+}
 
 /** Longest stretch of parsing between two pauses, ms: shorter than a frame drop a viewer notices. */
 const SLICE_MS = 40;
 /** Lines between two looks at the clock (a look costs more than a typical line). */
 const CLOCK_MASK = 1023;
-
-type Yielder = () => Promise<void>;
-let yielder: Yielder | null = null;
-
-/**
- * One trip through the event loop, as short as the platform allows: scheduler.yield where it exists
- * (it keeps the task's priority), setImmediate under Node, a message port in other browsers
- * (a nested setTimeout(0) is clamped to 4 ms).
- */
-function yieldToEventLoop(): Promise<void> {
-  if (yielder === null) {
-    const g = globalThis as {
-      scheduler?: { yield?: () => Promise<void> };
-      setImmediate?: (f: () => void) => unknown;
-      MessageChannel?: typeof MessageChannel;
-    };
-    if (typeof g.scheduler?.yield === 'function') {
-      const scheduler = g.scheduler;
-      yielder = () => scheduler.yield!();
-    } else if (typeof g.setImmediate === 'function') {
-      const setImmediate = g.setImmediate;
-      yielder = () => new Promise<void>((resolve) => setImmediate(resolve));
-    } else if (typeof g.MessageChannel === 'function') {
-      const channel = new g.MessageChannel();
-      const waiting: (() => void)[] = [];
-      channel.port1.onmessage = () => waiting.shift()?.();
-      yielder = () =>
-        new Promise<void>((resolve) => {
-          waiting.push(resolve);
-          channel.port2.postMessage(0);
-        });
-    } else {
-      yielder = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-    }
-  }
-  return yielder();
-}
 
 /** Runs `step` (true once the work is done) in slices of about SLICE_MS, yielding in between. */
 async function runInSlices(step: (deadline: number) => boolean): Promise<void> {
@@ -138,7 +121,7 @@ class M3uScanner {
   private currentEntry = -1;
   private readonly groups = new Map<string, GroupBuild>();
   /** Recently seen group-title tokens and their groups, by a cheap key (see groupOf). */
-  private readonly cacheToken: (string | undefined)[] = new Array(GROUP_CACHE_SIZE).fill(undefined);
+  private readonly cacheToken: (Uint8Array | undefined)[] = new Array(GROUP_CACHE_SIZE).fill(undefined);
   private readonly cacheGroup: (GroupBuild | undefined)[] = new Array(GROUP_CACHE_SIZE).fill(undefined);
   /** The playlist's first group, filled before the result is handed over: the player opens it first. */
   private firstGroup: GroupChannels | null = null;
@@ -150,14 +133,14 @@ class M3uScanner {
   private afterFirst = false;
 
   constructor(
-    private readonly text: string,
+    private readonly bytes: Uint8Array,
     start: number,
     private readonly model: PlaylistModel,
   ) {
-    this.n = text.length;
+    this.n = bytes.length;
     this.s = start;
-    this.index = new ChannelIndex(text);
-    this.header = new HeaderScan(text);
+    this.index = new ChannelIndex(bytes);
+    this.header = new HeaderScan(bytes);
   }
 
   /** Works until everything is done (true) or the clock passes `deadline` (false). */
@@ -171,12 +154,12 @@ class M3uScanner {
   }
 
   /**
-   * Reads lines until the text ends (true) or the clock passes `deadline` (false). Lines are noted
+   * Reads lines until the bytes end (true) or the clock passes `deadline` (false). Lines are noted
    * with their "\r", if any: it is cut off when the channels are made, as the link test never
    * reads it as part of a link.
    */
   private read(deadline: number): boolean {
-    const text = this.text;
+    const bytes = this.bytes;
     const n = this.n;
     let s = this.s;
     let lines = 0;
@@ -185,25 +168,25 @@ class M3uScanner {
         this.s = s;
         return false;
       }
-      let e = text.indexOf('\n', s);
+      let e = bytes.indexOf(LF, s);
       if (e < 0) e = n;
-      let c0 = text.charCodeAt(s);
+      let c0 = bytes[s];
       if (c0 === BLANK || c0 === TAB) {
         // An indented line reads as if it were not.
-        s = skipIndent(text, s, e);
-        c0 = text.charCodeAt(s);
+        s = skipIndent(bytes, s, e);
+        c0 = bytes[s];
       }
       if (c0 === HASH) {
-        if (text.startsWith('#EXTINF:', s)) {
+        if (isExtinf(bytes, s)) {
           s = this.readHeader(s, e);
           continue;
         }
-        if (text.startsWith('#EXTM3U', s)) {
+        if (bytesStartWith(bytes, s, '#EXTM3U')) {
           const header = this.header;
-          header.read(s + 7, e > s && text.charCodeAt(e - 1) === CR ? e - 1 : e, false, false);
+          header.read(s + 7, withoutCr(bytes, s, e), false, false);
           if (header.has(EPG)) this.model.epgUrl = header.value(EPG);
         }
-      } else if (this.hasCurrent && isLinkAt(text, s, e)) {
+      } else if (this.hasCurrent && isLinkAt(bytes, s, e)) {
         // A further line of the current channel; it also stores a channel whose header found no link
         // within its look-ahead (two option lines before the link).
         this.addLink(s, e);
@@ -214,9 +197,9 @@ class M3uScanner {
     return true;
   }
 
-  /** Reads the header line text[s, e) and its look-ahead; returns the next line's start. */
+  /** Reads the header line bytes[s, e) and its look-ahead; returns the next line's start. */
   private readHeader(s: number, e: number): number {
-    const text = this.text;
+    const bytes = this.bytes;
     const n = this.n;
     this.headerStart = s;
     this.headerEnd = e;
@@ -226,15 +209,15 @@ class M3uScanner {
     const first = this.firstBuild;
     let group: GroupBuild;
     const scan = this.afterFirst ? this.index.scan : this.header;
-    const ce = e > s && text.charCodeAt(e - 1) === CR ? e - 1 : e;
+    const ce = withoutCr(bytes, s, e);
     if (this.afterFirst) {
       // The last header was the first group's: this one likely is too, so it is read whole at once.
-      const title = readHeaderTitle(scan, text, s, ce);
+      const title = readHeaderTitle(scan, bytes, s, ce);
       group = this.groupOf(scan);
       if (group === first) this.made = this.index.scannedChannel(title, group.name, []);
     } else {
       // Only the group is read now; the rest of the header is read when its group's map is made.
-      readHeaderGroup(scan, text, s, ce);
+      readHeaderGroup(scan, bytes, s, ce);
       group = this.groupOf(scan);
       if (group === first) this.made = this.index.channelAt(s, e, group.name);
     }
@@ -250,17 +233,17 @@ class M3uScanner {
     // Look ahead: the link is the next line, or the one after an option line.
     let next = e + 1;
     if (next <= n) {
-      let e1 = text.indexOf('\n', next);
+      let e1 = bytes.indexOf(LF, next);
       if (e1 < 0) e1 = n;
-      const s1 = skipIndent(text, next, e1);
-      if (isLinkAt(text, s1, e1)) {
+      const s1 = skipIndent(bytes, next, e1);
+      if (isLinkAt(bytes, s1, e1)) {
         this.addLink(s1, e1);
         next = e1 + 1;
       } else if (e1 + 1 <= n) {
-        let e2 = text.indexOf('\n', e1 + 1);
+        let e2 = bytes.indexOf(LF, e1 + 1);
         if (e2 < 0) e2 = n;
-        const s2 = skipIndent(text, e1 + 1, e2);
-        if (isLinkAt(text, s2, e2)) {
+        const s2 = skipIndent(bytes, e1 + 1, e2);
+        if (isLinkAt(bytes, s2, e2)) {
           this.addLink(s2, e2);
           next = e2 + 1;
         }
@@ -271,21 +254,21 @@ class M3uScanner {
 
   /**
    * The group of the header `header` has just read: its group-title value, or the default group when
-   * there is none or it is empty. Recent values are kept by their length and first character: the
-   * same text is the same group, found without cutting anything out.
+   * there is none or it is empty. Recent values are kept by their length and first bytes: the
+   * same bytes are the same group, found without decoding anything.
    */
   private groupOf(header: HeaderScan): GroupBuild {
     if (!header.has(GROUP)) return this.namedGroup(this.defaultGroup);
-    const text = this.text;
+    const bytes = this.bytes;
     const a = header.start[GROUP];
     const length = header.end[GROUP] - a;
     if (length === 0) return this.namedGroup(this.defaultGroup);
-    const key = (length * 31 + text.charCodeAt(a)) & (GROUP_CACHE_SIZE - 1);
+    const key = (length * 31 + bytes[a] + bytes[a + length - 1] * 7) & (GROUP_CACHE_SIZE - 1);
     const value = this.cacheToken[key];
-    if (value !== undefined && value.length === length && text.startsWith(value, a)) return this.cacheGroup[key]!;
-    const name = text.slice(a, a + length);
+    if (value !== undefined && value.length === length && sameBytes(bytes, a, value)) return this.cacheGroup[key]!;
+    const name = textAt(bytes, a, a + length);
     const group = this.namedGroup(name);
-    this.cacheToken[key] = name;
+    this.cacheToken[key] = bytes.slice(a, a + length);
     this.cacheGroup[key] = group;
     return group;
   }
@@ -299,7 +282,7 @@ class M3uScanner {
     return group;
   }
 
-  /** Adds text[start, end) as a link of the current channel, storing the channel at its first. */
+  /** Adds bytes[start, end) as a link of the current channel, storing the channel at its first. */
   private addLink(start: number, end: number): void {
     const made = this.made;
     if (made !== null) {
@@ -310,7 +293,7 @@ class M3uScanner {
         if (target === made) first._put(made.title!, made);
         this.target = target;
       }
-      addLineAt(target, this.text, start, end);
+      addLineAt(target, this.bytes, start, end);
       return;
     }
     if (this.currentEntry >= 0) {
@@ -331,7 +314,7 @@ class M3uScanner {
   }
 }
 
-/** The plain "name,link" reading of a text, one slice of lines at a time. */
+/** The plain "name,link" reading of a list's bytes, one slice of lines at a time. */
 class PlainScanner {
   private readonly n: number;
   private readonly playList: Map<string, Map<string, PlayModel>>;
@@ -343,18 +326,18 @@ class PlainScanner {
   private groupMap: Map<string, PlayModel> | undefined = undefined;
 
   constructor(
-    private readonly text: string,
+    private readonly bytes: Uint8Array,
     start: number,
     model: PlaylistModel,
   ) {
-    this.n = text.length;
+    this.n = bytes.length;
     this.s = start;
     this.playList = model.playList;
     this.group = this.defaultGroup;
   }
 
   step(deadline: number): boolean {
-    const text = this.text;
+    const bytes = this.bytes;
     const n = this.n;
     let s = this.s;
     let lines = 0;
@@ -363,16 +346,16 @@ class PlainScanner {
         this.s = s;
         return false;
       }
-      let e = text.indexOf('\n', s);
+      let e = bytes.indexOf(LF, s);
       if (e < 0) e = n;
-      const ce = e > s && text.charCodeAt(e - 1) === CR ? e - 1 : e;
+      const ce = withoutCr(bytes, s, e);
       let c1 = s;
-      while (c1 < ce && text.charCodeAt(c1) !== COMMA) c1++;
+      while (c1 < ce && bytes[c1] !== COMMA) c1++;
       if (c1 < ce) {
         let c2 = c1 + 1;
-        while (c2 < ce && text.charCodeAt(c2) !== COMMA) c2++;
-        const name = text.slice(s, c1);
-        if (isLinkAt(text, c1 + 1, c2)) {
+        while (c2 < ce && bytes[c2] !== COMMA) c2++;
+        const name = textAt(bytes, s, c1);
+        if (isLinkAt(bytes, c1 + 1, c2)) {
           let groupMap = this.groupMap;
           if (groupMap === undefined) {
             groupMap = new Map();
@@ -384,11 +367,11 @@ class PlainScanner {
             channel = new PlayModel({ id: name, title: name, group: this.group, logo: null, urls: NO_URLS });
             groupMap.set(name, channel);
           }
-          const end = linkEnd(text, c1 + 1, c2);
-          const link = text.slice(c1 + 1, end);
+          const end = linkEnd(bytes, c1 + 1, c2);
+          const link = textAt(bytes, c1 + 1, end);
           if (channel.urls === NO_URLS) channel.urls = [link];
           else channel.urls.push(link);
-          if (end + 1 < c2) channel.setLineLabel(channel.urls.length - 1, text.slice(end + 1, c2));
+          if (end + 1 < c2) channel.setLineLabel(channel.urls.length - 1, textAt(bytes, end + 1, c2));
         } else {
           const group = name === '' ? `${this.defaultGroup}${this.lineIndex + 1}` : name;
           let groupMap = this.playList.get(group);
@@ -462,21 +445,34 @@ export class M3uUtil {
 
   /** True when the text counts as a stream link: it starts with "http", "r", "p", "s", "w", "udp:", "mms://" or "mmsh://", in any case. */
   static isLiveLink(text: string): boolean {
-    return typeof text === 'string' && isLinkAt(text, 0, text.length);
+    if (typeof text !== 'string') return false;
+    const head = ENCODER.encode(text.slice(0, 8));
+    return isLinkAt(head, 0, head.length);
   }
 
   /** Parses playlist text; never fails. An empty result also shows the parse error notice. */
   static async _parseM3u(text: string): Promise<PlaylistModel> {
+    if (typeof text !== 'string' || text.length === 0) return M3uUtil._parseM3uBytes(new Uint8Array(0));
+    return M3uUtil._parseM3uBytes(await encodeText(text, yieldToEventLoop), 'utf-8');
+  }
+
+  /**
+   * Parses a playlist's bytes; never fails. `charset` is the one declared with them (null: none;
+   * then a UTF-16 byte-order mark picks UTF-16, anything else reads as UTF-8). An empty result also
+   * shows the parse error notice. The bytes are kept by the playlist: groups are made from them.
+   */
+  static async _parseM3uBytes(body: Uint8Array, charset: string | null = null): Promise<PlaylistModel> {
     const model = new PlaylistModel();
     try {
-      if (typeof text === 'string' && text.length > 0) {
-        const start = text.charCodeAt(0) === 0xfeff ? 1 : 0;
-        const first = skipIndent(text, start, text.length);
-        if (text.startsWith('#EXTM3U', first) || text.startsWith('#EXTINF', first)) {
-          const scanner = new M3uScanner(text, start, model);
+      const bytes = await toUtf8(body, bodyCharset(body.subarray(0, 4), charset), yieldToEventLoop);
+      if (bytes.length > 0) {
+        const start = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+        const first = skipIndent(bytes, start, bytes.length);
+        if (bytesStartWith(bytes, first, '#EXTM3U') || bytesStartWith(bytes, first, '#EXTINF')) {
+          const scanner = new M3uScanner(bytes, start, model);
           await runInSlices((deadline) => scanner.step(deadline));
         } else {
-          const scanner = new PlainScanner(text, start, model);
+          const scanner = new PlainScanner(bytes, start, model);
           await runInSlices((deadline) => scanner.step(deadline));
         }
       }

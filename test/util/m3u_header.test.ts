@@ -9,8 +9,9 @@ describe('Search', () => {
     for (let round = 0; round < 200; round++) {
       let text = '';
       for (let i = next() % 40; i > 0; i--) text += pieces[next() % pieces.length];
-      for (const pattern of [' g', ',', ' "']) {
-        const search = new Search(text, pattern);
+      const bytes = new TextEncoder().encode(text);
+      for (const pattern of [' ', ',', '"']) {
+        const search = new Search(bytes, pattern.charCodeAt(0));
         for (let q = 0; q < 30; q++) {
           // Mostly forward, sometimes back: the order a header's attributes and the groups' fills ask in.
           const from = next() % (text.length + 1);
