@@ -10,7 +10,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExter
 import { ChannelDrawerPage } from '../channel_drawer_page';
 import type { PlayModel, PlaylistModel } from '../entity/playlist_model';
 import type { PlayPhase } from '../live_home_page';
-import { LOCAL_M3U_KEY, M3U_CACHE_KEY } from '../entity/subScribe_model';
+import { LOCAL_M3U_KEY } from '../entity/subScribe_model';
 import { keyIntent } from '../platform/keys';
 import { navigator } from '../platform/navigator';
 import { prefs } from '../platform/preferences';
@@ -60,13 +60,13 @@ export function playlistSource(): PlaylistSource {
     try {
       const entry = JSON.parse(text) as { time?: unknown; link?: unknown; selected?: unknown };
       const id = `${String(entry.time ?? '')} ${String(entry.link ?? '')}`;
-      if (entry.selected === true) return { subscription: id, cached: prefs.getString(M3U_CACHE_KEY, '') !== '' };
+      if (entry.selected === true) return { subscription: id, cached: M3uUtil.hasCache() };
       first ??= id;
     } catch {
       // An unreadable entry is skipped, as the loader does.
     }
   }
-  return { subscription: first ?? '', cached: prefs.getString(M3U_CACHE_KEY, '') !== '' };
+  return { subscription: first ?? '', cached: M3uUtil.hasCache() };
 }
 
 /**

@@ -199,8 +199,9 @@ export class HeaderScan {
       let ve: number;
       if (vs < stop && bytes[vs] === QUOTE) {
         vs++;
-        const q = bytes.indexOf(QUOTE, vs);
-        ve = q >= 0 && q < stop ? q : stop;
+        // A plain loop: values are short, and a builtin call costs more than reading them.
+        ve = vs;
+        while (ve < stop && bytes[ve] !== QUOTE) ve++;
         a = ve + 1;
       } else {
         ve = vs;

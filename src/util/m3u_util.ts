@@ -439,6 +439,20 @@ function entryText(m: SubScribeModel): string {
   return text;
 }
 
+/** A downloaded or kept playlist: its UTF-8 bytes, or text (a JSON answer, a copy kept by an older version). */
+type PlaylistBody = Uint8Array | string;
+
+/** A body declared as JSON, as the client hands one over: its value, undefined when blank, the text itself when it is no JSON. */
+function jsonBody(text: string): unknown {
+  if (text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    LogUtil.v('a body declared as JSON is not JSON; handed over as text');
+    return text;
+  }
+}
+
 export class M3uUtil {
   /** Replaces the lazy import of the settings route (tests, other shells). */
   static openAddSourceHandler: OpenAddSourceHandler | null = null;
@@ -464,7 +478,9 @@ export class M3uUtil {
   static async _parseM3uBytes(body: Uint8Array, charset: string | null = null): Promise<PlaylistModel> {
     const model = new PlaylistModel();
     try {
-      const bytes = await toUtf8(body, bodyCharset(body.subarray(0, 4), charset), yieldToEventLoop);
+      // A plain view: a Node Buffer's own subarray is several times slower.
+      const plain = new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
+      const bytes = await toUtf8(plain, bodyCharset(plain.subarray(0, 4), charset), yieldToEventLoop);
       if (bytes.length > 0) {
         const start = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
         const first = skipIndent(bytes, start, bytes.length);
@@ -511,8 +527,8 @@ export class M3uUtil {
   /**
    * Loads the selected subscription's playlist and says how it went.
    * 1. The download is bounded (PLAYLIST_LIMITS); a failure shows its toast.
-   * 2. A text that parses to at least one group is used and replaces the cache.
-   * 3. Otherwise the cache is kept and played; a text that is no playlist says so.
+   * 2. A body that parses to at least one group is used and replaces the cache (its bytes).
+   * 3. Otherwise the cache is kept and played; a body that is no playlist says so.
    * 4. The first run fetches the default playlist and saves the "default" entry; it keeps no cache.
    */
   static async loadPlaylist(): Promise<PlaylistLoad> {
@@ -523,21 +539,43 @@ export class M3uUtil {
     const fresh = await M3uUtil._download(address);
     let failure: PlaylistFailure;
     let parsed: PlaylistModel | undefined;
-    if (fresh.text !== null) {
-      parsed = await M3uUtil._parseM3u(fresh.text);
+    if (fresh.body !== null) {
+      parsed = await M3uUtil._parseBody(fresh.body);
       if (parsed.playList.size > 0) {
-        await prefs.setString(M3U_CACHE_KEY, fresh.text);
+        await M3uUtil._saveCache(fresh.body);
         return { playlist: parsed, failure: null, fromCache: false };
       }
       failure = { kind: 'notPlaylist' };
     } else {
       failure = fresh.failure;
     }
-    const cached = prefs.getString(M3U_CACHE_KEY, '');
-    if (cached === '') return { playlist: parsed, failure, fromCache: false };
+    const cached = M3uUtil._cached();
+    if (cached === null) return { playlist: parsed, failure, fromCache: false };
     // An expired subscription answers with a web page: the channels that played so far stay.
     if (failure.kind === 'notPlaylist') Overlay.showToast(S.current.playlistKeptCache);
-    return { playlist: await M3uUtil._parseM3u(cached), failure, fromCache: true };
+    return { playlist: await M3uUtil._parseBody(cached), failure, fromCache: true };
+  }
+
+  /** True when a copy of an earlier download is kept. */
+  static hasCache(): boolean {
+    return M3uUtil._cached() !== null;
+  }
+
+  /** The kept copy of the last good download: its bytes, or the text an older version kept; null when none. */
+  private static _cached(): PlaylistBody | null {
+    const bytes = prefs.getBytes(M3U_CACHE_KEY);
+    if (bytes !== null && bytes.length > 0) return bytes;
+    const text = prefs.getString(M3U_CACHE_KEY, '');
+    return text === '' ? null : text;
+  }
+
+  private static async _saveCache(body: PlaylistBody): Promise<void> {
+    if (typeof body === 'string') await prefs.setString(M3U_CACHE_KEY, body);
+    else await prefs.setBytes(M3U_CACHE_KEY, body);
+  }
+
+  private static _parseBody(body: PlaylistBody): Promise<PlaylistModel> {
+    return typeof body === 'string' ? M3uUtil._parseM3u(body) : M3uUtil._parseM3uBytes(body, 'utf-8');
   }
 
   /** The first run: the default playlist, and the "default" entry saved whether or not it came. */
@@ -549,7 +587,7 @@ export class M3uUtil {
       selected: true,
     });
     await M3uUtil.saveLocalData([first]);
-    const playlist = await M3uUtil._parseM3u(fetched.text);
+    const playlist = await M3uUtil._parseBody(fetched.body);
     const failure: PlaylistFailure | null =
       fetched.failure !== null ? fetched.failure : playlist.playList.size === 0 ? { kind: 'notPlaylist' } : null;
     return { playlist, failure, fromCache: false };
@@ -557,29 +595,34 @@ export class M3uUtil {
 
   /** The built-in default playlist's text; empty text (after a notice) when it cannot be had. */
   static async _fetchData(): Promise<string> {
-    return (await M3uUtil._fetchDefault()).text;
+    const body = (await M3uUtil._fetchDefault()).body;
+    return typeof body === 'string' ? body : new TextDecoder().decode(body);
   }
 
-  private static async _fetchDefault(): Promise<{ text: string; failure: PlaylistFailure | null }> {
+  private static async _fetchDefault(): Promise<{ body: PlaylistBody; failure: PlaylistFailure | null }> {
     const fetched = await M3uUtil._download(EnvUtil.videoDefaultChannelHost());
-    if (fetched.text === null) {
+    if (fetched.body === null) {
       if (fetched.failure.kind !== 'noAddress') Overlay.showToast(S.current.getDefaultError);
-      return { text: '', failure: fetched.failure };
+      return { body: '', failure: fetched.failure };
     }
-    return { text: fetched.text, failure: null };
+    return { body: fetched.body, failure: null };
   }
 
-  /** A bounded playlist download; a failure shows its toast. */
-  private static async _download(address: string | null): Promise<{ text: string; failure: null } | { text: null; failure: PlaylistFailure }> {
+  /**
+   * A bounded playlist download, as UTF-8 bytes (text only when the server declared JSON); a failure
+   * shows its toast.
+   */
+  private static async _download(address: string | null): Promise<{ body: PlaylistBody; failure: null } | { body: null; failure: PlaylistFailure }> {
     // No default address (no host serves the demo list): nobody is asked.
     if (address === null) {
       Overlay.showToast(S.current.getDefaultError);
-      return { text: null, failure: { kind: 'noAddress' } };
+      return { body: null, failure: { kind: 'noAddress' } };
     }
-    const result = await HttpUtil.instance().getResult<unknown>(address, { limits: PLAYLIST_LIMITS });
+    const result = await HttpUtil.instance().getBytes(address, { limits: PLAYLIST_LIMITS });
     if (result.ok) {
-      const body = result.body;
-      return { text: body === undefined || body === null ? '' : M3uUtil._bodyText(body), failure: null };
+      const { bytes, contentType } = result.body!;
+      if (!/[/+]json\b/i.test(contentType)) return { body: bytes, failure: null };
+      return { body: M3uUtil._bodyText(jsonBody(new TextDecoder().decode(bytes))), failure: null };
     }
     const error = result.failure;
     if (error.kind === 'tooLarge' || error.kind === 'lineTooLong') {
@@ -588,7 +631,7 @@ export class M3uUtil {
     } else {
       HttpUtil.instance().formatError(error, true);
     }
-    return { text: null, failure: { kind: 'download', error } };
+    return { body: null, failure: { kind: 'download', error } };
   }
 
   /** Why a load failed, as one sentence in the user's language. */
@@ -607,6 +650,7 @@ export class M3uUtil {
 
   /** A body as playlist text: text as it came; a server that declared JSON gets its JSON text back. */
   static _bodyText(body: unknown): string {
+    if (body === undefined || body === null) return '';
     return typeof body === 'string' ? body : JSON.stringify(body);
   }
 

@@ -565,7 +565,10 @@ describe('M3uUtil loading', () => {
       expect(shape(load.playlist!)).toEqual(expected);
       expect([load.failure?.kind ?? null, load.fromCache]).toEqual([failure, fromCache]);
       expect(toasts()).toEqual(expectedToasts);
-      expect(backend.data.get('m3u_cache') ?? null).toBe(cacheAfter);
+      // A download is kept as its bytes; a copy kept as text (by an older version) stays as it is.
+      const kept = backend.data.get('m3u_cache') ?? null;
+      expect(kept instanceof Uint8Array ? new TextDecoder().decode(kept) : kept).toBe(cacheAfter);
+      if (cacheAfter === PLAYLIST) expect(kept).toBeInstanceOf(Uint8Array);
     });
 
     it('the first run keeps no cache and says why its list is empty', async () => {
