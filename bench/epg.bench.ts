@@ -58,8 +58,8 @@ const runners: Record<string, (arg: string) => Promise<Result>> = {
       // an HTTP client without streaming yet: a plain fetch stands in for it
       http.getStream = async (u: string) => (await fetch(u)).body ?? undefined;
     }
-    const { EpgUtil } = await import('../src/util/epg_util');
-    const { PlayModel } = await import('../src/entity/playlist_model');
+    const { EpgUtil } = await import('../src/guide/epg_util');
+    const { PlayModel } = await import('../src/playlist/playlist_model');
     const t0 = performance.now();
     await EpgUtil.loadEPGXML(url);
     const ms = performance.now() - t0;
@@ -88,7 +88,7 @@ const runners: Record<string, (arg: string) => Promise<Result>> = {
    * 100 MB run's, since about as many programmes are kept.
    */
   async 'vantel 1 GB'() {
-    const { readXmltvStream } = await import('../src/util/xmltv_parser');
+    const { readXmltvStream } = await import('../src/guide/xmltv_parser');
     const desc = 'A long description of the programme, repeated so that the file is large. '.repeat(42);
     const encoder = new TextEncoder();
     let c = 0;
@@ -181,7 +181,7 @@ async function realGuides(): Promise<void> {
   const data = realDataDir('real guides');
   if (data === null) return;
   const REAL = join(data, 'xmltv');
-  const { readXmltvStream } = await import('../src/util/xmltv_parser');
+  const { readXmltvStream } = await import('../src/guide/xmltv_parser');
   const { parseXmltv } = await import('@iptv/xmltv');
   const { XMLParser } = await import('fast-xml-parser');
   const epgParser = await loadEpgParser();

@@ -133,7 +133,7 @@ async function runChild(parser: ParserName, file: string, runs: number): Promise
         return { entries };
       });
   } else if (parser === 'vantel' || parser === 'vantel open Big' || parser === 'vantel every group') {
-    const { M3uUtil } = await import('../src/util/m3u_util');
+    const { M3uUtil } = await import('../src/playlist/m3u_util');
     const count = (groups: Iterable<Map<string, { urls: string[] }>>) => {
       let channels = 0;
       let entries = 0;

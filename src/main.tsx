@@ -20,7 +20,7 @@ import { Overlay } from './platform/overlay';
 import { prefs } from './platform/preferences';
 import { DEFAULT_VIDEO_BACKEND_OPTIONS, registerVideoBackend } from './platform/video_backend';
 import { wakeLock } from './platform/wake_lock';
-import { ProviderHost, appProviders } from './provider/providers';
+import { ProviderHost, appProviders } from './providers';
 import { LogUtil } from './util/log_util';
 
 /** A wake-lock request that neither grants nor refuses must not hold up start-up. */

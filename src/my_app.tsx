@@ -10,11 +10,11 @@
 import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { THEME_ANIMATION_MS, colorScheme, scaffoldBackground, themeVariables } from './app_theme';
 import { AppLocalizationDelegate, S, supportedLocales, type LocaleId } from './generated/l10n';
-import { LiveHomePage } from './live_home_page';
+import { LiveHomePage } from './player/live_home_page';
 import { deviceLocale, htmlLang, resolveLocale } from './platform/locale';
 import { NavigatorView } from './platform/navigator';
 import { OverlayHost } from './platform/overlay_view';
-import { useProviders } from './provider/providers';
+import { useProviders } from './providers';
 import { openDeepLink, registerRoutes, watchHashLinks } from './routes';
 
 export const APP_TITLE = 'Vantel';

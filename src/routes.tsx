@@ -3,20 +3,20 @@
  * deep link (`#/subScribe`). The home screen and the TV settings screen are not named routes.
  *
  * To add a screen, import it and add one row to `routeTable`. The names and their screens:
- *   "/subScribe"        SubScribePage, isTV false   (setting/subscribe_page)
- *   "/setting"          SettingPage                 (setting/setting_page)
- *   "/setting/font"     SettingFontPage, isTV false (setting/setting_font_page)
- *   "/setting/beautify" SettingBeautifyPage, isTV false (setting/setting_beautify_page)
- *   "/setting/reward"   RewardPage                  (setting/reward_page)
- *   "/setting/qrScan"   QrScanPage                  (setting/qr_scan_page)
+ *   "/subScribe"        SubScribePage, isTV false   (lan/subscribe_page)
+ *   "/setting"          SettingPage                 (settings/setting_page)
+ *   "/setting/font"     SettingFontPage, isTV false (settings/setting_font_page)
+ *   "/setting/beautify" SettingBeautifyPage, isTV false (settings/setting_beautify_page)
+ *   "/setting/reward"   RewardPage                  (settings/reward_page)
+ *   "/setting/qrScan"   QrScanPage                  (lan/qr_scan_page)
  */
 import { navigator, type RouteBuilder, type RouteOptions } from './platform/navigator';
-import { QrScanPage } from './setting/qr_scan_page';
-import { RewardPage } from './setting/reward_page';
-import { SettingBeautifyPage } from './setting/setting_beautify_page';
-import { SettingFontPage } from './setting/setting_font_page';
-import { SettingPage } from './setting/setting_page';
-import { SubScribePage } from './setting/subscribe_page';
+import { QrScanPage } from './lan/qr_scan_page';
+import { RewardPage } from './settings/reward_page';
+import { SettingBeautifyPage } from './settings/setting_beautify_page';
+import { SettingFontPage } from './settings/setting_font_page';
+import { SettingPage } from './settings/setting_page';
+import { SubScribePage } from './lan/subscribe_page';
 
 interface RouteRow {
   name: string;

@@ -5,7 +5,7 @@
  */
 import { useEffect, useRef } from 'react';
 import { sp } from '../app_theme';
-import type { SubScribeModel } from '../entity/subScribe_model';
+import type { SubScribeModel } from '../playlist/subScribe_model';
 import { S } from '../generated/l10n';
 import { navigator, useRoute } from '../platform/navigator';
 

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
-import { readXmltvStream } from '../../src/util/xmltv_parser';
+import { readXmltvStream } from '../../src/guide/xmltv_parser';
 import { gzipBomb } from '../support/gzip_bomb';
 import { realBytes } from '../support/real_data';
 

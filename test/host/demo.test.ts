@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shiftTimestamps } from '../../host/demo';
 import type { Host } from '../../host/server';
 import { S } from '../../src/generated/l10n';
-import { M3uUtil } from '../../src/util/m3u_util';
+import { M3uUtil } from '../../src/playlist/m3u_util';
 import { startApiHost } from '../support/servers';
 
 let host: Host;

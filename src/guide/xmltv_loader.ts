@@ -1,0 +1,211 @@
+/**
+ * Loads an XMLTV document into a queryable guide. In the browser the reading runs in a module
+ * worker (a 100 MB guide must not hold up the screen); under Node, or when no worker can start,
+ * the same reader runs inline, chunk by chunk.
+ */
+import { LogUtil } from '../util/log_util';
+import { readXmltvStream, readXmltvText, type GuideLimits, type XmltvEntry, type XmltvStore } from './xmltv_parser';
+
+export type { XmltvEntry } from './xmltv_parser';
+
+/** Which channel of a guide to answer for: the first of `ids` the guide has, else a channel whose display name is `name`. */
+export interface XmltvQuery {
+  ids: (string | null)[];
+  name: string | null;
+}
+
+/** A loaded guide: how much it holds and the entries of one channel. */
+export interface XmltvGuide {
+  readonly programmeCount: number;
+  readonly channelCount: number;
+  entries(query: XmltvQuery): Promise<XmltvEntry[]>;
+  /** Frees the guide; later queries answer nothing. */
+  dispose(): void;
+}
+
+/** A guide given up because it unpacked past its bounds (see GUIDE_LIMITS). */
+export const TOO_LARGE = 'too-large';
+export type XmltvLoad = XmltvGuide | null | typeof TOO_LARGE;
+
+/** Bounds for inline reads (tests lower them; the worker uses the defaults). */
+let loadLimits: Partial<GuideLimits> | undefined;
+export function setGuideLimitsForTest(limits: Partial<GuideLimits> | undefined): void {
+  loadLimits = limits;
+}
+
+export type XmltvRequest =
+  | { type: 'load'; gen: number; stream?: ReadableStream<Uint8Array>; text?: string }
+  | { type: 'chunk'; gen: number; bytes?: Uint8Array; done?: boolean }
+  | { type: 'query'; gen: number; qid: number; query: XmltvQuery }
+  | { type: 'cancel'; gen: number }
+  | { type: 'drop'; gen: number };
+
+export type XmltvReply =
+  | { type: 'loaded'; gen: number; programmes: number; channels: number; tooLarge?: boolean }
+  | { type: 'entries'; qid: number; entries: XmltvEntry[] };
+
+class InlineGuide implements XmltvGuide {
+  private store: XmltvStore | null;
+
+  constructor(store: XmltvStore) {
+    this.store = store;
+  }
+
+  get programmeCount(): number {
+    return this.store?.programmeCount ?? 0;
+  }
+
+  get channelCount(): number {
+    return this.store?.channelCount ?? 0;
+  }
+
+  async entries(query: XmltvQuery): Promise<XmltvEntry[]> {
+    return this.store?.find(query.ids, query.name) ?? [];
+  }
+
+  dispose(): void {
+    this.store = null;
+  }
+}
+
+/** The one guide worker of the page and its pending answers. */
+class WorkerClient {
+  private static _instance: WorkerClient | null | undefined;
+  private readonly worker: Worker;
+  private nextGen = 1;
+  private nextQid = 1;
+  private readonly loads = new Map<number, (r: { programmes: number; channels: number; tooLarge: boolean } | null) => void>();
+  private readonly queries = new Map<number, (e: XmltvEntry[]) => void>();
+
+  /** The shared client, or null where workers are not available (Node, or a worker that failed). */
+  static get(): WorkerClient | null {
+    if (WorkerClient._instance !== undefined) return WorkerClient._instance;
+    if (typeof Worker !== 'function' || typeof window === 'undefined') return (WorkerClient._instance = null);
+    try {
+      const worker = new Worker(new URL('./xmltv_worker.ts', import.meta.url), { type: 'module' });
+      WorkerClient._instance = new WorkerClient(worker);
+    } catch (error) {
+      LogUtil.v(`guide worker unavailable: ${String(error)}`);
+      WorkerClient._instance = null;
+    }
+    return WorkerClient._instance;
+  }
+
+  private constructor(worker: Worker) {
+    this.worker = worker;
+    worker.onmessage = (event: MessageEvent<XmltvReply>) => {
+      const m = event.data;
+      if (m.type === 'loaded') {
+        this.loads.get(m.gen)?.({ programmes: m.programmes, channels: m.channels, tooLarge: m.tooLarge === true });
+        this.loads.delete(m.gen);
+      } else {
+        this.queries.get(m.qid)?.(m.entries);
+        this.queries.delete(m.qid);
+      }
+    };
+    worker.onerror = (event) => {
+      // a worker that cannot run: answer everything pending with nothing, read inline from now on
+      event.preventDefault();
+      LogUtil.v(`guide worker failed: ${event.message}`);
+      WorkerClient._instance = null;
+      for (const done of this.loads.values()) done(null);
+      for (const done of this.queries.values()) done([]);
+      this.loads.clear();
+      this.queries.clear();
+      worker.terminate();
+    };
+  }
+
+  async load(source: ReadableStream<Uint8Array> | string, signal?: AbortSignal): Promise<XmltvLoad> {
+    const gen = this.nextGen++;
+    const result = new Promise<{ programmes: number; channels: number; tooLarge: boolean } | null>((resolve) => this.loads.set(gen, resolve));
+    const onAbort = (): void => this.worker.postMessage({ type: 'cancel', gen } satisfies XmltvRequest);
+    signal?.addEventListener('abort', onAbort, { once: true });
+    if (typeof source === 'string') {
+      this.worker.postMessage({ type: 'load', gen, text: source } satisfies XmltvRequest);
+    } else {
+      try {
+        this.worker.postMessage({ type: 'load', gen, stream: source } satisfies XmltvRequest, [source as unknown as Transferable]);
+      } catch {
+        // streams cannot be transferred here: hand the chunks over one by one
+        this.worker.postMessage({ type: 'load', gen } satisfies XmltvRequest);
+        void this.pump(gen, source);
+      }
+    }
+    const r = await result;
+    signal?.removeEventListener('abort', onAbort);
+    if (r === null || r.programmes === 0 || signal?.aborted === true) {
+      this.worker.postMessage({ type: 'drop', gen } satisfies XmltvRequest);
+      if (r?.tooLarge === true) return TOO_LARGE;
+      return r === null ? WorkerClient.inline(source, signal) : null;
+    }
+    return this.guide(gen, r.programmes, r.channels);
+  }
+
+  private async pump(gen: number, source: ReadableStream<Uint8Array>): Promise<void> {
+    const reader = source.getReader();
+    try {
+      for (;;) {
+        const r = await reader.read();
+        if (r.done) break;
+        // a view into a larger buffer is copied so that transferring it detaches nothing else
+        const bytes = r.value.byteOffset === 0 && r.value.byteLength === r.value.buffer.byteLength ? r.value : r.value.slice();
+        this.worker.postMessage({ type: 'chunk', gen, bytes } satisfies XmltvRequest, [bytes.buffer]);
+      }
+    } catch (error) {
+      LogUtil.v(`guide download stopped: ${String(error)}`);
+    }
+    this.worker.postMessage({ type: 'chunk', gen, done: true } satisfies XmltvRequest);
+  }
+
+  private guide(gen: number, programmes: number, channels: number): XmltvGuide {
+    let alive = true;
+    return {
+      programmeCount: programmes,
+      channelCount: channels,
+      entries: (query) => {
+        if (!alive || WorkerClient._instance !== this) return Promise.resolve([]);
+        const qid = this.nextQid++;
+        return new Promise<XmltvEntry[]>((resolve) => {
+          this.queries.set(qid, resolve);
+          this.worker.postMessage({ type: 'query', gen, qid, query } satisfies XmltvRequest);
+        });
+      },
+      dispose: () => {
+        if (!alive) return;
+        alive = false;
+        this.worker.postMessage({ type: 'drop', gen } satisfies XmltvRequest);
+      },
+    };
+  }
+
+  /** A worker that failed mid-way leaves the source half read; only text can be read again. */
+  private static async inline(source: ReadableStream<Uint8Array> | string, signal?: AbortSignal): Promise<XmltvLoad> {
+    if (typeof source !== 'string') return null;
+    return loadInline(source, signal);
+  }
+}
+
+async function loadInline(source: ReadableStream<Uint8Array> | string, signal?: AbortSignal): Promise<XmltvLoad> {
+  // on a page without a worker this runs on the main thread: keep each turn short
+  const yieldMs = typeof window === 'undefined' ? 0 : 8;
+  const store = typeof source === 'string' ? readXmltvText(source) : await readXmltvStream(source, { cancelled: () => signal?.aborted === true, yieldMs, limits: loadLimits });
+  if (store.tooLarge) return TOO_LARGE;
+  if (signal?.aborted === true || store.programmeCount === 0) return null;
+  return new InlineGuide(store);
+}
+
+/** Starts the guide worker ahead of the download, so its start-up overlaps the wait for the first bytes. */
+export function prepareXmltvReader(): void {
+  WorkerClient.get();
+}
+
+/**
+ * Reads a guide document (bytes, plain or gzip, or text). Null when nothing at all could be read
+ * from it or the load was aborted; `TOO_LARGE` when it was given up for its size.
+ */
+export async function loadXmltvGuide(source: ReadableStream<Uint8Array> | string, signal?: AbortSignal): Promise<XmltvLoad> {
+  const client = WorkerClient.get();
+  if (client !== null) return client.load(source, signal);
+  return loadInline(source, signal);
+}

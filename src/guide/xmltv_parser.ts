@@ -1,0 +1,875 @@
+/**
+ * A lenient, streaming XMLTV reader that keeps only what the guide shows.
+ *
+ * 1. Bytes arrive in chunks; gzip is recognised by its magic bytes (1f 8b) and inflated on the fly.
+ * 2. The character set comes from a byte-order mark or the XML declaration (UTF-8 otherwise).
+ * 3. Decoded text is scanned for `<programme` and `<channel` start tags; of each programme only the
+ *    "channel", "start" and "stop" attributes and the text of its first `<title>` are read, of each
+ *    channel its "id" and the texts of its `<display-name>`s (for looking channels up by name).
+ * 4. Each programme lands in a compact per-channel list (minute-of-day times, one title string),
+ *    in document order. Memory grows with what is kept, never with the file.
+ *
+ * Real guides are often not well-formed (raw "&", `stop="null"`, unclosed elements), so nothing
+ * here rejects a document: a programme ends at its `</programme>` or at the next `<programme`,
+ * and a programme whose channel or start cannot be read is skipped.
+ */
+import { xmltvMinuteAt } from '../util/date_util';
+import { LogUtil } from '../util/log_util';
+
+/** One programme as the guide shows it: "HH:mm" times (null when unreadable) and the title. */
+export interface XmltvEntry {
+  start: string | null;
+  end: string | null;
+  title: string | null;
+}
+
+/** What a finished read reports. */
+export interface XmltvSummary {
+  programmes: number;
+  channels: number;
+}
+
+const PROGRAMME_OPEN = '<programme';
+const PROGRAMME_CLOSE = '</programme';
+const TITLE_OPEN = '<title';
+const TITLE_CLOSE = '</title';
+const CHANNEL_OPEN = '<channel';
+const CHANNEL_CLOSE = '</channel';
+const NAME_OPEN = '<display-name';
+const NAME_CLOSE = '</display-name';
+/** Longest title, channel id or display name kept, in characters: longer ones are cut (titles) or skipped. */
+export const MAX_TEXT = 1024;
+// the scanner below steps over these by their lengths: 10, 11 and 6
+/** An unfinished programme larger than this is read with what has arrived, so the carry stays bounded. */
+const MAX_CARRY = 4 * 1024 * 1024;
+/** How much of a new chunk is joined to the carried-over unfinished programme. */
+const JOIN_WINDOW = 16 * 1024;
+
+const ENTITY = /&(?:#(\d{1,7})|#[xX]([0-9a-fA-F]{1,6})|(amp|lt|gt|quot|apos));/g;
+const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+/** Decodes the five standard entities and numeric references; anything else (a raw "&") stays as it is. */
+export function decodeEntities(text: string): string {
+  if (text.indexOf('&') < 0) return text;
+  return text.replace(ENTITY, (whole, dec: string | undefined, hex: string | undefined, name: string | undefined) => {
+    if (name !== undefined) return NAMED[name] ?? whole;
+    const code = dec !== undefined ? Number.parseInt(dec, 10) : Number.parseInt(hex ?? '', 16);
+    if (!(code > 0 && code <= 0x10ffff) || (code >= 0xd800 && code <= 0xdfff)) return whole;
+    return String.fromCodePoint(code);
+  });
+}
+
+/**
+ * A copy that does not pin the text it was cut from. V8 keeps a slice of 13 or more characters
+ * as a view into its parent, which here would be a whole decoded chunk of the file.
+ */
+function own(s: string): string {
+  return s.length < 13 ? s : (' ' + s).slice(1);
+}
+
+function isBlank(c: number): boolean {
+  return c === 32 || c === 9 || c === 10 || c === 13;
+}
+
+/** The name ends here: a blank, ">" or "/" (so `<programmes>` or `<titles>` are not taken). */
+function endsName(c: number): boolean {
+  return isBlank(c) || c === 62 || c === 47;
+}
+
+/** XML line-end and attribute normalisation, done only when the text needs it. */
+function normaliseText(s: string): string {
+  return s.indexOf('\r') < 0 ? s : s.replace(/\r\n?/g, '\n');
+}
+function normaliseAttr(s: string): string {
+  return /[\t\n\r]/.test(s) ? s.replace(/\r\n|[\t\n\r]/g, ' ') : s;
+}
+
+/** Minute of day (0…1439) of the XMLTV time in s[from, to) as written, -1 when unreadable. */
+const minuteOfDay = xmltvMinuteAt;
+
+function clock(m: number): string | null {
+  if (m < 0) return null;
+  const h = (m / 60) | 0;
+  const mm = m % 60;
+  return `${h < 10 ? '0' : ''}${h}:${mm < 10 ? '0' : ''}${mm}`;
+}
+
+/** One channel's programmes: start and end packed into one small integer, and the titles. */
+interface Bucket {
+  times: number[];
+  titles: (string | null)[];
+}
+
+/** The compact programme store: channel id → entries in document order. */
+export class XmltvStore {
+  private readonly channels = new Map<string, Bucket>();
+  /** Display name → the ids of the channels that carry it, in document order. */
+  private readonly names = new Map<string, string[]>();
+  private count = 0;
+  /** Set when the read was stopped because the document grew past its bound. */
+  tooLarge = false;
+
+  /** Notes a channel's display name. */
+  addName(name: string, channel: string): void {
+    const ids = this.names.get(name);
+    if (ids === undefined) this.names.set(own(name), [own(channel)]);
+    else if (!ids.includes(channel) && ids.length < 16) ids.push(own(channel));
+  }
+
+  /**
+   * The entries of the first of `ids` (non-empty ones, in order) that has programmes; failing
+   * that, those of the first channel whose display name is exactly `name`.
+   */
+  find(ids: readonly (string | null | undefined)[], name: string | null | undefined): XmltvEntry[] {
+    for (const id of ids) {
+      if (typeof id !== 'string' || id === '') continue;
+      const found = this.entries(id);
+      if (found.length > 0) return found;
+    }
+    if (typeof name !== 'string' || name === '') return [];
+    for (const id of this.names.get(name) ?? []) {
+      const found = this.entries(id);
+      if (found.length > 0) return found;
+    }
+    return [];
+  }
+
+  get programmeCount(): number {
+    return this.count;
+  }
+
+  get channelCount(): number {
+    return this.channels.size;
+  }
+
+  private lastId: string | null = null;
+  private lastBucket: Bucket | null = null;
+
+  /** Adds one programme; `start`/`end` are minutes of the day or -1. */
+  add(channel: string, start: number, end: number, title: string | null): void {
+    let b = channel === this.lastId ? this.lastBucket! : this.channels.get(channel);
+    if (b === undefined) {
+      b = { times: [], titles: [] };
+      this.channels.set(own(channel), b);
+    }
+    this.lastId = channel;
+    this.lastBucket = b;
+    b.times.push((start + 1) * 2048 + (end + 1));
+    b.titles.push(title);
+    this.count++;
+  }
+
+  /** The channel's entries in document order; empty when the file has none for it. */
+  entries(channel: string): XmltvEntry[] {
+    const b = this.channels.get(channel);
+    if (b === undefined) return [];
+    const out: XmltvEntry[] = new Array(b.times.length);
+    for (let i = 0; i < b.times.length; i++) {
+      const t = b.times[i]!;
+      out[i] = { start: clock(((t / 2048) | 0) - 1), end: clock((t % 2048) - 1), title: b.titles[i]! };
+    }
+    return out;
+  }
+
+  channelIds(): string[] {
+    return [...this.channels.keys()];
+  }
+
+  summary(): XmltvSummary {
+    return { programmes: this.count, channels: this.channels.size };
+  }
+}
+
+/** Where the last start tag ended and where its three values lie in the buffer (-1: absent). */
+class StartTag {
+  end = 0;
+  selfClosing = false;
+  channelFrom = -1;
+  channelTo = -1;
+  startFrom = -1;
+  startTo = -1;
+  stopFrom = -1;
+  stopTo = -1;
+  idFrom = -1;
+  idTo = -1;
+
+  /**
+   * Reads the attributes of a start tag from `from` (just past the element name). False when the
+   * tag is not complete in `buf` yet. Quoted values may hold ">"; an unquoted value (not XML, but
+   * seen) runs to the next blank or ">"; a "<" ends a tag that was never closed.
+   */
+  read(buf: string, from: number, final: boolean): boolean {
+    const n = buf.length;
+    let i = from;
+    this.channelFrom = this.startFrom = this.stopFrom = this.idFrom = -1;
+    this.selfClosing = false;
+    for (;;) {
+      while (i < n && isBlank(buf.charCodeAt(i))) i++;
+      if (i >= n) break;
+      const c = buf.charCodeAt(i);
+      if (c === 62) {
+        this.end = i + 1;
+        return true;
+      }
+      if (c === 47) {
+        if (i + 1 >= n) break;
+        if (buf.charCodeAt(i + 1) === 62) {
+          this.end = i + 2;
+          this.selfClosing = true;
+          return true;
+        }
+        i++;
+        continue;
+      }
+      if (c === 60) {
+        this.end = i;
+        return true;
+      }
+      const nameStart = i;
+      while (i < n) {
+        const d = buf.charCodeAt(i);
+        if (d === 61 || d === 62 || d === 47 || d === 60 || isBlank(d)) break;
+        i++;
+      }
+      const nameLen = i - nameStart;
+      while (i < n && isBlank(buf.charCodeAt(i))) i++;
+      if (i >= n) break;
+      if (buf.charCodeAt(i) !== 61) continue; // a name without a value
+      i++;
+      while (i < n && isBlank(buf.charCodeAt(i))) i++;
+      if (i >= n) break;
+      const q = buf.charCodeAt(i);
+      let vs: number;
+      let ve: number;
+      if (q === 34 || q === 39) {
+        vs = i + 1;
+        ve = vs;
+        while (ve < n && buf.charCodeAt(ve) !== q) ve++;
+        if (ve >= n && !final) return false;
+        i = ve + 1;
+      } else {
+        vs = i;
+        while (i < n) {
+          const d = buf.charCodeAt(i);
+          if (d === 62 || d === 60 || isBlank(d)) break;
+          i++;
+        }
+        ve = i;
+      }
+      // names told apart by length and two letters, then confirmed
+      const first = buf.charCodeAt(nameStart);
+      if (nameLen === 7 && first === 99 && buf.charCodeAt(nameStart + 6) === 108 && buf.startsWith('channel', nameStart)) {
+        this.channelFrom = vs;
+        this.channelTo = ve;
+      } else if (nameLen === 5 && first === 115 && buf.charCodeAt(nameStart + 4) === 116 && buf.startsWith('start', nameStart)) {
+        this.startFrom = vs;
+        this.startTo = ve;
+      } else if (nameLen === 4 && first === 115 && buf.charCodeAt(nameStart + 3) === 112 && buf.startsWith('stop', nameStart)) {
+        this.stopFrom = vs;
+        this.stopTo = ve;
+      } else if (nameLen === 2 && first === 105 && buf.charCodeAt(nameStart + 1) === 100) {
+        this.idFrom = vs;
+        this.idTo = ve;
+      }
+    }
+    if (!final) return false;
+    this.end = n;
+    return true;
+  }
+}
+
+/** Text content of a title body that holds markup: CDATA kept verbatim, tags dropped, entities decoded. */
+function textContent(raw: string): string {
+  let out = '';
+  let i = 0;
+  while (i < raw.length) {
+    const lt = raw.indexOf('<', i);
+    if (lt < 0) {
+      out += decodeEntities(raw.slice(i));
+      break;
+    }
+    out += decodeEntities(raw.slice(i, lt));
+    if (raw.startsWith('<![CDATA[', lt)) {
+      const e = raw.indexOf(']]>', lt + 9);
+      out += raw.slice(lt + 9, e < 0 ? raw.length : e);
+      i = e < 0 ? raw.length : e + 3;
+    } else if (raw.startsWith('<!--', lt)) {
+      const e = raw.indexOf('-->', lt + 4);
+      i = e < 0 ? raw.length : e + 3;
+    } else {
+      const e = raw.indexOf('>', lt + 1);
+      i = e < 0 ? raw.length : e + 1;
+    }
+  }
+  return out;
+}
+
+/**
+ * The text of the element whose name ends at `from` in `body` (up to `close`, or to the next tag
+ * when it is never closed); null when its start tag does not end. Trimmed of surrounding blanks.
+ */
+function elementText(body: string, from: number, close: string): string | null {
+  if (from >= body.length || !endsName(body.charCodeAt(from))) return null;
+  let i = from;
+  let quote = 0;
+  for (; i < body.length; i++) {
+    const c = body.charCodeAt(i);
+    if (quote !== 0) {
+      if (c === quote) quote = 0;
+    } else if (c === 34 || c === 39) quote = c;
+    else if (c === 62) break;
+  }
+  if (i >= body.length) return null;
+  if (body.charCodeAt(i - 1) === 47) return '';
+  let e = body.indexOf(close, i + 1);
+  if (e < 0) {
+    e = body.indexOf('<', i + 1);
+    if (e < 0) e = body.length;
+  }
+  const raw = body.slice(i + 1, e);
+  return normaliseAttr(raw.indexOf('<') >= 0 ? textContent(raw) : decodeEntities(raw)).trim();
+}
+
+/**
+ * Feeds decoded text into an `XmltvStore`. `push` takes any split of the document;
+ * `finish` reads what is left. Unfinished programmes wait in a carry bounded by `MAX_CARRY`.
+ */
+export class XmltvTextParser {
+  readonly store: XmltvStore;
+  private buf = '';
+
+  constructor(store = new XmltvStore()) {
+    this.store = store;
+  }
+
+  push(text: string): void {
+    if (text === '') return;
+    if (this.buf === '') {
+      this.buf = own(text.slice(this.run(text, 0, false)));
+      return;
+    }
+    // Join the carry with only the head of the new text: joining whole chunks would copy
+    // (and allocate) every chunk once more.
+    const carry = this.buf;
+    const head = carry + text.slice(0, JOIN_WINDOW);
+    const r = this.run(head, 0, false);
+    if (r >= carry.length) {
+      this.buf = own(text.slice(this.run(text, r - carry.length, false)));
+    } else {
+      const joined = carry + text;
+      this.buf = own(joined.slice(this.run(joined, r, false)));
+    }
+  }
+
+  finish(): XmltvStore {
+    this.run(this.buf, 0, true);
+    this.buf = '';
+    return this.store;
+  }
+
+  /** Reads every complete programme of `buf` from `from`; returns where the unread rest begins. */
+  private run(buf: string, from: number, final: boolean): number {
+    const n = buf.length;
+    let pos = from;
+    if (this.skipTo !== null) {
+      // inside a comment or CDATA section opened in an earlier piece: nothing of it is kept
+      const e = buf.indexOf(this.skipTo, pos);
+      if (e < 0) return final ? n : Math.max(pos, n - 2);
+      pos = e + 3;
+      this.skipTo = null;
+    }
+    // positions found by earlier searches, reused while still ahead of `pos`
+    let nextOpen = -2;
+    let nextChannel = -2;
+    let nextComment = -2;
+    let nextCdata = -2;
+    let nextTitle = -2;
+    let keepFrom = -1;
+    for (;;) {
+      if (nextOpen !== -1 && nextOpen < pos) nextOpen = buf.indexOf(PROGRAMME_OPEN, pos);
+      if (nextChannel !== -1 && nextChannel < pos) nextChannel = buf.indexOf(CHANNEL_OPEN, pos);
+      const next = nextChannel < 0 ? nextOpen : nextOpen < 0 ? nextChannel : Math.min(nextOpen, nextChannel);
+      if (next < 0) break;
+      // a comment or CDATA section ahead of the tag may hide it
+      if (nextComment !== -1 && nextComment < pos) nextComment = buf.indexOf('<!--', pos);
+      if (nextCdata !== -1 && nextCdata < pos) nextCdata = buf.indexOf('<![CDATA[', pos);
+      const hide = nextComment >= 0 && (nextCdata < 0 || nextComment < nextCdata) ? nextComment : nextCdata;
+      if (hide >= 0 && hide < next) {
+        const isComment = hide === nextComment;
+        const skip = isComment ? 4 : 9;
+        const e = buf.indexOf(isComment ? '-->' : ']]>', hide + skip);
+        if (e < 0) {
+          if (final) return n;
+          // the section runs on into the next piece: skip to its end there, carrying nothing of it
+          this.skipTo = isComment ? '-->' : ']]>';
+          return Math.max(hide + skip, n - 2);
+        }
+        pos = e + 3;
+        continue;
+      }
+      if (next === nextChannel) {
+        const r = this.channelAt(buf, next, final);
+        if (r < 0) {
+          keepFrom = next;
+          break;
+        }
+        pos = r;
+        continue;
+      }
+      const p = nextOpen;
+      const after = p + 10;
+      if (after >= n) {
+        keepFrom = final ? -1 : p;
+        break;
+      }
+      if (!endsName(buf.charCodeAt(after))) {
+        pos = after;
+        continue;
+      }
+      const tag = this.tag;
+      if (!tag.read(buf, after, final || n - p > MAX_CARRY)) {
+        keepFrom = p;
+        break;
+      }
+      let bodyEnd: number;
+      let resume: number;
+      let title: string | null = null;
+      if (tag.selfClosing) {
+        bodyEnd = tag.end;
+        resume = tag.end;
+      } else {
+        const close = buf.indexOf(PROGRAMME_CLOSE, tag.end);
+        nextOpen = buf.indexOf(PROGRAMME_OPEN, tag.end);
+        if (close < 0 && nextOpen < 0) {
+          if (!final && n - p <= MAX_CARRY) {
+            keepFrom = p;
+            break;
+          }
+          bodyEnd = n;
+          resume = n;
+        } else if (close >= 0 && (nextOpen < 0 || close < nextOpen)) {
+          bodyEnd = close;
+          resume = close + 11;
+        } else {
+          // not closed before the next one starts
+          bodyEnd = nextOpen;
+          resume = nextOpen;
+        }
+        title = this.readTitle(buf, tag.end, bodyEnd, nextTitle);
+        nextTitle = this.lastTitleAt;
+      }
+      this.record(buf, tag, title);
+      pos = resume;
+    }
+    if (final) return n;
+    return keepFrom >= 0 ? keepFrom : Math.max(pos, n - (10 + 8));
+  }
+
+  /** The end of the comment or CDATA section the last piece ended in, or null. */
+  private skipTo: string | null = null;
+
+  /**
+   * Reads the channel element at `c`: its id and display names. Returns where reading goes on, or
+   * -1 when the element is not complete in `buf` yet (and may still be, within `MAX_CARRY`).
+   */
+  private channelAt(buf: string, c: number, final: boolean): number {
+    const n = buf.length;
+    const after = c + CHANNEL_OPEN.length;
+    if (after >= n) return final ? n : -1;
+    if (!endsName(buf.charCodeAt(after))) return after;
+    const whole = final || n - c > MAX_CARRY;
+    const tag = this.tag;
+    if (!tag.read(buf, after, whole)) return -1;
+    if (tag.selfClosing) return tag.end;
+    let bodyEnd = buf.indexOf(CHANNEL_CLOSE, tag.end);
+    // a channel never closed ends where the next channel or programme starts
+    let stop = buf.indexOf('<', tag.end);
+    while (stop >= 0 && !buf.startsWith(CHANNEL_OPEN, stop) && !buf.startsWith(PROGRAMME_OPEN, stop)) {
+      if (bodyEnd >= 0 && stop >= bodyEnd) break;
+      stop = buf.indexOf('<', stop + 1);
+    }
+    if (bodyEnd < 0 || (stop >= 0 && stop < bodyEnd)) {
+      if (stop < 0 && !whole) return -1;
+      bodyEnd = stop < 0 ? n : stop;
+    }
+    const resume = buf.startsWith(CHANNEL_CLOSE, bodyEnd) ? bodyEnd + CHANNEL_CLOSE.length : bodyEnd;
+    if (tag.idFrom < 0 || tag.idTo - tag.idFrom > MAX_TEXT) return resume;
+    const id = normaliseAttr(decodeEntities(buf.slice(tag.idFrom, tag.idTo)));
+    const body = buf.slice(tag.end, bodyEnd);
+    for (let at = body.indexOf(NAME_OPEN); at >= 0; at = body.indexOf(NAME_OPEN, at + NAME_OPEN.length)) {
+      const name = elementText(body, at + NAME_OPEN.length, NAME_CLOSE);
+      if (name !== null && name !== '' && name.length <= MAX_TEXT) this.store.addName(name, id);
+    }
+    return resume;
+  }
+
+  /** Where the last title search ended up, reused by the next programme of the same buffer. */
+  private lastTitleAt = -2;
+
+  private readTitle(buf: string, from: number, bodyEnd: number, cached: number): string | null {
+    let t = cached;
+    for (;;) {
+      if (t !== -1 && t < from) t = buf.indexOf(TITLE_OPEN, from);
+      if (t < 0 || t >= bodyEnd) {
+        this.lastTitleAt = t;
+        return null;
+      }
+      if (endsName(buf.charCodeAt(t + 6))) break;
+      from = t + 6;
+      t = -2;
+    }
+    this.lastTitleAt = -2;
+    // end of the title's start tag (quoted values may hold ">")
+    let i = t + 6;
+    let quote = 0;
+    for (; i < bodyEnd; i++) {
+      const c = buf.charCodeAt(i);
+      if (quote !== 0) {
+        if (c === quote) quote = 0;
+      } else if (c === 34 || c === 39) quote = c;
+      else if (c === 62) break;
+    }
+    if (i >= bodyEnd) return null;
+    if (buf.charCodeAt(i - 1) === 47) return '';
+    const textStart = i + 1;
+    let e = buf.indexOf(TITLE_CLOSE, textStart);
+    if (e < 0 || e > bodyEnd) {
+      // unclosed title: its text runs to the next tag
+      e = buf.indexOf('<', textStart);
+      if (e < 0 || e > bodyEnd) e = bodyEnd;
+    }
+    let raw = buf.slice(textStart, e);
+    if (raw.indexOf('<') >= 0) raw = textContent(raw);
+    else if (raw.indexOf('&') >= 0) raw = decodeEntities(raw);
+    if (raw.length > MAX_TEXT) raw = raw.slice(0, MAX_TEXT);
+    return own(normaliseText(raw));
+  }
+
+  private record(buf: string, tag: StartTag, title: string | null): void {
+    if (tag.channelFrom < 0 || tag.startFrom < 0) return;
+    const start = minuteOfDay(buf, tag.startFrom, tag.startTo);
+    if (start < 0) return;
+    const end = tag.stopFrom < 0 ? -1 : minuteOfDay(buf, tag.stopFrom, tag.stopTo);
+    // programmes come grouped by channel: reuse the last id while the raw text is the same
+    const len = tag.channelTo - tag.channelFrom;
+    if (len > MAX_TEXT) return;
+    if (this.lastRaw === null || len !== this.lastRaw.length || !buf.startsWith(this.lastRaw, tag.channelFrom)) {
+      this.lastRaw = own(buf.slice(tag.channelFrom, tag.channelTo));
+      this.lastChannel = normaliseAttr(decodeEntities(this.lastRaw));
+    }
+    this.store.add(this.lastChannel, start, end, title);
+  }
+
+  private readonly tag = new StartTag();
+  private lastRaw: string | null = null;
+  private lastChannel = '';
+}
+
+/** Character set named by a byte-order mark or the XML declaration at the head of the document. */
+export function sniffEncoding(head: Uint8Array): string {
+  if (head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf) return 'utf-8';
+  if (head[0] === 0xff && head[1] === 0xfe) return 'utf-16le';
+  if (head[0] === 0xfe && head[1] === 0xff) return 'utf-16be';
+  let text = '';
+  const n = Math.min(head.length, 256);
+  for (let i = 0; i < n; i++) text += String.fromCharCode(head[i]!);
+  const m = /^\s*<\?xml[^>]*?\bencoding\s*=\s*["']([A-Za-z0-9._:-]+)["']/.exec(text);
+  if (m === null) return 'utf-8';
+  const label = m[1]!.toLowerCase();
+  try {
+    return new TextDecoder(label).encoding;
+  } catch {
+    return 'utf-8';
+  }
+}
+
+export function isGzip(head: Uint8Array): boolean {
+  return head.length >= 2 && head[0] === 0x1f && head[1] === 0x8b;
+}
+
+/** Stop early: the caller no longer wants this document. */
+export interface ReadControl {
+  cancelled?: () => boolean;
+  /** Inflate with DecompressionStream even where Node's zlib is available (tests of the browser path). */
+  webGunzip?: boolean;
+  /**
+   * Give the event loop a turn after this much reading: a stream whose data is already buffered
+   * resolves every read at once, and the chain would otherwise hold the thread until the end.
+   */
+  yieldMs?: number;
+  /** Bounds on the unpacked size (defaults: `GUIDE_LIMITS`). */
+  limits?: Partial<GuideLimits>;
+}
+
+/** When a guide is given up as too large (a gzip bomb, an endless stream). */
+export interface GuideLimits {
+  /** Most unpacked bytes read from any document. */
+  maxBytes: number;
+  /** Most unpacked bytes per gzip byte, checked once `ratioFrom` unpacked bytes were read. */
+  maxRatio: number;
+  ratioFrom: number;
+}
+
+export const GUIDE_LIMITS: GuideLimits = { maxBytes: 4 * 1024 ** 3, maxRatio: 200, ratioFrom: 64 * 1024 ** 2 };
+
+/** Chunks one by one (null at the end), and a way to stop the producer. */
+interface ChunkSource {
+  next(): Promise<Uint8Array | null>;
+  cancel(): Promise<void>;
+}
+
+function readerSource(reader: ReadableStreamDefaultReader<Uint8Array>): ChunkSource {
+  return {
+    async next() {
+      const r = await reader.read();
+      return r.done ? null : r.value;
+    },
+    cancel: () => reader.cancel('superseded').catch(() => undefined),
+  };
+}
+
+/** `source`, counting the bytes it gives in `count.bytes`. */
+function counted(source: ChunkSource, count: { bytes: number }): ChunkSource {
+  return {
+    async next() {
+      const c = await source.next();
+      if (c !== null) count.bytes += c.length;
+      return c;
+    },
+    cancel: () => source.cancel(),
+  };
+}
+
+/** `head` first, then the rest of `source`. */
+function prepend(head: Uint8Array[], source: ChunkSource): ChunkSource {
+  let i = 0;
+  return { next: async () => (i < head.length ? head[i++]! : source.next()), cancel: () => source.cancel() };
+}
+
+/**
+ * Gzip bytes go into the browser's inflater this many at a time: it unpacks all it is given at
+ * once, and a piece of a bomb unpacks about a thousandfold.
+ */
+const INFLATE_PIECE = 8 * 1024;
+
+/** The browser's inflater (also Node's web-streams one when zlib is not at hand). */
+function webGunzip(source: ChunkSource): ChunkSource {
+  let rest: Uint8Array | null = null;
+  const input = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      let c = rest;
+      rest = null;
+      if (c === null) c = await source.next();
+      if (c === null) {
+        controller.close();
+        return;
+      }
+      if (c.length > INFLATE_PIECE) {
+        rest = c.subarray(INFLATE_PIECE);
+        c = c.subarray(0, INFLATE_PIECE);
+      }
+      controller.enqueue(c);
+    },
+    cancel: () => source.cancel(),
+  });
+  const gunzip = new DecompressionStream('gzip') as unknown as ReadableWritablePair<Uint8Array, Uint8Array>;
+  return readerSource(input.pipeThrough(gunzip).getReader());
+}
+
+interface NodeGunzip {
+  write(chunk: Uint8Array): boolean;
+  end(): void;
+  destroy(error?: Error): void;
+  pause(): void;
+  resume(): void;
+  on(event: string, listener: (arg: never) => void): void;
+  once(event: string, listener: () => void): void;
+}
+type NodeZlib = { createGunzip(options: { chunkSize: number }): NodeGunzip };
+
+/** Node's zlib where it exists (tests, benchmark): a quarter faster than its web-streams wrapper. */
+let nodeZlib: Promise<NodeZlib | null> | undefined;
+function loadNodeZlib(): Promise<NodeZlib | null> {
+  const proc = (globalThis as { process?: { versions?: { node?: string } } }).process;
+  if (typeof proc?.versions?.node !== 'string' || typeof (globalThis as { window?: unknown }).window !== 'undefined') return Promise.resolve(null);
+  const name = 'node:zlib';
+  return (nodeZlib ??= (import(/* @vite-ignore */ name) as Promise<NodeZlib>).catch(() => null));
+}
+
+/** Inflates with zlib, holding at most a few output chunks while the reader is busy. */
+function zlibGunzip(zlib: NodeZlib, source: ChunkSource): ChunkSource {
+  const gunzip = zlib.createGunzip({ chunkSize: 64 * 1024 });
+  const queue: Uint8Array[] = [];
+  let ended = false;
+  let failure: unknown = null;
+  let paused = false;
+  let wake: (() => void) | null = null;
+  const poke = (): void => {
+    const w = wake;
+    wake = null;
+    w?.();
+  };
+  gunzip.on('data', (d: Uint8Array) => {
+    queue.push(d);
+    if (queue.length >= 8 && !paused) {
+      paused = true;
+      gunzip.pause();
+    }
+    poke();
+  });
+  gunzip.on('end', () => {
+    ended = true;
+    poke();
+  });
+  gunzip.on('error', (e: unknown) => {
+    failure = e;
+    poke();
+  });
+  void (async () => {
+    try {
+      for (;;) {
+        const c = await source.next();
+        if (c === null) break;
+        if (!gunzip.write(c)) await new Promise<void>((res) => gunzip.once('drain', res));
+      }
+      gunzip.end();
+    } catch (error) {
+      gunzip.destroy(error instanceof Error ? error : new Error(String(error)));
+    }
+  })();
+  return {
+    async next() {
+      for (;;) {
+        if (queue.length > 0) {
+          const c = queue.shift()!;
+          if (paused && queue.length < 2) {
+            paused = false;
+            gunzip.resume();
+          }
+          return c;
+        }
+        if (failure !== null) throw failure;
+        if (ended) return null;
+        await new Promise<void>((res) => (wake = res));
+      }
+    },
+    async cancel() {
+      gunzip.destroy();
+      await source.cancel();
+    },
+  };
+}
+
+async function readHead(source: ChunkSource, want: number): Promise<{ chunks: Uint8Array[]; size: number; done: boolean }> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  while (size < want) {
+    const c = await source.next();
+    if (c === null) return { chunks, size, done: true };
+    if (c.length === 0) continue;
+    chunks.push(c);
+    size += c.length;
+  }
+  return { chunks, size, done: false };
+}
+
+/**
+ * Decoded text is handed to the parser in pieces of about this size: small enough that each
+ * decoded string stays out of V8's large-object space (allocating there per piece costs more
+ * than the parse), large enough to keep per-piece overhead low.
+ */
+const TEXT_BATCH = 16 * 1024;
+
+/**
+ * Reads an XMLTV document from a byte stream (plain or gzip) into a store.
+ * A stream that breaks off (network, corrupt gzip) keeps what was read up to that point.
+ */
+export async function readXmltvStream(stream: ReadableStream<Uint8Array>, control: ReadControl = {}): Promise<XmltvStore> {
+  const parser = new XmltvTextParser();
+  const limits = { ...GUIDE_LIMITS, ...control.limits };
+  const packed = { bytes: 0 };
+  let source = counted(readerSource(stream.getReader()), packed);
+  let gzip = false;
+  let decoder: TextDecoder | null = null;
+  let pending: Uint8Array[] = [];
+  let pendingSize = 0;
+  const flush = (): void => {
+    if (pending.length === 0 || decoder === null) return;
+    const bytes = pending.length === 1 ? pending[0]! : concat(pending, pendingSize);
+    pending = [];
+    pendingSize = 0;
+    // a large chunk is decoded in pieces: one string per piece, never one of the whole chunk
+    for (let o = 0; o < bytes.length; o += TEXT_BATCH * 4) {
+      parser.push(decoder.decode(bytes.subarray(o, Math.min(bytes.length, o + TEXT_BATCH * 4)), { stream: true }));
+    }
+  };
+  try {
+    const magic = await readHead(source, 2);
+    let head = magic;
+    if (isGzip(concat(magic.chunks, magic.size))) {
+      gzip = true;
+      const zlib = control.webGunzip === true ? null : await loadNodeZlib();
+      const input = prepend(magic.chunks, source);
+      source = zlib !== null ? zlibGunzip(zlib, input) : webGunzip(input);
+      head = await readHead(source, 256);
+    } else if (!magic.done) {
+      const more = await readHead(source, 256 - magic.size);
+      head = { chunks: [...magic.chunks, ...more.chunks], size: magic.size + more.size, done: more.done };
+    }
+    pending = head.chunks;
+    pendingSize = head.size;
+    let unpacked = head.size;
+    decoder = new TextDecoder(sniffEncoding(concat(pending, pendingSize).subarray(0, 256)));
+    let done = head.done;
+    const yieldMs = control.yieldMs ?? 0;
+    let lastYield = yieldMs > 0 ? performance.now() : 0;
+    while (!done) {
+      if (yieldMs > 0 && performance.now() - lastYield >= yieldMs) {
+        await new Promise((res) => setTimeout(res, 0));
+        lastYield = performance.now();
+      }
+      if (control.cancelled?.()) {
+        await source.cancel();
+        return parser.finish();
+      }
+      const c = await source.next();
+      if (c === null) break;
+      unpacked += c.length;
+      if (unpacked > limits.maxBytes || (gzip && unpacked > limits.ratioFrom && unpacked > limits.maxRatio * packed.bytes)) {
+        LogUtil.v(`xmltv guide given up: more than ${unpacked} bytes${gzip ? ` unpacked from ${packed.bytes}` : ''}`);
+        await source.cancel().catch(() => undefined);
+        const store = new XmltvStore();
+        store.tooLarge = true;
+        return store;
+      }
+      pending.push(c);
+      pendingSize += c.length;
+      if (pendingSize >= TEXT_BATCH) flush();
+    }
+  } catch (error) {
+    // a stream that breaks off keeps what was read before the break
+    LogUtil.v(`xmltv read stopped: ${String(error)}`);
+    void source.cancel().catch(() => undefined);
+  }
+  flush();
+  if (decoder !== null) parser.push(decoder.decode());
+  return parser.finish();
+}
+
+function concat(chunks: Uint8Array[], size: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0]!;
+  const out = new Uint8Array(size);
+  let o = 0;
+  for (const c of chunks) {
+    out.set(c, o);
+    o += c.length;
+  }
+  return out;
+}
+
+/** Reads an XMLTV document that is already text (the plain-request fallback). */
+export function readXmltvText(text: string): XmltvStore {
+  const parser = new XmltvTextParser();
+  for (let i = 0; i < text.length; i += TEXT_BATCH) parser.push(text.slice(i, i + TEXT_BATCH));
+  return parser.finish();
+}

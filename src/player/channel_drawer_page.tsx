@@ -1,0 +1,538 @@
+/**
+ * The channel drawer: groups, the channels of the selected group and, when there is room and data,
+ * today's guide of the playing channel.
+ * 1. It opens on the playing channel's group and channel, both scrolled to the middle of the view.
+ * 2. Up and down move within a column (holding a key moves one row per repeat), left and right move
+ *    between columns; OK (on release) activates, Back closes.
+ * 3. Activating the selected group or the playing channel closes the drawer; another group starts its
+ *    first channel, another channel starts that channel.
+ * Rows are virtualised, so groups of many thousands of channels open at once.
+ */
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent } from 'react';
+import type { EpgData } from '../guide/epg_model';
+import type { PlayModel, PlaylistModel } from '../playlist/playlist_model';
+import { keyIntent } from '../platform/keys';
+import { useThemeProvider } from '../providers';
+import { DateUtil } from '../util/date_util';
+import { EpgUtil } from '../guide/epg_util';
+import { VirtualList, type VirtualListHandle } from '../widget/virtual_list';
+
+export const ROW_HEIGHT = 50;
+export const GUIDE_WIDTH = 260;
+const RED = '#FF5252';
+const GREEN_TINT = 'rgba(105, 240, 174, 0.2)';
+/**
+ * The panel's ground. White text needs the ground at most ~47 % bright for 4.5:1 over a white
+ * picture; 80 % black and more keeps the rows (selection and focus tints included) well above that.
+ */
+export const DRAWER_BACKGROUND = 'linear-gradient(to right, rgba(0, 0, 0, 0.92), rgba(0, 0, 0, 0.8))';
+/** Selection (the selected group, the playing channel, the programme on air): a red bar at the left edge; the text stays white. */
+const RED_BAR = `inset 4px 0 0 ${RED}`;
+const FOCUS_RING = `inset 0 0 0 2px #FFFFFF, inset 0 0 0 200px ${GREEN_TINT}`;
+
+function rowShadow(selected: boolean, focused: boolean): string {
+  const parts = [...(selected ? [RED_BAR] : []), ...(focused ? [FOCUS_RING] : [])];
+  return parts.length === 0 ? 'none' : parts.join(', ');
+}
+
+/**
+ * Group column width at text size 1.0: 90 % of the distinct group names of real lists measured at most
+ * 142 px in bold 14 px, plus 2 × 8 of padding.
+ */
+export const GROUP_COLUMN_WIDTH = 160;
+/** The channel column keeps at least this much of the panel. */
+export const CHANNEL_COLUMN_MIN = 180;
+
+/** Group column width for a panel base width and text scale: grows with the text, never below 100, never crowding the channels out. */
+export function groupColumnWidth(base: number, textScale: number): number {
+  return Math.max(100, Math.min(GROUP_COLUMN_WIDTH * textScale, base - CHANNEL_COLUMN_MIN));
+}
+
+const marqueeCss = `@keyframes vantel-marquee { 0%, 15% { transform: translateX(0); } 85%, 100% { transform: translateX(var(--marquee-shift)); } }`;
+
+/** One line of text: cut with an ellipsis at its end, scrolling to show all of it while `active`. */
+function MarqueeText({ text, active, align = 'left' }: { text: string; active: boolean; align?: 'left' | 'center' }) {
+  const box = useRef<HTMLSpanElement>(null);
+  const [shift, setShift] = useState(0);
+  useLayoutEffect(() => {
+    const el = box.current;
+    setShift(active && el !== null ? Math.max(0, el.scrollWidth - el.clientWidth) : 0);
+  }, [active, text]);
+  const moving = active && shift > 0;
+  return (
+    <span
+      ref={box}
+      data-marquee={moving ? 'on' : 'off'}
+      style={{ display: 'block', flex: 1, minWidth: 0, overflow: 'hidden', whiteSpace: 'nowrap', textOverflow: moving ? 'clip' : 'ellipsis', textAlign: moving ? 'left' : align }}
+    >
+      {moving ? (
+        <span
+          style={
+            {
+              display: 'inline-block',
+              '--marquee-shift': `-${shift}px`,
+              animation: `vantel-marquee ${(2 + shift / 40).toFixed(1)}s linear 0.5s infinite alternate`,
+            } as CSSProperties
+          }
+        >
+          {text}
+        </span>
+      ) : (
+        text
+      )}
+    </span>
+  );
+}
+
+/** Base width of the panel and whether the screen leaves room for the guide column. */
+export function drawerWidths(screenWidth: number, insetLeft = 0): { base: number; guideFits: boolean } {
+  const base = Math.max(300, screenWidth * 0.4 + insetLeft);
+  return { base, guideFits: screenWidth > base + GUIDE_WIDTH };
+}
+
+/** Selected group and current channel for a playing channel; 0 where nothing matches. */
+export function initialSelection(playlist: PlaylistModel, channel: PlayModel | null): { groupIndex: number; channelIndex: number } {
+  const groupTitle = channel?.group ?? '';
+  const groups = [...playlist.playList.keys()];
+  const g = groups.indexOf(groupTitle);
+  if (g < 0) return { groupIndex: 0, channelIndex: 0 };
+  const titles = [...playlist.playList.get(groupTitle)!.keys()];
+  const c = titles.indexOf(channel?.title ?? '');
+  return { groupIndex: g, channelIndex: c < 0 ? 0 : c };
+}
+
+/** Opening offset of a column: the item's centre in the middle of the view, within the scroll range. */
+export function openingOffset(index: number, halfViewHeight: number, maxScroll: number): number {
+  const target = index * ROW_HEIGHT - halfViewHeight + ROW_HEIGHT / 2;
+  if (maxScroll > target) return target < 0 ? 0 : target;
+  return maxScroll;
+}
+
+/** The programme on air: the first entry sharing the start of the last entry that starts before `now` ("HH:mm"); 0 when none does. */
+export function markedGuideIndex(entries: readonly EpgData[], now: string): number {
+  let last = -1;
+  for (let i = 0; i < entries.length; i++) {
+    const start = entries[i].start;
+    if (start !== null && start < now) last = i;
+  }
+  if (last < 0) return 0;
+  const start = entries[last].start;
+  const first = entries.findIndex((e) => e.start === start);
+  return first < 0 ? 0 : first;
+}
+
+/** The scroll offset that brings a row into a list's view with the least movement. */
+export function nearestScrollTop(scrollTop: number, viewHeight: number, rowTop: number, rowHeight: number): number {
+  if (rowTop < scrollTop) return rowTop;
+  if (rowTop + rowHeight > scrollTop + viewHeight) return rowTop + rowHeight - viewHeight;
+  return scrollTop;
+}
+
+type Column = 'group' | 'channel' | 'guide';
+
+export interface ChannelDrawerProps {
+  videoMap: PlaylistModel;
+  playModel: PlayModel | null;
+  onTapChannel: (channel: PlayModel) => void;
+  /** The playing channel does not play (it failed, or waits for its next attempt). */
+  playingStalled?: boolean;
+  /** Activating the playing channel while it is stalled: try it again now. */
+  onRetryPlaying?: () => void;
+  isLandscape: boolean;
+  onClose: () => void;
+  /** Told the panel's width whenever it changes (the clock keeps clear of it). */
+  onWidthChange?: (width: number) => void;
+}
+
+/** Five bars that rise and fall: marks the playing channel. */
+function Wave() {
+  return (
+    <span data-wave="" style={{ display: 'inline-flex', alignItems: 'flex-end', gap: 2, height: 20, width: 20 }}>
+      <style>{`@keyframes vantel-wave { 0%,100% { transform: scaleY(0.3); } 50% { transform: scaleY(1); } }`}</style>
+      {[0, 1, 2, 3, 4].map((i) => (
+        <span
+          key={i}
+          style={{
+            width: 2.4,
+            height: 20,
+            background: 'rgba(255, 82, 82, 0.8)',
+            transformOrigin: 'bottom',
+            animation: 'vantel-wave 1.2s ease-in-out infinite',
+            animationDelay: `${-i * 0.24}s`,
+          }}
+        />
+      ))}
+    </span>
+  );
+}
+
+function useTextScale(): number {
+  const theme = useThemeProvider();
+  return useSyncExternalStore(
+    (onChange) => theme.addListener(onChange),
+    () => theme.textScaleFactor,
+  );
+}
+
+function useScreenWidth(): number {
+  const [w, setW] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const onResize = () => setW(window.innerWidth);
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return w;
+}
+
+export function ChannelDrawerPage({
+  videoMap,
+  playModel,
+  onTapChannel,
+  playingStalled = false,
+  onRetryPlaying,
+  isLandscape,
+  onClose,
+  onWidthChange,
+}: ChannelDrawerProps) {
+  const textScale = useTextScale();
+  const screenWidth = useScreenWidth();
+  const panel = useRef<HTMLDivElement>(null);
+  const groupList = useRef<VirtualListHandle>(null);
+  const channelList = useRef<VirtualListHandle>(null);
+  const guideList = useRef<HTMLDivElement>(null);
+
+  const groupTitles = useMemo(() => [...videoMap.playList.keys()], [videoMap, playModel]);
+  const groupMaps = useMemo(() => [...videoMap.playList.values()], [videoMap, playModel]);
+  const [sel, setSel] = useState(() => initialSelection(videoMap, playModel));
+  const groupMap = groupMaps[sel.groupIndex] ?? null;
+  const channelTitles = useMemo(() => (groupMap === null ? [] : [...groupMap.keys()]), [groupMap]);
+  const showChannels = groupTitles.length > 0 && channelTitles.length > 0;
+
+  const [focus, setFocus] = useState<{ col: Column; index: number }>(() =>
+    showChannels ? { col: 'channel', index: sel.channelIndex } : { col: 'group', index: sel.groupIndex },
+  );
+  const [guideFlag, setGuideFlag] = useState(true);
+  const [guide, setGuide] = useState<{ entries: EpgData[] | null; marked: number }>({ entries: null, marked: 0 });
+  const guideGen = useRef(0);
+  const guideFlagRef = useRef(true);
+  const selectDown = useRef(false);
+  const halfViewHeight = useRef(0);
+
+  const { base, guideFits } = drawerWidths(screenWidth);
+  const guideShown = guideFlag && guide.entries !== null && guide.entries.length > 0;
+  const width = isLandscape ? (guideShown ? base + GUIDE_WIDTH : base) : screenWidth;
+  useLayoutEffect(() => {
+    onWidthChange?.(width);
+  }, [width, onWidthChange]);
+
+  const loadGuide = useCallback((channel: PlayModel | null) => {
+    if (!guideFlagRef.current || channel === null) return;
+    const gen = ++guideGen.current;
+    setGuide({ entries: null, marked: 0 });
+    void EpgUtil.getEpg(channel).then((model) => {
+      if (gen !== guideGen.current) return;
+      const entries = model?.epgData ?? null;
+      if (entries === null || entries.length === 0) return;
+      const now = DateUtil.formatDate(new Date(), 'HH:mm');
+      setGuide({ entries, marked: markedGuideIndex(entries, now) });
+    });
+  }, []);
+
+  // First frame: measure, open both columns on the selection, focus the current channel, load the guide.
+  useLayoutEffect(() => {
+    halfViewHeight.current = (panel.current?.clientHeight ?? window.innerHeight) / 2;
+    const place = (list: VirtualListHandle | null, index: number) => {
+      if (list === null || index === 0) return;
+      list.jumpTo(openingOffset(index, halfViewHeight.current, list.maxScrollOffset()));
+    };
+    place(groupList.current, sel.groupIndex);
+    place(channelList.current, sel.channelIndex);
+    loadGuide(playModel);
+    guideFlagRef.current = guideFits;
+    setGuideFlag(guideFits);
+    return () => {
+      guideGen.current++;
+    };
+  }, []);
+
+  // Another playing channel: select its group and channel again.
+  const shownChannel = useRef(playModel);
+  useEffect(() => {
+    if (shownChannel.current === playModel) return;
+    shownChannel.current = playModel;
+    const titles = [...videoMap.playList.keys()];
+    const g = titles.indexOf(playModel?.group ?? '');
+    let next: { groupIndex: number; channelIndex: number };
+    if (g >= 0) {
+      const c = [...videoMap.playList.get(titles[g])!.keys()].indexOf(playModel?.title ?? '');
+      next = { groupIndex: g, channelIndex: c < 0 ? 0 : c };
+    } else {
+      next = { groupIndex: 0, channelIndex: sel.channelIndex };
+    }
+    setSel(next);
+    requestAnimationFrame(() => {
+      if (next.groupIndex === 0) groupList.current?.jumpTo(0);
+      if (next.channelIndex === 0) channelList.current?.jumpTo(0);
+    });
+    loadGuide(playModel);
+  }, [playModel]);
+
+  // The focused row takes the real focus; lists keep it mounted.
+  useLayoutEffect(() => {
+    const el = panel.current?.querySelector<HTMLElement>(`[data-col="${focus.col}"][data-index="${focus.index}"]`);
+    if (el && document.activeElement !== el) el.focus({ preventScroll: true });
+  }, [focus, showChannels, guideShown]);
+
+  // The guide opens with the programme on air at 30 % of its height.
+  useLayoutEffect(() => {
+    const list = guideList.current;
+    if (list === null || !guideShown) return;
+    const el = list.querySelector<HTMLElement>(`[data-col="guide"][data-index="${guide.marked}"]`);
+    if (el) list.scrollTop = el.offsetTop - list.clientHeight * 0.3;
+  }, [guide, guideShown]);
+
+  // The row each column had the focus on last, so left and right come back to it.
+  const lastFocus = useRef<Partial<Record<Column, number>>>({});
+  useEffect(() => {
+    lastFocus.current[focus.col] = focus.index;
+  }, [focus]);
+  useEffect(() => {
+    delete lastFocus.current.channel;
+  }, [sel.groupIndex]);
+
+  const onItemFocus = (col: Column, index: number) => {
+    if (focus.col !== col || focus.index !== index) setFocus({ col, index });
+    if (col === 'group') groupList.current?.centerIndex(index, 300);
+    else if (col === 'channel') channelList.current?.centerIndex(index, 300);
+    else {
+      // Only the guide list moves: scrollIntoView would also scroll every ancestor, the player screen included.
+      const list = guideList.current;
+      const el = list?.querySelector<HTMLElement>(`[data-col="guide"][data-index="${index}"]`);
+      if (list && el) list.scrollTop = nearestScrollTop(list.scrollTop, list.clientHeight, el.offsetTop, el.offsetHeight);
+    }
+  };
+
+  const activateGroup = (index: number) => {
+    if (index === sel.groupIndex) {
+      onClose();
+      return;
+    }
+    setSel({ groupIndex: index, channelIndex: 0 });
+    const first = groupMaps[index]?.values().next().value as PlayModel | undefined;
+    if (first !== undefined) onTapChannel(first);
+    channelList.current?.jumpTo(0);
+    groupList.current?.centerIndex(index, 300);
+  };
+
+  const activateChannel = (index: number) => {
+    const title = channelTitles[index];
+    if (title === undefined || groupMap === null) return;
+    if (title === (playModel?.title ?? null)) {
+      if (playingStalled) onRetryPlaying?.();
+      onClose();
+      return;
+    }
+    const channel = groupMap.get(title);
+    if (channel !== undefined) onTapChannel(channel);
+    channelList.current?.centerIndex(index, 300);
+  };
+
+  const columns: Column[] = ['group', ...(showChannels ? (['channel'] as const) : []), ...(guideShown ? (['guide'] as const) : [])];
+  const lengthOf = (col: Column) => (col === 'group' ? groupTitles.length : col === 'channel' ? channelTitles.length : (guide.entries?.length ?? 0));
+  const entryIndexOf = (col: Column) => (col === 'group' ? sel.groupIndex : col === 'channel' ? (focus.col === 'group' ? 0 : sel.channelIndex) : guide.marked);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const intent = keyIntent(event);
+    if (intent === null) return;
+    if (intent === 'back') {
+      // Closing the drawer is this Back's whole effect: the route stack below stays as it is.
+      event.preventDefault();
+      if (!event.repeat) onClose();
+      return;
+    }
+    if (intent === 'select') {
+      if (!event.repeat) selectDown.current = true;
+      return;
+    }
+    if (intent === 'menu') return;
+    event.preventDefault();
+    const { col, index } = focus;
+    if (intent === 'up' || intent === 'down') {
+      const next = Math.min(lengthOf(col) - 1, Math.max(0, index + (intent === 'up' ? -1 : 1)));
+      if (next !== index && next >= 0) setFocus({ col, index: next });
+      return;
+    }
+    const at = columns.indexOf(col);
+    const to = columns[at + (intent === 'left' ? -1 : 1)];
+    if (to === undefined) return;
+    const remembered = lastFocus.current[to] ?? entryIndexOf(to);
+    setFocus({ col: to, index: Math.max(0, Math.min(remembered, lengthOf(to) - 1)) });
+  };
+
+  const onKeyUp = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (keyIntent(event) !== 'select') return;
+    // Only a press that began here: the release of the OK that opened the drawer is not a choice.
+    if (!selectDown.current) return;
+    selectDown.current = false;
+    if (focus.col === 'group') activateGroup(focus.index);
+    else if (focus.col === 'channel') activateChannel(focus.index);
+  };
+
+  const playingTitle = playModel?.title ?? null;
+
+  const renderGroup = (i: number) => {
+    const selected = i === sel.groupIndex;
+    const focused = focus.col === 'group' && focus.index === i;
+    return (
+      <div
+        data-col="group"
+        data-index={i}
+        data-selected={selected ? 'true' : 'false'}
+        tabIndex={-1}
+        onFocus={() => onItemFocus('group', i)}
+        onClick={() => {
+          setFocus({ col: 'group', index: i });
+          activateGroup(i);
+        }}
+        style={{
+          height: ROW_HEIGHT,
+          padding: '0 8px',
+          boxSizing: 'border-box',
+          display: 'flex',
+          alignItems: 'center',
+          fontWeight: 'bold',
+          color: '#FFFFFF',
+          background: selected ? 'linear-gradient(to right, rgba(255,82,82,0.35), rgba(255,82,82,0.15))' : 'transparent',
+          boxShadow: rowShadow(selected, focused),
+          outline: 'none',
+          cursor: 'pointer',
+          fontSize: 'calc(14px * var(--text-scale, 1))',
+        }}
+      >
+        <MarqueeText text={groupTitles[i]} active={focused} align="center" />
+      </div>
+    );
+  };
+
+  const renderChannel = (i: number) => {
+    const title = channelTitles[i];
+    const playing = title === playingTitle;
+    const focused = focus.col === 'channel' && focus.index === i;
+    return (
+      <div
+        data-col="channel"
+        data-index={i}
+        data-playing={playing ? 'true' : 'false'}
+        tabIndex={-1}
+        onFocus={() => onItemFocus('channel', i)}
+        onClick={() => {
+          setFocus({ col: 'channel', index: i });
+          activateChannel(i);
+        }}
+        style={{
+          height: ROW_HEIGHT,
+          padding: '0 20px',
+          boxSizing: 'border-box',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 8,
+          fontWeight: 'bold',
+          color: '#FFFFFF',
+          background: playing ? 'linear-gradient(to right, rgba(255,82,82,0.3), transparent)' : 'transparent',
+          boxShadow: rowShadow(playing, focused),
+          outline: 'none',
+          cursor: 'pointer',
+          fontSize: 'calc(14px * var(--text-scale, 1))',
+        }}
+      >
+        <MarqueeText text={title} active={focused} />
+        {playing && <Wave />}
+      </div>
+    );
+  };
+
+  return (
+    <div
+      ref={panel}
+      id="channel-drawer"
+      onKeyDown={onKeyDown}
+      onKeyUp={onKeyUp}
+      style={{
+        position: 'absolute',
+        left: 0,
+        top: 0,
+        bottom: 0,
+        width,
+        paddingLeft: 'env(safe-area-inset-left, 0px)',
+        boxSizing: 'border-box',
+        display: 'flex',
+        background: DRAWER_BACKGROUND,
+        color: '#FFFFFF',
+        animation: 'vantel-drawer-in 200ms ease-out',
+      }}
+    >
+      <style>{`@keyframes vantel-drawer-in { from { transform: translateX(-100%); } to { transform: none; } }${marqueeCss}`}</style>
+      <VirtualList
+        ref={groupList}
+        id="drawer-groups"
+        count={groupTitles.length}
+        rowHeight={ROW_HEIGHT}
+        renderRow={renderGroup}
+        keepIndex={focus.col === 'group' ? focus.index : null}
+        style={{ width: groupColumnWidth(base, textScale), flex: 'none', height: '100%' }}
+      />
+      <div style={{ width: 1, flex: 'none', background: 'rgba(255, 255, 255, 0.1)' }} />
+      {showChannels && (
+        <VirtualList
+          key={sel.groupIndex}
+          ref={channelList}
+          id="drawer-channels"
+          count={channelTitles.length}
+          rowHeight={ROW_HEIGHT}
+          renderRow={renderChannel}
+          keepIndex={focus.col === 'channel' ? focus.index : null}
+          style={{ flex: 1, minWidth: 0, height: '100%' }}
+        />
+      )}
+      {guideShown && (
+        <div id="drawer-guide" style={{ width: GUIDE_WIDTH, flex: 'none', height: '100%', display: 'flex', flexDirection: 'column', background: 'rgba(0, 0, 0, 0.1)' }}>
+          <div style={{ height: 44, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 'calc(17px * var(--text-scale, 1))', fontWeight: 'bold' }}>
+            节目单
+          </div>
+          {/* The room below the last entries is a spacer, not padding: padding would make the list as tall as the screen and push it off the bottom. */}
+          <div ref={guideList} style={{ position: 'relative', flex: 1, minHeight: 0, overflowY: 'auto', scrollbarWidth: 'none' }}>
+            {guide.entries!.map((e, i) => {
+              const marked = i === guide.marked;
+              const focused = focus.col === 'guide' && focus.index === i;
+              return (
+                <div
+                  key={i}
+                  data-col="guide"
+                  data-index={i}
+                  data-marked={marked ? 'true' : 'false'}
+                  tabIndex={-1}
+                  onFocus={() => onItemFocus('guide', i)}
+                  style={{
+                    minHeight: 40,
+                    padding: 10,
+                    boxSizing: 'border-box',
+                    textAlign: 'left',
+                    outline: 'none',
+                    color: '#FFFFFF',
+                    fontSize: `calc(${marked ? 17 : 15}px * var(--text-scale, 1))`,
+                    fontWeight: marked ? 'bold' : 'normal',
+                    boxShadow: rowShadow(marked, focused),
+                  }}
+                >
+                  <div>{`${e.start ?? ''}-${e.end ?? ''}`}</div>
+                  <div>{e.title ?? ''}</div>
+                </div>
+              );
+            })}
+            <div style={{ height: window.innerHeight }} />
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}

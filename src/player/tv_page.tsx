@@ -1,0 +1,340 @@
+/**
+ * The full-screen player: the picture (or the backdrop), the status overlays, the clock, the channel
+ * drawer on the left edge, and the remote keys.
+ * 1. Keys are handled on release only, at most one per 500 ms.
+ * 2. Up opens the line picker, down the TV settings, OK resumes or opens the drawer, menu opens it.
+ * 3. After a sheet, the drawer or a screen closes, the focus comes back to the player, so the remote
+ *    never goes dead.
+ */
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type PointerEvent } from 'react';
+import { ChannelDrawerPage } from './channel_drawer_page';
+import type { PlayModel, PlaylistModel } from '../playlist/playlist_model';
+import type { PlayPhase } from './live_home_page';
+import { LOCAL_M3U_KEY } from '../playlist/subScribe_model';
+import { keyIntent } from '../platform/keys';
+import { navigator } from '../platform/navigator';
+import { prefs } from '../platform/preferences';
+import type { VideoPlayer } from '../platform/video_player';
+import { LogUtil } from '../util/log_util';
+import { M3uUtil } from '../playlist/m3u_util';
+import { DatePositionWidget } from './date_position_widget';
+import { EmptyPage } from '../widget/empty_page';
+import { SpinningLines, VideoHoldBg } from './video_hold_bg';
+
+/** Keys handled at most once per this many ms. */
+export const KEY_DEBOUNCE_MS = 500;
+/** Delay before the player takes the focus back after a sheet or screen closed. */
+export const REFOCUS_DELAY_MS = 1000;
+
+export interface TvPageProps {
+  videoMap: PlaylistModel | null;
+  currentChannel: PlayModel | null;
+  onTapChannel: (channel: PlayModel) => void;
+  playerController: VideoPlayer | null;
+  changeChannelSources: () => Promise<void>;
+  parseData: () => Promise<void>;
+  toastString: string;
+  /** Where playback stands (the controller's `playPhase`); `starting` when not given. */
+  playPhase?: PlayPhase;
+  /** OK on the playing channel in the drawer while it does not play: try again now. */
+  retryNow?: () => void;
+  isBuffering: boolean;
+  isPlaying: boolean;
+  aspectRatio: number;
+  /** Why no playlist is shown, for the empty view. */
+  emptyReason?: string | null;
+  /** A playlist load runs (the empty view says so). */
+  isLoading?: boolean;
+}
+
+/** What the playlist comes from: the subscription that plays, and whether its text is cached. */
+export interface PlaylistSource {
+  /** The selected subscription (or the first, as the loader takes it), as "time link"; empty without one. */
+  subscription: string;
+  cached: boolean;
+}
+
+export function playlistSource(): PlaylistSource {
+  let first: string | null = null;
+  for (const text of prefs.getStringList(LOCAL_M3U_KEY, [])) {
+    try {
+      const entry = JSON.parse(text) as { time?: unknown; link?: unknown; selected?: unknown };
+      const id = `${String(entry.time ?? '')} ${String(entry.link ?? '')}`;
+      if (entry.selected === true) return { subscription: id, cached: M3uUtil.hasCache() };
+      first ??= id;
+    } catch {
+      // An unreadable entry is skipped, as the loader does.
+    }
+  }
+  return { subscription: first ?? '', cached: M3uUtil.hasCache() };
+}
+
+/**
+ * Whether the settings changed what the player should play: another subscription is selected, or the
+ * cache was dropped (a sync replaced the list). A cache that was empty before (the first run keeps none)
+ * is no such sign, so closing the settings then resumes instead of starting the playlist over.
+ */
+export function playlistSourceChanged(before: PlaylistSource, after: PlaylistSource): boolean {
+  return before.subscription !== after.subscription || (before.cached && !after.cached);
+}
+
+/** Mounts the player's own <video> element. */
+function VideoView({ player, aspectRatio }: { player: VideoPlayer; aspectRatio: number }) {
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const host = box.current;
+    const video = player.element;
+    if (host === null || video === null) return;
+    host.appendChild(video);
+    return () => {
+      if (video.parentNode === host) host.removeChild(video);
+    };
+  }, [player]);
+  return (
+    <div
+      ref={box}
+      id="video-view"
+      style={{ width: '100%', aspectRatio: String(aspectRatio > 0 ? aspectRatio : 1.78), maxHeight: '100%', margin: 'auto' }}
+    />
+  );
+}
+
+function usePlayerValue(player: VideoPlayer | null) {
+  return useSyncExternalStore(
+    (onChange) => {
+      if (player === null) return () => {};
+      player.addListener(onChange);
+      return () => player.removeListener(onChange);
+    },
+    () => player?.value ?? null,
+  );
+}
+
+export function TvPage(props: TvPageProps) {
+  const { videoMap, currentChannel, onTapChannel, playerController, changeChannelSources, parseData, toastString, isBuffering, isPlaying, aspectRatio } =
+    props;
+  const playPhase = props.playPhase ?? 'starting';
+  // Given up, or waiting for the next attempt: there is nothing a play button could start.
+  const failed = playPhase === 'failed';
+  const nothingToPlay = failed || playPhase === 'retrying';
+  const focusNode = useRef<HTMLDivElement>(null);
+  const keyReady = useRef(true);
+  const keyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const refocusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [isDrawerOpen, setDrawerOpen] = useState(false);
+  const [drawerWidth, setDrawerWidth] = useState(0);
+  const drawerOpenRef = useRef(false);
+  const latest = useRef(props);
+  latest.current = props;
+  const playerValue = usePlayerValue(playerController);
+
+  const requestFocus = useCallback(() => {
+    focusNode.current?.focus({ preventScroll: true });
+  }, []);
+
+  const refocusLater = useCallback(() => {
+    if (refocusTimer.current !== null) clearTimeout(refocusTimer.current);
+    refocusTimer.current = setTimeout(() => {
+      refocusTimer.current = null;
+      // Only when nothing else holds the focus on purpose (a sheet or screen opened meanwhile).
+      const active = document.activeElement;
+      if (active === null || active === document.body || active === focusNode.current || focusNode.current?.contains(active)) requestFocus();
+    }, REFOCUS_DELAY_MS);
+  }, [requestFocus]);
+
+  const setDrawer = useCallback(
+    (open: boolean) => {
+      if (drawerOpenRef.current === open) return;
+      if (open && latest.current.videoMap === null) return;
+      drawerOpenRef.current = open;
+      setDrawerOpen(open);
+      if (!open) {
+        requestFocus();
+        refocusLater();
+      }
+    },
+    [requestFocus, refocusLater],
+  );
+
+  // The drawer has nothing to show without a playlist (a reload found none): it closes.
+  useEffect(() => {
+    if (videoMap === null && drawerOpenRef.current) setDrawer(false);
+  }, [videoMap, setDrawer]);
+
+  // Safety net for the remote: a key pressed while nothing holds the focus (the focused element went
+  // away) brings the focus back to the player, when the player is the top screen.
+  useEffect(() => {
+    const onKeyDown = () => {
+      const active = document.activeElement;
+      if ((active === null || active === document.body) && navigator.depth === 0) requestFocus();
+    };
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => window.removeEventListener('keydown', onKeyDown, true);
+  }, [requestFocus]);
+
+  useEffect(() => {
+    requestFocus();
+    return () => {
+      if (keyTimer.current !== null) clearTimeout(keyTimer.current);
+      if (refocusTimer.current !== null) clearTimeout(refocusTimer.current);
+    };
+  }, [requestFocus]);
+
+  const _focusEventHandle = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (!keyReady.current) return;
+    const intent = keyIntent(event);
+    keyReady.current = false;
+    keyTimer.current = setTimeout(() => {
+      keyReady.current = true;
+      keyTimer.current = null;
+    }, KEY_DEBOUNCE_MS);
+    const p = latest.current;
+    const player = p.playerController;
+    switch (intent) {
+      case 'up': {
+        // Without a channel there are no lines to offer; the player keeps the focus.
+        if (p.currentChannel === null) return;
+        focusNode.current?.blur();
+        void p.changeChannelSources().finally(refocusLater);
+        return;
+      }
+      case 'down': {
+        void player?.pause();
+        focusNode.current?.blur();
+        const before = playlistSource();
+        void M3uUtil.openAddSource()
+          .catch((error: unknown) => LogUtil.v(`settings failed: ${String(error)}`))
+          .then(() => {
+            const q = latest.current;
+            if (q.videoMap === null || playlistSourceChanged(before, playlistSource())) void q.parseData();
+            else void q.playerController?.play().catch(() => undefined);
+          })
+          .finally(refocusLater);
+        return;
+      }
+      case 'select': {
+        if (p.toastString === 'UNKNOWN') {
+          void p.parseData();
+          return;
+        }
+        LogUtil.v(`按了确认键:::isPlaying:${p.isPlaying}:::video:value:${JSON.stringify(player?.value ?? null)}`);
+        if (player === null) return;
+        const v = player.value;
+        // A player that broke (a retry is pending, or the channel was given up) cannot resume: OK opens the drawer.
+        const stalled = p.playPhase === 'retrying' || p.playPhase === 'failed';
+        if (!stalled && v.isInitialized && !v.isPlaying && !v.isBuffering) {
+          void player.play().catch(() => undefined);
+          return;
+        }
+        setDrawer(true);
+        return;
+      }
+      case 'menu':
+        setDrawer(true);
+        return;
+      default:
+        return;
+    }
+  };
+
+  const onKeyUp = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.repeat) return;
+    _focusEventHandle(event);
+  };
+
+  // The menu key also asks for the browser's context menu.
+  const onContextMenu = (event: { preventDefault(): void }) => event.preventDefault();
+
+  // Opening by a touch drag that starts in the left 30 % of the width.
+  const drag = useRef<{ x: number; y: number } | null>(null);
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    drag.current = e.clientX < window.innerWidth * 0.3 ? { x: e.clientX, y: e.clientY } : null;
+  };
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    const start = drag.current;
+    if (start === null) return;
+    if (e.clientX - start.x > 40 && Math.abs(e.clientY - start.y) < e.clientX - start.x) {
+      drag.current = null;
+      setDrawer(true);
+    }
+  };
+
+  // A player that failed shows a frozen picture: the backdrop with the status says what happens next.
+  const initialized = playerController !== null && (playerValue?.isInitialized ?? false) && playerValue?.errorDescription == null;
+  const centred = { position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' } as const;
+
+  return (
+    // `clip`, not `hidden`: a clipped box is no scroll container, so no focus or scroll call can shift the screen.
+    <div id="tv-page" style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'clip' }}>
+      <div
+        ref={focusNode}
+        id="tv-focus"
+        tabIndex={0}
+        onKeyUp={onKeyUp}
+        onContextMenu={onContextMenu}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        style={{ position: 'absolute', inset: 0, outline: 'none' }}
+      >
+        {toastString === 'UNKNOWN' ? (
+          <EmptyPage onRefresh={() => void parseData()} reason={props.emptyReason ?? null} isLoading={props.isLoading ?? false} />
+        ) : (
+          <div style={{ position: 'absolute', inset: 0, background: '#000' }}>
+            {initialized ? (
+              <div style={{ ...centred }}>
+                <VideoView player={playerController} aspectRatio={aspectRatio} />
+              </div>
+            ) : (
+              <VideoHoldBg toastString={isDrawerOpen ? '' : toastString} failed={failed} />
+            )}
+            {isDrawerOpen && <DatePositionWidget avoidLeft={drawerWidth} />}
+            {failed && !isDrawerOpen && (
+              <div style={centred}>
+                <div id="play-failed" role="img" aria-label={toastString} style={{ lineHeight: 0 }}>
+                  <svg width={50} height={50} viewBox="0 0 24 24" fill="#FFFFFF">
+                    <path d="M11 15h2v2h-2zm0-8h2v6h-2zm1-5C6.47 2 2 6.5 2 12s4.47 10 10 10 10-4.5 10-10S17.53 2 12 2zm0 18c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8z" />
+                  </svg>
+                </div>
+              </div>
+            )}
+            {!isPlaying && !isDrawerOpen && !nothingToPlay && (
+              <div style={centred}>
+                <div
+                  id="play-icon"
+                  role="button"
+                  aria-label="play"
+                  onClick={() => void playerController?.play().catch(() => undefined)}
+                  style={{ pointerEvents: 'auto', cursor: 'pointer', lineHeight: 0 }}
+                >
+                  <svg width={50} height={50} viewBox="0 0 24 24" fill="#FFFFFF">
+                    <path d="M10 16.5l6-4.5-6-4.5v9zM12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8z" />
+                  </svg>
+                </div>
+              </div>
+            )}
+            {isBuffering && !isDrawerOpen && !nothingToPlay && (
+              <div style={centred}>
+                <SpinningLines id="buffering-indicator" size={70} />
+              </div>
+            )}
+          </div>
+        )}
+      </div>
+      {isDrawerOpen && videoMap !== null && (
+        <>
+          <div id="drawer-scrim" onClick={() => setDrawer(false)} style={{ position: 'absolute', inset: 0, background: 'transparent' }} />
+          <ChannelDrawerPage
+            videoMap={videoMap}
+            playModel={currentChannel}
+            onTapChannel={onTapChannel}
+            playingStalled={nothingToPlay}
+            onRetryPlaying={props.retryNow}
+            isLandscape={true}
+            onClose={() => setDrawer(false)}
+            onWidthChange={setDrawerWidth}
+          />
+        </>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,669 @@
+/**
+ * Playlists: the parser for M3U and plain "name,link" lists, and the loader of the selected subscription.
+ *
+ * The parser is positional and lenient:
+ * 1. The text is cut at every "\n"; a "\r" right before it belongs to the line break. Blanks before a
+ *    header or a link are skipped; nothing else is trimmed but titles.
+ * 2. "#EXTM3U"/"#EXTINF" at the very start (after an optional byte-order mark and blanks) picks M3U,
+ *    anything else plain text.
+ * 3. M3U: a header holds name=value pairs (a quoted value kept whole) up to the first comma outside
+ *    quotes, then the title (see m3u_header); the link is the next line, or the one after it (an
+ *    option line between is skipped); later link lines add further lines to the same channel.
+ *    A trailing "$label" after a link's last "/" is the line's label, not part of its address.
+ * 4. Plain text: "name,link" adds a channel to the current group; "name,<not a link>" starts a group.
+ * 5. No groups at the end: the parse error notice, and the empty playlist is returned all the same.
+ *
+ * How it stays fast on lists of hundreds of thousands of entries:
+ * - one pass over the text: lines are found with indexOf, never split into an array;
+ * - an M3U text is read into positions only (see ChannelIndex): reading finds each header's group and
+ *   each link, and a group's channels, their strings and its map are made the first time the group
+ *   is read. Only the first group is made before the result is handed over: the player opens it at
+ *   once. Making every channel up front costs several times the reading;
+ * - a header is read once up to its group while reading (see HeaderScan): names and unquoted values
+ *   char by char within the line, quoted values skipped by a builtin search for the closing quote,
+ *   so each part of the text is searched about once;
+ * - a header's group is found in a small cache by comparing in place, without slicing its name;
+ * - the work runs in synchronous slices and hands the thread back every SLICE_MS so the screen keeps
+ *   drawing; the result is handed over only at the end.
+ */
+import { PlayModel, PlaylistModel } from './playlist_model';
+import { LOCAL_M3U_KEY, M3U_CACHE_KEY, SubScribeModel } from './subScribe_model';
+import { S } from '../generated/l10n';
+import { Overlay } from '../platform/overlay';
+import { prefs } from '../platform/preferences';
+import { addLineAt, ChannelIndex, GroupChannels } from './channel_index';
+import { DateUtil } from '../util/date_util';
+import { EnvUtil } from './env_util';
+import { HttpUtil, type HttpFailure, type TextLimits } from '../util/http_util';
+import { LogUtil } from '../util/log_util';
+import { bodyCharset, encodeText, toUtf8, yieldToEventLoop } from '../util/text_bytes';
+import {
+  BLANK,
+  bytesStartWith,
+  COMMA,
+  EPG,
+  GROUP,
+  HASH,
+  HeaderScan,
+  isLinkAt,
+  LF,
+  linkEnd,
+  readHeaderGroup,
+  readHeaderTitle,
+  skipIndent,
+  TAB,
+  textAt,
+  withoutCr,
+} from './m3u_header';
+
+const ENCODER = new TextEncoder();
+
+/** True when the line at `s` starts "#EXTINF:". */
+function isExtinf(bytes: Uint8Array, s: number): boolean {
+  return (
+    bytes[s + 1] === 0x45 && bytes[s + 2] === 0x58 && bytes[s + 3] === 0x54 && bytes[s + 4] === 0x49 &&
+    bytes[s + 5] === 0x4e && bytes[s + 6] === 0x46 && bytes[s + 7] === 0x3a
+  );
+}
+
+/** True when bytes[a, …) holds `value`. */
+function sameBytes(bytes: Uint8Array, a: number, value: Uint8Array): boolean {
+  for (let k = 0; k < value.length; k++) if (bytes[a + k] !== value[k]) return false;
+  return true;
+}
+
+/** Longest stretch of parsing between two pauses, ms: shorter than a frame drop a viewer notices. */
+const SLICE_MS = 40;
+/** Lines between two looks at the clock (a look costs more than a typical line). */
+const CLOCK_MASK = 1023;
+
+/** Runs `step` (true once the work is done) in slices of about SLICE_MS, yielding in between. */
+async function runInSlices(step: (deadline: number) => boolean): Promise<void> {
+  while (!step(performance.now() + SLICE_MS)) await yieldToEventLoop();
+}
+
+/** The links of a plain-text channel that has none yet; replaced, never grown, by the first link. */
+const NO_URLS: string[] = [];
+
+/** A group met in a header: its number in the index, and whether it is in the playlist yet. */
+class GroupBuild {
+  /** In the playlist yet (it is once its first channel is stored). */
+  listed = false;
+
+  constructor(
+    readonly name: string,
+    readonly id: number,
+  ) {}
+}
+
+/** Slots of the group cache; a power of two. */
+const GROUP_CACHE_SIZE = 64;
+
+/**
+ * The M3U reading of a text, one slice at a time, into a `ChannelIndex`. A header names a new
+ * channel, which is stored at its first link; a group enters the playlist with its first stored
+ * channel. Titles met again in a group are merged when the group's map fills itself.
+ * The first group is the one the player opens at once, so its channels are made while reading:
+ * once it is known, each of its headers is read whole and its channel put in its map directly.
+ */
+class M3uScanner {
+  private readonly n: number;
+  private readonly defaultGroup = S.current.defaultText;
+  private readonly header: HeaderScan;
+  private readonly index: ChannelIndex;
+  /** Start of the next line to read; past the end once reading is done. */
+  private s: number;
+  /** The channel named by the last header: whether there is one, its header line, its group, its entry once stored. */
+  private hasCurrent = false;
+  private headerStart = 0;
+  private headerEnd = 0;
+  private currentGroup: GroupBuild | null = null;
+  private currentEntry = -1;
+  private readonly groups = new Map<string, GroupBuild>();
+  /** Recently seen group-title tokens and their groups, by a cheap key (see groupOf). */
+  private readonly cacheToken: (Uint8Array | undefined)[] = new Array(GROUP_CACHE_SIZE).fill(undefined);
+  private readonly cacheGroup: (GroupBuild | undefined)[] = new Array(GROUP_CACHE_SIZE).fill(undefined);
+  /** The playlist's first group, filled before the result is handed over: the player opens it first. */
+  private firstGroup: GroupChannels | null = null;
+  private firstBuild: GroupBuild | null = null;
+  /** A channel of the first group made from the last header; `target` is where its links go once stored. */
+  private made: PlayModel | null = null;
+  private target: PlayModel | null = null;
+  /** The last header was the first group's. */
+  private afterFirst = false;
+
+  constructor(
+    private readonly bytes: Uint8Array,
+    start: number,
+    private readonly model: PlaylistModel,
+  ) {
+    this.n = bytes.length;
+    this.s = start;
+    this.index = new ChannelIndex(bytes);
+    this.header = new HeaderScan(bytes);
+  }
+
+  /** Works until everything is done (true) or the clock passes `deadline` (false). */
+  step(deadline: number): boolean {
+    if (!this.read(deadline)) return false;
+    const first = this.firstGroup;
+    while (first !== null && !first.fillSome(CLOCK_MASK + 1)) {
+      if (performance.now() >= deadline) return false;
+    }
+    return true;
+  }
+
+  /**
+   * Reads lines until the bytes end (true) or the clock passes `deadline` (false). Lines are noted
+   * with their "\r", if any: it is cut off when the channels are made, as the link test never
+   * reads it as part of a link.
+   */
+  private read(deadline: number): boolean {
+    const bytes = this.bytes;
+    const n = this.n;
+    let s = this.s;
+    let lines = 0;
+    while (s <= n) {
+      if ((++lines & CLOCK_MASK) === 0 && performance.now() >= deadline) {
+        this.s = s;
+        return false;
+      }
+      let e = bytes.indexOf(LF, s);
+      if (e < 0) e = n;
+      let c0 = bytes[s];
+      if (c0 === BLANK || c0 === TAB) {
+        // An indented line reads as if it were not.
+        s = skipIndent(bytes, s, e);
+        c0 = bytes[s];
+      }
+      if (c0 === HASH) {
+        if (isExtinf(bytes, s)) {
+          s = this.readHeader(s, e);
+          continue;
+        }
+        if (bytesStartWith(bytes, s, '#EXTM3U')) {
+          const header = this.header;
+          header.read(s + 7, withoutCr(bytes, s, e), false, false);
+          if (header.has(EPG)) this.model.epgUrl = header.value(EPG);
+        }
+      } else if (this.hasCurrent && isLinkAt(bytes, s, e)) {
+        // A further line of the current channel; it also stores a channel whose header found no link
+        // within its look-ahead (two option lines before the link).
+        this.addLink(s, e);
+      }
+      s = e + 1;
+    }
+    this.s = s;
+    return true;
+  }
+
+  /** Reads the header line bytes[s, e) and its look-ahead; returns the next line's start. */
+  private readHeader(s: number, e: number): number {
+    const bytes = this.bytes;
+    const n = this.n;
+    this.headerStart = s;
+    this.headerEnd = e;
+    this.hasCurrent = true;
+    this.currentEntry = -1;
+    this.made = null;
+    const first = this.firstBuild;
+    let group: GroupBuild;
+    const scan = this.afterFirst ? this.index.scan : this.header;
+    const ce = withoutCr(bytes, s, e);
+    if (this.afterFirst) {
+      // The last header was the first group's: this one likely is too, so it is read whole at once.
+      const title = readHeaderTitle(scan, bytes, s, ce);
+      group = this.groupOf(scan);
+      if (group === first) this.made = this.index.scannedChannel(title, group.name, []);
+    } else {
+      // Only the group is read now; the rest of the header is read when its group's map is made.
+      readHeaderGroup(scan, bytes, s, ce);
+      group = this.groupOf(scan);
+      if (group === first) this.made = this.index.channelAt(s, e, group.name);
+    }
+    this.currentGroup = group;
+    this.afterFirst = group === first;
+    if (this.made !== null) {
+      // The group's first channel came through the index; from here on its channels are made at once.
+      const channels = this.firstGroup!;
+      if (channels.pending) channels.fillSome(Infinity);
+      this.target = null;
+    }
+
+    // Look ahead: the link is the next line, or the one after an option line.
+    let next = e + 1;
+    if (next <= n) {
+      let e1 = bytes.indexOf(LF, next);
+      if (e1 < 0) e1 = n;
+      const s1 = skipIndent(bytes, next, e1);
+      if (isLinkAt(bytes, s1, e1)) {
+        this.addLink(s1, e1);
+        next = e1 + 1;
+      } else if (e1 + 1 <= n) {
+        let e2 = bytes.indexOf(LF, e1 + 1);
+        if (e2 < 0) e2 = n;
+        const s2 = skipIndent(bytes, e1 + 1, e2);
+        if (isLinkAt(bytes, s2, e2)) {
+          this.addLink(s2, e2);
+          next = e2 + 1;
+        }
+      }
+    }
+    return next;
+  }
+
+  /**
+   * The group of the header `header` has just read: its group-title value, or the default group when
+   * there is none or it is empty. Recent values are kept by their length and first bytes: the
+   * same bytes are the same group, found without decoding anything.
+   */
+  private groupOf(header: HeaderScan): GroupBuild {
+    if (!header.has(GROUP)) return this.namedGroup(this.defaultGroup);
+    const bytes = this.bytes;
+    const a = header.start[GROUP];
+    const length = header.end[GROUP] - a;
+    if (length === 0) return this.namedGroup(this.defaultGroup);
+    const key = (length * 31 + bytes[a] + bytes[a + length - 1] * 7) & (GROUP_CACHE_SIZE - 1);
+    const value = this.cacheToken[key];
+    if (value !== undefined && value.length === length && sameBytes(bytes, a, value)) return this.cacheGroup[key]!;
+    const name = textAt(bytes, a, a + length);
+    const group = this.namedGroup(name);
+    this.cacheToken[key] = bytes.slice(a, a + length);
+    this.cacheGroup[key] = group;
+    return group;
+  }
+
+  private namedGroup(name: string): GroupBuild {
+    let group = this.groups.get(name);
+    if (group === undefined) {
+      group = new GroupBuild(name, this.index.addGroup(name));
+      this.groups.set(name, group);
+    }
+    return group;
+  }
+
+  /** Adds bytes[start, end) as a link of the current channel, storing the channel at its first. */
+  private addLink(start: number, end: number): void {
+    const made = this.made;
+    if (made !== null) {
+      let target = this.target;
+      if (target === null) {
+        const first = this.firstGroup!;
+        target = first._find(made.title!) ?? made;
+        if (target === made) first._put(made.title!, made);
+        this.target = target;
+      }
+      addLineAt(target, this.bytes, start, end);
+      return;
+    }
+    if (this.currentEntry >= 0) {
+      this.index.addLink(this.currentEntry, start, end);
+      return;
+    }
+    const group = this.currentGroup!;
+    this.currentEntry = this.index.addEntry(group.id, this.headerStart, this.headerEnd, start, end);
+    if (!group.listed) {
+      group.listed = true;
+      const channels = new GroupChannels(this.index, group.id);
+      this.model.playList.set(group.name, channels);
+      if (this.firstGroup === null) {
+        this.firstGroup = channels;
+        this.firstBuild = group;
+      }
+    }
+  }
+}
+
+/** The plain "name,link" reading of a list's bytes, one slice of lines at a time. */
+class PlainScanner {
+  private readonly n: number;
+  private readonly playList: Map<string, Map<string, PlayModel>>;
+  private readonly defaultGroup = S.current.defaultText;
+  private s: number;
+  private lineIndex = 0;
+  private group: string;
+  /** The current group's map once it exists (a group line creates it, a channel line may). */
+  private groupMap: Map<string, PlayModel> | undefined = undefined;
+
+  constructor(
+    private readonly bytes: Uint8Array,
+    start: number,
+    model: PlaylistModel,
+  ) {
+    this.n = bytes.length;
+    this.s = start;
+    this.playList = model.playList;
+    this.group = this.defaultGroup;
+  }
+
+  step(deadline: number): boolean {
+    const bytes = this.bytes;
+    const n = this.n;
+    let s = this.s;
+    let lines = 0;
+    while (s <= n) {
+      if ((++lines & CLOCK_MASK) === 0 && performance.now() >= deadline) {
+        this.s = s;
+        return false;
+      }
+      let e = bytes.indexOf(LF, s);
+      if (e < 0) e = n;
+      const ce = withoutCr(bytes, s, e);
+      let c1 = s;
+      while (c1 < ce && bytes[c1] !== COMMA) c1++;
+      if (c1 < ce) {
+        let c2 = c1 + 1;
+        while (c2 < ce && bytes[c2] !== COMMA) c2++;
+        const name = textAt(bytes, s, c1);
+        if (isLinkAt(bytes, c1 + 1, c2)) {
+          let groupMap = this.groupMap;
+          if (groupMap === undefined) {
+            groupMap = new Map();
+            this.playList.set(this.group, groupMap);
+            this.groupMap = groupMap;
+          }
+          let channel = groupMap.get(name);
+          if (channel === undefined) {
+            channel = new PlayModel({ id: name, title: name, group: this.group, logo: null, urls: NO_URLS });
+            groupMap.set(name, channel);
+          }
+          const end = linkEnd(bytes, c1 + 1, c2);
+          const link = textAt(bytes, c1 + 1, end);
+          if (channel.urls === NO_URLS) channel.urls = [link];
+          else channel.urls.push(link);
+          if (end + 1 < c2) channel.setLineLabel(channel.urls.length - 1, textAt(bytes, end + 1, c2));
+        } else {
+          const group = name === '' ? `${this.defaultGroup}${this.lineIndex + 1}` : name;
+          let groupMap = this.playList.get(group);
+          if (groupMap === undefined) {
+            groupMap = new Map();
+            this.playList.set(group, groupMap);
+          }
+          this.group = group;
+          this.groupMap = groupMap;
+        }
+      }
+      this.lineIndex++;
+      s = e + 1;
+    }
+    this.s = s;
+    return true;
+  }
+}
+
+/** Opens the TV settings screen over the player; set by the settings screen's module. */
+export type OpenAddSourceHandler = (context?: unknown) => Promise<boolean | undefined>;
+
+const MIB = 1024 * 1024;
+
+/** Bounds of a playlist download: past one, the answer is no playlist anyone could watch. */
+export const PLAYLIST_LIMITS: Readonly<Required<TextLimits>> = Object.freeze({
+  /** Longest playlist, bytes (512 MiB). */
+  maxBytes: 512 * MIB,
+  /** Longest line, characters (4 Mi): the longest lines of real lists (a logo written inline) stay far below. */
+  maxLineChars: 4 * MIB,
+});
+
+/** Why the fresh download of a playlist was not used. */
+export type PlaylistFailure =
+  /** No usable answer: a status, the network, a time-out, or a bound of PLAYLIST_LIMITS passed. */
+  | { kind: 'download'; error: HttpFailure }
+  /** An answer whose text reads as no group at all (an HTML page, an empty body). */
+  | { kind: 'notPlaylist' }
+  /** No address to ask: no settings entry names the default playlist. */
+  | { kind: 'noAddress' };
+
+/** What a playlist load came to. */
+export interface PlaylistLoad {
+  /** The playlist to show; undefined when no text could be had. */
+  playlist: PlaylistModel | undefined;
+  /** Why the fresh download was not used; null when it was. */
+  failure: PlaylistFailure | null;
+  /** The playlist is the saved copy of an earlier download. */
+  fromCache: boolean;
+}
+
+/** A size as the messages show it ("512 MiB"). */
+function sizeText(bytes: number): string {
+  return bytes % MIB === 0 ? `${bytes / MIB} MiB` : `${bytes} B`;
+}
+
+/** Each entry's stored text, kept while its fields stay the same: a push then writes the list without encoding every entry again. */
+const entryTexts = new WeakMap<SubScribeModel, { time: string | null; link: string | null; selected: boolean | null; text: string }>();
+
+function entryText(m: SubScribeModel): string {
+  const known = entryTexts.get(m);
+  if (known !== undefined && known.time === m.time && known.link === m.link && known.selected === m.selected) return known.text;
+  const text = JSON.stringify(m.toJson());
+  entryTexts.set(m, { time: m.time, link: m.link, selected: m.selected, text });
+  return text;
+}
+
+/** A downloaded or kept playlist: its UTF-8 bytes, or text (a JSON answer, a copy kept by an older version). */
+type PlaylistBody = Uint8Array | string;
+
+/** A body declared as JSON, as the client hands one over: its value, undefined when blank, the text itself when it is no JSON. */
+function jsonBody(text: string): unknown {
+  if (text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    LogUtil.v('a body declared as JSON is not JSON; handed over as text');
+    return text;
+  }
+}
+
+export class M3uUtil {
+  /** Replaces the lazy import of the settings route (tests, other shells). */
+  static openAddSourceHandler: OpenAddSourceHandler | null = null;
+
+  /** True when the text counts as a stream link: it starts with "http", "r", "p", "s", "w", "udp:", "mms://" or "mmsh://", in any case. */
+  static isLiveLink(text: string): boolean {
+    if (typeof text !== 'string') return false;
+    const head = ENCODER.encode(text.slice(0, 8));
+    return isLinkAt(head, 0, head.length);
+  }
+
+  /** Parses playlist text; never fails. An empty result also shows the parse error notice. */
+  static async _parseM3u(text: string): Promise<PlaylistModel> {
+    if (typeof text !== 'string' || text.length === 0) return M3uUtil._parseM3uBytes(new Uint8Array(0));
+    return M3uUtil._parseM3uBytes(await encodeText(text, yieldToEventLoop), 'utf-8');
+  }
+
+  /**
+   * Parses a playlist's bytes; never fails. `charset` is the one declared with them (null: none;
+   * then a UTF-16 byte-order mark picks UTF-16, anything else reads as UTF-8). An empty result also
+   * shows the parse error notice. The bytes are kept by the playlist: groups are made from them.
+   */
+  static async _parseM3uBytes(body: Uint8Array, charset: string | null = null): Promise<PlaylistModel> {
+    const model = new PlaylistModel();
+    try {
+      // A plain view: a Node Buffer's own subarray is several times slower.
+      const plain = new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
+      const bytes = await toUtf8(plain, bodyCharset(plain.subarray(0, 4), charset), yieldToEventLoop);
+      if (bytes.length > 0) {
+        const start = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+        const first = skipIndent(bytes, start, bytes.length);
+        if (bytesStartWith(bytes, first, '#EXTM3U') || bytesStartWith(bytes, first, '#EXTINF')) {
+          const scanner = new M3uScanner(bytes, start, model);
+          await runInSlices((deadline) => scanner.step(deadline));
+        } else {
+          const scanner = new PlainScanner(bytes, start, model);
+          await runInSlices((deadline) => scanner.step(deadline));
+        }
+      }
+    } catch (error) {
+      LogUtil.v(`parse failed: ${String(error)}`);
+    }
+    if (model.playList.size === 0) Overlay.showError(S.current.parseError);
+    return model;
+  }
+
+  /** The stored subscription list, in stored order; entries that cannot be read are left out. */
+  static async getLocalData(): Promise<SubScribeModel[]> {
+    const list: SubScribeModel[] = [];
+    for (const text of prefs.getStringList(LOCAL_M3U_KEY, [])) {
+      try {
+        const json: unknown = JSON.parse(text);
+        if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new TypeError('not an object');
+        list.push(SubScribeModel.fromJson(json as Record<string, unknown>));
+      } catch (error) {
+        LogUtil.v(`unreadable subscription entry ${text}: ${String(error)}`);
+      }
+    }
+    return list;
+  }
+
+  /** Replaces the stored list; true when the store reports success. */
+  static async saveLocalData(list: SubScribeModel[]): Promise<boolean> {
+    return prefs.setStringList(LOCAL_M3U_KEY, list.map(entryText));
+  }
+
+  /** The parsed playlist of the selected subscription, or undefined when no text could be had (see `loadPlaylist`). */
+  static async getDefaultM3uData(): Promise<PlaylistModel | undefined> {
+    return (await M3uUtil.loadPlaylist()).playlist;
+  }
+
+  /**
+   * Loads the selected subscription's playlist and says how it went.
+   * 1. The download is bounded (PLAYLIST_LIMITS); a failure shows its toast.
+   * 2. A body that parses to at least one group is used and replaces the cache (its bytes).
+   * 3. Otherwise the cache is kept and played; a body that is no playlist says so.
+   * 4. The first run fetches the default playlist and saves the "default" entry; it keeps no cache.
+   */
+  static async loadPlaylist(): Promise<PlaylistLoad> {
+    const list = await M3uUtil.getLocalData();
+    if (list.length === 0) return M3uUtil._firstRun();
+    const entry = list.find((m) => m.selected === true) ?? list[0];
+    const address = entry.link === 'default' ? EnvUtil.videoDefaultChannelHost() : (entry.link ?? '');
+    const fresh = await M3uUtil._download(address);
+    let failure: PlaylistFailure;
+    let parsed: PlaylistModel | undefined;
+    if (fresh.body !== null) {
+      parsed = await M3uUtil._parseBody(fresh.body);
+      if (parsed.playList.size > 0) {
+        await M3uUtil._saveCache(fresh.body);
+        return { playlist: parsed, failure: null, fromCache: false };
+      }
+      failure = { kind: 'notPlaylist' };
+    } else {
+      failure = fresh.failure;
+    }
+    const cached = M3uUtil._cached();
+    if (cached === null) return { playlist: parsed, failure, fromCache: false };
+    // An expired subscription answers with a web page: the channels that played so far stay.
+    if (failure.kind === 'notPlaylist') Overlay.showToast(S.current.playlistKeptCache);
+    return { playlist: await M3uUtil._parseBody(cached), failure, fromCache: true };
+  }
+
+  /** True when a copy of an earlier download is kept. */
+  static hasCache(): boolean {
+    return M3uUtil._cached() !== null;
+  }
+
+  /** The kept copy of the last good download: its bytes, or the text an older version kept; null when none. */
+  private static _cached(): PlaylistBody | null {
+    const bytes = prefs.getBytes(M3U_CACHE_KEY);
+    if (bytes !== null && bytes.length > 0) return bytes;
+    const text = prefs.getString(M3U_CACHE_KEY, '');
+    return text === '' ? null : text;
+  }
+
+  private static async _saveCache(body: PlaylistBody): Promise<void> {
+    if (typeof body === 'string') await prefs.setString(M3U_CACHE_KEY, body);
+    else await prefs.setBytes(M3U_CACHE_KEY, body);
+  }
+
+  private static _parseBody(body: PlaylistBody): Promise<PlaylistModel> {
+    return typeof body === 'string' ? M3uUtil._parseM3u(body) : M3uUtil._parseM3uBytes(body, 'utf-8');
+  }
+
+  /** The first run: the default playlist, and the "default" entry saved whether or not it came. */
+  private static async _firstRun(): Promise<PlaylistLoad> {
+    const fetched = await M3uUtil._fetchDefault();
+    const first = new SubScribeModel({
+      time: DateUtil.formatDate(new Date(), 'yyyy-MM-dd HH:mm:ss'),
+      link: 'default',
+      selected: true,
+    });
+    await M3uUtil.saveLocalData([first]);
+    const playlist = await M3uUtil._parseBody(fetched.body);
+    const failure: PlaylistFailure | null =
+      fetched.failure !== null ? fetched.failure : playlist.playList.size === 0 ? { kind: 'notPlaylist' } : null;
+    return { playlist, failure, fromCache: false };
+  }
+
+  /** The built-in default playlist's text; empty text (after a notice) when it cannot be had. */
+  static async _fetchData(): Promise<string> {
+    const body = (await M3uUtil._fetchDefault()).body;
+    return typeof body === 'string' ? body : new TextDecoder().decode(body);
+  }
+
+  private static async _fetchDefault(): Promise<{ body: PlaylistBody; failure: PlaylistFailure | null }> {
+    const fetched = await M3uUtil._download(EnvUtil.videoDefaultChannelHost());
+    if (fetched.body === null) {
+      if (fetched.failure.kind !== 'noAddress') Overlay.showToast(S.current.getDefaultError);
+      return { body: '', failure: fetched.failure };
+    }
+    return { body: fetched.body, failure: null };
+  }
+
+  /**
+   * A bounded playlist download, as UTF-8 bytes (text only when the server declared JSON); a failure
+   * shows its toast.
+   */
+  private static async _download(address: string | null): Promise<{ body: PlaylistBody; failure: null } | { body: null; failure: PlaylistFailure }> {
+    // No default address (no host serves the demo list): nobody is asked.
+    if (address === null) {
+      Overlay.showToast(S.current.getDefaultError);
+      return { body: null, failure: { kind: 'noAddress' } };
+    }
+    const result = await HttpUtil.instance().getBytes(address, { limits: PLAYLIST_LIMITS });
+    if (result.ok) {
+      const { bytes, contentType } = result.body!;
+      if (!/[/+]json\b/i.test(contentType)) return { body: bytes, failure: null };
+      return { body: M3uUtil._bodyText(jsonBody(new TextDecoder().decode(bytes))), failure: null };
+    }
+    const error = result.failure;
+    if (error.kind === 'tooLarge' || error.kind === 'lineTooLong') {
+      LogUtil.v(error);
+      Overlay.showToast(M3uUtil.failureText({ kind: 'download', error }));
+    } else {
+      HttpUtil.instance().formatError(error, true);
+    }
+    return { body: null, failure: { kind: 'download', error } };
+  }
+
+  /** Why a load failed, as one sentence in the user's language. */
+  static failureText(failure: PlaylistFailure): string {
+    if (failure.kind === 'notPlaylist') return S.current.playlistNotPlaylist;
+    if (failure.kind === 'noAddress') return S.current.getDefaultError;
+    switch (failure.error.kind) {
+      case 'tooLarge':
+        return S.current.playlistTooLarge(sizeText(PLAYLIST_LIMITS.maxBytes));
+      case 'lineTooLong':
+        return S.current.playlistLineTooLong(sizeText(PLAYLIST_LIMITS.maxLineChars));
+      default:
+        return HttpUtil.errorText(failure.error);
+    }
+  }
+
+  /** A body as playlist text: text as it came; a server that declared JSON gets its JSON text back. */
+  static _bodyText(body: unknown): string {
+    if (body === undefined || body === null) return '';
+    return typeof body === 'string' ? body : JSON.stringify(body);
+  }
+
+  /** Opens the TV settings screen over the player and completes with its result. */
+  static async openAddSource(context?: unknown): Promise<boolean | undefined> {
+    if (M3uUtil.openAddSourceHandler !== null) return M3uUtil.openAddSourceHandler(context);
+    // Resolved by the bundler only when called, so this module still loads under Node.
+    const loaders = import.meta.glob<{ openAddSourceImpl: OpenAddSourceHandler }>('../settings/open_add_source.{ts,tsx}');
+    const load = Object.values(loaders)[0];
+    if (load === undefined) {
+      LogUtil.v('openAddSource: the settings route is not part of this build');
+      return undefined;
+    }
+    return (await load()).openAddSourceImpl(context);
+  }
+}

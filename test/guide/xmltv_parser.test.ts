@@ -1,0 +1,308 @@
+import { gzipSync } from 'node:zlib';
+import { SaxesParser } from 'saxes';
+import { describe, expect, it } from 'vitest';
+import { DateUtil } from '../../src/util/date_util';
+import { decodeEntities, MAX_TEXT, readXmltvStream, readXmltvText, XmltvTextParser, type XmltvEntry, type XmltvStore } from '../../src/guide/xmltv_parser';
+import { gzipBomb } from '../support/gzip_bomb';
+import { realBytes, realFileNames, realText } from '../support/real_data';
+
+function streamOf(bytes: Uint8Array, chunk = 65536): ReadableStream<Uint8Array> {
+  let o = 0;
+  return new ReadableStream<Uint8Array>({
+    pull(c) {
+      if (o >= bytes.length) return c.close();
+      c.enqueue(bytes.slice(o, o + chunk));
+      o += chunk;
+    },
+  });
+}
+
+/** Everything a store holds, channel by channel. */
+function dump(store: XmltvStore): Record<string, XmltvEntry[]> {
+  const out: Record<string, XmltvEntry[]> = {};
+  for (const id of store.channelIds()) out[id] = store.entries(id);
+  return out;
+}
+
+/** An independent walk of every programme element with a strict XML parser (well-formed files only). */
+function strictWalk(xml: string): Record<string, XmltvEntry[]> {
+  const out: Record<string, XmltvEntry[]> = {};
+  const parser = new SaxesParser();
+  let current: { channel: string | undefined; start: string | undefined; stop: string | undefined; title: string | null } | null = null;
+  let titleDepth = 0;
+  let sawTitle = false;
+  let text = '';
+  parser.on('opentag', (tag) => {
+    const attrs = tag.attributes as Record<string, string>;
+    if (tag.name === 'programme') {
+      current = { channel: attrs.channel, start: attrs.start, stop: attrs.stop, title: null };
+      sawTitle = false;
+    } else if (tag.name === 'title' && current !== null && !sawTitle) {
+      sawTitle = true;
+      titleDepth = 1;
+      text = '';
+    } else if (titleDepth > 0) titleDepth++;
+  });
+  const onText = (t: string): void => {
+    if (titleDepth > 0) text += t;
+  };
+  parser.on('text', onText);
+  parser.on('cdata', onText);
+  parser.on('closetag', (tag) => {
+    if (titleDepth > 0) {
+      titleDepth--;
+      if (titleDepth === 0 && current !== null) current.title = text;
+    }
+    if (tag.name === 'programme' && current !== null) {
+      const c = current as { channel: string | undefined; start: string | undefined; stop: string | undefined; title: string | null };
+      const start = DateUtil.xmltvClock(c.start);
+      if (c.channel !== undefined && start !== null) (out[c.channel] ??= []).push({ start, end: DateUtil.xmltvClock(c.stop), title: c.title });
+      current = null;
+    }
+  });
+  parser.write(xml).close();
+  return out;
+}
+
+const LARGE = 'xmltv/npm-epg-parser/epg-parser-0.5.0_test_large_4ch.xml';
+const files = realFileNames('xmltv').filter((f) => f.endsWith('.xml'));
+const notWellFormed = new Set(['xmltv/iptv-org-epg-guides/guide_ru_2021-03-11.xml', 'xmltv/iptv-org-epg-guides/tvguide.co.uk_2021-03-11.xml']);
+
+describe('real guides', () => {
+  it.each(files.filter((f) => !notWellFormed.has(f)))('%s reads exactly what a strict walk of all programmes gives', async (f) => {
+    const bytes = realBytes(f);
+    const store = await readXmltvStream(streamOf(bytes));
+    const expected = strictWalk(bytes.toString(f.includes('basic') ? 'latin1' : 'utf8'));
+    expect(store.programmeCount).toBeGreaterThan(0);
+    expect(dump(store)).toEqual(expected);
+  });
+
+  it.each([...notWellFormed])('%s (not well-formed) still gives every programme', async (f) => {
+    const bytes = realBytes(f);
+    const text = bytes.toString('utf8');
+    const store = await readXmltvStream(streamOf(bytes));
+    expect(store.programmeCount).toBe(text.match(/<programme[\s>]/g)!.length);
+    // spot-check against the lines themselves (one programme per line in these files)
+    const lines = text.split('\n').filter((l) => l.startsWith('<programme'));
+    const byChannel = new Map<string, string[]>();
+    for (const l of lines) {
+      const ch = decodeEntities(/channel="([^"]*)"/.exec(l)![1]!);
+      const title = decodeEntities(/<title[^>]*>([^<]*)<\/title>/.exec(l)?.[1] ?? '');
+      const start = /start="(\d{8})(\d\d)(\d\d)/.exec(l)!;
+      byChannel.set(ch, [...(byChannel.get(ch) ?? []), `${start[2]}:${start[3]} ${title}`]);
+    }
+    for (const ch of [...byChannel.keys()].filter((_, i) => i % 37 === 0)) {
+      expect(store.entries(ch).map((e) => `${e.start} ${e.title}`)).toEqual(byChannel.get(ch));
+    }
+  });
+
+  it('tvguide.co.uk: stop="null" leaves the end absent, raw "&" ids and double escapes read as written', async () => {
+    const store = await readXmltvStream(streamOf(realBytes('xmltv/iptv-org-epg-guides/tvguide.co.uk_2021-03-11.xml')));
+    const music = store.entries('4Music.uk');
+    expect(music[0]!.end).toBeNull();
+    expect(music.some((e) => e.title === 'Big Hits &amp; Hot Vids!')).toBe(true);
+    expect(store.entries('Sky Movies Crime & Thriller').length).toBe(14);
+  });
+
+  it.each([
+    [LARGE],
+    ['xmltv/iptv-org-epg-fixtures/epg.iptvx.one.content.xml'],
+  ])('%s gives the same guide from its gzip, found by the magic bytes', async (f) => {
+    const plain = await readXmltvStream(streamOf(realBytes(f)));
+    const gz = realBytes(`${f}.gz`);
+    for (const webGunzip of [false, true]) {
+      const store = await readXmltvStream(streamOf(gz, 4096), { webGunzip });
+      expect(store.programmeCount).toBe(plain.programmeCount);
+      expect(dump(store)).toEqual(dump(plain));
+    }
+  });
+});
+
+describe('streaming', () => {
+  // x1co has comments between programmes, tmacaraibes several titles per programme
+  const pieces = ['x1co.com.br.content.xml', 'epg.tmacaraibes.com.content.xml'].flatMap((f) => [1, 7, 13, 100, 4093].map((size) => [f, size] as const));
+  it.each(pieces)('%s pushed in pieces of %i characters reads the same', (f, size) => {
+    const xml = realText(`xmltv/iptv-org-epg-fixtures/${f}`);
+    const p = new XmltvTextParser();
+    for (let i = 0; i < xml.length; i += size) p.push(xml.slice(i, i + size));
+    expect(dump(p.finish())).toEqual(dump(readXmltvText(xml)));
+    expect(dump(readXmltvText(xml))).toEqual(strictWalk(xml));
+  });
+
+  it.each([1, 3, 1000])('bytes split inside multi-byte characters (%i bytes a chunk) read the same', async (size) => {
+    const bytes = new TextEncoder().encode(realText('xmltv/iptv-org-epg-fixtures/epg.iptvx.one.content.xml'));
+    const reference = dump(readXmltvText(new TextDecoder().decode(bytes)));
+    expect(dump(await readXmltvStream(streamOf(bytes, size)))).toEqual(reference);
+  });
+
+  it('a download that breaks off keeps what arrived before the break', async () => {
+    const bytes = realBytes('xmltv/iptv-org-epg-guides/guide_ru_2021-03-11.xml');
+    let sent = 0;
+    const stream = new ReadableStream<Uint8Array>({
+      pull(c) {
+        if (sent >= bytes.length / 2) return c.error(new Error('connection reset'));
+        c.enqueue(bytes.subarray(sent, sent + 65536));
+        sent += 65536;
+      },
+    });
+    const store = await readXmltvStream(stream);
+    expect(store.programmeCount).toBeGreaterThan(1000);
+    expect(store.programmeCount).toBeLessThan(11097);
+  });
+
+  it.each([false, true])('a truncated gzip keeps what could be inflated (browser inflater: %s)', async (webGunzip) => {
+    const gz = realBytes(`${LARGE}.gz`);
+    const store = await readXmltvStream(streamOf(gz.subarray(0, gz.length >> 1)), { webGunzip });
+    expect(store.programmeCount).toBeGreaterThan(200);
+    expect(store.programmeCount).toBeLessThan(789);
+  });
+
+  it('stops reading when the caller cancels', async () => {
+    const bytes = realBytes(LARGE);
+    let reads = 0;
+    const store = await readXmltvStream(streamOf(bytes, 65536), { cancelled: () => ++reads > 3 });
+    expect(store.programmeCount).toBeLessThan(789);
+  });
+});
+
+const wrap = (body: string): string => `<?xml version="1.0" encoding="UTF-8"?>\n<tv>\n<channel id="a"><display-name>A</display-name></channel>\n${body}\n</tv>\n`;
+const P = (attrs: string, inner = '<title>T</title>'): string => `<programme ${attrs}>${inner}</programme>`;
+const OK = 'start="20240705193000 +0800" stop="20240705200000 +0800" channel="a"';
+
+describe('lenient reading', () => {
+  it.each<[string, string, Record<string, XmltvEntry[]>]>([
+    ['a plain programme', P(OK), { a: [{ start: '19:30', end: '20:00', title: 'T' }] }],
+    ['raw "&" in title and id', P('start="20240705193000 +0800" stop="20240705200000 +0800" channel="A & B"', '<title>Fish & Chips</title>'), { 'A & B': [{ start: '19:30', end: '20:00', title: 'Fish & Chips' }] }],
+    ['standard and numeric entities', P('start="20240705193000 +0800" stop="x" channel="a&amp;b"', '<title>&lt;1&gt; &quot;q&quot; &apos;s&apos; &#65;&#x42;&#x1F600;</title>'), { 'a&b': [{ start: '19:30', end: null, title: `<1> "q" 's' AB😀` }] }],
+    ['unknown entity and a double escape stay', P(OK, '<title>&nbsp;x &amp;amp; y &#0;</title>'), { a: [{ start: '19:30', end: '20:00', title: '&nbsp;x &amp; y &#0;' }] }],
+    ['stop="null"', P('start="20240705193000 +0800" stop="null" channel="a"'), { a: [{ start: '19:30', end: null, title: 'T' }] }],
+    ['no stop', P('start="20240705193000 +0800" channel="a"'), { a: [{ start: '19:30', end: null, title: 'T' }] }],
+    ['minutes without seconds', P('start="202407051930 +0800" stop="202407052000" channel="a"'), { a: [{ start: '19:30', end: '20:00', title: 'T' }] }],
+    ['no offset: read as written', P('start="20240705193000" stop="20240705200000" channel="a"'), { a: [{ start: '19:30', end: '20:00', title: 'T' }] }],
+    ['an offset without a blank, a zone name', P('start="20240705193000+0800" stop="20240705200000 UTC" channel="a"'), { a: [{ start: '19:30', end: '20:00', title: 'T' }] }],
+    ['shorter forms: hour only, date only', P('start="2024070519" stop="20240706" channel="a"'), { a: [{ start: '19:00', end: '00:00', title: 'T' }] }],
+    ['an odd number of digits is skipped', P('start="2024070519300 +0800" channel="a"') + P('start="20240705193000.5" channel="a"'), {}],
+    ['no channel is skipped', P('start="20240705193000 +0800"'), {}],
+    ['no title', P(OK, '<desc>d</desc>'), { a: [{ start: '19:30', end: '20:00', title: null }] }],
+    ['empty and self-closed titles', P(OK, '<title></title>') + P(OK, '<title lang="en"/>'), { a: [{ start: '19:30', end: '20:00', title: '' }, { start: '19:30', end: '20:00', title: '' }] }],
+    ['only the first title', P(OK, '<title lang="en">One</title><title lang="fr">Un</title>'), { a: [{ start: '19:30', end: '20:00', title: 'One' }] }],
+    ['CDATA and nested markup in a title', P(OK, '<title><![CDATA[A <b> & c]]> and <i>d</i> &amp; e</title>'), { a: [{ start: '19:30', end: '20:00', title: 'A <b> & c and d & e' }] }],
+    ['CRLF inside a title', P(OK, '<title>one\r\ntwo</title>'), { a: [{ start: '19:30', end: '20:00', title: 'one\ntwo' }] }],
+    ['single quotes and ">" inside a value', `<programme start='20240705193000 +0800' channel='a>b'><title>T</title></programme>`, { 'a>b': [{ start: '19:30', end: null, title: 'T' }] }],
+    ['unclosed programme ends at the next one', `<programme ${OK}><title>One</title>\n<programme ${OK}><title>Two</title></programme>`, { a: [{ start: '19:30', end: '20:00', title: 'One' }, { start: '19:30', end: '20:00', title: 'Two' }] }],
+    ['a title is not taken from the next programme', `<programme ${OK}></programme><programme ${OK}><title>Two</title></programme>`, { a: [{ start: '19:30', end: '20:00', title: null }, { start: '19:30', end: '20:00', title: 'Two' }] }],
+    ['unclosed title runs to the next tag', P(OK, '<title>Open<desc>d</desc>'), { a: [{ start: '19:30', end: '20:00', title: 'Open' }] }],
+    ['self-closed programme', `<programme ${OK}/>`, { a: [{ start: '19:30', end: '20:00', title: null }] }],
+    ['look-alike element names are not programmes or titles', `<programmes ${OK}><title>X</title></programmes>` + P(OK, '<titles>no</titles><title>yes</title>'), { a: [{ start: '19:30', end: '20:00', title: 'yes' }] }],
+    ['programmes inside comments and CDATA are not read', `<!-- ${P(OK, '<title>hidden</title>')} --><![CDATA[${P(OK)}]]>` + P(OK, '<title>shown</title>'), { a: [{ start: '19:30', end: '20:00', title: 'shown' }] }],
+    ['tabs and newlines between attributes and in an id', `<programme\n\tstart="20240705193000 +0800"\n\tchannel="a\tb"\n><title>T</title></programme>`, { 'a b': [{ start: '19:30', end: null, title: 'T' }] }],
+    ['a time zone never moves the clock time', P('start="20240705233000 -1200" stop="20240706003000 +1400" channel="a"'), { a: [{ start: '23:30', end: '00:30', title: 'T' }] }],
+  ])('%s', (_name, body, expected) => {
+    expect(dump(readXmltvText(wrap(body)))).toEqual(expected);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['an HTML error page', '<html><body><h1>404 Not Found</h1></body></html>'],
+    ['binary noise', '\u0000\u0001\u00ff\u00fe garbage <<<>>> &&&'],
+    ['a guide with channels only', wrap('')],
+    ['a truncated start tag', `<tv><programme start="2024070519`],
+  ])('%s reads as nothing', async (_name, text) => {
+    expect(readXmltvText(text).programmeCount).toBe(0);
+    expect((await readXmltvStream(streamOf(new TextEncoder().encode(text)))).programmeCount).toBe(0);
+  });
+
+  it('an empty byte stream reads as nothing', async () => {
+    expect((await readXmltvStream(streamOf(new Uint8Array(0)))).programmeCount).toBe(0);
+  });
+
+  it('honours the declared character set', async () => {
+    const latin1 = Buffer.from(`<?xml version="1.0" encoding="ISO-8859-1"?><tv>${P(OK, '<title>Caf\u00e9 cr\u00e8me</title>')}</tv>`, 'latin1');
+    expect((await readXmltvStream(streamOf(latin1))).entries('a')[0]!.title).toBe('Café crème');
+  });
+
+  it('a gzip with a misleading start of text is still inflated', async () => {
+    const gz = gzipSync(Buffer.from(wrap(P(OK, '<title>CCTV-1 综合</title>'))));
+    expect((await readXmltvStream(streamOf(new Uint8Array(gz), 1))).entries('a')).toEqual([{ start: '19:30', end: '20:00', title: 'CCTV-1 综合' }]);
+  });
+});
+
+describe('channels and display names', () => {
+  const GUIDE =
+    '<tv><channel id="cctv1.cn"><display-name lang="zh">CCTV-1 综合</display-name><display-name>CCTV1</display-name><icon src="x"/></channel>' +
+    '<channel id="empty"><display-name>Same</display-name></channel><channel id="b &amp; c"><display-name> Same </display-name></channel>' +
+    '<channel id="open"><display-name>Never closed</display-name>' +
+    '<programme start="20240705193000 +0800" channel="cctv1.cn"><title>A</title></programme>' +
+    '<programme start="20240705200000 +0800" channel="b &amp; c"><title>B</title></programme>' +
+    '<programme start="20240705203000 +0800" channel="open"><title>O</title></programme></tv>';
+  const titles = (e: XmltvEntry[]) => e.map((x) => x.title);
+
+  it.each<[string, (string | null)[], string | null, (string | null)[]]>([
+    ['the first id the guide has', [null, 'missing', 'cctv1.cn'], 'Same', ['A']],
+    ['an empty id is passed over', ['', 'b & c'], null, ['B']],
+    ['no id known: the display name, exactly', ['missing'], 'CCTV-1 综合', ['A']],
+    ['any of a channel\'s display names', [], 'CCTV1', ['A']],
+    ['a name two channels share: the first that has programmes', [], 'Same', ['B']],
+    ['a channel never closed still names itself', [], 'Never closed', ['O']],
+    ['no loose matching yet', [], 'cctv-1 综合', []],
+  ])('%s', (_case, ids, name, expected) => {
+    for (const size of [GUIDE.length, 7]) {
+      const parser = new XmltvTextParser();
+      for (let i = 0; i < GUIDE.length; i += size) parser.push(GUIDE.slice(i, i + size));
+      expect(titles(parser.finish().find(ids, name))).toEqual(expected);
+    }
+  });
+});
+
+describe('bounds: memory follows what is kept', () => {
+  const HEAD = '<?xml version="1.0"?><tv><programme start="20240705193000 +0800" channel="a"><title>T</title></programme>';
+
+  it.each([false, true])('a gzip bomb is given up once it unpacks far past its packed size (browser inflater: %s)', async (webGunzip) => {
+    const bomb = await gzipBomb(HEAD, 256 * 1024 * 1024);
+    const store = await readXmltvStream(streamOf(new Uint8Array(bomb)), { webGunzip });
+    expect(store.tooLarge).toBe(true);
+    expect(store.programmeCount).toBe(0);
+  });
+
+  it('an endless plain stream is given up at the byte bound', async () => {
+    const zeros = new Uint8Array(64 * 1024);
+    let sent = 0;
+    const endless = new ReadableStream<Uint8Array>({
+      pull(c) {
+        c.enqueue(sent++ === 0 ? new TextEncoder().encode(HEAD) : zeros);
+      },
+    });
+    const store = await readXmltvStream(endless, { limits: { maxBytes: 8 * 1024 * 1024 } });
+    expect(store.tooLarge).toBe(true);
+    expect(sent * zeros.length).toBeLessThan(16 * 1024 * 1024);
+  });
+
+  it('a real-sized guide stays within the bounds, even checked from its first byte', async () => {
+    let xml = '<tv>';
+    for (let i = 0; i < 3000; i++) xml += `<programme start="20240705${String(i % 24).padStart(2, '0')}3000 +0800" channel="c${i % 50}"><title>Show ${i}</title></programme>\n`;
+    const store = await readXmltvStream(streamOf(new Uint8Array(gzipSync(xml + '</tv>'))), { limits: { ratioFrom: 0 } });
+    expect([store.tooLarge, store.programmeCount]).toEqual([false, 3000]);
+  });
+
+  it.each(['<!--', '<![CDATA['])('text after an unclosed %s is not carried from piece to piece', (open) => {
+    const parser = new XmltvTextParser();
+    parser.push(`<tv>${open}`);
+    const filler = 'x'.repeat(64 * 1024);
+    for (let i = 0; i < 200; i++) parser.push(filler);
+    expect((parser as unknown as { buf: string }).buf.length).toBeLessThan(64);
+    parser.push(`${open === '<!--' ? '-->' : ']]>'}<programme start="20240705193000 +0800" channel="a"><title>After</title></programme>`);
+    expect(dump(parser.finish())).toEqual({ a: [{ start: '19:30', end: null, title: 'After' }] });
+  });
+
+  it('titles, channel ids and display names past the bound: titles are cut, the rest skipped', () => {
+    const long = 'y'.repeat(MAX_TEXT + 10);
+    const store = readXmltvText(
+      `<tv><channel id="n"><display-name>${long}</display-name></channel>` +
+        `<programme start="20240705193000 +0800" channel="a"><title>${long}</title></programme>` +
+        `<programme start="20240705193000 +0800" channel="${long}"><title>T</title></programme></tv>`,
+    );
+    expect(store.channelIds()).toEqual(['a']);
+    expect(store.entries('a')[0]!.title).toBe(long.slice(0, MAX_TEXT));
+    expect(store.find([], long)).toEqual([]);
+  });
+});

@@ -1,0 +1,510 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlayModel, PlaylistModel } from '../../src/playlist/playlist_model';
+import { S } from '../../src/generated/l10n';
+import { LiveHomeState, RETRY_DELAY_MS, UNKNOWN, reconnectDelayMs, type LiveHomeDeps } from '../../src/player/live_home_page';
+import type { VideoPlayer, VideoPlayerValue } from '../../src/platform/video_player';
+import { HttpFailure } from '../../src/util/http_util';
+import type { PlaylistLoad } from '../../src/playlist/m3u_util';
+
+/** How a fake line behaves: opens and plays, fails to open, or never answers. */
+type Line = 'ok' | 'fail' | 'hang';
+
+class FakePlayer implements VideoPlayer {
+  readonly element = null;
+  value: VideoPlayerValue = { isInitialized: false, isPlaying: false, isBuffering: false, errorDescription: null, aspectRatio: 1.78 };
+  disposed = false;
+  volume = -1;
+  private listeners = new Set<() => void>();
+  private settle: { resolve: () => void; reject: (e: Error) => void } | null = null;
+
+  constructor(
+    readonly url: string,
+    private readonly line: Line,
+  ) {}
+
+  async setVolume(v: number) {
+    this.volume = v;
+  }
+  initialize(): Promise<void> {
+    if (this.line === 'ok') {
+      this.value = { ...this.value, isInitialized: true, aspectRatio: 2 };
+      return Promise.resolve();
+    }
+    if (this.line === 'fail') return Promise.reject(new Error('cannot open'));
+    return new Promise((resolve, reject) => (this.settle = { resolve, reject }));
+  }
+  /** Ends a hanging initialisation. */
+  failNow() {
+    this.settle?.reject(new Error('gone'));
+  }
+  async play() {
+    this.emit({ isPlaying: true });
+  }
+  async pause() {
+    this.emit({ isPlaying: false });
+  }
+  async dispose() {
+    this.disposed = true;
+  }
+  addListener(l: () => void) {
+    this.listeners.add(l);
+  }
+  removeListener(l: () => void) {
+    this.listeners.delete(l);
+  }
+  emit(patch: Partial<VideoPlayerValue>) {
+    this.value = { ...this.value, ...patch };
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+function channel(title: string, urls: string[], group = 'G'): PlayModel {
+  return new PlayModel({ id: title, title, group, urls });
+}
+
+function playlistOf(...channels: PlayModel[]): PlaylistModel {
+  const p = new PlaylistModel();
+  for (const c of channels) {
+    const g = p.playList.get(c.group!) ?? new Map<string, PlayModel>();
+    g.set(c.title!, c);
+    p.playList.set(c.group!, g);
+  }
+  return p;
+}
+
+/** A controller over fake players; `lines` maps each address to its behaviour. */
+function setup(playlist: PlaylistModel | undefined, lines: Record<string, Line>, deps: Partial<LiveHomeDeps> = {}) {
+  const players: FakePlayer[] = [];
+  const toasts: string[] = [];
+  const checkVersion = vi.fn(async () => {});
+  const pickLine = vi.fn<LiveHomeDeps['pickLine']>(async () => undefined);
+  const disableWakeLock = vi.fn();
+  const state = new LiveHomeState({
+    createPlayer: (url) => {
+      const p = new FakePlayer(url, lines[url] ?? 'ok');
+      players.push(p);
+      return p;
+    },
+    loadPlaylist: async () => playlist,
+    checkVersion,
+    loadEpg: vi.fn(),
+    resetEpg: vi.fn(),
+    pickLine,
+    disableWakeLock,
+    ...deps,
+  });
+  state.addListener(() => {
+    if (toasts[toasts.length - 1] !== state.toastString) toasts.push(state.toastString);
+  });
+  return { state, players, toasts, checkVersion, pickLine, disableWakeLock };
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+beforeAll(() => {
+  S.load({ languageCode: 'zh', countryCode: 'CN' });
+});
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('LiveHomeState start failures', () => {
+  it('tries the next line 2 s after each failed start, and the third line plays', async () => {
+    const ch = channel('CCTV', ['http://a/1', 'http://a/2', 'http://a/3']);
+    const { state, players, toasts } = setup(playlistOf(ch), { 'http://a/1': 'fail', 'http://a/2': 'fail' });
+    state.start();
+    await flush();
+    expect(players.map((p) => p.url)).toEqual(['http://a/1']);
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS - 1);
+    expect(players).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(players.map((p) => p.url)).toEqual(['http://a/1', 'http://a/2']);
+    expect(players[0].disposed).toBe(true);
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS);
+    expect(toasts).toEqual(['线路1播放: CCTV', '切换线路2 ...', '线路2播放: CCTV', '切换线路3 ...', '线路3播放: CCTV', '正在加载']);
+    expect(players.map((p) => p.url)).toEqual(['http://a/1', 'http://a/2', 'http://a/3']);
+    expect(players[2].volume).toBe(1);
+    expect(state._sourceIndex).toBe(2);
+    expect(state.isPlaying).toBe(true);
+    expect(state.aspectRatio).toBe(2);
+  });
+
+  it('stops on the last line with playError and schedules nothing', async () => {
+    const { state, players, toasts } = setup(playlistOf(channel('One', ['http://a/1'])), { 'http://a/1': 'fail' });
+    state.start();
+    await flush();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(toasts).toEqual(['线路1播放: One', '此视频无法播放，请更换其它频道']);
+    expect(players).toHaveLength(1);
+    expect(state._sourceIndex).toBe(0);
+    expect(state.playPhase).toBe('failed');
+  });
+
+  it('treats an unparseable link as a failed start', async () => {
+    const { state, players, toasts } = setup(playlistOf(channel('Bad', ['not a uri', 'http://a/2'])), {});
+    state.start();
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS);
+    expect(toasts.slice(0, 3)).toEqual(['线路1播放: Bad', '切换线路2 ...', '线路2播放: Bad']);
+    expect(players.map((p) => p.url)).toEqual(['http://a/2']);
+  });
+});
+
+describe('LiveHomeState run-time errors', () => {
+  it('reconnects a single playing line every 2 s while it keeps failing', async () => {
+    const { state, players, toasts } = setup(playlistOf(channel('One', ['http://a/1'])), {});
+    state.start();
+    await flush();
+    for (let round = 1; round <= 3; round++) {
+      players[players.length - 1].emit({ errorDescription: 'broken' });
+      expect(state.toastString).toBe('出错了，尝试重新连接...');
+      await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS - 1);
+      expect(players).toHaveLength(round);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(players).toHaveLength(round + 1);
+    }
+    expect(players.every((p) => p.url === 'http://a/1')).toBe(true);
+    expect(toasts.filter((t) => t === '出错了，尝试重新连接...')).toHaveLength(3);
+  });
+
+  it('wraps from the last line back to line 1 with playReconnect', async () => {
+    const ch = channel('Two', ['http://a/1', 'http://a/2']);
+    const { state, players, pickLine } = setup(playlistOf(ch), {});
+    pickLine.mockResolvedValueOnce(1);
+    state.start();
+    await flush();
+    await state._changeChannelSources();
+    await flush();
+    expect(players.map((p) => p.url)).toEqual(['http://a/1', 'http://a/2']);
+    players[1].emit({ errorDescription: 'broken' });
+    expect(state.toastString).toBe('出错了，尝试重新连接...');
+    expect(state._sourceIndex).toBe(0);
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS);
+    expect(players[2].url).toBe('http://a/1');
+  });
+
+  it('moves one line and restarts once however often the same player reports its error', async () => {
+    const ch = channel('Three', ['http://a/1', 'http://a/2', 'http://a/3']);
+    const { state, players } = setup(playlistOf(ch), {});
+    state.start();
+    await flush();
+    players[0].emit({ errorDescription: 'broken' });
+    players[0].emit({ errorDescription: 'broken again' });
+    players[0].emit({ isBuffering: true });
+    expect(state._sourceIndex).toBe(1);
+    expect(state.toastString).toBe('切换线路2 ......');
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS * 3);
+    expect(players.map((p) => p.url)).toEqual(['http://a/1', 'http://a/2']);
+  });
+
+  it('mirrors buffering and playing of the current player', async () => {
+    const { state, players } = setup(playlistOf(channel('One', ['http://a/1'])), {});
+    state.start();
+    await flush();
+    players[0].emit({ isBuffering: true });
+    expect(state.isBuffering).toBe(true);
+    players[0].emit({ isBuffering: false, isPlaying: false });
+    expect([state.isBuffering, state.isPlaying]).toEqual([false, false]);
+  });
+});
+
+describe('LiveHomeState never gives up a channel that played', () => {
+  it.each([
+    [1, 2000],
+    [2, 4000],
+    [3, 8000],
+    [4, 16_000],
+    [5, 30_000],
+    [12, 30_000],
+  ])('the pause before reconnect attempt %i is %i ms', (n, ms) => {
+    expect(reconnectDelayMs(n)).toBe(ms);
+  });
+
+  it('cycles the lines with growing pauses and a countdown, and plays when the stream is back', async () => {
+    const ch = channel('Two', ['http://a/1', 'http://a/2']);
+    const lines: Record<string, Line> = {};
+    const { state, players, toasts } = setup(playlistOf(ch), lines);
+    state.start();
+    await flush();
+    expect(state.playPhase).toBe('playing');
+    // The network goes: the run-time error, then every start fails.
+    lines['http://a/1'] = 'fail';
+    lines['http://a/2'] = 'fail';
+    players[0].emit({ errorDescription: 'broken' });
+    expect(state.toastString).toBe('切换线路2 ......');
+    const startsAt: number[] = [];
+    let elapsed = 0;
+    while (players.length < 6) {
+      await vi.advanceTimersByTimeAsync(1000);
+      elapsed += 1000;
+      if (players.length > startsAt.length + 1) startsAt.push(elapsed);
+    }
+    // Attempts 2 s after the error, then 4, 8, 16 and 30 s after each failed start.
+    expect(startsAt).toEqual([2000, 6000, 14_000, 30_000, 60_000]);
+    expect(players.slice(1).map((p) => p.url)).toEqual(['http://a/2', 'http://a/1', 'http://a/2', 'http://a/1', 'http://a/2']);
+    expect(state.playPhase).toBe('retrying');
+    expect(toasts).toContain('正在重新连接 线路2: Two');
+    expect(toasts).toContain('信号中断，4 秒后重新连接...');
+    expect(toasts).toContain('信号中断，1 秒后重新连接...');
+    expect(state.toastString).toMatch(/^信号中断，\d+ 秒后重新连接\.\.\.$/);
+    // The stream returns: the next attempt plays, without a key.
+    lines['http://a/1'] = 'ok';
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(players[players.length - 1].url).toBe('http://a/1');
+    expect(state.playPhase).toBe('playing');
+    expect(state.isPlaying).toBe(true);
+    expect(state.toastString).toBe('正在加载');
+    // Playing again resets the pauses: the next error is retried 2 s later.
+    players[players.length - 1].emit({ errorDescription: 'broken' });
+    const before = players.length;
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS);
+    expect(players).toHaveLength(before + 1);
+  });
+
+  it('a channel that never played since it was chosen still ends on its last line', async () => {
+    const a = channel('A', ['http://a/1']);
+    const b = channel('B', ['http://b/1', 'http://b/2']);
+    const { state, players } = setup(playlistOf(a, b), { 'http://b/1': 'fail', 'http://b/2': 'fail' });
+    state.start();
+    await flush();
+    expect(state.playPhase).toBe('playing');
+    state._onTapChannel(b);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(players.map((p) => p.url)).toEqual(['http://a/1', 'http://b/1', 'http://b/2']);
+    expect(state.playPhase).toBe('failed');
+    expect(state.toastString).toBe('此视频无法播放，请更换其它频道');
+  });
+
+  it('retryNow starts a waiting attempt at once, and a given-up channel again on line 1', async () => {
+    const ch = channel('Two', ['http://a/1', 'http://a/2']);
+    const lines: Record<string, Line> = { 'http://a/1': 'fail', 'http://a/2': 'fail' };
+    const { state, players } = setup(playlistOf(ch), lines);
+    state.start();
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS);
+    expect(state.playPhase).toBe('failed');
+    expect(players).toHaveLength(2);
+    lines['http://a/1'] = 'ok';
+    state._retryNow();
+    await flush();
+    expect(players.map((p) => p.url)).toEqual(['http://a/1', 'http://a/2', 'http://a/1']);
+    expect(state.playPhase).toBe('playing');
+    // Broken again while a long pause runs: OK does not wait for it.
+    lines['http://a/1'] = 'fail';
+    lines['http://a/2'] = 'fail';
+    players[2].emit({ errorDescription: 'broken' });
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS + 4000);
+    expect(players).toHaveLength(5);
+    expect(state.playPhase).toBe('retrying');
+    lines['http://a/2'] = 'ok';
+    state._retryNow();
+    await flush();
+    expect(players).toHaveLength(6);
+    expect(players[5].url).toBe('http://a/2');
+    expect(state.playPhase).toBe('playing');
+    // While it plays, retryNow changes nothing.
+    state._retryNow();
+    await flush();
+    expect(players).toHaveLength(6);
+  });
+
+  it('the countdown stops with the screen', async () => {
+    const ch = channel('One', ['http://a/1']);
+    const lines: Record<string, Line> = {};
+    const { state, players } = setup(playlistOf(ch), lines);
+    state.start();
+    await flush();
+    lines['http://a/1'] = 'fail';
+    players[0].emit({ errorDescription: 'broken' });
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS + 1000);
+    expect(state.playPhase).toBe('retrying');
+    state.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('LiveHomeState user choices', () => {
+  it.each([
+    ['the current line', 0, ['http://a/1']],
+    ['a dismissed picker', undefined, ['http://a/1']],
+    ['line 3', 2, ['http://a/1', 'http://a/3']],
+  ])('picker with %s', async (_name, answer, urls) => {
+    const ch = channel('Three', ['http://a/1', 'http://a/2', 'http://a/3']);
+    const { state, players, pickLine } = setup(playlistOf(ch), {});
+    pickLine.mockResolvedValueOnce(answer as number | undefined);
+    state.start();
+    await flush();
+    await state._changeChannelSources();
+    await flush();
+    expect(pickLine).toHaveBeenCalledWith(ch.urls, 0);
+    expect(players.map((p) => p.url)).toEqual(urls);
+    expect(state._sourceIndex).toBe(answer ?? 0);
+  });
+
+  it('a retry pending when the user picks a channel does not restart the new choice', async () => {
+    const a = channel('A', ['http://a/1', 'http://a/2']);
+    const b = channel('B', ['http://b/1', 'http://b/2']);
+    const { state, players } = setup(playlistOf(a, b), { 'http://a/1': 'fail' });
+    state.start();
+    await flush();
+    expect(state.toastString).toBe('切换线路2 ...');
+    state._onTapChannel(b);
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS * 2);
+    expect(players.map((p) => p.url)).toEqual(['http://a/1', 'http://b/1']);
+    expect(state._sourceIndex).toBe(0);
+    expect(players[1].disposed).toBe(false);
+  });
+
+  it('a start that was replaced and then fails changes nothing of the new choice', async () => {
+    const a = channel('A', ['http://a/1', 'http://a/2']);
+    const b = channel('B', ['http://b/1', 'http://b/2']);
+    const { state, players } = setup(playlistOf(a, b), { 'http://a/1': 'hang' });
+    state.start();
+    await flush();
+    state._onTapChannel(b);
+    await flush();
+    players[0].failNow();
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS * 2);
+    expect(state._sourceIndex).toBe(0);
+    expect(state.toastString).toBe('正在加载');
+    expect(players.map((p) => p.url)).toEqual(['http://a/1', 'http://b/1']);
+  });
+});
+
+describe('LiveHomeState playlist', () => {
+  it.each([
+    ['no playlist', undefined],
+    ['a playlist without groups', new PlaylistModel()],
+    ['groups without channels', (() => {
+      const p = new PlaylistModel();
+      p.playList.set('empty', new Map());
+      return p;
+    })()],
+  ])('%s: UNKNOWN, no player, and the update check still runs', async (_name, playlist) => {
+    const { state, players, checkVersion } = setup(playlist, {});
+    state.start();
+    await flush();
+    expect(state.toastString).toBe(UNKNOWN);
+    expect(state._playerController).toBeNull();
+    expect(players).toHaveLength(0);
+    expect(checkVersion).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts the first channel of the first group that has one and loads the named guide', async () => {
+    const p = new PlaylistModel();
+    p.epgUrl = 'http://guide/e.xml';
+    p.playList.set('empty', new Map());
+    const first = channel('First', ['http://f/1'], 'full');
+    p.playList.set('full', new Map([['First', first]]));
+    const loadEpg = vi.fn();
+    const { state, players, checkVersion } = setup(p, {}, { loadEpg });
+    state.start();
+    await flush();
+    expect(state._currentChannel).toBe(first);
+    expect(players.map((x) => x.url)).toEqual(['http://f/1']);
+    expect(loadEpg).toHaveBeenCalledWith('http://guide/e.xml');
+    expect(checkVersion).toHaveBeenCalledTimes(1);
+  });
+
+  it('disposal releases the player, turns the wake lock off and cancels a pending retry', async () => {
+    const ch = channel('Two', ['http://a/1', 'http://a/2']);
+    const { state, players, disableWakeLock } = setup(playlistOf(ch), { 'http://a/1': 'fail' });
+    state.start();
+    await flush();
+    state.dispose();
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS * 2);
+    expect(players).toHaveLength(1);
+    expect(disableWakeLock).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('LiveHomeState playlist loading', () => {
+  const notFound = new HttpFailure('badResponse', 'bad response 404', 404, { host: 'tv.example' });
+  const refused = new HttpFailure('other', 'connect ECONNREFUSED 127.0.0.1:9', null, { detail: 'refused', host: '127.0.0.1:9' });
+  const noChannels = (() => {
+    const p = new PlaylistModel();
+    p.playList.set('empty', new Map());
+    return p;
+  })();
+
+  it.each([
+    ['a status and no cache', { playlist: undefined, failure: { kind: 'download', error: notFound }, fromCache: false }, '响应异常404'],
+    ['a refused connection', { playlist: undefined, failure: { kind: 'download', error: refused }, fromCache: false }, '无法连接到服务器 127.0.0.1:9'],
+    ['an answer that is no playlist', { playlist: new PlaylistModel(), failure: { kind: 'notPlaylist' }, fromCache: false }, '下载的内容不是播放列表'],
+    ['a cache that is no playlist either', { playlist: new PlaylistModel(), failure: { kind: 'download', error: notFound }, fromCache: true }, '响应异常404'],
+    ['groups without channels', { playlist: noChannels, failure: null, fromCache: false }, '播放列表中没有频道'],
+    ['nothing known', { playlist: undefined, failure: null, fromCache: false }, null],
+  ] as [string, PlaylistLoad, string | null][])('the empty view says why: %s', async (_case, load, reason) => {
+    const { state } = setup(undefined, {}, { loadPlaylist: async () => load });
+    state.start();
+    await flush();
+    expect([state.toastString, state.emptyReason]).toEqual([UNKNOWN, reason]);
+  });
+
+  it('a playlist played from the cache after a failed download shows no empty view', async () => {
+    const ch = channel('Kept', ['http://k/1']);
+    const load: PlaylistLoad = { playlist: playlistOf(ch), failure: { kind: 'notPlaylist' }, fromCache: true };
+    const { state, players } = setup(undefined, {}, { loadPlaylist: async () => load });
+    state.start();
+    await flush();
+    expect([state._currentChannel, state.emptyReason]).toEqual([ch, null]);
+    expect(players.map((p) => p.url)).toEqual(['http://k/1']);
+  });
+
+  /** A load that ends only when `finish` is called; `calls` counts the loads begun. */
+  function slowLoads(result: () => PlaylistLoad) {
+    const pending: (() => void)[] = [];
+    let calls = 0;
+    const loadPlaylist = () => {
+      calls++;
+      return new Promise<PlaylistLoad>((resolve) => pending.push(() => resolve(result())));
+    };
+    return { loadPlaylist, calls: () => calls, finish: () => pending.shift()?.() };
+  }
+  const failed: PlaylistLoad = { playlist: undefined, failure: { kind: 'download', error: notFound }, fromCache: false };
+
+  it('OK again and again while a reload runs starts no second load, and the empty view shows it is loading', async () => {
+    const loads = slowLoads(() => failed);
+    const { state } = setup(undefined, {}, { loadPlaylist: loads.loadPlaylist, subscriptions: () => 'same' });
+    state.start();
+    loads.finish();
+    await flush();
+    expect([state.toastString, state.isLoading]).toEqual([UNKNOWN, false]);
+    const seen: boolean[] = [];
+    state.addListener(() => seen.push(state.isLoading));
+    const first = state._parseData();
+    const second = state._parseData();
+    void state._parseData();
+    expect(second).toBe(first);
+    expect([loads.calls(), state.isLoading, seen]).toEqual([2, true, [true]]);
+    loads.finish();
+    await first;
+    expect([loads.calls(), state.isLoading, seen.at(-1)]).toEqual([2, false, false]);
+  });
+
+  it('a subscription list changed while a load runs is loaded once that load ends', async () => {
+    let list = 'one';
+    const loads = slowLoads(() => failed);
+    const { state } = setup(undefined, {}, { loadPlaylist: loads.loadPlaylist, subscriptions: () => list });
+    state.start();
+    list = 'two';
+    void state._parseData();
+    void state._parseData();
+    loads.finish();
+    await flush();
+    expect([loads.calls(), state.isLoading]).toEqual([2, true]);
+    loads.finish();
+    await flush();
+    expect([loads.calls(), state.isLoading]).toEqual([2, false]);
+  });
+
+  it('a load that throws ends on the empty view, not on "loading"', async () => {
+    const { state, checkVersion } = setup(undefined, {}, { loadPlaylist: () => Promise.reject(new RangeError('Invalid string length')) });
+    state.start();
+    await flush();
+    expect([state.toastString, state.isLoading]).toEqual([UNKNOWN, false]);
+    expect(checkVersion).toHaveBeenCalledTimes(1);
+  });
+});
