@@ -10,6 +10,7 @@
  */
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent } from 'react';
 import type { EpgData } from '../guide/epg_model';
+import { fillInSlices, GroupChannels } from '../playlist/channel_index';
 import type { PlayModel, PlaylistModel } from '../playlist/playlist_model';
 import { keyIntent } from '../platform/keys';
 import { useThemeProvider } from '../providers';
@@ -18,6 +19,8 @@ import { EpgUtil } from '../guide/epg_util';
 import { VirtualList, type VirtualListHandle } from '../widget/virtual_list';
 
 export const ROW_HEIGHT = 50;
+/** Rows a group not made yet shows at once: more than a screen holds. */
+const FIRST_ROWS = 200;
 export const GUIDE_WIDTH = 260;
 const RED = '#FF5252';
 const GREEN_TINT = 'rgba(105, 240, 174, 0.2)';
@@ -205,7 +208,26 @@ export function ChannelDrawerPage({
   const groupMaps = useMemo(() => [...videoMap.playList.values()], [videoMap, playModel]);
   const [sel, setSel] = useState(() => initialSelection(videoMap, playModel));
   const groupMap = groupMaps[sel.groupIndex] ?? null;
-  const channelTitles = useMemo(() => (groupMap === null ? [] : [...groupMap.keys()]), [groupMap]);
+  // A group not made yet shows its first rows at once and the rest once it has filled itself in slices.
+  const [filled, setFilled] = useState(0);
+  const channelTitles = useMemo(() => {
+    if (groupMap === null) return [];
+    if (groupMap instanceof GroupChannels && groupMap.pending) {
+      groupMap.fillSome(FIRST_ROWS);
+      if (groupMap.pending) return groupMap.filledKeys();
+    }
+    return [...groupMap.keys()];
+  }, [groupMap, filled]);
+  useEffect(() => {
+    if (!(groupMap instanceof GroupChannels) || !groupMap.pending) return;
+    let live = true;
+    void fillInSlices(groupMap).then(() => {
+      if (live) setFilled((n) => n + 1);
+    });
+    return () => {
+      live = false;
+    };
+  }, [groupMap]);
   const showChannels = groupTitles.length > 0 && channelTitles.length > 0;
 
   const [focus, setFocus] = useState<{ col: Column; index: number }>(() =>
@@ -318,7 +340,8 @@ export function ChannelDrawerPage({
       return;
     }
     setSel({ groupIndex: index, channelIndex: 0 });
-    const first = groupMaps[index]?.values().next().value as PlayModel | undefined;
+    const map = groupMaps[index];
+    const first = map instanceof GroupChannels ? map.first() : (map?.values().next().value as PlayModel | undefined);
     if (first !== undefined) onTapChannel(first);
     channelList.current?.jumpTo(0);
     groupList.current?.centerIndex(index, 300);

@@ -9,6 +9,7 @@
  * channels, same order, same merging of repeated titles as building everything at once.
  */
 import { PlayModel } from './playlist_model';
+import { yieldToEventLoop } from '../util/text_bytes';
 import { HeaderScan, ID, linkEnd, LOGO, NAME, readHeaderTitle, textAt, withoutCr } from './m3u_header';
 
 /**
@@ -65,6 +66,17 @@ export class GroupChannels extends Map<string, PlayModel> {
     if (this.cursor >= 0) return false;
     this.source = null;
     return true;
+  }
+
+  /** The titles of the channels made so far, in order (a group still filling shows these first). */
+  filledKeys(): string[] {
+    return [...super.keys()];
+  }
+
+  /** The first channel, making no more than it. */
+  first(): PlayModel | undefined {
+    if (super.size === 0) this.fillSome(1);
+    return super.values().next().value;
   }
 
   private ready(): void {
@@ -250,5 +262,40 @@ export class ChannelIndex {
       title,
       group,
     });
+  }
+}
+
+/** Longest stretch of filling between two pauses, ms. */
+const FILL_SLICE_MS = 8;
+/** Entries between two looks at the clock. */
+const FILL_STEP = 64;
+
+/** Fills `group` in slices of FILL_SLICE_MS, with `pause` in between; done at once when it is filled. */
+export async function fillInSlices(group: Map<string, PlayModel>, pause: () => Promise<void> = yieldToEventLoop): Promise<void> {
+  if (!(group instanceof GroupChannels)) return;
+  for (;;) {
+    const deadline = performance.now() + FILL_SLICE_MS;
+    while (performance.now() < deadline) if (group.fillSome(FILL_STEP)) return;
+    await pause();
+  }
+}
+
+/** Until the main thread is idle (an idle callback where there is one, else a short pause). */
+function idle(): Promise<void> {
+  const g = globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => number };
+  if (typeof g.requestIdleCallback === 'function') return new Promise((resolve) => g.requestIdleCallback!(() => resolve(), { timeout: 1000 }));
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * Makes every group not read yet, in idle slices, in playlist order: a group the viewer opens later
+ * is then ready at once. A group opened meanwhile fills itself (see `fillInSlices`).
+ */
+export async function fillAhead(playList: Map<string, Map<string, PlayModel>>): Promise<void> {
+  for (const group of [...playList.values()]) {
+    if (group instanceof GroupChannels && group.pending) {
+      await idle();
+      await fillInSlices(group, idle);
+    }
   }
 }

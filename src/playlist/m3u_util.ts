@@ -73,7 +73,7 @@ function sameBytes(bytes: Uint8Array, a: number, value: Uint8Array): boolean {
 }
 
 /** Longest stretch of parsing between two pauses, ms: shorter than a frame drop a viewer notices. */
-const SLICE_MS = 40;
+const SLICE_MS = 20;
 /** Lines between two looks at the clock (a look costs more than a typical line). */
 const CLOCK_MASK = 1023;
 
