@@ -93,14 +93,21 @@ export function drawerWidths(screenWidth: number, insetLeft = 0): { base: number
   return { base, guideFits: screenWidth > base + GUIDE_WIDTH };
 }
 
+/**
+ * The titles of a group's channels made so far: a playing channel is always among them, so its row is
+ * found without making the rest of a large group at once.
+ */
+function madeTitles(group: Map<string, PlayModel>): string[] {
+  return group instanceof GroupChannels && group.pending ? group.filledKeys() : [...group.keys()];
+}
+
 /** Selected group and current channel for a playing channel; 0 where nothing matches. */
 export function initialSelection(playlist: PlaylistModel, channel: PlayModel | null): { groupIndex: number; channelIndex: number } {
   const groupTitle = channel?.group ?? '';
   const groups = [...playlist.playList.keys()];
   const g = groups.indexOf(groupTitle);
   if (g < 0) return { groupIndex: 0, channelIndex: 0 };
-  const titles = [...playlist.playList.get(groupTitle)!.keys()];
-  const c = titles.indexOf(channel?.title ?? '');
+  const c = madeTitles(playlist.playList.get(groupTitle)!).indexOf(channel?.title ?? '');
   return { groupIndex: g, channelIndex: c < 0 ? 0 : c };
 }
 
@@ -286,7 +293,7 @@ export function ChannelDrawerPage({
     const g = titles.indexOf(playModel?.group ?? '');
     let next: { groupIndex: number; channelIndex: number };
     if (g >= 0) {
-      const c = [...videoMap.playList.get(titles[g])!.keys()].indexOf(playModel?.title ?? '');
+      const c = madeTitles(videoMap.playList.get(titles[g])!).indexOf(playModel?.title ?? '');
       next = { groupIndex: g, channelIndex: c < 0 ? 0 : c };
     } else {
       next = { groupIndex: 0, channelIndex: sel.channelIndex };
