@@ -25,11 +25,79 @@ export const QUESTION = 63;
 
 const utf8 = new TextDecoder('utf-8');
 
+/**
+ * Under Node the builtin decoder is the fastest way to a short string. In a browser each call also
+ * makes a wrapper of the view on the page's own heap: a million of them (every value of a large list)
+ * cost collections of tens of milliseconds in the middle of short slices, so short values are decoded
+ * here instead.
+ */
+let decodeHere = typeof (globalThis as { process?: { versions?: { node?: string } } }).process?.versions?.node !== 'string';
+/** Longest value decoded here, bytes; longer ones (a logo written inline) go to the builtin decoder. */
+const SHORT = 1024;
+/** UTF-16 code units of the value being decoded. */
+const units = new Uint16Array(SHORT);
+
+/**
+ * The valid UTF-8 bytes[start, end) as a string, or null when they are not valid UTF-8 (the builtin
+ * decoder then gives the replacement characters its own way).
+ */
+function decodeShort(bytes: Uint8Array, start: number, end: number): string | null {
+  let k = 0;
+  let i = start;
+  while (i < end) {
+    const c = bytes[i];
+    if (c < 0x80) {
+      units[k++] = c;
+      i++;
+    } else if (c >= 0xc2 && c <= 0xdf) {
+      if (i + 1 >= end) return null;
+      const c1 = bytes[i + 1];
+      if ((c1 & 0xc0) !== 0x80) return null;
+      units[k++] = ((c & 0x1f) << 6) | (c1 & 0x3f);
+      i += 2;
+    } else if (c >= 0xe0 && c <= 0xef) {
+      if (i + 2 >= end) return null;
+      const c1 = bytes[i + 1];
+      const c2 = bytes[i + 2];
+      if (c1 < (c === 0xe0 ? 0xa0 : 0x80) || c1 > (c === 0xed ? 0x9f : 0xbf) || (c2 & 0xc0) !== 0x80) return null;
+      units[k++] = ((c & 0x0f) << 12) | ((c1 & 0x3f) << 6) | (c2 & 0x3f);
+      i += 3;
+    } else if (c >= 0xf0 && c <= 0xf4) {
+      if (i + 3 >= end) return null;
+      const c1 = bytes[i + 1];
+      const c2 = bytes[i + 2];
+      const c3 = bytes[i + 3];
+      if (c1 < (c === 0xf0 ? 0x90 : 0x80) || c1 > (c === 0xf4 ? 0x8f : 0xbf) || (c2 & 0xc0) !== 0x80 || (c3 & 0xc0) !== 0x80) return null;
+      const cp = (((c & 0x07) << 18) | ((c1 & 0x3f) << 12) | ((c2 & 0x3f) << 6) | (c3 & 0x3f)) - 0x10000;
+      units[k++] = 0xd800 + (cp >> 10);
+      units[k++] = 0xdc00 + (cp & 0x3ff);
+      i += 4;
+    } else {
+      return null;
+    }
+  }
+  return String.fromCharCode.apply(null, units.subarray(0, k) as unknown as number[]);
+}
+
 /** The text of bytes[start, end), read as UTF-8. */
 export function textAt(bytes: Uint8Array, start: number, end: number): string {
   if (end <= start) return '';
   if (end - start === 1 && bytes[start] < 0x80) return String.fromCharCode(bytes[start]);
+  if (decodeHere && end - start <= SHORT) {
+    const text = decodeShort(bytes, start, end);
+    if (text !== null) return text;
+  }
   return utf8.decode(bytes.subarray(start, end));
+}
+
+/** For tests: decode short values as a browser does (true) or with the builtin decoder (false). */
+export function setDecodeHereForTest(here: boolean): void {
+  decodeHere = here;
+}
+
+/** For tests: the browsers' short-value decoder. */
+export function _decodeShortForTest(bytes: Uint8Array): string | null {
+  return bytes.length <= SHORT ? decodeShort(bytes, 0, bytes.length) : null;
 }
 
 /** True when bytes[start, …) holds the ASCII text `word`. */

@@ -11,6 +11,7 @@ import { Overlay, type OverlayEvent } from '../../src/platform/overlay';
 import { MemoryPreferenceBackend, prefs } from '../../src/platform/preferences';
 import { EnvUtil } from '../../src/playlist/env_util';
 import { HttpUtil } from '../../src/util/http_util';
+import { setDecodeHereForTest } from '../../src/playlist/m3u_header';
 import { M3uUtil, PLAYLIST_LIMITS } from '../../src/playlist/m3u_util';
 import { generatePlaylist } from '../../bench/m3u.bench';
 import { referenceParse, type RefPlaylist } from '../fixtures/parser-speed/m3u_reference';
@@ -412,7 +413,15 @@ function flat(m: PlaylistModel | RefPlaylist): unknown[] {
 
 describe('M3uUtil._parseM3u against the plain reading of the rules', () => {
   const same = async (text: string) => {
-    expect(flat(await M3uUtil._parseM3u(text))).toEqual(flat(referenceParse(text, S.current.defaultText)));
+    const reference = flat(referenceParse(text, S.current.defaultText));
+    expect(flat(await M3uUtil._parseM3u(text))).toEqual(reference);
+    // Over bytes, with values decoded as a browser decodes them.
+    setDecodeHereForTest(true);
+    try {
+      expect(flat(await M3uUtil._parseM3uBytes(new TextEncoder().encode(text)))).toEqual(reference);
+    } finally {
+      setDecodeHereForTest(false);
+    }
   };
 
   it.each(realFiles)('%s', async (file) => {
