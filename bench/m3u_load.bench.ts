@@ -166,7 +166,8 @@ async function main(): Promise<void> {
   console.log(`  first picture                         ${median(pictures).toFixed(0)} ms (${spread(pictures)})`);
   console.log(`  first open of "${BIG_GROUP}" (OK → rows)       ${median(bigOpens).toFixed(0)} ms (${spread(bigOpens)})   goal < 100 ms`);
   console.log(`  slowest first open of any group       ${median(worstOpens).toFixed(0)} ms (${spread(worstOpens)})`);
-  console.log(`  longest main-thread task              ${median(longest).toFixed(0)} ms (${spread(longest)})   goal ≤ 50 ms`);
+  // The observer reports only tasks over 50 ms: 0 means none was.
+  console.log(`  longest task over 50 ms               ${longest.every((l) => l === 0) ? 'none' : `${median(longest).toFixed(0)} ms (${spread(longest)})`}   goal: none`);
   console.log(`  tasks over 50 ms per round            ${overCounts.join(', ')}   goal 0`);
 }
 
