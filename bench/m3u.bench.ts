@@ -11,8 +11,8 @@
  *    "vantel every group" (read + parse + every group's channels made); "vantel-before" (the parser
  *    as it was before the speed work, test/fixtures/parser-speed); the npm parsers on the text.
  *    Each prints the median, the spread (fastest–slowest), the peak RSS over the process's baseline
- *    (before the file is read) as a multiple of the file's bytes, and its time as a multiple of the
- *    floor and of Vantel's.
+ *    (before the file is read; from one run in a fresh process) as a multiple of the file's bytes,
+ *    and its time as a multiple of the floor and of Vantel's.
  * 3. Runs Vantel alone on shapes that would make a careless search quadratic (no commas, no blanks,
  *    one huge header), which must stay about as fast as ordinary text; and on the largest real
  *    playlists in the folder named by VANTEL_REAL_DATA (skipped when unset).
@@ -228,7 +228,13 @@ function report(title: string, file: string, runsFor: (p: ParserName) => number,
   const size = statSync(file).size;
   console.log(`\n## ${title} (${MB(size)}; read + parse, each in its own process; median of n runs, spread fastest–slowest)`);
   console.log('row                      n   median      spread        ×floor  ×Vantel  peak over base  ×bytes   found');
-  const results = parsers.map((p) => measure(p, file, runsFor(p)));
+  // Times from several runs in one process; the peak from one run in a fresh process (a process that
+  // has run before holds on to memory it freed, so its high-water mark mixes runs).
+  const results = parsers.map((p) => {
+    const timed = measure(p, file, runsFor(p));
+    const once = timed === null ? null : measure(p, file, 1);
+    return timed === null || once === null ? timed : { ...timed, peakRss: once.peakRss, baseRss: once.baseRss };
+  });
   const vantel = results.find((r) => r?.parser === 'vantel') ?? null;
   const floor = results.find((r) => r?.parser === 'byte-scan floor') ?? null;
   for (const r of results) {

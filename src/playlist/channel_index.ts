@@ -254,8 +254,14 @@ export class ChannelIndex {
   scannedChannel(title: string, group: string, urls: string[]): PlayModel {
     const scan = this.scan;
     const tvgId = scan.has(ID) ? scan.value(ID) : null;
+    let id = tvgId ?? '';
+    if (scan.has(NAME)) {
+      id = scan.value(NAME);
+      // Most lists repeat the title as tvg-name: one string kept for both.
+      if (id === title) id = title;
+    }
     return new PlayModel({
-      id: scan.has(NAME) ? scan.value(NAME) : (tvgId ?? ''),
+      id,
       tvgId,
       logo: scan.has(LOGO) ? scan.value(LOGO) : '',
       urls,

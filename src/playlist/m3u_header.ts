@@ -290,6 +290,54 @@ export class HeaderScan {
     }
   }
 
+  /**
+   * `read(from, stop, true, true)` on its own: only the group, the attributes ending at a comma. The
+   * reading of a whole list runs this on every header, so it is kept to the fewest steps.
+   */
+  readGroup(from: number, stop: number): void {
+    const bytes = this.bytes;
+    const start = this.start;
+    start[0] = start[1] = start[2] = start[3] = start[4] = -1;
+    let a = from;
+    while (a < stop) {
+      let c = bytes[a];
+      if (c === BLANK) {
+        a++;
+        continue;
+      }
+      if (c === COMMA) return;
+      // The name: up to "=", a blank or a comma (letters are past "=", the highest of the three).
+      const nameStart = a;
+      while (a < stop) {
+        c = bytes[a];
+        if (c <= EQUALS && (c === EQUALS || c === BLANK || c === COMMA)) break;
+        a++;
+      }
+      if (a >= stop) return;
+      if (c !== EQUALS) continue; // a word without a value
+      const isGroup = a - nameStart === 11 && bytes[nameStart] === 0x67 /* g */ && bytesStartWith(bytes, nameStart, 'group-title');
+      let vs = a + 1;
+      let ve = vs;
+      if (vs < stop && bytes[vs] === QUOTE) {
+        ve = ++vs;
+        while (ve < stop && bytes[ve] !== QUOTE) ve++;
+        a = ve + 1;
+      } else {
+        while (ve < stop) {
+          c = bytes[ve];
+          if (c === BLANK || c === COMMA) break;
+          ve++;
+        }
+        a = ve;
+      }
+      if (isGroup) {
+        start[GROUP] = vs;
+        this.end[GROUP] = ve;
+        return;
+      }
+    }
+  }
+
   /** Notes the value bytes[vs, ve) of the pair named bytes[a, b) in its slot, unless an earlier pair has it. */
   private note(a: number, b: number, vs: number, ve: number): void {
     let slot: number;
@@ -360,7 +408,7 @@ export function readHeaderTitle(scan: HeaderScan, bytes: Uint8Array, s: number, 
  */
 export function readHeaderGroup(scan: HeaderScan, bytes: Uint8Array, s: number, ce: number): void {
   const from = attributesStart(bytes, s);
-  scan.read(from, ce, true, true);
+  scan.readGroup(from, ce);
   // After "#EXTINF:-1," a line without any comma is all title.
   if (from === s + 11 && scan.has(GROUP) && !scan.hasComma(from, ce)) scan.clear();
 }
