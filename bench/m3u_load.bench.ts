@@ -8,7 +8,9 @@
  *    the group's rows, per group; "Big" is reported on its own.
  * 3. Every main-thread task over 50 ms from navigation start until after the last group opened is
  *    printed (start-up tasks count).
- * Several rounds; medians and the spread are printed with the goals.
+ * Several rounds in one browser profile: the first is a first run; later ones start with the saved
+ * copy of the list (about 53 MB in IndexedDB) and save the new one. Medians and the spread are printed
+ * with the goals.
  *
  *   npm run bench -- m3u_load        (VANTEL_DIST=folder to use a build; M3U_LOAD_ROUNDS=n, default 3)
  */
@@ -92,6 +94,9 @@ async function main(): Promise<void> {
   console.log(`playlist: ${(Buffer.byteLength(text) / 1e6).toFixed(1)} MB, 200,000 entries, "${BIG_GROUP}" second with 100,000; guide ${(statSync(XML).size / 1e6).toFixed(0)} MB`);
 
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
+  // One profile for every round: the first is a first run (no copy kept); the later ones start with
+  // the saved copy in IndexedDB and write the new one, as a device does every day.
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   const pictures: number[] = [];
   const bigOpens: number[] = [];
   const worstOpens: number[] = [];
@@ -99,7 +104,7 @@ async function main(): Promise<void> {
   const overCounts: number[] = [];
   try {
     for (let round = 1; round <= ROUNDS; round++) {
-      const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+      const page = await context.newPage();
       await page.addInitScript(instrument);
       const t0 = Date.now();
       await page.goto(device.url);

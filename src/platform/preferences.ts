@@ -5,7 +5,7 @@
  * 3. Writes update memory at once and resolve to true when the backend stored them, false otherwise.
  * 4. A backend that cannot open leaves an empty store whose writes resolve to false.
  */
-export type PreferenceValue = string | boolean | number | string[] | Uint8Array;
+export type PreferenceValue = string | boolean | number | string[] | Blob;
 
 /** Where preference values live between runs. */
 export interface PreferenceBackend {
@@ -75,13 +75,13 @@ export class Preferences {
     return Array.isArray(v) && v.every((e) => typeof e === 'string') ? [...v] : fallback;
   }
 
-  /** Bytes kept under `key` (stored as they are, never as text), or null. */
-  getBytes(key: string): Uint8Array | null {
+  /** The Blob kept under `key` (large values: the store holds a handle, the bytes stay outside the page), or null. */
+  getBlob(key: string): Blob | null {
     const v = this.values.get(key);
-    return v instanceof Uint8Array ? v : null;
+    return typeof Blob !== 'undefined' && v instanceof Blob ? v : null;
   }
 
-  setBytes(key: string, value: Uint8Array): Promise<boolean> {
+  setBlob(key: string, value: Blob): Promise<boolean> {
     return this.write(key, value);
   }
 

@@ -439,6 +439,20 @@ function entryText(m: SubScribeModel): string {
   return text;
 }
 
+/** Bytes copied into a Blob per step. */
+const BLOB_SLICE = 4 * 1024 * 1024;
+
+/** The bytes as a Blob, copied a slice per step (a Blob made of Blobs copies nothing again). */
+async function blobOf(bytes: Uint8Array): Promise<Blob> {
+  if (bytes.length <= BLOB_SLICE) return new Blob([bytes as Uint8Array<ArrayBuffer>]);
+  const parts: Blob[] = [];
+  for (let at = 0; at < bytes.length; at += BLOB_SLICE) {
+    parts.push(new Blob([bytes.subarray(at, at + BLOB_SLICE) as Uint8Array<ArrayBuffer>]));
+    await yieldToEventLoop();
+  }
+  return new Blob(parts);
+}
+
 /** A downloaded or kept playlist: its UTF-8 bytes, or text (a JSON answer, a copy kept by an older version). */
 type PlaylistBody = Uint8Array | string;
 
@@ -549,7 +563,7 @@ export class M3uUtil {
     } else {
       failure = fresh.failure;
     }
-    const cached = M3uUtil._cached();
+    const cached = await M3uUtil._cached();
     if (cached === null) return { playlist: parsed, failure, fromCache: false };
     // An expired subscription answers with a web page: the channels that played so far stay.
     if (failure.kind === 'notPlaylist') Overlay.showToast(S.current.playlistKeptCache);
@@ -558,20 +572,32 @@ export class M3uUtil {
 
   /** True when a copy of an earlier download is kept. */
   static hasCache(): boolean {
-    return M3uUtil._cached() !== null;
+    const blob = prefs.getBlob(M3U_CACHE_KEY);
+    return blob !== null ? blob.size > 0 : prefs.getString(M3U_CACHE_KEY, '') !== '';
   }
 
-  /** The kept copy of the last good download: its bytes, or the text an older version kept; null when none. */
-  private static _cached(): PlaylistBody | null {
-    const bytes = prefs.getBytes(M3U_CACHE_KEY);
-    if (bytes !== null && bytes.length > 0) return bytes;
+  /**
+   * The kept copy of the last good download: its bytes (kept as a Blob: the store loads only a handle
+   * at start-up and the bytes are read off the main thread), or the text an older version kept; null
+   * when none.
+   */
+  private static async _cached(): Promise<PlaylistBody | null> {
+    const blob = prefs.getBlob(M3U_CACHE_KEY);
+    if (blob !== null && blob.size > 0) {
+      try {
+        return new Uint8Array(await blob.arrayBuffer());
+      } catch (error) {
+        LogUtil.v(`the saved playlist cannot be read: ${String(error)}`);
+        return null;
+      }
+    }
     const text = prefs.getString(M3U_CACHE_KEY, '');
     return text === '' ? null : text;
   }
 
   private static async _saveCache(body: PlaylistBody): Promise<void> {
     if (typeof body === 'string') await prefs.setString(M3U_CACHE_KEY, body);
-    else await prefs.setBytes(M3U_CACHE_KEY, body);
+    else await prefs.setBlob(M3U_CACHE_KEY, await blobOf(body));
   }
 
   private static _parseBody(body: PlaylistBody): Promise<PlaylistModel> {

@@ -135,12 +135,12 @@ async function expectPlaying(page: Page, src: RegExp): Promise<void> {
   await page.waitForFunction((t) => (document.querySelector<HTMLVideoElement>('#video-view video')?.currentTime ?? 0) > t + 0.5, t0);
 }
 
-/** The saved copy of the last good download as text (it is kept as its bytes). */
+/** The saved copy of the last good download as text (it is kept as a Blob of its bytes). */
 const cache = (page: Page) =>
-  page.evaluate(() => {
+  page.evaluate(async () => {
     const prefs = window.__vantel!.prefs;
-    const bytes = prefs.getBytes('m3u_cache');
-    return bytes !== null ? new TextDecoder().decode(bytes) : prefs.getString('m3u_cache');
+    const blob = prefs.getBlob('m3u_cache');
+    return blob !== null ? await blob.text() : prefs.getString('m3u_cache');
   });
 
 /** Makes `link` the only, selected subscription with no saved copy, and restarts the app on it. */

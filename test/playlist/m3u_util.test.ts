@@ -574,10 +574,20 @@ describe('M3uUtil loading', () => {
       expect(shape(load.playlist!)).toEqual(expected);
       expect([load.failure?.kind ?? null, load.fromCache]).toEqual([failure, fromCache]);
       expect(toasts()).toEqual(expectedToasts);
-      // A download is kept as its bytes; a copy kept as text (by an older version) stays as it is.
+      // A download is kept as a Blob of its bytes; a copy kept as text (by an older version) stays as it is.
       const kept = backend.data.get('m3u_cache') ?? null;
-      expect(kept instanceof Uint8Array ? new TextDecoder().decode(kept) : kept).toBe(cacheAfter);
-      if (cacheAfter === PLAYLIST) expect(kept).toBeInstanceOf(Uint8Array);
+      expect(kept instanceof Blob ? await kept.text() : kept).toBe(cacheAfter);
+      if (cacheAfter === PLAYLIST) expect(kept).toBeInstanceOf(Blob);
+    });
+
+    it('a copy kept as bytes is played when the next download is no playlist', async () => {
+      await save([{ link: `${base}/list`, selected: true }]);
+      serve(PLAYLIST);
+      await M3uUtil.loadPlaylist();
+      expect(M3uUtil.hasCache()).toBe(true);
+      serve(HTML);
+      const load = await M3uUtil.loadPlaylist();
+      expect([shape(load.playlist!), load.fromCache]).toEqual([{ G: { A: ['', '', ['http://a']] } }, true]);
     });
 
     it('the first run keeps no cache and says why its list is empty', async () => {
