@@ -106,6 +106,9 @@ async function main(): Promise<void> {
     for (let round = 1; round <= ROUNDS; round++) {
       const page = await context.newPage();
       await page.addInitScript(instrument);
+      // M3U_LOAD_TRACE=file.json: a Chromium trace of the first round, to see what a long task ran.
+      const tracing = process.env.M3U_LOAD_TRACE !== undefined && round === 1;
+      if (tracing) await browser.startTracing(page, { path: process.env.M3U_LOAD_TRACE, categories: ['devtools.timeline', 'v8', 'disabled-by-default-devtools.timeline'] });
       const t0 = Date.now();
       await page.goto(device.url);
       await page.waitForFunction(
@@ -147,6 +150,7 @@ async function main(): Promise<void> {
       }
       await page.waitForTimeout(1000);
       const tasks = await page.evaluate(() => (window as unknown as { __tasks: { start: number; duration: number }[] }).__tasks);
+      if (tracing) await browser.stopTracing();
       const over = tasks.filter((t) => t.duration > 50).sort((a, b) => b.duration - a.duration);
       const big = opens.find((o) => o.group.includes(BIG_GROUP));
       if (big !== undefined) bigOpens.push(big.ms);
