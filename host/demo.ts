@@ -205,7 +205,7 @@ export function demoModule(ctx: HostContext): HostModule {
       streams.delete(res);
     };
     const pump = () => {
-      timer !== null && timers.delete(timer);
+      if (timer !== null) timers.delete(timer);
       timer = null;
       if (res.destroyed || res.writableEnded) return stop();
       // Everything up to the live edge goes out now; then wait for the next segment's time.

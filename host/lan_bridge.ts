@@ -18,6 +18,8 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { HostContext, HostModule } from './context';
+import { LanMessageKind } from '../src/platform/relay_protocol';
+import { LanBridgeErrors } from './errors';
 
 export interface LanBridgeOptions {
   /** Largest request body passed to the page: 1 MiB. */
@@ -46,14 +48,7 @@ export const lanBridgeDefaults: Readonly<LanBridgeOptions> = Object.freeze({
   maxConnections: 256,
 });
 
-/** Why a bind was refused; sent to the page as {"type":"error", code, message}. */
-export const LanBridgeErrors = {
-  NO_LAN_ADDRESS: 'VANTEL_ERR_LAN_NO_ADDRESS',
-  WRONG_ADDRESS: 'VANTEL_ERR_LAN_WRONG_ADDRESS',
-  BAD_PORT: 'VANTEL_ERR_LAN_BAD_PORT',
-  LISTEN_FAILED: 'VANTEL_ERR_LAN_LISTEN',
-  BAD_MESSAGE: 'VANTEL_ERR_LAN_BAD_MESSAGE',
-} as const;
+export { LanBridgeErrors };
 
 interface Pending {
   res: ServerResponse;
@@ -197,7 +192,7 @@ class LanSession {
         if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
       }
       this.send({
-        type: 'request',
+        type: LanMessageKind.REQUEST,
         id,
         method: req.method ?? 'GET',
         path: req.url ?? '/',
@@ -260,7 +255,7 @@ class LanSession {
   /** Another session took the address: close, and tell this page its server is gone. */
   async evict(): Promise<void> {
     await this.closeServer();
-    this.send({ type: 'closed' });
+    this.send({ type: LanMessageKind.CLOSED });
   }
 
   async dispose(): Promise<void> {
@@ -321,39 +316,39 @@ export function lanBridgeModule(ctx: HostContext, overrides: Partial<LanBridgeOp
     ws.on('message', (data) => {
       const msg = parseMessage(data);
       if (msg === null) {
-        reply({ type: 'error', code: LanBridgeErrors.BAD_MESSAGE, message: 'messages must be JSON objects' });
+        reply({ type: LanMessageKind.ERROR, code: LanBridgeErrors.BAD_MESSAGE, message: 'messages must be JSON objects' });
         return;
       }
-      if (msg.type === 'response') {
+      if (msg.type === LanMessageKind.RESPONSE) {
         session.answer(msg);
         return;
       }
       queue = queue.then(async () => {
-        if (msg.type === 'bind') {
+        if (msg.type === LanMessageKind.BIND) {
           const lanIp = ctx.options.lanIp;
           const port = msg.port;
           if (lanIp === null) {
-            reply({ type: 'error', code: LanBridgeErrors.NO_LAN_ADDRESS, message: 'this device has no LAN address' });
+            reply({ type: LanMessageKind.ERROR, code: LanBridgeErrors.NO_LAN_ADDRESS, message: 'this device has no LAN address' });
           } else if (msg.address !== lanIp) {
-            reply({ type: 'error', code: LanBridgeErrors.WRONG_ADDRESS, message: `only ${lanIp} can be bound` });
+            reply({ type: LanMessageKind.ERROR, code: LanBridgeErrors.WRONG_ADDRESS, message: `only ${lanIp} can be bound` });
           } else if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
-            reply({ type: 'error', code: LanBridgeErrors.BAD_PORT, message: 'port must be an integer 1-65535' });
+            reply({ type: LanMessageKind.ERROR, code: LanBridgeErrors.BAD_PORT, message: 'port must be an integer 1-65535' });
           } else {
             if (current !== null && current !== session) await current.evict();
             try {
               await session.bind(lanIp, port);
               current = session;
-              reply({ type: 'bound', address: lanIp, port });
+              reply({ type: LanMessageKind.BOUND, address: lanIp, port });
             } catch (error) {
-              reply({ type: 'error', code: LanBridgeErrors.LISTEN_FAILED, message: (error as Error).message });
+              reply({ type: LanMessageKind.ERROR, code: LanBridgeErrors.LISTEN_FAILED, message: (error as Error).message });
             }
           }
-        } else if (msg.type === 'close') {
+        } else if (msg.type === LanMessageKind.CLOSE) {
           await session.closeServer();
           if (current === session) current = null;
-          reply({ type: 'closed' });
+          reply({ type: LanMessageKind.CLOSED });
         } else {
-          reply({ type: 'error', code: LanBridgeErrors.BAD_MESSAGE, message: 'unknown message type' });
+          reply({ type: LanMessageKind.ERROR, code: LanBridgeErrors.BAD_MESSAGE, message: 'unknown message type' });
         }
       });
     });

@@ -16,7 +16,7 @@ import type { ServerResponse } from 'node:http';
 import { homedir } from 'node:os';
 import { basename, dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { HostContext, HostModule } from './context';
+import { sendJson, type HostContext, type HostModule } from './context';
 
 export interface LocalFont {
   /** "local-" and 16 hex digits. */
@@ -156,7 +156,7 @@ export function localContentModule(_ctx: HostContext, overrides: Partial<LocalCo
           { font_name: null, font_key: 'system', font_type: null },
           ...list.map((f) => ({ font_name: f.name, font_key: f.id, font_type: f.type })),
         ];
-        send(res, 200, 'application/json; charset=utf-8', JSON.stringify(body));
+        sendJson(res, 200, body);
         return true;
       }
       const m = FONT_FILE.exec(path);

@@ -8,7 +8,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HostContext, HostModule } from './context';
-import { sendError } from './context';
+import { sendError, sendJson } from './context';
 import { parseStreamAddress } from './media/address';
 import { gatewayConfig, type GatewayConfig } from './media/config';
 import { asMediaError, MediaError } from './media/errors';
@@ -26,16 +26,6 @@ export interface MediaGateway extends HostModule {
 
 const CLIENT = /^[A-Za-z0-9_-]{1,64}$/;
 const DEFAULT_CLIENT = 'page';
-
-function sendProbeJson(res: ServerResponse, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(200, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-    'cache-control': 'no-store',
-  });
-  res.end(text);
-}
 
 export function createMediaGateway(ctx: HostContext, overrides: Partial<GatewayConfig> = {}): MediaGateway {
   const cfg = gatewayConfig(overrides);
@@ -71,12 +61,12 @@ export function createMediaGateway(ctx: HostContext, overrides: Partial<GatewayC
       if (late) throw late;
       answered = true;
       scope.finish();
-      sendProbeJson(res, answer);
+      sendJson(res, 200, answer);
     } catch (error) {
       answered = true;
       scope.end(null);
       const e = asMediaError(error);
-      sendProbeJson(res, { ok: false, error: e.message, code: e.code });
+      sendJson(res, 200, { ok: false, error: e.message, code: e.code });
     }
   }
 

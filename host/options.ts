@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { IPV4_PATTERN } from '../src/platform/relay_protocol';
+import { HostOptionError } from './errors';
 import { lanIPv4 } from './lan_ip';
 
 /** One endpoint role's two values: for Chinese-language devices and for all others. */
@@ -32,11 +34,8 @@ export interface HostOptions {
   distDir: string;
 }
 
-export class HostOptionError extends Error {
-  readonly code = 'VANTEL_ERR_OPTION';
-}
+export { HostOptionError };
 
-const IPV4 = /^(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;
 
 /** Reads and checks a settings file; a missing field keeps its default. */
 export function readSettings(file: string): HostSettings {
@@ -107,7 +106,7 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv = process.en
   let lanIp: string | null;
   if (lanText === undefined || lanText === '') lanIp = lanIPv4();
   else if (lanText === 'none') lanIp = null;
-  else if (IPV4.test(lanText)) lanIp = lanText;
+  else if (IPV4_PATTERN.test(lanText)) lanIp = lanText;
   else throw new HostOptionError(`invalid LAN address ${lanText} (an IPv4 address or "none")`);
 
   const settingsFile = pick('settings', 'VANTEL_SETTINGS') ?? null;

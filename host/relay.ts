@@ -18,6 +18,7 @@ import { pipeline } from 'node:stream';
 import { causeOfCode, RELAY_CAUSE_HEADER, RELAY_ERROR_HEADER, RELAY_FORWARDED_HEADER, systemCodeOf, type TransportCause } from '../src/platform/relay_protocol';
 import type { HostContext, HostModule } from './context';
 import { sendError, sendJson } from './context';
+import { RelayErrors, type RelayErrorName } from './errors';
 
 export const RELAY_DEFAULTS = Object.freeze({
   /** Largest request envelope, bytes (1 MiB). */
@@ -32,15 +33,7 @@ export const RELAY_DEFAULTS = Object.freeze({
   maxRedirects: 5,
 });
 
-/** The relay's own failures, each with a stable code. */
-export const RelayErrors = {
-  CONNECT_TIMEOUT: { code: 'VANTEL_ERR_RELAY_CONNECT_TIMEOUT', kind: 'connectTimeout', status: 504 },
-  RECEIVE_TIMEOUT: { code: 'VANTEL_ERR_RELAY_RECEIVE_TIMEOUT', kind: 'receiveTimeout', status: 504 },
-  UPSTREAM_FAILED: { code: 'VANTEL_ERR_RELAY_FAILED', kind: 'other', status: 502 },
-  BAD_ENVELOPE: { code: 'VANTEL_ERR_RELAY_BAD_REQUEST', kind: 'other', status: 400 },
-} as const;
-
-type RelayErrorName = keyof typeof RelayErrors;
+export { RelayErrors };
 
 /** Request headers the relay sets itself or that only make sense on one hop. */
 const DROPPED_REQUEST_HEADERS: ReadonlySet<string> = new Set([

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { sendError, type HostContext, type HostModule } from './context';
+import { HostStartedError } from './errors';
 import { createModules } from './modules';
 import type { HostOptions } from './options';
 import { createStaticHandler } from './static_files';
@@ -29,7 +30,8 @@ function requestToken(req: IncomingMessage, url: URL): string | null {
   return url.searchParams.get('token');
 }
 
-export function createHost(options: HostOptions): Host {
+/** `modules` builds the host's services; tests pass their own. */
+export function createHost(options: HostOptions, modules: (ctx: HostContext) => HostModule[] = createModules): Host {
   const token = randomBytes(24).toString('hex');
   let port = options.port;
   const context: HostContext = {
@@ -37,7 +39,7 @@ export function createHost(options: HostOptions): Host {
     token,
     origin: () => `http://${options.bindAddress}:${port}`,
   };
-  const modules: HostModule[] = createModules(context);
+  const services: HostModule[] = modules(context);
   const serveStatic = createStaticHandler(options.distDir, token);
   let server: Server | null = null;
   let closed = false;
@@ -61,12 +63,12 @@ export function createHost(options: HostOptions): Host {
     if (url.pathname === '/api' || url.pathname.startsWith('/api/')) {
       if (!originAllowed(req)) return sendError(res, 'BAD_ORIGIN');
       if (!tokenMatches(requestToken(req, url), token)) return sendError(res, 'FORBIDDEN');
-      for (const m of modules) {
+      for (const m of services) {
         if (m.handleApi && (await m.handleApi(req, res, url))) return;
       }
       return sendError(res, 'NOT_FOUND');
     }
-    for (const m of modules) {
+    for (const m of services) {
       if (m.handlePublic && (await m.handlePublic(req, res, url))) return;
     }
     if (serveStatic(req, res, url)) return;
@@ -80,7 +82,7 @@ export function createHost(options: HostOptions): Host {
       socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
       return;
     }
-    for (const m of modules) {
+    for (const m of services) {
       if (m.upgrade && m.upgrade(req, socket, head, url)) return;
     }
     socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
@@ -89,11 +91,11 @@ export function createHost(options: HostOptions): Host {
   return {
     context,
     listen() {
-      if (server !== null || closed) return Promise.reject(new Error('host already started; create a new one'));
+      if (server !== null || closed) return Promise.reject(new HostStartedError());
       const s = createServer((req, res) => {
         onRequest(req, res).catch((error) => {
           console.error('host request failed', error);
-          sendError(res, 'BAD_REQUEST', 'internal error');
+          sendError(res, 'INTERNAL');
         });
       });
       server = s;
@@ -109,7 +111,7 @@ export function createHost(options: HostOptions): Host {
     async close() {
       if (closed) return;
       closed = true;
-      for (const m of modules) {
+      for (const m of services) {
         try {
           await m.close?.();
         } catch (error) {

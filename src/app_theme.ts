@@ -10,8 +10,8 @@
  * Pure data and string helpers: importable under Node without a DOM.
  */
 
-/** Seed of the colour scheme: red accent A200. */
-export const SEED_COLOR = '#FF5252';
+/** The red accent (A200), seed of the colour scheme: focus, progress, highlights. */
+export const RED_ACCENT = '#FF5252';
 
 /** Dark tonal-spot scheme of the seed colour (Material 3 roles). */
 export const colorScheme = {
@@ -41,12 +41,11 @@ export const colorScheme = {
 
 export type ColorRole = keyof typeof colorScheme;
 
-/** The screen background and the app-bar colours. */
+/** The screen background. */
 export const scaffoldBackground = '#000000';
-export const appBarTheme = { background: '#000000', foreground: '#ffffff', elevation: 0, centerTitle: true } as const;
 
 /** Background of the TV layouts of the screens that have one. */
-export const tvBackground = '#1E2022';
+export const TV_BACKGROUND = '#1E2022';
 
 /** Duration of theme changes. */
 export const THEME_ANIMATION_MS = 200;
@@ -54,11 +53,6 @@ export const THEME_ANIMATION_MS = 200;
 /** A font size of `n` pixels at text scale 1.0, scaled by the user's text size: use for every font size. */
 export function sp(n: number): string {
   return `calc(${n}px * var(--text-scale, 1))`;
-}
-
-/** The same size as a number of pixels, for code that measures text itself (canvas, virtual lists). */
-export function spPixels(n: number, textScaleFactor: number): number {
-  return n * textScaleFactor;
 }
 
 /** CSS variable of a colour role, e.g. `colorVar('primary')` → `var(--color-primary)`. */
@@ -72,7 +66,7 @@ export const SYSTEM_FONT_STACK =
   '"PingFang SC", "Microsoft YaHei", "WenQuanYi Micro Hei", sans-serif';
 
 /** Quotes a family name for CSS; the name may come from a downloaded font list or a peer device. */
-export function cssFontName(family: string): string {
+function cssFontName(family: string): string {
   return `"${family.replace(/[\\"]/g, (c) => `\\${c}`).replace(/[\n\r\f]/g, ' ')}"`;
 }
 

@@ -1,6 +1,6 @@
 /**
  * Start-up, in order, each step finished before the next:
- * 1. logging off;
+ * 1. logging off; the utilities' reports wired to the overlay;
  * 2. the screen wake lock;
  * 3. the preference store (IndexedDB), read whole into memory; a store that cannot open leaves
  *    an empty one whose writes do nothing;
@@ -10,6 +10,7 @@
  */
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
+import { wireReporters } from './app_reporting';
 import { sp } from './app_theme';
 import { S } from './generated/l10n';
 import { MyApp } from './my_app';
@@ -60,6 +61,7 @@ function setStatusBarTransparent(): void {
 
 export async function main(): Promise<void> {
   LogUtil.enabled = false;
+  wireReporters();
   await Promise.race([wakeLock.enable(), new Promise((r) => setTimeout(r, WAKE_LOCK_WAIT_MS))]);
   await prefs.init(new IdbPreferenceBackend());
   await loadHostConfig();

@@ -17,6 +17,8 @@ import { SettingBeautifyPage } from './settings/setting_beautify_page';
 import { SettingFontPage } from './settings/setting_font_page';
 import { SettingPage } from './settings/setting_page';
 import { SubScribePage } from './lan/subscribe_page';
+import { openAddSource } from './settings/open_add_source';
+import type { TvSettingResult } from './settings/tv_setting_result';
 
 interface RouteRow {
   name: string;
@@ -32,6 +34,11 @@ const routeTable: readonly RouteRow[] = [
   { name: '/subScribe', builder: () => <SubScribePage isTV={false} /> },
   { name: '/setting/qrScan', builder: () => <QrScanPage /> },
 ];
+
+/** The TV settings over the player (no named route: no link opens them); resolves when they close, saying what they changed. */
+export function openTvSettings(): Promise<TvSettingResult> {
+  return openAddSource();
+}
 
 let registered = false;
 

@@ -19,6 +19,7 @@ const FFMPEG_SCHEMES = new Set(['rtmp', 'rtmps', 'rtsp', 'rtsps', 'rtp', 'udp'])
 
 // C0 controls, DEL and C1 controls: none has a place in a stream address, and a newline
 // or NUL could split the argument on its way into a child process or a log line.
+// oxlint-disable-next-line no-control-regex -- control characters are what this refuses
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 /**

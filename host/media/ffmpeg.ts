@@ -215,7 +215,7 @@ export function describeFailure(stderr: string, exit: { code: number | null; sig
     .map((l) => l.replace(/^\[[^\]]*@ 0x[0-9a-f]+\]\s*/i, '').trim())
     // Addresses shrink to their server: shorter, and no credentials from a path or query.
     .map((l) => l.replace(/\b([a-z][a-z0-9+.-]*):\/\/(?:[^\s/@'"]*@)?([^\s/?'":]+(?::\d+)?)[^\s'"]*?(:?)(?=[\s'"]|$)/gi, '$1://$2$3'))
-    .filter((l) => l !== '' && !/^Last message repeated/.test(l));
+    .filter((l) => l !== '' && !l.startsWith('Last message repeated'));
   const last = lines.at(-1) ?? (exit.signal ? `stopped by ${exit.signal}` : `exit code ${exit.code}`);
   const short = last.length > 160 ? `${last.slice(0, 157)}…` : last;
   for (const [re, name] of FAILURES) {

@@ -13,7 +13,6 @@ import type { Readable } from 'node:stream';
 import type { StreamAddress } from './address';
 import { readUntil, type ReadSoFar } from './body';
 import { outputCodecs, planFor, playable, type TrackCodecs, type TrackPlan } from './codecs';
-import type { GatewayConfig } from './config';
 import { MediaError } from './errors';
 import { FfmpegProcess, ffmpegArgs, type FfmpegInput } from './ffmpeg';
 import { FlvCodecProbe } from './flv_probe';

@@ -9,6 +9,7 @@ import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { parseStreamAddress } from './address';
 import { readUntil, type ReadSoFar } from './body';
 import type { GatewayConfig } from './config';
+import { sendJson } from '../context';
 import { asMediaError, MediaError } from './errors';
 import { rewritePlaylist, type ProxyAddress } from './hls_rewrite';
 import type { Session, SessionRegistry } from './sessions';
@@ -50,13 +51,7 @@ export function sendMediaError(res: ServerResponse, error: unknown): void {
     res.destroy();
     return;
   }
-  const body = JSON.stringify({ ok: false, code: e.code, error: e.message });
-  res.writeHead(e.status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(body),
-    'cache-control': 'no-store',
-  });
-  res.end(body);
+  sendJson(res, e.status, { ok: false, code: e.code, error: e.message });
 }
 
 function sendPlaylist(res: ServerResponse, status: number, body: Buffer, base: URL, proxied: ProxyAddress): void {

@@ -34,13 +34,13 @@ export class SessionRegistry {
 
   /** Ends every session of `client` except `keep`. */
   endClient(client: string, reason: MediaError, keep?: string): void {
-    for (const s of [...this.byId.values()]) {
+    for (const s of Array.from(this.byId.values())) {
       if (s.client === client && s.id !== keep) s.end(reason);
     }
   }
 
   endAll(reason: MediaError): void {
-    for (const s of [...this.byId.values()]) s.end(reason);
+    for (const s of Array.from(this.byId.values())) s.end(reason);
   }
 
   get size(): number {

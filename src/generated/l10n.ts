@@ -395,6 +395,145 @@ export class S {
   versionUpdateContent(version: string): string {
     return this.lookup('versionUpdateContent', [version]);
   }
+
+  // The LAN push, binding and sync screens.
+  get peerDisconnected(): string {
+    return this.lookup('peerDisconnected', []);
+  }
+  get bindSuccess(): string {
+    return this.lookup('bindSuccess', []);
+  }
+  get bindFailed(): string {
+    return this.lookup('bindFailed', []);
+  }
+  get badPushAddress(): string {
+    return this.lookup('badPushAddress', []);
+  }
+  get syncStart(): string {
+    return this.lookup('syncStart', []);
+  }
+  get syncFailed(): string {
+    return this.lookup('syncFailed', []);
+  }
+  get syncReceiving(): string {
+    return this.lookup('syncReceiving', []);
+  }
+  get syncSuccess(): string {
+    return this.lookup('syncSuccess', []);
+  }
+  get syncPartial(): string {
+    return this.lookup('syncPartial', []);
+  }
+  get syncAllSettings(): string {
+    return this.lookup('syncAllSettings', []);
+  }
+  get syncSubscriptions(): string {
+    return this.lookup('syncSubscriptions', []);
+  }
+  get syncFontSettings(): string {
+    return this.lookup('syncFontSettings', []);
+  }
+  get syncPrettifySettings(): string {
+    return this.lookup('syncPrettifySettings', []);
+  }
+  get syncPanelHint(): string {
+    return this.lookup('syncPanelHint', []);
+  }
+  get syncSheetTitle(): string {
+    return this.lookup('syncSheetTitle', []);
+  }
+  get syncNow(): string {
+    return this.lookup('syncNow', []);
+  }
+  get peerBanner(): string {
+    return this.lookup('peerBanner', []);
+  }
+  get connectTv(): string {
+    return this.lookup('connectTv', []);
+  }
+  get connectTvHint(): string {
+    return this.lookup('connectTvHint', []);
+  }
+  get scanAction(): string {
+    return this.lookup('scanAction', []);
+  }
+  get scanActionLabel(): string {
+    return this.lookup('scanActionLabel', []);
+  }
+  get connectAction(): string {
+    return this.lookup('connectAction', []);
+  }
+  get connectActionLabel(): string {
+    return this.lookup('connectActionLabel', []);
+  }
+  get cameraError(): string {
+    return this.lookup('cameraError', []);
+  }
+  get qrScanTitle(): string {
+    return this.lookup('qrScanTitle', []);
+  }
+
+  // The settings and update screens.
+  get beautify(): string {
+    return this.lookup('beautify', []);
+  }
+  get bingSubtitle(): string {
+    return this.lookup('bingSubtitle', []);
+  }
+  get bingTitle(): string {
+    return this.lookup('bingTitle', []);
+  }
+  get fontDownloading(): string {
+    return this.lookup('fontDownloading', []);
+  }
+  get fontSettings(): string {
+    return this.lookup('fontSettings', []);
+  }
+  get fontSize(): string {
+    return this.lookup('fontSize', []);
+  }
+  get fontUse(): string {
+    return this.lookup('fontUse', []);
+  }
+  get rewardBoard(): string {
+    return this.lookup('rewardBoard', []);
+  }
+  get rewardMissing(): string {
+    return this.lookup('rewardMissing', []);
+  }
+  get rewardScanTip(): string {
+    return this.lookup('rewardScanTip', []);
+  }
+  get rewardThanks(): string {
+    return this.lookup('rewardThanks', []);
+  }
+  get settingFont(): string {
+    return this.lookup('settingFont', []);
+  }
+  get tvAppreciateTitle(): string {
+    return this.lookup('tvAppreciateTitle', []);
+  }
+  get tvMenuAppreciate(): string {
+    return this.lookup('tvMenuAppreciate', []);
+  }
+  get tvMenuBackground(): string {
+    return this.lookup('tvMenuBackground', []);
+  }
+  get tvMenuSubscriptions(): string {
+    return this.lookup('tvMenuSubscriptions', []);
+  }
+  downloadingProgress(percent: string): string {
+    return this.lookup('downloadingProgress', [percent]);
+  }
+
+  // The player and guide screens.
+  get guideTitle(): string {
+    return this.lookup('guideTitle', []);
+  }
+  /** The weekday's name; `day` 1 is Monday … 7 Sunday. */
+  weekday(day: number): string {
+    return this.lookup('weekday', [day]);
+  }
 }
 
 /** The supported locales, in order. */

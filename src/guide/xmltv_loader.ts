@@ -3,6 +3,7 @@
  * worker (a 100 MB guide must not hold up the screen); under Node, or when no worker can start,
  * the same reader runs inline, chunk by chunk.
  */
+import { startGuideWorker, type WorkerPort } from '../platform/workers';
 import { LogUtil } from '../util/log_util';
 import { readXmltvStream, readXmltvText, type GuideLimits, type XmltvEntry, type XmltvStore } from './xmltv_parser';
 
@@ -71,7 +72,7 @@ class InlineGuide implements XmltvGuide {
 /** The one guide worker of the page and its pending answers. */
 class WorkerClient {
   private static _instance: WorkerClient | null | undefined;
-  private readonly worker: Worker;
+  private readonly worker: WorkerPort<XmltvRequest, XmltvReply>;
   private nextGen = 1;
   private nextQid = 1;
   private readonly loads = new Map<number, (r: { programmes: number; channels: number; tooLarge: boolean } | null) => void>();
@@ -80,10 +81,9 @@ class WorkerClient {
   /** The shared client, or null where workers are not available (Node, or a worker that failed). */
   static get(): WorkerClient | null {
     if (WorkerClient._instance !== undefined) return WorkerClient._instance;
-    if (typeof Worker !== 'function' || typeof window === 'undefined') return (WorkerClient._instance = null);
     try {
-      const worker = new Worker(new URL('./xmltv_worker.ts', import.meta.url), { type: 'module' });
-      WorkerClient._instance = new WorkerClient(worker);
+      const worker = startGuideWorker<XmltvRequest, XmltvReply>();
+      WorkerClient._instance = worker === null ? null : new WorkerClient(worker);
     } catch (error) {
       LogUtil.v(`guide worker unavailable: ${String(error)}`);
       WorkerClient._instance = null;
@@ -91,10 +91,9 @@ class WorkerClient {
     return WorkerClient._instance;
   }
 
-  private constructor(worker: Worker) {
+  private constructor(worker: WorkerPort<XmltvRequest, XmltvReply>) {
     this.worker = worker;
-    worker.onmessage = (event: MessageEvent<XmltvReply>) => {
-      const m = event.data;
+    worker.onMessage((m) => {
       if (m.type === 'loaded') {
         this.loads.get(m.gen)?.({ programmes: m.programmes, channels: m.channels, tooLarge: m.tooLarge === true });
         this.loads.delete(m.gen);
@@ -102,40 +101,39 @@ class WorkerClient {
         this.queries.get(m.qid)?.(m.entries);
         this.queries.delete(m.qid);
       }
-    };
-    worker.onerror = (event) => {
+    });
+    worker.onError((message) => {
       // a worker that cannot run: answer everything pending with nothing, read inline from now on
-      event.preventDefault();
-      LogUtil.v(`guide worker failed: ${event.message}`);
+      LogUtil.v(`guide worker failed: ${message}`);
       WorkerClient._instance = null;
       for (const done of this.loads.values()) done(null);
       for (const done of this.queries.values()) done([]);
       this.loads.clear();
       this.queries.clear();
       worker.terminate();
-    };
+    });
   }
 
   async load(source: ReadableStream<Uint8Array> | string, signal?: AbortSignal): Promise<XmltvLoad> {
     const gen = this.nextGen++;
     const result = new Promise<{ programmes: number; channels: number; tooLarge: boolean } | null>((resolve) => this.loads.set(gen, resolve));
-    const onAbort = (): void => this.worker.postMessage({ type: 'cancel', gen } satisfies XmltvRequest);
+    const onAbort = (): void => this.worker.post({ type: 'cancel', gen } satisfies XmltvRequest);
     signal?.addEventListener('abort', onAbort, { once: true });
     if (typeof source === 'string') {
-      this.worker.postMessage({ type: 'load', gen, text: source } satisfies XmltvRequest);
+      this.worker.post({ type: 'load', gen, text: source } satisfies XmltvRequest);
     } else {
       try {
-        this.worker.postMessage({ type: 'load', gen, stream: source } satisfies XmltvRequest, [source as unknown as Transferable]);
+        this.worker.post({ type: 'load', gen, stream: source } satisfies XmltvRequest, [source as unknown as Transferable]);
       } catch {
         // streams cannot be transferred here: hand the chunks over one by one
-        this.worker.postMessage({ type: 'load', gen } satisfies XmltvRequest);
+        this.worker.post({ type: 'load', gen } satisfies XmltvRequest);
         void this.pump(gen, source);
       }
     }
     const r = await result;
     signal?.removeEventListener('abort', onAbort);
     if (r === null || r.programmes === 0 || signal?.aborted === true) {
-      this.worker.postMessage({ type: 'drop', gen } satisfies XmltvRequest);
+      this.worker.post({ type: 'drop', gen } satisfies XmltvRequest);
       if (r?.tooLarge === true) return TOO_LARGE;
       return r === null ? WorkerClient.inline(source, signal) : null;
     }
@@ -150,12 +148,12 @@ class WorkerClient {
         if (r.done) break;
         // a view into a larger buffer is copied so that transferring it detaches nothing else
         const bytes = r.value.byteOffset === 0 && r.value.byteLength === r.value.buffer.byteLength ? r.value : r.value.slice();
-        this.worker.postMessage({ type: 'chunk', gen, bytes } satisfies XmltvRequest, [bytes.buffer]);
+        this.worker.post({ type: 'chunk', gen, bytes } satisfies XmltvRequest, [bytes.buffer]);
       }
     } catch (error) {
       LogUtil.v(`guide download stopped: ${String(error)}`);
     }
-    this.worker.postMessage({ type: 'chunk', gen, done: true } satisfies XmltvRequest);
+    this.worker.post({ type: 'chunk', gen, done: true } satisfies XmltvRequest);
   }
 
   private guide(gen: number, programmes: number, channels: number): XmltvGuide {
@@ -168,13 +166,13 @@ class WorkerClient {
         const qid = this.nextQid++;
         return new Promise<XmltvEntry[]>((resolve) => {
           this.queries.set(qid, resolve);
-          this.worker.postMessage({ type: 'query', gen, qid, query } satisfies XmltvRequest);
+          this.worker.post({ type: 'query', gen, qid, query } satisfies XmltvRequest);
         });
       },
       dispose: () => {
         if (!alive) return;
         alive = false;
-        this.worker.postMessage({ type: 'drop', gen } satisfies XmltvRequest);
+        this.worker.post({ type: 'drop', gen } satisfies XmltvRequest);
       },
     };
   }

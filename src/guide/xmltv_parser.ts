@@ -13,6 +13,7 @@
  * here rejects a document: a programme ends at its `</programme>` or at the next `<programme`,
  * and a programme whose channel or start cannot be read is skipped.
  */
+import { gunzipStream } from '../platform/decompress';
 import { xmltvMinuteAt } from '../util/date_util';
 import { LogUtil } from '../util/log_util';
 
@@ -163,6 +164,7 @@ export class XmltvStore {
   entries(channel: string): XmltvEntry[] {
     const b = this.channels.get(channel);
     if (b === undefined) return [];
+    // oxlint-disable-next-line unicorn/no-new-array -- preallocated: the length is known
     const out: XmltvEntry[] = new Array(b.times.length);
     for (let i = 0; i < b.times.length; i++) {
       const t = b.times[i]!;
@@ -590,7 +592,7 @@ export function isGzip(head: Uint8Array): boolean {
 /** Stop early: the caller no longer wants this document. */
 export interface ReadControl {
   cancelled?: () => boolean;
-  /** Inflate with DecompressionStream even where Node's zlib is available (tests of the browser path). */
+  /** Inflate with the browser's inflater even where Node's zlib is available (tests of the browser path). */
   webGunzip?: boolean;
   /**
    * Give the event loop a turn after this much reading: a stream whose data is already buffered
@@ -672,8 +674,7 @@ function webGunzip(source: ChunkSource): ChunkSource {
     },
     cancel: () => source.cancel(),
   });
-  const gunzip = new DecompressionStream('gzip') as unknown as ReadableWritablePair<Uint8Array, Uint8Array>;
-  return readerSource(input.pipeThrough(gunzip).getReader());
+  return readerSource(gunzipStream(input).getReader());
 }
 
 interface NodeGunzip {

@@ -5,8 +5,9 @@
  * (replaced, and the playlist cache dropped so the received selection is loaded next).
  * Every value is checked against what the settings screens can set (`checkPayload`): a value of the
  * wrong kind or out of range is skipped, the others are applied all the same.
+ * Nothing here is shown to the user: applying returns what was applied and skipped, and the screen
+ * says so.
  */
-import { Overlay } from '../platform/overlay';
 import { prefs } from '../platform/preferences';
 import type { ThemeProvider } from '../settings/theme_provider';
 import { isSubscriptionLink, M3U_CACHE_KEY, MAX_LINK_BYTES, MAX_SUBSCRIPTIONS, SubScribeModel } from '../playlist/subScribe_model';
@@ -28,17 +29,8 @@ export interface SyncScreen {
 
 export type SyncPayload = Record<string, unknown>;
 
-/** The four choices, by sync type. */
-export const SYNC_CHOICES: readonly { type: number; label: string }[] = [
-  { type: 0, label: '同步所有设置' },
-  { type: 1, label: '同步订阅源' },
-  { type: 2, label: '同步字体设置' },
-  { type: 3, label: '同步美化设置' },
-];
-
-export const SYNC_RECEIVING_TEXT = '正在处理';
-export const SYNC_SUCCESS_TEXT = '同步成功';
-export const SYNC_PARTIAL_TEXT = '部分数据格式有误，已跳过';
+/** The four sync types: 0 all settings, 1 the subscription list, 2 the font settings, 3 the background switch. */
+export const SYNC_TYPES: readonly number[] = [0, 1, 2, 3];
 
 /** What applying needs from the rest of the system; replaced in tests. */
 export interface SyncDeps {
@@ -160,6 +152,7 @@ export class DeviceSyncUtil {
     if (has('fontFamily') || has('fontUrl')) {
       const family = payload.fontFamily;
       const url = payload.fontUrl;
+      // oxlint-disable-next-line no-control-regex -- a family name with control characters is refused
       const familyOk = typeof family === 'string' && family !== '' && family.length <= MAX_FAMILY_LENGTH && !/[\u0000-\u001f\u007f]/.test(family);
       // The built-in font needs no address; any other family needs a safe address of its file.
       if (familyOk && family === 'system' && (url === undefined || url === '')) out.font = { family, url: '' };
@@ -175,14 +168,13 @@ export class DeviceSyncUtil {
   }
 
   /**
-   * Applies a received payload under the "正在处理" overlay, which always ends: with "同步成功",
-   * or with a notice when some keys were skipped.
+   * Applies a received payload; never throws. The report's `skipped` is empty only when every key was
+   * applied ("internal" when a step failed).
    */
   static async applyAllSettings(screen: SyncScreen, payload: SyncPayload): Promise<ApplyReport> {
     const deps = DeviceSyncUtil.deps;
     const checked = DeviceSyncUtil.checkPayload(payload);
     const report: ApplyReport = { applied: [], skipped: [...checked.skipped] };
-    Overlay.showLoading(SYNC_RECEIVING_TEXT);
     try {
       if (checked.textScaleFactor !== undefined) {
         screen.theme.setTextScale(checked.textScaleFactor);
@@ -222,9 +214,6 @@ export class DeviceSyncUtil {
       LogUtil.v(`applying a sync payload failed: ${String(error)}`);
       report.skipped.push('internal');
     }
-    Overlay.dismissLoading();
-    if (report.skipped.length === 0) Overlay.showSuccess(SYNC_SUCCESS_TEXT);
-    else Overlay.showError(SYNC_PARTIAL_TEXT);
     return report;
   }
 

@@ -3,18 +3,18 @@
  * An address is added when the user answers "Allow" on the device and removed in the TV settings.
  */
 import { prefs } from '../platform/preferences';
+import { IPV4_PATTERN } from '../platform/relay_protocol';
 
 /** Preference key of the allowed peer addresses (a list of IPv4 texts). */
 export const ALLOWED_PEERS_KEY = 'lanAllowedPeers';
 /** Most addresses kept; the oldest goes first: 64. */
 export const MAX_ALLOWED_PEERS = 64;
 
-const IPV4 = /^(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;
 
 export class AllowedPeers {
   /** The allowed addresses, oldest first. */
   static list(): string[] {
-    return prefs.getStringList(ALLOWED_PEERS_KEY).filter((a) => IPV4.test(a));
+    return prefs.getStringList(ALLOWED_PEERS_KEY).filter((a) => IPV4_PATTERN.test(a));
   }
 
   static has(address: string): boolean {

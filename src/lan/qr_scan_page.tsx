@@ -1,18 +1,17 @@
 /**
  * The QR scan screen: the camera picture full screen, scanned for QR codes; the first code with a
  * non-empty text closes the screen with that text.
- * Detection uses `BarcodeDetector` where the browser has it, else `jsqr` on video frames.
+ * The camera and the detection are the platform's (`platform/qr_scanner.ts`).
  * Scanning stops while the page is hidden and starts again when it comes back.
  */
 import { useEffect, useMemo, useRef, useState } from 'react';
-import jsQR from 'jsqr';
 import { sp } from '../app_theme';
+import { S } from '../generated/l10n';
 import { ChangeNotifier, useNotifier } from '../platform/change_notifier';
 import { useRoute } from '../platform/navigator';
+import { createQrDetector, openCamera, type CameraFeed, type QrDetector } from '../platform/qr_scanner';
 import { LogUtil } from '../util/log_util';
 import { TitleBackButton } from '../settings/setting_widgets';
-
-export const CAMERA_ERROR_TEXT = '无法打开摄像头';
 
 /** Holds the first result: later detections, and codes with empty text, are ignored. */
 export class QrScanState extends ChangeNotifier {
@@ -40,41 +39,6 @@ export class QrScanState extends ChangeNotifier {
   }
 }
 
-interface Detector {
-  detect(source: CanvasImageSource): Promise<{ rawValue: string }[]>;
-}
-
-function nativeDetector(): Detector | null {
-  const Ctor = (globalThis as { BarcodeDetector?: new (o: { formats: string[] }) => Detector }).BarcodeDetector;
-  if (!Ctor) return null;
-  try {
-    return new Ctor({ formats: ['qr_code'] });
-  } catch {
-    return null;
-  }
-}
-
-/** Decodes one frame with jsqr; at most 640 wide so a frame never takes long. */
-function jsqrDetector(): Detector {
-  const canvas = document.createElement('canvas');
-  const ctx = canvas.getContext('2d', { willReadFrequently: true });
-  return {
-    async detect(source) {
-      const video = source as HTMLVideoElement;
-      const w = video.videoWidth;
-      const h = video.videoHeight;
-      if (!ctx || w === 0 || h === 0) return [];
-      const scale = Math.min(1, 640 / w);
-      canvas.width = Math.round(w * scale);
-      canvas.height = Math.round(h * scale);
-      ctx.drawImage(video, 0, 0, canvas.width, canvas.height);
-      const image = ctx.getImageData(0, 0, canvas.width, canvas.height);
-      const code = jsQR(image.data, image.width, image.height, { inversionAttempts: 'attemptBoth' });
-      return code ? [{ rawValue: code.data }] : [];
-    },
-  };
-}
-
 export function QrScanPage() {
   const route = useRoute();
   const state = useMemo(() => new QrScanState(), []);
@@ -84,21 +48,20 @@ export function QrScanPage() {
   const [started, setStarted] = useState(false);
 
   useEffect(() => {
-    let stream: MediaStream | null = null;
+    let camera: CameraFeed | null = null;
+    let detector: QrDetector | null = null;
     let timer: ReturnType<typeof setTimeout> | null = null;
     let disposed = false;
     let busy = false;
-    const detector = nativeDetector() ?? jsqrDetector();
 
     const tick = async () => {
       timer = null;
       const video = videoRef.current;
-      if (disposed || !state.scanning || !video) return;
+      if (disposed || !state.scanning || !video || detector === null) return;
       if (!busy && video.readyState >= 2) {
         busy = true;
         try {
-          const codes = await detector.detect(video);
-          const result = state.onDetections(codes.map((c) => c.rawValue));
+          const result = state.onDetections(await detector.detect(video));
           if (result !== null) {
             stop();
             route.pop(result);
@@ -114,9 +77,9 @@ export function QrScanPage() {
     };
 
     const start = () => {
-      if (disposed || stream === null || state.result !== null) return;
+      if (disposed || camera === null || state.result !== null) return;
       state.scanning = true;
-      for (const t of stream.getVideoTracks()) t.enabled = true;
+      camera.setEnabled(true);
       void videoRef.current?.play().catch(() => {});
       if (timer === null) timer = setTimeout(() => void tick(), 0);
     };
@@ -126,30 +89,34 @@ export function QrScanPage() {
       timer = null;
     };
     const onVisibility = () => {
-      if (stream === null) return;
+      if (camera === null) return;
       if (document.visibilityState === 'visible') start();
       else {
         stop();
-        for (const t of stream.getVideoTracks()) t.enabled = false;
+        camera.setEnabled(false);
       }
     };
 
     (async () => {
       try {
-        if (!navigator.mediaDevices?.getUserMedia) throw new Error('no camera API');
-        const s = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
+        // The detector loads while the camera opens.
+        const detecting = createQrDetector();
+        detecting.catch(() => {});
+        const feed = await openCamera();
         if (disposed) {
-          for (const t of s.getTracks()) t.stop();
+          feed.stop();
           return;
         }
-        stream = s;
+        camera = feed;
         const video = videoRef.current;
-        if (video) video.srcObject = s;
+        if (video) video.srcObject = feed.stream;
+        detector = await detecting;
+        if (disposed) return;
         setStarted(true);
         start();
       } catch (error) {
         LogUtil.v(`camera unavailable: ${String(error)}`);
-        if (!disposed) state.fail(CAMERA_ERROR_TEXT);
+        if (!disposed) state.fail(S.current.cameraError);
       }
     })();
     document.addEventListener('visibilitychange', onVisibility);
@@ -158,8 +125,8 @@ export function QrScanPage() {
       disposed = true;
       stop();
       document.removeEventListener('visibilitychange', onVisibility);
-      if (stream) for (const t of stream.getTracks()) t.stop();
-      stream = null;
+      camera?.stop();
+      camera = null;
       if (videoRef.current) videoRef.current.srcObject = null;
     };
   }, [state, route]);
@@ -169,7 +136,7 @@ export function QrScanPage() {
       <video ref={videoRef} muted playsInline autoPlay style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
       <div style={{ position: 'absolute', top: 0, left: 0, right: 0, height: 56, display: 'flex', alignItems: 'center', color: '#fff', fontSize: sp(18) }}>
         <TitleBackButton testId="qr-back" size={48} buttonRef={backRef} onBack={() => route.pop()} />
-        <span style={{ marginLeft: 8 }}>扫描电视上的二维码</span>
+        <span style={{ marginLeft: 8 }}>{S.current.qrScanTitle}</span>
       </div>
       {/* Below the title bar, so the back control stays reachable by touch. */}
       {state.error !== null && (

@@ -38,7 +38,7 @@ export class ChangeNotifier {
   notifyListeners(): void {
     if (this._disposed) return;
     this._version++;
-    for (const listener of [...this._listeners]) {
+    for (const listener of Array.from(this._listeners)) {
       try {
         listener();
       } catch (error) {

@@ -226,8 +226,3 @@ let shared: AppFiles | null = null;
 export function appFiles(): AppFiles {
   return (shared ??= OpfsAppFiles.isSupported() ? new OpfsAppFiles() : new MemoryAppFiles());
 }
-
-/** Replaces the shared instance (tests); null goes back to the capability choice. */
-export function setAppFilesForTest(files: AppFiles | null): void {
-  shared = files;
-}

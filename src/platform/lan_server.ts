@@ -4,7 +4,9 @@
  * the handler's answer goes back the same way. Without the host there is no LAN server: binding
  * resolves to null and the caller carries on without it.
  */
+import { Emitter } from './emitter';
 import { apiUrl, hasHost } from './host';
+import { LanMessageKind } from './relay_protocol';
 
 export interface LanRequest {
   method: string;
@@ -31,7 +33,9 @@ export interface LanServer {
   readonly port: number;
   /** Stops serving and drops open connections; safe to call twice. */
   close(): Promise<void>;
-  /** Runs `listener` once when the server stops for a reason other than `close()` (host gone, address taken over). */
+  /** Runs `listener` once when the server stops for a reason other than `close()` (host gone, address taken over). Returns the remover. */
+  on(event: 'lost', listener: () => void): () => void;
+  /** The same as `on('lost', listener)`. */
   onLost(listener: () => void): () => void;
 }
 
@@ -84,7 +88,7 @@ function defaultUrl(): string {
 export function bridgeLanServer(address: string, port: number, handler: LanHandler, options: BridgeOptions = {}): Promise<LanServer> {
   const Impl = options.WebSocketImpl ?? (globalThis.WebSocket as unknown as new (url: string) => MinimalSocket);
   const ws = new Impl(options.url ?? defaultUrl());
-  const lostListeners = new Set<() => void>();
+  const lostListeners = new Emitter('LAN server');
   let state: 'binding' | 'bound' | 'closing' | 'closed' = 'binding';
   let closeResolve: (() => void) | null = null;
 
@@ -93,7 +97,7 @@ export function bridgeLanServer(address: string, port: number, handler: LanHandl
     const wasBound = state === 'bound';
     state = 'closed';
     closeResolve?.();
-    if (wasBound) for (const l of [...lostListeners]) l();
+    if (wasBound) lostListeners.emit();
   };
 
   const server: LanServer = {
@@ -106,7 +110,7 @@ export function bridgeLanServer(address: string, port: number, handler: LanHandl
       return new Promise<void>((resolve) => {
         closeResolve = resolve;
         try {
-          ws.send(JSON.stringify({ type: 'close' }));
+          ws.send(JSON.stringify({ type: LanMessageKind.CLOSE }));
         } catch {
           // socket already gone
         }
@@ -114,9 +118,11 @@ export function bridgeLanServer(address: string, port: number, handler: LanHandl
         ws.close();
       });
     },
+    on(_event, listener) {
+      return lostListeners.on(listener);
+    },
     onLost(listener) {
-      lostListeners.add(listener);
-      return () => lostListeners.delete(listener);
+      return lostListeners.on(listener);
     },
   };
 
@@ -130,10 +136,10 @@ export function bridgeLanServer(address: string, port: number, handler: LanHandl
 
     const answer = (id: number, res: LanResponse) => {
       if (state !== 'bound') return;
-      ws.send(JSON.stringify({ type: 'response', id, status: res.status, headers: res.headers ?? {}, body: res.body ?? '' }));
+      ws.send(JSON.stringify({ type: LanMessageKind.RESPONSE, id, status: res.status, headers: res.headers ?? {}, body: res.body ?? '' }));
     };
 
-    ws.addEventListener('open', () => ws.send(JSON.stringify({ type: 'bind', address, port })));
+    ws.addEventListener('open', () => ws.send(JSON.stringify({ type: LanMessageKind.BIND, address, port })));
     ws.addEventListener('error', () => {
       if (state === 'binding') {
         clearTimeout(timer);
@@ -157,19 +163,19 @@ export function bridgeLanServer(address: string, port: number, handler: LanHandl
       } catch {
         return;
       }
-      if (msg.type === 'bound' && state === 'binding') {
+      if (msg.type === LanMessageKind.BOUND && state === 'binding') {
         clearTimeout(timer);
         state = 'bound';
         resolve(server);
-      } else if (msg.type === 'error' && state === 'binding') {
+      } else if (msg.type === LanMessageKind.ERROR && state === 'binding') {
         clearTimeout(timer);
         state = 'closed';
         ws.close();
         reject(new LanBindError(String(msg.code), String(msg.message)));
-      } else if (msg.type === 'closed' && state === 'bound') {
+      } else if (msg.type === LanMessageKind.CLOSED && state === 'bound') {
         ws.close();
         lost();
-      } else if (msg.type === 'request' && state === 'bound') {
+      } else if (msg.type === LanMessageKind.REQUEST && state === 'bound') {
         const id = msg.id as number;
         let request: LanRequest;
         try {
@@ -214,3 +220,10 @@ export const bindLanServer: LanServerFactory = async (address, port, handler) =>
     return null;
   }
 };
+
+/**
+ * Binds through the host when there is one; null without a host or an address. Unlike
+ * `bindLanServer`, the host's refusal (port taken, no address) is thrown, so a screen can say why.
+ */
+export const hostLanServer: LanServerFactory = (address, port, handler) =>
+  hasHost() && address !== '' && typeof globalThis.WebSocket !== 'undefined' ? bridgeLanServer(address, port, handler) : Promise.resolve(null);

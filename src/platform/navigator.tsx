@@ -15,6 +15,7 @@
  *    sees them (OK on a dialog's close button must not also open the drawer beneath it).
  */
 import { Component, createContext, useContext, useEffect, useRef, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
+import { Emitter, type Remover } from './emitter';
 import { keyIntent } from './keys';
 
 export type RouteKind = 'page' | 'sheet' | 'dialog';
@@ -68,7 +69,7 @@ function withDepth(state: unknown, depth: number): Record<string, unknown> {
 
 class NavigatorStore {
   private stack: readonly RouteEntry[] = [];
-  private listeners = new Set<Listener>();
+  private readonly changes = new Emitter('navigator');
   private routes = new Map<string, { builder: RouteBuilder; options: RouteOptions }>();
   private nextId = 1;
   /** Whether the navigator drives `window.history` (only while a NavigatorView is mounted). */
@@ -79,10 +80,13 @@ class NavigatorStore {
   private traversing = false;
   private traversalTimer: ReturnType<typeof setTimeout> | null = null;
 
-  subscribe = (l: Listener): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
+  /** Tells `listener` of every change of the stack. Returns the remover. */
+  on(listener: Listener): Remover {
+    return this.changes.on(listener);
+  }
+
+  /** The same as `on`, bound (the view's subscription). */
+  subscribe = (l: Listener): Remover => this.changes.on(l);
 
   getSnapshot = (): readonly RouteEntry[] => this.stack;
 
@@ -215,7 +219,7 @@ class NavigatorStore {
 
   private set(next: readonly RouteEntry[]): void {
     this.stack = next;
-    for (const l of [...this.listeners]) l();
+    this.changes.emit();
     this.syncHistory();
   }
 
@@ -273,12 +277,6 @@ const RouteContext = createContext<RouteHandle>({ id: 0, pop: () => navigator.po
 /** The route the calling component is drawn in (the home screen outside any pushed route). */
 export function useRoute(): RouteHandle {
   return useContext(RouteContext);
-}
-
-/** Whether the home screen (or the given route) is the top layer. */
-export function useIsTopLayer(id = 0): boolean {
-  const stack = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
-  return id === 0 ? stack.length === 0 : stack[stack.length - 1]?.id === id;
 }
 
 const layerBase: React.CSSProperties = { position: 'fixed', inset: 0 };

@@ -2,6 +2,8 @@
  * The one toast and loading overlay, drawn above every route by the shell.
  * Logic only: the view (`OverlayHost`) renders `Overlay.snapshot`.
  */
+import { Emitter, type Remover } from './emitter';
+
 export type ToastKind = 'plain' | 'error' | 'success';
 
 export interface ToastState {
@@ -27,8 +29,6 @@ export type OverlayEvent =
   | { type: 'dismiss' }
   | { type: 'toast'; kind: ToastKind; text: string };
 
-type Listener = () => void;
-
 const defaultStyle: OverlayStyle = {
   textColor: '#fff',
   indicatorColor: '#fff',
@@ -40,8 +40,8 @@ export const TOAST_DURATION_MS = 2000;
 
 class OverlayStore {
   private state: OverlaySnapshot = { loading: null, toast: null, style: defaultStyle };
-  private listeners = new Set<Listener>();
-  private eventListeners = new Set<(e: OverlayEvent) => void>();
+  private readonly changes = new Emitter('overlay');
+  private readonly events = new Emitter<OverlayEvent>('overlay');
   private toastTimer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
 
@@ -49,17 +49,19 @@ class OverlayStore {
     return this.state;
   }
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  /** Tells `listener` of every change of the snapshot (the view's subscription). Returns the remover. */
+  subscribe = (listener: () => void): Remover => this.changes.on(listener);
 
   getSnapshot = (): OverlaySnapshot => this.state;
 
   /** Every overlay request in order; tests and logs read it. Returns the remover. */
-  onEvent(listener: (e: OverlayEvent) => void): () => void {
-    this.eventListeners.add(listener);
-    return () => this.eventListeners.delete(listener);
+  on(listener: (e: OverlayEvent) => void): Remover {
+    return this.events.on(listener);
+  }
+
+  /** The same as `on`. */
+  onEvent(listener: (e: OverlayEvent) => void): Remover {
+    return this.events.on(listener);
   }
 
   setStyle(style: Partial<OverlayStyle>): void {
@@ -104,18 +106,12 @@ class OverlayStore {
   }
 
   private emit(event: OverlayEvent): void {
-    for (const l of [...this.eventListeners]) {
-      try {
-        l(event);
-      } catch (error) {
-        console.error('overlay listener failed', error);
-      }
-    }
+    this.events.emit(event);
   }
 
   private set(next: OverlaySnapshot): void {
     this.state = next;
-    for (const l of [...this.listeners]) l();
+    this.changes.emit();
   }
 }
 

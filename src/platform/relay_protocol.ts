@@ -1,7 +1,26 @@
 /**
- * What the host relay and the page's relay adapter both speak: the marking headers of an answer and
- * the causes of a failed upstream request. Pure data and functions, imported by both sides.
+ * What the host and the page both speak: the relay's marking headers and the causes of a failed
+ * upstream request, the LAN bridge's message kinds, and the IPv4 address pattern. Pure data and
+ * functions, imported by both sides.
  */
+
+/**
+ * The kinds of the LAN bridge's socket messages (`{"type": kind, …}`).
+ * Page → host: bind, response, close. Host → page: bound, error, request, closed.
+ */
+export const LanMessageKind = {
+  BIND: 'bind',
+  BOUND: 'bound',
+  ERROR: 'error',
+  REQUEST: 'request',
+  RESPONSE: 'response',
+  CLOSE: 'close',
+  CLOSED: 'closed',
+} as const;
+export type LanMessageKind = (typeof LanMessageKind)[keyof typeof LanMessageKind];
+
+/** A dotted-quad IPv4 address, each part 0–255 without a sign or spaces. */
+export const IPV4_PATTERN = /^(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;
 
 /** Response header the relay sets on every answer it forwards from upstream. */
 export const RELAY_FORWARDED_HEADER = 'x-vantel-relay';

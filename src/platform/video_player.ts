@@ -7,6 +7,7 @@
  *    description when the engine fails or the live stream ends.
  * 3. `dispose()` stops the engine, releases the element and drops the listeners; a second call does nothing.
  */
+import { Emitter, type Remover } from './emitter';
 import { apiUrl, hasHost } from './host';
 import { videoBackendOptions } from './video_backend';
 import type { PlaybackEngine } from './video_player_engines';
@@ -39,6 +40,8 @@ export interface VideoPlayer {
   play(): Promise<void>;
   pause(): Promise<void>;
   dispose(): Promise<void>;
+  /** Tells `listener` of every change of `value`. Returns the remover. */
+  on(listener: () => void): () => void;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 }
@@ -97,7 +100,7 @@ export class NetworkVideoPlayer implements VideoPlayer {
   readonly url: string;
   readonly element: HTMLVideoElement;
   private _value: VideoPlayerValue = initialValue;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new Emitter('video player');
   private readonly _options: NetworkPlayerOptions;
   private _engine: PlaybackEngine | null = null;
   private _disposed = false;
@@ -134,12 +137,17 @@ export class NetworkVideoPlayer implements VideoPlayer {
     return this._value;
   }
 
+  on(listener: () => void): Remover {
+    return this._changes.on(listener);
+  }
+
+  /** `on` for callers that keep the listener rather than its remover. */
   addListener(listener: () => void): void {
-    this._listeners.add(listener);
+    this._changes.on(listener);
   }
 
   removeListener(listener: () => void): void {
-    this._listeners.delete(listener);
+    this._changes.off(listener);
   }
 
   async setVolume(volume: number): Promise<void> {
@@ -184,7 +192,7 @@ export class NetworkVideoPlayer implements VideoPlayer {
     video.removeAttribute('src');
     video.load();
     video.remove();
-    this._listeners.clear();
+    this._changes.clear();
   }
 
   private async _initialize(): Promise<void> {
@@ -346,13 +354,7 @@ export class NetworkVideoPlayer implements VideoPlayer {
       return;
     }
     this._value = Object.freeze(next);
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        console.error('video player listener failed', error);
-      }
-    }
+    this._changes.emit();
   }
 }
 

@@ -8,21 +8,19 @@
  *    first channel, another channel starts that channel.
  * Rows are virtualised, so groups of many thousands of channels open at once.
  */
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent } from 'react';
-import type { EpgData } from '../guide/epg_model';
-import { fillInSlices, GroupChannels } from '../playlist/channel_index';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent } from 'react';
+import { RED_ACCENT } from '../app_theme';
+import { S } from '../generated/l10n';
 import type { PlayModel, PlaylistModel } from '../playlist/playlist_model';
+import { useNotifier } from '../platform/change_notifier';
 import { keyIntent } from '../platform/keys';
 import { useThemeProvider } from '../providers';
-import { DateUtil } from '../util/date_util';
-import { EpgUtil } from '../guide/epg_util';
+import { ChannelDrawerState, type DrawerColumn } from './channel_drawer_state';
 import { VirtualList, type VirtualListHandle } from '../widget/virtual_list';
 
 export const ROW_HEIGHT = 50;
-/** Rows a group not made yet shows at once: more than a screen holds. */
-const FIRST_ROWS = 200;
 export const GUIDE_WIDTH = 260;
-const RED = '#FF5252';
+const RED = RED_ACCENT;
 const GREEN_TINT = 'rgba(105, 240, 174, 0.2)';
 /**
  * The panel's ground. White text needs the ground at most ~47 % bright for 4.5:1 over a white
@@ -93,42 +91,11 @@ export function drawerWidths(screenWidth: number, insetLeft = 0): { base: number
   return { base, guideFits: screenWidth > base + GUIDE_WIDTH };
 }
 
-/**
- * The titles of a group's channels made so far: a playing channel is always among them, so its row is
- * found without making the rest of a large group at once.
- */
-function madeTitles(group: Map<string, PlayModel>): string[] {
-  return group instanceof GroupChannels && group.pending ? group.filledKeys() : [...group.keys()];
-}
-
-/** Selected group and current channel for a playing channel; 0 where nothing matches. */
-export function initialSelection(playlist: PlaylistModel, channel: PlayModel | null): { groupIndex: number; channelIndex: number } {
-  const groupTitle = channel?.group ?? '';
-  const groups = [...playlist.playList.keys()];
-  const g = groups.indexOf(groupTitle);
-  if (g < 0) return { groupIndex: 0, channelIndex: 0 };
-  const c = madeTitles(playlist.playList.get(groupTitle)!).indexOf(channel?.title ?? '');
-  return { groupIndex: g, channelIndex: c < 0 ? 0 : c };
-}
-
 /** Opening offset of a column: the item's centre in the middle of the view, within the scroll range. */
 export function openingOffset(index: number, halfViewHeight: number, maxScroll: number): number {
   const target = index * ROW_HEIGHT - halfViewHeight + ROW_HEIGHT / 2;
   if (maxScroll > target) return target < 0 ? 0 : target;
   return maxScroll;
-}
-
-/** The programme on air: the first entry sharing the start of the last entry that starts before `now` ("HH:mm"); 0 when none does. */
-export function markedGuideIndex(entries: readonly EpgData[], now: string): number {
-  let last = -1;
-  for (let i = 0; i < entries.length; i++) {
-    const start = entries[i].start;
-    if (start !== null && start < now) last = i;
-  }
-  if (last < 0) return 0;
-  const start = entries[last].start;
-  const first = entries.findIndex((e) => e.start === start);
-  return first < 0 ? 0 : first;
 }
 
 /** The scroll offset that brings a row into a list's view with the least movement. */
@@ -137,8 +104,6 @@ export function nearestScrollTop(scrollTop: number, viewHeight: number, rowTop: 
   if (rowTop + rowHeight > scrollTop + viewHeight) return rowTop + rowHeight - viewHeight;
   return scrollTop;
 }
-
-type Column = 'group' | 'channel' | 'guide';
 
 export interface ChannelDrawerProps {
   videoMap: PlaylistModel;
@@ -211,61 +176,22 @@ export function ChannelDrawerPage({
   const channelList = useRef<VirtualListHandle>(null);
   const guideList = useRef<HTMLDivElement>(null);
 
-  const groupTitles = useMemo(() => [...videoMap.playList.keys()], [videoMap, playModel]);
-  const groupMaps = useMemo(() => [...videoMap.playList.values()], [videoMap, playModel]);
-  const [sel, setSel] = useState(() => initialSelection(videoMap, playModel));
-  const groupMap = groupMaps[sel.groupIndex] ?? null;
-  // A group not made yet shows its first rows at once and the rest once it has filled itself in slices.
-  const [filled, setFilled] = useState(0);
-  const channelTitles = useMemo(() => {
-    if (groupMap === null) return [];
-    if (groupMap instanceof GroupChannels && groupMap.pending) {
-      groupMap.fillSome(FIRST_ROWS);
-      if (groupMap.pending) return groupMap.filledKeys();
-    }
-    return [...groupMap.keys()];
-  }, [groupMap, filled]);
-  useEffect(() => {
-    if (!(groupMap instanceof GroupChannels) || !groupMap.pending) return;
-    let live = true;
-    void fillInSlices(groupMap).then(() => {
-      if (live) setFilled((n) => n + 1);
-    });
-    return () => {
-      live = false;
-    };
-  }, [groupMap]);
-  const showChannels = groupTitles.length > 0 && channelTitles.length > 0;
-
-  const [focus, setFocus] = useState<{ col: Column; index: number }>(() =>
-    showChannels ? { col: 'channel', index: sel.channelIndex } : { col: 'group', index: sel.groupIndex },
-  );
-  const [guideFlag, setGuideFlag] = useState(true);
-  const [guide, setGuide] = useState<{ entries: EpgData[] | null; marked: number }>({ entries: null, marked: 0 });
-  const guideGen = useRef(0);
-  const guideFlagRef = useRef(true);
+  const [state] = useState(() => new ChannelDrawerState(videoMap, playModel));
+  useNotifier(state);
+  state.setPlaylist(videoMap);
+  const { sel, focus, guide } = state;
+  const groupTitles = state.groupTitles;
+  const channelTitles = state.channelTitles;
+  const showChannels = state.showChannels;
   const selectDown = useRef(false);
   const halfViewHeight = useRef(0);
 
   const { base, guideFits } = drawerWidths(screenWidth);
-  const guideShown = guideFlag && guide.entries !== null && guide.entries.length > 0;
+  const guideShown = state.guideShown;
   const width = isLandscape ? (guideShown ? base + GUIDE_WIDTH : base) : screenWidth;
   useLayoutEffect(() => {
     onWidthChange?.(width);
   }, [width, onWidthChange]);
-
-  const loadGuide = useCallback((channel: PlayModel | null) => {
-    if (!guideFlagRef.current || channel === null) return;
-    const gen = ++guideGen.current;
-    setGuide({ entries: null, marked: 0 });
-    void EpgUtil.getEpg(channel).then((model) => {
-      if (gen !== guideGen.current) return;
-      const entries = model?.epgData ?? null;
-      if (entries === null || entries.length === 0) return;
-      const now = DateUtil.formatDate(new Date(), 'HH:mm');
-      setGuide({ entries, marked: markedGuideIndex(entries, now) });
-    });
-  }, []);
 
   // First frame: measure, open both columns on the selection, focus the current channel, load the guide.
   useLayoutEffect(() => {
@@ -276,34 +202,18 @@ export function ChannelDrawerPage({
     };
     place(groupList.current, sel.groupIndex);
     place(channelList.current, sel.channelIndex);
-    loadGuide(playModel);
-    guideFlagRef.current = guideFits;
-    setGuideFlag(guideFits);
-    return () => {
-      guideGen.current++;
-    };
+    state.open(guideFits);
+    return () => state.dispose();
   }, []);
 
   // Another playing channel: select its group and channel again.
-  const shownChannel = useRef(playModel);
   useEffect(() => {
-    if (shownChannel.current === playModel) return;
-    shownChannel.current = playModel;
-    const titles = [...videoMap.playList.keys()];
-    const g = titles.indexOf(playModel?.group ?? '');
-    let next: { groupIndex: number; channelIndex: number };
-    if (g >= 0) {
-      const c = madeTitles(videoMap.playList.get(titles[g])!).indexOf(playModel?.title ?? '');
-      next = { groupIndex: g, channelIndex: c < 0 ? 0 : c };
-    } else {
-      next = { groupIndex: 0, channelIndex: sel.channelIndex };
-    }
-    setSel(next);
+    const next = state.followPlaying(playModel);
+    if (next === null) return;
     requestAnimationFrame(() => {
       if (next.groupIndex === 0) groupList.current?.jumpTo(0);
       if (next.channelIndex === 0) channelList.current?.jumpTo(0);
     });
-    loadGuide(playModel);
   }, [playModel]);
 
   // The focused row takes the real focus; lists keep it mounted.
@@ -320,17 +230,8 @@ export function ChannelDrawerPage({
     if (el) list.scrollTop = el.offsetTop - list.clientHeight * 0.3;
   }, [guide, guideShown]);
 
-  // The row each column had the focus on last, so left and right come back to it.
-  const lastFocus = useRef<Partial<Record<Column, number>>>({});
-  useEffect(() => {
-    lastFocus.current[focus.col] = focus.index;
-  }, [focus]);
-  useEffect(() => {
-    delete lastFocus.current.channel;
-  }, [sel.groupIndex]);
-
-  const onItemFocus = (col: Column, index: number) => {
-    if (focus.col !== col || focus.index !== index) setFocus({ col, index });
+  const onItemFocus = (col: DrawerColumn, index: number) => {
+    state.setFocus(col, index);
     if (col === 'group') groupList.current?.centerIndex(index, 300);
     else if (col === 'channel') channelList.current?.centerIndex(index, 300);
     else {
@@ -342,34 +243,26 @@ export function ChannelDrawerPage({
   };
 
   const activateGroup = (index: number) => {
-    if (index === sel.groupIndex) {
+    const command = state.activateGroup(index);
+    if (command.kind === 'close') {
       onClose();
       return;
     }
-    setSel({ groupIndex: index, channelIndex: 0 });
-    const map = groupMaps[index];
-    const first = map instanceof GroupChannels ? map.first() : (map?.values().next().value as PlayModel | undefined);
-    if (first !== undefined) onTapChannel(first);
+    if (command.kind === 'play') onTapChannel(command.channel);
     channelList.current?.jumpTo(0);
     groupList.current?.centerIndex(index, 300);
   };
 
   const activateChannel = (index: number) => {
-    const title = channelTitles[index];
-    if (title === undefined || groupMap === null) return;
-    if (title === (playModel?.title ?? null)) {
-      if (playingStalled) onRetryPlaying?.();
+    const command = state.activateChannel(index, playingStalled);
+    if (command.kind === 'retryAndClose') onRetryPlaying?.();
+    if (command.kind === 'close' || command.kind === 'retryAndClose') {
       onClose();
       return;
     }
-    const channel = groupMap.get(title);
-    if (channel !== undefined) onTapChannel(channel);
-    channelList.current?.centerIndex(index, 300);
+    if (command.kind === 'play') onTapChannel(command.channel);
+    if (index < channelTitles.length) channelList.current?.centerIndex(index, 300);
   };
-
-  const columns: Column[] = ['group', ...(showChannels ? (['channel'] as const) : []), ...(guideShown ? (['guide'] as const) : [])];
-  const lengthOf = (col: Column) => (col === 'group' ? groupTitles.length : col === 'channel' ? channelTitles.length : (guide.entries?.length ?? 0));
-  const entryIndexOf = (col: Column) => (col === 'group' ? sel.groupIndex : col === 'channel' ? (focus.col === 'group' ? 0 : sel.channelIndex) : guide.marked);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const intent = keyIntent(event);
@@ -386,17 +279,7 @@ export function ChannelDrawerPage({
     }
     if (intent === 'menu') return;
     event.preventDefault();
-    const { col, index } = focus;
-    if (intent === 'up' || intent === 'down') {
-      const next = Math.min(lengthOf(col) - 1, Math.max(0, index + (intent === 'up' ? -1 : 1)));
-      if (next !== index && next >= 0) setFocus({ col, index: next });
-      return;
-    }
-    const at = columns.indexOf(col);
-    const to = columns[at + (intent === 'left' ? -1 : 1)];
-    if (to === undefined) return;
-    const remembered = lastFocus.current[to] ?? entryIndexOf(to);
-    setFocus({ col: to, index: Math.max(0, Math.min(remembered, lengthOf(to) - 1)) });
+    if (intent === 'up' || intent === 'down' || intent === 'left' || intent === 'right') state.moveFocus(intent);
   };
 
   const onKeyUp = (event: KeyboardEvent<HTMLDivElement>) => {
@@ -421,7 +304,7 @@ export function ChannelDrawerPage({
         tabIndex={-1}
         onFocus={() => onItemFocus('group', i)}
         onClick={() => {
-          setFocus({ col: 'group', index: i });
+          state.setFocus('group', i);
           activateGroup(i);
         }}
         style={{
@@ -456,7 +339,7 @@ export function ChannelDrawerPage({
         tabIndex={-1}
         onFocus={() => onItemFocus('channel', i)}
         onClick={() => {
-          setFocus({ col: 'channel', index: i });
+          state.setFocus('channel', i);
           activateChannel(i);
         }}
         style={{
@@ -527,7 +410,7 @@ export function ChannelDrawerPage({
       {guideShown && (
         <div id="drawer-guide" style={{ width: GUIDE_WIDTH, flex: 'none', height: '100%', display: 'flex', flexDirection: 'column', background: 'rgba(0, 0, 0, 0.1)' }}>
           <div style={{ height: 44, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 'calc(17px * var(--text-scale, 1))', fontWeight: 'bold' }}>
-            节目单
+            {S.current.guideTitle}
           </div>
           {/* The room below the last entries is a spacer, not padding: padding would make the list as tall as the screen and push it off the bottom. */}
           <div ref={guideList} style={{ position: 'relative', flex: 1, minHeight: 0, overflowY: 'auto', scrollbarWidth: 'none' }}>

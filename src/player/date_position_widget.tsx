@@ -4,6 +4,7 @@
  * card, the card shrinks to fit it (a phone held upright), and it is left out where even that is too small.
  */
 import { useLayoutEffect, useRef, useState } from 'react';
+import { S } from '../generated/l10n';
 import { DateUtil } from '../util/date_util';
 
 const EDGE = 10;
@@ -11,6 +12,12 @@ const EDGE = 10;
 const GAP = 10;
 /** Below this share of its size the card is not readable any more and is left out. */
 const MIN_SCALE = 0.4;
+
+/** The weekday's name in the user's language; empty for an invalid date. */
+function weekdayText(time: Date): string {
+  const day = time.getDay();
+  return Number.isNaN(day) ? '' : S.current.weekday(((day + 6) % 7) + 1);
+}
 
 export function DatePositionWidget({ now = new Date(), avoidLeft = 0 }: { now?: Date; avoidLeft?: number }) {
   const card = useRef<HTMLDivElement>(null);
@@ -54,7 +61,7 @@ export function DatePositionWidget({ now = new Date(), avoidLeft = 0 }: { now?: 
     >
       <span style={line(50)}>{DateUtil.formatDate(now, 'HH:mm')}</span>
       <span style={line(20)}>{DateUtil.formatDate(now, 'yyyy/MM/dd')}</span>
-      <span style={line(20)}>{DateUtil.getWeekday(now)}</span>
+      <span style={line(20)}>{weekdayText(now)}</span>
     </div>
   );
 }

@@ -2,21 +2,18 @@
  * The full-screen player: the picture (or the backdrop), the status overlays, the clock, the channel
  * drawer on the left edge, and the remote keys.
  * 1. Keys are handled on release only, at most one per 500 ms.
- * 2. Up opens the line picker, down the TV settings, OK resumes or opens the drawer, menu opens it.
+ * 2. Up opens the line picker, down the TV settings, OK resumes or opens the drawer (the controller
+ *    decides, see live_home_state), menu opens it.
  * 3. After a sheet, the drawer or a screen closes, the focus comes back to the player, so the remote
  *    never goes dead.
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type PointerEvent } from 'react';
 import { ChannelDrawerPage } from './channel_drawer_page';
 import type { PlayModel, PlaylistModel } from '../playlist/playlist_model';
-import type { PlayPhase } from './live_home_page';
-import { LOCAL_M3U_KEY } from '../playlist/subScribe_model';
+import type { PlayPhase } from './live_home_state';
 import { keyIntent } from '../platform/keys';
 import { navigator } from '../platform/navigator';
-import { prefs } from '../platform/preferences';
 import type { VideoPlayer } from '../platform/video_player';
-import { LogUtil } from '../util/log_util';
-import { M3uUtil } from '../playlist/m3u_util';
 import { DatePositionWidget } from './date_position_widget';
 import { EmptyPage } from '../widget/empty_page';
 import { SpinningLines, VideoHoldBg } from './video_hold_bg';
@@ -33,6 +30,12 @@ export interface TvPageProps {
   playerController: VideoPlayer | null;
   changeChannelSources: () => Promise<void>;
   parseData: () => Promise<void>;
+  /** No playlist is shown: the empty view instead of the picture. */
+  noPlaylist: boolean;
+  /** Down: the TV settings, then reload or resume (the controller decides); resolves when that is done. */
+  openSettings: () => Promise<void>;
+  /** OK: the controller reloads, resumes or says the drawer should open (true). */
+  onSelect: () => boolean;
   toastString: string;
   /** Where playback stands (the controller's `playPhase`); `starting` when not given. */
   playPhase?: PlayPhase;
@@ -45,37 +48,6 @@ export interface TvPageProps {
   emptyReason?: string | null;
   /** A playlist load runs (the empty view says so). */
   isLoading?: boolean;
-}
-
-/** What the playlist comes from: the subscription that plays, and whether its text is cached. */
-export interface PlaylistSource {
-  /** The selected subscription (or the first, as the loader takes it), as "time link"; empty without one. */
-  subscription: string;
-  cached: boolean;
-}
-
-export function playlistSource(): PlaylistSource {
-  let first: string | null = null;
-  for (const text of prefs.getStringList(LOCAL_M3U_KEY, [])) {
-    try {
-      const entry = JSON.parse(text) as { time?: unknown; link?: unknown; selected?: unknown };
-      const id = `${String(entry.time ?? '')} ${String(entry.link ?? '')}`;
-      if (entry.selected === true) return { subscription: id, cached: M3uUtil.hasCache() };
-      first ??= id;
-    } catch {
-      // An unreadable entry is skipped, as the loader does.
-    }
-  }
-  return { subscription: first ?? '', cached: M3uUtil.hasCache() };
-}
-
-/**
- * Whether the settings changed what the player should play: another subscription is selected, or the
- * cache was dropped (a sync replaced the list). A cache that was empty before (the first run keeps none)
- * is no such sign, so closing the settings then resumes instead of starting the playlist over.
- */
-export function playlistSourceChanged(before: PlaylistSource, after: PlaylistSource): boolean {
-  return before.subscription !== after.subscription || (before.cached && !after.cached);
 }
 
 /** Mounts the player's own <video> element. */
@@ -111,7 +83,7 @@ function usePlayerValue(player: VideoPlayer | null) {
 }
 
 export function TvPage(props: TvPageProps) {
-  const { videoMap, currentChannel, onTapChannel, playerController, changeChannelSources, parseData, toastString, isBuffering, isPlaying, aspectRatio } =
+  const { videoMap, currentChannel, onTapChannel, playerController, parseData, toastString, isBuffering, isPlaying, aspectRatio } =
     props;
   const playPhase = props.playPhase ?? 'starting';
   // Given up, or waiting for the next attempt: there is nothing a play button could start.
@@ -189,7 +161,6 @@ export function TvPage(props: TvPageProps) {
       keyTimer.current = null;
     }, KEY_DEBOUNCE_MS);
     const p = latest.current;
-    const player = p.playerController;
     switch (intent) {
       case 'up': {
         // Without a channel there are no lines to offer; the player keeps the focus.
@@ -199,34 +170,12 @@ export function TvPage(props: TvPageProps) {
         return;
       }
       case 'down': {
-        void player?.pause();
         focusNode.current?.blur();
-        const before = playlistSource();
-        void M3uUtil.openAddSource()
-          .catch((error: unknown) => LogUtil.v(`settings failed: ${String(error)}`))
-          .then(() => {
-            const q = latest.current;
-            if (q.videoMap === null || playlistSourceChanged(before, playlistSource())) void q.parseData();
-            else void q.playerController?.play().catch(() => undefined);
-          })
-          .finally(refocusLater);
+        void p.openSettings().finally(refocusLater);
         return;
       }
       case 'select': {
-        if (p.toastString === 'UNKNOWN') {
-          void p.parseData();
-          return;
-        }
-        LogUtil.v(`按了确认键:::isPlaying:${p.isPlaying}:::video:value:${JSON.stringify(player?.value ?? null)}`);
-        if (player === null) return;
-        const v = player.value;
-        // A player that broke (a retry is pending, or the channel was given up) cannot resume: OK opens the drawer.
-        const stalled = p.playPhase === 'retrying' || p.playPhase === 'failed';
-        if (!stalled && v.isInitialized && !v.isPlaying && !v.isBuffering) {
-          void player.play().catch(() => undefined);
-          return;
-        }
-        setDrawer(true);
+        if (p.onSelect()) setDrawer(true);
         return;
       }
       case 'menu':
@@ -276,7 +225,7 @@ export function TvPage(props: TvPageProps) {
         onPointerMove={onPointerMove}
         style={{ position: 'absolute', inset: 0, outline: 'none' }}
       >
-        {toastString === 'UNKNOWN' ? (
+        {props.noPlaylist ? (
           <EmptyPage onRefresh={() => void parseData()} reason={props.emptyReason ?? null} isLoading={props.isLoading ?? false} />
         ) : (
           <div style={{ position: 'absolute', inset: 0, background: '#000' }}>

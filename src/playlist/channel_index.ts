@@ -73,6 +73,11 @@ export class GroupChannels extends Map<string, PlayModel> {
     return [...super.keys()];
   }
 
+  /** The channel made under `title`, making no more (undefined when it is not made yet). */
+  made(title: string): PlayModel | undefined {
+    return super.get(title);
+  }
+
   /** The first channel, making no more than it. */
   first(): PlayModel | undefined {
     if (super.size === 0) this.fillSome(1);
@@ -225,6 +230,7 @@ export class ChannelIndex {
       const known = map._find(title);
       if (known === undefined) {
         // Sized at once: an array grown from empty keeps room for many more lines than most have.
+        // oxlint-disable-next-line unicorn/no-new-array -- preallocated: the length is known
         const urls: string[] = new Array(count);
         const channel = this.scannedChannel(title, name, urls);
         for (let k = 0; k < count; k++) {
@@ -298,7 +304,9 @@ function idle(): Promise<void> {
  * is then ready at once. A group opened meanwhile fills itself (see `fillInSlices`).
  */
 export async function fillAhead(playList: Map<string, Map<string, PlayModel>>): Promise<void> {
-  for (const group of [...playList.values()]) {
+  // A snapshot: the playlist may change while this waits.
+  const groups = Array.from(playList.values());
+  for (const group of groups) {
     if (group instanceof GroupChannels && group.pending) {
       await idle();
       await fillInSlices(group, idle);

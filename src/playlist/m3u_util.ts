@@ -13,6 +13,9 @@
  * 4. Plain text: "name,link" adds a channel to the current group; "name,<not a link>" starts a group.
  * 5. No groups at the end: the parse error notice, and the empty playlist is returned all the same.
  *
+ * It tells the user nothing itself: what a load has to say goes to the caller's `PlaylistReporter`
+ * as it happens, and the screen that asked shows it (see `noticeToast`).
+ *
  * How it stays fast on lists of hundreds of thousands of entries:
  * - one pass over the text: lines are found with indexOf, never split into an array;
  * - an M3U text is read into positions only (see ChannelIndex): reading finds each header's group and
@@ -29,7 +32,6 @@
 import { PlayModel, PlaylistModel } from './playlist_model';
 import { LOCAL_M3U_KEY, M3U_CACHE_KEY, SubScribeModel } from './subScribe_model';
 import { S } from '../generated/l10n';
-import { Overlay } from '../platform/overlay';
 import { prefs } from '../platform/preferences';
 import { addLineAt, ChannelIndex, GroupChannels } from './channel_index';
 import { DateUtil } from '../util/date_util';
@@ -121,8 +123,8 @@ class M3uScanner {
   private currentEntry = -1;
   private readonly groups = new Map<string, GroupBuild>();
   /** Recently seen group-title tokens and their groups, by a cheap key (see groupOf). */
-  private readonly cacheToken: (Uint8Array | undefined)[] = new Array(GROUP_CACHE_SIZE).fill(undefined);
-  private readonly cacheGroup: (GroupBuild | undefined)[] = new Array(GROUP_CACHE_SIZE).fill(undefined);
+  private readonly cacheToken: (Uint8Array | undefined)[] = Array.from({ length: GROUP_CACHE_SIZE }, () => undefined);
+  private readonly cacheGroup: (GroupBuild | undefined)[] = Array.from({ length: GROUP_CACHE_SIZE }, () => undefined);
   /** The playlist's first group, filled before the result is handed over: the player opens it first. */
   private firstGroup: GroupChannels | null = null;
   private firstBuild: GroupBuild | null = null;
@@ -391,9 +393,6 @@ class PlainScanner {
   }
 }
 
-/** Opens the TV settings screen over the player; set by the settings screen's module. */
-export type OpenAddSourceHandler = (context?: unknown) => Promise<boolean | undefined>;
-
 const MIB = 1024 * 1024;
 
 /** Bounds of a playlist download: past one, the answer is no playlist anyone could watch. */
@@ -412,6 +411,28 @@ export type PlaylistFailure =
   | { kind: 'notPlaylist' }
   /** No address to ask: no settings entry names the default playlist. */
   | { kind: 'noAddress' };
+
+/** Something a playlist load has to tell the user, reported when it happens. */
+export type PlaylistNotice =
+  /** A text read as no playlist at all. */
+  | { kind: 'parseError' }
+  /** The fresh download was no playlist: the saved copy plays. */
+  | { kind: 'keptCache' }
+  /** The default playlist could not be had. */
+  | { kind: 'defaultError' }
+  /** A download failed. */
+  | { kind: 'downloadFailed'; failure: PlaylistFailure };
+
+/** Where a load reports its notices. */
+export type PlaylistReporter = (notice: PlaylistNotice) => void;
+
+/** A toast as the user sees a notice. */
+export interface NoticeToast {
+  kind: 'plain' | 'error';
+  text: string;
+}
+
+const silent: PlaylistReporter = () => {};
 
 /** What a playlist load came to. */
 export interface PlaylistLoad {
@@ -468,9 +489,6 @@ function jsonBody(text: string): unknown {
 }
 
 export class M3uUtil {
-  /** Replaces the lazy import of the settings route (tests, other shells). */
-  static openAddSourceHandler: OpenAddSourceHandler | null = null;
-
   /** True when the text counts as a stream link: it starts with "http", "r", "p", "s", "w", "udp:", "mms://" or "mmsh://", in any case. */
   static isLiveLink(text: string): boolean {
     if (typeof text !== 'string') return false;
@@ -479,17 +497,17 @@ export class M3uUtil {
   }
 
   /** Parses playlist text; never fails. An empty result also shows the parse error notice. */
-  static async _parseM3u(text: string): Promise<PlaylistModel> {
-    if (typeof text !== 'string' || text.length === 0) return M3uUtil._parseM3uBytes(new Uint8Array(0));
-    return M3uUtil._parseM3uBytes(await encodeText(text, yieldToEventLoop), 'utf-8');
+  static async _parseM3u(text: string, report: PlaylistReporter = silent): Promise<PlaylistModel> {
+    if (typeof text !== 'string' || text.length === 0) return M3uUtil._parseM3uBytes(new Uint8Array(0), null, report);
+    return M3uUtil._parseM3uBytes(await encodeText(text, yieldToEventLoop), 'utf-8', report);
   }
 
   /**
    * Parses a playlist's bytes; never fails. `charset` is the one declared with them (null: none;
    * then a UTF-16 byte-order mark picks UTF-16, anything else reads as UTF-8). An empty result also
-   * shows the parse error notice. The bytes are kept by the playlist: groups are made from them.
+   * reports the parse error. The bytes are kept by the playlist: groups are made from them.
    */
-  static async _parseM3uBytes(body: Uint8Array, charset: string | null = null): Promise<PlaylistModel> {
+  static async _parseM3uBytes(body: Uint8Array, charset: string | null = null, report: PlaylistReporter = silent): Promise<PlaylistModel> {
     const model = new PlaylistModel();
     try {
       // A plain view: a Node Buffer's own subarray is several times slower.
@@ -509,7 +527,7 @@ export class M3uUtil {
     } catch (error) {
       LogUtil.v(`parse failed: ${String(error)}`);
     }
-    if (model.playList.size === 0) Overlay.showError(S.current.parseError);
+    if (model.playList.size === 0) report({ kind: 'parseError' });
     return model;
   }
 
@@ -534,27 +552,27 @@ export class M3uUtil {
   }
 
   /** The parsed playlist of the selected subscription, or undefined when no text could be had (see `loadPlaylist`). */
-  static async getDefaultM3uData(): Promise<PlaylistModel | undefined> {
-    return (await M3uUtil.loadPlaylist()).playlist;
+  static async getDefaultM3uData(report: PlaylistReporter = silent): Promise<PlaylistModel | undefined> {
+    return (await M3uUtil.loadPlaylist(report)).playlist;
   }
 
   /**
    * Loads the selected subscription's playlist and says how it went.
-   * 1. The download is bounded (PLAYLIST_LIMITS); a failure shows its toast.
+   * 1. The download is bounded (PLAYLIST_LIMITS); a failure is reported.
    * 2. A body that parses to at least one group is used and replaces the cache (its bytes).
    * 3. Otherwise the cache is kept and played; a body that is no playlist says so.
    * 4. The first run fetches the default playlist and saves the "default" entry; it keeps no cache.
    */
-  static async loadPlaylist(): Promise<PlaylistLoad> {
+  static async loadPlaylist(report: PlaylistReporter = silent): Promise<PlaylistLoad> {
     const list = await M3uUtil.getLocalData();
-    if (list.length === 0) return M3uUtil._firstRun();
+    if (list.length === 0) return M3uUtil._firstRun(report);
     const entry = list.find((m) => m.selected === true) ?? list[0];
     const address = entry.link === 'default' ? EnvUtil.videoDefaultChannelHost() : (entry.link ?? '');
-    const fresh = await M3uUtil._download(address);
+    const fresh = await M3uUtil._download(address, report);
     let failure: PlaylistFailure;
     let parsed: PlaylistModel | undefined;
     if (fresh.body !== null) {
-      parsed = await M3uUtil._parseBody(fresh.body);
+      parsed = await M3uUtil._parseBody(fresh.body, report);
       if (parsed.playList.size > 0) {
         await M3uUtil._saveCache(fresh.body);
         return { playlist: parsed, failure: null, fromCache: false };
@@ -566,8 +584,8 @@ export class M3uUtil {
     const cached = await M3uUtil._cached();
     if (cached === null) return { playlist: parsed, failure, fromCache: false };
     // An expired subscription answers with a web page: the channels that played so far stay.
-    if (failure.kind === 'notPlaylist') Overlay.showToast(S.current.playlistKeptCache);
-    return { playlist: await M3uUtil._parseBody(cached), failure, fromCache: true };
+    if (failure.kind === 'notPlaylist') report({ kind: 'keptCache' });
+    return { playlist: await M3uUtil._parseBody(cached, report), failure, fromCache: true };
   }
 
   /** True when a copy of an earlier download is kept. */
@@ -600,48 +618,48 @@ export class M3uUtil {
     else await prefs.setBlob(M3U_CACHE_KEY, await blobOf(body));
   }
 
-  private static _parseBody(body: PlaylistBody): Promise<PlaylistModel> {
-    return typeof body === 'string' ? M3uUtil._parseM3u(body) : M3uUtil._parseM3uBytes(body, 'utf-8');
+  private static _parseBody(body: PlaylistBody, report: PlaylistReporter): Promise<PlaylistModel> {
+    return typeof body === 'string' ? M3uUtil._parseM3u(body, report) : M3uUtil._parseM3uBytes(body, 'utf-8', report);
   }
 
   /** The first run: the default playlist, and the "default" entry saved whether or not it came. */
-  private static async _firstRun(): Promise<PlaylistLoad> {
-    const fetched = await M3uUtil._fetchDefault();
+  private static async _firstRun(report: PlaylistReporter): Promise<PlaylistLoad> {
+    const fetched = await M3uUtil._fetchDefault(report);
     const first = new SubScribeModel({
       time: DateUtil.formatDate(new Date(), 'yyyy-MM-dd HH:mm:ss'),
       link: 'default',
       selected: true,
     });
     await M3uUtil.saveLocalData([first]);
-    const playlist = await M3uUtil._parseBody(fetched.body);
+    const playlist = await M3uUtil._parseBody(fetched.body, report);
     const failure: PlaylistFailure | null =
       fetched.failure !== null ? fetched.failure : playlist.playList.size === 0 ? { kind: 'notPlaylist' } : null;
     return { playlist, failure, fromCache: false };
   }
 
   /** The built-in default playlist's text; empty text (after a notice) when it cannot be had. */
-  static async _fetchData(): Promise<string> {
-    const body = (await M3uUtil._fetchDefault()).body;
+  static async _fetchData(report: PlaylistReporter = silent): Promise<string> {
+    const body = (await M3uUtil._fetchDefault(report)).body;
     return typeof body === 'string' ? body : new TextDecoder().decode(body);
   }
 
-  private static async _fetchDefault(): Promise<{ body: PlaylistBody; failure: PlaylistFailure | null }> {
-    const fetched = await M3uUtil._download(EnvUtil.videoDefaultChannelHost());
+  private static async _fetchDefault(report: PlaylistReporter): Promise<{ body: PlaylistBody; failure: PlaylistFailure | null }> {
+    const fetched = await M3uUtil._download(EnvUtil.videoDefaultChannelHost(), report);
     if (fetched.body === null) {
-      if (fetched.failure.kind !== 'noAddress') Overlay.showToast(S.current.getDefaultError);
+      if (fetched.failure.kind !== 'noAddress') report({ kind: 'defaultError' });
       return { body: '', failure: fetched.failure };
     }
     return { body: fetched.body, failure: null };
   }
 
-  /**
-   * A bounded playlist download, as UTF-8 bytes (text only when the server declared JSON); a failure
-   * shows its toast.
-   */
-  private static async _download(address: string | null): Promise<{ body: PlaylistBody; failure: null } | { body: null; failure: PlaylistFailure }> {
+  /** A bounded playlist download, as UTF-8 bytes (text only when the server declared JSON); a failure is logged and reported. */
+  private static async _download(
+    address: string | null,
+    report: PlaylistReporter,
+  ): Promise<{ body: PlaylistBody; failure: null } | { body: null; failure: PlaylistFailure }> {
     // No default address (no host serves the demo list): nobody is asked.
     if (address === null) {
-      Overlay.showToast(S.current.getDefaultError);
+      report({ kind: 'defaultError' });
       return { body: null, failure: { kind: 'noAddress' } };
     }
     const result = await HttpUtil.instance().getBytes(address, { limits: PLAYLIST_LIMITS });
@@ -651,13 +669,11 @@ export class M3uUtil {
       return { body: M3uUtil._bodyText(jsonBody(new TextDecoder().decode(bytes))), failure: null };
     }
     const error = result.failure;
-    if (error.kind === 'tooLarge' || error.kind === 'lineTooLong') {
-      LogUtil.v(error);
-      Overlay.showToast(M3uUtil.failureText({ kind: 'download', error }));
-    } else {
-      HttpUtil.instance().formatError(error, true);
-    }
-    return { body: null, failure: { kind: 'download', error } };
+    if (error.kind === 'tooLarge' || error.kind === 'lineTooLong') LogUtil.v(error);
+    else HttpUtil.instance().formatError(error, false);
+    const failure: PlaylistFailure = { kind: 'download', error };
+    report({ kind: 'downloadFailed', failure });
+    return { body: null, failure };
   }
 
   /** Why a load failed, as one sentence in the user's language. */
@@ -674,22 +690,23 @@ export class M3uUtil {
     }
   }
 
+  /** How the user sees a notice: the parse error as an error toast, the others as plain ones. */
+  static noticeToast(notice: PlaylistNotice): NoticeToast {
+    switch (notice.kind) {
+      case 'parseError':
+        return { kind: 'error', text: S.current.parseError };
+      case 'keptCache':
+        return { kind: 'plain', text: S.current.playlistKeptCache };
+      case 'defaultError':
+        return { kind: 'plain', text: S.current.getDefaultError };
+      case 'downloadFailed':
+        return { kind: 'plain', text: M3uUtil.failureText(notice.failure) };
+    }
+  }
+
   /** A body as playlist text: text as it came; a server that declared JSON gets its JSON text back. */
   static _bodyText(body: unknown): string {
     if (body === undefined || body === null) return '';
     return typeof body === 'string' ? body : JSON.stringify(body);
-  }
-
-  /** Opens the TV settings screen over the player and completes with its result. */
-  static async openAddSource(context?: unknown): Promise<boolean | undefined> {
-    if (M3uUtil.openAddSourceHandler !== null) return M3uUtil.openAddSourceHandler(context);
-    // Resolved by the bundler only when called, so this module still loads under Node.
-    const loaders = import.meta.glob<{ openAddSourceImpl: OpenAddSourceHandler }>('../settings/open_add_source.{ts,tsx}');
-    const load = Object.values(loaders)[0];
-    if (load === undefined) {
-      LogUtil.v('openAddSource: the settings route is not part of this build');
-      return undefined;
-    }
-    return (await load()).openAddSourceImpl(context);
   }
 }

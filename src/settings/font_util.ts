@@ -6,6 +6,7 @@
  *    when complete, so a broken download never leaves a file that later starts would take as the font.
  * 4. The bytes are registered with the text renderer under the family name.
  */
+import { browserFonts } from '../platform/fonts';
 import { LogUtil } from '../util/log_util';
 
 /** What fonts need from the platform; replaced in tests. */
@@ -20,14 +21,6 @@ export interface FontDeps {
   registerFont(family: string, bytes: Uint8Array): Promise<void>;
 }
 
-/** The browser's registration: a FontFace from the bytes, added to the document's fonts. */
-export async function registerFontFace(family: string, bytes: Uint8Array): Promise<void> {
-  if (typeof FontFace === 'undefined' || typeof document === 'undefined') throw new Error('no font renderer here');
-  const face = new FontFace(family, bytes as Uint8Array<ArrayBuffer>);
-  await face.load();
-  document.fonts.add(face);
-}
-
 async function platformDeps(): Promise<FontDeps> {
   const [{ appFiles }, { HttpUtil }] = await Promise.all([import('../platform/files'), import('../util/http_util')]);
   const files = appFiles();
@@ -38,11 +31,12 @@ async function platformDeps(): Promise<FontDeps> {
     readFile: (p) => files.readFile(p),
     writeFile: (p, d) => files.writeFile(p, d),
     downloadFile: (url, path, onProgress) => HttpUtil.instance().downloadFile(url, path, onProgress),
-    registerFont: registerFontFace,
+    registerFont: (family, bytes) => browserFonts.register(family, bytes),
   };
 }
 
 // Control characters, path separators and characters file systems refuse.
+// oxlint-disable-next-line no-control-regex -- control characters are what this refuses
 const UNSAFE = /[\u0000-\u001f\u007f/\\:*?"<>|]/g;
 
 /**

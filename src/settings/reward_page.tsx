@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { sp } from '../app_theme';
+import { S } from '../generated/l10n';
 import appreciateUrl from '../assets/images/appreciate.png';
 import { ChangeNotifier, useNotifier } from '../platform/change_notifier';
 import { EnvUtil } from '../playlist/env_util';
@@ -55,14 +56,14 @@ export function RewardPage() {
   const rootRef = useRef<HTMLDivElement>(null);
   return (
     <div ref={rootRef} style={{ width: '100%', height: '100%' }} onKeyDown={(e) => moveFocusByArrow(e, rootRef.current)}>
-      <SettingScaffold title="赞赏榜" isTV={false} testId="reward-page">
+      <SettingScaffold title={S.current.rewardBoard} isTV={false} testId="reward-page">
         <div tabIndex={0} style={{ flex: 1, overflowY: 'auto', padding: '0 20px 20px', textAlign: 'left', outline: 'none' }}>
-          <div>使用微信扫一扫下方赞赏码，支持本软件！</div>
+          <div>{S.current.rewardScanTip}</div>
           {divider}
           <img src={appreciateUrl} alt="" style={{ display: 'block', maxWidth: '100%' }} />
           <div style={{ height: 20 }} />
-          <div style={{ fontSize: sp(17) }}>🌈特别鸣谢以下老铁！</div>
-          <div style={{ fontSize: sp(10) }}>若有遗漏请前往Github联系我补充！</div>
+          <div style={{ fontSize: sp(17) }}>{S.current.rewardThanks}</div>
+          <div style={{ fontSize: sp(10) }}>{S.current.rewardMissing}</div>
           {divider}
           <div data-testid="reward-text" style={{ fontSize: sp(15), fontWeight: 500, lineHeight: 2, whiteSpace: 'pre-wrap' }}>
             {state.rewardText}

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { sp } from '../app_theme';
+import { S } from '../generated/l10n';
 import { useProviders, useThemeProvider } from '../providers';
 import { moveFocusByArrow } from '../widget/arrow_focus';
 import { RED_ACCENT, SettingScaffold } from './setting_widgets';
@@ -31,7 +32,7 @@ export function SettingBeautifyPage({ isTV }: { isTV: boolean }) {
     <div ref={rootRef} style={{ width: '100%', height: '100%' }} onKeyDown={isTV ? undefined : (e) => moveFocusByArrow(e, rootRef.current)}>
       {/* The focus look lives in the sheet: an inline background would hide it. */}
       <style>{`.vantel-switch-row { outline: none; background: transparent; } .vantel-switch-row:focus { background: rgba(255,255,255,0.12); }`}</style>
-      <SettingScaffold title="美化" isTV={isTV} testId="setting-beautify-page">
+      <SettingScaffold title={S.current.beautify} isTV={isTV} testId="setting-beautify-page">
         <div style={{ padding: '8px 0' }}>
           <button
             ref={rowRef}
@@ -55,8 +56,8 @@ export function SettingBeautifyPage({ isTV }: { isTV: boolean }) {
             }}
           >
             <span style={{ flex: 1 }}>
-              <span style={{ display: 'block', fontSize: sp(16) }}>每日Bing</span>
-              <span style={{ display: 'block', fontSize: sp(14), color: 'rgba(255,255,255,0.7)', marginTop: 4 }}>未播放时的屏幕背景,每日更换图片</span>
+              <span style={{ display: 'block', fontSize: sp(16) }}>{S.current.bingTitle}</span>
+              <span style={{ display: 'block', fontSize: sp(14), color: 'rgba(255,255,255,0.7)', marginTop: 4 }}>{S.current.bingSubtitle}</span>
             </span>
             <span
               aria-hidden

@@ -26,9 +26,9 @@ export const fontScales: readonly number[] = [1.0, 1.2, 1.4, 1.6, 1.8];
 
 /** How a font row's button reads for the current family. */
 export function fontButtonState(model: FontModel, fontFamily: string): { label: string; selected: boolean; canUse: boolean } {
-  if (model.progress !== 0) return { label: '下载中', selected: false, canUse: false };
-  if (model.fontKey === fontFamily) return { label: '使用中', selected: true, canUse: false };
-  return { label: '使用', selected: false, canUse: true };
+  if (model.progress !== 0) return { label: S.current.fontDownloading, selected: false, canUse: false };
+  if (model.fontKey === fontFamily) return { label: S.current.inUse, selected: true, canUse: false };
+  return { label: S.current.fontUse, selected: false, canUse: true };
 }
 
 /** Which size button is marked: the exact factor, or none for a factor not among the five. */
@@ -158,9 +158,9 @@ export function SettingFontPage({ isTV }: { isTV: boolean }) {
   const scaleIndex = selectedScaleIndex(theme.textScaleFactor);
   return (
     <div ref={rootRef} style={{ width: '100%', height: '100%' }} onKeyDown={isTV ? undefined : (e) => moveFocusByArrow(e, rootRef.current)}>
-      <SettingScaffold title="字体设置" isTV={isTV} testId="setting-font-page">
+      <SettingScaffold title={S.current.fontSettings} isTV={isTV} testId="setting-font-page">
         <div style={{ padding: 15, flexShrink: 0 }}>
-          <div style={{ fontSize: sp(17) }}>字体大小</div>
+          <div style={{ fontSize: sp(17) }}>{S.current.fontSize}</div>
           <div style={{ height: 10 }} />
           <div style={{ display: 'flex', flexWrap: 'wrap', gap: 10 }} data-testid="font-scales">
             {fontScales.map((factor, i) => (

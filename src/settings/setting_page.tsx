@@ -4,6 +4,7 @@ import logoUrl from '../assets/images/logo.png';
 import { S } from '../generated/l10n';
 import { navigator } from '../platform/navigator';
 import { APP_VERSION_LABEL, CheckVersionUtil, type VersionEntity } from '../update/check_version_util';
+import { UpdatePrompt } from '../update/update_prompt';
 import { moveFocusByArrow } from '../widget/arrow_focus';
 import { RED_ACCENT, SettingScaffold } from './setting_widgets';
 
@@ -36,7 +37,7 @@ export function SettingPage() {
   }, []);
 
   const checkUpdate = async () => {
-    await CheckVersionUtil.checkVersion(screen.current);
+    await UpdatePrompt.checkVersion(screen.current);
     if (screen.current.mounted) setVersion(CheckVersionUtil.latestVersionEntity);
   };
 
@@ -63,9 +64,9 @@ export function SettingPage() {
         </span>
       ),
     },
-    { icon: '♥', title: '赞赏榜', testId: 'setting-reward', onTap: () => void navigator.pushNamed('/setting/reward') },
-    { icon: 'Aa', title: '字体', testId: 'setting-font', onTap: () => void navigator.pushNamed('/setting/font') },
-    { icon: '❄', title: '美化', testId: 'setting-beautify', onTap: () => void navigator.pushNamed('/setting/beautify') },
+    { icon: '♥', title: S.current.rewardBoard, testId: 'setting-reward', onTap: () => void navigator.pushNamed('/setting/reward') },
+    { icon: 'Aa', title: S.current.settingFont, testId: 'setting-font', onTap: () => void navigator.pushNamed('/setting/font') },
+    { icon: '❄', title: S.current.beautify, testId: 'setting-beautify', onTap: () => void navigator.pushNamed('/setting/beautify') },
   ];
 
   return (

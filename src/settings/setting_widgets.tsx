@@ -1,11 +1,10 @@
 import { type CSSProperties, type ReactNode, type Ref } from 'react';
-import { sp } from '../app_theme';
+import { RED_ACCENT, TV_BACKGROUND, sp } from '../app_theme';
 import { useRoute } from '../platform/navigator';
 
-/** The dark background of the TV variants. */
-export const TV_BACKGROUND = '#1E2022';
+// The TV background and the accent come from app_theme; the settings screens import them from here too.
+export { RED_ACCENT, TV_BACKGROUND };
 export const PHONE_BACKGROUND = '#121212';
-export const RED_ACCENT = '#FF5252';
 export const CARD_COLOR = '#2B2D30';
 
 // The dark theme's focus look instead of the browser's white ring; the background stays out of the inline style so :focus can set it.

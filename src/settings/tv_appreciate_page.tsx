@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { sp } from '../app_theme';
+import { S } from '../generated/l10n';
 import { appreciateUrl, useRewardState } from './reward_page';
 import { CARD_COLOR, TV_BACKGROUND } from './setting_widgets';
 
@@ -53,13 +54,13 @@ export function TvAppreciatePage() {
     <div data-testid="tv-appreciate-page" style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%', background: TV_BACKGROUND, color: '#fff' }}>
       <style>{`.vantel-scroll-btn:focus { outline: none; background: rgba(255,82,82,0.8) !important; border-radius: 8px; }`}</style>
       <div style={{ height: 56, flexShrink: 0, display: 'flex', alignItems: 'center', padding: '0 16px', fontSize: sp(20), fontWeight: 500 }}>
-        使用微信扫一扫，为我打赏！
+        {S.current.tvAppreciateTitle}
       </div>
       <div style={{ flex: 1, minHeight: 0, display: 'flex' }}>
         <img src={appreciateUrl} alt="" style={{ flexShrink: 0, alignSelf: 'flex-start' }} />
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', background: CARD_COLOR }}>
           <div style={{ height: 10, flexShrink: 0 }} />
-          <div style={{ fontSize: sp(17), fontWeight: 700, textAlign: 'center' }}>💝 赞赏榜 💝</div>
+          <div style={{ fontSize: sp(17), fontWeight: 700, textAlign: 'center' }}>💝 {S.current.rewardBoard} 💝</div>
           <div style={{ height: 1, background: 'rgba(255,255,255,0.12)', margin: '8px 0' }} />
           <div
             ref={textRef}

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { sp } from '../app_theme';
+import { S } from '../generated/l10n';
 import { SettingBeautifyPage } from './setting_beautify_page';
 import { SettingFontPage } from './setting_font_page';
 import { SubScribePage } from '../lan/subscribe_page';
@@ -9,17 +10,42 @@ import { TvAppreciatePage } from './tv_appreciate_page';
 
 export interface TvSettingEntry {
   icon: string;
-  title: string;
+  /** Read when shown: the catalogue of the loaded locale. */
+  readonly title: string;
   /** The `selectedIndex` the entry stands for. */
   value: number;
 }
 
 /** The menu: -1 supporters, 0 subscriptions, 1 fonts, 2 background. */
 export const tvSettingEntries: readonly TvSettingEntry[] = [
-  { icon: '♥', title: '扫码赞赏', value: -1 },
-  { icon: '☰', title: '订阅资源', value: 0 },
-  { icon: 'Aa', title: '字体设置', value: 1 },
-  { icon: '✎', title: '背景美化', value: 2 },
+  {
+    icon: '♥',
+    get title() {
+      return S.current.tvMenuAppreciate;
+    },
+    value: -1,
+  },
+  {
+    icon: '☰',
+    get title() {
+      return S.current.tvMenuSubscriptions;
+    },
+    value: 0,
+  },
+  {
+    icon: 'Aa',
+    get title() {
+      return S.current.fontSettings;
+    },
+    value: 1,
+  },
+  {
+    icon: '✎',
+    get title() {
+      return S.current.tvMenuBackground;
+    },
+    value: 2,
+  },
 ];
 
 function pane(selectedIndex: number): ReactNode {
@@ -63,7 +89,7 @@ export function TvSettingPage() {
     >
       <style>{menuCss}</style>
       <div style={{ width: 240, flexShrink: 0, display: 'flex', flexDirection: 'column', borderRight: '1px solid rgba(255,255,255,0.08)' }}>
-        <div style={{ height: 56, display: 'flex', alignItems: 'center', padding: '0 18px', fontSize: sp(20), fontWeight: 500 }}>设置</div>
+        <div style={{ height: 56, display: 'flex', alignItems: 'center', padding: '0 18px', fontSize: sp(20), fontWeight: 500 }}>{S.current.settings}</div>
         {/* Also a focus container: down on the last entry stays put, and left from the pane comes back to the entry used last. */}
         <div role="menu" className="lrud-container" data-block-exit="up down" style={{ padding: '0 8px', display: 'flex', flexDirection: 'column', gap: 4 }}>
           {tvSettingEntries.map((entry, i) => (

@@ -1,18 +1,13 @@
 /**
- * The release check.
- * 1. `checkRelease` answers from the run's cached newer release when there is one (no request).
- * 2. Otherwise it asks the release service, keeps a newer tag for the rest of the run and yields it.
- * 3. `checkVersion` shows the update dialog for a newer release while the calling screen is still shown;
- *    a check made with `skipDeclined` shows nothing for the release the viewer chose to skip.
- * 4. "跳过此版本" in the dialog stores the release's tag, so the check at start stays quiet for it
- *    until a later release comes out.
+ * The release check, without any screen: it reports what it found and the caller decides what the user sees.
+ * 1. `fetchRelease` answers from the run's cached newer release when there is one (no request).
+ * 2. Otherwise it asks the release service and keeps a newer tag for the rest of the run.
+ * 3. Without a release address the check is off and nobody is asked.
+ * 4. A skipped release's tag is stored, so the check at start can stay quiet for it until a later release comes out.
  * Tags are compared as dotted numbers (2.7.10 is after 2.7.9); a tag of another shape falls back to text order.
  */
-import { createElement } from 'react';
-import { S } from '../generated/l10n';
-import { navigator } from '../platform/navigator';
-import { Overlay } from '../platform/overlay';
 import { prefs } from '../platform/preferences';
+import { openExternalUrl, type UrlOpener } from '../platform/url_opener';
 import { EnvUtil } from '../playlist/env_util';
 import { HttpUtil } from '../util/http_util';
 import { LogUtil } from '../util/log_util';
@@ -64,30 +59,17 @@ export function isNewerVersion(tag: string, current: string = APP_VERSION): bool
   return compareVersions(tag, current) > 0;
 }
 
-/** A screen that may have gone away while something ran for it. */
-export interface ScreenContext {
-  readonly mounted: boolean;
-}
+/**
+ * What a release check found: `newer` a later release (kept for the run), `latest` the service names
+ * this version or an older one, `off` no release address (nobody asked), `failed` no readable answer.
+ */
+export type ReleaseOutcome =
+  | { readonly kind: 'newer'; readonly entity: VersionEntity }
+  | { readonly kind: 'latest' }
+  | { readonly kind: 'off' }
+  | { readonly kind: 'failed' };
 
-export interface CheckOptions {
-  /** Show the loading overlay and the network error toast (default true). */
-  showLoading?: boolean;
-  /** Show "已是最新版本" when nothing newer exists (default true). */
-  showLatestToast?: boolean;
-  /** Show no dialog for the release the viewer skipped (default false: a check the user asked for shows it). */
-  skipDeclined?: boolean;
-}
-
-/** How the update dialog closed: false by its cross, "skip" by "跳过此版本", undefined by Back. */
-export type UpdateDialogResult = false | 'skip' | undefined;
-
-/** Opens an address in an external browser; replaceable in tests. */
-export type UrlOpener = (url: string) => void;
-
-const defaultOpener: UrlOpener = (url) => {
-  if (typeof window === 'undefined') return;
-  window.open(url, '_blank', 'noopener');
-};
+export type { UrlOpener };
 
 /** The update addresses; null: the role is off (no settings entry names it). */
 interface UpdateHosts {
@@ -101,7 +83,7 @@ export class CheckVersionUtil {
   /** The newer release found during this run; never cleared once set. */
   static latestVersionEntity: VersionEntity | null = null;
   /** Where `launchBrowserUrl` sends addresses. */
-  static urlOpener: UrlOpener = defaultOpener;
+  static urlOpener: UrlOpener = openExternalUrl;
 
   private static _hosts: UpdateHosts | null = null;
 
@@ -138,19 +120,17 @@ export class CheckVersionUtil {
   }
 
   /**
-   * The newer release, or null. Failures of any kind yield null; only the "latest" toast is shown here.
-   * Without a release address the check is off and answers "up to date" without asking anyone.
+   * What the release service says. `showLoading` is handed to the request (its loading overlay and error toast);
+   * nothing else is shown here.
    */
-  static async checkRelease({ showLoading = true, showLatestToast = true }: CheckOptions = {}): Promise<VersionEntity | null> {
-    if (CheckVersionUtil.latestVersionEntity !== null) return CheckVersionUtil.latestVersionEntity;
+  static async fetchRelease({ showLoading = true }: { showLoading?: boolean } = {}): Promise<ReleaseOutcome> {
+    const cached = CheckVersionUtil.latestVersionEntity;
+    if (cached !== null) return { kind: 'newer', entity: cached };
     const versionHost = CheckVersionUtil.versionHost;
-    if (versionHost === null) {
-      if (showLatestToast) Overlay.showToast(S.current.latestVersion);
-      return null;
-    }
+    if (versionHost === null) return { kind: 'off' };
     try {
       const answer = await HttpUtil.instance().getRequest<unknown>(versionHost, { isShowLoading: showLoading });
-      if (answer === undefined || answer === null) return null;
+      if (answer === undefined || answer === null) return { kind: 'failed' };
       const json = typeof answer === 'string' ? (JSON.parse(answer) as unknown) : answer;
       if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new TypeError('release answer is not an object');
       const { tag_name: tag = null, body = null } = json as Record<string, unknown>;
@@ -159,22 +139,13 @@ export class CheckVersionUtil {
       if (tag !== null && isNewerVersion(tag)) {
         const entity = new VersionEntity(tag, body);
         CheckVersionUtil.latestVersionEntity = entity;
-        return entity;
+        return { kind: 'newer', entity };
       }
-      if (showLatestToast) Overlay.showToast(S.current.latestVersion);
-      return null;
+      return { kind: 'latest' };
     } catch (error) {
       LogUtil.v(`checkRelease failed: ${String(error)}`);
-      return null;
+      return { kind: 'failed' };
     }
-  }
-
-  /** Checks and, for a newer release, shows the update dialog while `context` is still shown. */
-  static async checkVersion(context: ScreenContext | null | undefined, options: CheckOptions = {}): Promise<void> {
-    const entity = await CheckVersionUtil.checkRelease(options);
-    if (entity === null || (context != null && !context.mounted)) return;
-    if (options.skipDeclined === true && CheckVersionUtil.isSkipped(entity.tagName)) return;
-    await CheckVersionUtil.showUpdateDialog(context);
   }
 
   /** Whether the viewer chose to skip the release `tagName`. */
@@ -185,19 +156,6 @@ export class CheckVersionUtil {
   /** Remembers that the viewer does not want to be offered `tagName` again. */
   static skipVersion(tagName: string): Promise<boolean> {
     return prefs.setString(SKIPPED_VERSION_KEY, tagName);
-  }
-
-  /** Shows the update dialog; how it closed (see `UpdateDialogResult`). */
-  static async showUpdateDialog(_context?: ScreenContext | null): Promise<UpdateDialogResult> {
-    const entity = CheckVersionUtil.latestVersionEntity;
-    if (entity === null) return undefined;
-    const { UpdateDialog } = await import('./update_dialog');
-    const apkUrl = CheckVersionUtil.apkUrl(entity.tagName);
-    return navigator.push<false | 'skip'>(() => createElement(UpdateDialog, { entity, apkUrl }), {
-      kind: 'dialog',
-      name: 'update-dialog',
-      barrierDismissible: false,
-    });
   }
 
   /** Hands `url` to the browser; an address that is absent, cannot be parsed or opened is ignored. */
@@ -214,6 +172,6 @@ export class CheckVersionUtil {
   static resetForTest(): void {
     CheckVersionUtil.latestVersionEntity = null;
     CheckVersionUtil._hosts = null;
-    CheckVersionUtil.urlOpener = defaultOpener;
+    CheckVersionUtil.urlOpener = openExternalUrl;
   }
 }

@@ -1,13 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
-import { sp } from '../app_theme';
+import { RED_ACCENT, sp } from '../app_theme';
 import { S } from '../generated/l10n';
 import { useDownloadProvider, useProviders } from '../providers';
 
-export const RED_ACCENT = '#FF5252';
+export { RED_ACCENT };
 
 /** "下载中..." and the fraction as a percentage with one decimal. */
 export function downloadingText(progress: number): string {
-  return `下载中...${(progress * 100).toFixed(1)}%`;
+  return S.current.downloadingProgress((progress * 100).toFixed(1));
 }
 
 /**

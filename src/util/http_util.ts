@@ -1,30 +1,29 @@
 /**
- * The one HTTP client. Failures never throw: they show a toast (when asked) and yield undefined,
- * or an outcome code for downloads.
+ * The one HTTP client. Failures never throw: they are reported (when asked) and yield undefined,
+ * or an outcome code for downloads. What the user sees of a report is the app shell's choice
+ * (`HttpUtil.setReporter`); the client itself draws nothing.
  * 1. Each request goes out through the platform transport (host relay or plain fetch) with the
  *    connect and receive time-outs below.
  * 2. A final status outside 200–299 is a bad response; the transport's failures keep their kinds,
  *    and every failure names the server asked.
  * 3. A body read as text may be bounded (`TextLimits`): past a bound the read stops at once.
- * 4. `formatError` logs every failure and, when asked, shows the localized word for its kind; a
+ * 4. `formatError` logs every failure and, when asked, reports the localized word for its kind; a
  *    request that got no answer at all is told in a short sentence naming the server.
  */
 import { S } from '../generated/l10n';
-import { appFiles, type AppFiles, type FileWriter } from '../platform/files';
+import { appFiles, type AppFiles } from '../platform/files';
 import {
   defaultTransport,
   TransportError,
   type HttpTransport,
   type TransportCause,
-  type TransportErrorKind,
   type TransportResponse,
 } from '../platform/http_transport';
-import { Overlay } from '../platform/overlay';
+import { writeBodyToFile } from './file_writer';
 import { LogUtil } from './log_util';
 import { bodyCharset, ByteLineWatch, declaredCharset, joinPieces, Utf8Pieces, yieldToEventLoop } from './text_bytes';
 
 export { TransportError as HttpFailure };
-export type HttpFailureKind = TransportErrorKind;
 
 export class CancelToken {
   private controller = new AbortController();
@@ -42,9 +41,26 @@ export class CancelToken {
   }
 }
 
+/** Where the client's progress and failures go; the app shell decides what the user sees. */
+export interface HttpReporter {
+  /** A request that shows progress began. */
+  loadingStarted(): void;
+  /** That request ended, either way. */
+  loadingEnded(): void;
+  /** A failure the user is to be told about, in its localized text. */
+  failed(text: string): void;
+}
+
+/** Reports nowhere: the client before the shell wires it, and in tools. */
+export const SILENT_REPORTER: Readonly<HttpReporter> = Object.freeze({
+  loadingStarted: () => undefined,
+  loadingEnded: () => undefined,
+  failed: () => undefined,
+});
+
 export interface GetOptions {
   cancelToken?: CancelToken;
-  /** Show the loading overlay and a toast on failure (default true). */
+  /** Report loading, and a failure to tell the user (default true). */
   isShowLoading?: boolean;
   /** Bounds of the body; none by default. */
   limits?: TextLimits;
@@ -309,6 +325,7 @@ function causeText(cause: TransportCause, host: string): string {
 
 export class HttpUtil {
   private static _instance: HttpUtil | null = null;
+  private static _reporter: HttpReporter = SILENT_REPORTER;
   private config: HttpConfig;
 
   private constructor(config: Partial<HttpConfig> = {}) {
@@ -323,6 +340,15 @@ export class HttpUtil {
   /** Changes the shared client's settings (tests: short time-outs, another transport). */
   static configure(config: Partial<HttpConfig>): void {
     HttpUtil.instance().config = { ...HTTP_DEFAULTS, ...config };
+  }
+
+  /** Sets where every client reports its progress and failures. */
+  static setReporter(reporter: HttpReporter): void {
+    HttpUtil._reporter = reporter;
+  }
+
+  private get reporter(): HttpReporter {
+    return HttpUtil._reporter;
   }
 
   private transport(): HttpTransport {
@@ -367,13 +393,13 @@ export class HttpUtil {
 
   /**
    * GET whose outcome comes back as a value: the body (as `getRequest` hands it over) or the
-   * failure. Shows the loading overlay when `isShowLoading` is true, never a toast: the caller
-   * decides what the user sees.
+   * failure. Reports loading when `isShowLoading` is true, never a toast: the caller
+   * decides what the user sees of a failure.
    */
   async getResult<T = unknown>(url: string, options: GetOptions = {}): Promise<HttpResult<T>> {
     const show = options.isShowLoading ?? true;
     LogUtil.v(`GetRequest::::::${url}`);
-    if (show) Overlay.showLoading();
+    if (show) this.reporter.loadingStarted();
     try {
       const res = await this.send('GET', url, { signal: options.cancelToken?.signal });
       const body = await readBody(res, options.limits);
@@ -382,7 +408,7 @@ export class HttpUtil {
       if (!(error instanceof TransportError)) throw error;
       return { ok: false, failure: located(error, url) };
     } finally {
-      if (show) Overlay.dismissLoading();
+      if (show) this.reporter.loadingEnded();
     }
   }
 
@@ -394,7 +420,7 @@ export class HttpUtil {
   async getBytes(url: string, options: GetOptions = {}): Promise<HttpResult<BytesBody>> {
     const show = options.isShowLoading ?? true;
     LogUtil.v(`GetRequest::::::${url}`);
-    if (show) Overlay.showLoading();
+    if (show) this.reporter.loadingStarted();
     try {
       const res = await this.send('GET', url, { signal: options.cancelToken?.signal });
       const contentType = res.headers.get('content-type') ?? '';
@@ -404,29 +430,29 @@ export class HttpUtil {
       if (!(error instanceof TransportError)) throw error;
       return { ok: false, failure: located(error, url) };
     } finally {
-      if (show) Overlay.dismissLoading();
+      if (show) this.reporter.loadingEnded();
     }
   }
 
   /**
    * GET whose body is handed over as bytes as soon as the response headers are in (large guides).
    * Failures before that end like `getRequest`'s; a failure while reading errors the stream
-   * (with the same toast when `isShowLoading` is true). Cancel the stream to stop the download.
+   * (reported the same way when `isShowLoading` is true). Cancel the stream to stop the download.
    */
   async getStream(url: string, options: GetOptions = {}): Promise<ReadableStream<Uint8Array> | undefined> {
     const show = options.isShowLoading ?? true;
     LogUtil.v(`GetRequest::::::${url}`);
-    if (show) Overlay.showLoading();
+    if (show) this.reporter.loadingStarted();
     let res: TransportResponse;
     try {
       res = await this.send('GET', url, { signal: options.cancelToken?.signal });
     } catch (error) {
-      if (show) Overlay.dismissLoading();
+      if (show) this.reporter.loadingEnded();
       if (!(error instanceof TransportError)) throw error;
       this.formatError(error, show);
       return undefined;
     }
-    if (show) Overlay.dismissLoading();
+    if (show) this.reporter.loadingEnded();
     const body = res.body;
     if (body === null) return new ReadableStream<Uint8Array>({ start: (c) => c.close() });
     const reader = body.getReader();
@@ -449,7 +475,7 @@ export class HttpUtil {
     );
   }
 
-  /** POST of `data` as JSON; never shows overlay or toast; undefined on failure. */
+  /** POST of `data` as JSON; never reports loading or failure; undefined on failure. */
   async postRequest<T = unknown>(url: string, data: unknown): Promise<T | undefined> {
     LogUtil.v(`PostRequest::::::${url}`);
     try {
@@ -467,12 +493,11 @@ export class HttpUtil {
 
   /**
    * Downloads to `savePath` (under the app's directories). 200 on success; another success status
-   * gives its number (after a "status code N" toast) and leaves no file; any failure gives 500.
+   * gives its number (after reporting "status code N") and leaves no file; any failure gives 500.
    * Progress (0.0–1.0) is reported only when the size is known.
    */
   async downloadFile(url: string, savePath: string, onProgress?: (fraction: number) => void): Promise<number> {
     LogUtil.v(`GetRequest::::::${url}`);
-    let writer: FileWriter | null = null;
     try {
       const res = await this.send('GET', url, {
         headers: { ...DOWNLOAD_HEADERS },
@@ -488,33 +513,20 @@ export class HttpUtil {
       const encoding = (res.headers.get('content-encoding') ?? 'identity').trim().toLowerCase();
       const declared = Number(res.headers.get('content-length') ?? '');
       const total = encoding === 'identity' && Number.isFinite(declared) && declared > 0 ? declared : -1;
-      writer = await (this.config.files ?? appFiles()).createWriter(savePath);
-      let received = 0;
-      if (res.body !== null) {
-        const reader = res.body.getReader();
-        for (;;) {
-          const r = await reader.read();
-          if (r.done) break;
-          await writer.write(r.value);
-          received += r.value.byteLength;
-          if (total > 0 && onProgress) onProgress(Math.min(1, received / total));
-        }
-      }
-      await writer.close();
+      await writeBodyToFile(this.config.files ?? appFiles(), savePath, res.body, total, onProgress);
       return 200;
     } catch (error) {
-      await writer?.abort().catch(() => undefined);
       if (!(error instanceof TransportError)) throw error;
       this.formatError(located(error, url), true);
       return 500;
     }
   }
 
-  /** Logs the failure and, when `showToast`, shows the word for its kind. */
+  /** Logs the failure and, when `showToast`, reports the word for its kind. */
   formatError(failure: unknown, showToast: boolean): void {
     LogUtil.v(failure);
     if (!showToast) return;
-    Overlay.showToast(HttpUtil.errorText(failure));
+    this.reporter.failed(HttpUtil.errorText(failure));
   }
 
   /** The localized text for a failure. */

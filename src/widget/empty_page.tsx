@@ -4,6 +4,7 @@
  * reloads (a native button would also click on Enter, reloading twice). While a load runs the button
  * says so and does nothing.
  */
+import { RED_ACCENT } from '../app_theme';
 import { S } from '../generated/l10n';
 
 export interface EmptyPageProps {
@@ -63,7 +64,7 @@ export function EmptyPage({ onRefresh, reason = null, isLoading = false }: Empty
           aria-disabled={isLoading}
           onClick={isLoading ? undefined : onRefresh}
           style={{
-            background: isLoading ? '#616161' : '#FF5252',
+            background: isLoading ? '#616161' : RED_ACCENT,
             color: '#FFFFFF',
             padding: '10px 16px',
             borderRadius: 20,

@@ -7,9 +7,10 @@
  * 3. Key events are never consumed: the OK release travels on to the screen that owns the button.
  */
 import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type Ref } from 'react';
+import { RED_ACCENT } from '../app_theme';
 import { keyIntent } from '../platform/keys';
 
-export const RED_ACCENT = '#FF5252';
+export { RED_ACCENT };
 const IDLE_GREY = '#393B40';
 const DIM_WHITE = 'rgba(255, 255, 255, 0.54)';
 

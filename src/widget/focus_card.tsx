@@ -4,12 +4,10 @@
  * A focused action scrolls its card to the middle of the enclosing list.
  */
 import { useEffect, useRef } from 'react';
-import { sp } from '../app_theme';
+import { RED_ACCENT, sp } from '../app_theme';
 import type { SubScribeModel } from '../playlist/subScribe_model';
 import { S } from '../generated/l10n';
 import { navigator, useRoute } from '../platform/navigator';
-
-const RED_ACCENT = '#FF5252';
 
 /** Longest card title, in characters; longer ones are shortened in the middle. */
 export const CARD_TITLE_MAX = 40;

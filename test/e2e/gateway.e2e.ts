@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startHost, type RunningHost } from './host_fixture';
-import { focusedRow, litFraction, litFractionOf, openRecordingStatus, statusLog } from './support';
+import { focusedRow, litFraction, openRecordingStatus, statusLog } from './support';
 import {
   deadPort,
   gatewayFfmpegPids,

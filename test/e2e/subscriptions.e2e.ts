@@ -239,7 +239,7 @@ test('phone and TV bind, sync all settings both ways, and the phone leaving show
     t.setBingBg(true);
     t.setFontFamily('DejaVuMonoOblique', fontUrl);
   }, fonts.url);
-  for (let i = 0; i < 3 && !/^sync-choice-/.test(String(await focusedTestId(tvScreen))); i++) await tvScreen.keyboard.press('ArrowRight');
+  for (let i = 0; i < 3 && !String(await focusedTestId(tvScreen)).startsWith('sync-choice-'); i++) await tvScreen.keyboard.press('ArrowRight');
   expect(await focusedTestId(tvScreen)).toMatch(/^sync-choice-/);
   for (let i = 0; i < 4 && (await focusedTestId(tvScreen)) !== 'sync-choice-0'; i++) await tvScreen.keyboard.press('ArrowUp');
   expect(await focusedTestId(tvScreen)).toBe('sync-choice-0');

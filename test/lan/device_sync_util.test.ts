@@ -5,6 +5,7 @@ import { MemoryPreferenceBackend, prefs } from '../../src/platform/preferences';
 import { ThemeProvider } from '../../src/settings/theme_provider';
 import { DeviceSyncUtil, type SyncDeps, type SyncScreen } from '../../src/lan/device_sync_util';
 import { M3uUtil } from '../../src/playlist/m3u_util';
+import { applySyncPayload } from '../../src/lan/subscribe_state';
 
 const STORED = [
   { time: '2024-07-05 09:03:08', link: 'default', selected: true },
@@ -92,7 +93,7 @@ describe('payloads', () => {
 describe('applying', () => {
   it('applies text size, background, font, then the list, under "正在处理", then "同步成功"', async () => {
     const list = [{ time: 't1', link: 'http://new.test/1', selected: false }, { time: 't2', link: 'http://new.test/2', selected: true }];
-    const report = await DeviceSyncUtil.applyAllSettings(screen(), {
+    const report = await applySyncPayload(screen(), {
       videoSource: list,
       isBingBg: true,
       fontUrl: 'http://127.0.0.1:9/Fira.ttf',
@@ -132,7 +133,7 @@ describe('applying', () => {
     ['a screen closed before the font loaded', false],
   ])('%s leaves the font unchanged and applies the rest', async (name, mounted) => {
     const url = mounted ? 'http://127.0.0.1:9/broken.ttf' : 'http://127.0.0.1:9/Fira.ttf';
-    await DeviceSyncUtil.applyAllSettings(screen(mounted), { textScaleFactor: 1.1, fontFamily: 'Fira', fontUrl: url, isBingBg: true });
+    await applySyncPayload(screen(mounted), { textScaleFactor: 1.1, fontFamily: 'Fira', fontUrl: url, isBingBg: true });
     expect(log.filter((l) => !l.startsWith('load'))).toEqual(['scale 1.1', 'bg true']);
     expect(theme.fontFamily).toBe('system');
     expect(events.at(-1)).toEqual({ type: 'toast', kind: 'success', text: '同步成功' });
@@ -165,7 +166,7 @@ describe('applying', () => {
     ['a font family of 101 characters', { fontFamily: 'F'.repeat(101), fontUrl: 'http://a.test/F.ttf', isBingBg: true }, ['bg true']],
     ['the built-in font with an address', { fontFamily: 'system', fontUrl: 'http://a.test/F.ttf', isBingBg: true }, ['bg true']],
   ])('%s: the bad key is skipped, the rest applied, and the overlay ends', async (_n, payload, applied) => {
-    const report = await DeviceSyncUtil.applyAllSettings(screen(), payload);
+    const report = await applySyncPayload(screen(), payload);
     expect(log).toEqual(applied);
     expect(report.skipped).toHaveLength(1);
     expect(events[0]).toEqual({ type: 'loading', text: '正在处理' });
@@ -190,6 +191,15 @@ describe('applying', () => {
     const report = await DeviceSyncUtil.applyAllSettings(screen(), { videoSource: list });
     expect(report.skipped).toEqual([]);
     expect(prefs.getStringList(LOCAL_M3U_KEY)).toHaveLength(1000);
+  });
+
+  it.each([
+    ['all applied', { isBingBg: true }, []],
+    ['a key skipped', { isBingBg: 'yes' }, ['isBingBg']],
+  ])('applying by itself shows nothing and reports the outcome: %s', async (_n, payload, skipped) => {
+    const report = await DeviceSyncUtil.applyAllSettings(screen(), payload);
+    expect(report.skipped).toEqual(skipped);
+    expect(events).toEqual([]);
   });
 
   it('reads SubScribeModel entries back with "selected" defaulting to false', () => {

@@ -2,14 +2,15 @@ import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Host } from '../../host/server';
-import { LOCAL_M3U_KEY, M3U_CACHE_KEY, SubScribeModel } from '../../src/playlist/subScribe_model';
+import { LOCAL_M3U_KEY, M3U_CACHE_KEY } from '../../src/playlist/subScribe_model';
 import { S } from '../../src/generated/l10n';
 import { bridgeLanServer, LanBindError, type LanHandler, type LanRequest, type LanServer, type LanServerFactory } from '../../src/platform/lan_server';
 import { Overlay, type OverlayEvent } from '../../src/platform/overlay';
 import { MemoryPreferenceBackend, prefs } from '../../src/platform/preferences';
 import { ThemeProvider } from '../../src/settings/theme_provider';
 import { AllowedPeers } from '../../src/lan/lan_peers';
-import { peerAddressOf, pushProblemOf, SubScribeState, type SubScribeDeps } from '../../src/lan/subscribe_page';
+import { peerAddressOf } from '../../src/lan/peer_sync';
+import { pushProblemOf, SubScribeState, type SubScribeDeps } from '../../src/lan/subscribe_state';
 import { DeviceSyncUtil } from '../../src/lan/device_sync_util';
 import { M3uUtil } from '../../src/playlist/m3u_util';
 import { uniqueLoopback } from '../support/loopback';
@@ -29,7 +30,7 @@ function fakeLan() {
   const closed: string[] = [];
   const factory: LanServerFactory = async (address, port, h) => {
     handler = h;
-    const server: LanServer = { address, port, close: async () => void closed.push(address), onLost: () => () => {} };
+    const server: LanServer = { address, port, close: async () => void closed.push(address), on: () => () => {}, onLost: () => () => {} };
     return server;
   };
   const call = async (method: string, path: string, body: unknown = undefined, from = PEER, headers: Record<string, string> = { 'content-type': 'application/json' }) => {
@@ -660,6 +661,10 @@ describe('opening and closing', () => {
         address,
         port,
         close: async () => {},
+        on: (_event, listener) => {
+          lost = listener;
+          return () => {};
+        },
         onLost: (listener) => {
           lost = listener;
           return () => {};

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { causeOfCode, systemCodeOf } from '../../src/platform/relay_protocol';
+import { causeOfCode, IPV4_PATTERN, LanMessageKind, systemCodeOf } from '../../src/platform/relay_protocol';
 
 describe('causes of a request that got no answer', () => {
   it.each([
@@ -25,5 +25,31 @@ describe('causes of a request that got no answer', () => {
     expect(systemCodeOf(refused)).toBe('ECONNREFUSED');
     expect(systemCodeOf(new TypeError('fetch failed', { cause: refused }))).toBe('ECONNREFUSED');
     expect(systemCodeOf(new TypeError('Failed to fetch'))).toBeNull();
+  });
+});
+
+describe('IPV4_PATTERN', () => {
+  it.each([
+    ['192.168.1.20', true],
+    ['0.0.0.0', true],
+    ['255.255.255.255', true],
+    ['256.1.1.1', false],
+    ['1.2.3', false],
+    ['1.2.3.4.5', false],
+    [' 1.2.3.4', false],
+    ['1.2.3.4\n', false],
+    ['+1.2.3.4', false],
+    ['::1', false],
+    ['a.b.c.d', false],
+  ])('%j is an IPv4 address: %s', (text, ok) => {
+    expect(IPV4_PATTERN.test(text)).toBe(ok);
+  });
+});
+
+describe('LanMessageKind', () => {
+  it('names each kind of the bridge messages once', () => {
+    const kinds = Object.values(LanMessageKind);
+    expect(new Set(kinds).size).toBe(kinds.length);
+    expect([...kinds].sort()).toEqual(['bind', 'bound', 'close', 'closed', 'error', 'request', 'response']);
   });
 });

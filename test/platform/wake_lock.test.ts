@@ -36,7 +36,7 @@ function fakeEnv(opts: { refuse?: boolean; hidden?: boolean; noApi?: boolean } =
     doc.visibilityState = visible ? 'visible' : 'hidden';
     // The browser releases the lock of a hidden page.
     if (!visible) for (const s of sentinels) await s.release();
-    for (const l of [...listeners]) l();
+    for (const l of Array.from(listeners)) l();
     await new Promise((r) => setTimeout(r, 0));
   };
   return { env, sentinels, listeners, api, setVisible };

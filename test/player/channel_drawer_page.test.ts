@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { drawerWidths, groupColumnWidth, initialSelection, markedGuideIndex, nearestScrollTop, openingOffset } from '../../src/player/channel_drawer_page';
+import { drawerWidths, groupColumnWidth, nearestScrollTop, openingOffset } from '../../src/player/channel_drawer_page';
+import { initialSelection, markedGuideIndex } from '../../src/player/channel_drawer_state';
 import { EpgData } from '../../src/guide/epg_model';
 import { PlayModel, PlaylistModel } from '../../src/playlist/playlist_model';
 

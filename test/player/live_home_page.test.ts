@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayModel, PlaylistModel } from '../../src/playlist/playlist_model';
 import { S } from '../../src/generated/l10n';
-import { LiveHomeState, RETRY_DELAY_MS, UNKNOWN, reconnectDelayMs, type LiveHomeDeps } from '../../src/player/live_home_page';
+import { LiveHomeState, RETRY_DELAY_MS, reconnectDelayMs, type LiveHomeDeps } from '../../src/player/live_home_state';
 import type { VideoPlayer, VideoPlayerValue } from '../../src/platform/video_player';
 import { HttpFailure } from '../../src/util/http_util';
 import type { PlaylistLoad } from '../../src/playlist/m3u_util';
@@ -46,6 +46,10 @@ class FakePlayer implements VideoPlayer {
   async dispose() {
     this.disposed = true;
   }
+  on(l: () => void) {
+    this.listeners.add(l);
+    return () => void this.listeners.delete(l);
+  }
   addListener(l: () => void) {
     this.listeners.add(l);
   }
@@ -54,7 +58,7 @@ class FakePlayer implements VideoPlayer {
   }
   emit(patch: Partial<VideoPlayerValue>) {
     this.value = { ...this.value, ...patch };
-    for (const l of [...this.listeners]) l();
+    for (const l of Array.from(this.listeners)) l();
   }
 }
 
@@ -381,11 +385,11 @@ describe('LiveHomeState playlist', () => {
       p.playList.set('empty', new Map());
       return p;
     })()],
-  ])('%s: UNKNOWN, no player, and the update check still runs', async (_name, playlist) => {
+  ])('%s: no playlist, no player, and the update check still runs', async (_name, playlist) => {
     const { state, players, checkVersion } = setup(playlist, {});
     state.start();
     await flush();
-    expect(state.toastString).toBe(UNKNOWN);
+    expect(state.playPhase).toBe('noPlaylist');
     expect(state._playerController).toBeNull();
     expect(players).toHaveLength(0);
     expect(checkVersion).toHaveBeenCalledTimes(1);
@@ -440,7 +444,7 @@ describe('LiveHomeState playlist loading', () => {
     const { state } = setup(undefined, {}, { loadPlaylist: async () => load });
     state.start();
     await flush();
-    expect([state.toastString, state.emptyReason]).toEqual([UNKNOWN, reason]);
+    expect([state.playPhase, state.emptyReason]).toEqual(['noPlaylist', reason]);
   });
 
   it('a playlist played from the cache after a failed download shows no empty view', async () => {
@@ -471,7 +475,7 @@ describe('LiveHomeState playlist loading', () => {
     state.start();
     loads.finish();
     await flush();
-    expect([state.toastString, state.isLoading]).toEqual([UNKNOWN, false]);
+    expect([state.playPhase, state.isLoading]).toEqual(['noPlaylist', false]);
     const seen: boolean[] = [];
     state.addListener(() => seen.push(state.isLoading));
     const first = state._parseData();
@@ -504,7 +508,59 @@ describe('LiveHomeState playlist loading', () => {
     const { state, checkVersion } = setup(undefined, {}, { loadPlaylist: () => Promise.reject(new RangeError('Invalid string length')) });
     state.start();
     await flush();
-    expect([state.toastString, state.isLoading]).toEqual([UNKNOWN, false]);
+    expect([state.playPhase, state.isLoading]).toEqual(['noPlaylist', false]);
     expect(checkVersion).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('LiveHomeState remote keys', () => {
+  const ch = channel('CCTV', ['http://a/1']);
+
+  it.each([
+    ['the selection changed → the playlist loads again', true, 2, false],
+    ['nothing changed → playback resumes', false, 1, true],
+  ])('Down: the player pauses, the settings open; %s', async (_case, selectionChanged, loadCount, playingAfter) => {
+    const loadPlaylist = vi.fn(async () => playlistOf(ch));
+    let close: () => void = () => {};
+    const openSettings = vi.fn(() => new Promise<{ selectionChanged: boolean }>((resolve) => (close = () => resolve({ selectionChanged }))));
+    const { state, players } = setup(undefined, {}, { loadPlaylist, openSettings });
+    state.start();
+    await flush();
+    const done = state._openSettings();
+    await flush();
+    expect([openSettings.mock.calls.length, players[0].value.isPlaying]).toEqual([1, false]);
+    close();
+    await done;
+    await flush();
+    expect(loadPlaylist).toHaveBeenCalledTimes(loadCount);
+    expect(players.at(-1)!.value.isPlaying).toBe(playingAfter || loadCount === 2);
+    if (!selectionChanged) expect(players).toHaveLength(1);
+  });
+
+  it('Down without a playlist: closing the settings loads again even when nothing changed', async () => {
+    const loadPlaylist = vi.fn(async () => undefined);
+    const { state } = setup(undefined, {}, { loadPlaylist, openSettings: async () => ({ selectionChanged: false }) });
+    state.start();
+    await flush();
+    await state._openSettings();
+    await flush();
+    expect(loadPlaylist).toHaveBeenCalledTimes(2);
+  });
+
+  it('OK: loads again on the empty view, resumes a paused player, else opens the drawer', async () => {
+    const loadPlaylist = vi.fn<() => Promise<PlaylistModel | undefined>>(async () => undefined);
+    const { state, players } = setup(undefined, {}, { loadPlaylist });
+    state.start();
+    await flush();
+    expect(state._onSelect()).toBe(false);
+    expect(loadPlaylist).toHaveBeenCalledTimes(2);
+    await flush();
+    loadPlaylist.mockImplementation(async () => playlistOf(ch));
+    await state._parseData();
+    await flush();
+    expect([state.playPhase, state._onSelect()]).toEqual(['playing', true]);
+    await players[0].pause();
+    expect(state._onSelect()).toBe(false);
+    expect(players[0].value.isPlaying).toBe(true);
   });
 });

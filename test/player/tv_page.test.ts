@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { playlistSourceChanged, type PlaylistSource } from '../../src/player/tv_page';
+import { playlistSourceChanged, type PlaylistSource } from '../../src/settings/tv_setting_result';
 
 const src = (subscription: string, cached: boolean): PlaylistSource => ({ subscription, cached });
 

@@ -12,7 +12,7 @@ import { MemoryPreferenceBackend, prefs } from '../../src/platform/preferences';
 import { EnvUtil } from '../../src/playlist/env_util';
 import { HttpUtil } from '../../src/util/http_util';
 import { setDecodeHereForTest } from '../../src/playlist/m3u_header';
-import { M3uUtil, PLAYLIST_LIMITS } from '../../src/playlist/m3u_util';
+import { M3uUtil, PLAYLIST_LIMITS, type PlaylistReporter } from '../../src/playlist/m3u_util';
 import { generatePlaylist } from '../../bench/m3u.bench';
 import { referenceParse, type RefPlaylist } from '../fixtures/parser-speed/m3u_reference';
 import { realFileNames, realText } from '../support/real_data';
@@ -27,6 +27,8 @@ beforeEach(() => {
   stop = Overlay.onEvent((e) => events.push(e));
 });
 afterEach(() => stop());
+/** The loader reports its notices; the screen shows each as this toast (see LiveHomeState). */
+const report: PlaylistReporter = (notice) => events.push({ type: 'toast', ...M3uUtil.noticeToast(notice) });
 const toasts = () => events.filter((e) => e.type === 'toast').map((e) => (e as { text: string }).text);
 
 /** The playlist as plain data: group → title → [id, logo, urls]. */
@@ -208,7 +210,7 @@ describe('M3uUtil._parseM3u, nothing to show', () => {
     ['binary without commas', String.fromCharCode(...Array.from({ length: 512 }, (_, i) => (i * 7919) % 44))],
     ['not text at all', 42 as unknown as string],
   ])('%s → empty playlist and the parse error notice', async (_case, text) => {
-    const m = await M3uUtil._parseM3u(text);
+    const m = await M3uUtil._parseM3u(text, report);
     expect(m.playList.size).toBe(0);
     expect(events).toEqual([{ type: 'toast', kind: 'error', text: '解析数据源出错' }]);
   });
@@ -516,7 +518,7 @@ describe('M3uUtil loading', () => {
 
   it('first run: fetches the default list, stores one "default" entry, leaves the cache unset', async () => {
     serve(PLAYLIST);
-    const m = await M3uUtil.getDefaultM3uData();
+    const m = await M3uUtil.getDefaultM3uData(report);
     expect(shape(m!)).toEqual({ G: { A: ['', '', ['http://a']] } });
     expect(requested).toEqual(['/en/temp']);
     const list = stored();
@@ -528,7 +530,7 @@ describe('M3uUtil loading', () => {
 
   it('first run, default list unreachable: HTTP toast, then the default error, then the parse error; the entry is saved', async () => {
     serve('gone', 404);
-    const m = await M3uUtil.getDefaultM3uData();
+    const m = await M3uUtil.getDefaultM3uData(report);
     expect(m!.playList.size).toBe(0);
     expect(toasts()).toEqual(['响应异常404', '获取默认数据源失败', '解析数据源出错']);
     expect(stored()).toHaveLength(1);
@@ -540,7 +542,7 @@ describe('M3uUtil loading', () => {
   ])('no default address (no host): %s asks nobody and says so', async (_case, entries, expected, groups) => {
     setHostConfigForTest({});
     await save(entries);
-    const m = await M3uUtil.getDefaultM3uData();
+    const m = await M3uUtil.getDefaultM3uData(report);
     expect(m?.playList.size).toBe(groups);
     expect(toasts()).toEqual(expected);
     expect(requested).toEqual([]);
@@ -554,7 +556,7 @@ describe('M3uUtil loading', () => {
     EnvUtil.setDeviceLocaleForTest('zh-TW');
     await save(entries.map((e) => ({ ...e, link: e.link.startsWith('/') ? `${base}${e.link}` : e.link })));
     serve(PLAYLIST);
-    await M3uUtil.getDefaultM3uData();
+    await M3uUtil.getDefaultM3uData(report);
     expect(requested).toEqual([path]);
   });
 
@@ -570,7 +572,7 @@ describe('M3uUtil loading', () => {
       await save([{ link: `${base}/list`, selected: true }]);
       if (cache !== null) await prefs.setString('m3u_cache', cache);
       serve(body);
-      const load = await M3uUtil.loadPlaylist();
+      const load = await M3uUtil.loadPlaylist(report);
       expect(shape(load.playlist!)).toEqual(expected);
       expect([load.failure?.kind ?? null, load.fromCache]).toEqual([failure, fromCache]);
       expect(toasts()).toEqual(expectedToasts);
@@ -583,16 +585,16 @@ describe('M3uUtil loading', () => {
     it('a copy kept as bytes is played when the next download is no playlist', async () => {
       await save([{ link: `${base}/list`, selected: true }]);
       serve(PLAYLIST);
-      await M3uUtil.loadPlaylist();
+      await M3uUtil.loadPlaylist(report);
       expect(M3uUtil.hasCache()).toBe(true);
       serve(HTML);
-      const load = await M3uUtil.loadPlaylist();
+      const load = await M3uUtil.loadPlaylist(report);
       expect([shape(load.playlist!), load.fromCache]).toEqual([{ G: { A: ['', '', ['http://a']] } }, true]);
     });
 
     it('the first run keeps no cache and says why its list is empty', async () => {
       serve(HTML);
-      const load = await M3uUtil.loadPlaylist();
+      const load = await M3uUtil.loadPlaylist(report);
       expect(load.playlist!.playList.size).toBe(0);
       expect(load.failure).toEqual({ kind: 'notPlaylist' });
       expect(prefs.containsKey('m3u_cache')).toBe(false);
@@ -620,7 +622,7 @@ describe('M3uUtil loading', () => {
     await save([{ link: `${base}/list`, selected: true }]);
     await prefs.setString('m3u_cache', PLAYLIST);
     handler = (_q, r) => answer(r);
-    const load = await M3uUtil.loadPlaylist();
+    const load = await M3uUtil.loadPlaylist(report);
     expect(load.failure?.kind === 'download' ? load.failure.error.kind : null).toBe(kind);
     expect(M3uUtil.failureText(load.failure!)).toBe(text);
     expect(toasts()).toEqual([text]);
@@ -630,7 +632,7 @@ describe('M3uUtil loading', () => {
 
   it('a first run whose default list answers 404 says so', async () => {
     serve('gone', 404);
-    const load = await M3uUtil.loadPlaylist();
+    const load = await M3uUtil.loadPlaylist(report);
     expect(load.failure?.kind).toBe('download');
     expect(M3uUtil.failureText(load.failure!)).toBe('响应异常404');
   });
@@ -642,7 +644,7 @@ describe('M3uUtil loading', () => {
     await save([{ link: `${base}/list`, selected: true }]);
     if (cache !== '') await prefs.setString('m3u_cache', cache);
     serve('', 500);
-    const m = await M3uUtil.getDefaultM3uData();
+    const m = await M3uUtil.getDefaultM3uData(report);
     expect(m === undefined ? undefined : shape(m)).toEqual(expected);
     expect(toasts()).toEqual(expectedToasts);
     expect(prefs.getString('m3u_cache')).toBe(cache);

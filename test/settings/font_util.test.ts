@@ -22,6 +22,7 @@ describe('font file names', () => {
   ])('%s -> %s', (url, name) => {
     const safe = safeFontFileName(url);
     expect(safe).toBe(name);
+    // oxlint-disable-next-line no-control-regex -- no control character may stay
     expect(safe).not.toMatch(/[/\\\u0000-\u001f]/);
   });
 

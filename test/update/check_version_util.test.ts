@@ -3,6 +3,7 @@ import { Overlay, type OverlayEvent } from '../../src/platform/overlay';
 import { navigator } from '../../src/platform/navigator';
 import { MemoryPreferenceBackend, prefs } from '../../src/platform/preferences';
 import { CheckVersionUtil, compareVersions, isNewerVersion, SKIPPED_VERSION_KEY } from '../../src/update/check_version_util';
+import { UpdatePrompt } from '../../src/update/update_prompt';
 import { HttpUtil } from '../../src/util/http_util';
 
 const configured = vi.hoisted(() => ({ on: true }));
@@ -72,10 +73,10 @@ describe('release check', () => {
     ['null tag', { tag_name: null }],
   ])('%s: nothing offered, "latest" toast only when asked', async (_name, answer) => {
     get.mockResolvedValue(answer);
-    expect(await CheckVersionUtil.checkRelease()).toBeNull();
+    expect(await UpdatePrompt.checkRelease()).toBeNull();
     expect(toasts()).toEqual(['已是最新版本']);
     events = [];
-    expect(await CheckVersionUtil.checkRelease({ showLatestToast: false })).toBeNull();
+    expect(await UpdatePrompt.checkRelease({ showLatestToast: false })).toBeNull();
     expect(toasts()).toEqual([]);
     expect(CheckVersionUtil.latestVersionEntity).toBeNull();
   });
@@ -88,24 +89,24 @@ describe('release check', () => {
     ['no answer', undefined],
   ])('%s: none, no toast', async (_name, answer) => {
     get.mockResolvedValue(answer);
-    expect(await CheckVersionUtil.checkRelease()).toBeNull();
+    expect(await UpdatePrompt.checkRelease()).toBeNull();
     expect(toasts()).toEqual([]);
   });
 
   it('keeps a newer release for the run and answers later checks without a request', async () => {
     get.mockResolvedValue({ tag_name: '2.7.10', body: 'fixes' });
-    const first = await CheckVersionUtil.checkRelease({ showLoading: false, showLatestToast: false });
+    const first = await UpdatePrompt.checkRelease({ showLoading: false, showLatestToast: false });
     expect(first).toMatchObject({ tagName: '2.7.10', body: 'fixes' });
     expect(get).toHaveBeenCalledTimes(1);
     expect(get.mock.calls[0]).toEqual(['http://127.0.0.1:9/releases/latest', { isShowLoading: false }]);
-    expect(await CheckVersionUtil.checkRelease()).toBe(first);
+    expect(await UpdatePrompt.checkRelease()).toBe(first);
     expect(get).toHaveBeenCalledTimes(1);
     expect(toasts()).toEqual([]);
   });
 
   it('passes the loading flag to the request', async () => {
     get.mockResolvedValue(undefined);
-    await CheckVersionUtil.checkRelease();
+    await UpdatePrompt.checkRelease();
     expect(get.mock.calls[0][1]).toEqual({ isShowLoading: true });
   });
 
@@ -123,10 +124,10 @@ describe('release check', () => {
     });
 
     it('the check is off: "up to date" when asked, no request, no dialog', async () => {
-      expect(await CheckVersionUtil.checkRelease()).toBeNull();
+      expect(await UpdatePrompt.checkRelease()).toBeNull();
       expect(toasts()).toEqual(['已是最新版本']);
       events = [];
-      await CheckVersionUtil.checkVersion(null, { showLoading: false, showLatestToast: false });
+      await UpdatePrompt.checkVersion(null, { showLoading: false, showLatestToast: false });
       expect(events).toEqual([]);
       expect(get).not.toHaveBeenCalled();
       expect(navigator.depth).toBe(0);
@@ -143,27 +144,27 @@ describe('release check', () => {
 
   it('silent check with an unreachable service shows nothing at all', async () => {
     get.mockResolvedValue(undefined);
-    await CheckVersionUtil.checkVersion(null, { showLoading: false, showLatestToast: false });
+    await UpdatePrompt.checkVersion(null, { showLoading: false, showLatestToast: false });
     expect(events).toEqual([]);
     expect(navigator.depth).toBe(0);
   });
 
   it('shows the dialog for a newer release, again on every later check, and not for a closed screen', async () => {
     get.mockResolvedValue({ tag_name: '2.8.0', body: null });
-    const done = CheckVersionUtil.checkVersion({ mounted: true }, { showLoading: false, showLatestToast: false });
+    const done = UpdatePrompt.checkVersion({ mounted: true }, { showLoading: false, showLatestToast: false });
     await vi.waitFor(() => expect(navigator.depth).toBe(1));
     const top = navigator.getSnapshot()[0];
     expect(top.options).toMatchObject({ kind: 'dialog', barrierDismissible: false });
     navigator.pop(false);
     await done;
 
-    const again = CheckVersionUtil.checkVersion({ mounted: true });
+    const again = UpdatePrompt.checkVersion({ mounted: true });
     await vi.waitFor(() => expect(navigator.depth).toBe(1));
     navigator.back();
     await again;
     expect(get).toHaveBeenCalledTimes(1);
 
-    await CheckVersionUtil.checkVersion({ mounted: false });
+    await UpdatePrompt.checkVersion({ mounted: false });
     expect(navigator.depth).toBe(0);
   });
 
@@ -176,7 +177,7 @@ describe('release check', () => {
     backend.data.set(SKIPPED_VERSION_KEY, '2.8.0');
     await prefs.init(backend);
     get.mockResolvedValue({ tag_name: tag, body: null });
-    const done = CheckVersionUtil.checkVersion({ mounted: true }, { showLoading: false, showLatestToast: false, ...options });
+    const done = UpdatePrompt.checkVersion({ mounted: true }, { showLoading: false, showLatestToast: false, ...options });
     if (dialogs === 1) {
       await vi.waitFor(() => expect(navigator.depth).toBe(1));
       navigator.pop(false);
@@ -198,13 +199,13 @@ describe('release check', () => {
 
   it('dialog result: false from the cross, undefined from Back', async () => {
     CheckVersionUtil.latestVersionEntity = { tagName: '2.8.0', body: null } as never;
-    const byCross = CheckVersionUtil.showUpdateDialog();
+    const byCross = UpdatePrompt.showUpdateDialog();
     await vi.waitFor(() => expect(navigator.depth).toBe(1));
     navigator.getSnapshot()[0].resolve(false);
     navigator.reset();
     expect(await byCross).toBe(false);
 
-    const byBack = CheckVersionUtil.showUpdateDialog();
+    const byBack = UpdatePrompt.showUpdateDialog();
     await vi.waitFor(() => expect(navigator.depth).toBe(1));
     navigator.back();
     expect(await byBack).toBeUndefined();
@@ -225,5 +226,57 @@ describe('release check', () => {
       throw new Error('blocked');
     };
     expect(() => CheckVersionUtil.launchBrowserUrl('http://127.0.0.1:9/')).not.toThrow();
+  });
+});
+
+describe('fetchRelease reports what it found and shows nothing', () => {
+  let events: OverlayEvent[];
+  let remove: () => void;
+  let get: ReturnType<typeof vi.spyOn>;
+
+  beforeEach(() => {
+    CheckVersionUtil.resetForTest();
+    navigator.reset();
+    Overlay.reset();
+    events = [];
+    remove = Overlay.onEvent((e) => events.push(e));
+    get = vi.spyOn(HttpUtil.instance(), 'getRequest');
+  });
+  afterEach(() => {
+    remove();
+    vi.restoreAllMocks();
+    configured.on = true;
+  });
+
+  it.each([
+    ['a newer release', { tag_name: '2.8.0', body: 'notes' }, 'newer'],
+    ['the same release', { tag_name: '2.7.7', body: null }, 'latest'],
+    ['no tag', { body: 'notes' }, 'latest'],
+    ['no answer', undefined, 'failed'],
+    ['unreadable text', 'not json', 'failed'],
+    ['wrong tag type', { tag_name: 278 }, 'failed'],
+  ])('%s: %s', async (_name, answer, kind) => {
+    get.mockResolvedValue(answer);
+    const outcome = await CheckVersionUtil.fetchRelease({ showLoading: false });
+    expect(outcome.kind).toBe(kind);
+    if (outcome.kind === 'newer') expect(outcome.entity).toMatchObject({ tagName: '2.8.0', body: 'notes' });
+    expect(events).toEqual([]);
+    expect(navigator.depth).toBe(0);
+  });
+
+  it('without a release address the check is off and asks nobody', async () => {
+    configured.on = false;
+    CheckVersionUtil.resetForTest();
+    expect(await CheckVersionUtil.fetchRelease()).toEqual({ kind: 'off' });
+    expect(get).not.toHaveBeenCalled();
+    expect(events).toEqual([]);
+  });
+
+  it('a newer release found once is answered from the run without a request', async () => {
+    get.mockResolvedValue({ tag_name: '2.8.0', body: null });
+    const first = await CheckVersionUtil.fetchRelease();
+    const second = await CheckVersionUtil.fetchRelease();
+    expect(get).toHaveBeenCalledTimes(1);
+    expect(second).toEqual(first);
   });
 });

@@ -1,0 +1,295 @@
+/**
+ * The channel drawer's state: the playlist it shows, the selected group and channel, the focused
+ * column and row, and today's guide of the playing channel.
+ * 1. It opens on the playing channel's group and channel; the focus is on the channel (on the group
+ *    when the group has none).
+ * 2. Left and right come back to the row each column had the focus on last; choosing another group
+ *    forgets the channel column's.
+ * 3. Every guide load takes a new number; an answer for an older number (another channel was chosen
+ *    meanwhile, or the drawer closed) changes nothing.
+ */
+import type { EpgData, EpgModel } from '../guide/epg_model';
+import { EpgUtil } from '../guide/epg_util';
+import { fillInSlices, GroupChannels } from '../playlist/channel_index';
+import type { PlayModel, PlaylistModel } from '../playlist/playlist_model';
+import { ChangeNotifier } from '../platform/change_notifier';
+import { DateUtil } from '../util/date_util';
+
+export type DrawerColumn = 'group' | 'channel' | 'guide';
+
+export interface DrawerSelection {
+  groupIndex: number;
+  channelIndex: number;
+}
+
+export interface DrawerFocus {
+  col: DrawerColumn;
+  index: number;
+}
+
+/** The guide column: its entries (null until loaded) and the programme on air. */
+export interface DrawerGuide {
+  entries: EpgData[] | null;
+  marked: number;
+}
+
+/** What activating a row asks of the screen. */
+export type DrawerCommand =
+  /** Close the drawer. */
+  | { kind: 'close' }
+  /** Play this channel (the drawer stays open). */
+  | { kind: 'play'; channel: PlayModel }
+  | { kind: 'none' };
+
+export interface ChannelDrawerDeps {
+  getEpg: (channel: PlayModel) => Promise<EpgModel | null | undefined>;
+  now: () => Date;
+}
+
+const defaultDeps: ChannelDrawerDeps = {
+  getEpg: (channel) => EpgUtil.getEpg(channel),
+  now: () => new Date(),
+};
+
+/** Rows a group not made yet shows at once: more than a screen holds. */
+const FIRST_ROWS = 200;
+
+/** True while `group` is a large group still being made (see GroupChannels). */
+function filling(group: Map<string, PlayModel> | null | undefined): group is GroupChannels {
+  return group instanceof GroupChannels && group.pending;
+}
+
+/**
+ * The titles of a group's channels made so far: a playing channel is always among them, so its row is
+ * found without making the rest of a large group at once.
+ */
+function madeTitles(group: Map<string, PlayModel>): string[] {
+  return filling(group) ? group.filledKeys() : [...group.keys()];
+}
+
+/** Selected group and current channel for a playing channel; 0 where nothing matches. */
+export function initialSelection(playlist: PlaylistModel, channel: PlayModel | null): DrawerSelection {
+  const groupTitle = channel?.group ?? '';
+  const groups = [...playlist.playList.keys()];
+  const g = groups.indexOf(groupTitle);
+  if (g < 0) return { groupIndex: 0, channelIndex: 0 };
+  const c = madeTitles(playlist.playList.get(groupTitle)!).indexOf(channel?.title ?? '');
+  return { groupIndex: g, channelIndex: c < 0 ? 0 : c };
+}
+
+/** The programme on air: the first entry sharing the start of the last entry that starts before `now` ("HH:mm"); 0 when none does. */
+export function markedGuideIndex(entries: readonly EpgData[], now: string): number {
+  let last = -1;
+  for (let i = 0; i < entries.length; i++) {
+    const start = entries[i].start;
+    if (start !== null && start < now) last = i;
+  }
+  if (last < 0) return 0;
+  const start = entries[last].start;
+  const first = entries.findIndex((e) => e.start === start);
+  return first < 0 ? 0 : first;
+}
+
+export class ChannelDrawerState extends ChangeNotifier {
+  sel: DrawerSelection;
+  focus: DrawerFocus;
+  /** Whether the guide column may show (the screen leaves room for it). */
+  guideFlag = true;
+  guide: DrawerGuide = { entries: null, marked: 0 };
+
+  private _videoMap: PlaylistModel;
+  private _playModel: PlayModel | null;
+  private _groupTitles: string[] = [];
+  private _groupMaps: Map<string, PlayModel>[] = [];
+  private _channelsOf: Map<string, PlayModel> | null | undefined = undefined;
+  private _channelTitles: string[] = [];
+  /** Number of the latest guide load (see 3. above). */
+  private _guideGen = 0;
+  private _lastFocus: Partial<Record<DrawerColumn, number>> = {};
+  private _closed = false;
+  private readonly _deps: ChannelDrawerDeps;
+
+  constructor(videoMap: PlaylistModel, playModel: PlayModel | null, deps: Partial<ChannelDrawerDeps> = {}) {
+    super();
+    this._deps = { ...defaultDeps, ...deps };
+    this._videoMap = videoMap;
+    this._playModel = playModel;
+    this._readGroups();
+    this.sel = initialSelection(videoMap, playModel);
+    this.focus = this.showChannels ? { col: 'channel', index: this.sel.channelIndex } : { col: 'group', index: this.sel.groupIndex };
+    if (this.focus.col !== 'channel') this._lastFocus[this.focus.col] = this.focus.index;
+  }
+
+  get playModel(): PlayModel | null {
+    return this._playModel;
+  }
+
+  get groupTitles(): readonly string[] {
+    return this._groupTitles;
+  }
+
+  /** The selected group's channels, or null when there is no such group. */
+  get groupMap(): Map<string, PlayModel> | null {
+    return this._groupMaps[this.sel.groupIndex] ?? null;
+  }
+
+  /**
+   * The selected group's titles. A group not made yet shows its first rows at once; it fills itself in
+   * slices and the rest shows once it is made.
+   */
+  get channelTitles(): readonly string[] {
+    const map = this.groupMap;
+    if (map !== this._channelsOf) {
+      this._channelsOf = map;
+      if (filling(map)) {
+        map.fillSome(FIRST_ROWS);
+        if (map.pending) {
+          this._channelTitles = map.filledKeys();
+          void fillInSlices(map).then(() => {
+            if (this._channelsOf !== map || this._closed) return;
+            this._channelsOf = undefined;
+            this.notifyListeners();
+          });
+          return this._channelTitles;
+        }
+      }
+      this._channelTitles = map === null ? [] : [...map.keys()];
+    }
+    return this._channelTitles;
+  }
+
+  get showChannels(): boolean {
+    return this._groupTitles.length > 0 && this.channelTitles.length > 0;
+  }
+
+  get guideShown(): boolean {
+    return this.guideFlag && this.guide.entries !== null && this.guide.entries.length > 0;
+  }
+
+  /** The columns left to right, as shown now. */
+  get columns(): DrawerColumn[] {
+    return ['group', ...(this.showChannels ? (['channel'] as const) : []), ...(this.guideShown ? (['guide'] as const) : [])];
+  }
+
+  /** The playlist the screen shows now (a reload may bring another). */
+  setPlaylist(videoMap: PlaylistModel): void {
+    if (videoMap === this._videoMap) return;
+    this._videoMap = videoMap;
+    this._readGroups();
+  }
+
+  /** First frame: the guide of the playing channel, then whether its column fits. */
+  open(guideFits: boolean): void {
+    this._loadGuide(this._playModel);
+    this.guideFlag = guideFits;
+    this.notifyListeners();
+  }
+
+  /**
+   * Another channel plays: its group and channel are selected again, and its guide loads. Returns
+   * the new selection, or null when the channel is the one shown.
+   */
+  followPlaying(playModel: PlayModel | null): DrawerSelection | null {
+    if (playModel === this._playModel) return null;
+    this._playModel = playModel;
+    this._readGroups();
+    const titles = this._groupTitles;
+    const g = titles.indexOf(playModel?.group ?? '');
+    let next: DrawerSelection;
+    if (g >= 0) {
+      const c = madeTitles(this._videoMap.playList.get(titles[g])!).indexOf(playModel?.title ?? '');
+      next = { groupIndex: g, channelIndex: c < 0 ? 0 : c };
+    } else {
+      next = { groupIndex: 0, channelIndex: this.sel.channelIndex };
+    }
+    this._select(next);
+    this._loadGuide(playModel);
+    this.notifyListeners();
+    return next;
+  }
+
+  /** The row that has the focus (a click or the real focus moved there). */
+  setFocus(col: DrawerColumn, index: number): void {
+    if (this.focus.col === col && this.focus.index === index) return;
+    this.focus = { col, index };
+    this._lastFocus[col] = index;
+    this.notifyListeners();
+  }
+
+  /** Up, down, left or right: within a column, or to the row the next column had last. */
+  moveFocus(intent: 'up' | 'down' | 'left' | 'right'): void {
+    const { col, index } = this.focus;
+    if (intent === 'up' || intent === 'down') {
+      const next = Math.min(this._lengthOf(col) - 1, Math.max(0, index + (intent === 'up' ? -1 : 1)));
+      if (next !== index && next >= 0) this.setFocus(col, next);
+      return;
+    }
+    const columns = this.columns;
+    const to = columns[columns.indexOf(col) + (intent === 'left' ? -1 : 1)];
+    if (to === undefined) return;
+    const remembered = this._lastFocus[to] ?? this._entryIndexOf(to);
+    this.setFocus(to, Math.max(0, Math.min(remembered, this._lengthOf(to) - 1)));
+  }
+
+  /** The selected group closes the drawer; another is selected and plays its first channel. */
+  activateGroup(index: number): DrawerCommand {
+    if (index === this.sel.groupIndex) return { kind: 'close' };
+    this._select({ groupIndex: index, channelIndex: 0 });
+    this.notifyListeners();
+    const map = this._groupMaps[index];
+    const first = map instanceof GroupChannels ? map.first() : (map?.values().next().value as PlayModel | undefined);
+    return first === undefined ? { kind: 'none' } : { kind: 'play', channel: first };
+  }
+
+  /** The playing channel closes the drawer (`retry` says whether to try it again first); another channel plays. */
+  activateChannel(index: number, playingStalled: boolean): DrawerCommand | { kind: 'retryAndClose' } {
+    const title = this.channelTitles[index];
+    const map = this.groupMap;
+    if (title === undefined || map === null) return { kind: 'none' };
+    if (title === (this._playModel?.title ?? null)) return playingStalled ? { kind: 'retryAndClose' } : { kind: 'close' };
+    // A row shown is a channel made: a group still filling hands it over without making the rest.
+    const channel = filling(map) ? map.made(title) : map.get(title);
+    return channel === undefined ? { kind: 'none' } : { kind: 'play', channel };
+  }
+
+  /** The drawer closed: a guide answer still on its way changes nothing. */
+  override dispose(): void {
+    this._guideGen++;
+    this._closed = true;
+    super.dispose();
+  }
+
+  private _readGroups(): void {
+    this._groupTitles = [...this._videoMap.playList.keys()];
+    this._groupMaps = [...this._videoMap.playList.values()];
+    this._channelsOf = undefined;
+  }
+
+  private _select(next: DrawerSelection): void {
+    // Another group: the channel column's last row is forgotten.
+    if (next.groupIndex !== this.sel.groupIndex) delete this._lastFocus.channel;
+    this.sel = next;
+  }
+
+  private _loadGuide(channel: PlayModel | null): void {
+    if (!this.guideFlag || channel === null) return;
+    const gen = ++this._guideGen;
+    this.guide = { entries: null, marked: 0 };
+    void this._deps.getEpg(channel).then((model) => {
+      if (gen !== this._guideGen) return;
+      const entries = model?.epgData ?? null;
+      if (entries === null || entries.length === 0) return;
+      const now = DateUtil.formatDate(this._deps.now(), 'HH:mm');
+      this.guide = { entries, marked: markedGuideIndex(entries, now) };
+      this.notifyListeners();
+    });
+  }
+
+  private _lengthOf(col: DrawerColumn): number {
+    return col === 'group' ? this._groupTitles.length : col === 'channel' ? this.channelTitles.length : (this.guide.entries?.length ?? 0);
+  }
+
+  private _entryIndexOf(col: DrawerColumn): number {
+    return col === 'group' ? this.sel.groupIndex : col === 'channel' ? (this.focus.col === 'group' ? 0 : this.sel.channelIndex) : this.guide.marked;
+  }
+}
