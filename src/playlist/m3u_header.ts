@@ -211,10 +211,8 @@ export class Search {
 
 /**
  * Reads the attributes of a header. Slot i of `start`/`end` is attribute i's value: bytes[start, end),
- * start -1 when absent. Names and unquoted values are read byte by byte (they are short and end
- * within the line); a quoted value is skipped with a builtin search for its closing quote.
- * That search may run past the line only up to the next quote, and each quote opens at most one
- * search per reading of its line, so the searches cover the bytes about once.
+ * start -1 when absent. Names and values are read byte by byte within the line (a quote that never
+ * closes ends at the line's end), so a reading of a line costs its length.
  */
 export class HeaderScan {
   readonly start = new Int32Array(SLOTS);

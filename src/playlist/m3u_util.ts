@@ -1,8 +1,9 @@
 /**
  * Playlists: the parser for M3U and plain "name,link" lists, and the loader of the selected subscription.
  *
- * The parser is positional and lenient:
- * 1. The text is cut at every "\n"; a "\r" right before it belongs to the line break. Blanks before a
+ * The parser is positional and lenient; it reads the list's UTF-8 bytes (a body in another charset,
+ * or UTF-16 by its byte-order mark, is re-encoded first; text handed over as a string is encoded):
+ * 1. The bytes are cut at every "\n"; a "\r" right before it belongs to the line break. Blanks before a
  *    header or a link are skipped; nothing else is trimmed but titles.
  * 2. "#EXTM3U"/"#EXTINF" at the very start (after an optional byte-order mark and blanks) picks M3U,
  *    anything else plain text.
@@ -16,16 +17,15 @@
  * It tells the user nothing itself: what a load has to say goes to the caller's `PlaylistReporter`
  * as it happens, and the screen that asked shows it (see `noticeToast`).
  *
- * How it stays fast on lists of hundreds of thousands of entries:
- * - one pass over the text: lines are found with indexOf, never split into an array;
- * - an M3U text is read into positions only (see ChannelIndex): reading finds each header's group and
+ * How it stays fast and small on lists of hundreds of thousands of entries:
+ * - one pass over the bytes, never decoded as a whole: lines are found with indexOf, never split;
+ * - an M3U list is read into positions only (see ChannelIndex): reading finds each header's group and
  *   each link, and a group's channels, their strings and its map are made the first time the group
- *   is read. Only the first group is made before the result is handed over: the player opens it at
- *   once. Making every channel up front costs several times the reading;
- * - a header is read once up to its group while reading (see HeaderScan): names and unquoted values
- *   char by char within the line, quoted values skipped by a builtin search for the closing quote,
- *   so each part of the text is searched about once;
- * - a header's group is found in a small cache by comparing in place, without slicing its name;
+ *   is read (only then are its values decoded). Only the first group is made before the result is
+ *   handed over: the player opens it at once. The others are made ahead in idle slices (`fillAhead`),
+ *   and a group opened before that shows its first rows at once (`fillInSlices`);
+ * - a header is read once up to its group while reading (see HeaderScan), byte by byte within the line;
+ * - a header's group is found in a small cache by comparing its bytes in place, without decoding them;
  * - the work runs in synchronous slices and hands the thread back every SLICE_MS so the screen keeps
  *   drawing; the result is handed over only at the end.
  */
@@ -74,7 +74,7 @@ function sameBytes(bytes: Uint8Array, a: number, value: Uint8Array): boolean {
   return true;
 }
 
-/** Longest stretch of parsing between two pauses, ms: shorter than a frame drop a viewer notices. */
+/** Longest stretch of parsing between two pauses, ms: well within the 50 ms of a long task, collections included. */
 const SLICE_MS = 20;
 /** Lines between two looks at the clock (a look costs more than a typical line). */
 const CLOCK_MASK = 1023;
