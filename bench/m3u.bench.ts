@@ -1,19 +1,21 @@
 /**
- * Playlist parsing: Vantel's parser against the npm parsers and a plain split-at-"\n" loop (the floor).
+ * Playlist reading, end to end (the file read into memory, then parsed), each reader in its own child
+ * process (node --expose-gc), several runs each:
  * 1. Generates a 200,000-entry M3U (about 53 MB) shaped like real ones: attributes, option lines,
- *    several links per channel, repeated channels, titles in many scripts; deterministic.
- * 2. Runs each parser in its own child process (node --expose-gc) on that text and on the largest
- *    real playlists in the folder named by VANTEL_REAL_DATA (skipped when unset), and prints median times, peak memory and Vantel's ratios.
- *    "vantel" is `_parseM3u` until the player has its playlist: every group and link found, the
- *    first group's channels made, the other groups' made when first read (they are counted, and so
- *    made, after the clock stops, so the peak memory holds them). "vantel-all-groups" also makes
- *    every group's channels inside the clock. "vantel-before" is the parser as it was before the
- *    speed work (test/fixtures/parser-speed).
+ *    several links per channel, repeated channels, titles in many scripts; deterministic. Its second
+ *    group "Big" holds 100,000 channels (every second entry).
+ * 2. Rows: "byte-scan floor" (readFileSync into a Buffer, then a loop of Buffer.indexOf(10));
+ *    "split floor" (the file read as text, split at "\n"); "vantel" (`_parseM3uBytes` on the file's
+ *    bytes until the player has its playlist: every group and link found, the first group's channels
+ *    made); "vantel open Big" (the first read of the 100,000-channel group after that, timed alone);
+ *    "vantel every group" (read + parse + every group's channels made); "vantel-before" (the parser
+ *    as it was before the speed work, test/fixtures/parser-speed); the npm parsers on the text.
+ *    Each prints the median, the spread (fastest–slowest), the peak RSS over the process's baseline
+ *    (before the file is read; from one run in a fresh process) as a multiple of the file's bytes,
+ *    and its time as a multiple of the floor and of Vantel's.
  * 3. Runs Vantel alone on shapes that would make a careless search quadratic (no commas, no blanks,
- *    one huge header), which must stay about as fast as ordinary text.
- * "best" is the fastest run: on a shared machine the median moves with the neighbours' load.
- * Peak memory is the child's RSS high-water mark; "over text" is that minus the RSS once the
- * text alone is loaded, i.e. what parsing itself costs.
+ *    one huge header), which must stay about as fast as ordinary text; and on the largest real
+ *    playlists in the folder named by VANTEL_REAL_DATA (skipped when unset).
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -21,16 +23,22 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { realDataDir } from './real_data';
 
-type ParserName = 'vantel' | 'vantel-all-groups' | 'vantel-before' | 'split-loop' | 'result-only' | 'iptv-playlist-parser' | '@iptv/playlist';
-/** 'vantel-before' is the parser as it was before the speed work, for before/after in one run. */
-const PARSERS: ParserName[] = ['split-loop', 'vantel', 'vantel-all-groups', 'vantel-before', 'iptv-playlist-parser', '@iptv/playlist'];
+type ParserName =
+  | 'byte-scan floor'
+  | 'split floor'
+  | 'vantel'
+  | 'vantel open Big'
+  | 'vantel every group'
+  | 'vantel-before'
+  | 'iptv-playlist-parser'
+  | '@iptv/playlist';
+const PARSERS: ParserName[] = ['byte-scan floor', 'split floor', 'vantel', 'vantel open Big', 'vantel every group', 'vantel-before', 'iptv-playlist-parser', '@iptv/playlist'];
 
 interface ChildResult {
   parser: ParserName;
   medianMs: number;
   runsMs: number[];
   peakRss: number;
-  textRss: number;
   baseRss: number;
   entries: number;
   channels?: number;
@@ -58,15 +66,26 @@ const SCRIPTS = [
 ];
 const GROUPS = ['News', 'Sports', 'Movies', 'Kids', 'Music', '央视频道', '卫视频道', 'Новости', '📺 Live', '2024', '1', 'Undefined', 'Documentary', 'Religious', 'Entertainment', 'أخبار', 'Local'];
 
-/** The generated playlist text. */
-export function generatePlaylist(entries: number, seed = 42): string {
+/** The group of the big-group shape: every second entry, each its own channel. */
+export const BIG_GROUP = 'Big';
+
+/**
+ * The generated playlist text. With `bigGroup`, every second entry (from the second on) is a channel of
+ * its own in the group "Big", the list's second group: the shape of a provider's "all channels" group.
+ */
+export function generatePlaylist(entries: number, seed = 42, bigGroup = false): string {
   const r = rng(seed);
   const pick = <T>(a: readonly T[]): T => a[Math.floor(r() * a.length)];
   const parts: string[] = ['#EXTM3U x-tvg-url="https://epg.example.invalid/guide.xml.gz,https://epg2.example.invalid/e.xml" catchup="append"\n'];
   const made: string[] = [];
   for (let i = 0; i < entries; i++) {
     let header: string;
-    if (made.length > 100 && r() < 0.05) {
+    if (bigGroup && i % 2 === 1) {
+      const script = pick(SCRIPTS);
+      const title = `${pick(script)} ${pick(script)} ${i}`;
+      const id = `Big${i}.${pick(['us', 'ru', 'cn', 'fr', 'in', 'jp'])}`;
+      header = `#EXTINF:-1 tvg-id="${id}" tvg-name="${title}" tvg-logo="https://logo.example.invalid/${id}.png" group-title="${BIG_GROUP}",${title}`;
+    } else if (made.length > 100 && r() < 0.05) {
       header = pick(made); // a repeated channel: same group and title, another link
     } else {
       const script = pick(SCRIPTS);
@@ -89,146 +108,84 @@ export function generatePlaylist(entries: number, seed = 42): string {
   return parts.join('');
 }
 
-/**
- * For 'result-only': per entry of a generated playlist, the offsets of group, title, id and logo
- * values, the number of links and their offsets. Found with plain searches; only the generator's
- * regular headers need to be understood.
- */
-function resultOffsets(text: string): Int32Array {
-  const out: number[] = [];
-  const value = (line: number, end: number, name: string, cut: string): [number, number] => {
-    const at = text.indexOf(name, line);
-    if (at < 0 || at > end) return [line, line];
-    const v = at + name.length;
-    let e = v;
-    while (e < end && !cut.includes(text[e])) e++;
-    return [v, e];
-  };
-  let s = 0;
-  let links: number[] = [];
-  const flush = () => {
-    if (out.length === 0) return;
-    out[out.length - 1] = links.length / 2;
-    out.push(...links);
-    links = [];
-  };
-  while (s < text.length) {
-    let e = text.indexOf('\n', s);
-    if (e < 0) e = text.length;
-    if (text.startsWith('#EXTINF:', s)) {
-      flush();
-      const comma = text.lastIndexOf(',', e);
-      out.push(...value(s, comma, 'group-title="', '" '), comma + 1, e, ...value(s, comma, 'tvg-name="', '" '), ...value(s, comma, 'tvg-logo="', '"'), 0);
-    } else if (out.length > 0 && text.startsWith('http', s)) {
-      links.push(s, e);
-    }
-    s = e + 1;
-  }
-  flush();
-  return Int32Array.from(out);
-}
-
 async function runChild(parser: ParserName, file: string, runs: number): Promise<void> {
   const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
-  let parse: (text: string) => Promise<{ entries: number; channels?: number }>;
-  let prepare: (text: string) => void = () => undefined;
-  /** Counts what the last timed run gave, when that is not part of what is timed. */
-  let after: (() => { entries: number; channels?: number }) | null = null;
-  if (parser === 'result-only') {
-    const { PlayModel } = await import('../src/playlist/playlist_model');
-    let offsets: Int32Array = new Int32Array(0);
-    prepare = (text) => {
-      offsets = resultOffsets(text);
-    };
-    parse = async (text) => {
-      // What building the playlist costs without reading the text: the same slices, channels, link
-      // lists and per-group maps as the parser makes, from offsets found beforehand.
-      const o = offsets;
-      const lists = new Map<string, InstanceType<typeof PlayModel>[]>();
-      let entries = 0;
-      for (let i = 0; i < o.length; ) {
-        const group = text.slice(o[i], o[i + 1]);
-        let list = lists.get(group);
-        if (list === undefined) lists.set(group, (list = []));
-        const links = o[i + 8];
-        const urls: string[] = [];
-        for (let k = 0; k < links; k++) urls.push(text.slice(o[i + 9 + 2 * k], o[i + 10 + 2 * k]));
-        entries += links;
-        list.push(new PlayModel({ id: text.slice(o[i + 4], o[i + 5]), logo: text.slice(o[i + 6], o[i + 7]), urls, title: text.slice(o[i + 2], o[i + 3]), group }));
-        i += 9 + 2 * links;
-      }
-      const playList = new Map<string, Map<string, InstanceType<typeof PlayModel>>>();
-      let channels = 0;
-      for (const [group, list] of lists) {
-        const map = new Map<string, InstanceType<typeof PlayModel>>();
-        for (const c of list) {
-          const first = map.get(c.title!);
-          if (first === undefined) map.set(c.title!, c);
-          else first.urls.push(...c.urls);
-        }
-        playList.set(group, map);
-        channels += map.size;
-      }
-      return { entries, channels };
-    };
-  } else if (parser === 'vantel' || parser === 'vantel-all-groups' || parser === 'vantel-before') {
-    const run =
-      parser === 'vantel-before'
-        ? (await import('../test/fixtures/parser-speed/m3u_previous')).previousParse
-        : (await import('../src/playlist/m3u_util')).M3uUtil._parseM3u;
-    const count = (m: Awaited<ReturnType<typeof run>>) => {
+  /** One run: what is timed, and what it found. */
+  let run: () => Promise<{ ms: number; entries: number; channels?: number }>;
+  const timed = async (work: () => Promise<{ entries: number; channels?: number }> | { entries: number; channels?: number }) => {
+    const t0 = performance.now();
+    const found = await work();
+    return { ms: performance.now() - t0, ...found };
+  };
+  if (parser === 'byte-scan floor') {
+    run = () =>
+      timed(() => {
+        const bytes = readFileSync(file);
+        let lines = 0;
+        for (let at = bytes.indexOf(10); at >= 0; at = bytes.indexOf(10, at + 1)) lines++;
+        return { entries: lines };
+      });
+  } else if (parser === 'split floor') {
+    run = () =>
+      timed(() => {
+        let entries = 0;
+        for (const l of readFileSync(file, 'utf8').split('\n')) if (l.startsWith('#EXTINF')) entries++;
+        return { entries };
+      });
+  } else if (parser === 'vantel' || parser === 'vantel open Big' || parser === 'vantel every group') {
+    const { M3uUtil } = await import('../src/playlist/m3u_util');
+    const count = (groups: Iterable<Map<string, { urls: string[] }>>) => {
       let channels = 0;
       let entries = 0;
-      for (const g of m.playList.values()) {
+      for (const g of groups) {
         channels += g.size;
         for (const c of g.values()) entries += c.urls.length;
       }
       return { entries, channels };
     };
     if (parser === 'vantel') {
-      // The playlist as the player gets it: every group known, the first one's channels made, the
-      // others made when first read. They are counted (and so made) after the clock stops.
-      let last: Awaited<ReturnType<typeof run>> | null = null;
-      parse = async (text) => {
-        last = await run(text);
-        return { entries: 0 };
-      };
-      after = () => {
-        const counted = last === null ? { entries: 0 } : count(last);
-        last = null;
-        return counted;
+      run = () =>
+        timed(async () => {
+          const m = await M3uUtil._parseM3uBytes(readFileSync(file));
+          return { entries: m.playList.size };
+        });
+    } else if (parser === 'vantel open Big') {
+      run = async () => {
+        const m = await M3uUtil._parseM3uBytes(readFileSync(file));
+        // The first open: its size and its first rows, as the drawer asks.
+        return timed(() => {
+          const big = m.playList.get(BIG_GROUP) ?? new Map<string, { urls: string[] }>();
+          const size = big.size;
+          big.values().next();
+          return { entries: m.playList.size, channels: size };
+        });
       };
     } else {
-      parse = async (text) => count(await run(text));
+      run = () => timed(async () => count((await M3uUtil._parseM3uBytes(readFileSync(file))).playList.values()));
     }
+  } else if (parser === 'vantel-before') {
+    const { previousParse } = await import('../test/fixtures/parser-speed/m3u_previous');
+    run = () =>
+      timed(async () => {
+        const m = await previousParse(readFileSync(file, 'utf8'));
+        return { entries: m.playList.size };
+      });
   } else if (parser === 'iptv-playlist-parser') {
     const mod = (await import('iptv-playlist-parser')) as unknown as { default?: { parse(t: string): { items: unknown[] } }; parse?(t: string): { items: unknown[] } };
     const p = mod.parse ?? mod.default!.parse;
-    parse = async (text) => ({ entries: p(text).items.length });
-  } else if (parser === '@iptv/playlist') {
-    const { parseM3U } = await import('@iptv/playlist');
-    parse = async (text) => ({ entries: parseM3U(text).channels.length });
+    run = () => timed(() => ({ entries: p(readFileSync(file, 'utf8')).items.length }));
   } else {
-    parse = async (text) => {
-      const lines = text.split('\n');
-      let entries = 0;
-      for (const l of lines) if (l.startsWith('#EXTINF')) entries++;
-      return { entries };
-    };
+    const { parseM3U } = await import('@iptv/playlist');
+    run = () => timed(() => ({ entries: parseM3U(readFileSync(file, 'utf8')).channels.length }));
   }
   gc();
   const baseRss = process.memoryUsage().rss;
-  const text = readFileSync(file, 'utf8');
-  prepare(text);
-  gc();
-  const textRss = process.memoryUsage().rss;
   const runsMs: number[] = [];
   let last = { entries: 0 } as { entries: number; channels?: number };
   for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    last = await parse(text);
-    runsMs.push(performance.now() - t0);
-    if (after !== null) last = after();
+    const r = await run();
+    runsMs.push(r.ms);
+    last = r;
     gc();
   }
   const sorted = [...runsMs].sort((a, b) => a - b);
@@ -237,7 +194,6 @@ async function runChild(parser: ParserName, file: string, runs: number): Promise
     medianMs: sorted[Math.floor(sorted.length / 2)],
     runsMs,
     peakRss: process.resourceUsage().maxRSS * 1024,
-    textRss,
     baseRss,
     entries: last.entries,
     channels: last.channels,
@@ -261,27 +217,51 @@ function measure(parser: ParserName, file: string, runs: number): ChildResult | 
   return JSON.parse(line.slice(7)) as ChildResult;
 }
 
+/** Goals the rows are held to, printed next to them. */
+const GOALS: Partial<Record<ParserName, string>> = {
+  vantel: 'goal: ≥ 10× faster than iptv-playlist-parser; stretch ≤ 3× the byte-scan floor; peak ≤ 1.5× the bytes',
+  'vantel open Big': 'goal (drawer, Chromium): rows painted < 100 ms',
+  'vantel every group': 'goal: peak ≤ 2.5× the bytes',
+};
+
 function report(title: string, file: string, runsFor: (p: ParserName) => number, parsers: ParserName[] = PARSERS): void {
   const size = statSync(file).size;
-  console.log(`\n## ${title} (${MB(size)})`);
-  console.log('parser                 median     best     peak RSS   over text   entries   Vantel ×time  Vantel ×peak');
-  const results = parsers.map((p) => measure(p, file, runsFor(p)));
+  console.log(`\n## ${title} (${MB(size)}; read + parse, each in its own process; median of n runs, spread fastest–slowest)`);
+  console.log('row                      n   median      spread        ×floor  ×Vantel  peak over base  ×bytes   found');
+  // Times from several runs in one process; the peak from one run in a fresh process (a process that
+  // has run before holds on to memory it freed, so its high-water mark mixes runs).
+  const results = parsers.map((p) => {
+    const timed = measure(p, file, runsFor(p));
+    const once = timed === null ? null : measure(p, file, 1);
+    return timed === null || once === null ? timed : { ...timed, peakRss: once.peakRss, baseRss: once.baseRss };
+  });
   const vantel = results.find((r) => r?.parser === 'vantel') ?? null;
+  const floor = results.find((r) => r?.parser === 'byte-scan floor') ?? null;
   for (const r of results) {
     if (r === null) continue;
-    const ratioT = vantel ? (vantel.medianMs / r.medianMs).toFixed(2) : '-';
-    const ratioM = vantel ? (vantel.peakRss / r.peakRss).toFixed(2) : '-';
-    console.log(
-      `${r.parser.padEnd(22)} ${`${r.medianMs.toFixed(0)} ms`.padStart(8)} ${`${Math.min(...r.runsMs).toFixed(0)} ms`.padStart(8)} ` +
-        `${MB(r.peakRss).padStart(11)} ${MB(r.peakRss - r.textRss).padStart(11)} ` +
-        `${String(r.entries).padStart(9)}${r.channels !== undefined ? ` (${r.channels} ch)` : ''}   ${ratioT.padStart(6)}  ${ratioM.padStart(6)}`,
-    );
+    const over = r.peakRss - r.baseRss;
+    const cells = [
+      r.parser.padEnd(22),
+      String(r.runsMs.length).padStart(3),
+      `${r.medianMs.toFixed(0)} ms`.padStart(8),
+      `${Math.min(...r.runsMs).toFixed(0)}–${Math.max(...r.runsMs).toFixed(0)} ms`.padStart(14),
+      (floor ? (r.medianMs / floor.medianMs).toFixed(2) : '-').padStart(8),
+      (vantel ? (r.medianMs / vantel.medianMs).toFixed(2) : '-').padStart(8),
+      MB(over).padStart(15),
+      `${(over / size).toFixed(2)}×`.padStart(7),
+      `  ${r.entries}${r.channels !== undefined ? ` (${r.channels} ch)` : ''}`,
+    ];
+    console.log(cells.join(' ') + (GOALS[r.parser] ? `   ${GOALS[r.parser]}` : ''));
   }
+  const peer = results.find((r) => r?.parser === 'iptv-playlist-parser') ?? null;
   if (vantel) {
-    console.log(
-      `Vantel: peak RSS ${(vantel.peakRss / size).toFixed(2)}× the text's bytes; peak over the loaded text ${((vantel.peakRss - vantel.textRss) / size).toFixed(2)}×; ` +
-        `RSS with the text alone ${MB(vantel.textRss - vantel.baseRss)} over the bare process`,
-    );
+    const parts = [`Vantel read + parse ${vantel.medianMs.toFixed(0)} ms`];
+    if (peer) parts.push(`${(peer.medianMs / vantel.medianMs).toFixed(1)}× faster than iptv-playlist-parser (goal ≥ 10×)`);
+    if (floor) parts.push(`${(vantel.medianMs / floor.medianMs).toFixed(2)}× the byte-scan floor (stretch ≤ 3×)`);
+    parts.push(`peak ${((vantel.peakRss - vantel.baseRss) / size).toFixed(2)}× the bytes (goal ≤ 1.5×)`);
+    const all = results.find((r) => r?.parser === 'vantel every group') ?? null;
+    if (all) parts.push(`every group read: ${all.medianMs.toFixed(0)} ms, peak ${((all.peakRss - all.baseRss) / size).toFixed(2)}× (goal ≤ 2.5×)`);
+    console.log(parts.join('; '));
   }
 }
 
@@ -302,10 +282,10 @@ async function main(): Promise<void> {
 async function measureAll(dir: string): Promise<void> {
   const file = join(dir, 'generated-200k.m3u');
   const t0 = performance.now();
-  writeFileSync(file, generatePlaylist(200_000));
+  writeFileSync(file, generatePlaylist(200_000, 42, true));
   console.log(`generated ${file}: ${MB(statSync(file).size)} in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-  const slow = (p: ParserName) => (p === 'iptv-playlist-parser' || p === '@iptv/playlist' ? 3 : 7);
-  report('generated, 200,000 entries', file, slow, [...PARSERS.slice(0, 1), 'result-only', ...PARSERS.slice(1)]);
+  const slow = (p: ParserName) => (p === 'iptv-playlist-parser' || p === '@iptv/playlist' || p === 'vantel-before' ? 3 : 7);
+  report('generated, 200,000 entries, second group "Big" of 100,000', file, slow);
 
   // Shapes that make a naive search run to the end of the text at every line: the parse must stay
   // linear. The previous parser needed about 90 s for the first one, so only Vantel runs here.
@@ -318,7 +298,7 @@ async function measureAll(dir: string): Promise<void> {
   for (const [name, text] of shapes) {
     const path = join(dir, `${name.replaceAll(' ', '-')}.m3u`);
     writeFileSync(path, text);
-    const r = measure('vantel-all-groups', path, 3);
+    const r = measure('vantel every group', path, 3);
     if (r !== null) console.log(`\n## worst case, ${name} (${MB(statSync(path).size)}): Vantel ${r.medianMs.toFixed(0)} ms, peak RSS ${MB(r.peakRss)}`);
   }
 
@@ -333,7 +313,7 @@ async function measureAll(dir: string): Promise<void> {
   ];
   for (const f of real) {
     const path = join(DATA, f);
-    if (existsSync(path)) report(f, path, () => 15);
+    if (existsSync(path)) report(f, path, () => 15, ['byte-scan floor', 'vantel', 'vantel every group', 'iptv-playlist-parser', '@iptv/playlist']);
   }
   if (existsSync(join(DATA, 'm3u/iptv-org/index.country_2023-01-31.m3u'))) {
     const sample = readFileSync(join(DATA, 'm3u/iptv-org/index.country_2023-01-31.m3u'), 'utf8');

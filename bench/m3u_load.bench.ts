@@ -1,20 +1,64 @@
 /**
- * Loading a 100,000-channel playlist from the network in Chromium must not freeze the screen.
- * 1. Serves a generated 100,000-entry M3U from a loopback server and makes it the default playlist.
- * 2. Opens the app (built into VANTEL_DIST, or into a temporary folder now) in Debian's Chromium.
- * 3. Records every long main-thread task (PerformanceObserver "longtask") until the first channel
- *    plays, and prints the longest ones and the time to the first picture.
+ * The 200,000-entry playlist (second group "Big" = 100,000 channels, see m3u.bench) in Chromium,
+ * through the host, with the generated ~110 MB guide (bench/epg_generate) loading meanwhile:
+ * 1. A Long Tasks observer is installed before the app's first script; the page is opened and the
+ *    first channel plays (the host's demo stream).
+ * 2. The drawer is opened (OK), the group column focused (left), and every group after the first is
+ *    opened once (down, OK), in order: OK release → the first frame after the channel column shows
+ *    the group's rows, per group; "Big" is reported on its own.
+ * 3. Every main-thread task over 50 ms from navigation start until after the last group opened is
+ *    printed (start-up tasks count).
+ * Several rounds in one browser profile: the first is a first run; later ones start with the saved
+ * copy of the list (about 53 MB in IndexedDB) and save the new one. Medians and the spread are printed
+ * with the goals.
+ *
+ *   npm run bench -- m3u_load        (VANTEL_DIST=folder to use a build; M3U_LOAD_ROUNDS=n, default 3)
  */
-import { mkdtempSync } from 'node:fs';
+import { createReadStream, existsSync, mkdtempSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { existsSync } from 'node:fs';
-import { chromium } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../test/e2e/chromium';
 import { startHost } from '../test/e2e/host_fixture';
-import { generatePlaylist } from './m3u.bench';
+import { ensureGuide, XML } from './epg_generate';
+import { BIG_GROUP, generatePlaylist } from './m3u.bench';
+
+const ROUNDS = Math.max(1, Number(process.env.M3U_LOAD_ROUNDS ?? 3));
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 === 1 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+/** In the page, before any script of the app: long tasks, OK releases, and when the channel rows change. */
+function instrument(): void {
+  const w = window as unknown as { __tasks: { start: number; duration: number }[]; __ok: number; __rows: string; __painted: number };
+  w.__tasks = [];
+  w.__ok = 0;
+  w.__rows = '';
+  w.__painted = 0;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__tasks.push({ start: Math.round(e.startTime), duration: Math.round(e.duration) });
+  }).observe({ type: 'longtask', buffered: true });
+  window.addEventListener('keyup', (e) => {
+    if (e.key === 'Enter') w.__ok = performance.now();
+  }, true);
+  new MutationObserver(() => {
+    const row = document.querySelector('[data-col="channel"][data-index="0"]');
+    const text = row?.textContent ?? '';
+    if (text !== w.__rows) {
+      w.__rows = text;
+      requestAnimationFrame(() => (w.__painted = performance.now()));
+    }
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+async function focusedText(page: Page): Promise<string> {
+  return page.evaluate(() => (document.activeElement as HTMLElement | null)?.textContent ?? '');
+}
 
 async function main(): Promise<void> {
   if (!process.env.VANTEL_DIST || !existsSync(join(process.env.VANTEL_DIST, 'index.html'))) {
@@ -24,37 +68,47 @@ async function main(): Promise<void> {
     await vite.build({ logLevel: 'error', build: { outDir: out } });
     process.env.VANTEL_DIST = out;
   }
-  let origin = '';
+  await ensureGuide();
   let text = '';
   const server = createServer((req, res) => {
-    if (req.url !== '/big.m3u') {
+    if (req.url === '/big.m3u') {
+      res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end(text);
+    } else if (req.url === '/guide.xml') {
+      res.writeHead(200, { 'content-type': 'application/xml', 'content-length': statSync(XML).size });
+      createReadStream(XML).pipe(res);
+    } else {
       res.writeHead(404).end();
-      return;
     }
-    res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
-    res.end(text);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const device = await startHost({
     settings: { endpoints: { videoDefaultChannelHost: { primary: `${base}/big.m3u`, chinese: `${base}/big.m3u` } } },
   });
-  origin = device.url.replace(/\/$/, '');
-  // The first channel plays the host's demo stream, so "loaded" is visible as a moving picture.
-  text = generatePlaylist(100_000).replace(/^(#EXTINF[^\n]*\n)(?:#EXTVLCOPT[^\n]*\n)?http[^\n]*\n/m, `$1${origin}/demo/hls/bars/live.m3u8\n`);
-  console.log(`playlist: ${(Buffer.byteLength(text) / 1e6).toFixed(1)} MB, 100,000 entries`);
+  const origin = device.url.replace(/\/$/, '');
+  // The first channel plays the host's demo stream, so "loaded" is visible as a moving picture; the guide is the local one.
+  text = generatePlaylist(200_000, 42, true)
+    .replace(/^#EXTM3U[^\n]*\n/, `#EXTM3U x-tvg-url="${base}/guide.xml"\n`)
+    .replace(/^(#EXTINF[^\n]*\n)(?:#EXTVLCOPT[^\n]*\n)?http[^\n]*\n/m, `$1${origin}/demo/hls/bars/live.m3u8\n`);
+  console.log(`playlist: ${(Buffer.byteLength(text) / 1e6).toFixed(1)} MB, 200,000 entries, "${BIG_GROUP}" second with 100,000; guide ${(statSync(XML).size / 1e6).toFixed(0)} MB`);
 
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
+  // One profile for every round: the first is a first run (no copy kept); the later ones start with
+  // the saved copy in IndexedDB and write the new one, as a device does every day.
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  const pictures: number[] = [];
+  const bigOpens: number[] = [];
+  const worstOpens: number[] = [];
+  const longest: number[] = [];
+  const overCounts: number[] = [];
   try {
-    for (let round = 1; round <= 3; round++) {
-      const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-      await page.addInitScript(() => {
-        const tasks: { start: number; duration: number }[] = [];
-        (window as unknown as { __tasks: typeof tasks }).__tasks = tasks;
-        new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) tasks.push({ start: Math.round(e.startTime), duration: Math.round(e.duration) });
-        }).observe({ type: 'longtask', buffered: true });
-      });
+    for (let round = 1; round <= ROUNDS; round++) {
+      const page = await context.newPage();
+      await page.addInitScript(instrument);
+      // M3U_LOAD_TRACE=file.json: a Chromium trace of the first round, to see what a long task ran.
+      const tracing = process.env.M3U_LOAD_TRACE !== undefined && round === 1;
+      if (tracing) await browser.startTracing(page, { path: process.env.M3U_LOAD_TRACE, categories: ['devtools.timeline', 'v8', 'disabled-by-default-devtools.timeline'] });
       const t0 = Date.now();
       await page.goto(device.url);
       await page.waitForFunction(
@@ -63,15 +117,50 @@ async function main(): Promise<void> {
           return v !== null && v.readyState >= 2 && v.currentTime > 0.3;
         },
         undefined,
-        { timeout: 120_000 },
+        { timeout: 180_000 },
       );
-      const playingAfter = Date.now() - t0;
-      await page.waitForTimeout(500);
+      pictures.push(Date.now() - t0);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('#channel-drawer');
+      await page.waitForTimeout(300);
+      await page.keyboard.press('ArrowLeft');
+      const opens: { group: string; ms: number }[] = [];
+      for (let g = 1; ; g++) {
+        const before = await focusedText(page);
+        await page.keyboard.press('ArrowDown');
+        const group = await focusedText(page);
+        if (group === before) break; // the last group
+        const rowsBefore = await page.evaluate(() => (window as unknown as { __rows: string }).__rows);
+        await page.evaluate(() => ((window as unknown as { __painted: number }).__painted = 0));
+        await page.keyboard.press('Enter');
+        await page.waitForFunction(
+          (was) => {
+            const w = window as unknown as { __rows: string; __painted: number };
+            return w.__rows !== was && w.__painted > 0;
+          },
+          rowsBefore,
+          { timeout: 20_000 },
+        );
+        const ms = await page.evaluate(() => {
+          const w = window as unknown as { __ok: number; __painted: number };
+          return w.__painted - w.__ok;
+        });
+        opens.push({ group, ms });
+        await page.waitForTimeout(150);
+      }
+      await page.waitForTimeout(1000);
       const tasks = await page.evaluate(() => (window as unknown as { __tasks: { start: number; duration: number }[] }).__tasks);
-      const sorted = [...tasks].sort((a, b) => b.duration - a.duration);
+      if (tracing) await browser.stopTracing();
+      const over = tasks.filter((t) => t.duration > 50).sort((a, b) => b.duration - a.duration);
+      const big = opens.find((o) => o.group.includes(BIG_GROUP));
+      if (big !== undefined) bigOpens.push(big.ms);
+      worstOpens.push(Math.max(...opens.map((o) => o.ms)));
+      longest.push(tasks.reduce((m, t) => Math.max(m, t.duration), 0));
+      overCounts.push(over.length);
       console.log(
-        `round ${round}: first picture after ${playingAfter} ms; long tasks ${tasks.length}, ` +
-          `longest ${sorted.slice(0, 5).map((t) => `${t.duration} ms@${t.start}`).join(', ') || 'none'}`,
+        `round ${round}: first picture ${pictures[pictures.length - 1]} ms; ${opens.length} groups opened, "${BIG_GROUP}" ${big?.ms.toFixed(0) ?? '?'} ms, ` +
+          `slowest ${worstOpens[worstOpens.length - 1].toFixed(0)} ms; tasks over 50 ms: ${over.length}` +
+          (over.length > 0 ? ` (${over.slice(0, 6).map((t) => `${t.duration} ms@${t.start}`).join(', ')})` : ''),
       );
       await page.close();
     }
@@ -81,6 +170,14 @@ async function main(): Promise<void> {
     server.closeAllConnections();
     server.close();
   }
+  const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
+  console.log(`\nChromium, 200,000 entries + guide, ${ROUNDS} rounds (median, spread):`);
+  console.log(`  first picture                         ${median(pictures).toFixed(0)} ms (${spread(pictures)})`);
+  console.log(`  first open of "${BIG_GROUP}" (OK → rows)       ${median(bigOpens).toFixed(0)} ms (${spread(bigOpens)})   goal < 100 ms`);
+  console.log(`  slowest first open of any group       ${median(worstOpens).toFixed(0)} ms (${spread(worstOpens)})`);
+  // The observer reports only tasks over 50 ms: 0 means none was.
+  console.log(`  longest task over 50 ms               ${longest.every((l) => l === 0) ? 'none' : `${median(longest).toFixed(0)} ms (${spread(longest)})`}   goal: none`);
+  console.log(`  tasks over 50 ms per round            ${overCounts.join(', ')}   goal 0`);
 }
 
 main().catch((error) => {

@@ -473,6 +473,10 @@ export class S {
   playlistTooLarge(size: string): string {
     return this.lookup('playlistTooLarge', [size]);
   }
+  /** "创建时间：…" under a subscription card's title. */
+  createdAt(time: string): string {
+    return this.lookup('createdAt', [time]);
+  }
   versionUpdateContent(version: string): string {
     return this.lookup('versionUpdateContent', [version]);
   }

@@ -113,6 +113,7 @@ export const messages: MessageCatalogue = {
   playlistNoChannels: 'The playlist has no channels',
   playlistNotPlaylist: 'The download is not a playlist',
   playlistTooLarge: (size: string) => `The playlist is too large (over ${size}); loading stopped`,
+  createdAt: (time: string) => `Creation Time: ${time}`,
   versionUpdateContent: (version: string) => `v${version} Update Content`,
   // The LAN push, binding and sync screens.
   peerDisconnected: 'Disconnected',

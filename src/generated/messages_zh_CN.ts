@@ -113,6 +113,7 @@ export const messages: MessageCatalogue = {
   playlistNoChannels: '播放列表中没有频道',
   playlistNotPlaylist: '下载的内容不是播放列表',
   playlistTooLarge: (size: string) => `播放列表过大（超过 ${size}），已停止加载`,
+  createdAt: (time: string) => `创建时间：${time}`,
   versionUpdateContent: (version: string) => `v${version}更新内容`,
   // The LAN push, binding and sync screens.
   peerDisconnected: '连接已断开',

@@ -1,7 +1,7 @@
 /**
  * The browser's preference backend: one IndexedDB object store through idb-keyval.
- * Values are stored as they are (structured clone), so text, truth values, numbers and text lists
- * keep their types between runs.
+ * Values are stored as they are (structured clone), so text, truth values, numbers, text lists and
+ * Blobs keep their types between runs (a Blob's bytes are stored without passing through the page).
  */
 import { createStore, del, entries, set, type UseStore } from 'idb-keyval';
 import type { PreferenceBackend, PreferenceValue } from './preferences';

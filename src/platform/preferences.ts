@@ -5,7 +5,7 @@
  * 3. Writes update memory at once and resolve to true when the backend stored them, false otherwise.
  * 4. A backend that cannot open leaves an empty store whose writes resolve to false.
  */
-export type PreferenceValue = string | boolean | number | string[];
+export type PreferenceValue = string | boolean | number | string[] | Blob;
 
 /** Where preference values live between runs. */
 export interface PreferenceBackend {
@@ -78,6 +78,16 @@ export class Preferences {
   getStringList(key: string, fallback: string[] = []): string[] {
     const v = this.values.get(key);
     return Array.isArray(v) && v.every((e) => typeof e === 'string') ? [...v] : fallback;
+  }
+
+  /** The Blob kept under `key` (large values: the store holds a handle, the bytes stay outside the page), or null. */
+  getBlob(key: string): Blob | null {
+    const v = this.values.get(key);
+    return typeof Blob !== 'undefined' && v instanceof Blob ? v : null;
+  }
+
+  setBlob(key: string, value: Blob): Promise<boolean> {
+    return this.write(key, value);
   }
 
   setString(key: string, value: string): Promise<boolean> {

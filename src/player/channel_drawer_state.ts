@@ -10,6 +10,7 @@
  */
 import type { EpgData, EpgModel } from '../guide/epg_model';
 import { EpgUtil } from '../guide/epg_util';
+import { fillInSlices, GroupChannels } from '../playlist/channel_index';
 import type { PlayModel, PlaylistModel } from '../playlist/playlist_model';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { DateUtil } from '../util/date_util';
@@ -50,14 +51,29 @@ const defaultDeps: ChannelDrawerDeps = {
   now: () => new Date(),
 };
 
+/** Rows a group not made yet shows at once: more than a screen holds. */
+const FIRST_ROWS = 200;
+
+/** True while `group` is a large group still being made (see GroupChannels). */
+function filling(group: Map<string, PlayModel> | null | undefined): group is GroupChannels {
+  return group instanceof GroupChannels && group.pending;
+}
+
+/**
+ * The titles of a group's channels made so far: a playing channel is always among them, so its row is
+ * found without making the rest of a large group at once.
+ */
+function madeTitles(group: Map<string, PlayModel>): string[] {
+  return filling(group) ? group.filledKeys() : [...group.keys()];
+}
+
 /** Selected group and current channel for a playing channel; 0 where nothing matches. */
 export function initialSelection(playlist: PlaylistModel, channel: PlayModel | null): DrawerSelection {
   const groupTitle = channel?.group ?? '';
   const groups = [...playlist.playList.keys()];
   const g = groups.indexOf(groupTitle);
   if (g < 0) return { groupIndex: 0, channelIndex: 0 };
-  const titles = [...playlist.playList.get(groupTitle)!.keys()];
-  const c = titles.indexOf(channel?.title ?? '');
+  const c = madeTitles(playlist.playList.get(groupTitle)!).indexOf(channel?.title ?? '');
   return { groupIndex: g, channelIndex: c < 0 ? 0 : c };
 }
 
@@ -90,6 +106,7 @@ export class ChannelDrawerState extends ChangeNotifier {
   /** Number of the latest guide load (see 3. above). */
   private _guideGen = 0;
   private _lastFocus: Partial<Record<DrawerColumn, number>> = {};
+  private _closed = false;
   private readonly _deps: ChannelDrawerDeps;
 
   constructor(videoMap: PlaylistModel, playModel: PlayModel | null, deps: Partial<ChannelDrawerDeps> = {}) {
@@ -116,10 +133,26 @@ export class ChannelDrawerState extends ChangeNotifier {
     return this._groupMaps[this.sel.groupIndex] ?? null;
   }
 
+  /**
+   * The selected group's titles. A group not made yet shows its first rows at once; it fills itself in
+   * slices and the rest shows once it is made.
+   */
   get channelTitles(): readonly string[] {
     const map = this.groupMap;
     if (map !== this._channelsOf) {
       this._channelsOf = map;
+      if (filling(map)) {
+        map.fillSome(FIRST_ROWS);
+        if (map.pending) {
+          this._channelTitles = map.filledKeys();
+          void fillInSlices(map).then(() => {
+            if (this._channelsOf !== map || this._closed) return;
+            this._channelsOf = undefined;
+            this.notifyListeners();
+          });
+          return this._channelTitles;
+        }
+      }
       this._channelTitles = map === null ? [] : [...map.keys()];
     }
     return this._channelTitles;
@@ -164,7 +197,7 @@ export class ChannelDrawerState extends ChangeNotifier {
     const g = titles.indexOf(playModel?.group ?? '');
     let next: DrawerSelection;
     if (g >= 0) {
-      const c = [...this._videoMap.playList.get(titles[g])!.keys()].indexOf(playModel?.title ?? '');
+      const c = madeTitles(this._videoMap.playList.get(titles[g])!).indexOf(playModel?.title ?? '');
       next = { groupIndex: g, channelIndex: c < 0 ? 0 : c };
     } else {
       next = { groupIndex: 0, channelIndex: this.sel.channelIndex };
@@ -203,7 +236,8 @@ export class ChannelDrawerState extends ChangeNotifier {
     if (index === this.sel.groupIndex) return { kind: 'close' };
     this._select({ groupIndex: index, channelIndex: 0 });
     this.notifyListeners();
-    const first = this._groupMaps[index]?.values().next().value as PlayModel | undefined;
+    const map = this._groupMaps[index];
+    const first = map instanceof GroupChannels ? map.first() : (map?.values().next().value as PlayModel | undefined);
     return first === undefined ? { kind: 'none' } : { kind: 'play', channel: first };
   }
 
@@ -213,13 +247,15 @@ export class ChannelDrawerState extends ChangeNotifier {
     const map = this.groupMap;
     if (title === undefined || map === null) return { kind: 'none' };
     if (title === (this._playModel?.title ?? null)) return playingStalled ? { kind: 'retryAndClose' } : { kind: 'close' };
-    const channel = map.get(title);
+    // A row shown is a channel made: a group still filling hands it over without making the rest.
+    const channel = filling(map) ? map.made(title) : map.get(title);
     return channel === undefined ? { kind: 'none' } : { kind: 'play', channel };
   }
 
   /** The drawer closed: a guide answer still on its way changes nothing. */
   override dispose(): void {
     this._guideGen++;
+    this._closed = true;
     super.dispose();
   }
 

@@ -17,6 +17,7 @@
  *    view loads again; OK on a paused player resumes it; otherwise OK opens the drawer.
  */
 import { S } from '../generated/l10n';
+import { fillAhead } from '../playlist/channel_index';
 import { PlaylistModel, type PlayModel } from '../playlist/playlist_model';
 import { LOCAL_M3U_KEY } from '../playlist/subScribe_model';
 import { ChangeNotifier } from '../platform/change_notifier';
@@ -199,6 +200,8 @@ export class LiveHomeState extends ChangeNotifier {
       this._currentChannel = first;
       this._chosen();
       void this._playVideo();
+      // The other groups are made in idle slices, so opening one later costs nothing.
+      void fillAhead(result.playList);
       const epgUrl = result.epgUrl;
       if (epgUrl !== null && epgUrl !== '') {
         void Promise.resolve(this._deps.loadEpg(epgUrl)).catch((error: unknown) => LogUtil.v(`guide load failed: ${String(error)}`));

@@ -1,6 +1,6 @@
 /**
- * The channels of a parsed M3U text kept as positions into that text, and the group maps built
- * from them on first use.
+ * The channels of a parsed M3U list kept as byte positions into its UTF-8 bytes, and the group maps
+ * built from them on first use (only then are their titles, links and attributes decoded).
  *
  * Reading a large list finds every header's group and every link, but making a `PlayModel`, its
  * strings and its map entry for each of hundreds of thousands of channels costs several times the
@@ -9,7 +9,8 @@
  * channels, same order, same merging of repeated titles as building everything at once.
  */
 import { PlayModel } from './playlist_model';
-import { CR, HeaderScan, ID, linkEnd, LOGO, NAME, readHeaderTitle } from './m3u_header';
+import { yieldToEventLoop } from '../util/text_bytes';
+import { HeaderScan, ID, linkEnd, LOGO, NAME, readHeaderTitle, textAt, withoutCr } from './m3u_header';
 
 /**
  * Ints per entry in `ChannelIndex.entries`: the header line's start and end, its first link and
@@ -22,20 +23,15 @@ const FIRST_LINK = 2;
 const LINK_COUNT = 3;
 const NEXT = 4;
 
-/** The end of the line text[start, end) without the "\r" that may close it. */
-function withoutCr(text: string, start: number, end: number): number {
-  return end > start && text.charCodeAt(end - 1) === CR ? end - 1 : end;
-}
-
 /**
- * Adds the link line text[start, end) (its "\r", if any, included) to `channel`'s lines; a trailing
+ * Adds the link line bytes[start, end) (its "\r", if any, included) to `channel`'s lines; a trailing
  * "$label" becomes the line's label.
  */
-export function addLineAt(channel: PlayModel, text: string, start: number, end: number): void {
-  const e = withoutCr(text, start, end);
-  const a = linkEnd(text, start, e);
-  channel.urls.push(text.slice(start, a));
-  if (a + 1 < e) channel.setLineLabel(channel.urls.length - 1, text.slice(a + 1, e));
+export function addLineAt(channel: PlayModel, bytes: Uint8Array, start: number, end: number): void {
+  const e = withoutCr(bytes, start, end);
+  const a = linkEnd(bytes, start, e);
+  channel.urls.push(textAt(bytes, start, a));
+  if (a + 1 < e) channel.setLineLabel(channel.urls.length - 1, textAt(bytes, a + 1, e));
 }
 
 /**
@@ -70,6 +66,22 @@ export class GroupChannels extends Map<string, PlayModel> {
     if (this.cursor >= 0) return false;
     this.source = null;
     return true;
+  }
+
+  /** The titles of the channels made so far, in order (a group still filling shows these first). */
+  filledKeys(): string[] {
+    return [...super.keys()];
+  }
+
+  /** The channel made under `title`, making no more (undefined when it is not made yet). */
+  made(title: string): PlayModel | undefined {
+    return super.get(title);
+  }
+
+  /** The first channel, making no more than it. */
+  first(): PlayModel | undefined {
+    if (super.size === 0) this.fillSome(1);
+    return super.values().next().value;
   }
 
   private ready(): void {
@@ -130,7 +142,7 @@ export class GroupChannels extends Map<string, PlayModel> {
   }
 }
 
-/** Positions of a text's stored channels and links, and its groups in playlist order. */
+/** Byte positions of a list's stored channels and links, and its groups in playlist order. */
 export class ChannelIndex {
   private entries = new Int32Array(STRIDE * 1024);
   private entryCount = 0;
@@ -142,8 +154,8 @@ export class ChannelIndex {
   /** Reads whole headers for every group's channels: what its searches learnt is kept. */
   readonly scan: HeaderScan;
 
-  constructor(readonly text: string) {
-    this.scan = new HeaderScan(text);
+  constructor(readonly bytes: Uint8Array) {
+    this.scan = new HeaderScan(bytes);
   }
 
   /** Adds a group; groups are numbered in the order they are met. */
@@ -158,7 +170,7 @@ export class ChannelIndex {
     return this.heads[group];
   }
 
-  /** Stores a channel of `group` read from the header text[start, end) with its first link text[linkStart, linkEnd); returns its entry. */
+  /** Stores a channel of `group` read from the header bytes[start, end) with its first link bytes[linkStart, linkEnd); returns its entry. */
   addEntry(group: number, start: number, end: number, linkStart: number, linkEnd: number): number {
     let e = this.entries;
     const at = this.entryCount * STRIDE;
@@ -181,7 +193,7 @@ export class ChannelIndex {
     return entry;
   }
 
-  /** Adds text[start, end) as the next link of `entry`, which must be the last entry stored. */
+  /** Adds bytes[start, end) as the next link of `entry`, which must be the last entry stored. */
   addLink(entry: number, start: number, end: number): void {
     let l = this.links;
     const at = this.linkCount * 2;
@@ -202,7 +214,7 @@ export class ChannelIndex {
    * the channel stored first under it.
    */
   fill(map: GroupChannels, group: number, from: number, limit: number): number {
-    const text = this.text;
+    const bytes = this.bytes;
     const e = this.entries;
     const l = this.links;
     const name = this.names[group];
@@ -211,8 +223,8 @@ export class ChannelIndex {
     while (i >= 0 && done < limit) {
       const at = i * STRIDE;
       const start = e[at + HEADER_START];
-      const end = withoutCr(text, start, e[at + HEADER_END]);
-      const title = readHeaderTitle(this.scan, text, start, end);
+      const end = withoutCr(bytes, start, e[at + HEADER_END]);
+      const title = readHeaderTitle(this.scan, bytes, start, end);
       const first = e[at + FIRST_LINK] * 2;
       const count = e[at + LINK_COUNT];
       const known = map._find(title);
@@ -223,14 +235,14 @@ export class ChannelIndex {
         const channel = this.scannedChannel(title, name, urls);
         for (let k = 0; k < count; k++) {
           const start = l[first + 2 * k];
-          const end = withoutCr(text, start, l[first + 2 * k + 1]);
-          const a = linkEnd(text, start, end);
-          urls[k] = text.slice(start, a);
-          if (a + 1 < end) channel.setLineLabel(k, text.slice(a + 1, end));
+          const end = withoutCr(bytes, start, l[first + 2 * k + 1]);
+          const a = linkEnd(bytes, start, end);
+          urls[k] = textAt(bytes, start, a);
+          if (a + 1 < end) channel.setLineLabel(k, textAt(bytes, a + 1, end));
         }
         map._put(title, channel);
       } else {
-        for (let k = 0; k < count; k++) addLineAt(known, text, l[first + 2 * k], l[first + 2 * k + 1]);
+        for (let k = 0; k < count; k++) addLineAt(known, bytes, l[first + 2 * k], l[first + 2 * k + 1]);
       }
       i = e[at + NEXT];
       done++;
@@ -238,23 +250,66 @@ export class ChannelIndex {
     return i;
   }
 
-  /** A channel made at once from the header text[start, end) (its "\r", if any, included), without links yet. */
+  /** A channel made at once from the header bytes[start, end) (its "\r", if any, included), without links yet. */
   channelAt(start: number, end: number, group: string): PlayModel {
-    const text = this.text;
-    return this.scannedChannel(readHeaderTitle(this.scan, text, start, withoutCr(text, start, end)), group, []);
+    const bytes = this.bytes;
+    return this.scannedChannel(readHeaderTitle(this.scan, bytes, start, withoutCr(bytes, start, end)), group, []);
   }
 
   /** The channel of the header `scan` has just read, titled `title`. */
   scannedChannel(title: string, group: string, urls: string[]): PlayModel {
     const scan = this.scan;
-    const idSlot = scan.has(NAME) ? NAME : ID;
+    const tvgId = scan.has(ID) ? scan.value(ID) : null;
+    let id = tvgId ?? '';
+    if (scan.has(NAME)) {
+      id = scan.value(NAME);
+      // Most lists repeat the title as tvg-name: one string kept for both.
+      if (id === title) id = title;
+    }
     return new PlayModel({
-      id: scan.has(idSlot) ? scan.value(idSlot) : '',
-      tvgId: scan.has(ID) ? scan.value(ID) : null,
+      id,
+      tvgId,
       logo: scan.has(LOGO) ? scan.value(LOGO) : '',
       urls,
       title,
       group,
     });
+  }
+}
+
+/** Longest stretch of filling between two pauses, ms. */
+const FILL_SLICE_MS = 8;
+/** Entries between two looks at the clock. */
+const FILL_STEP = 64;
+
+/** Fills `group` in slices of FILL_SLICE_MS, with `pause` in between; done at once when it is filled. */
+export async function fillInSlices(group: Map<string, PlayModel>, pause: () => Promise<void> = yieldToEventLoop): Promise<void> {
+  if (!(group instanceof GroupChannels)) return;
+  for (;;) {
+    const deadline = performance.now() + FILL_SLICE_MS;
+    while (performance.now() < deadline) if (group.fillSome(FILL_STEP)) return;
+    await pause();
+  }
+}
+
+/** Until the main thread is idle (an idle callback where there is one, else a short pause). */
+function idle(): Promise<void> {
+  const g = globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => number };
+  if (typeof g.requestIdleCallback === 'function') return new Promise((resolve) => g.requestIdleCallback!(() => resolve(), { timeout: 1000 }));
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * Makes every group not read yet, in idle slices, in playlist order: a group the viewer opens later
+ * is then ready at once. A group opened meanwhile fills itself (see `fillInSlices`).
+ */
+export async function fillAhead(playList: Map<string, Map<string, PlayModel>>): Promise<void> {
+  // A snapshot: the playlist may change while this waits.
+  const groups = Array.from(playList.values());
+  for (const group of groups) {
+    if (group instanceof GroupChannels && group.pending) {
+      await idle();
+      await fillInSlices(group, idle);
+    }
   }
 }

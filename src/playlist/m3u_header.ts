@@ -1,6 +1,8 @@
 /**
- * Reading an M3U header line ("#EXTINF:…" or "#EXTM3U …"): its attributes, its title, and whether
- * a line is a link.
+ * Reading an M3U header line ("#EXTINF:…" or "#EXTM3U …") from the playlist's UTF-8 bytes: its
+ * attributes, its title, and whether a line is a link. Every character the reading looks at is
+ * ASCII, and no byte of a multi-byte UTF-8 character is, so positions are byte offsets and text is
+ * decoded only for the values that are read.
  *
  * A header holds `name=value` pairs separated by blanks: a quoted value runs to its closing quote
  * (blanks, commas and "=" included), an unquoted one to the next blank (or comma). A word without
@@ -8,6 +10,7 @@
  * the title is the rest of the line, without surrounding blanks. The first pair of a name counts.
  */
 
+export const LF = 10;
 export const CR = 13;
 export const TAB = 9;
 export const BLANK = 32;
@@ -20,52 +23,143 @@ export const SLASH = 47;
 export const EQUALS = 61;
 export const QUESTION = 63;
 
-/** True when text[start, end) starts with `lower` (ASCII lower case) in any case. */
-function startsWithLetters(text: string, start: number, end: number, lower: string): boolean {
+const utf8 = new TextDecoder('utf-8');
+
+/**
+ * Under Node the builtin decoder is the fastest way to a short string. In a browser each call also
+ * makes a wrapper of the view on the page's own heap: a million of them (every value of a large list)
+ * cost collections of tens of milliseconds in the middle of short slices, so short values are decoded
+ * here instead.
+ */
+let decodeHere = typeof (globalThis as { process?: { versions?: { node?: string } } }).process?.versions?.node !== 'string';
+/** Longest value decoded here, bytes; longer ones (a logo written inline) go to the builtin decoder. */
+const SHORT = 1024;
+/** UTF-16 code units of the value being decoded. */
+const units = new Uint16Array(SHORT);
+
+/**
+ * The valid UTF-8 bytes[start, end) as a string, or null when they are not valid UTF-8 (the builtin
+ * decoder then gives the replacement characters its own way).
+ */
+function decodeShort(bytes: Uint8Array, start: number, end: number): string | null {
+  let k = 0;
+  let i = start;
+  while (i < end) {
+    const c = bytes[i];
+    if (c < 0x80) {
+      units[k++] = c;
+      i++;
+    } else if (c >= 0xc2 && c <= 0xdf) {
+      if (i + 1 >= end) return null;
+      const c1 = bytes[i + 1];
+      if ((c1 & 0xc0) !== 0x80) return null;
+      units[k++] = ((c & 0x1f) << 6) | (c1 & 0x3f);
+      i += 2;
+    } else if (c >= 0xe0 && c <= 0xef) {
+      if (i + 2 >= end) return null;
+      const c1 = bytes[i + 1];
+      const c2 = bytes[i + 2];
+      if (c1 < (c === 0xe0 ? 0xa0 : 0x80) || c1 > (c === 0xed ? 0x9f : 0xbf) || (c2 & 0xc0) !== 0x80) return null;
+      units[k++] = ((c & 0x0f) << 12) | ((c1 & 0x3f) << 6) | (c2 & 0x3f);
+      i += 3;
+    } else if (c >= 0xf0 && c <= 0xf4) {
+      if (i + 3 >= end) return null;
+      const c1 = bytes[i + 1];
+      const c2 = bytes[i + 2];
+      const c3 = bytes[i + 3];
+      if (c1 < (c === 0xf0 ? 0x90 : 0x80) || c1 > (c === 0xf4 ? 0x8f : 0xbf) || (c2 & 0xc0) !== 0x80 || (c3 & 0xc0) !== 0x80) return null;
+      const cp = (((c & 0x07) << 18) | ((c1 & 0x3f) << 12) | ((c2 & 0x3f) << 6) | (c3 & 0x3f)) - 0x10000;
+      units[k++] = 0xd800 + (cp >> 10);
+      units[k++] = 0xdc00 + (cp & 0x3ff);
+      i += 4;
+    } else {
+      return null;
+    }
+  }
+  return String.fromCharCode.apply(null, units.subarray(0, k) as unknown as number[]);
+}
+
+/** The text of bytes[start, end), read as UTF-8. */
+export function textAt(bytes: Uint8Array, start: number, end: number): string {
+  if (end <= start) return '';
+  if (end - start === 1 && bytes[start] < 0x80) return String.fromCharCode(bytes[start]);
+  if (decodeHere && end - start <= SHORT) {
+    const text = decodeShort(bytes, start, end);
+    if (text !== null) return text;
+  }
+  return utf8.decode(bytes.subarray(start, end));
+}
+
+/** For tests: decode short values as a browser does (true) or with the builtin decoder (false). */
+export function setDecodeHereForTest(here: boolean): void {
+  decodeHere = here;
+}
+
+/** For tests: the browsers' short-value decoder. */
+export function _decodeShortForTest(bytes: Uint8Array): string | null {
+  return bytes.length <= SHORT ? decodeShort(bytes, 0, bytes.length) : null;
+}
+
+/** True when bytes[start, …) holds the ASCII text `word`. */
+export function bytesStartWith(bytes: Uint8Array, start: number, word: string): boolean {
+  if (start + word.length > bytes.length) return false;
+  for (let k = 0; k < word.length; k++) {
+    if (bytes[start + k] !== word.charCodeAt(k)) return false;
+  }
+  return true;
+}
+
+/** True when bytes[start, end) starts with `lower` (ASCII lower case) in any case. */
+function startsWithLetters(bytes: Uint8Array, start: number, end: number, lower: string): boolean {
   if (end - start < lower.length) return false;
   for (let k = 0; k < lower.length; k++) {
-    if ((text.charCodeAt(start + k) | 0x20) !== lower.charCodeAt(k)) return false;
+    if ((bytes[start + k] | 0x20) !== lower.charCodeAt(k)) return false;
   }
   return true;
 }
 
 /**
- * The link test on text[start, end): starts with "http", "r", "p", "s" or "w", in any case,
+ * The link test on bytes[start, end): starts with "http", "r", "p", "s" or "w", in any case,
  * or with "udp:" (multicast relays are real stream lines; the gateway plays them through ffmpeg),
  * "mms://" or "mmsh://".
  */
-export function isLinkAt(text: string, start: number, end: number): boolean {
+export function isLinkAt(bytes: Uint8Array, start: number, end: number): boolean {
   if (start >= end) return false;
-  const c = text.charCodeAt(start) | 0x20;
+  const c = bytes[start] | 0x20;
   if (c === 0x72 || c === 0x70 || c === 0x73 || c === 0x77) return true; // r p s w
-  if (c === 0x75) return startsWithLetters(text, start, end, 'udp') && text.charCodeAt(start + 3) === 0x3a;
+  if (c === 0x75) return startsWithLetters(bytes, start, end, 'udp') && bytes[start + 3] === 0x3a;
   if (c === 0x6d) {
     // mms:// and mmsh://
-    if (!startsWithLetters(text, start, end, 'mms')) return false;
-    const k = (text.charCodeAt(start + 3) | 0x20) === 0x68 ? start + 4 : start + 3;
-    return text.startsWith('://', k);
+    if (!startsWithLetters(bytes, start, end, 'mms')) return false;
+    const k = (bytes[start + 3] | 0x20) === 0x68 ? start + 4 : start + 3;
+    return k + 3 <= end && bytesStartWith(bytes, k, '://');
   }
-  return c === 0x68 && startsWithLetters(text, start, end, 'http');
+  return c === 0x68 && startsWithLetters(bytes, start, end, 'http');
 }
 
-/** The first position at or after `s` in text[s, e) that is not a blank or tab (e when none). */
-export function skipIndent(text: string, s: number, e: number): number {
+/** The first position at or after `s` in bytes[s, e) that is not a blank or tab (e when none). */
+export function skipIndent(bytes: Uint8Array, s: number, e: number): number {
   while (s < e) {
-    const c = text.charCodeAt(s);
+    const c = bytes[s];
     if (c !== BLANK && c !== TAB) break;
     s++;
   }
   return s;
 }
 
+/** The end of the line bytes[start, end) without the "\r" that may close it. */
+export function withoutCr(bytes: Uint8Array, start: number, end: number): number {
+  return end > start && bytes[end - 1] === CR ? end - 1 : end;
+}
+
 /**
- * Where the address of the link text[start, end) ends: before a trailing "$label" that follows the
+ * Where the address of the link bytes[start, end) ends: before a trailing "$label" that follows the
  * link's last "/" and holds no "/", "?", "&" or "=" (list tools name the line that way; some leave
  * the name empty), else `end`.
  */
-export function linkEnd(text: string, start: number, end: number): number {
+export function linkEnd(bytes: Uint8Array, start: number, end: number): number {
   for (let k = end - 1; k > start; k--) {
-    const c = text.charCodeAt(k);
+    const c = bytes[k];
     if (c === DOLLAR) return k;
     if (c === SLASH || c === QUESTION || c === AMPERSAND || c === EQUALS) return end;
   }
@@ -79,35 +173,36 @@ export const NAME = 2;
 export const ID = 3;
 export const EPG = 4;
 const NAMES = ['group-title', 'tvg-logo', 'tvg-name', 'tvg-id', 'x-tvg-url'];
+/** Slots; a later attribute (catch-up, channel number, tvg-shift…) takes the next one and a case in `note`. */
 const SLOTS = NAMES.length;
 
 /**
- * A builtin search for `pattern` that remembers its last answer and where it started: asked again
+ * A search for the byte `pattern` that remembers its last answer and where it started: asked again
  * from a place between the two, it answers without searching; asked from an earlier place, it
- * searches only up to where its knowledge starts. So each part of the text is searched about once,
+ * searches only up to where its knowledge starts. So each part of the bytes is searched about once,
  * however far the answers lie and in whatever order the questions come.
  */
 export class Search {
-  /** No occurrence starts in [from, at); one starts at `at` (or `at` is the text's length). */
+  /** No occurrence starts in [from, at); one starts at `at` (or `at` is the length). */
   private from = 1;
   private at = 0;
 
   constructor(
-    private readonly text: string,
-    private readonly pattern: string,
+    private readonly bytes: Uint8Array,
+    private readonly pattern: number,
   ) {}
 
-  /** The first occurrence at or after `from`, or the text's length. */
+  /** The first occurrence at or after `from`, or the length. */
   next(from: number): number {
     if (from >= this.from && from <= this.at) return this.at;
     if (from < this.from && this.from <= this.at) {
-      const found = this.text.slice(from, this.from + this.pattern.length - 1).indexOf(this.pattern);
+      const found = this.bytes.subarray(from, this.from).indexOf(this.pattern);
       if (found >= 0) this.at = from + found;
       this.from = from;
       return this.at;
     }
-    let at = this.text.indexOf(this.pattern, from);
-    if (at < 0) at = this.text.length;
+    let at = this.bytes.indexOf(this.pattern, from);
+    if (at < 0) at = this.bytes.length;
     this.from = from;
     this.at = at;
     return at;
@@ -115,52 +210,49 @@ export class Search {
 }
 
 /**
- * Reads the attributes of a header. Slot i of `start`/`end` is attribute i's value: text[start, end),
- * start -1 when absent. Names and unquoted values are read character by character (they are short
- * and end within the line); a quoted value is skipped with a builtin search for its closing quote.
- * That search may run past the line only up to the next quote, and each quote opens at most one
- * search per reading of its line, so the searches of a text cover it about once.
+ * Reads the attributes of a header. Slot i of `start`/`end` is attribute i's value: bytes[start, end),
+ * start -1 when absent. Names and values are read byte by byte within the line (a quote that never
+ * closes ends at the line's end), so a reading of a line costs its length.
  */
 export class HeaderScan {
   readonly start = new Int32Array(SLOTS);
   readonly end = new Int32Array(SLOTS);
   private readonly comma: Search;
 
-  constructor(private readonly text: string) {
-    this.comma = new Search(text, ',');
+  constructor(private readonly bytes: Uint8Array) {
+    this.comma = new Search(bytes, COMMA);
   }
 
   /** Forgets the attributes found. */
   clear(): void {
-    const start = this.start;
-    start[0] = start[1] = start[2] = start[3] = start[4] = -1;
+    this.start.fill(-1);
   }
 
-  /** True when text[from, to) holds a comma. */
+  /** True when bytes[from, to) holds a comma. */
   hasComma(from: number, to: number): boolean {
     return this.comma.next(from) < to;
   }
 
   /**
-   * Reads the pairs of text[from, stop) until the first comma outside a quoted value (returned), or
+   * Reads the pairs of bytes[from, stop) until the first comma outside a quoted value (returned), or
    * to `stop` (-1 returned). With `commaEnds` false commas are plain characters (the "#EXTM3U" line).
    * With `onlyGroup` it stops as soon as the group is found (and returns -1).
    */
   read(from: number, stop: number, commaEnds: boolean, onlyGroup: boolean): number {
-    const text = this.text;
+    const bytes = this.bytes;
     this.clear();
     let a = from;
     for (;;) {
       // Blanks between pairs.
       let c = 0;
-      while (a < stop && (c = text.charCodeAt(a)) === BLANK) a++;
+      while (a < stop && (c = bytes[a]) === BLANK) a++;
       if (a >= stop) return -1;
       if (c === COMMA && commaEnds) return a;
       // The name: up to "=", a blank or a comma.
       const nameStart = a;
       let b = a;
       while (b < stop) {
-        c = text.charCodeAt(b);
+        c = bytes[b];
         // letters are past "=", the highest of the three
         if (c <= EQUALS && (c === EQUALS || c === BLANK || (c === COMMA && commaEnds))) break;
         b++;
@@ -171,15 +263,16 @@ export class HeaderScan {
       }
       let vs = b + 1;
       let ve: number;
-      if (vs < stop && text.charCodeAt(vs) === QUOTE) {
+      if (vs < stop && bytes[vs] === QUOTE) {
         vs++;
-        const q = text.indexOf('"', vs);
-        ve = q >= 0 && q < stop ? q : stop;
+        // A plain loop: values are short, and a builtin call costs more than reading them.
+        ve = vs;
+        while (ve < stop && bytes[ve] !== QUOTE) ve++;
         a = ve + 1;
       } else {
         ve = vs;
         while (ve < stop) {
-          c = text.charCodeAt(ve);
+          c = bytes[ve];
           if (c === BLANK || (c === COMMA && commaEnds)) break;
           ve++;
         }
@@ -187,7 +280,7 @@ export class HeaderScan {
       }
       if (!onlyGroup) {
         this.note(nameStart, b, vs, ve);
-      } else if (b - nameStart === 11 && text.startsWith('group-title', nameStart)) {
+      } else if (b - nameStart === 11 && bytesStartWith(bytes, nameStart, 'group-title')) {
         this.start[GROUP] = vs;
         this.end[GROUP] = ve;
         return -1;
@@ -195,7 +288,55 @@ export class HeaderScan {
     }
   }
 
-  /** Notes the value text[vs, ve) of the pair named text[a, b) in its slot, unless an earlier pair has it. */
+  /**
+   * `read(from, stop, true, true)` on its own: only the group, the attributes ending at a comma. The
+   * reading of a whole list runs this on every header, so it is kept to the fewest steps.
+   */
+  readGroup(from: number, stop: number): void {
+    const bytes = this.bytes;
+    const start = this.start;
+    start[0] = start[1] = start[2] = start[3] = start[4] = -1;
+    let a = from;
+    while (a < stop) {
+      let c = bytes[a];
+      if (c === BLANK) {
+        a++;
+        continue;
+      }
+      if (c === COMMA) return;
+      // The name: up to "=", a blank or a comma (letters are past "=", the highest of the three).
+      const nameStart = a;
+      while (a < stop) {
+        c = bytes[a];
+        if (c <= EQUALS && (c === EQUALS || c === BLANK || c === COMMA)) break;
+        a++;
+      }
+      if (a >= stop) return;
+      if (c !== EQUALS) continue; // a word without a value
+      const isGroup = a - nameStart === 11 && bytes[nameStart] === 0x67 /* g */ && bytesStartWith(bytes, nameStart, 'group-title');
+      let vs = a + 1;
+      let ve = vs;
+      if (vs < stop && bytes[vs] === QUOTE) {
+        ve = ++vs;
+        while (ve < stop && bytes[ve] !== QUOTE) ve++;
+        a = ve + 1;
+      } else {
+        while (ve < stop) {
+          c = bytes[ve];
+          if (c === BLANK || c === COMMA) break;
+          ve++;
+        }
+        a = ve;
+      }
+      if (isGroup) {
+        start[GROUP] = vs;
+        this.end[GROUP] = ve;
+        return;
+      }
+    }
+  }
+
+  /** Notes the value bytes[vs, ve) of the pair named bytes[a, b) in its slot, unless an earlier pair has it. */
   private note(a: number, b: number, vs: number, ve: number): void {
     let slot: number;
     switch (b - a) {
@@ -203,7 +344,7 @@ export class HeaderScan {
         slot = GROUP;
         break;
       case 8:
-        slot = this.text.charCodeAt(a + 4) === 0x6c /* l */ ? LOGO : NAME;
+        slot = this.bytes[a + 4] === 0x6c /* l */ ? LOGO : NAME;
         break;
       case 6:
         slot = ID;
@@ -214,7 +355,7 @@ export class HeaderScan {
       default:
         return;
     }
-    if (this.start[slot] < 0 && this.text.startsWith(NAMES[slot], a)) {
+    if (this.start[slot] < 0 && bytesStartWith(this.bytes, a, NAMES[slot])) {
       this.start[slot] = vs;
       this.end[slot] = ve;
     }
@@ -224,48 +365,48 @@ export class HeaderScan {
     return this.start[slot] >= 0;
   }
 
-  /** The slot's value. */
+  /** The slot's value, decoded. */
   value(slot: number): string {
-    return this.text.slice(this.start[slot], this.end[slot]);
+    return textAt(this.bytes, this.start[slot], this.end[slot]);
   }
 }
 
 /** True when the header line at `s` starts "#EXTINF:-1,", read as "#EXTINF:-1 ": attributes may follow that comma. */
-export function isRewrittenHeader(text: string, s: number): boolean {
-  return text.charCodeAt(s + 8) === 0x2d && text.charCodeAt(s + 9) === 0x31 && text.charCodeAt(s + 10) === COMMA;
+export function isRewrittenHeader(bytes: Uint8Array, s: number): boolean {
+  return bytes[s + 8] === 0x2d && bytes[s + 9] === 0x31 && bytes[s + 10] === COMMA;
 }
 
 /** Where the attributes of the header line at `s` start: after "#EXTINF:", or after "#EXTINF:-1,". */
-export function attributesStart(text: string, s: number): number {
-  return isRewrittenHeader(text, s) ? s + 11 : s + 8;
+export function attributesStart(bytes: Uint8Array, s: number): number {
+  return isRewrittenHeader(bytes, s) ? s + 11 : s + 8;
 }
 
 /**
- * Reads the whole header line text[s, ce) with `scan` (its attributes are then in the scan's slots)
+ * Reads the whole header line bytes[s, ce) with `scan` (its attributes are then in the scan's slots)
  * and returns its title. Without a comma outside quotes the title follows the line's last comma;
  * without any comma it is the whole line, or, after "#EXTINF:-1,", the text after it (no attributes).
  */
-export function readHeaderTitle(scan: HeaderScan, text: string, s: number, ce: number): string {
-  const from = attributesStart(text, s);
+export function readHeaderTitle(scan: HeaderScan, bytes: Uint8Array, s: number, ce: number): string {
+  const from = attributesStart(bytes, s);
   const comma = scan.read(from, ce, true, false);
-  if (comma >= 0) return text.slice(comma + 1, ce).trim();
+  if (comma >= 0) return textAt(bytes, comma + 1, ce).trim();
   for (let k = ce - 1; k >= from; k--) {
-    if (text.charCodeAt(k) === COMMA) return text.slice(k + 1, ce).trim();
+    if (bytes[k] === COMMA) return textAt(bytes, k + 1, ce).trim();
   }
   if (from === s + 11) {
     scan.clear();
-    return text.slice(from, ce).trim();
+    return textAt(bytes, from, ce).trim();
   }
-  return text.slice(s, ce).trim();
+  return textAt(bytes, s, ce).trim();
 }
 
 /**
- * Only the group of the header line text[s, ce): what the reading of a whole list needs at once.
+ * Only the group of the header line bytes[s, ce): what the reading of a whole list needs at once.
  * Same answer as `readHeaderTitle` gives for the group.
  */
-export function readHeaderGroup(scan: HeaderScan, text: string, s: number, ce: number): void {
-  const from = attributesStart(text, s);
-  scan.read(from, ce, true, true);
+export function readHeaderGroup(scan: HeaderScan, bytes: Uint8Array, s: number, ce: number): void {
+  const from = attributesStart(bytes, s);
+  scan.readGroup(from, ce);
   // After "#EXTINF:-1," a line without any comma is all title.
   if (from === s + 11 && scan.has(GROUP) && !scan.hasComma(from, ce)) scan.clear();
 }

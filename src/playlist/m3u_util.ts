@@ -1,8 +1,9 @@
 /**
  * Playlists: the parser for M3U and plain "name,link" lists, and the loader of the selected subscription.
  *
- * The parser is positional and lenient:
- * 1. The text is cut at every "\n"; a "\r" right before it belongs to the line break. Blanks before a
+ * The parser is positional and lenient; it reads the list's UTF-8 bytes (a body in another charset,
+ * or UTF-16 by its byte-order mark, is re-encoded first; text handed over as a string is encoded):
+ * 1. The bytes are cut at every "\n"; a "\r" right before it belongs to the line break. Blanks before a
  *    header or a link are skipped; nothing else is trimmed but titles.
  * 2. "#EXTM3U"/"#EXTINF" at the very start (after an optional byte-order mark and blanks) picks M3U,
  *    anything else plain text.
@@ -16,16 +17,15 @@
  * It tells the user nothing itself: what a load has to say goes to the caller's `PlaylistReporter`
  * as it happens, and the screen that asked shows it (see `noticeToast`).
  *
- * How it stays fast on lists of hundreds of thousands of entries:
- * - one pass over the text: lines are found with indexOf, never split into an array;
- * - an M3U text is read into positions only (see ChannelIndex): reading finds each header's group and
+ * How it stays fast and small on lists of hundreds of thousands of entries:
+ * - one pass over the bytes, never decoded as a whole: lines are found with indexOf, never split;
+ * - an M3U list is read into positions only (see ChannelIndex): reading finds each header's group and
  *   each link, and a group's channels, their strings and its map are made the first time the group
- *   is read. Only the first group is made before the result is handed over: the player opens it at
- *   once. Making every channel up front costs several times the reading;
- * - a header is read once up to its group while reading (see HeaderScan): names and unquoted values
- *   char by char within the line, quoted values skipped by a builtin search for the closing quote,
- *   so each part of the text is searched about once;
- * - a header's group is found in a small cache by comparing in place, without slicing its name;
+ *   is read (only then are its values decoded). Only the first group is made before the result is
+ *   handed over: the player opens it at once. The others are made ahead in idle slices (`fillAhead`),
+ *   and a group opened before that shows its first rows at once (`fillInSlices`);
+ * - a header is read once up to its group while reading (see HeaderScan), byte by byte within the line;
+ * - a header's group is found in a small cache by comparing its bytes in place, without decoding them;
  * - the work runs in synchronous slices and hands the thread back every SLICE_MS so the screen keeps
  *   drawing; the result is handed over only at the end.
  */
@@ -38,63 +38,46 @@ import { DateUtil } from '../util/date_util';
 import { EnvUtil } from './env_util';
 import { HttpUtil, type HttpFailure, type TextLimits } from '../util/http_util';
 import { LogUtil } from '../util/log_util';
+import { bodyCharset, encodeText, toUtf8, yieldToEventLoop } from '../util/text_bytes';
 import {
   BLANK,
+  bytesStartWith,
   COMMA,
-  CR,
   EPG,
   GROUP,
   HASH,
   HeaderScan,
   isLinkAt,
+  LF,
   linkEnd,
   readHeaderGroup,
   readHeaderTitle,
   skipIndent,
   TAB,
+  textAt,
+  withoutCr,
 } from './m3u_header';
 
-/** Longest stretch of parsing between two pauses, ms: shorter than a frame drop a viewer notices. */
-const SLICE_MS = 40;
+const ENCODER = new TextEncoder();
+
+/** True when the line at `s` starts "#EXTINF:". */
+function isExtinf(bytes: Uint8Array, s: number): boolean {
+  return (
+    bytes[s + 1] === 0x45 && bytes[s + 2] === 0x58 && bytes[s + 3] === 0x54 && bytes[s + 4] === 0x49 &&
+    bytes[s + 5] === 0x4e && bytes[s + 6] === 0x46 && bytes[s + 7] === 0x3a
+  );
+}
+
+/** True when bytes[a, …) holds `value`. */
+function sameBytes(bytes: Uint8Array, a: number, value: Uint8Array): boolean {
+  for (let k = 0; k < value.length; k++) if (bytes[a + k] !== value[k]) return false;
+  return true;
+}
+
+/** Longest stretch of parsing between two pauses, ms: well within the 50 ms of a long task, collections included. */
+const SLICE_MS = 20;
 /** Lines between two looks at the clock (a look costs more than a typical line). */
 const CLOCK_MASK = 1023;
-
-type Yielder = () => Promise<void>;
-let yielder: Yielder | null = null;
-
-/**
- * One trip through the event loop, as short as the platform allows: scheduler.yield where it exists
- * (it keeps the task's priority), setImmediate under Node, a message port in other browsers
- * (a nested setTimeout(0) is clamped to 4 ms).
- */
-function yieldToEventLoop(): Promise<void> {
-  if (yielder === null) {
-    const g = globalThis as {
-      scheduler?: { yield?: () => Promise<void> };
-      setImmediate?: (f: () => void) => unknown;
-      MessageChannel?: typeof MessageChannel;
-    };
-    if (typeof g.scheduler?.yield === 'function') {
-      const scheduler = g.scheduler;
-      yielder = () => scheduler.yield!();
-    } else if (typeof g.setImmediate === 'function') {
-      const setImmediate = g.setImmediate;
-      yielder = () => new Promise<void>((resolve) => setImmediate(resolve));
-    } else if (typeof g.MessageChannel === 'function') {
-      const channel = new g.MessageChannel();
-      const waiting: (() => void)[] = [];
-      channel.port1.onmessage = () => waiting.shift()?.();
-      yielder = () =>
-        new Promise<void>((resolve) => {
-          waiting.push(resolve);
-          channel.port2.postMessage(0);
-        });
-    } else {
-      yielder = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-    }
-  }
-  return yielder();
-}
 
 /** Runs `step` (true once the work is done) in slices of about SLICE_MS, yielding in between. */
 async function runInSlices(step: (deadline: number) => boolean): Promise<void> {
@@ -140,7 +123,7 @@ class M3uScanner {
   private currentEntry = -1;
   private readonly groups = new Map<string, GroupBuild>();
   /** Recently seen group-title tokens and their groups, by a cheap key (see groupOf). */
-  private readonly cacheToken: (string | undefined)[] = Array.from({ length: GROUP_CACHE_SIZE }, () => undefined);
+  private readonly cacheToken: (Uint8Array | undefined)[] = Array.from({ length: GROUP_CACHE_SIZE }, () => undefined);
   private readonly cacheGroup: (GroupBuild | undefined)[] = Array.from({ length: GROUP_CACHE_SIZE }, () => undefined);
   /** The playlist's first group, filled before the result is handed over: the player opens it first. */
   private firstGroup: GroupChannels | null = null;
@@ -152,14 +135,14 @@ class M3uScanner {
   private afterFirst = false;
 
   constructor(
-    private readonly text: string,
+    private readonly bytes: Uint8Array,
     start: number,
     private readonly model: PlaylistModel,
   ) {
-    this.n = text.length;
+    this.n = bytes.length;
     this.s = start;
-    this.index = new ChannelIndex(text);
-    this.header = new HeaderScan(text);
+    this.index = new ChannelIndex(bytes);
+    this.header = new HeaderScan(bytes);
   }
 
   /** Works until everything is done (true) or the clock passes `deadline` (false). */
@@ -173,12 +156,12 @@ class M3uScanner {
   }
 
   /**
-   * Reads lines until the text ends (true) or the clock passes `deadline` (false). Lines are noted
+   * Reads lines until the bytes end (true) or the clock passes `deadline` (false). Lines are noted
    * with their "\r", if any: it is cut off when the channels are made, as the link test never
    * reads it as part of a link.
    */
   private read(deadline: number): boolean {
-    const text = this.text;
+    const bytes = this.bytes;
     const n = this.n;
     let s = this.s;
     let lines = 0;
@@ -187,25 +170,25 @@ class M3uScanner {
         this.s = s;
         return false;
       }
-      let e = text.indexOf('\n', s);
+      let e = bytes.indexOf(LF, s);
       if (e < 0) e = n;
-      let c0 = text.charCodeAt(s);
+      let c0 = bytes[s];
       if (c0 === BLANK || c0 === TAB) {
         // An indented line reads as if it were not.
-        s = skipIndent(text, s, e);
-        c0 = text.charCodeAt(s);
+        s = skipIndent(bytes, s, e);
+        c0 = bytes[s];
       }
       if (c0 === HASH) {
-        if (text.startsWith('#EXTINF:', s)) {
+        if (isExtinf(bytes, s)) {
           s = this.readHeader(s, e);
           continue;
         }
-        if (text.startsWith('#EXTM3U', s)) {
+        if (bytesStartWith(bytes, s, '#EXTM3U')) {
           const header = this.header;
-          header.read(s + 7, e > s && text.charCodeAt(e - 1) === CR ? e - 1 : e, false, false);
+          header.read(s + 7, withoutCr(bytes, s, e), false, false);
           if (header.has(EPG)) this.model.epgUrl = header.value(EPG);
         }
-      } else if (this.hasCurrent && isLinkAt(text, s, e)) {
+      } else if (this.hasCurrent && isLinkAt(bytes, s, e)) {
         // A further line of the current channel; it also stores a channel whose header found no link
         // within its look-ahead (two option lines before the link).
         this.addLink(s, e);
@@ -216,9 +199,9 @@ class M3uScanner {
     return true;
   }
 
-  /** Reads the header line text[s, e) and its look-ahead; returns the next line's start. */
+  /** Reads the header line bytes[s, e) and its look-ahead; returns the next line's start. */
   private readHeader(s: number, e: number): number {
-    const text = this.text;
+    const bytes = this.bytes;
     const n = this.n;
     this.headerStart = s;
     this.headerEnd = e;
@@ -228,15 +211,15 @@ class M3uScanner {
     const first = this.firstBuild;
     let group: GroupBuild;
     const scan = this.afterFirst ? this.index.scan : this.header;
-    const ce = e > s && text.charCodeAt(e - 1) === CR ? e - 1 : e;
+    const ce = withoutCr(bytes, s, e);
     if (this.afterFirst) {
       // The last header was the first group's: this one likely is too, so it is read whole at once.
-      const title = readHeaderTitle(scan, text, s, ce);
+      const title = readHeaderTitle(scan, bytes, s, ce);
       group = this.groupOf(scan);
       if (group === first) this.made = this.index.scannedChannel(title, group.name, []);
     } else {
       // Only the group is read now; the rest of the header is read when its group's map is made.
-      readHeaderGroup(scan, text, s, ce);
+      readHeaderGroup(scan, bytes, s, ce);
       group = this.groupOf(scan);
       if (group === first) this.made = this.index.channelAt(s, e, group.name);
     }
@@ -252,17 +235,17 @@ class M3uScanner {
     // Look ahead: the link is the next line, or the one after an option line.
     let next = e + 1;
     if (next <= n) {
-      let e1 = text.indexOf('\n', next);
+      let e1 = bytes.indexOf(LF, next);
       if (e1 < 0) e1 = n;
-      const s1 = skipIndent(text, next, e1);
-      if (isLinkAt(text, s1, e1)) {
+      const s1 = skipIndent(bytes, next, e1);
+      if (isLinkAt(bytes, s1, e1)) {
         this.addLink(s1, e1);
         next = e1 + 1;
       } else if (e1 + 1 <= n) {
-        let e2 = text.indexOf('\n', e1 + 1);
+        let e2 = bytes.indexOf(LF, e1 + 1);
         if (e2 < 0) e2 = n;
-        const s2 = skipIndent(text, e1 + 1, e2);
-        if (isLinkAt(text, s2, e2)) {
+        const s2 = skipIndent(bytes, e1 + 1, e2);
+        if (isLinkAt(bytes, s2, e2)) {
           this.addLink(s2, e2);
           next = e2 + 1;
         }
@@ -273,21 +256,21 @@ class M3uScanner {
 
   /**
    * The group of the header `header` has just read: its group-title value, or the default group when
-   * there is none or it is empty. Recent values are kept by their length and first character: the
-   * same text is the same group, found without cutting anything out.
+   * there is none or it is empty. Recent values are kept by their length and first bytes: the
+   * same bytes are the same group, found without decoding anything.
    */
   private groupOf(header: HeaderScan): GroupBuild {
     if (!header.has(GROUP)) return this.namedGroup(this.defaultGroup);
-    const text = this.text;
+    const bytes = this.bytes;
     const a = header.start[GROUP];
     const length = header.end[GROUP] - a;
     if (length === 0) return this.namedGroup(this.defaultGroup);
-    const key = (length * 31 + text.charCodeAt(a)) & (GROUP_CACHE_SIZE - 1);
+    const key = (length * 31 + bytes[a] + bytes[a + length - 1] * 7) & (GROUP_CACHE_SIZE - 1);
     const value = this.cacheToken[key];
-    if (value !== undefined && value.length === length && text.startsWith(value, a)) return this.cacheGroup[key]!;
-    const name = text.slice(a, a + length);
+    if (value !== undefined && value.length === length && sameBytes(bytes, a, value)) return this.cacheGroup[key]!;
+    const name = textAt(bytes, a, a + length);
     const group = this.namedGroup(name);
-    this.cacheToken[key] = name;
+    this.cacheToken[key] = bytes.slice(a, a + length);
     this.cacheGroup[key] = group;
     return group;
   }
@@ -301,7 +284,7 @@ class M3uScanner {
     return group;
   }
 
-  /** Adds text[start, end) as a link of the current channel, storing the channel at its first. */
+  /** Adds bytes[start, end) as a link of the current channel, storing the channel at its first. */
   private addLink(start: number, end: number): void {
     const made = this.made;
     if (made !== null) {
@@ -312,7 +295,7 @@ class M3uScanner {
         if (target === made) first._put(made.title!, made);
         this.target = target;
       }
-      addLineAt(target, this.text, start, end);
+      addLineAt(target, this.bytes, start, end);
       return;
     }
     if (this.currentEntry >= 0) {
@@ -333,7 +316,7 @@ class M3uScanner {
   }
 }
 
-/** The plain "name,link" reading of a text, one slice of lines at a time. */
+/** The plain "name,link" reading of a list's bytes, one slice of lines at a time. */
 class PlainScanner {
   private readonly n: number;
   private readonly playList: Map<string, Map<string, PlayModel>>;
@@ -345,18 +328,18 @@ class PlainScanner {
   private groupMap: Map<string, PlayModel> | undefined = undefined;
 
   constructor(
-    private readonly text: string,
+    private readonly bytes: Uint8Array,
     start: number,
     model: PlaylistModel,
   ) {
-    this.n = text.length;
+    this.n = bytes.length;
     this.s = start;
     this.playList = model.playList;
     this.group = this.defaultGroup;
   }
 
   step(deadline: number): boolean {
-    const text = this.text;
+    const bytes = this.bytes;
     const n = this.n;
     let s = this.s;
     let lines = 0;
@@ -365,16 +348,16 @@ class PlainScanner {
         this.s = s;
         return false;
       }
-      let e = text.indexOf('\n', s);
+      let e = bytes.indexOf(LF, s);
       if (e < 0) e = n;
-      const ce = e > s && text.charCodeAt(e - 1) === CR ? e - 1 : e;
+      const ce = withoutCr(bytes, s, e);
       let c1 = s;
-      while (c1 < ce && text.charCodeAt(c1) !== COMMA) c1++;
+      while (c1 < ce && bytes[c1] !== COMMA) c1++;
       if (c1 < ce) {
         let c2 = c1 + 1;
-        while (c2 < ce && text.charCodeAt(c2) !== COMMA) c2++;
-        const name = text.slice(s, c1);
-        if (isLinkAt(text, c1 + 1, c2)) {
+        while (c2 < ce && bytes[c2] !== COMMA) c2++;
+        const name = textAt(bytes, s, c1);
+        if (isLinkAt(bytes, c1 + 1, c2)) {
           let groupMap = this.groupMap;
           if (groupMap === undefined) {
             groupMap = new Map();
@@ -386,11 +369,11 @@ class PlainScanner {
             channel = new PlayModel({ id: name, title: name, group: this.group, logo: null, urls: NO_URLS });
             groupMap.set(name, channel);
           }
-          const end = linkEnd(text, c1 + 1, c2);
-          const link = text.slice(c1 + 1, end);
+          const end = linkEnd(bytes, c1 + 1, c2);
+          const link = textAt(bytes, c1 + 1, end);
           if (channel.urls === NO_URLS) channel.urls = [link];
           else channel.urls.push(link);
-          if (end + 1 < c2) channel.setLineLabel(channel.urls.length - 1, text.slice(end + 1, c2));
+          if (end + 1 < c2) channel.setLineLabel(channel.urls.length - 1, textAt(bytes, end + 1, c2));
         } else {
           const group = name === '' ? `${this.defaultGroup}${this.lineIndex + 1}` : name;
           let groupMap = this.playList.get(group);
@@ -477,24 +460,67 @@ function entryText(m: SubScribeModel): string {
   return text;
 }
 
+/** Bytes copied into a Blob per step. */
+const BLOB_SLICE = 4 * 1024 * 1024;
+
+/** The bytes as a Blob, copied a slice per step (a Blob made of Blobs copies nothing again). */
+async function blobOf(bytes: Uint8Array): Promise<Blob> {
+  if (bytes.length <= BLOB_SLICE) return new Blob([bytes as Uint8Array<ArrayBuffer>]);
+  const parts: Blob[] = [];
+  for (let at = 0; at < bytes.length; at += BLOB_SLICE) {
+    parts.push(new Blob([bytes.subarray(at, at + BLOB_SLICE) as Uint8Array<ArrayBuffer>]));
+    await yieldToEventLoop();
+  }
+  return new Blob(parts);
+}
+
+/** A downloaded or kept playlist: its UTF-8 bytes, or text (a JSON answer, a copy kept by an older version). */
+type PlaylistBody = Uint8Array | string;
+
+/** A body declared as JSON, as the client hands one over: its value, undefined when blank, the text itself when it is no JSON. */
+function jsonBody(text: string): unknown {
+  if (text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    LogUtil.v('a body declared as JSON is not JSON; handed over as text');
+    return text;
+  }
+}
+
 export class M3uUtil {
   /** True when the text counts as a stream link: it starts with "http", "r", "p", "s", "w", "udp:", "mms://" or "mmsh://", in any case. */
   static isLiveLink(text: string): boolean {
-    return typeof text === 'string' && isLinkAt(text, 0, text.length);
+    if (typeof text !== 'string') return false;
+    const head = ENCODER.encode(text.slice(0, 8));
+    return isLinkAt(head, 0, head.length);
   }
 
   /** Parses playlist text; never fails. An empty result also shows the parse error notice. */
   static async _parseM3u(text: string, report: PlaylistReporter = silent): Promise<PlaylistModel> {
+    if (typeof text !== 'string' || text.length === 0) return M3uUtil._parseM3uBytes(new Uint8Array(0), null, report);
+    return M3uUtil._parseM3uBytes(await encodeText(text, yieldToEventLoop), 'utf-8', report);
+  }
+
+  /**
+   * Parses a playlist's bytes; never fails. `charset` is the one declared with them (null: none;
+   * then a UTF-16 byte-order mark picks UTF-16, anything else reads as UTF-8). An empty result also
+   * reports the parse error. The bytes are kept by the playlist: groups are made from them.
+   */
+  static async _parseM3uBytes(body: Uint8Array, charset: string | null = null, report: PlaylistReporter = silent): Promise<PlaylistModel> {
     const model = new PlaylistModel();
     try {
-      if (typeof text === 'string' && text.length > 0) {
-        const start = text.charCodeAt(0) === 0xfeff ? 1 : 0;
-        const first = skipIndent(text, start, text.length);
-        if (text.startsWith('#EXTM3U', first) || text.startsWith('#EXTINF', first)) {
-          const scanner = new M3uScanner(text, start, model);
+      // A plain view: a Node Buffer's own subarray is several times slower.
+      const plain = new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
+      const bytes = await toUtf8(plain, bodyCharset(plain.subarray(0, 4), charset), yieldToEventLoop);
+      if (bytes.length > 0) {
+        const start = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+        const first = skipIndent(bytes, start, bytes.length);
+        if (bytesStartWith(bytes, first, '#EXTM3U') || bytesStartWith(bytes, first, '#EXTINF')) {
+          const scanner = new M3uScanner(bytes, start, model);
           await runInSlices((deadline) => scanner.step(deadline));
         } else {
-          const scanner = new PlainScanner(text, start, model);
+          const scanner = new PlainScanner(bytes, start, model);
           await runInSlices((deadline) => scanner.step(deadline));
         }
       }
@@ -533,8 +559,8 @@ export class M3uUtil {
   /**
    * Loads the selected subscription's playlist and says how it went.
    * 1. The download is bounded (PLAYLIST_LIMITS); a failure is reported.
-   * 2. A text that parses to at least one group is used and replaces the cache.
-   * 3. Otherwise the cache is kept and played; a text that is no playlist says so.
+   * 2. A body that parses to at least one group is used and replaces the cache (its bytes).
+   * 3. Otherwise the cache is kept and played; a body that is no playlist says so.
    * 4. The first run fetches the default playlist and saves the "default" entry; it keeps no cache.
    */
   static async loadPlaylist(report: PlaylistReporter = silent): Promise<PlaylistLoad> {
@@ -545,21 +571,55 @@ export class M3uUtil {
     const fresh = await M3uUtil._download(address, report);
     let failure: PlaylistFailure;
     let parsed: PlaylistModel | undefined;
-    if (fresh.text !== null) {
-      parsed = await M3uUtil._parseM3u(fresh.text, report);
+    if (fresh.body !== null) {
+      parsed = await M3uUtil._parseBody(fresh.body, report);
       if (parsed.playList.size > 0) {
-        await prefs.setString(M3U_CACHE_KEY, fresh.text);
+        await M3uUtil._saveCache(fresh.body);
         return { playlist: parsed, failure: null, fromCache: false };
       }
       failure = { kind: 'notPlaylist' };
     } else {
       failure = fresh.failure;
     }
-    const cached = prefs.getString(M3U_CACHE_KEY, '');
-    if (cached === '') return { playlist: parsed, failure, fromCache: false };
+    const cached = await M3uUtil._cached();
+    if (cached === null) return { playlist: parsed, failure, fromCache: false };
     // An expired subscription answers with a web page: the channels that played so far stay.
     if (failure.kind === 'notPlaylist') report({ kind: 'keptCache' });
-    return { playlist: await M3uUtil._parseM3u(cached, report), failure, fromCache: true };
+    return { playlist: await M3uUtil._parseBody(cached, report), failure, fromCache: true };
+  }
+
+  /** True when a copy of an earlier download is kept. */
+  static hasCache(): boolean {
+    const blob = prefs.getBlob(M3U_CACHE_KEY);
+    return blob !== null ? blob.size > 0 : prefs.getString(M3U_CACHE_KEY, '') !== '';
+  }
+
+  /**
+   * The kept copy of the last good download: its bytes (kept as a Blob: the store loads only a handle
+   * at start-up and the bytes are read off the main thread), or the text an older version kept; null
+   * when none.
+   */
+  private static async _cached(): Promise<PlaylistBody | null> {
+    const blob = prefs.getBlob(M3U_CACHE_KEY);
+    if (blob !== null && blob.size > 0) {
+      try {
+        return new Uint8Array(await blob.arrayBuffer());
+      } catch (error) {
+        LogUtil.v(`the saved playlist cannot be read: ${String(error)}`);
+        return null;
+      }
+    }
+    const text = prefs.getString(M3U_CACHE_KEY, '');
+    return text === '' ? null : text;
+  }
+
+  private static async _saveCache(body: PlaylistBody): Promise<void> {
+    if (typeof body === 'string') await prefs.setString(M3U_CACHE_KEY, body);
+    else await prefs.setBlob(M3U_CACHE_KEY, await blobOf(body));
+  }
+
+  private static _parseBody(body: PlaylistBody, report: PlaylistReporter): Promise<PlaylistModel> {
+    return typeof body === 'string' ? M3uUtil._parseM3u(body, report) : M3uUtil._parseM3uBytes(body, 'utf-8', report);
   }
 
   /** The first run: the default playlist, and the "default" entry saved whether or not it came. */
@@ -571,7 +631,7 @@ export class M3uUtil {
       selected: true,
     });
     await M3uUtil.saveLocalData([first]);
-    const playlist = await M3uUtil._parseM3u(fetched.text, report);
+    const playlist = await M3uUtil._parseBody(fetched.body, report);
     const failure: PlaylistFailure | null =
       fetched.failure !== null ? fetched.failure : playlist.playList.size === 0 ? { kind: 'notPlaylist' } : null;
     return { playlist, failure, fromCache: false };
@@ -579,39 +639,41 @@ export class M3uUtil {
 
   /** The built-in default playlist's text; empty text (after a notice) when it cannot be had. */
   static async _fetchData(report: PlaylistReporter = silent): Promise<string> {
-    return (await M3uUtil._fetchDefault(report)).text;
+    const body = (await M3uUtil._fetchDefault(report)).body;
+    return typeof body === 'string' ? body : new TextDecoder().decode(body);
   }
 
-  private static async _fetchDefault(report: PlaylistReporter): Promise<{ text: string; failure: PlaylistFailure | null }> {
+  private static async _fetchDefault(report: PlaylistReporter): Promise<{ body: PlaylistBody; failure: PlaylistFailure | null }> {
     const fetched = await M3uUtil._download(EnvUtil.videoDefaultChannelHost(), report);
-    if (fetched.text === null) {
+    if (fetched.body === null) {
       if (fetched.failure.kind !== 'noAddress') report({ kind: 'defaultError' });
-      return { text: '', failure: fetched.failure };
+      return { body: '', failure: fetched.failure };
     }
-    return { text: fetched.text, failure: null };
+    return { body: fetched.body, failure: null };
   }
 
-  /** A bounded playlist download; a failure is logged and reported. */
+  /** A bounded playlist download, as UTF-8 bytes (text only when the server declared JSON); a failure is logged and reported. */
   private static async _download(
     address: string | null,
     report: PlaylistReporter,
-  ): Promise<{ text: string; failure: null } | { text: null; failure: PlaylistFailure }> {
+  ): Promise<{ body: PlaylistBody; failure: null } | { body: null; failure: PlaylistFailure }> {
     // No default address (no host serves the demo list): nobody is asked.
     if (address === null) {
       report({ kind: 'defaultError' });
-      return { text: null, failure: { kind: 'noAddress' } };
+      return { body: null, failure: { kind: 'noAddress' } };
     }
-    const result = await HttpUtil.instance().getResult<unknown>(address, { limits: PLAYLIST_LIMITS });
+    const result = await HttpUtil.instance().getBytes(address, { limits: PLAYLIST_LIMITS });
     if (result.ok) {
-      const body = result.body;
-      return { text: body === undefined || body === null ? '' : M3uUtil._bodyText(body), failure: null };
+      const { bytes, contentType } = result.body!;
+      if (!/[/+]json\b/i.test(contentType)) return { body: bytes, failure: null };
+      return { body: M3uUtil._bodyText(jsonBody(new TextDecoder().decode(bytes))), failure: null };
     }
     const error = result.failure;
     if (error.kind === 'tooLarge' || error.kind === 'lineTooLong') LogUtil.v(error);
     else HttpUtil.instance().formatError(error, false);
     const failure: PlaylistFailure = { kind: 'download', error };
     report({ kind: 'downloadFailed', failure });
-    return { text: null, failure };
+    return { body: null, failure };
   }
 
   /** Why a load failed, as one sentence in the user's language. */
@@ -644,6 +706,7 @@ export class M3uUtil {
 
   /** A body as playlist text: text as it came; a server that declared JSON gets its JSON text back. */
   static _bodyText(body: unknown): string {
+    if (body === undefined || body === null) return '';
     return typeof body === 'string' ? body : JSON.stringify(body);
   }
 }

@@ -21,6 +21,7 @@ import {
 } from '../platform/http_transport';
 import { writeBodyToFile } from './file_writer';
 import { LogUtil } from './log_util';
+import { bodyCharset, ByteLineWatch, declaredCharset, joinPieces, Utf8Pieces, yieldToEventLoop } from './text_bytes';
 
 export { TransportError as HttpFailure };
 
@@ -71,6 +72,12 @@ export interface TextLimits {
   maxBytes?: number;
   /** Longest line (the text between two line feeds), in characters. */
   maxLineChars?: number;
+}
+
+/** A body handed over as UTF-8 bytes (see `HttpUtil.getBytes`), with the content type it came with. */
+export interface BytesBody {
+  bytes: Uint8Array;
+  contentType: string;
 }
 
 /** A GET's outcome as a value: the body, or the failure with its kind. */
@@ -206,6 +213,69 @@ async function readText(res: TransportResponse, contentType: string, limits: Tex
   }
 }
 
+/**
+ * The body as UTF-8 bytes, kept as they arrive (a body in another charset, or UTF-16 by its byte-order
+ * mark when none is declared, is re-encoded piece by piece): never one decoded string. The pieces are
+ * joined in slices that yield. Bounds as in `readText`; a line's length is counted in characters.
+ */
+async function readBytes(res: TransportResponse, contentType: string, limits: TextLimits): Promise<Uint8Array> {
+  const body = res.body;
+  if (body === null) return new Uint8Array(0);
+  const maxBytes = limits.maxBytes ?? Infinity;
+  const encoding = (res.headers.get('content-encoding') ?? 'identity').trim().toLowerCase();
+  const declared = Number(res.headers.get('content-length') ?? '');
+  if (encoding === 'identity' && Number.isFinite(declared) && declared > maxBytes) {
+    drain(res);
+    throw tooLarge(maxBytes);
+  }
+  const lines = limits.maxLineChars === undefined ? null : new ByteLineWatch(limits.maxLineChars);
+  const charset = declaredCharset(contentType);
+  let pieces: Utf8Pieces | null = null;
+  /** The first bytes, until there are enough to tell a byte-order mark. */
+  let head: Uint8Array | null = null;
+  const parts: Uint8Array[] = [];
+  const reader = body.getReader();
+  let received = 0;
+  const stop = (failure: TransportError): never => {
+    reader.cancel(failure).catch(() => undefined);
+    throw failure;
+  };
+  const take = (utf8: Uint8Array) => {
+    if (utf8.byteLength === 0) return;
+    if (lines !== null && !lines.add(utf8)) {
+      stop(new TransportError('lineTooLong', `a line is longer than ${limits.maxLineChars} characters`));
+    }
+    parts.push(utf8);
+  };
+  const feed = (piece: Uint8Array, done: boolean) => {
+    if (pieces === null) {
+      if (head !== null) {
+        const joined = new Uint8Array(head.byteLength + piece.byteLength);
+        joined.set(head);
+        joined.set(piece, head.byteLength);
+        piece = joined;
+        head = null;
+      }
+      if (piece.byteLength < 2 && !done) {
+        head = piece;
+        return;
+      }
+      pieces = new Utf8Pieces(bodyCharset(piece, charset));
+    }
+    take(pieces.push(piece));
+  };
+  for (;;) {
+    const r = await reader.read();
+    if (r.done) break;
+    received += r.value.byteLength;
+    if (received > maxBytes) stop(tooLarge(maxBytes));
+    feed(r.value, false);
+  }
+  if (head !== null) feed(new Uint8Array(0), true);
+  if (pieces !== null) take((pieces as Utf8Pieces).end());
+  return joinPieces(parts, yieldToEventLoop);
+}
+
 /** A body as the client hands it over: JSON when declared so (text when it is not valid JSON), else text. */
 async function readBody(res: TransportResponse, limits: TextLimits = {}): Promise<unknown> {
   const contentType = res.headers.get('content-type') ?? '';
@@ -334,6 +404,28 @@ export class HttpUtil {
       const res = await this.send('GET', url, { signal: options.cancelToken?.signal });
       const body = await readBody(res, options.limits);
       return { ok: true, body: body as T | undefined };
+    } catch (error) {
+      if (!(error instanceof TransportError)) throw error;
+      return { ok: false, failure: located(error, url) };
+    } finally {
+      if (show) this.reporter.loadingEnded();
+    }
+  }
+
+  /**
+   * GET whose body is handed over as UTF-8 bytes with its content type (large playlists: they are
+   * read from the bytes, never decoded whole). Bounded by `limits`; shows the loading overlay when
+   * `isShowLoading` is true, never a toast.
+   */
+  async getBytes(url: string, options: GetOptions = {}): Promise<HttpResult<BytesBody>> {
+    const show = options.isShowLoading ?? true;
+    LogUtil.v(`GetRequest::::::${url}`);
+    if (show) this.reporter.loadingStarted();
+    try {
+      const res = await this.send('GET', url, { signal: options.cancelToken?.signal });
+      const contentType = res.headers.get('content-type') ?? '';
+      const bytes = await readBytes(res, contentType, options.limits ?? {});
+      return { ok: true, body: { bytes, contentType } };
     } catch (error) {
       if (!(error instanceof TransportError)) throw error;
       return { ok: false, failure: located(error, url) };

@@ -159,7 +159,7 @@ export function FocusCard({ model, onDelete, onSetDefault, index }: FocusCardPro
         {drawnTitle(cardTitle(model.link))}
       </div>
       <div style={{ fontSize: sp(14), color: 'rgba(255,255,255,0.5)', marginTop: 6 }}>
-        {S.current.createTime}：{model.time}
+        {S.current.createdAt(model.time ?? '')}
       </div>
       <div style={{ display: 'flex', width: '100%', marginTop: 4 }}>
         <div style={{ flex: 1 }} />

@@ -10,9 +10,13 @@ import { waitForFirstRunEntry } from './support';
  * - html: a 200 page as an expired subscription answers;
  * - missing: 404;
  * - slow: 404 after SLOW_MS;
- * - hugeLine: one endless line (generated on the fly, at most 1 GiB or HUGE_MAX_MS, whichever comes first).
+ * - hugeLine: one endless line (generated on the fly, at most 1 GiB or HUGE_MAX_MS, whichever comes first);
+ * - utf16: the playlist in UTF-16LE with its byte-order mark and no declared charset;
+ * - bigGroup: the playlist with a second group of BIG channels.
  */
-type Mode = 'playlist' | 'html' | 'missing' | 'slow' | 'hugeLine';
+type Mode = 'playlist' | 'html' | 'missing' | 'slow' | 'hugeLine' | 'utf16' | 'bigGroup';
+
+const BIG = 30_000;
 
 const SLOW_MS = 3000;
 const HUGE_BYTES = 1024 * 1024 * 1024;
@@ -30,6 +34,14 @@ let hugeSentAtClose = -1;
 function playlistText(): string {
   const origin = device.url.replace(/\/$/, '');
   return ['#EXTM3U', '#EXTINF:-1 group-title="测试",橙色频道', `${origin}/demo/ts/orange.ts`, '#EXTINF:-1 group-title="测试",蓝色频道', `${origin}/demo/ts/blue.ts`, ''].join('\n');
+}
+
+/** The playlist, then a group "大组" of BIG channels on the blue stream. */
+function bigGroupText(): string {
+  const origin = device.url.replace(/\/$/, '');
+  const lines = [playlistText()];
+  for (let i = 0; i < BIG; i++) lines.push(`#EXTINF:-1 tvg-id="big${i}" group-title="大组",大组频道 ${i}\n${origin}/demo/ts/blue.ts\n`);
+  return lines.join('');
 }
 
 /** Streams one line of "x" until HUGE_BYTES or HUGE_MAX_MS, or until the client goes away. */
@@ -71,6 +83,10 @@ test.beforeAll(async () => {
         return;
       case 'hugeLine':
         return streamHugeLine(res);
+      case 'utf16':
+        return void res.writeHead(200, { 'content-type': 'audio/x-mpegurl' }).end(Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(playlistText(), 'utf16le')]));
+      case 'bigGroup':
+        return void res.writeHead(200, { 'content-type': 'audio/x-mpegurl; charset=utf-8' }).end(bigGroupText());
     }
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -119,7 +135,13 @@ async function expectPlaying(page: Page, src: RegExp): Promise<void> {
   await page.waitForFunction((t) => (document.querySelector<HTMLVideoElement>('#video-view video')?.currentTime ?? 0) > t + 0.5, t0);
 }
 
-const cache = (page: Page) => page.evaluate(() => window.__vantel!.prefs.getString('m3u_cache'));
+/** The saved copy of the last good download as text (it is kept as a Blob of its bytes). */
+const cache = (page: Page) =>
+  page.evaluate(async () => {
+    const prefs = window.__vantel!.prefs;
+    const blob = prefs.getBlob('m3u_cache');
+    return blob !== null ? await blob.text() : prefs.getString('m3u_cache');
+  });
 
 /** Makes `link` the only, selected subscription with no saved copy, and restarts the app on it. */
 async function restartOn(page: Page, link: string): Promise<void> {
@@ -259,4 +281,42 @@ test('a playlist of one endless line stops with a clear message and the saved pl
   await expect.poll(() => hugeSentAtClose).toBeGreaterThan(0);
   expect(hugeSentAtClose).toBeLessThan(64 * 1024 * 1024);
   console.log(`one-line playlist: ${(hugeSentAtClose / 1024 / 1024).toFixed(1)} MiB sent before the download was stopped`);
+});
+
+test('a UTF-16 playlist with its byte-order mark and no declared charset reads as UTF-16', async ({ page }) => {
+  mode = 'playlist';
+  await openRecordingToasts(page);
+  mode = 'utf16';
+  await restartOn(page, `${base}/sub.m3u`);
+  await expectPlaying(page, /orange/);
+  await page.waitForTimeout(600);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('[data-col="channel"]')).toHaveText([/橙色频道/, /蓝色频道/]);
+  await expect(page.locator('[data-col="group"]')).toHaveText([/测试/]);
+  await shot(page, 'utf16-playlist');
+});
+
+test('a large group opened from the drawer shows its first rows, plays its first channel, and holds all its channels', async ({ page }) => {
+  mode = 'playlist';
+  await openRecordingToasts(page);
+  mode = 'bigGroup';
+  await restartOn(page, `${base}/sub.m3u`);
+  await expectPlaying(page, /orange/);
+  await page.waitForTimeout(600);
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowDown');
+  await expect(page.locator('[data-col="group"][data-index="1"]')).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('[data-col="channel"][data-index="0"]')).toHaveText(/大组频道 0$/);
+  await expectPlaying(page, /blue/);
+  // The whole group is there once it has filled itself: its list is as tall as all its rows.
+  const listHeight = () =>
+    page.evaluate(() => {
+      let el = document.querySelector<HTMLElement>('[data-col="channel"][data-index="0"]');
+      while (el !== null && el.scrollHeight <= el.clientHeight + 1) el = el.parentElement;
+      return el === null ? 0 : el.scrollHeight;
+    });
+  await expect.poll(listHeight).toBe(BIG * 50);
+  await shot(page, 'big-group-opened');
 });

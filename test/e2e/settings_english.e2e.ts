@@ -20,8 +20,14 @@ test.afterAll(async () => {
 
 const openApp = (page: Page, hash = ''): Promise<void> => openAppAt(page, device.url + hash);
 
-/** Data the screens show as fetched; the subscription pane has its own screen's tests. */
-const FETCHED = ['[data-testid="tv-reward-text"]', '[data-testid="reward-text"]', '[data-testid^="font-row-"] > span:first-child', '[data-testid="subscribe-page"]'];
+/** Data the screens show as fetched or stored: the supporters text, font names, subscription links, the playlist's names, the guide. */
+const FETCHED = [
+  '[data-testid="tv-reward-text"]',
+  '[data-testid="reward-text"]',
+  '[data-testid^="font-row-"] > span:first-child',
+  '[data-testid="card-title"]',
+  '[data-col]',
+];
 
 /** The Chinese (and full-width) characters in `selector`'s text, fetched data left out. */
 function chineseIn(page: Page, selector: string): Promise<string> {
@@ -56,7 +62,7 @@ test.describe('TV, 1920×1080', () => {
     await expect(page.getByTestId('tv-setting-page')).toContainText('Settings');
     for (const [value, paneTestId, shown] of [
       [-1, 'tv-appreciate-page', 'Supporters'],
-      [0, 'subscribe-page', null],
+      [0, 'subscribe-page', 'Allowed devices'],
       [1, 'setting-font-page', 'Text Size'],
       [2, 'setting-beautify-page', 'Daily Bing'],
     ] as const) {
@@ -73,6 +79,23 @@ test.describe('TV, 1920×1080', () => {
   });
 });
 
+test.describe('player, 1920×1080', () => {
+  test.use({ viewport: { width: 1920, height: 1080 } });
+
+  test('the drawer and its clock read English', async ({ page }) => {
+    await openApp(page);
+    await waitForFirstRunEntry(page);
+    await expect(async () => {
+      await page.keyboard.press('Enter');
+      await expect(page.locator('#channel-drawer')).toBeVisible({ timeout: 1000 });
+    }).toPass();
+    await settled(page);
+    await page.screenshot({ path: test.info().outputPath('player-drawer.png') });
+    expect(await chineseIn(page, '#channel-drawer')).toBe('');
+    expect(await chineseIn(page, '#tv-page')).toBe('');
+  });
+});
+
 test.describe('phone, 412×915', () => {
   test.use({ viewport: { width: 412, height: 915 } });
 
@@ -81,6 +104,7 @@ test.describe('phone, 412×915', () => {
     ['#/setting/font', 'setting-font-page', 'Font Settings'],
     ['#/setting/beautify', 'setting-beautify-page', 'Daily Bing'],
     ['#/setting/reward', 'reward-page', 'Special thanks'],
+    ['#/subScribe', 'subscribe-page', 'Connect'],
   ] as const) {
     test(`${hash} reads English`, async ({ page }) => {
       await openApp(page, hash);

@@ -178,6 +178,7 @@ const parameterised: readonly [string, (s: S) => string, string, string][] = [
     '端口8828已被其他程序占用，请关闭它后重新打开此页面',
     'Port 8828 is in use by another program: close it and open this page again',
   ],
+  ['createdAt(time)', (s) => s.createdAt('2024-07-05 09:03:08'), '创建时间：2024-07-05 09:03:08', 'Creation Time: 2024-07-05 09:03:08'],
   ['versionUpdateContent(2.7.10)', (s) => s.versionUpdateContent('2.7.10'), 'v2.7.10更新内容', 'v2.7.10 Update Content'],
   ['downloadingProgress(42.5)', (s) => s.downloadingProgress('42.5'), '下载中...42.5%', 'Downloading...42.5%'],
   ['weekday(1)', (s) => s.weekday(1), '星期一', 'Monday'],
@@ -189,6 +190,7 @@ const parameterised: readonly [string, (s: S) => string, string, string][] = [
 
 /** The parameterised keys (their catalogue values are functions). */
 const parameterisedKeys = [
+  'createdAt',
   'downloadingProgress',
   'lineIndex',
   'lineToast',

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { PlayModel } from '../../src/playlist/playlist_model';
 import { S } from '../../src/generated/l10n';
 import { Overlay } from '../../src/platform/overlay';
-import { GroupChannels } from '../../src/playlist/channel_index';
+import { fillAhead, fillInSlices, GroupChannels } from '../../src/playlist/channel_index';
 import { M3uUtil } from '../../src/playlist/m3u_util';
 
 beforeEach(() => {
@@ -89,5 +89,23 @@ describe('group maps made on first read', () => {
     expect(b.fillSome(1)).toBe(false);
     expect([...b].map(([k, v]) => [k, plain(v)])).toEqual(EXPECTED_B);
     expect(b.fillSome(1)).toBe(true);
+  });
+});
+
+describe('groups made ahead and in slices', () => {
+  it('first() and filledKeys() make no more than asked; slices and ahead-filling end with every channel', async () => {
+    const b = await groupB();
+    expect(b.first()?.title).toBe('Two');
+    expect(b.filledKeys()).toEqual(['Two']);
+    expect(b.pending).toBe(true);
+    let pauses = 0;
+    await fillInSlices(b, async () => void pauses++);
+    expect(b.pending).toBe(false);
+    expect([...b].map(([k, v]) => [k, plain(v)])).toEqual(EXPECTED_B);
+
+    const m = await M3uUtil._parseM3u(TEXT);
+    await fillAhead(m.playList);
+    expect([...m.playList.values()].map((g) => (g as GroupChannels).pending)).toEqual([false, false, false]);
+    expect(plain(m.playList.get('B')!.get('Two')!)).toEqual(EXPECTED_B[0][1]);
   });
 });

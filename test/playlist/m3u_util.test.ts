@@ -11,6 +11,7 @@ import { Overlay, type OverlayEvent } from '../../src/platform/overlay';
 import { MemoryPreferenceBackend, prefs } from '../../src/platform/preferences';
 import { EnvUtil } from '../../src/playlist/env_util';
 import { HttpUtil } from '../../src/util/http_util';
+import { setDecodeHereForTest } from '../../src/playlist/m3u_header';
 import { M3uUtil, PLAYLIST_LIMITS, type PlaylistReporter } from '../../src/playlist/m3u_util';
 import { generatePlaylist } from '../../bench/m3u.bench';
 import { referenceParse, type RefPlaylist } from '../fixtures/parser-speed/m3u_reference';
@@ -414,7 +415,15 @@ function flat(m: PlaylistModel | RefPlaylist): unknown[] {
 
 describe('M3uUtil._parseM3u against the plain reading of the rules', () => {
   const same = async (text: string) => {
-    expect(flat(await M3uUtil._parseM3u(text))).toEqual(flat(referenceParse(text, S.current.defaultText)));
+    const reference = flat(referenceParse(text, S.current.defaultText));
+    expect(flat(await M3uUtil._parseM3u(text))).toEqual(reference);
+    // Over bytes, with values decoded as a browser decodes them.
+    setDecodeHereForTest(true);
+    try {
+      expect(flat(await M3uUtil._parseM3uBytes(new TextEncoder().encode(text)))).toEqual(reference);
+    } finally {
+      setDecodeHereForTest(false);
+    }
   };
 
   it.each(realFiles)('%s', async (file) => {
@@ -567,7 +576,20 @@ describe('M3uUtil loading', () => {
       expect(shape(load.playlist!)).toEqual(expected);
       expect([load.failure?.kind ?? null, load.fromCache]).toEqual([failure, fromCache]);
       expect(toasts()).toEqual(expectedToasts);
-      expect(backend.data.get('m3u_cache') ?? null).toBe(cacheAfter);
+      // A download is kept as a Blob of its bytes; a copy kept as text (by an older version) stays as it is.
+      const kept = backend.data.get('m3u_cache') ?? null;
+      expect(kept instanceof Blob ? await kept.text() : kept).toBe(cacheAfter);
+      if (cacheAfter === PLAYLIST) expect(kept).toBeInstanceOf(Blob);
+    });
+
+    it('a copy kept as bytes is played when the next download is no playlist', async () => {
+      await save([{ link: `${base}/list`, selected: true }]);
+      serve(PLAYLIST);
+      await M3uUtil.loadPlaylist(report);
+      expect(M3uUtil.hasCache()).toBe(true);
+      serve(HTML);
+      const load = await M3uUtil.loadPlaylist(report);
+      expect([shape(load.playlist!), load.fromCache]).toEqual([{ G: { A: ['', '', ['http://a']] } }, true]);
     });
 
     it('the first run keeps no cache and says why its list is empty', async () => {

@@ -148,7 +148,7 @@ describe.each(transports)('HttpUtil through %s', (_name, makeTransport) => {
 
   describe('bounded text', () => {
     /** Sends `pieces` one after the other, each as its own write. */
-    const streaming = (pieces: string[], headers: Record<string, string> = {}) => (_q: IncomingMessage, r: ServerResponse) => {
+    const streaming = (pieces: (string | Uint8Array)[], headers: Record<string, string> = {}) => (_q: IncomingMessage, r: ServerResponse) => {
       r.writeHead(200, { 'content-type': 'text/plain', ...headers });
       const next = (i: number) => {
         if (i === pieces.length) return void r.end();
@@ -168,6 +168,10 @@ describe.each(transports)('HttpUtil through %s', (_name, makeTransport) => {
       ['many short lines', [`${'abc\n'.repeat(3000)}`, 'tail'], {}, { maxLineChars: 8 }, null],
       ['lines of exactly the bound, in one piece and across pieces', [`${kb(5)}\n${kb(5)}\n${kb(2)}`, kb(3)], {}, { maxLineChars: 5 * 1024 }, null],
       ['a body of exactly the byte bound', [kb(8), kb(8)], {}, { maxBytes: 16 * 1024 }, null],
+      // Characters, not bytes: 5 Ki three-byte characters are 15 KiB.
+      ['a line of three-byte characters at the bound, across pieces', [`x\n${kb(3, '频')}`, `${kb(2, '频')}\ny`], {}, { maxLineChars: 5 * 1024 }, null],
+      ['a line of three-byte characters past the bound, across pieces', [`x\n${kb(3, '频')}`, `${kb(2, '频')}a\ny`], {}, { maxLineChars: 5 * 1024 }, 'lineTooLong'],
+      ['a line of four-byte characters counts two per character', [`${kb(1, '📺')}`, `${kb(1, '📺')}a`], {}, { maxLineChars: 4 * 1024 }, 'lineTooLong'],
     ] as const)('%s', async (_case, pieces, headers, limits, kind) => {
       handler = streaming([...pieces], headers);
       const result = await HttpUtil.instance().getResult<string>(`${base}/x`, { limits });
@@ -175,6 +179,52 @@ describe.each(transports)('HttpUtil through %s', (_name, makeTransport) => {
       if (result.ok) expect(result.body).toBe(pieces.join(''));
       else expect(result.failure.host).toBe(new URL(base).host);
       expect(events).toEqual([{ type: 'loading', text: '' }, { type: 'dismiss' }]);
+      // The byte reader keeps the same bounds.
+      const bytes = await HttpUtil.instance().getBytes(`${base}/x`, { limits, isShowLoading: false });
+      expect(bytes.ok ? null : bytes.failure.kind).toBe(kind);
+      if (bytes.ok) expect(new TextDecoder().decode(bytes.body!.bytes)).toBe(pieces.join(''));
+    });
+
+    const utf16le = (text: string) => {
+      const out = new Uint8Array(2 + text.length * 2);
+      out.set([0xff, 0xfe]);
+      for (let i = 0; i < text.length; i++) {
+        out[2 + 2 * i] = text.charCodeAt(i) & 0xff;
+        out[3 + 2 * i] = text.charCodeAt(i) >> 8;
+      }
+      return out;
+    };
+    const utf16be = (text: string) => {
+      const le = utf16le(text);
+      const out = new Uint8Array(le.length);
+      for (let i = 0; i < le.length; i += 2) [out[i], out[i + 1]] = [le[i + 1], le[i]];
+      return out;
+    };
+    const LIST = '#EXTM3U\n#EXTINF:-1 group-title="新闻",频道 📺\nhttp://a/1\n';
+    /** Cut into pieces of 3 bytes: characters and byte-order marks split between pieces. */
+    const threes = (bytes: Uint8Array) => Array.from({ length: Math.ceil(bytes.length / 3) }, (_, i) => bytes.slice(3 * i, 3 * i + 3));
+    it.each([
+      ['UTF-8 without a mark', new TextEncoder().encode(LIST), 'text/plain'],
+      ['UTF-8 with a mark', new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode(LIST)]), 'text/plain'],
+      ['UTF-16LE by its mark, no charset', utf16le(LIST), 'text/plain'],
+      ['UTF-16BE by its mark, no charset', utf16be(LIST), 'application/octet-stream'],
+      ['UTF-16LE declared', utf16le(LIST), 'text/plain; charset=utf-16le'],
+    ])('bytes: %s come as UTF-8, in one piece or in pieces of 3 bytes', async (_case, body, type) => {
+      for (const pieces of [[body], threes(body)]) {
+        handler = streaming(pieces, { 'content-type': type });
+        const result = await HttpUtil.instance().getBytes(`${base}/x`, { isShowLoading: false, limits: { maxLineChars: 64 } });
+        expect(result.ok).toBe(true);
+        if (!result.ok) return;
+        expect(new TextDecoder().decode(result.body!.bytes)).toBe(LIST);
+      }
+    });
+
+    it('bytes: a declared charset other than UTF-8 is read in it', async () => {
+      // "新闻" in GBK.
+      const gbk = new Uint8Array([0x23, 0x20, 0xd0, 0xc2, 0xce, 0xc5, 0x0a]);
+      handler = streaming([gbk.slice(0, 3), gbk.slice(3)], { 'content-type': 'text/plain; charset=gbk' });
+      const result = await HttpUtil.instance().getBytes(`${base}/x`, { isShowLoading: false });
+      expect(result.ok && new TextDecoder().decode(result.body!.bytes)).toBe('# 新闻\n');
     });
 
     it('stops the download at the bound instead of reading on', async () => {
