@@ -80,7 +80,11 @@ function litExtent(page: Page): Promise<{ width: number; height: number }> {
       const span = (n: number, at: (i: number) => boolean) => {
         let first = -1;
         let last = -1;
-        for (let i = 0; i < n; i++) if (at(i)) (first < 0 ? (first = i) : 0, (last = i));
+        for (let i = 0; i < n; i++) {
+          if (!at(i)) continue;
+          if (first < 0) first = i;
+          last = i;
+        }
         return first < 0 ? 0 : last - first + 1;
       };
       // Rows and columns a quarter in, clear of the moving white bar.
@@ -183,6 +187,11 @@ test.describe('quick menu', () => {
       return n / (d.length / 4);
     }, png.toString('base64'));
     expect(white).toBeGreaterThan(0.03);
+    // The cue's size follows the app's text size.
+    const size = () => page.locator('#subtitle-text').evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+    const base = await size();
+    await page.evaluate(() => window.__vantel!.appProviders.theme.setTextScale(1.4));
+    await expect.poll(size).toBeCloseTo(base * 1.4, 0);
     await page.screenshot({ path: test.info().outputPath('subtitles.png') });
   });
 
