@@ -16,6 +16,8 @@ class FakeVideo extends EventTarget {
   videoWidth = 0;
   videoHeight = 0;
   error: { code: number; message: string } | null = null;
+  currentTime = 0;
+  buffered = { length: 0, start: () => 0, end: () => 0 };
   attrs = new Map<string, string>();
   removed = false;
   setAttribute(k: string, v: string) {
@@ -151,6 +153,46 @@ describe('NetworkVideoPlayer with the host gateway', () => {
     expect(asked.searchParams.get('url')).toBe('http://127.0.0.1:9/live/ch');
     expect(asked.searchParams.get('token')).toBe('T');
     expect(asked.searchParams.get('client')).toMatch(/^[A-Za-z0-9_-]+$/);
+  });
+
+  it('offers the MPEG-TS audio tracks the gateway lists; another one re-probes and plays on the same element', async () => {
+    const answer = (index: number, session: string) => ({
+      ok: true,
+      kind: 'mpegts',
+      playUrl: `/api/media/live/${session}`,
+      via: index === 0 ? 'proxy' : 'ffmpeg',
+      audioTracks: [{ language: 'eng', codec: 'aac' }, { language: 'fre', codec: 'aac' }],
+      audioIndex: index,
+    });
+    const fetch = vi.fn(async (url: string) => {
+      const audio = Number(new URL(url, 'http://host').searchParams.get('audio') ?? '0');
+      return new Response(JSON.stringify(answer(audio, `s${audio}`)));
+    });
+    vi.stubGlobal('fetch', fetch);
+    const h = harness((_k, _u, video) => picture(video));
+    await h.player.initialize();
+    await h.player.play();
+    expect(h.player.audioTracks()).toEqual({
+      tracks: [
+        { id: 0, language: 'eng', name: '' },
+        { id: 1, language: 'fre', name: '' },
+      ],
+      current: 0,
+    });
+    h.player.setAudioTrack(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(new URL(fetch.mock.calls[1][0], 'http://host').searchParams.get('audio')).toBe('1');
+    expect(h.engines.map((e) => [e.url, e.destroyed])).toEqual([
+      ['/api/media/live/s0', true],
+      ['/api/media/live/s1', false],
+    ]);
+    expect(h.player.audioTracks().current).toBe(1);
+    expect(h.player.value).toMatchObject({ isInitialized: true, isPlaying: true, errorDescription: null });
+    expect(h.player.streamInfo().gateway).toBe('remux');
+    // The track playing already: nothing is opened again.
+    h.player.setAudioTrack(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetch).toHaveBeenCalledTimes(2);
   });
 
   it('a host without a gateway (404) opens the address directly', async () => {
