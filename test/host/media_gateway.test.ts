@@ -1,3 +1,7 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TsCodecProbe } from '../../host/media/ts_probe';
@@ -5,6 +9,24 @@ import { clip, deadPort, readBytes, serve, startGateway, TOKEN, type GatewayHarn
 
 const tsClip = clip('h264_aac.mpegts');
 const mpeg2Clip = clip('mpeg2_ac3.mpegts');
+/** Two seconds of H.264 with two AAC tracks (eng, fre), made with ffmpeg. */
+function twoAudioClip(): Buffer {
+  const dir = mkdtempSync(join(tmpdir(), 'vantel-two-audio-'));
+  try {
+    const file = join(dir, 'two.ts');
+    const tone = (f: number) => ['-f', 'lavfi', '-i', `sine=frequency=${f}:sample_rate=48000`];
+    execFileSync('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-y',
+      '-f', 'lavfi', '-i', 'color=c=blue:size=64x48:rate=25', ...tone(440), ...tone(880),
+      '-t', '2', '-map', '0:v', '-map', '1:a', '-map', '2:a', '-c:v', 'libx264', '-c:a', 'aac',
+      '-metadata:s:a:0', 'language=eng', '-metadata:s:a:1', 'language=fre', '-f', 'mpegts', file,
+    ]);
+    return readFileSync(file);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+const twoAudio = twoAudioClip();
 const mp4Like = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(4000, 7)]);
 
 const master = `#EXTM3U
@@ -58,6 +80,8 @@ beforeAll(async () => {
           .end(gzipSync(media));
       case '/chan/1':
         return res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(tsClip);
+      case '/chan/two':
+        return res.writeHead(200, { 'content-type': 'video/mp2t' }).end(twoAudio);
       case '/chan/mpeg2':
         return res.writeHead(200, { 'content-type': 'video/mp2t' }).end(mpeg2Clip);
       case '/page.m3u8':
@@ -163,6 +187,26 @@ describe('probe and stream over HTTP', () => {
     probe.push(out);
     expect(probe.codecs()).toEqual({ video: 'h264', audio: 'aac' });
     expect(hits.get('/chan/mpeg2')).toBe(1);
+  });
+
+  it('TS with two audio tracks: listed with their languages; asking for the second has ffmpeg play it alone', async () => {
+    const first = await gw.probe(`${origin.url}/chan/two`);
+    expect(first).toMatchObject({
+      ok: true,
+      via: 'proxy',
+      audioIndex: 0,
+      audioTracks: [
+        { language: 'eng', codec: 'aac' },
+        { language: 'fre', codec: 'aac' },
+      ],
+    });
+    const q = new URLSearchParams({ url: `${origin.url}/chan/two`, audio: '1' });
+    const second = (await (await gw.get(`/api/media/probe?${q}`)).json()) as Record<string, unknown>;
+    expect(second).toMatchObject({ ok: true, kind: 'mpegts', via: 'ffmpeg', audioIndex: 1, outputCodecs: { video: 'h264', audio: 'aac' } });
+    const out = Buffer.from(await (await gw.get(second.playUrl as string)).arrayBuffer());
+    const probe = new TsCodecProbe();
+    probe.push(out);
+    expect(probe.audioTracks()).toEqual([{ codec: 'aac', language: 'fre' }]);
   });
 
   it('native files: range requests pass through with their status and headers', async () => {
