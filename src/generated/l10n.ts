@@ -240,6 +240,9 @@ export class S {
   get quickAudio(): string {
     return this.lookup('quickAudio', []);
   }
+  quickAudioPrefer(language: string): string {
+    return this.lookup('quickAudioPrefer', [language]);
+  }
   get quickSubtitles(): string {
     return this.lookup('quickSubtitles', []);
   }

@@ -31,6 +31,7 @@ export const messages: MessageCatalogue = {
   // The player's quick menu.
   quickMenuTitle: 'Quick menu',
   quickAudio: 'Audio track',
+  quickAudioPrefer: (language: string) => `Start new channels in ${language}`,
   quickSubtitles: 'Subtitles',
   quickSubtitlesOff: 'Off',
   quickPicture: 'Picture size',

@@ -31,6 +31,7 @@ export const messages: MessageCatalogue = {
   // The player's quick menu.
   quickMenuTitle: '快捷菜单',
   quickAudio: '音轨',
+  quickAudioPrefer: (language: string) => `新频道优先使用${language}`,
   quickSubtitles: '字幕',
   quickSubtitlesOff: '关闭',
   quickPicture: '画面比例',

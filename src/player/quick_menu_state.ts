@@ -221,7 +221,15 @@ export class QuickMenuState extends ChangeNotifier {
       }
       case 'audio': {
         const audio = player?.audioTracks?.();
-        return (audio?.tracks ?? []).map((t, i) => ({ id: `audio:${t.id}`, label: trackLabel(t, i + 1), selected: t.id === audio?.current }));
+        const rows: QuickRow[] = (audio?.tracks ?? []).map((t, i) => ({ id: `audio:${t.id}`, label: trackLabel(t, i + 1), selected: t.id === audio?.current }));
+        // The playing track's language can become the one new channels start with.
+        const playing = audio?.tracks.find((t) => t.id === audio.current);
+        const language = playing === undefined ? '' : primaryLanguage(playing.language);
+        if (language !== '') {
+          const preferred = primaryLanguage(preferredAudioLanguage(this.store));
+          rows.push({ id: 'audio:prefer', label: s.quickAudioPrefer(languageName(language)), selected: preferred === language });
+        }
+        return rows;
       }
       case 'subtitles': {
         const subs = player?.subtitleTracks?.();
@@ -296,7 +304,11 @@ export class QuickMenuState extends ChangeNotifier {
     }
     if (!isSelect) return;
     const [kind, value] = [id.slice(0, id.indexOf(':')), id.slice(id.indexOf(':') + 1)];
-    if (kind === 'audio' && player !== null) {
+    if (id === 'audio:prefer' && player !== null) {
+      const audio = player.audioTracks?.();
+      const playing = audio?.tracks.find((t) => t.id === audio.current);
+      if (playing !== undefined && primaryLanguage(playing.language) !== '') void this.store.setString(AUDIO_LANGUAGE_KEY, primaryLanguage(playing.language));
+    } else if (kind === 'audio' && player !== null) {
       const n = Number(value);
       const track = player.audioTracks?.().tracks.find((t) => t.id === n);
       if (track === undefined) return;

@@ -184,6 +184,7 @@ const parameterised: readonly [string, (s: S) => string, string, string][] = [
   ['weekday(1)', (s) => s.weekday(1), '星期一', 'Monday'],
   ['weekday(7)', (s) => s.weekday(7), '星期日', 'Sunday'],
   ['weekday(out of range)', (s) => s.weekday(0), '', ''],
+  ['quickAudioPrefer(French)', (s) => s.quickAudioPrefer('French'), '新频道优先使用French', 'Start new channels in French'],
   ['quickTrackNumber(2)', (s) => s.quickTrackNumber(2), '音轨2', 'Track 2'],
   ['quickZoom(120)', (s) => s.quickZoom(120), '缩放 120%', 'Zoom 120 %'],
 ];
@@ -205,6 +206,7 @@ const parameterisedKeys = [
   'playlistTooLarge',
   'pushAddress',
   'pushPortInUse',
+  'quickAudioPrefer',
   'quickTrackNumber',
   'quickZoom',
   'reconnectWait',

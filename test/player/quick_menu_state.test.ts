@@ -70,6 +70,15 @@ describe('QuickMenuState', () => {
     const other = fakePlayer([EN, FR, ZH], []);
     applyChannelChoices(other.player, 'g/b', store);
     expect(other.state.audio).toBe(2);
+    // French playing: "start new channels in French" makes it the preferred language.
+    expect(rowIds(m)).toEqual(['audio:0', 'audio:1', 'audio:prefer']);
+    expect(m.rows()[2]).toMatchObject({ label: '新频道优先使用法语', selected: false });
+    m.key('down');
+    m.key('select');
+    expect(m.rows()[2].selected).toBe(true);
+    const third = fakePlayer([EN, FR, ZH], []);
+    applyChannelChoices(third.player, 'g/c', store);
+    expect(third.state.audio).toBe(1);
   });
 
   it('keeps subtitles off until chosen; the chosen language follows to the next channel', () => {
