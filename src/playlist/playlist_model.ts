@@ -3,6 +3,8 @@ export class PlayModel {
   id: string | null;
   /** The header's tvg-id (the guide files' key), null when it has none; `id` prefers tvg-name. */
   tvgId: string | null;
+  /** The header's tvg-shift: hours its guide times are moved by; null when it has none. */
+  tvgShift: number | null = null;
   logo: string | null;
   urls: string[];
   title: string | null;
@@ -49,5 +51,7 @@ export class PlayModel {
 /** A parsed playlist: the guide address of its header and its channels by group, both in insertion order. */
 export class PlaylistModel {
   epgUrl: string | null = null;
+  /** The "#EXTM3U" line's tvg-shift in hours, for channels without their own; null when absent. */
+  tvgShift: number | null = null;
   playList: Map<string, Map<string, PlayModel>> = new Map();
 }
