@@ -20,7 +20,9 @@
  *    fresh ones have loaded; they are reloaded when older than 12 hours, and every 12 hours.
  */
 import { EpgData, EpgModel, type GuideProgramme, type NowNext } from './epg_model';
-import type { PlayModel } from '../playlist/playlist_model';
+import { parseShiftHours, type PlayModel } from '../playlist/playlist_model';
+
+export { parseShiftHours };
 import { hostConfig } from '../platform/host';
 import { DateUtil } from '../util/date_util';
 import { CancelToken, HttpUtil, type GetOptions } from '../util/http_util';
@@ -72,15 +74,6 @@ const PARALLEL_GUIDES = 3;
 const PARALLEL_SERVICE = 3;
 /** How old a guide may be before it is read again. */
 export const GUIDE_MAX_AGE_MS = 12 * 60 * 60 * 1000;
-
-/** Hours as a decimal text ("+2", "-1.5", "5,5"), or null when it is not one or is beyond a day. */
-export function parseShiftHours(text: string | null | undefined): number | null {
-  if (typeof text !== 'string') return null;
-  const t = text.trim().replace(',', '.');
-  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(t)) return null;
-  const h = Number(t);
-  return Number.isFinite(h) && Math.abs(h) <= 24 ? h : null;
-}
 
 /** The guide look-up of a channel: its tvg-id and id, then its tvg-name (the id when it is one) and title. */
 function queryOf(channel: PlayModel): XmltvQuery {
@@ -188,6 +181,11 @@ export class EpgUtil {
     EpgUtil._offsetMinutes = offset;
     for (const key of [...EpgUtil._EPGMap.keys()]) if (key.includes('-id:')) EpgUtil._EPGMap.delete(key);
     EpgUtil._changed();
+  }
+
+  /** A new guide offset of the playing subscription (the settings' control). */
+  static setSubscriptionOffset(minutes: number): void {
+    EpgUtil.setShifts(EpgUtil._playlistShift, minutes);
   }
 
   /** How far the channel's guide times are moved, in ms. */

@@ -1,3 +1,12 @@
+/** Hours as a decimal text ("+2", "-1.5", "5,5"), or null when it is not one or is beyond a day. */
+export function parseShiftHours(text: string | null | undefined): number | null {
+  if (typeof text !== 'string') return null;
+  const t = text.trim().replace(',', '.');
+  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(t)) return null;
+  const h = Number(t);
+  return Number.isFinite(h) && Math.abs(h) <= 24 ? h : null;
+}
+
 /** One channel: its identifier, title, logo, group and stream links ("lines", index 0 = line 1). */
 export class PlayModel {
   id: string | null;
