@@ -137,6 +137,7 @@ export class EpgUtil {
   private static _lists = new Map<string, Promise<ProgrammeList | null>>();
   /** The same once answered, for `peekNowNext`. */
   private static readonly _settled = new Map<string, ProgrammeList | null>();
+  private static _changes = 0;
   /** Service answers for the grid: key → today's programmes, or null for a channel it does not know. */
   private static _serviceLists = new Map<string, Promise<ProgrammeList | null>>();
   private static readonly _serviceLimiter = new Limiter(PARALLEL_SERVICE);
@@ -158,6 +159,7 @@ export class EpgUtil {
   }
 
   private static _changed(): void {
+    EpgUtil._changes++;
     EpgUtil._lists.clear();
     EpgUtil._settled.clear();
     for (const key of [...EpgUtil._EPGMap.keys()]) if (key.includes('-id:')) EpgUtil._EPGMap.delete(key);
@@ -487,7 +489,16 @@ export class EpgUtil {
 
   /** The channel's programmes, unshifted, from whichever source is on. */
   private static _listOf(channel: PlayModel): Promise<ProgrammeList | null> {
-    return EpgUtil.isXmltvMode ? EpgUtil._guideList(channel) : EpgUtil._serviceList(channel);
+    const key = EpgUtil._listOfKey(channel);
+    const found = EpgUtil.isXmltvMode ? EpgUtil._guideList(channel) : EpgUtil._serviceList(channel);
+    if (!EpgUtil._settled.has(key)) {
+      const gen = EpgUtil._changes;
+      void found.then((l) => {
+        // an answer for guides that were replaced meanwhile is not kept
+        if (gen === EpgUtil._changes && (l !== null || EpgUtil.isXmltvMode)) EpgUtil._settled.set(key, l);
+      });
+    }
+    return found;
   }
 
   /**
@@ -524,7 +535,7 @@ export class EpgUtil {
   static peekNowNext(channel: PlayModel, at: number = EpgUtil.now().getTime()): NowNext | null | undefined {
     const list = EpgUtil._settled.get(EpgUtil._listOfKey(channel));
     if (list === undefined) {
-      void EpgUtil._listOf(channel).then((l) => EpgUtil._settled.set(EpgUtil._listOfKey(channel), l));
+      void EpgUtil._listOf(channel);
       return undefined;
     }
     return list === null ? null : nowNextOf(list, EpgUtil.shiftOf(channel), at);
