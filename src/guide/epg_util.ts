@@ -152,6 +152,10 @@ export class EpgUtil {
     return EpgUtil._guides.some((g) => g.programmeCount > 0);
   }
 
+  private static _forgetGuideEntries(): void {
+    for (const key of [...EpgUtil._EPGMap.keys()]) if (/^\d{6}-(id|name):/.test(key)) EpgUtil._EPGMap.delete(key);
+  }
+
   /** Calls `listener` whenever the guides change (a load, a reload, a reset, another shift). */
   static onGuideChange(listener: () => void): () => void {
     EpgUtil._listeners.add(listener);
@@ -162,7 +166,7 @@ export class EpgUtil {
     EpgUtil._changes++;
     EpgUtil._lists.clear();
     EpgUtil._settled.clear();
-    for (const key of [...EpgUtil._EPGMap.keys()]) if (key.includes('-id:')) EpgUtil._EPGMap.delete(key);
+    EpgUtil._forgetGuideEntries();
     for (const l of [...EpgUtil._listeners]) {
       try {
         l();
@@ -181,7 +185,7 @@ export class EpgUtil {
     if (playlistShiftHours === EpgUtil._playlistShift && offset === EpgUtil._offsetMinutes) return;
     EpgUtil._playlistShift = playlistShiftHours;
     EpgUtil._offsetMinutes = offset;
-    for (const key of [...EpgUtil._EPGMap.keys()]) if (key.includes('-id:')) EpgUtil._EPGMap.delete(key);
+    EpgUtil._forgetGuideEntries();
     EpgUtil._changed();
   }
 
@@ -391,7 +395,8 @@ export class EpgUtil {
     const date = DateUtil.formatDate(EpgUtil.now(), 'yyMMdd');
     // a channel's own tvg-shift makes its entries its own
     const own = channel.tvgShift === null || channel.tvgShift === undefined ? '' : `@${channel.tvgShift}`;
-    const key = xmltv && id !== '' ? `${date}-id:${id}${own}` : `${date}-${name}${xmltv ? own : ''}`;
+    // guide-file entries are keyed apart from the service's: they go when the guides change
+    const key = !xmltv ? `${date}-${name}` : id !== '' ? `${date}-id:${id}${own}` : `${date}-name:${name}${own}`;
     const cached = EpgUtil._EPGMap.get(key);
     if (cached !== undefined) return cached;
     if (xmltv) return EpgUtil._fromGuide(channel, key);
@@ -512,7 +517,7 @@ export class EpgUtil {
     try {
       const list = await EpgUtil._listOf(channel);
       if (list === null) return null;
-      return windowOf(list, EpgUtil.shiftOf(channel), from, to);
+      return windowOf(list, EpgUtil._shiftFor(channel), from, to);
     } catch (error) {
       LogUtil.v(`guide for ${channel.title ?? ''} failed: ${String(error)}`);
       return null;
@@ -523,7 +528,7 @@ export class EpgUtil {
   static async nowNext(channel: PlayModel, at: number = EpgUtil.now().getTime()): Promise<NowNext | null> {
     try {
       const list = await EpgUtil._listOf(channel);
-      return list === null ? null : nowNextOf(list, EpgUtil.shiftOf(channel), at);
+      return list === null ? null : nowNextOf(list, EpgUtil._shiftFor(channel), at);
     } catch (error) {
       LogUtil.v(`guide for ${channel.title ?? ''} failed: ${String(error)}`);
       return null;
@@ -540,7 +545,12 @@ export class EpgUtil {
       void EpgUtil._listOf(channel);
       return undefined;
     }
-    return list === null ? null : nowNextOf(list, EpgUtil.shiftOf(channel), at);
+    return list === null ? null : nowNextOf(list, EpgUtil._shiftFor(channel), at);
+  }
+
+  /** Shifts move XMLTV guides only: the service's day is shown as it gives it (as in the drawer). */
+  private static _shiftFor(channel: PlayModel): number {
+    return EpgUtil.isXmltvMode ? EpgUtil.shiftOf(channel) : 0;
   }
 
   private static _listOfKey(channel: PlayModel): string {

@@ -276,6 +276,22 @@ describe('the last good guide in the app files', () => {
   });
 });
 
+describe('a new guide replaces what the drawer had', () => {
+  it.each([
+    ['by id', 'a'],
+    ['by display name only', null],
+  ])('%s', async (_how, id) => {
+    const g = (title: string): string => tv('<channel id="a"><display-name>Alpha</display-name></channel>', programme('a', '20240705100000 +0000', '20240705110000 +0000', title));
+    replies['/1.xml'] = g('One');
+    replies['/2.xml'] = g('Two');
+    const ch = new PlayModel({ id, title: 'Alpha' });
+    await EpgUtil.loadEPGXML(`${base}/1.xml`);
+    expect((await EpgUtil.getEpg(ch))?.epgData?.[0]?.title).toBe('One');
+    await EpgUtil.loadEPGXML(`${base}/2.xml`);
+    expect((await EpgUtil.getEpg(ch))?.epgData?.[0]?.title).toBe('Two');
+  });
+});
+
 describe('the subscription guide offset', () => {
   it('is kept per subscription link in 30-minute steps within the zones', async () => {
     await prefs.setStringList(LOCAL_M3U_KEY, [JSON.stringify({ time: 't', link: 'http://a/1.m3u', selected: false }), JSON.stringify({ time: 't', link: 'http://a/2.m3u', selected: true })]);
