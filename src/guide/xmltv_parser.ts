@@ -280,21 +280,6 @@ export class XmltvStore {
     return [...this.channels.keys()];
   }
 
-  /** Earliest start and latest stop of the whole guide (ms), or null when it is empty. */
-  range(): { from: number; to: number } | null {
-    let from = Infinity;
-    let to = -Infinity;
-    for (const b of this.channels.values()) {
-      for (let i = 0; i < b.starts.length; i++) {
-        const s = b.starts[i]!;
-        if (s < from) from = s;
-        const e = b.stops[i]! === UNKNOWN ? s : b.stops[i]!;
-        if (e > to) to = e;
-      }
-    }
-    return from === Infinity ? null : { from: from * 60_000, to: to * 60_000 };
-  }
-
   summary(): XmltvSummary {
     return { programmes: this.count, channels: this.channels.size };
   }
