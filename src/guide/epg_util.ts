@@ -144,6 +144,8 @@ export class EpgUtil {
   private static readonly _listeners = new Set<() => void>();
   private static _reloadTimer: ReturnType<typeof setInterval> | null = null;
   private static _addresses: string | null = null;
+  /** Whether a running app reads its guides again every 12 hours (the page does; tests choose). */
+  static autoReload = typeof window !== 'undefined';
   /** Where the last good guides are kept (null: not kept, as in most tests). */
   static cache: GuideCache | null = null;
 
@@ -238,7 +240,7 @@ export class EpgUtil {
   }
 
   private static _startReloadTimer(): void {
-    if (EpgUtil._reloadTimer !== null || typeof window === 'undefined') return;
+    if (EpgUtil._reloadTimer !== null || !EpgUtil.autoReload) return;
     EpgUtil._reloadTimer = setInterval(() => void EpgUtil.reloadEPGXML(), GUIDE_MAX_AGE_MS);
   }
 

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EpgUtil, parseShiftHours } from '../../src/guide/epg_util';
 import { GuideCache } from '../../src/guide/guide_cache';
 import { clampOffset, guideOffsetOf, offsetText, selectedSubscriptionLink, setGuideOffset } from '../../src/guide/guide_offset';
@@ -275,6 +275,31 @@ describe('the last good guide in the app files', () => {
     expect(await new Response(stored!.stream).text()).toBe(G1);
   });
 });
+
+describe('a running app', () => {
+  it('reads its guides again every 12 hours, in the background', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval'] });
+    EpgUtil.autoReload = true;
+    try {
+      const ch = new PlayModel({ id: 'a', title: 'A' });
+      replies['/r.xml'] = tv(programme('a', '20240705100000 +0000', '20240705110000 +0000', 'Morning'));
+      await EpgUtil.loadEPGXML(`${base}/r.xml`);
+      replies['/r.xml'] = tv(programme('a', '20240705100000 +0000', '20240705110000 +0000', 'Evening'));
+      vi.advanceTimersByTime(11 * 3600_000);
+      expect(seen).toEqual(['/r.xml']);
+      vi.advanceTimersByTime(3600_000);
+      await until(async () => (await EpgUtil.nowNext(ch, at('2024-07-05T10:30:00Z')))?.now?.title === 'Evening');
+      expect(seen).toEqual(['/r.xml', '/r.xml']);
+    } finally {
+      EpgUtil.autoReload = false;
+      vi.useRealTimers();
+    }
+  });
+});
+
+async function until(done: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 200 && !(await done()); i++) await new Promise((r) => setTimeout(r, 10));
+}
 
 describe('a new guide replaces what the drawer had', () => {
   it.each([
