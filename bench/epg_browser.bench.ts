@@ -62,8 +62,6 @@ async function main(): Promise<void> {
       const page = await browser.newPage();
       await page.goto(`${base}/`);
       await page.waitForFunction(() => 'guideHarness' in window);
-      // the generated guide runs 10–16 July 2024: its middle day is "today"
-      await page.evaluate((ms) => guideHarness.setNow(ms), Date.UTC(2024, 6, 13, 4, 0));
       const before = await page.evaluate(() => guideHarness.ticks());
       const r = await page.evaluate((url) => guideHarness.load(url), `${base}/guide.xml.gz`);
       const after = await page.evaluate(() => guideHarness.ticks());
@@ -72,6 +70,8 @@ async function main(): Promise<void> {
       longest.push(r.longestTaskMs);
       if (r.longTasks.length > 0) console.log(`  run ${i + 1}: long tasks ${r.longTasks.join(', ')}`);
       frames.push(((after - before) * 1000) / r.ms);
+      // the generated guide runs 10–16 July 2024: its middle day is "today"
+      await page.evaluate((ms) => guideHarness.setNow(ms), Date.UTC(2024, 6, 13, 4, 0));
       for (let k = 0; k < 25; k++) {
         const c = (k * 79 + 11 + i) % CHANNELS;
         const g = await page.evaluate(([id, t]) => guideHarness.getEpg(id, t), [channelId(c), `Channel ${c}`] as const);
