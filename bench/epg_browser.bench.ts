@@ -19,6 +19,7 @@ const ROOT = join(import.meta.dirname, '..');
 type Harness = {
   load(a: string): Promise<{ ms: number; xmltv: boolean; longestTaskMs: number; longTasks: string[] }>;
   getEpg(id: string | null, title: string): Promise<{ ms: number; model: unknown }>;
+  setNow(ms: number | null): void;
   ticks(): number;
 };
 declare const guideHarness: Harness;
@@ -69,6 +70,8 @@ async function main(): Promise<void> {
       longest.push(r.longestTaskMs);
       if (r.longTasks.length > 0) console.log(`  run ${i + 1}: long tasks ${r.longTasks.join(', ')}`);
       frames.push(((after - before) * 1000) / r.ms);
+      // the generated guide runs 10–16 July 2024: its middle day is "today"
+      await page.evaluate((ms) => guideHarness.setNow(ms), Date.UTC(2024, 6, 13, 4, 0));
       for (let k = 0; k < 25; k++) {
         const c = (k * 79 + 11 + i) % CHANNELS;
         const g = await page.evaluate(([id, t]) => guideHarness.getEpg(id, t), [channelId(c), `Channel ${c}`] as const);

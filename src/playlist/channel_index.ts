@@ -8,9 +8,9 @@
  * few integer arrays and each group's map fills itself the first time anything reads it: same
  * channels, same order, same merging of repeated titles as building everything at once.
  */
-import { PlayModel } from './playlist_model';
+import { parseShiftHours, PlayModel } from './playlist_model';
 import { yieldToEventLoop } from '../util/text_bytes';
-import { HeaderScan, ID, linkEnd, LOGO, NAME, readHeaderTitle, textAt, withoutCr } from './m3u_header';
+import { HeaderScan, ID, linkEnd, LOGO, NAME, readHeaderTitle, SHIFT, textAt, withoutCr } from './m3u_header';
 
 /**
  * Ints per entry in `ChannelIndex.entries`: the header line's start and end, its first link and
@@ -266,7 +266,7 @@ export class ChannelIndex {
       // Most lists repeat the title as tvg-name: one string kept for both.
       if (id === title) id = title;
     }
-    return new PlayModel({
+    const channel = new PlayModel({
       id,
       tvgId,
       logo: scan.has(LOGO) ? scan.value(LOGO) : '',
@@ -274,6 +274,8 @@ export class ChannelIndex {
       title,
       group,
     });
+    if (scan.has(SHIFT)) channel.tvgShift = parseShiftHours(scan.value(SHIFT));
+    return channel;
   }
 }
 

@@ -172,8 +172,10 @@ export const LOGO = 1;
 export const NAME = 2;
 export const ID = 3;
 export const EPG = 4;
-const NAMES = ['group-title', 'tvg-logo', 'tvg-name', 'tvg-id', 'x-tvg-url'];
-/** Slots; a later attribute (catch-up, channel number, tvg-shift…) takes the next one and a case in `note`. */
+export const SHIFT = 5;
+export const URL_TVG = 6;
+const NAMES = ['group-title', 'tvg-logo', 'tvg-name', 'tvg-id', 'x-tvg-url', 'tvg-shift', 'url-tvg'];
+/** Slots; a later attribute (catch-up, channel number…) takes the next one and a case in `note`. */
 const SLOTS = NAMES.length;
 
 /**
@@ -350,7 +352,10 @@ export class HeaderScan {
         slot = ID;
         break;
       case 9:
-        slot = EPG;
+        slot = this.bytes[a] === 0x78 /* x */ ? EPG : SHIFT;
+        break;
+      case 7:
+        slot = URL_TVG;
         break;
       default:
         return;

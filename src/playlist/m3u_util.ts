@@ -29,7 +29,7 @@
  * - the work runs in synchronous slices and hands the thread back every SLICE_MS so the screen keeps
  *   drawing; the result is handed over only at the end.
  */
-import { PlayModel, PlaylistModel } from './playlist_model';
+import { parseShiftHours, PlayModel, PlaylistModel } from './playlist_model';
 import { LOCAL_M3U_KEY, M3U_CACHE_KEY, SubScribeModel } from './subScribe_model';
 import { S } from '../generated/l10n';
 import { prefs } from '../platform/preferences';
@@ -44,6 +44,8 @@ import {
   bytesStartWith,
   COMMA,
   EPG,
+  SHIFT,
+  URL_TVG,
   GROUP,
   HASH,
   HeaderScan,
@@ -187,6 +189,8 @@ class M3uScanner {
           const header = this.header;
           header.read(s + 7, withoutCr(bytes, s, e), false, false);
           if (header.has(EPG)) this.model.epgUrl = header.value(EPG);
+          else if (header.has(URL_TVG)) this.model.epgUrl = header.value(URL_TVG);
+          if (header.has(SHIFT)) this.model.tvgShift = parseShiftHours(header.value(SHIFT));
         }
       } else if (this.hasCurrent && isLinkAt(bytes, s, e)) {
         // A further line of the current channel; it also stores a channel whose header found no link
