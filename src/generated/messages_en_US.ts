@@ -133,4 +133,10 @@ export const messages: MessageCatalogue = {
   // The player and guide screens.
   guideTitle: 'TV Guide',
   weekday: (day: number) => ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'][day - 1] ?? '',
+  guideNoInfo: 'No programme information',
+  guidePlayChannel: 'Play channel',
+  guideChooseGroup: 'Choose a group',
+  guideKeyHint: 'OK: play or details   Rewind / Fast-forward: day before / after   Back: close',
+  guideNext: (title: string) => `Next: ${title}`,
+  guideCategory: (category: string) => `Category: ${category}`,
 };
