@@ -93,6 +93,7 @@ const GridRow = memo(function GridRow(p: RowProps) {
               <div
                 key={g.start}
                 data-grid-cell={past ? 'past' : current ? 'now' : 'future'}
+                data-start={g.start}
                 data-focused={focused ? 'true' : 'false'}
                 style={{
                   ...cellBox(left, Math.max(2, right - left)),

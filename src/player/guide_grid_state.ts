@@ -235,6 +235,8 @@ export class GuideGridState extends ChangeNotifier {
         this._readChannels();
         this.topRow = 0;
         this.focus = { row: 0, kind: 'name', start: null };
+        this.anchor = this.now;
+        this.windowStart = floorSlot(this.now);
       }
     } else return NONE;
     this.notifyListeners();

@@ -51,11 +51,11 @@ export function ZapBanner({ state, videoMap, left = 0, guide = gridGuide() }: { 
         left: left + 24,
         right: 24,
         bottom: 24,
-        height: 96,
+        minHeight: 96,
         display: 'flex',
         alignItems: 'center',
         gap: 16,
-        padding: '0 20px',
+        padding: '12px 20px',
         boxSizing: 'border-box',
         borderRadius: 12,
         background: 'rgba(0, 0, 0, 0.8)',
@@ -64,7 +64,7 @@ export function ZapBanner({ state, videoMap, left = 0, guide = gridGuide() }: { 
       }}
     >
       <span id="zap-number" style={{ minWidth: 56, textAlign: 'center', fontSize: 'calc(30px * var(--text-scale, 1))', fontWeight: 'bold', fontVariantNumeric: 'tabular-nums' }}>{number ?? ''}</span>
-      <Logo src={channel.logo} size={56} />
+      {channel.logo !== null && channel.logo !== '' && <Logo src={channel.logo} size={56} />}
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
         <span id="zap-name" style={{ fontSize: 'calc(22px * var(--text-scale, 1))', fontWeight: 'bold', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{channel.title ?? ''}</span>
         <span id="zap-now" style={{ fontSize: 'calc(16px * var(--text-scale, 1))', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
@@ -73,10 +73,10 @@ export function ZapBanner({ state, videoMap, left = 0, guide = gridGuide() }: { 
         <div style={{ height: 3, background: 'rgba(255,255,255,0.2)', borderRadius: 2, overflow: 'hidden' }}>
           <div style={{ height: '100%', width: `${on === null ? 0 : (progressOf(on, now) * 100).toFixed(1)}%`, background: '#FF5252' }} />
         </div>
+        <span id="zap-next" style={{ fontSize: 'calc(15px * var(--text-scale, 1))', color: 'rgba(255,255,255,0.75)', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minHeight: '1.2em' }}>
+          {next === null ? '' : S.current.guideNext(`${hhmm(next.start)}-${hhmm(next.stop)}  ${next.title}`)}
+        </span>
       </div>
-      <span id="zap-next" style={{ maxWidth: '35%', fontSize: 'calc(15px * var(--text-scale, 1))', color: 'rgba(255,255,255,0.75)', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-        {next === null ? '' : S.current.guideNext(`${hhmm(next.start)} ${next.title}`)}
-      </span>
     </div>
   );
 }
