@@ -530,6 +530,24 @@ export class S {
   get guideTitle(): string {
     return this.lookup('guideTitle', []);
   }
+  /** A channel no guide knows. */
+  get noProgrammeInfo(): string {
+    return this.lookup('noProgrammeInfo', []);
+  }
+  /** The subscription's guide offset setting. */
+  get guideOffset(): string {
+    return this.lookup('guideOffset', []);
+  }
+  /** The offset's value: `hours` as "+1:30". */
+  guideOffsetValue(hours: string): string {
+    return this.lookup('guideOffsetValue', [hours]);
+  }
+  get guideOffsetEarlier(): string {
+    return this.lookup('guideOffsetEarlier', []);
+  }
+  get guideOffsetLater(): string {
+    return this.lookup('guideOffsetLater', []);
+  }
   /** The weekday's name; `day` 1 is Monday … 7 Sunday. */
   weekday(day: number): string {
     return this.lookup('weekday', [day]);

@@ -131,6 +131,11 @@ export const messages: MessageCatalogue = {
   tvMenuSubscriptions: 'Subscriptions',
   downloadingProgress: (percent: string) => `Downloading...${percent}%`,
   // The player and guide screens.
+  noProgrammeInfo: 'No programme information',
+  guideOffset: 'Guide time offset',
+  guideOffsetValue: (hours: string) => `${hours} h`,
+  guideOffsetEarlier: 'Guide times 30 minutes earlier',
+  guideOffsetLater: 'Guide times 30 minutes later',
   guideTitle: 'TV Guide',
   weekday: (day: number) => ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'][day - 1] ?? '',
   guideNoInfo: 'No programme information',

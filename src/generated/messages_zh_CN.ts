@@ -131,6 +131,11 @@ export const messages: MessageCatalogue = {
   tvMenuSubscriptions: '订阅资源',
   downloadingProgress: (percent: string) => `下载中...${percent}%`,
   // The player and guide screens.
+  noProgrammeInfo: '暂无节目信息',
+  guideOffset: '节目单时间偏移',
+  guideOffsetValue: (hours: string) => `${hours} 小时`,
+  guideOffsetEarlier: '节目单时间提前 30 分钟',
+  guideOffsetLater: '节目单时间推后 30 分钟',
   guideTitle: '节目单',
   weekday: (day: number) => ['星期一', '星期二', '星期三', '星期四', '星期五', '星期六', '星期日'][day - 1] ?? '',
   guideNoInfo: '暂无节目信息',

@@ -68,3 +68,16 @@ function text(v: unknown): string | null {
   if (typeof v === 'number' && Number.isFinite(v)) return `${v}`;
   return null;
 }
+
+/** One programme of a channel: start and stop as instants (ms since the epoch), the channel's shift applied. */
+export interface GuideProgramme {
+  start: number;
+  stop: number;
+  title: string | null;
+}
+
+/** What is on a channel at one instant and what follows; either may be null (a gap, the guide's end). */
+export interface NowNext {
+  now: GuideProgramme | null;
+  next: GuideProgramme | null;
+}

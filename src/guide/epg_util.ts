@@ -1,23 +1,34 @@
 /**
- * Today's programme guide of one channel, from the playlist's XMLTV file when one loaded and from
+ * The programme guide of the channels, from the playlist's XMLTV files when any loaded and from
  * the JSON guide service otherwise.
  *
- * 1. `loadEPGXML` tries the header's addresses in order; the first document from which programmes
- *    can be read becomes the guide (reading happens off the main thread in the browser). A document
- *    that unpacks past its bounds (a gzip bomb) is given up, and the guide before it stays.
- * 2. `getEpg` keys its cache by the channel id in XMLTV mode, otherwise by today's "yyMMdd" date and
- *    the title without blanks and "-"; the cache lives for the whole run. A guide file is asked for
- *    the channel's tvg-id, then its id, then its title among the file's display names.
- * 3. In JSON mode at most one request is in flight: a new one cancels the previous, and a reply is
- *    kept only when it is for the channel asked about (its "channel_name" is part of the name).
+ * 1. `loadEPGXML` reads every address of the header, a few at a time (reading happens off the main
+ *    thread in the browser); a channel takes its programmes from the first guide, in address order,
+ *    that has it. A guide that fails is skipped with a log line. A document that unpacks past its
+ *    bounds (a gzip bomb) is given up; when nothing else loaded, the guides before it stay.
+ * 2. Programme times are instants (the XMLTV offset honoured, none meaning UTC), moved by the
+ *    channel's `tvg-shift`, else the playlist header's, else the subscription's guide offset.
+ * 3. `getEpg` gives the drawer the local today's programmes ("HH:mm" in the device's zone); its cache
+ *    is keyed by today's "yyMMdd" date and the channel id in XMLTV mode, otherwise the title without
+ *    blanks and "-". A guide file is asked for the channel's tvg-id, then its id, then its tvg-name
+ *    and title among the file's display names, exactly and then loosely.
+ * 4. `programmes` and `nowNext` give the grid and the rows instants. In JSON mode `getEpg` keeps at
+ *    most one request in flight (a new one cancels the previous); `programmes` asks for today only,
+ *    a few channels at a time, into the same cache. A reply is kept only when it is for the channel
+ *    asked about (its "channel_name" is part of the name).
+ * 5. The last good guide files are kept in the app's files and read at the next start until the
+ *    fresh ones have loaded; they are reloaded when older than 12 hours, and every 12 hours.
  */
-import { EpgData, EpgModel } from './epg_model';
-import type { PlayModel } from '../playlist/playlist_model';
+import { EpgData, EpgModel, type GuideProgramme, type NowNext } from './epg_model';
+import { parseShiftHours, type PlayModel } from '../playlist/playlist_model';
+
+export { parseShiftHours };
 import { hostConfig } from '../platform/host';
 import { DateUtil } from '../util/date_util';
 import { CancelToken, HttpUtil, type GetOptions } from '../util/http_util';
 import { LogUtil } from '../util/log_util';
-import { loadXmltvGuide, prepareXmltvReader, TOO_LARGE, type XmltvGuide } from './xmltv_loader';
+import { loadXmltvGuide, prepareXmltvReader, TOO_LARGE, type ProgrammeList, type XmltvGuide, type XmltvQuery } from './xmltv_loader';
+import { GuideCache } from './guide_cache';
 
 /** The streaming download that the HTTP client offers (absent on an older client). */
 type StreamGetter = (url: string, options: GetOptions) => Promise<ReadableStream<Uint8Array> | undefined>;
@@ -57,11 +68,60 @@ function decodeBody(body: unknown): Record<string, unknown> | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
+/** Guides read at the same time. */
+const PARALLEL_GUIDES = 3;
+/** JSON service requests in flight for the grid and the rows. */
+const PARALLEL_SERVICE = 3;
+/** How old a guide may be before it is read again. */
+export const GUIDE_MAX_AGE_MS = 12 * 60 * 60 * 1000;
+
+/** The guide look-up of a channel: its tvg-id and id, then its tvg-name (the id when it is one) and title. */
+function queryOf(channel: PlayModel): XmltvQuery {
+  return { ids: [channel.tvgId, channel.id], name: channel.title, names: [channel.id] };
+}
+
+function channelKey(channel: PlayModel): string {
+  return `${channel.tvgId ?? ''}\u0000${channel.id ?? ''}\u0000${channel.title ?? ''}`;
+}
+
+/** The first index whose programme ends after `at` (starts sorted; stops follow them). */
+function firstEndingAfter(list: ProgrammeList, at: number): number {
+  const starts = list.starts;
+  let lo = 0;
+  let hi = starts.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (starts[mid]! <= at) lo = mid + 1;
+    else hi = mid;
+  }
+  // lo: first start after `at`; the one before may still be running
+  let i = lo;
+  while (i > 0 && list.stops[i - 1]! > at) i--;
+  return i;
+}
+
+/** A tiny limiter: at most `n` tasks run, the rest wait in order. */
+class Limiter {
+  private running = 0;
+  private readonly queue: (() => void)[] = [];
+  constructor(private readonly n: number) {}
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.n) await new Promise<void>((res) => this.queue.push(res));
+    this.running++;
+    try {
+      return await task();
+    } finally {
+      this.running--;
+      this.queue.shift()?.();
+    }
+  }
+}
+
 export class EpgUtil {
   /** Cache key → guide; never cleared during the run. */
   static readonly _EPGMap = new Map<string, EpgModel>();
-  /** The guide of the last XMLTV document that loaded, or null. */
-  private static _guide: XmltvGuide | null = null;
+  /** The guides of the last XMLTV load, in address order; empty when none loaded. */
+  private static _guides: XmltvGuide[] = [];
   /** Cancel token of the JSON request in flight. */
   private static _cancelToken: CancelToken | null = null;
   /** Each load or reset takes a new number; a load that finds a newer one gives up. */
@@ -69,85 +129,249 @@ export class EpgUtil {
   private static _loadToken: CancelToken | null = null;
   /** The clock; tests move it past midnight. */
   static now: () => Date = () => new Date();
+  /** The playlist header's `tvg-shift` in hours (null: none). */
+  private static _playlistShift: number | null = null;
+  /** The subscription's guide offset in minutes, for channels without any `tvg-shift`. */
+  private static _offsetMinutes = 0;
+  /** Channel → its programmes (unshifted) from the guides; cleared when the guides change. */
+  private static _lists = new Map<string, Promise<ProgrammeList | null>>();
+  /** The same once answered, for `peekNowNext`. */
+  private static readonly _settled = new Map<string, ProgrammeList | null>();
+  private static _changes = 0;
+  /** Service answers for the grid: key → today's programmes, or null for a channel it does not know. */
+  private static _serviceLists = new Map<string, Promise<ProgrammeList | null>>();
+  private static readonly _serviceLimiter = new Limiter(PARALLEL_SERVICE);
+  private static readonly _listeners = new Set<() => void>();
+  private static _reloadTimer: ReturnType<typeof setInterval> | null = null;
+  private static _addresses: string | null = null;
+  /** Where the last good guides are kept (null: not kept, as in most tests). */
+  static cache: GuideCache | null = null;
 
   /** Whether the last XMLTV load gave a guide (the JSON service is used otherwise). */
   static get isXmltvMode(): boolean {
-    return EpgUtil._guide !== null && EpgUtil._guide.programmeCount > 0;
+    return EpgUtil._guides.some((g) => g.programmeCount > 0);
+  }
+
+  /** Calls `listener` whenever the guides change (a load, a reload, a reset, another shift). */
+  static onGuideChange(listener: () => void): () => void {
+    EpgUtil._listeners.add(listener);
+    return () => EpgUtil._listeners.delete(listener);
+  }
+
+  private static _changed(): void {
+    EpgUtil._changes++;
+    EpgUtil._lists.clear();
+    EpgUtil._settled.clear();
+    for (const key of [...EpgUtil._EPGMap.keys()]) if (key.includes('-id:')) EpgUtil._EPGMap.delete(key);
+    for (const l of [...EpgUtil._listeners]) {
+      try {
+        l();
+      } catch (error) {
+        LogUtil.v(`guide listener failed: ${String(error)}`);
+      }
+    }
   }
 
   /**
-   * Loads the guide named by the playlist header. The first address whose document holds
-   * readable programmes replaces the current guide; when none does, the guide is dropped.
-   * A later `loadEPGXML` or `resetEPGXML` supersedes this one and cancels its download.
+   * The shifts of the playing list: the header's `tvg-shift` (hours) and the subscription's guide
+   * offset (minutes), used for channels without a `tvg-shift` of their own.
+   */
+  static setShifts(playlistShiftHours: number | null, subscriptionOffsetMinutes: number): void {
+    const offset = Number.isFinite(subscriptionOffsetMinutes) ? subscriptionOffsetMinutes : 0;
+    if (playlistShiftHours === EpgUtil._playlistShift && offset === EpgUtil._offsetMinutes) return;
+    EpgUtil._playlistShift = playlistShiftHours;
+    EpgUtil._offsetMinutes = offset;
+    for (const key of [...EpgUtil._EPGMap.keys()]) if (key.includes('-id:')) EpgUtil._EPGMap.delete(key);
+    EpgUtil._changed();
+  }
+
+  /** A new guide offset of the playing subscription (the settings' control). */
+  static setSubscriptionOffset(minutes: number): void {
+    EpgUtil.setShifts(EpgUtil._playlistShift, minutes);
+  }
+
+  /** How far the channel's guide times are moved, in ms. */
+  static shiftOf(channel: PlayModel): number {
+    const hours = channel.tvgShift ?? EpgUtil._playlistShift;
+    if (hours !== null && hours !== undefined) return Math.round(hours * 60) * 60_000;
+    return EpgUtil._offsetMinutes * 60_000;
+  }
+
+  /**
+   * Loads the guides named by the playlist header. A stored copy of an address is read first when
+   * there is one (the grid is there offline); the network is asked when it is missing or older than
+   * 12 hours. A later `loadEPGXML` or `resetEPGXML` supersedes this one and cancels its downloads.
    */
   static async loadEPGXML(addresses: string | null | undefined): Promise<void> {
     const gen = ++EpgUtil._loadGen;
     EpgUtil._loadToken?.cancel();
     const token = new CancelToken();
     EpgUtil._loadToken = token;
+    EpgUtil._addresses = addresses ?? null;
+    EpgUtil._startReloadTimer();
     try {
-      await EpgUtil._load(addresses, gen, token);
+      await EpgUtil._load(addresses, gen, token, false);
     } catch (error) {
       // callers do not wait for this: a fault here must not become an unhandled rejection
       LogUtil.v(`xmltv load failed: ${String(error)}`);
-      if (gen === EpgUtil._loadGen) {
-        EpgUtil._guide?.dispose();
-        EpgUtil._guide = null;
-      }
+      if (gen === EpgUtil._loadGen) EpgUtil._install([]);
     }
   }
 
-  private static async _load(addresses: string | null | undefined, gen: number, token: CancelToken): Promise<void> {
-    const addressList = splitGuideAddresses(addresses);
-    if (addressList.length > 0) prepareXmltvReader();
+  /** Reads the guides of the current playlist again from the network (the 12-hour reload). */
+  static async reloadEPGXML(): Promise<void> {
+    const addresses = EpgUtil._addresses;
+    if (addresses === null || addresses === '') return;
+    const gen = ++EpgUtil._loadGen;
+    EpgUtil._loadToken?.cancel();
+    const token = new CancelToken();
+    EpgUtil._loadToken = token;
+    try {
+      await EpgUtil._load(addresses, gen, token, true);
+    } catch (error) {
+      LogUtil.v(`xmltv reload failed: ${String(error)}`);
+    }
+  }
+
+  private static _startReloadTimer(): void {
+    if (EpgUtil._reloadTimer !== null || typeof window === 'undefined') return;
+    EpgUtil._reloadTimer = setInterval(() => void EpgUtil.reloadEPGXML(), GUIDE_MAX_AGE_MS);
+  }
+
+  private static _install(guides: XmltvGuide[]): void {
+    const old = EpgUtil._guides;
+    EpgUtil._guides = guides;
+    for (const g of old) if (!guides.includes(g)) g.dispose();
+    EpgUtil._changed();
+  }
+
+  /** Reads one address (stored copy or network); null when nothing readable came, TOO_LARGE for a bomb. */
+  private static async _readOne(url: string, token: CancelToken, fresh: boolean): Promise<XmltvGuide | null | typeof TOO_LARGE> {
     const http = HttpUtil.instance();
     const getStream = (http as unknown as { getStream?: StreamGetter }).getStream;
-    let tooLarge = false;
-    for (const url of addressList) {
-      let source: ReadableStream<Uint8Array> | string | undefined;
-      if (typeof getStream === 'function') {
-        source = await getStream.call(http, url, { cancelToken: token, isShowLoading: false });
-      } else {
-        const body = await http.getRequest<unknown>(url, { cancelToken: token, isShowLoading: false });
-        source = typeof body === 'string' ? body : undefined;
-      }
-      if (gen !== EpgUtil._loadGen) {
-        if (source !== undefined && typeof source !== 'string') await source.cancel().catch(() => undefined);
-        return;
-      }
-      if (source === undefined) continue;
-      const guide = await loadXmltvGuide(source, token.signal);
-      if (gen !== EpgUtil._loadGen) {
-        if (guide !== TOO_LARGE) guide?.dispose();
-        return;
-      }
-      if (guide === TOO_LARGE) {
-        tooLarge = true;
-        continue;
-      }
-      if (guide !== null) {
-        LogUtil.v(`xmltv ${url}: ${guide.programmeCount} programmes, ${guide.channelCount} channels`);
-        EpgUtil._guide?.dispose();
-        EpgUtil._guide = guide;
-        EpgUtil._loadToken = null;
-        return;
-      }
-      LogUtil.v(`xmltv ${url}: nothing readable`);
+    let source: ReadableStream<Uint8Array> | string | undefined;
+    if (typeof getStream === 'function') {
+      source = await getStream.call(http, url, { cancelToken: token, isShowLoading: false });
+    } else {
+      const body = await http.getRequest<unknown>(url, { cancelToken: token, isShowLoading: false });
+      source = typeof body === 'string' ? body : undefined;
     }
-    EpgUtil._loadToken = null;
-    // a guide given up for its size leaves the one before it in place
-    if (tooLarge) return;
-    EpgUtil._guide?.dispose();
-    EpgUtil._guide = null;
+    if (token.isCancelled) {
+      if (source !== undefined && typeof source !== 'string') await source.cancel().catch(() => undefined);
+      return null;
+    }
+    if (source === undefined) {
+      LogUtil.v(`xmltv ${url}: not loaded${fresh ? ', the stored copy stays' : ''}`);
+      return null;
+    }
+    const cache = EpgUtil.cache;
+    let saving: Promise<boolean> | null = null;
+    if (cache !== null && typeof source !== 'string') {
+      const [forReader, forFile] = source.tee();
+      source = forReader;
+      saving = cache.save(url, forFile);
+    }
+    const guide = await loadXmltvGuide(source, token.signal);
+    const good = guide !== null && guide !== TOO_LARGE && !token.isCancelled;
+    if (saving !== null) {
+      // a bad guide stops its copy at once; a good one is kept once the copy is whole
+      if (good) void saving.then((ok) => (ok ? cache!.commit(url) : cache!.discard(url)));
+      else void cache!.discard(url);
+    }
+    if (guide === null) LogUtil.v(`xmltv ${url}: nothing readable`);
+    else if (guide !== TOO_LARGE) LogUtil.v(`xmltv ${url}: ${guide.programmeCount} programmes, ${guide.channelCount} channels`);
+    return guide;
   }
 
-  /** Forgets the XMLTV guide (and any load still running); the JSON service answers from now on. */
+  private static async _readStored(url: string, token: CancelToken): Promise<{ guide: XmltvGuide | null; savedAt: number }> {
+    const stored = await EpgUtil.cache?.open(url).catch(() => null);
+    if (stored === null || stored === undefined) return { guide: null, savedAt: 0 };
+    const guide = await loadXmltvGuide(stored.stream, token.signal).catch(() => null);
+    if (guide === null || guide === TOO_LARGE) return { guide: null, savedAt: 0 };
+    LogUtil.v(`xmltv ${url}: stored copy, ${guide.programmeCount} programmes`);
+    return { guide, savedAt: stored.savedAt };
+  }
+
+  private static async _load(addresses: string | null | undefined, gen: number, token: CancelToken, fresh: boolean): Promise<void> {
+    const addressList = splitGuideAddresses(addresses);
+    if (addressList.length > 0) prepareXmltvReader();
+    const slots: (XmltvGuide | null)[] = addressList.map(() => null);
+    const current = (): boolean => gen === EpgUtil._loadGen;
+    let tooLarge = false;
+    let stale: number[] = [];
+    // stored copies first: the grid is there at once, and offline
+    if (!fresh && EpgUtil.cache !== null) {
+      const now = Date.now();
+      await EpgUtil._each(addressList, async (url, i) => {
+        const { guide, savedAt } = await EpgUtil._readStored(url, token);
+        if (!current()) {
+          guide?.dispose();
+          return;
+        }
+        slots[i] = guide;
+        if (guide === null || now - savedAt > GUIDE_MAX_AGE_MS) stale.push(i);
+      });
+      if (!current()) return;
+      if (slots.some((g) => g !== null)) EpgUtil._install(slots.filter((g): g is XmltvGuide => g !== null));
+    } else {
+      stale = addressList.map((_, i) => i);
+    }
+    stale.sort((a, b) => a - b);
+    const hadStored = slots.some((g) => g !== null);
+    await EpgUtil._each(
+      stale.map((i) => addressList[i]!),
+      async (url, k) => {
+        const i = stale[k]!;
+        const guide = await EpgUtil._readOne(url, token, fresh || hadStored);
+        if (!current()) {
+          if (guide !== null && guide !== TOO_LARGE) guide.dispose();
+          return;
+        }
+        if (guide === TOO_LARGE) {
+          tooLarge = true;
+          return;
+        }
+        if (guide === null) return;
+        slots[i]?.dispose();
+        slots[i] = guide;
+        // with nothing on screen yet, each guide is used as soon as it is there
+        if (!hadStored && !fresh) EpgUtil._install(slots.filter((g): g is XmltvGuide => g !== null));
+      },
+      token,
+    );
+    if (!current()) return;
+    EpgUtil._loadToken = null;
+    const loaded = slots.filter((g): g is XmltvGuide => g !== null);
+    // nothing new: a guide given up for its size, or a failed reload, leaves the ones before it in place
+    if (loaded.length === 0 && (tooLarge || fresh)) return;
+    if (loaded.length === 0 && EpgUtil._guides.length === 0) return;
+    EpgUtil._install(loaded);
+  }
+
+  /** Runs `task` for each item, `PARALLEL_GUIDES` at a time, in order of start. */
+  private static async _each(items: string[], task: (item: string, index: number) => Promise<void>, token?: CancelToken): Promise<void> {
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (next < items.length && token?.isCancelled !== true) {
+        const i = next++;
+        try {
+          await task(items[i]!, i);
+        } catch (error) {
+          LogUtil.v(`xmltv ${items[i]!}: ${String(error)}`);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PARALLEL_GUIDES, items.length) }, worker));
+  }
+
+  /** Forgets the XMLTV guides (and any load still running); the JSON service answers from now on. */
   static resetEPGXML(): void {
     EpgUtil._loadGen++;
     EpgUtil._loadToken?.cancel();
     EpgUtil._loadToken = null;
-    EpgUtil._guide?.dispose();
-    EpgUtil._guide = null;
+    EpgUtil._addresses = null;
+    if (EpgUtil._guides.length > 0) EpgUtil._install([]);
+    else EpgUtil._lists.clear();
   }
 
   /** Today's guide of `channel`, or null when no source has one. Never throws. */
@@ -161,27 +385,52 @@ export class EpgUtil {
   }
 
   private static async _getEpg(channel: PlayModel): Promise<EpgModel | null> {
-    const guide = EpgUtil.isXmltvMode ? EpgUtil._guide : null;
+    const xmltv = EpgUtil.isXmltvMode;
     const id = channel.id ?? '';
     const name = normaliseName(channel.title);
     const date = DateUtil.formatDate(EpgUtil.now(), 'yyMMdd');
-    const key = guide !== null && id !== '' ? id : `${date}-${name}`;
+    const key = xmltv && id !== '' ? `${date}-id:${id}` : `${date}-${name}`;
     const cached = EpgUtil._EPGMap.get(key);
     if (cached !== undefined) return cached;
-    if (guide !== null) return EpgUtil._fromGuide(guide, channel, id, key);
+    if (xmltv) return EpgUtil._fromGuide(channel, key);
     return EpgUtil._fromService(name, date, key);
   }
 
-  /** The guide's programmes for `channel`: by its tvg-id, then by its id, then by its title among the guide's display names. */
-  private static async _fromGuide(guide: XmltvGuide, channel: PlayModel, id: string, key: string): Promise<EpgModel | null> {
-    const entries = await guide.entries({ ids: [channel.tvgId, id], name: channel.title });
+  /** The guide's programmes of `channel` that start on the local today, "HH:mm" in the device's zone. */
+  private static async _fromGuide(channel: PlayModel, key: string): Promise<EpgModel | null> {
+    const list = await EpgUtil._guideList(channel);
+    if (list === null) return null;
+    const day = DateUtil.localDay(EpgUtil.now().getTime());
+    const shift = EpgUtil.shiftOf(channel);
+    const entries: EpgData[] = [];
+    for (let i = 0; i < list.starts.length; i++) {
+      const start = list.starts[i]! + shift;
+      if (start < day.start || start >= day.end) continue;
+      entries.push(new EpgData({ start: DateUtil.localClock(start), end: DateUtil.localClock(list.stops[i]! + shift), title: list.titles[i] ?? null }));
+    }
     if (entries.length === 0) return null;
-    const model = new EpgModel({
-      channelName: channel.title,
-      epgData: entries.map((e) => new EpgData({ start: e.start, end: e.end, title: e.title })),
-    });
+    const model = new EpgModel({ channelName: channel.title, epgData: entries });
     EpgUtil._EPGMap.set(key, model);
     return model;
+  }
+
+  /** The channel's programmes from the first guide that has it (unshifted), or null. */
+  private static _guideList(channel: PlayModel): Promise<ProgrammeList | null> {
+    const key = channelKey(channel);
+    let found = EpgUtil._lists.get(key);
+    if (found === undefined) {
+      const guides = EpgUtil._guides;
+      const query = queryOf(channel);
+      found = (async () => {
+        for (const g of guides) {
+          const list = await g.programmes(query);
+          if (list !== null && list.starts.length > 0) return list;
+        }
+        return null;
+      })();
+      EpgUtil._lists.set(key, found);
+    }
+    return found;
   }
 
   private static async _fromService(name: string, date: string, key: string): Promise<EpgModel | null> {
@@ -191,17 +440,160 @@ export class EpgUtil {
     if (base === null || base === '') return null;
     const token = new CancelToken();
     EpgUtil._cancelToken = token;
-    const url = `${base.replace(/\/+$/, '')}/json?ch=${encodeURIComponent(name)}&date=${encodeURIComponent(date)}`;
-    const body = await HttpUtil.instance().getRequest<unknown>(url, { cancelToken: token, isShowLoading: false });
+    const model = await EpgUtil._askService(name, date, token);
     // forget the token only if it is still ours: a newer request's token must stay cancellable
     if (EpgUtil._cancelToken === token) EpgUtil._cancelToken = null;
-    if (token.isCancelled) return null;
+    if (model === null || token.isCancelled) return null;
+    EpgUtil._EPGMap.set(key, model);
+    return model;
+  }
+
+  /** One service request; the model when the reply is for this channel, else null. */
+  private static async _askService(name: string, date: string, token?: CancelToken): Promise<EpgModel | null> {
+    const base = hostConfig().guideService;
+    if (base === null || base === '') return null;
+    const url = `${base.replace(/\/+$/, '')}/json?ch=${encodeURIComponent(name)}&date=${encodeURIComponent(date)}`;
+    const body = await HttpUtil.instance().getRequest<unknown>(url, { cancelToken: token, isShowLoading: false });
+    if (token?.isCancelled === true) return null;
     const json = decodeBody(body);
     if (json === null) return null;
     const replyName = json.channel_name;
     if (typeof replyName !== 'string' || replyName === '' || !name.includes(replyName)) return null;
-    const model = EpgModel.fromJson(json);
-    EpgUtil._EPGMap.set(key, model);
-    return model;
+    return EpgModel.fromJson(json);
   }
+
+  /** Today's programmes of `channel` from the service (cached with the drawer's entries), as instants. */
+  private static _serviceList(channel: PlayModel): Promise<ProgrammeList | null> {
+    const name = normaliseName(channel.title);
+    const now = EpgUtil.now();
+    const date = DateUtil.formatDate(now, 'yyMMdd');
+    const key = `${date}-${name}`;
+    let found = EpgUtil._serviceLists.get(key);
+    if (found === undefined) {
+      found = EpgUtil._serviceLimiter.run(async () => {
+        let model = EpgUtil._EPGMap.get(key) ?? null;
+        if (model === null) {
+          model = await EpgUtil._askService(name, date).catch(() => null);
+          if (model !== null) EpgUtil._EPGMap.set(key, model);
+        }
+        return model === null ? null : listOfDay(model, DateUtil.localDay(now.getTime()).start);
+      });
+      EpgUtil._serviceLists.set(key, found);
+      // a failed request is asked again the next time
+      void found.then((l) => {
+        if (l === null && EpgUtil._serviceLists.get(key) === found) EpgUtil._serviceLists.delete(key);
+      });
+    }
+    return found;
+  }
+
+  /** The channel's programmes, unshifted, from whichever source is on. */
+  private static _listOf(channel: PlayModel): Promise<ProgrammeList | null> {
+    const key = EpgUtil._listOfKey(channel);
+    const found = EpgUtil.isXmltvMode ? EpgUtil._guideList(channel) : EpgUtil._serviceList(channel);
+    if (!EpgUtil._settled.has(key)) {
+      const gen = EpgUtil._changes;
+      void found.then((l) => {
+        // an answer for guides that were replaced meanwhile is not kept
+        if (gen === EpgUtil._changes && (l !== null || EpgUtil.isXmltvMode)) EpgUtil._settled.set(key, l);
+      });
+    }
+    return found;
+  }
+
+  /**
+   * The programmes of `channel` that overlap [from, to) (ms since the epoch), in order of start,
+   * the channel's shift applied. Null when no source has a guide for the channel ("No programme
+   * information"); empty when it has one but nothing in the window. Never throws.
+   */
+  static async programmes(channel: PlayModel, from: number, to: number): Promise<GuideProgramme[] | null> {
+    try {
+      const list = await EpgUtil._listOf(channel);
+      if (list === null) return null;
+      return windowOf(list, EpgUtil.shiftOf(channel), from, to);
+    } catch (error) {
+      LogUtil.v(`guide for ${channel.title ?? ''} failed: ${String(error)}`);
+      return null;
+    }
+  }
+
+  /** What is on `channel` at `at` (now by default) and what follows; null when no source has its guide. */
+  static async nowNext(channel: PlayModel, at: number = EpgUtil.now().getTime()): Promise<NowNext | null> {
+    try {
+      const list = await EpgUtil._listOf(channel);
+      return list === null ? null : nowNextOf(list, EpgUtil.shiftOf(channel), at);
+    } catch (error) {
+      LogUtil.v(`guide for ${channel.title ?? ''} failed: ${String(error)}`);
+      return null;
+    }
+  }
+
+  /**
+   * Now/next from what is already at hand, without waiting: undefined when the channel's guide has
+   * not been asked for yet or is still on its way (then `nowNext` fetches it), null when it has none.
+   */
+  static peekNowNext(channel: PlayModel, at: number = EpgUtil.now().getTime()): NowNext | null | undefined {
+    const list = EpgUtil._settled.get(EpgUtil._listOfKey(channel));
+    if (list === undefined) {
+      void EpgUtil._listOf(channel);
+      return undefined;
+    }
+    return list === null ? null : nowNextOf(list, EpgUtil.shiftOf(channel), at);
+  }
+
+  private static _listOfKey(channel: PlayModel): string {
+    return `${EpgUtil.isXmltvMode ? 'x' : DateUtil.formatDate(EpgUtil.now(), 'yyMMdd')}:${channelKey(channel)}`;
+  }
+}
+
+/** The list's programmes overlapping [from, to), moved by `shift` ms. */
+export function windowOf(list: ProgrammeList, shift: number, from: number, to: number): GuideProgramme[] {
+  const out: GuideProgramme[] = [];
+  for (let i = firstEndingAfter(list, from - shift); i < list.starts.length; i++) {
+    const start = list.starts[i]! + shift;
+    if (start >= to) break;
+    const stop = list.stops[i]! + shift;
+    if (stop <= from && stop !== start) continue;
+    out.push({ start, stop, title: list.titles[i] ?? null });
+  }
+  return out;
+}
+
+/** Now and next of the list at `at`, moved by `shift` ms. */
+export function nowNextOf(list: ProgrammeList, shift: number, at: number): NowNext {
+  const t = at - shift;
+  let i = firstEndingAfter(list, t);
+  const n = list.starts.length;
+  const item = (k: number): GuideProgramme => ({ start: list.starts[k]! + shift, stop: list.stops[k]! + shift, title: list.titles[k] ?? null });
+  let now: GuideProgramme | null = null;
+  if (i < n && list.starts[i]! <= t && list.stops[i]! > t) {
+    now = item(i);
+    i++;
+  }
+  while (i < n && list.starts[i]! <= t) i++;
+  return { now, next: i < n ? item(i) : null };
+}
+
+/** A service day ("HH:mm" entries of the local day starting at `dayStart`) as instants; an end before its start runs past midnight. */
+export function listOfDay(model: EpgModel, dayStart: number): ProgrammeList | null {
+  const at = (clockText: string | null): number => {
+    const m = /^(\d{1,2}):(\d{2})/.exec(clockText ?? '');
+    if (m === null) return Number.NaN;
+    const d = new Date(dayStart);
+    return new Date(d.getFullYear(), d.getMonth(), d.getDate(), Number(m[1]), Number(m[2])).getTime();
+  };
+  const rows = (model.epgData ?? []).map((e) => ({ start: at(e.start), stop: at(e.end), title: e.title })).filter((r) => !Number.isNaN(r.start));
+  if (rows.length === 0) return null;
+  rows.sort((a, b) => a.start - b.start);
+  const starts = new Float64Array(rows.length);
+  const stops = new Float64Array(rows.length);
+  const titles = rows.map((r) => r.title);
+  rows.forEach((r, i) => {
+    starts[i] = r.start;
+    let stop = r.stop;
+    if (!Number.isNaN(stop) && stop <= r.start) stop += 24 * 60 * 60 * 1000;
+    if (Number.isNaN(stop)) stop = i + 1 < rows.length ? rows[i + 1]!.start : r.start;
+    stops[i] = stop;
+  });
+  return { starts, stops, titles };
 }

@@ -5,21 +5,18 @@
  */
 import { startGuideWorker, type WorkerPort } from '../platform/workers';
 import { LogUtil } from '../util/log_util';
-import { readXmltvStream, readXmltvText, type GuideLimits, type XmltvEntry, type XmltvStore } from './xmltv_parser';
+import { answerEntries, answerProgrammes, readXmltvStream, readXmltvText, type GuideLimits, type ProgrammeList, type XmltvEntry, type XmltvQuery, type XmltvStore } from './xmltv_parser';
 
-export type { XmltvEntry } from './xmltv_parser';
+export type { ProgrammeList, XmltvEntry, XmltvQuery } from './xmltv_parser';
 
-/** Which channel of a guide to answer for: the first of `ids` the guide has, else a channel whose display name is `name`. */
-export interface XmltvQuery {
-  ids: (string | null)[];
-  name: string | null;
-}
 
 /** A loaded guide: how much it holds and the entries of one channel. */
 export interface XmltvGuide {
   readonly programmeCount: number;
   readonly channelCount: number;
   entries(query: XmltvQuery): Promise<XmltvEntry[]>;
+  /** The matched channel's programmes as instants, or null when the guide has no such channel. */
+  programmes(query: XmltvQuery): Promise<ProgrammeList | null>;
   /** Frees the guide; later queries answer nothing. */
   dispose(): void;
 }
@@ -38,12 +35,14 @@ export type XmltvRequest =
   | { type: 'load'; gen: number; stream?: ReadableStream<Uint8Array>; text?: string }
   | { type: 'chunk'; gen: number; bytes?: Uint8Array; done?: boolean }
   | { type: 'query'; gen: number; qid: number; query: XmltvQuery }
+  | { type: 'programmes'; gen: number; qid: number; query: XmltvQuery }
   | { type: 'cancel'; gen: number }
   | { type: 'drop'; gen: number };
 
 export type XmltvReply =
   | { type: 'loaded'; gen: number; programmes: number; channels: number; tooLarge?: boolean }
-  | { type: 'entries'; qid: number; entries: XmltvEntry[] };
+  | { type: 'entries'; qid: number; entries: XmltvEntry[] }
+  | { type: 'programmes'; qid: number; list: ProgrammeList | null };
 
 class InlineGuide implements XmltvGuide {
   private store: XmltvStore | null;
@@ -61,7 +60,11 @@ class InlineGuide implements XmltvGuide {
   }
 
   async entries(query: XmltvQuery): Promise<XmltvEntry[]> {
-    return this.store?.find(query.ids, query.name) ?? [];
+    return answerEntries(this.store, query);
+  }
+
+  async programmes(query: XmltvQuery): Promise<ProgrammeList | null> {
+    return answerProgrammes(this.store, query);
   }
 
   dispose(): void {
@@ -77,6 +80,7 @@ class WorkerClient {
   private nextQid = 1;
   private readonly loads = new Map<number, (r: { programmes: number; channels: number; tooLarge: boolean } | null) => void>();
   private readonly queries = new Map<number, (e: XmltvEntry[]) => void>();
+  private readonly lists = new Map<number, (l: ProgrammeList | null) => void>();
 
   /** The shared client, or null where workers are not available (Node, or a worker that failed). */
   static get(): WorkerClient | null {
@@ -97,6 +101,9 @@ class WorkerClient {
       if (m.type === 'loaded') {
         this.loads.get(m.gen)?.({ programmes: m.programmes, channels: m.channels, tooLarge: m.tooLarge === true });
         this.loads.delete(m.gen);
+      } else if (m.type === 'programmes') {
+        this.lists.get(m.qid)?.(m.list);
+        this.lists.delete(m.qid);
       } else {
         this.queries.get(m.qid)?.(m.entries);
         this.queries.delete(m.qid);
@@ -108,8 +115,10 @@ class WorkerClient {
       WorkerClient._instance = null;
       for (const done of this.loads.values()) done(null);
       for (const done of this.queries.values()) done([]);
+      for (const done of this.lists.values()) done(null);
       this.loads.clear();
       this.queries.clear();
+      this.lists.clear();
       worker.terminate();
     });
   }
@@ -167,6 +176,14 @@ class WorkerClient {
         return new Promise<XmltvEntry[]>((resolve) => {
           this.queries.set(qid, resolve);
           this.worker.post({ type: 'query', gen, qid, query } satisfies XmltvRequest);
+        });
+      },
+      programmes: (query) => {
+        if (!alive || WorkerClient._instance !== this) return Promise.resolve(null);
+        const qid = this.nextQid++;
+        return new Promise<ProgrammeList | null>((resolve) => {
+          this.lists.set(qid, resolve);
+          this.worker.post({ type: 'programmes', gen, qid, query } satisfies XmltvRequest);
         });
       },
       dispose: () => {

@@ -6,7 +6,7 @@
  * 3. Decoded text is scanned for `<programme` and `<channel` start tags; of each programme only the
  *    "channel", "start" and "stop" attributes and the text of its first `<title>` are read, of each
  *    channel its "id" and the texts of its `<display-name>`s (for looking channels up by name).
- * 4. Each programme lands in a compact per-channel list (minute-of-day times, one title string),
+ * 4. Each programme lands in a compact per-channel list (instants in epoch minutes, one title string),
  *    in document order. Memory grows with what is kept, never with the file.
  *
  * Real guides are often not well-formed (raw "&", `stop="null"`, unclosed elements), so nothing
@@ -14,14 +14,24 @@
  * and a programme whose channel or start cannot be read is skipped.
  */
 import { gunzipStream } from '../platform/decompress';
-import { xmltvMinuteAt } from '../util/date_util';
+import { xmltvEpochMinuteAt } from '../util/date_util';
 import { LogUtil } from '../util/log_util';
 
-/** One programme as the guide shows it: "HH:mm" times (null when unreadable) and the title. */
+/** One programme as the drawer shows it: "HH:mm" times in the device's zone (null when unreadable) and the title. */
 export interface XmltvEntry {
   start: string | null;
   end: string | null;
   title: string | null;
+}
+
+/**
+ * One channel's programmes as instants (ms since the epoch), sorted by start; a stop that was
+ * missing, unreadable or not after the start is the next programme's start (the last one's: its start).
+ */
+export interface ProgrammeList {
+  starts: Float64Array;
+  stops: Float64Array;
+  titles: (string | null)[];
 }
 
 /** What a finished read reports. */
@@ -85,8 +95,34 @@ function normaliseAttr(s: string): string {
   return /[\t\n\r]/.test(s) ? s.replace(/\r\n|[\t\n\r]/g, ' ') : s;
 }
 
-/** Minute of day (0…1439) of the XMLTV time in s[from, to) as written, -1 when unreadable. */
-const minuteOfDay = xmltvMinuteAt;
+/** Trailing words that name a picture quality, not a channel. */
+const QUALITY = new Set(['hd', 'fhd', 'uhd', 'sd', '4k', '8k', 'hevc', 'h265', 'h264', '1080p', '1080i', '720p', '576p', '576i', 'hq']);
+/** The same words written onto the name ("CCTV1HD", "DiscoveryFHD"), in capitals. */
+const GLUED_QUALITY = /(?<=[\p{L}\p{N}])(?<![FU])(?:FHD|UHD|HD|4K|8K)$/u;
+
+/**
+ * A channel name compared loosely: without case, width, spacing and punctuation differences and
+ * without trailing quality words ("BBC One HD" and "bbc-one" are the same; "CCTV5+" stays apart
+ * from "CCTV5", "CCTV-1" from "CCTV-10"). Empty when nothing is left.
+ */
+export function looseName(name: string | null | undefined): string {
+  if (typeof name !== 'string') return '';
+  let s = name.normalize('NFKC').trim().replace(GLUED_QUALITY, '');
+  s = s.replace(/\+/g, ' plus ').replace(/&/g, ' and ');
+  const words = s.toLowerCase().split(/[^\p{L}\p{N}]+/u).filter((w) => w !== '');
+  while (words.length > 1 && QUALITY.has(words[words.length - 1]!)) words.pop();
+  return words.join('');
+}
+
+/** Stored for a time that could not be read. */
+const UNKNOWN = -1;
+
+/** Minute of day (0…1439) in the device's zone of an instant in epoch minutes, -1 when unknown. */
+function localMinute(epochMinute: number): number {
+  if (epochMinute === UNKNOWN) return -1;
+  const d = new Date(epochMinute * 60_000);
+  return d.getHours() * 60 + d.getMinutes();
+}
 
 function clock(m: number): string | null {
   if (m < 0) return null;
@@ -95,10 +131,13 @@ function clock(m: number): string | null {
   return `${h < 10 ? '0' : ''}${h}:${mm < 10 ? '0' : ''}${mm}`;
 }
 
-/** One channel's programmes: start and end packed into one small integer, and the titles. */
+/** One channel's programmes: start and stop in minutes since the epoch (UNKNOWN when unreadable), and the titles. */
 interface Bucket {
-  times: number[];
+  starts: number[];
+  stops: number[];
   titles: (string | null)[];
+  /** Whether the starts are in order (documents nearly always are). */
+  sorted: boolean;
 }
 
 /** The compact programme store: channel id → entries in document order. */
@@ -106,6 +145,8 @@ export class XmltvStore {
   private readonly channels = new Map<string, Bucket>();
   /** Display name → the ids of the channels that carry it, in document order. */
   private readonly names = new Map<string, string[]>();
+  /** Loose display name → ids, made on the first loose look-up. */
+  private loose: Map<string, string[]> | null = null;
   private count = 0;
   /** Set when the read was stopped because the document grew past its bound. */
   tooLarge = false;
@@ -115,24 +156,53 @@ export class XmltvStore {
     const ids = this.names.get(name);
     if (ids === undefined) this.names.set(own(name), [own(channel)]);
     else if (!ids.includes(channel) && ids.length < 16) ids.push(own(channel));
+    this.loose = null;
+  }
+
+  /**
+   * The id of the channel to answer for: the first of `ids` (non-empty ones, in order) that has
+   * programmes; failing that, the first channel with programmes whose display name is exactly one of
+   * `names`; failing that, one whose display name equals one of `names` loosely (see looseName).
+   * Null when none matches.
+   */
+  lookup(ids: readonly (string | null | undefined)[], names: readonly (string | null | undefined)[]): string | null {
+    for (const id of ids) {
+      if (typeof id === 'string' && id !== '' && this.channels.has(id)) return id;
+    }
+    for (const name of names) {
+      if (typeof name !== 'string' || name === '') continue;
+      for (const id of this.names.get(name) ?? []) if (this.channels.has(id)) return id;
+    }
+    let loose: Map<string, string[]> | null = null;
+    for (const name of names) {
+      const key = looseName(name);
+      if (key === '') continue;
+      loose ??= this.looseNames();
+      for (const id of loose.get(key) ?? []) if (this.channels.has(id)) return id;
+    }
+    return null;
+  }
+
+  private looseNames(): Map<string, string[]> {
+    if (this.loose !== null) return this.loose;
+    const loose = new Map<string, string[]>();
+    for (const [name, ids] of this.names) {
+      const key = looseName(name);
+      if (key === '') continue;
+      const list = loose.get(key);
+      if (list === undefined) loose.set(key, [...ids]);
+      else for (const id of ids) if (!list.includes(id)) list.push(id);
+    }
+    return (this.loose = loose);
   }
 
   /**
    * The entries of the first of `ids` (non-empty ones, in order) that has programmes; failing
-   * that, those of the first channel whose display name is exactly `name`.
+   * that, those of a channel whose display name is `name` (exactly, then loosely; `names` are tried too).
    */
-  find(ids: readonly (string | null | undefined)[], name: string | null | undefined): XmltvEntry[] {
-    for (const id of ids) {
-      if (typeof id !== 'string' || id === '') continue;
-      const found = this.entries(id);
-      if (found.length > 0) return found;
-    }
-    if (typeof name !== 'string' || name === '') return [];
-    for (const id of this.names.get(name) ?? []) {
-      const found = this.entries(id);
-      if (found.length > 0) return found;
-    }
-    return [];
+  find(ids: readonly (string | null | undefined)[], name: string | null | undefined, names: readonly (string | null | undefined)[] = []): XmltvEntry[] {
+    const id = this.lookup(ids, [name, ...names]);
+    return id === null ? [] : this.entries(id);
   }
 
   get programmeCount(): number {
@@ -146,39 +216,109 @@ export class XmltvStore {
   private lastId: string | null = null;
   private lastBucket: Bucket | null = null;
 
-  /** Adds one programme; `start`/`end` are minutes of the day or -1. */
-  add(channel: string, start: number, end: number, title: string | null): void {
+  /** Adds one programme; `start`/`stop` are minutes since the epoch, `stop` NaN when unknown. */
+  add(channel: string, start: number, stop: number, title: string | null): void {
     let b = channel === this.lastId ? this.lastBucket! : this.channels.get(channel);
     if (b === undefined) {
-      b = { times: [], titles: [] };
+      b = { starts: [], stops: [], titles: [], sorted: true };
       this.channels.set(own(channel), b);
     }
     this.lastId = channel;
     this.lastBucket = b;
-    b.times.push((start + 1) * 2048 + (end + 1));
+    const n = b.starts.length;
+    if (n > 0 && b.starts[n - 1]! > start) b.sorted = false;
+    b.starts.push(start);
+    b.stops.push(Number.isNaN(stop) ? UNKNOWN : stop);
     b.titles.push(title);
     this.count++;
   }
 
-  /** The channel's entries in document order; empty when the file has none for it. */
+  /** The channel's entries in document order ("HH:mm" in the device's zone); empty when the file has none for it. */
   entries(channel: string): XmltvEntry[] {
     const b = this.channels.get(channel);
     if (b === undefined) return [];
-    const out: XmltvEntry[] = new Array(b.times.length);
-    for (let i = 0; i < b.times.length; i++) {
-      const t = b.times[i]!;
-      out[i] = { start: clock(((t / 2048) | 0) - 1), end: clock((t % 2048) - 1), title: b.titles[i]! };
+    const out: XmltvEntry[] = new Array(b.starts.length);
+    for (let i = 0; i < b.starts.length; i++) {
+      out[i] = { start: clock(localMinute(b.starts[i]!)), end: clock(localMinute(b.stops[i]!)), title: b.titles[i]! };
     }
     return out;
+  }
+
+  /** The channel's programmes as instants, sorted, stops filled in; null when the file has none for it. */
+  programmes(channel: string): ProgrammeList | null {
+    const b = this.channels.get(channel);
+    if (b === undefined) return null;
+    const n = b.starts.length;
+    let order: number[] | null = null;
+    if (!b.sorted) {
+      order = Array.from({ length: n }, (_, i) => i);
+      // stable: equal starts keep document order
+      order.sort((x, y) => b.starts[x]! - b.starts[y]! || x - y);
+    }
+    const starts = new Float64Array(n);
+    const stops = new Float64Array(n);
+    const titles: (string | null)[] = new Array(n);
+    for (let k = 0; k < n; k++) {
+      const i = order === null ? k : order[k]!;
+      starts[k] = b.starts[i]! * 60_000;
+      stops[k] = b.stops[i]! === UNKNOWN ? Number.NaN : b.stops[i]! * 60_000;
+      titles[k] = b.titles[i]!;
+    }
+    for (let k = 0; k < n; k++) {
+      const stop = stops[k]!;
+      if (Number.isNaN(stop) || stop <= starts[k]!) {
+        // ends where the next programme of the channel starts
+        let j = k + 1;
+        while (j < n && starts[j]! <= starts[k]!) j++;
+        stops[k] = j < n ? starts[j]! : Number.isNaN(stop) ? starts[k]! : Math.max(stop, starts[k]!);
+      }
+    }
+    return { starts, stops, titles };
   }
 
   channelIds(): string[] {
     return [...this.channels.keys()];
   }
 
+  /** Earliest start and latest stop of the whole guide (ms), or null when it is empty. */
+  range(): { from: number; to: number } | null {
+    let from = Infinity;
+    let to = -Infinity;
+    for (const b of this.channels.values()) {
+      for (let i = 0; i < b.starts.length; i++) {
+        const s = b.starts[i]!;
+        if (s < from) from = s;
+        const e = b.stops[i]! === UNKNOWN ? s : b.stops[i]!;
+        if (e > to) to = e;
+      }
+    }
+    return from === Infinity ? null : { from: from * 60_000, to: to * 60_000 };
+  }
+
   summary(): XmltvSummary {
     return { programmes: this.count, channels: this.channels.size };
   }
+}
+
+/**
+ * Which channel of a guide to answer for: the first of `ids` the guide has, else a channel whose
+ * display name is `name` or one of `names` (exactly, then loosely).
+ */
+export interface XmltvQuery {
+  ids: (string | null)[];
+  name: string | null;
+  names?: (string | null)[];
+}
+
+/** Answers a query from a store (page and worker alike). */
+export function answerEntries(store: XmltvStore | undefined | null, query: XmltvQuery): XmltvEntry[] {
+  return store?.find(query.ids, query.name, query.names ?? []) ?? [];
+}
+
+export function answerProgrammes(store: XmltvStore | undefined | null, query: XmltvQuery): ProgrammeList | null {
+  if (store === undefined || store === null) return null;
+  const id = store.lookup(query.ids, [query.name, ...(query.names ?? [])]);
+  return id === null ? null : store.programmes(id);
 }
 
 /** Where the last start tag ended and where its three values lie in the buffer (-1: absent). */
@@ -548,9 +688,9 @@ export class XmltvTextParser {
 
   private record(buf: string, tag: StartTag, title: string | null): void {
     if (tag.channelFrom < 0 || tag.startFrom < 0) return;
-    const start = minuteOfDay(buf, tag.startFrom, tag.startTo);
-    if (start < 0) return;
-    const end = tag.stopFrom < 0 ? -1 : minuteOfDay(buf, tag.stopFrom, tag.stopTo);
+    const start = xmltvEpochMinuteAt(buf, tag.startFrom, tag.startTo);
+    if (Number.isNaN(start)) return;
+    const end = tag.stopFrom < 0 ? Number.NaN : xmltvEpochMinuteAt(buf, tag.stopFrom, tag.stopTo);
     // programmes come grouped by channel: reuse the last id while the raw text is the same
     const len = tag.channelTo - tag.channelFrom;
     if (len > MAX_TEXT) return;

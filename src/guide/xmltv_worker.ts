@@ -3,7 +3,7 @@
  * transferred, its chunks; or plain text) under a load number; the worker keeps each finished store
  * until told to drop it and answers channel queries from it.
  */
-import { readXmltvStream, readXmltvText, type XmltvStore } from './xmltv_parser';
+import { answerEntries, answerProgrammes, readXmltvStream, readXmltvText, type XmltvStore } from './xmltv_parser';
 import type { XmltvRequest, XmltvReply } from './xmltv_loader';
 
 const stores = new Map<number, XmltvStore>();
@@ -49,8 +49,14 @@ scope.onmessage = (event) => {
       break;
     }
     case 'query':
-      scope.postMessage({ type: 'entries', qid: m.qid, entries: stores.get(m.gen)?.find(m.query.ids, m.query.name) ?? [] });
+      scope.postMessage({ type: 'entries', qid: m.qid, entries: answerEntries(stores.get(m.gen), m.query) });
       break;
+    case 'programmes': {
+      const list = answerProgrammes(stores.get(m.gen), m.query);
+      const transfer = list === null ? [] : [list.starts.buffer, list.stops.buffer];
+      (scope.postMessage as (message: XmltvReply, transfer: Transferable[]) => void)({ type: 'programmes', qid: m.qid, list }, transfer);
+      break;
+    }
     case 'cancel':
       cancelled.add(m.gen);
       pumps.get(m.gen)?.close();

@@ -13,6 +13,7 @@ import { useRoute } from '../platform/navigator';
 import { qrDataUrl } from '../platform/qr_code';
 import { moveFocusByArrow } from '../widget/arrow_focus';
 import { FocusCard } from '../widget/focus_card';
+import { GuideOffsetControl } from '../guide/guide_offset_control';
 import { AllowedPeers } from './lan_peers';
 import { _addM3uSource, _connectDevice, _showSyncBottomSheet, pageCss, PHONE_BG, syncChoices, TV_BG } from './subscribe_sheets';
 import { SubScribeState, type PushProblem } from './subscribe_state';
@@ -320,7 +321,10 @@ export function SubScribePage({ isTV, remoteIP = null, state: given }: SubScribe
         <style>{pageCss}</style>
         {titleBar}
         <div style={{ flex: 1, minHeight: 0, display: 'flex' }}>
-          <div style={{ width: '30vw', flexShrink: 0, display: 'flex', flexDirection: 'column' }}>{list}</div>
+          <div style={{ width: '30vw', flexShrink: 0, display: 'flex', flexDirection: 'column' }}>
+            {list}
+            <GuideOffsetControl />
+          </div>
           <div style={{ width: 1, background: 'rgba(255,255,255,0.12)' }} />
           <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
             {bound ? <SyncPanel state={state} /> : <PushPanel pushAddress={state._pushAddress} problem={state._pushProblem} port={state._port} />}

@@ -26,6 +26,8 @@ import { createNetworkVideoPlayer, type VideoPlayer, type VideoPlayerFactory } f
 import { wakeLock } from '../platform/wake_lock';
 import { UpdatePrompt } from '../update/update_prompt';
 import { EpgUtil } from '../guide/epg_util';
+import { GuideCache } from '../guide/guide_cache';
+import { guideOffsetOf, selectedSubscriptionLink } from '../guide/guide_offset';
 import { LogUtil } from '../util/log_util';
 import { M3uUtil, type PlaylistLoad, type PlaylistNotice, type PlaylistReporter } from '../playlist/m3u_util';
 import type { TvSettingResult } from '../settings/tv_setting_result';
@@ -60,6 +62,8 @@ export interface LiveHomeDeps {
   checkVersion: (screen: { readonly mounted: boolean }) => Promise<void>;
   loadEpg: (epgUrl: string) => Promise<void> | void;
   resetEpg: () => void;
+  /** The playlist's `tvg-shift` and the selected subscription's guide offset go to the guide. */
+  guideShifts: (playlist: PlaylistModel) => void;
   /** Shows the line picker; resolves with the chosen index, or undefined when dismissed. */
   pickLine: (urls: readonly string[], current: number) => Promise<number | undefined>;
   /** Shows the TV settings over the player; resolves when they close, saying what they changed. */
@@ -76,8 +80,13 @@ export const defaultLiveHomeDeps: LiveHomeDeps = {
   loadPlaylist: (report) => M3uUtil.loadPlaylist(report),
   subscriptions: () => prefs.getStringList(LOCAL_M3U_KEY, []).join('\n'),
   checkVersion: silentCheckVersion,
-  loadEpg: (url) => EpgUtil.loadEPGXML(url),
+  loadEpg: (url) => {
+    // the last good guide is kept in the app's files (the grid is there at the next start, offline)
+    if (EpgUtil.cache === null && typeof window !== 'undefined') EpgUtil.cache = new GuideCache();
+    return EpgUtil.loadEPGXML(url);
+  },
   resetEpg: () => EpgUtil.resetEPGXML(),
+  guideShifts: (playlist) => EpgUtil.setShifts(playlist.tvgShift, guideOffsetOf(selectedSubscriptionLink())),
   // The screens come from the view (LiveHomePage); without one there is nothing to show.
   pickLine: async () => undefined,
   openSettings: async () => ({ selectionChanged: false }),
@@ -200,6 +209,7 @@ export class LiveHomeState extends ChangeNotifier {
       this._chosen();
       void this._playVideo();
       const epgUrl = result.epgUrl;
+      this._deps.guideShifts(result);
       if (epgUrl !== null && epgUrl !== '') {
         void Promise.resolve(this._deps.loadEpg(epgUrl)).catch((error: unknown) => LogUtil.v(`guide load failed: ${String(error)}`));
       } else {

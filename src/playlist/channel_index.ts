@@ -8,8 +8,8 @@
  * few integer arrays and each group's map fills itself the first time anything reads it: same
  * channels, same order, same merging of repeated titles as building everything at once.
  */
-import { PlayModel } from './playlist_model';
-import { CR, HeaderScan, ID, linkEnd, LOGO, NAME, readHeaderTitle } from './m3u_header';
+import { parseShiftHours, PlayModel } from './playlist_model';
+import { CR, HeaderScan, ID, linkEnd, LOGO, NAME, readHeaderTitle, SHIFT } from './m3u_header';
 
 /**
  * Ints per entry in `ChannelIndex.entries`: the header line's start and end, its first link and
@@ -247,7 +247,7 @@ export class ChannelIndex {
   scannedChannel(title: string, group: string, urls: string[]): PlayModel {
     const scan = this.scan;
     const idSlot = scan.has(NAME) ? NAME : ID;
-    return new PlayModel({
+    const channel = new PlayModel({
       id: scan.has(idSlot) ? scan.value(idSlot) : '',
       tvgId: scan.has(ID) ? scan.value(ID) : null,
       logo: scan.has(LOGO) ? scan.value(LOGO) : '',
@@ -255,5 +255,7 @@ export class ChannelIndex {
       title,
       group,
     });
+    if (scan.has(SHIFT)) channel.tvgShift = parseShiftHours(scan.value(SHIFT));
+    return channel;
   }
 }

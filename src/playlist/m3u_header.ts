@@ -78,7 +78,9 @@ export const LOGO = 1;
 export const NAME = 2;
 export const ID = 3;
 export const EPG = 4;
-const NAMES = ['group-title', 'tvg-logo', 'tvg-name', 'tvg-id', 'x-tvg-url'];
+export const SHIFT = 5;
+export const URL_TVG = 6;
+const NAMES = ['group-title', 'tvg-logo', 'tvg-name', 'tvg-id', 'x-tvg-url', 'tvg-shift', 'url-tvg'];
 const SLOTS = NAMES.length;
 
 /**
@@ -133,7 +135,7 @@ export class HeaderScan {
   /** Forgets the attributes found. */
   clear(): void {
     const start = this.start;
-    start[0] = start[1] = start[2] = start[3] = start[4] = -1;
+    start[0] = start[1] = start[2] = start[3] = start[4] = start[5] = start[6] = -1;
   }
 
   /** True when text[from, to) holds a comma. */
@@ -209,7 +211,10 @@ export class HeaderScan {
         slot = ID;
         break;
       case 9:
-        slot = EPG;
+        slot = this.text.charCodeAt(a) === 0x78 /* x */ ? EPG : SHIFT;
+        break;
+      case 7:
+        slot = URL_TVG;
         break;
       default:
         return;

@@ -29,7 +29,7 @@
  * - the work runs in synchronous slices and hands the thread back every SLICE_MS so the screen keeps
  *   drawing; the result is handed over only at the end.
  */
-import { PlayModel, PlaylistModel } from './playlist_model';
+import { parseShiftHours, PlayModel, PlaylistModel } from './playlist_model';
 import { LOCAL_M3U_KEY, M3U_CACHE_KEY, SubScribeModel } from './subScribe_model';
 import { S } from '../generated/l10n';
 import { prefs } from '../platform/preferences';
@@ -43,6 +43,8 @@ import {
   COMMA,
   CR,
   EPG,
+  SHIFT,
+  URL_TVG,
   GROUP,
   HASH,
   HeaderScan,
@@ -204,6 +206,8 @@ class M3uScanner {
           const header = this.header;
           header.read(s + 7, e > s && text.charCodeAt(e - 1) === CR ? e - 1 : e, false, false);
           if (header.has(EPG)) this.model.epgUrl = header.value(EPG);
+          else if (header.has(URL_TVG)) this.model.epgUrl = header.value(URL_TVG);
+          if (header.has(SHIFT)) this.model.tvgShift = parseShiftHours(header.value(SHIFT));
         }
       } else if (this.hasCurrent && isLinkAt(text, s, e)) {
         // A further line of the current channel; it also stores a channel whose header found no link

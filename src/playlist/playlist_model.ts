@@ -1,8 +1,19 @@
+/** Hours as a decimal text ("+2", "-1.5", "5,5"), or null when it is not one or is beyond a day. */
+export function parseShiftHours(text: string | null | undefined): number | null {
+  if (typeof text !== 'string') return null;
+  const t = text.trim().replace(',', '.');
+  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(t)) return null;
+  const h = Number(t);
+  return Number.isFinite(h) && Math.abs(h) <= 24 ? h : null;
+}
+
 /** One channel: its identifier, title, logo, group and stream links ("lines", index 0 = line 1). */
 export class PlayModel {
   id: string | null;
   /** The header's tvg-id (the guide files' key), null when it has none; `id` prefers tvg-name. */
   tvgId: string | null;
+  /** The header's tvg-shift: hours its guide times are moved by; null when it has none. */
+  tvgShift: number | null = null;
   logo: string | null;
   urls: string[];
   title: string | null;
@@ -49,5 +60,7 @@ export class PlayModel {
 /** A parsed playlist: the guide address of its header and its channels by group, both in insertion order. */
 export class PlaylistModel {
   epgUrl: string | null = null;
+  /** The "#EXTM3U" line's tvg-shift in hours, for channels without their own; null when absent. */
+  tvgShift: number | null = null;
   playList: Map<string, Map<string, PlayModel>> = new Map();
 }

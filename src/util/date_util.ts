@@ -88,6 +88,60 @@ export function xmltvMinuteAt(text: string, from: number, to: number): number {
   return hour * 60 + minute;
 }
 
+/** Days from 1970-01-01 to the civil date (proleptic Gregorian). */
+function daysFromCivil(y: number, m: number, d: number): number {
+  y -= m <= 2 ? 1 : 0;
+  const era = Math.floor(y / 400);
+  const yoe = y - era * 400;
+  const doy = ((153 * (m + (m > 2 ? -3 : 9)) + 2) / 5 | 0) + d - 1;
+  const doe = yoe * 365 + ((yoe / 4) | 0) - ((yoe / 100) | 0) + doy;
+  return era * 146097 + doe - 719468;
+}
+
+/**
+ * Minutes east of UTC of the zone part that follows the digits at `at` in text[at, to): "+0300",
+ * "-05:30", "+03", or a name ("UTC", "GMT", "Z"). An absent or unreadable zone is UTC.
+ */
+function zoneMinutesAt(text: string, at: number, to: number): number {
+  let i = at;
+  while (i < to && isBlank(text.charCodeAt(i))) i++;
+  if (i >= to) return 0;
+  const sign = text.charCodeAt(i);
+  if (sign !== 0x2b && sign !== 0x2d) return 0;
+  i++;
+  const hh = digitsAt(text, i, 2);
+  if (hh < 0 || i + 2 > to) return 0;
+  i += 2;
+  if (i < to && text.charCodeAt(i) === 0x3a) i++;
+  let mm = 0;
+  if (i + 2 <= to) {
+    const m = digitsAt(text, i, 2);
+    if (m >= 0) mm = m;
+  }
+  if (hh > 14 || mm > 59) return 0;
+  const minutes = hh * 60 + mm;
+  return sign === 0x2d ? -minutes : minutes;
+}
+
+/**
+ * The instant of the XMLTV time in text[from, to) in minutes since 1970-01-01 UTC: its zone
+ * offset honoured, a missing offset read as UTC (as the format defines). NaN when unreadable.
+ */
+export function xmltvEpochMinuteAt(text: string, from: number, to: number): number {
+  const count = xmltvDigits(text, from, to);
+  if (count < 0) return Number.NaN;
+  const i = digitsFrom;
+  const year = fieldAt(text, i, count, 0);
+  const month = fieldAt(text, i, count, 1);
+  const day = fieldAt(text, i, count, 2);
+  const hour = fieldAt(text, i, count, 3);
+  const minute = fieldAt(text, i, count, 4);
+  const second = fieldAt(text, i, count, 5);
+  if (year < 0 || month < 1 || month > 12 || day < 1 || day > 31) return Number.NaN;
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 60) return Number.NaN;
+  return (daysFromCivil(year, month, day) * 24 + hour) * 60 + minute - zoneMinutesAt(text, i + count, to);
+}
+
 export interface XmltvTime {
   year: number;
   month: number;
@@ -167,6 +221,27 @@ export class DateUtil {
     if (typeof text !== 'string') return null;
     const m = DateUtil.xmltvMinuteOfDay(text);
     return m < 0 ? null : DateUtil.clockText(m);
+  }
+
+  /** The instant (ms since the epoch) of an XMLTV time, its offset honoured and UTC when absent; null when unreadable. */
+  static xmltvInstant(text: string | null | undefined): number | null {
+    if (typeof text !== 'string') return null;
+    const m = xmltvEpochMinuteAt(text, 0, text.length);
+    return Number.isNaN(m) ? null : m * 60_000;
+  }
+
+  /** "HH:mm" of an instant in the device's time zone. */
+  static localClock(ms: number): string {
+    const d = new Date(ms);
+    return DateUtil.clockText(d.getHours() * 60 + d.getMinutes());
+  }
+
+  /** Start of the local day holding `ms`, and of the next one (a day may be 23 or 25 hours long). */
+  static localDay(ms: number): { start: number; end: number } {
+    const d = new Date(ms);
+    const start = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+    const end = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+    return { start, end };
   }
 
   /** "星期一" (Monday) … "星期日" (Sunday); empty text for an invalid date. */

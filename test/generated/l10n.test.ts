@@ -121,6 +121,10 @@ const plainTexts: readonly [string, string, string][] = [
   ['tvMenuBackground', '背景美化', 'Background'],
   ['tvMenuSubscriptions', '订阅资源', 'Subscriptions'],
   ['guideTitle', '节目单', 'TV Guide'],
+  ['noProgrammeInfo', '暂无节目信息', 'No programme information'],
+  ['guideOffset', '节目单时间偏移', 'Guide time offset'],
+  ['guideOffsetEarlier', '节目单时间提前 30 分钟', 'Guide times 30 minutes earlier'],
+  ['guideOffsetLater', '节目单时间推后 30 分钟', 'Guide times 30 minutes later'],
 ];
 
 /** The parameterised messages: a call and its text in both languages. */
@@ -155,6 +159,7 @@ const parameterised: readonly [string, (s: S) => string, string, string][] = [
   ],
   ['versionUpdateContent(2.7.10)', (s) => s.versionUpdateContent('2.7.10'), 'v2.7.10更新内容', 'v2.7.10 Update Content'],
   ['downloadingProgress(42.5)', (s) => s.downloadingProgress('42.5'), '下载中...42.5%', 'Downloading...42.5%'],
+  ['guideOffsetValue(+1:30)', (s) => s.guideOffsetValue('+1:30'), '+1:30 小时', '+1:30 h'],
   ['weekday(1)', (s) => s.weekday(1), '星期一', 'Monday'],
   ['weekday(7)', (s) => s.weekday(7), '星期日', 'Sunday'],
   ['weekday(out of range)', (s) => s.weekday(0), '', ''],
@@ -163,6 +168,7 @@ const parameterised: readonly [string, (s: S) => string, string, string][] = [
 /** The parameterised keys (their catalogue values are functions). */
 const parameterisedKeys = [
   'downloadingProgress',
+  'guideOffsetValue',
   'lineIndex',
   'lineToast',
   'netBadResponse',

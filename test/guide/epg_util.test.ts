@@ -10,6 +10,9 @@ import { gzipBomb } from '../support/gzip_bomb';
 import { realBytes } from '../support/real_data';
 import { startLoopbackServer, type LoopbackServer } from '../support/servers';
 
+// times below are read in a known zone; single tests move it
+process.env.TZ = 'UTC';
+
 const GUIDE_GZ = realBytes('xmltv/npm-epg-parser/epg-parser-0.5.0_test_large_4ch.xml.gz');
 const GUIDE_RU = realBytes('xmltv/iptv-org-epg-guides/guide_ru_2021-03-11.xml');
 
@@ -216,27 +219,39 @@ describe('EpgUtil with an XMLTV guide', () => {
     return store.channelIds()[0]!;
   }
 
-  it('answers from the file by channel id, in document order, and from the cache after midnight', async () => {
+  it("answers from the file by channel id with the local today's programmes in order, and the next day's after midnight", async () => {
     const id = await firstGuideId();
+    clock = new Date(2021, 0, 17, 12, 0);
     await EpgUtil.loadEPGXML(`${base}/guide.xml.gz`);
     expect(EpgUtil.isXmltvMode).toBe(true);
     const model = await EpgUtil.getEpg(nzChannel(id));
     expect(model?.channelName).toBe(`NZ ${id}`);
     expect(model?.date).toBeNull();
-    expect(model?.epgData?.length).toBeGreaterThan(10);
+    expect(model?.epgData?.length).toBeGreaterThan(5);
     expect(model!.epgData!.every((e) => /^\d\d:\d\d$/.test(e.start!) && e.desc === null)).toBe(true);
-    clock = new Date(2024, 6, 6, 0, 5);
+    const starts = model!.epgData!.map((e) => e.start!);
+    expect(starts).toEqual([...starts].sort());
     expect(await EpgUtil.getEpg(nzChannel(id))).toBe(model);
+    clock = new Date(2021, 0, 18, 0, 5);
+    const next = await EpgUtil.getEpg(nzChannel(id));
+    expect(next).not.toBe(model);
+    expect(next?.epgData?.[0]?.start).not.toBe(model!.epgData![0]!.start);
     expect(serviceCalls()).toEqual([]);
   });
 
-  it.each(['UTC', 'Asia/Shanghai', 'America/New_York', 'Asia/Kolkata'])('a start of 19:30 +0800 shows 19:30 with the device in %s', async (tz) => {
+  it.each([
+    ['UTC', '11:30', '12:30'],
+    ['Asia/Shanghai', '19:30', '20:30'],
+    ['America/New_York', '07:30', '08:30'],
+    ['Asia/Kolkata', '17:00', '18:00'],
+  ])('a start of 19:30 +0800 shows in the device zone %s as %s', async (tz, start, end) => {
     const saved = process.env.TZ;
     process.env.TZ = tz;
     try {
+      clock = new Date(2024, 6, 5, 12, 0);
       replies['/tz.xml'] = { type: 'application/xml', body: '<tv><programme start="20240705193000 +0800" stop="20240705203000 +0800" channel="cctv1"><title>新闻联播</title></programme></tv>' };
       await EpgUtil.loadEPGXML(`${base}/tz.xml`);
-      expect((await EpgUtil.getEpg(channel('CCTV-1 综合', 'cctv1')))?.epgData?.map((e) => e.toJson())).toEqual([{ desc: null, end: '20:30', start: '19:30', title: '新闻联播' }]);
+      expect((await EpgUtil.getEpg(channel('CCTV-1 综合', 'cctv1')))?.epgData?.map((e) => e.toJson())).toEqual([{ desc: null, end, start, title: '新闻联播' }]);
     } finally {
       process.env.TZ = saved;
     }
@@ -250,15 +265,27 @@ describe('EpgUtil with an XMLTV guide', () => {
     expect(serviceCalls()).toEqual([]);
   });
 
-  it('tries the addresses in order; a missing file or a page with nothing readable is passed over', async () => {
+  it('reads every address; a missing file or a page with nothing readable is passed over', async () => {
+    clock = new Date(2021, 2, 10, 12, 0);
     await EpgUtil.loadEPGXML(`${base}/missing.xml,${base}/error.html${base}/hk.xml`);
-    expect(seen.map((s) => s.path)).toEqual(['/missing.xml', '/error.html', '/hk.xml']);
-    expect((await EpgUtil.getEpg(channel('1 HD Music', '1HDMusicTelevision.ru')))?.epgData?.[0]).toMatchObject({ start: '05:00', end: '05:30', title: 'Exclusive' });
+    expect(seen.map((s) => s.path).sort()).toEqual(['/error.html', '/hk.xml', '/missing.xml']);
+    // 05:00 +0300 is 02:00 UTC
+    expect((await EpgUtil.getEpg(channel('1 HD Music', '1HDMusicTelevision.ru')))?.epgData?.[0]).toMatchObject({ start: '02:00', end: '02:30', title: 'Exclusive' });
   });
 
-  it('stops at the first address that loads', async () => {
-    await EpgUtil.loadEPGXML(`${base}/hk.xml,${base}/guide.xml.gz`);
-    expect(seen.map((s) => s.path)).toEqual(['/hk.xml']);
+  it('merges the guides: a channel takes its programmes from the first guide, in address order, that has it', async () => {
+    replies['/a.xml'] = { type: 'application/xml', body: '<tv><programme start="20240705100000 +0000" stop="20240705110000 +0000" channel="one"><title>A one</title></programme></tv>' };
+    replies['/b.xml'] = {
+      type: 'application/xml',
+      body: '<tv><programme start="20240705100000 +0000" stop="20240705110000 +0000" channel="one"><title>B one</title></programme><programme start="20240705100000 +0000" stop="20240705110000 +0000" channel="two"><title>B two</title></programme></tv>',
+    };
+    const releaseA = hold('/a.xml');
+    const loading = EpgUtil.loadEPGXML(`${base}/a.xml,${base}/missing.xml,${base}/b.xml`);
+    await until(() => seen.length === 3);
+    releaseA();
+    await loading;
+    const titleOf = async (id: string): Promise<string | null | undefined> => (await EpgUtil.getEpg(channel(id, id)))?.epgData?.[0]?.title;
+    expect([await titleOf('one'), await titleOf('two'), await titleOf('three')]).toEqual(['A one', 'B two', undefined]);
   });
 
   it('when every address fails, or after a reset, the service answers again', async () => {
@@ -285,6 +312,7 @@ describe('EpgUtil with an XMLTV guide', () => {
   });
 
   it('a load that a newer load or a reset overtook never installs its guide', async () => {
+    clock = new Date(2021, 2, 10, 12, 0);
     const release = hold('/guide.xml.gz');
     const old = EpgUtil.loadEPGXML(`${base}/guide.xml.gz`);
     await until(() => seen.length === 1);
@@ -344,14 +372,18 @@ describe('which programmes a channel gets: playlist header shapes × guide shape
     'keyed by tvg-name': guide('CCTV1', 'CCTV1 HD', '20240705193000 +0800', '20240705200000 +0800'),
     'display name only': guide('c-1', TITLE, '20240705193000 +0800', '20240705200000 +0800'),
   };
+  // the device is in UTC: 19:30 +0800 shows 11:30, a time without an offset is UTC already
   const SHOWN = ['19:30 20:00 新闻联播'];
+  const UTC = ['11:30 12:00 新闻联播'];
+  const MIXED = ['11:30 20:00 新闻联播'];
   // guide → header shape → what the channel shows
   const EXPECTED: Record<string, Record<string, string[] | null>> = {
-    'keyed by tvg-id, offsets': { 'both ids': SHOWN, 'only tvg-id': SHOWN, 'only tvg-name': null, 'title only': null },
-    'keyed by tvg-id, no offsets': { 'both ids': SHOWN, 'only tvg-id': SHOWN, 'only tvg-name': null, 'title only': null },
-    'keyed by tvg-id, minutes only': { 'both ids': SHOWN, 'only tvg-id': SHOWN, 'only tvg-name': null, 'title only': null },
-    'keyed by tvg-name': { 'both ids': SHOWN, 'only tvg-id': null, 'only tvg-name': SHOWN, 'title only': null },
-    'display name only': { 'both ids': SHOWN, 'only tvg-id': SHOWN, 'only tvg-name': SHOWN, 'title only': SHOWN },
+    // tvg-name "CCTV1" matches the display name "CCTV1 HD" loosely; the title "CCTV-1 综合" does not
+    'keyed by tvg-id, offsets': { 'both ids': UTC, 'only tvg-id': UTC, 'only tvg-name': UTC, 'title only': null },
+    'keyed by tvg-id, no offsets': { 'both ids': SHOWN, 'only tvg-id': SHOWN, 'only tvg-name': SHOWN, 'title only': null },
+    'keyed by tvg-id, minutes only': { 'both ids': MIXED, 'only tvg-id': MIXED, 'only tvg-name': MIXED, 'title only': null },
+    'keyed by tvg-name': { 'both ids': UTC, 'only tvg-id': null, 'only tvg-name': UTC, 'title only': null },
+    'display name only': { 'both ids': UTC, 'only tvg-id': UTC, 'only tvg-name': UTC, 'title only': UTC },
   };
   const cases = Object.keys(GUIDES).flatMap((g) => Object.keys(HEADERS).map((h) => [g, h, EXPECTED[g]![h]!] as const));
 

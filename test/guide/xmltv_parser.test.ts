@@ -2,9 +2,18 @@ import { gzipSync } from 'node:zlib';
 import { SaxesParser } from 'saxes';
 import { describe, expect, it } from 'vitest';
 import { DateUtil } from '../../src/util/date_util';
-import { decodeEntities, MAX_TEXT, readXmltvStream, readXmltvText, XmltvTextParser, type XmltvEntry, type XmltvStore } from '../../src/guide/xmltv_parser';
+import { decodeEntities, looseName, MAX_TEXT, readXmltvStream, readXmltvText, XmltvTextParser, type XmltvEntry, type XmltvStore } from '../../src/guide/xmltv_parser';
 import { gzipBomb } from '../support/gzip_bomb';
 import { realBytes, realFileNames, realText } from '../support/real_data';
+
+// the tables below are written for a device in China (UTC+8)
+process.env.TZ = 'Asia/Shanghai';
+
+/** "HH:mm" in the device zone of an XMLTV time, its offset honoured (UTC when absent). */
+function clockOf(text: string | undefined): string | null {
+  const at = DateUtil.xmltvInstant(text);
+  return at === null ? null : DateUtil.localClock(at);
+}
 
 function streamOf(bytes: Uint8Array, chunk = 65536): ReadableStream<Uint8Array> {
   let o = 0;
@@ -55,8 +64,8 @@ function strictWalk(xml: string): Record<string, XmltvEntry[]> {
     }
     if (tag.name === 'programme' && current !== null) {
       const c = current as { channel: string | undefined; start: string | undefined; stop: string | undefined; title: string | null };
-      const start = DateUtil.xmltvClock(c.start);
-      if (c.channel !== undefined && start !== null) (out[c.channel] ??= []).push({ start, end: DateUtil.xmltvClock(c.stop), title: c.title });
+      const start = clockOf(c.start);
+      if (c.channel !== undefined && start !== null) (out[c.channel] ??= []).push({ start, end: clockOf(c.stop), title: c.title });
       current = null;
     }
   });
@@ -88,8 +97,8 @@ describe('real guides', () => {
     for (const l of lines) {
       const ch = decodeEntities(/channel="([^"]*)"/.exec(l)![1]!);
       const title = decodeEntities(/<title[^>]*>([^<]*)<\/title>/.exec(l)?.[1] ?? '');
-      const start = /start="(\d{8})(\d\d)(\d\d)/.exec(l)!;
-      byChannel.set(ch, [...(byChannel.get(ch) ?? []), `${start[2]}:${start[3]} ${title}`]);
+      const start = clockOf(/start="([^"]*)"/.exec(l)![1]!);
+      byChannel.set(ch, [...(byChannel.get(ch) ?? []), `${start} ${title}`]);
     }
     for (const ch of [...byChannel.keys()].filter((_, i) => i % 37 === 0)) {
       expect(store.entries(ch).map((e) => `${e.start} ${e.title}`)).toEqual(byChannel.get(ch));
@@ -177,10 +186,11 @@ describe('lenient reading', () => {
     ['unknown entity and a double escape stay', P(OK, '<title>&nbsp;x &amp;amp; y &#0;</title>'), { a: [{ start: '19:30', end: '20:00', title: '&nbsp;x &amp; y &#0;' }] }],
     ['stop="null"', P('start="20240705193000 +0800" stop="null" channel="a"'), { a: [{ start: '19:30', end: null, title: 'T' }] }],
     ['no stop', P('start="20240705193000 +0800" channel="a"'), { a: [{ start: '19:30', end: null, title: 'T' }] }],
-    ['minutes without seconds', P('start="202407051930 +0800" stop="202407052000" channel="a"'), { a: [{ start: '19:30', end: '20:00', title: 'T' }] }],
-    ['no offset: read as written', P('start="20240705193000" stop="20240705200000" channel="a"'), { a: [{ start: '19:30', end: '20:00', title: 'T' }] }],
-    ['an offset without a blank, a zone name', P('start="20240705193000+0800" stop="20240705200000 UTC" channel="a"'), { a: [{ start: '19:30', end: '20:00', title: 'T' }] }],
-    ['shorter forms: hour only, date only', P('start="2024070519" stop="20240706" channel="a"'), { a: [{ start: '19:00', end: '00:00', title: 'T' }] }],
+    ['minutes without seconds (a stop without offset is UTC)', P('start="202407051930 +0800" stop="202407052000" channel="a"'), { a: [{ start: '19:30', end: '04:00', title: 'T' }] }],
+    ['no offset: UTC', P('start="20240705193000" stop="20240705200000" channel="a"'), { a: [{ start: '03:30', end: '04:00', title: 'T' }] }],
+    ['an offset without a blank, a zone name', P('start="20240705193000+0800" stop="20240705200000 UTC" channel="a"'), { a: [{ start: '19:30', end: '04:00', title: 'T' }] }],
+    ['offsets with a colon or hours only', P('start="20240705193000 +08:00" stop="20240705140000 +02" channel="a"'), { a: [{ start: '19:30', end: '20:00', title: 'T' }] }],
+    ['shorter forms: hour only, date only', P('start="2024070519" stop="20240706" channel="a"'), { a: [{ start: '03:00', end: '08:00', title: 'T' }] }],
     ['an odd number of digits is skipped', P('start="2024070519300 +0800" channel="a"') + P('start="20240705193000.5" channel="a"'), {}],
     ['no channel is skipped', P('start="20240705193000 +0800"'), {}],
     ['no title', P(OK, '<desc>d</desc>'), { a: [{ start: '19:30', end: '20:00', title: null }] }],
@@ -196,7 +206,7 @@ describe('lenient reading', () => {
     ['look-alike element names are not programmes or titles', `<programmes ${OK}><title>X</title></programmes>` + P(OK, '<titles>no</titles><title>yes</title>'), { a: [{ start: '19:30', end: '20:00', title: 'yes' }] }],
     ['programmes inside comments and CDATA are not read', `<!-- ${P(OK, '<title>hidden</title>')} --><![CDATA[${P(OK)}]]>` + P(OK, '<title>shown</title>'), { a: [{ start: '19:30', end: '20:00', title: 'shown' }] }],
     ['tabs and newlines between attributes and in an id', `<programme\n\tstart="20240705193000 +0800"\n\tchannel="a\tb"\n><title>T</title></programme>`, { 'a b': [{ start: '19:30', end: null, title: 'T' }] }],
-    ['a time zone never moves the clock time', P('start="20240705233000 -1200" stop="20240706003000 +1400" channel="a"'), { a: [{ start: '23:30', end: '00:30', title: 'T' }] }],
+    ['offsets far from the device zone are honoured', P('start="20240705233000 -1200" stop="20240706003000 +1400" channel="a"'), { a: [{ start: '19:30', end: '18:30', title: 'T' }] }],
   ])('%s', (_name, body, expected) => {
     expect(dump(readXmltvText(wrap(body)))).toEqual(expected);
   });
@@ -244,7 +254,9 @@ describe('channels and display names', () => {
     ['any of a channel\'s display names', [], 'CCTV1', ['A']],
     ['a name two channels share: the first that has programmes', [], 'Same', ['B']],
     ['a channel never closed still names itself', [], 'Never closed', ['O']],
-    ['no loose matching yet', [], 'cctv-1 综合', []],
+    ['then loosely: case, blanks and punctuation aside', [], 'cctv-1 综合', ['A']],
+    ['loosely, without a trailing quality word', [], 'CCTV1 HD', ['A']],
+    ['a loose name that is another channel gets nothing', [], 'CCTV-10', []],
   ])('%s', (_case, ids, name, expected) => {
     for (const size of [GUIDE.length, 7]) {
       const parser = new XmltvTextParser();
@@ -304,5 +316,38 @@ describe('bounds: memory follows what is kept', () => {
     expect(store.channelIds()).toEqual(['a']);
     expect(store.entries('a')[0]!.title).toBe(long.slice(0, MAX_TEXT));
     expect(store.find([], long)).toEqual([]);
+  });
+});
+
+describe('loose channel names: real name shapes', () => {
+  // playlist name, guide display name, whether they are the same channel
+  it.each<[string, string, boolean]>([
+    ['CCTV-1 综合', 'CCTV1综合', true],
+    ['CCTV-1', 'cctv 1', true],
+    ['CCTV-1 HD', 'CCTV1', true],
+    ['CCTV1HD', 'CCTV-1', true],
+    ['湖南卫视 HD', '湖南卫视', true],
+    ['湖南卫视高清', '湖南卫视', false],
+    ['BBC One HD', 'BBC One', true],
+    ['BBC One FHD', 'bbc.one', true],
+    ['Discovery Channel 4K', 'Discovery Channel', true],
+    ['Discovery Channel UHD', 'DISCOVERY-CHANNEL', true],
+    ['Ｎｅｗｓ ２４', 'News 24', true],
+    ["Nat Geo Wild (HD)", 'Nat Geo Wild', true],
+    ['Das Erste HD', 'Das Erste', true],
+    ['CCTV-1', 'CCTV-10', false],
+    ['CCTV-5', 'CCTV-5+', false],
+    ['CCTV5+ HD', 'CCTV5+', true],
+    ['Sky Sports 1', 'Sky Sports 11', false],
+    ['RTL', 'RTL II', false],
+    ['ProSieben', 'ProSieben MAXX', false],
+    ['HD', 'SD', false],
+    ['M6', 'W9', false],
+    ['Orchid', 'Orc', false],
+    ['E!', 'E', true],
+    ['Fox & Friends', 'Fox and Friends', true],
+  ])('%s vs %s → %s', (a, b, same) => {
+    expect(looseName(a) === looseName(b)).toBe(same);
+    expect(looseName(a)).not.toBe('');
   });
 });

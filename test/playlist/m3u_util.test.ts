@@ -170,7 +170,8 @@ describe('M3uUtil._parseM3u, M3U', () => {
 
   it.each([
     ['#EXTM3U x-tvg-url="http://g/e.xml.gz"\n', 'http://g/e.xml.gz'],
-    ['#EXTM3U url-tvg="http://g/e.xml"\n', null],
+    ['#EXTM3U url-tvg="http://g/e.xml"\n', 'http://g/e.xml'],
+    ['#EXTM3U url-tvg="http://g/u.xml" x-tvg-url="http://g/x.xml"\n', 'http://g/x.xml'],
     ['#EXTM3U x-tvg-url="http://a/1.xml,http://b/2.xml" catchup="append"\n', 'http://a/1.xml,http://b/2.xml'],
     ['#EXTM3U x-tvg-url="http://a/1.xml"\n#EXTM3U x-tvg-url="http://b/2.xml"\n', 'http://b/2.xml'],
   ])('guide address of %j', async (header, epg) => {
