@@ -7,7 +7,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { PlayModel, PlaylistModel } from '../../src/playlist/playlist_model';
 import { GuideGridPage } from '../../src/player/guide_grid_page';
-import { nowNext, type GridGuide, type GuideProgramme } from '../../src/guide/guide_grid_source';
+import { nowNext, type GridGuide, type GridProgramme } from '../../src/guide/guide_grid_source';
 
 const CHANNELS = 2000;
 const DAYS = 7;
@@ -47,12 +47,12 @@ let root: Root | null = null;
 
 function generate(): void {
   const r = rng(20240705);
-  const lists = new Map<PlayModel, GuideProgramme[]>();
+  const lists = new Map<PlayModel, GridProgramme[]>();
   const group = new Map<string, PlayModel>();
   for (let c = 0; c < CHANNELS; c++) {
     const channel = new PlayModel({ id: `ch${c}.example`, tvgId: `ch${c}.example`, title: `Channel ${c} & Friends`, group: 'All', urls: ['http://127.0.0.1:9/none'] });
     group.set(channel.title!, channel);
-    const list: GuideProgramme[] = [];
+    const list: GridProgramme[] = [];
     let t = FIRST_DAY;
     const end = FIRST_DAY + DAYS * 86_400_000;
     while (t < end) {

@@ -11,7 +11,7 @@ import type { PlayModel, PlaylistModel } from '../playlist/playlist_model';
 import { useNotifier } from '../platform/change_notifier';
 import { keyIntent } from '../platform/keys';
 import { DateUtil } from '../util/date_util';
-import { progressOf, type GridGuide, type GuideProgramme } from '../guide/guide_grid_source';
+import { progressOf, type GridGuide, type GridProgramme } from '../guide/guide_grid_source';
 import { channelNumber } from './channel_number';
 import { GuideGridState, SLOT_MS, WINDOW_MS, type GridCommand } from './guide_grid_state';
 
@@ -39,7 +39,7 @@ interface RowProps {
   number: number | null;
   row: number;
   top: number;
-  programmes: readonly GuideProgramme[];
+  programmes: readonly GridProgramme[];
   loading: boolean;
   windowStart: number;
   pxPerMs: number;
@@ -302,7 +302,7 @@ function GroupPicker({ titles, index }: { titles: readonly string[]; index: numb
   );
 }
 
-function DetailsPanel({ details, guide, onPlay }: { details: { channel: PlayModel; programme: GuideProgramme }; guide: GridGuide; onPlay: () => void }) {
+function DetailsPanel({ details, guide, onPlay }: { details: { channel: PlayModel; programme: GridProgramme }; guide: GridGuide; onPlay: () => void }) {
   const { programme: p, channel } = details;
   const [extra, setExtra] = useState<{ desc: string | null; category: string | null }>({ desc: p.desc, category: p.category });
   useEffect(() => {

@@ -14,7 +14,7 @@
 import type { PlayModel, PlaylistModel } from '../playlist/playlist_model';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { KeyIntent } from '../platform/keys';
-import { gridGuide, inWindow, lastStartingBy, type GridGuide, type GuideProgramme } from '../guide/guide_grid_source';
+import { gridGuide, inWindow, lastStartingBy, type GridGuide, type GridProgramme } from '../guide/guide_grid_source';
 
 export const SLOT_MS = 30 * 60_000;
 export const WINDOW_MS = 2 * 3600_000;
@@ -33,7 +33,7 @@ export interface GridFocus {
 
 export interface GridDetails {
   channel: PlayModel;
-  programme: GuideProgramme;
+  programme: GridProgramme;
 }
 
 export type GridCommand = { kind: 'none' } | { kind: 'close' } | { kind: 'play'; channel: PlayModel };
@@ -51,7 +51,7 @@ export function floorSlot(t: number): number {
 }
 
 /** The programme shown for time `t`: the one on then, else the next one, else the last one; -1 when the list is empty. */
-export function indexAt(list: readonly GuideProgramme[], t: number): number {
+export function indexAt(list: readonly GridProgramme[], t: number): number {
   if (list.length === 0) return -1;
   const i = lastStartingBy(list, t);
   if (i < 0) return 0;
@@ -138,13 +138,13 @@ export class GuideGridState extends ChangeNotifier {
   }
 
   /** The channel's programmes, or undefined while they are fetched. */
-  programmesOf(row: number): readonly GuideProgramme[] | undefined {
+  programmesOf(row: number): readonly GridProgramme[] | undefined {
     const channel = this.channels[row];
     return channel === undefined ? [] : this._deps.guide.programmes(channel);
   }
 
   /** The programmes of `row` in the window. */
-  windowOf(row: number): readonly GuideProgramme[] {
+  windowOf(row: number): readonly GridProgramme[] {
     const list = this.programmesOf(row);
     if (list === undefined || list.length === 0) return [];
     const [a, b] = inWindow(list, this.windowStart, this.windowEnd);
@@ -162,7 +162,7 @@ export class GuideGridState extends ChangeNotifier {
     return indexAt(list, this.anchor);
   }
 
-  focusedProgramme(): GuideProgramme | null {
+  focusedProgramme(): GridProgramme | null {
     const i = this.focusedIndex();
     return i < 0 ? null : (this.programmesOf(this.focus.row)?.[i] ?? null);
   }
@@ -301,7 +301,7 @@ export class GuideGridState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private _focusProgramme(p: GuideProgramme): void {
+  private _focusProgramme(p: GridProgramme): void {
     this.focus = { row: this.focus.row, kind: 'programme', start: p.start };
     this._followFocus();
     this.anchor = Math.max(p.start, this.windowStart);

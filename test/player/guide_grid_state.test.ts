@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { GridGuide, GuideProgramme } from '../../src/guide/guide_grid_source';
+import type { GridGuide, GridProgramme } from '../../src/guide/guide_grid_source';
 import { DAY_MS, floorSlot, GuideGridState, indexAt, WINDOW_MS } from '../../src/player/guide_grid_state';
 import { PlayModel, PlaylistModel } from '../../src/playlist/playlist_model';
 
@@ -17,8 +17,8 @@ function playlist(groups: Record<string, number>): PlaylistModel {
 }
 
 /** Programmes of `lenMin` minutes from `from` for `days`; a title says channel and start "HH:mm". */
-function schedule(name: string, lenMin: number, from = DAY0 - DAY_MS, days = 3): GuideProgramme[] {
-  const out: GuideProgramme[] = [];
+function schedule(name: string, lenMin: number, from = DAY0 - DAY_MS, days = 3): GridProgramme[] {
+  const out: GridProgramme[] = [];
   for (let t = from; t < from + days * DAY_MS; t += lenMin * MIN) {
     const d = new Date(t);
     out.push({ start: t, stop: t + lenMin * MIN, title: `${name} ${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`, desc: null, category: null });
@@ -26,13 +26,13 @@ function schedule(name: string, lenMin: number, from = DAY0 - DAY_MS, days = 3):
   return out;
 }
 
-function memoryGuide(lists: Map<string, GuideProgramme[]>): GridGuide {
+function memoryGuide(lists: Map<string, GridProgramme[]>): GridGuide {
   return { programmes: (c) => lists.get(c.title ?? '') ?? [], onChange: () => () => undefined };
 }
 
 const LIST = playlist({ News: 30, Sport: 2 });
 const channel = (g: string, i: number) => LIST.playList.get(g)!.get(`${g}${i}`)!;
-const lists = new Map<string, GuideProgramme[]>();
+const lists = new Map<string, GridProgramme[]>();
 for (let i = 0; i < 30; i++) lists.set(`News${i}`, schedule(`News${i}`, i % 2 === 0 ? 30 : 45));
 lists.set('News5', []); // no guide
 lists.set('Sport0', schedule('Sport0', 60));
@@ -162,7 +162,7 @@ describe('GuideGridState', () => {
   });
 
   it('Back closes the guide; rows still loading answer undefined and the focus finds the programme once they arrive', () => {
-    const pending = new Map<string, GuideProgramme[]>();
+    const pending = new Map<string, GridProgramme[]>();
     let notify = () => {};
     const guide: GridGuide = { programmes: (c) => pending.get(c.title ?? ''), onChange: (fn) => ((notify = fn), () => undefined) };
     const s = new GuideGridState(LIST, channel('News', 0), { guide, now: () => NOW });
