@@ -8,16 +8,19 @@
  */
 import { chromium, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { chromiumArgs, chromiumPath } from '../test/e2e/chromium';
+import { ensureGuide, GZ } from './epg_generate';
 
 const ROOT = join(import.meta.dirname, '..');
 
 type Harness = {
   setup(): { channels: number; programmes: number };
+  setupStore(url: string): Promise<{ channels: number; programmes: number; loadMs: number }>;
+  prefetch(n: number): Promise<void>;
   open(): Promise<number>;
   close(): void;
   startWatch(): void;
@@ -25,7 +28,7 @@ type Harness = {
   focused(): string;
   focusedIndex(): number;
   remaining(): number;
-  nowNext20(rounds: number): number;
+  nowNext20(rounds: number, span?: number): number;
 };
 declare const gridHarness: Harness;
 
@@ -51,12 +54,26 @@ async function hold(page: Page, key: string, code: number, seconds: number, rate
   return count;
 }
 
+interface Figures {
+  label: string;
+  opens: number[];
+  holds: { key: string; fps: number; minFps: number; longest: number; longTasks: number; lost: number }[];
+  nowNextMs: number;
+  loadMs?: number;
+}
+
 async function main(): Promise<void> {
+  await ensureGuide();
   const DIST = mkdtempSync(join(tmpdir(), 'vantel-grid-harness-'));
   const build = spawnSync('npx', ['vite', 'build', 'bench/grid_harness', '--config', 'vite.config.ts', '--outDir', DIST, '--emptyOutDir', '--logLevel', 'error'], { cwd: ROOT, encoding: 'utf8' });
   if (build.status !== 0) throw new Error(`harness build failed: ${build.stderr}`);
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    if (path === '/guide.xml.gz') {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': statSync(GZ).size });
+      createReadStream(GZ).pipe(res);
+      return;
+    }
     const file = join(DIST, normalize(path === '/' ? '/index.html' : path));
     try {
       const body = readFileSync(file);
@@ -69,17 +86,24 @@ async function main(): Promise<void> {
   const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
   const runs = Math.max(1, Number(process.env.GRID_BENCH_RUNS ?? 5));
-  const opens: number[] = [];
-  const holds: { key: string; fps: number; minFps: number; longest: number; longTasks: number; lost: number }[] = [];
-  let nowNextMs = 0;
-  let size = { channels: 0, programmes: 0 };
+  const all: Figures[] = [];
+  let figures: Figures[] = [];
   try {
+  for (const mode of ['memory', 'store'] as const) {
+    const f: Figures = { label: '', opens: [], holds: [], nowNextMs: 0 };
     for (let i = 0; i < runs; i++) {
       const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
       await page.goto(`${base}/`);
       await page.waitForFunction(() => 'gridHarness' in window);
-      size = await page.evaluate(() => gridHarness.setup());
-      opens.push(await page.evaluate(() => gridHarness.open()));
+      if (mode === 'memory') {
+        const size = await page.evaluate(() => gridHarness.setup());
+        f.label = `${size.channels} channels × 7 days, ${size.programmes} programmes with descriptions, held in memory`;
+      } else {
+        const size = await page.evaluate((url) => gridHarness.setupStore(url), `${base}/guide.xml.gz`);
+        f.label = `the same shape as a ${(statSync(GZ).size / 1e6).toFixed(0)} MB gzip XMLTV file read by the guide store (worker), asked through the grid's adapter`;
+        f.loadMs = size.loadMs;
+      }
+      f.opens.push(await page.evaluate(() => gridHarness.open()));
       if (i === 0) {
         for (const [key, code] of [
           ['ArrowDown', 40],
@@ -97,25 +121,32 @@ async function main(): Promise<void> {
           let lost: number;
           if (key === 'ArrowDown') lost = presses - (Number(after.split(':')[0]) - Number(before.split(':')[0]));
           else lost = Math.min(presses, room) - ((await page.evaluate(() => gridHarness.focusedIndex())) - beforeIndex);
-          holds.push({ key, ...w, lost });
+          f.holds.push({ key, ...w, lost });
         }
-        nowNextMs = median(await page.evaluate(() => [1, 2, 3, 4, 5].map(() => gridHarness.nowNext20(2000))));
+        await page.evaluate(() => gridHarness.prefetch(200));
+        f.nowNextMs = median(await page.evaluate(() => [1, 2, 3, 4, 5].map(() => gridHarness.nowNext20(2000, 200))));
       }
       await page.close();
     }
+    all.push(f);
+  }
+  figures = all;
   } finally {
     await browser.close();
     server.close();
     rmSync(DIST, { recursive: true, force: true });
   }
-  console.log(`Chromium 1280×720, ${size.channels} channels × 7 days, ${size.programmes} programmes with descriptions in memory:`);
-  console.log(`  first screen painted: median ${median(opens).toFixed(1)} ms, max ${Math.max(...opens).toFixed(1)} ms (goal < 150 ms; ${runs} runs)`);
-  for (const h of holds) {
-    console.log(
-      `  ${h.key} held 5 s at 30/s: ${h.fps.toFixed(1)} frames/s (worst second ${h.minFps}; goal ≥ 55), longest task ${h.longest.toFixed(0)} ms, tasks over 50 ms: ${h.longTasks}, moves lost: ${h.lost}`,
-    );
+  console.log(`Chromium 1280×720, ${runs} runs each:`);
+  for (const f of figures) {
+    console.log(`  ${f.label}${f.loadMs === undefined ? '' : ` (load ${(f.loadMs / 1000).toFixed(1)} s)`}:`);
+    console.log(`    first screen painted: median ${median(f.opens).toFixed(1)} ms, max ${Math.max(...f.opens).toFixed(1)} ms (goal < 150 ms)`);
+    for (const h of f.holds) {
+      console.log(
+        `    ${h.key} held 5 s at 30/s: ${h.fps.toFixed(1)} frames/s (worst second ${h.minFps}; goal ≥ 55), tasks over 50 ms: ${h.longTasks}${h.longTasks > 0 ? ` (longest ${h.longest.toFixed(0)} ms)` : ''}, moves lost: ${h.lost}`,
+      );
+    }
+    console.log(`    now/next for 20 drawer rows: ${(f.nowNextMs * 1000).toFixed(1)} µs (goal < 2 ms)`);
   }
-  console.log(`  now/next for 20 drawer rows: ${(nowNextMs * 1000).toFixed(1)} µs (goal < 2 ms)`);
 }
 
 await main();

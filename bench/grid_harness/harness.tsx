@@ -7,7 +7,8 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { PlayModel, PlaylistModel } from '../../src/playlist/playlist_model';
 import { GuideGridPage } from '../../src/player/guide_grid_page';
-import { nowNext, type GridGuide, type GridProgramme } from '../../src/guide/guide_grid_source';
+import { EpgUtilGridGuide, nowNext, type GridGuide, type GridProgramme } from '../../src/guide/guide_grid_source';
+import { EpgUtil } from '../../src/guide/epg_util';
 
 const CHANNELS = 2000;
 const DAYS = 7;
@@ -73,6 +74,9 @@ function generate(): void {
   guide = { programmes: (c) => lists.get(c) ?? [], onChange: () => () => undefined };
 }
 
+/** The id of channel `c` in bench/epg_generate.ts's guide. */
+const generatedId = (c: number) => (c % 10 === 3 ? `CCTV${c}综合.cn` : `ch${c}.example`);
+
 const afterPaint = () => new Promise<number>((res) => requestAnimationFrame(() => setTimeout(() => res(performance.now()), 0)));
 
 const harness = {
@@ -80,13 +84,29 @@ const harness = {
     generate();
     return { channels: CHANNELS, programmes: programmeCount };
   },
-  /** Mounts the grid; ms until its first screen was painted. */
+  /** The generated guide file read by the real store (worker, instants); the grid asks it through its adapter. */
+  async setupStore(url: string): Promise<{ channels: number; programmes: number; loadMs: number }> {
+    const group = new Map<string, PlayModel>();
+    for (let c = 0; c < CHANNELS; c++) {
+      const channel = new PlayModel({ id: generatedId(c), tvgId: generatedId(c), title: `Channel ${c}`, group: 'All', urls: ['http://127.0.0.1:9/none'] });
+      group.set(channel.title!, channel);
+    }
+    playlist = new PlaylistModel();
+    playlist.playList.set('All', group);
+    const t0 = performance.now();
+    await EpgUtil.loadEPGXML(url);
+    if (!EpgUtil.isXmltvMode) throw new Error('the guide did not load');
+    guide = new EpgUtilGridGuide();
+    return { channels: CHANNELS, programmes: -1, loadMs: performance.now() - t0 };
+  },
+  /** Mounts the grid; ms until its first screen was painted with every row's programmes. */
   async open(): Promise<number> {
     const t0 = performance.now();
     root = createRoot(document.getElementById('root')!);
     root.render(<GuideGridPage videoMap={playlist!} playing={null} onPlay={() => undefined} onClose={() => undefined} guide={guide!} now={() => NOW} />);
-    const t1 = await afterPaint();
-    if (document.querySelectorAll('[data-grid-cell]').length === 0) throw new Error('nothing drawn');
+    let t1 = await afterPaint();
+    while (document.querySelector('[data-loading]') !== null) t1 = await afterPaint();
+    if (document.querySelectorAll('[data-grid-cell="now"]').length === 0) throw new Error('nothing on now');
     return t1 - t0;
   },
   close(): void {
@@ -129,15 +149,23 @@ const harness = {
     const row = el?.closest('[data-grid-row]')?.getAttribute('data-grid-row') ?? '';
     return `${row}:${el?.textContent ?? ''}`;
   },
+  /** Asks the guide for the first `n` channels and waits until it has them all. */
+  async prefetch(n: number): Promise<void> {
+    const channels = [...playlist!.playList.get('All')!.values()].slice(0, n);
+    for (;;) {
+      if (channels.every((c) => guide!.programmes(c) !== undefined)) return;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  },
   /** Now/next of 20 drawer rows, `rounds` times; ms per screen of 20. */
-  nowNext20(rounds: number): number {
+  nowNext20(rounds: number, span = CHANNELS): number {
     const channels = [...playlist!.playList.get('All')!.values()];
     const t0 = performance.now();
     let sink = 0;
     for (let k = 0; k < rounds; k++) {
-      const at = (k * 37) % (CHANNELS - 20);
+      const at = (k * 37) % (Math.min(CHANNELS, span) - 20);
       for (let i = 0; i < 20; i++) {
-        const nn = nowNext(guide!.programmes(channels[at + i]), NOW + k * 1000);
+        const nn = nowNext(guide!.programmes(channels[at + i]), (NOW) + k * 1000);
         if (nn.now !== null) sink++;
       }
     }

@@ -77,6 +77,7 @@ const GridRow = memo(function GridRow(p: RowProps) {
         {p.programmes.length === 0 ? (
           <div
             data-grid-cell="empty"
+            data-loading={p.loading ? 'true' : undefined}
             data-focused={p.focused === 'empty' ? 'true' : 'false'}
             style={{ ...cellBox(0, 100000), color: 'rgba(255,255,255,0.55)', boxShadow: p.focused === 'empty' ? FOCUS : 'none' }}
           >
