@@ -3,7 +3,7 @@
  * Only the rows on screen are mounted, and of each row only the programmes in the window; a row
  * whose channel, programmes, focus and clock did not change is not drawn again.
  * The container holds the real focus; keys go to the state at once (held keys included), OK acts
- * on release of a press that began here.
+ * on release of a press that began here; held for 0.8 s or more it acts as Menu (the details).
  */
 import { memo, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { S } from '../generated/l10n';
@@ -16,6 +16,8 @@ import { channelNumber } from './channel_number';
 import { GuideGridState, SLOT_MS, WINDOW_MS, type GridCommand } from './guide_grid_state';
 
 export const GRID_ROW_HEIGHT = 60;
+/** An OK held this long counts as a long press (the details instead of playing). */
+export const LONG_PRESS_MS = 800;
 export const GRID_NAME_WIDTH = 300;
 const HEADER_HEIGHT = 52;
 const RULER_HEIGHT = 34;
@@ -153,7 +155,7 @@ export function GuideGridPage({ videoMap, playing, onPlay, onClose, guide, now }
   useNotifier(state);
   const box = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState(() => ({ w: window.innerWidth, h: window.innerHeight }));
-  const selectDown = useRef(false);
+  const selectDown = useRef<number | null>(null);
 
   useEffect(() => {
     state.start();
@@ -187,7 +189,7 @@ export function GuideGridPage({ videoMap, playing, onPlay, onClose, guide, now }
     event.preventDefault();
     event.stopPropagation();
     if (intent === 'select') {
-      if (!event.repeat) selectDown.current = true;
+      if (!event.repeat) selectDown.current = performance.now();
       return;
     }
     if (intent === 'back' && event.repeat) return;
@@ -196,9 +198,10 @@ export function GuideGridPage({ videoMap, playing, onPlay, onClose, guide, now }
 
   const onKeyUp = (event: KeyboardEvent<HTMLDivElement>) => {
     event.stopPropagation();
-    if (keyIntent(event) !== 'select' || !selectDown.current) return;
-    selectDown.current = false;
-    run(state.key('select'));
+    if (keyIntent(event) !== 'select' || selectDown.current === null) return;
+    const heldMs = performance.now() - selectDown.current;
+    selectDown.current = null;
+    run(state.key(heldMs >= LONG_PRESS_MS ? 'menu' : 'select'));
   };
 
   const areaWidth = Math.max(100, size.w - GRID_NAME_WIDTH);

@@ -9,6 +9,7 @@
  *    the name opens the group selector. Page keys move by a screen of rows, the media keys by a day.
  * 4. OK on the programme on now, a name or a row without programmes plays that channel (the guide
  *    closes); on a past or future programme it opens the details, whose first action plays the channel.
+ *    Menu (the view turns a long OK into it) opens the details of any programme, the one on now too.
  * Every key is applied at once (a held key loses no move); the view draws the latest state per frame.
  */
 import type { PlayModel, PlaylistModel } from '../playlist/playlist_model';
@@ -196,6 +197,9 @@ export class GuideGridState extends ChangeNotifier {
         return NONE;
       case 'select':
         return this._select();
+      case 'menu':
+        this._openDetails();
+        return NONE;
       case 'back':
         return { kind: 'close' };
       default:
@@ -322,6 +326,15 @@ export class GuideGridState extends ChangeNotifier {
     else if (row >= this.topRow + this.pageSize) this.topRow = row - this.pageSize + 1;
     const maxTop = Math.max(0, this.channels.length - this.pageSize);
     if (this.topRow > maxTop) this.topRow = maxTop;
+  }
+
+  /** Menu or a long OK: the focused programme's details, the one on now included. */
+  private _openDetails(): void {
+    const channel = this.channels[this.focus.row];
+    const p = this.focusedProgramme();
+    if (channel === undefined || p === null || this.focus.kind !== 'programme') return;
+    this.details = { channel, programme: p };
+    this.notifyListeners();
   }
 
   private _select(): GridCommand {

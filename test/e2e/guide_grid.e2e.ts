@@ -162,6 +162,16 @@ test('page keys move by a screen of channels, the media keys by a day', async ({
 test('OK on now plays that channel live; OK on a past or a future programme opens its details', async ({ page }) => {
   await openGrid(page);
   const k = slotNow();
+  // Menu, or OK held 0.8 s, on the programme on now: its details, nothing plays
+  await page.keyboard.press('ContextMenu');
+  await expect(page.locator('#guide-details-title')).toHaveText(`C0 show ${k}`);
+  await pressRemoteBack(page);
+  await page.keyboard.down('Enter');
+  await page.waitForTimeout(900);
+  await page.keyboard.up('Enter');
+  await expect(page.locator('#guide-details-title')).toHaveText(`C0 show ${k}`);
+  await pressRemoteBack(page);
+  await expect(page.locator('#guide-details')).toHaveCount(0);
   // a future programme: details with "play channel" first
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('ArrowRight');

@@ -161,6 +161,15 @@ describe('GuideGridState', () => {
     expect(s.details).toBeNull();
   });
 
+  it('Menu opens the details of the programme on now too, and nothing on a name', () => {
+    const s = grid();
+    expect(s.key('menu')).toEqual({ kind: 'none' });
+    expect(s.details?.programme.title).toBe('News0 20:00');
+    s.key('back');
+    for (const k of ['down', 'down', 'down', 'down', 'down', 'left', 'menu'] as const) s.key(k);
+    expect([s.details, s.groupPicker, title(s)]).toEqual([null, null, 'name News5']);
+  });
+
   it('Back closes the guide; rows still loading answer undefined and the focus finds the programme once they arrive', () => {
     const pending = new Map<string, GridProgramme[]>();
     let notify = () => {};
