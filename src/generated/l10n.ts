@@ -552,9 +552,6 @@ export class S {
   weekday(day: number): string {
     return this.lookup('weekday', [day]);
   }
-  get guideNoInfo(): string {
-    return this.lookup('guideNoInfo', []);
-  }
   get guidePlayChannel(): string {
     return this.lookup('guidePlayChannel', []);
   }

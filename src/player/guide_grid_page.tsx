@@ -83,7 +83,7 @@ const GridRow = memo(function GridRow(p: RowProps) {
             data-focused={p.focused === 'empty' ? 'true' : 'false'}
             style={{ ...cellBox(0, 100000), color: 'rgba(255,255,255,0.55)', boxShadow: p.focused === 'empty' ? FOCUS : 'none' }}
           >
-            <span style={cellText}>{p.loading ? '' : S.current.guideNoInfo}</span>
+            <span style={cellText}>{p.loading ? '' : S.current.noProgrammeInfo}</span>
           </div>
         ) : (
           p.programmes.map((g) => {

@@ -68,7 +68,7 @@ export function ZapBanner({ state, videoMap, left = 0, guide = gridGuide() }: { 
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
         <span id="zap-name" style={{ fontSize: 'calc(22px * var(--text-scale, 1))', fontWeight: 'bold', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{channel.title ?? ''}</span>
         <span id="zap-now" style={{ fontSize: 'calc(16px * var(--text-scale, 1))', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          {on === null ? S.current.guideNoInfo : `${hhmm(on.start)}-${hhmm(on.stop)}  ${on.title}`}
+          {on === null ? S.current.noProgrammeInfo : `${hhmm(on.start)}-${hhmm(on.stop)}  ${on.title}`}
         </span>
         <div style={{ height: 3, background: 'rgba(255,255,255,0.2)', borderRadius: 2, overflow: 'hidden' }}>
           <div style={{ height: '100%', width: `${on === null ? 0 : (progressOf(on, now) * 100).toFixed(1)}%`, background: '#FF5252' }} />
