@@ -219,6 +219,20 @@ test('the drawer rows show what is on now with its progress', async ({ page }) =
   await expect(page.locator('[data-col="channel"][data-index="3"] [data-now-progress]')).toHaveCount(1);
 });
 
+test('a device in another time zone shows the same programme on now at its own clock time', async ({ browser }) => {
+  const context = await browser.newContext({ locale: 'en-US', timezoneId: 'Asia/Shanghai', viewport: { width: 1280, height: 720 } });
+  const page = await context.newPage();
+  try {
+    await openGrid(page);
+    const k = slotNow();
+    const local = (minutes: number) => `${pad(Math.floor(minutes / 60) % 24)}:${pad(minutes % 60)}`;
+    // show k starts k half hours after midnight UTC: eight hours later on a Shanghai clock
+    await expect(focusedCell(page)).toContainText(`${local(k * 30 + 480)}-${local(k * 30 + 510)}`);
+  } finally {
+    await context.close();
+  }
+});
+
 for (const [locale, name] of [
   ['zh-CN', 'zh'],
   ['en-US', 'en'],
