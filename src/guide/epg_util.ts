@@ -389,7 +389,9 @@ export class EpgUtil {
     const id = channel.id ?? '';
     const name = normaliseName(channel.title);
     const date = DateUtil.formatDate(EpgUtil.now(), 'yyMMdd');
-    const key = xmltv && id !== '' ? `${date}-id:${id}` : `${date}-${name}`;
+    // a channel's own tvg-shift makes its entries its own
+    const own = channel.tvgShift === null || channel.tvgShift === undefined ? '' : `@${channel.tvgShift}`;
+    const key = xmltv && id !== '' ? `${date}-id:${id}${own}` : `${date}-${name}${xmltv ? own : ''}`;
     const cached = EpgUtil._EPGMap.get(key);
     if (cached !== undefined) return cached;
     if (xmltv) return EpgUtil._fromGuide(channel, key);

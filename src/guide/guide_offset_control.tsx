@@ -1,9 +1,9 @@
 /** The selected subscription's guide offset: a value and two buttons, 30 minutes a press. */
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { sp } from '../app_theme';
 import { S } from '../generated/l10n';
 import { EpgUtil } from './epg_util';
-import { GUIDE_OFFSET_STEP, guideOffsetOf, offsetText, selectedSubscriptionLink, setGuideOffset } from './guide_offset';
+import { clampOffset, GUIDE_OFFSET_STEP, guideOffsetOf, offsetText, selectedSubscriptionLink, setGuideOffset } from './guide_offset';
 
 const buttonStyle = {
   width: 44,
@@ -15,12 +15,15 @@ const buttonStyle = {
 export function GuideOffsetControl() {
   const link = selectedSubscriptionLink();
   const [minutes, setMinutes] = useState(() => guideOffsetOf(link));
+  // presses quicker than the store count from the latest value, not the one last drawn
+  const latest = useRef(minutes);
   if (link === null) return null;
   const change = (delta: number): void => {
-    void setGuideOffset(link, minutes + delta).then((v) => {
-      setMinutes(v);
-      EpgUtil.setSubscriptionOffset(v);
-    });
+    const next = clampOffset(latest.current + delta);
+    latest.current = next;
+    setMinutes(next);
+    EpgUtil.setSubscriptionOffset(next);
+    void setGuideOffset(link, next);
   };
   return (
     <div data-testid="guide-offset" style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 12px', fontSize: sp(15), flexShrink: 0 }}>

@@ -68,12 +68,20 @@ type Harness = {
   guideService(base: string | null): void;
   load(a: string): Promise<{ ms: number; xmltv: boolean; longestTaskMs: number }>;
   getEpg(id: string | null, title: string): Promise<{ model: { channel_name: string | null; epg_data?: { start: string | null; end: string | null; title: string | null }[] } | null }>;
+  setNow(ms: number | null): void;
+  useFileCache(): void;
+  reset(): void;
+  zone(): string;
+  programmes(channel: { id: string | null; title: string; tvgShift?: number | null }, from: number, to: number): Promise<{ start: number; stop: number; title: string | null }[] | null>;
+  drawer(channel: { id: string | null; title: string; tvgShift?: number | null }): Promise<string[] | null>;
 };
 declare const guideHarness: Harness;
 
-async function expectedEntries(path: string, id: string): Promise<{ start: string | null; end: string | null; title: string | null }[]> {
+/** The channel's programmes as the reader under Node gives them (instants: the same in any zone). */
+async function expectedProgrammes(path: string, id: string): Promise<{ start: number; stop: number; title: string | null }[]> {
   const store = await readXmltvStream(new Blob([FILES[path]!]).stream());
-  return store.entries(id);
+  const list = store.programmes(id)!;
+  return [...list.starts].map((start, i) => ({ start, stop: list.stops[i]!, title: list.titles[i]! }));
 }
 
 test.describe('guide in Chromium', () => {
@@ -90,18 +98,21 @@ test.describe('guide in Chromium', () => {
     test(`${path} is read off the main thread and gives the same guide as the reader under Node`, async ({ page }) => {
       const workers: string[] = [];
       page.on('worker', (w) => workers.push(w.url()));
-      const expected = await expectedEntries(path, id);
+      const expected = await expectedProgrammes(path, id);
       expect(expected.length).toBeGreaterThan(0);
       const loaded = await page.evaluate((url) => guideHarness.load(url), `${base}${path}`);
       expect(loaded.xmltv).toBe(true);
       expect(workers.some((u) => u.includes('xmltv_worker'))).toBe(true);
-      const got = await page.evaluate(([i, t]) => guideHarness.getEpg(i, t), [id, title] as const);
-      expect(got.model?.channel_name).toBe(title);
-      expect(got.model?.epg_data?.map((e) => ({ start: e.start, end: e.end, title: e.title }))).toEqual(expected);
+      const got = await page.evaluate(([i, t]) => guideHarness.programmes({ id: i, title: t }, 0, 4e12), [id, title] as const);
+      expect(got).toEqual(expected);
+      await page.evaluate((ms) => guideHarness.setNow(ms), expected[0]!.start);
+      const drawer = await page.evaluate(([i, t]) => guideHarness.getEpg(i, t), [id, title] as const);
+      expect(drawer.model?.channel_name).toBe(title);
     });
   }
 
   test('a gzip bomb is given up off the main thread and the guide before it stays', async ({ page }) => {
+    await page.evaluate(() => guideHarness.setNow(Date.UTC(2024, 6, 5, 12, 0)));
     expect((await page.evaluate((url) => guideHarness.load(url), `${base}/guides/good.xml`)).xmltv).toBe(true);
     const loaded = await page.evaluate((url) => guideHarness.load(url), `${base}/guides/bomb.xml.gz`);
     expect(loaded.xmltv).toBe(true);
@@ -117,4 +128,56 @@ test.describe('guide in Chromium', () => {
     expect(got.model?.channel_name).toBe('CCTV1');
     expect(served).toContain('/json');
   });
+});
+
+// One programme written three ways, read by a device in three zones: the drawer shows it in the
+// device's clock; tvg-shift moves one channel.
+MADE['/guides/zones.xml'] = Buffer.from(
+  '<tv>' +
+    '<programme start="20240705193000 +0800" stop="20240705203000 +0800" channel="plus8"><title>P8</title></programme>' +
+    '<programme start="20240705193000" stop="20240705203000" channel="none"><title>UTC</title></programme>' +
+    '<programme start="20240705193000 -0500" stop="20240705203000 -0500" channel="minus5"><title>M5</title></programme>' +
+    '</tv>',
+);
+const NOON_UTC = Date.UTC(2024, 6, 5, 12, 0);
+for (const [zone, rows] of [
+  ['Asia/Shanghai', { plus8: '19:30 20:30 P8', none: null, minus5: null, shifted: '21:30 22:30 P8' }],
+  ['Europe/London', { plus8: '12:30 13:30 P8', none: '20:30 21:30 UTC', minus5: null, shifted: '14:30 15:30 P8' }],
+  ['America/New_York', { plus8: '07:30 08:30 P8', none: '15:30 16:30 UTC', minus5: '20:30 21:30 M5', shifted: '09:30 10:30 P8' }],
+] as const) {
+  test.describe(`guide times with the device in ${zone}`, () => {
+    test.use({ timezoneId: zone });
+    test('offsets honoured, none meaning UTC, tvg-shift applied; the drawer lists the local today', async ({ page }) => {
+      await page.goto(`${base}/`);
+      await page.waitForFunction(() => 'guideHarness' in window);
+      expect(await page.evaluate(() => guideHarness.zone())).toBe(zone);
+      // noon UTC is on 5 July in all three zones
+      await page.evaluate((ms) => guideHarness.setNow(ms), NOON_UTC);
+      expect((await page.evaluate((url) => guideHarness.load(url), `${base}/guides/zones.xml`)).xmltv).toBe(true);
+      const drawer = async (id: string, tvgShift: number | null = null): Promise<string | null> =>
+        (await page.evaluate(([i, s]) => guideHarness.drawer({ id: i, title: i, tvgShift: s }), [id, tvgShift] as const))?.join(' | ') ?? null;
+      expect({ plus8: await drawer('plus8'), none: await drawer('none'), minus5: await drawer('minus5'), shifted: await drawer('plus8', 2) }).toEqual(rows);
+      const instants = await page.evaluate(() => guideHarness.programmes({ id: 'plus8', title: 'plus8' }, 0, 4e12));
+      expect(instants).toEqual([{ start: Date.UTC(2024, 6, 5, 11, 30), stop: Date.UTC(2024, 6, 5, 12, 30), title: 'P8' }]);
+    });
+  });
+}
+
+test('the last good guide is kept in the page files and read at the next start without the network', async ({ page }) => {
+  MADE['/guides/kept.xml'] = Buffer.from('<tv><programme start="20240705100000 +0000" stop="20240705110000 +0000" channel="k"><title>Kept</title></programme></tv>');
+  await page.goto(`${base}/`);
+  await page.waitForFunction(() => 'guideHarness' in window);
+  await page.evaluate(() => guideHarness.useFileCache());
+  expect((await page.evaluate((url) => guideHarness.load(url), `${base}/guides/kept.xml`)).xmltv).toBe(true);
+  // the copy is written once the download has been read whole
+  await page.waitForTimeout(300);
+  delete MADE['/guides/kept.xml'];
+  await page.reload();
+  await page.waitForFunction(() => 'guideHarness' in window);
+  await page.evaluate(() => guideHarness.useFileCache());
+  const before = served.length;
+  const loaded = await page.evaluate((url) => guideHarness.load(url), `${base}/guides/kept.xml`);
+  expect(loaded.xmltv).toBe(true);
+  expect(served.slice(before).filter((p) => p === '/guides/kept.xml')).toEqual([]);
+  expect(await page.evaluate(() => guideHarness.programmes({ id: 'k', title: 'k' }, 0, 4e12))).toEqual([{ start: Date.UTC(2024, 6, 5, 10), stop: Date.UTC(2024, 6, 5, 11), title: 'Kept' }]);
 });
