@@ -242,7 +242,6 @@ export function GuideGridPage({ videoMap, playing, onPlay, onClose, guide, now }
   }
   const nowInWindow = t >= windowStart && t < windowStart + WINDOW_MS;
   const dayOf = new Date(state.focusedProgramme()?.start ?? state.anchor);
-  const focusedP = state.focusedProgramme();
   const details = state.details;
 
   return (
@@ -271,9 +270,6 @@ export function GuideGridPage({ videoMap, playing, onPlay, onClose, guide, now }
           <div id="guide-now-line" style={{ position: 'absolute', top: 0, bottom: 0, left: GRID_NAME_WIDTH + (t - windowStart) * pxPerMs, width: 2, background: RED, pointerEvents: 'none' }} />
         )}
       </div>
-      {focusedP !== null && details === null && (
-        <div id="guide-focused" style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 0 }} data-title={focusedP.title} />
-      )}
       {state.groupPicker !== null && <GroupPicker titles={state.groupTitles} index={state.groupPicker} />}
       {details !== null && <DetailsPanel details={details} guide={state.guide} onPlay={() => run(state.playFromDetails())} />}
     </div>

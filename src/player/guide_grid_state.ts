@@ -298,8 +298,20 @@ export class GuideGridState extends ChangeNotifier {
   }
 
   private _moveDay(days: number): void {
-    this.anchor += days * DAY_MS;
-    this.windowStart += days * DAY_MS;
+    const list = this.programmesOf(this.focus.row) ?? [];
+    let anchor = this.anchor + days * DAY_MS;
+    let windowStart = this.windowStart + days * DAY_MS;
+    // not past the ends of the guide: a day key there stays on the first or last programme
+    if (list.length > 0) {
+      const first = list[0].start;
+      const last = list[list.length - 1].start;
+      if (anchor < first || anchor > last) {
+        anchor = Math.min(last, Math.max(first, anchor));
+        windowStart = floorSlot(anchor);
+      }
+    }
+    this.anchor = anchor;
+    this.windowStart = windowStart;
     this.focus = { row: this.focus.row, kind: 'programme', start: null };
     this._followFocus();
     this.notifyListeners();

@@ -82,6 +82,17 @@ describe('GuideGridState', () => {
     expect(s.focus.row >= s.topRow && s.focus.row < s.topRow + s.pageSize).toBe(true);
   });
 
+  it('day keys stop at the ends of the guide, so one key back is one day back again', () => {
+    const s = grid();
+    const list = lists.get('News0')!;
+    for (let i = 0; i < 5; i++) s.key('fastForward');
+    expect(s.focusedProgramme()).toBe(list[list.length - 1]);
+    s.key('rewind');
+    expect(s.focusedProgramme()!.start).toBe(list[list.length - 1].start - DAY_MS);
+    for (let i = 0; i < 5; i++) s.key('rewind');
+    expect(s.focusedProgramme()).toBe(list[0]);
+  });
+
   it('a day forward keeps the time: the same hour tomorrow', () => {
     const s = grid();
     s.key('fastForward');
