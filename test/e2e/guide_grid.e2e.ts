@@ -113,6 +113,13 @@ test('Right opens the guide on the playing channel and the programme on now; Bac
   await expect.poll(() => focusedId(page)).toBe('tv-focus');
   // Back did not leave the page or change the channel
   await expect(page.locator('#video-view video')).toHaveAttribute('data-player-url', /hls\.m3u8/);
+  // the remote's Guide key opens it too
+  await page.waitForTimeout(600);
+  await pressRemoteKey(page, 'Guide', 458);
+  await expect(page.locator('#guide-grid')).toBeVisible();
+  await expect(focusedCell(page)).toContainText(`C0 show ${slotNow()}`);
+  await pressRemoteBack(page);
+  await expect.poll(() => focusedId(page)).toBe('tv-focus');
 });
 
 test('arrows move by channel and programme; Left at the first programme reaches the name, then the groups', async ({ page }) => {
