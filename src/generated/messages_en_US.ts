@@ -140,7 +140,7 @@ export const messages: MessageCatalogue = {
   weekday: (day: number) => ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'][day - 1] ?? '',
   guidePlayChannel: 'Play channel',
   guideChooseGroup: 'Choose a group',
-  guideKeyHint: 'OK: play or details   Rewind / Fast-forward: day before / after   Back: close',
+  guideKeyHint: 'OK: play or details · Rewind / Fast-forward: day before / after · Back: close',
   guideNext: (title: string) => `Next: ${title}`,
   guideCategory: (category: string) => `Category: ${category}`,
 };

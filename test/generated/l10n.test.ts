@@ -127,7 +127,7 @@ const plainTexts: readonly [string, string, string][] = [
   ['guideOffsetLater', '节目单时间推后 30 分钟', 'Guide times 30 minutes later'],
   ['guidePlayChannel', '播放频道', 'Play channel'],
   ['guideChooseGroup', '选择分组', 'Choose a group'],
-  ['guideKeyHint', '确认：播放或详情　快退/快进：前一天/后一天　返回：关闭', 'OK: play or details   Rewind / Fast-forward: day before / after   Back: close'],
+  ['guideKeyHint', '确认：播放或详情　快退/快进：前一天/后一天　返回：关闭', 'OK: play or details · Rewind / Fast-forward: day before / after · Back: close'],
 ];
 
 /** The parameterised messages: a call and its text in both languages. */
