@@ -60,10 +60,34 @@ const runners: Record<string, (arg: string) => Promise<Result>> = {
     }
     const { EpgUtil } = await import('../src/guide/epg_util');
     const { PlayModel } = await import('../src/playlist/playlist_model');
+    // the generated guide runs 10–16 July 2024 (+0800): its middle day is "today"
+    const today = new Date(Date.UTC(2024, 6, 13, 4, 0));
+    EpgUtil.now = () => today;
     const t0 = performance.now();
     await EpgUtil.loadEPGXML(url);
     const ms = performance.now() - t0;
-    const guide = (EpgUtil as unknown as { _guide: { programmeCount: number; channelCount: number } | null })._guide;
+    const guide = (EpgUtil as unknown as { _guides: { programmeCount: number; channelCount: number }[] })._guides[0];
+    // now/next of a screen of 20 drawer rows: first asked (each channel's list fetched), then from what is at hand
+    const rows = Array.from({ length: 20 }, (_, i) => {
+      const c = (i * 97 + 5) % CHANNELS;
+      return new PlayModel({ id: channelId(c), title: `Channel ${c}` });
+    });
+    const at = today.getTime();
+    const f0 = performance.now();
+    const first = await Promise.all(rows.map((r) => EpgUtil.nowNext(r, at)));
+    const nowNextFirstMs = performance.now() - f0;
+    if (first.some((n) => n?.now === null || n === null)) throw new Error('now/next missing');
+    const warm: number[] = [];
+    for (let k = 0; k < 50; k++) {
+      const w0 = performance.now();
+      for (const r of rows) EpgUtil.peekNowNext(r, at + k * 60_000);
+      warm.push(performance.now() - w0);
+    }
+    warm.sort((a, b) => a - b);
+    // the grid's first screen: 10 rows × a 3-hour window
+    const g0 = performance.now();
+    await Promise.all(rows.slice(10).map((r) => EpgUtil.programmes(r, at - 1800_000, at + 3 * 3600_000)));
+    const gridMs = performance.now() - g0;
     const times: number[] = [];
     for (let i = 0; i < 25; i++) {
       const c = (i * 79 + 11) % CHANNELS;
@@ -78,7 +102,14 @@ const runners: Record<string, (arg: string) => Promise<Result>> = {
       ms,
       peakMb: peakMb(),
       programmes: guide?.programmeCount ?? 0,
-      extra: { channels: guide?.channelCount ?? 0, getEpgMedianMs: +times[12]!.toFixed(3), getEpgMaxMs: +times[24]!.toFixed(3) },
+      extra: {
+        channels: guide?.channelCount ?? 0,
+        getEpgMedianMs: +times[12]!.toFixed(3),
+        getEpgMaxMs: +times[24]!.toFixed(3),
+        nowNext20FirstMs: +nowNextFirstMs.toFixed(3),
+        nowNext20Ms: +warm[25]!.toFixed(3),
+        grid10RowsFirstMs: +gridMs.toFixed(3),
+      },
     };
   },
 
@@ -290,6 +321,8 @@ async function main(): Promise<void> {
       console.log(`  vs ${name.padEnd(16)} ${(r.ms / v.ms).toFixed(1)}× faster, ${(r.peakMb / v.peakMb).toFixed(1)}× less memory`);
     }
     console.log(`  getEpg (XMLTV mode, uncached channel): median ${v.extra?.getEpgMedianMs} ms, max ${v.extra?.getEpgMaxMs} ms (goal < 5 ms)`);
+    console.log(`  now/next, 20 drawer rows: ${v.extra?.nowNext20Ms} ms from what is at hand (goal < 2 ms); ${v.extra?.nowNext20FirstMs} ms when first asked`);
+    console.log(`  grid, 10 rows × 3.5 h, first asked: ${v.extra?.grid10RowsFirstMs} ms`);
   }
   await realGuides();
 }

@@ -19,6 +19,7 @@ const ROOT = join(import.meta.dirname, '..');
 type Harness = {
   load(a: string): Promise<{ ms: number; xmltv: boolean; longestTaskMs: number; longTasks: string[] }>;
   getEpg(id: string | null, title: string): Promise<{ ms: number; model: unknown }>;
+  setNow(ms: number | null): void;
   ticks(): number;
 };
 declare const guideHarness: Harness;
@@ -61,6 +62,8 @@ async function main(): Promise<void> {
       const page = await browser.newPage();
       await page.goto(`${base}/`);
       await page.waitForFunction(() => 'guideHarness' in window);
+      // the generated guide runs 10–16 July 2024: its middle day is "today"
+      await page.evaluate((ms) => guideHarness.setNow(ms), Date.UTC(2024, 6, 13, 4, 0));
       const before = await page.evaluate(() => guideHarness.ticks());
       const r = await page.evaluate((url) => guideHarness.load(url), `${base}/guide.xml.gz`);
       const after = await page.evaluate(() => guideHarness.ticks());

@@ -156,6 +156,33 @@ describe('what the drawer and the grid get of a week-long guide', () => {
   });
 });
 
+describe('a playlist naming many guides', () => {
+  it('reads them a few at a time; failures are skipped with a log line each and no toast', async () => {
+    const { Overlay } = await import('../../src/platform/overlay');
+    const { LogUtil } = await import('../../src/util/log_util');
+    const toasts: unknown[] = [];
+    const off = Overlay.onEvent((e) => toasts.push(e));
+    const lines: string[] = [];
+    const saved = LogUtil.v;
+    LogUtil.v = (m: unknown) => void lines.push(String(m));
+    delayMs = 20;
+    try {
+      const addresses = Array.from({ length: 12 }, (_, i) => `${base}/missing-${i}.xml`);
+      replies['/last.xml'] = tv(programme('z', '20240705100000 +0000', '20240705110000 +0000', 'Found in the last guide'));
+      await EpgUtil.loadEPGXML([...addresses, `${base}/last.xml`].join(','));
+      expect(seen).toHaveLength(13);
+      expect(mostInFlight).toBeLessThanOrEqual(3);
+      expect(mostInFlight).toBeGreaterThan(1);
+      expect(lines.filter((l) => /missing-\d+\.xml: not loaded/.test(l))).toHaveLength(12);
+      expect(toasts.filter((e) => (e as { type?: string }).type === 'toast')).toEqual([]);
+      expect((await EpgUtil.nowNext(new PlayModel({ id: 'z', title: 'Z' }), at('2024-07-05T10:30:00Z')))?.now?.title).toBe('Found in the last guide');
+    } finally {
+      LogUtil.v = saved;
+      off?.();
+    }
+  });
+});
+
 describe('the JSON service for the grid and the rows', () => {
   const reply = (name: string, rows: [string, string, string][]): string =>
     JSON.stringify({ channel_name: name, date: '2024-07-05', epg_data: rows.map(([start, end, title]) => ({ start, end, title, desc: '' })) });
