@@ -6,6 +6,8 @@
  *    decides, see live_home_state), menu opens it.
  * 3. After a sheet, the drawer or a screen closes, the focus comes back to the player, so the remote
  *    never goes dead.
+ * 4. Right (or the remote's Guide key) opens the full-screen guide; Back there comes back here.
+ * 5. Every channel start shows the zap banner for a few seconds.
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type PointerEvent } from 'react';
 import { ChannelDrawerPage } from './channel_drawer_page';
@@ -17,6 +19,9 @@ import type { VideoPlayer } from '../platform/video_player';
 import { DatePositionWidget } from './date_position_widget';
 import { EmptyPage } from '../widget/empty_page';
 import { SpinningLines, VideoHoldBg } from './video_hold_bg';
+import { GuideGridPage } from './guide_grid_page';
+import { ZapBanner } from './zap_banner';
+import { ZapBannerState } from './zap_banner_state';
 
 /** Keys handled at most once per this many ms. */
 export const KEY_DEBOUNCE_MS = 500;
@@ -95,6 +100,8 @@ export function TvPage(props: TvPageProps) {
   const refocusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [isDrawerOpen, setDrawerOpen] = useState(false);
   const [drawerWidth, setDrawerWidth] = useState(0);
+  const [isGridOpen, setGridOpen] = useState(false);
+  const [banner] = useState(() => new ZapBannerState());
   const drawerOpenRef = useRef(false);
   const latest = useRef(props);
   latest.current = props;
@@ -131,7 +138,30 @@ export function TvPage(props: TvPageProps) {
   // The drawer has nothing to show without a playlist (a reload found none): it closes.
   useEffect(() => {
     if (videoMap === null && drawerOpenRef.current) setDrawer(false);
+    if (videoMap === null) setGridOpen(false);
   }, [videoMap, setDrawer]);
+
+  // A channel starts: the banner says which and what is on.
+  useEffect(() => {
+    if (currentChannel !== null) banner.show(currentChannel);
+  }, [currentChannel, banner]);
+  useEffect(() => () => banner.dispose(), [banner]);
+
+  const closeGrid = useCallback(() => {
+    setGridOpen(false);
+    requestFocus();
+    refocusLater();
+  }, [requestFocus, refocusLater]);
+
+  const playFromGrid = useCallback(
+    (channel: PlayModel) => {
+      const p = latest.current;
+      if (channel !== p.currentChannel) p.onTapChannel(channel);
+      else if (p.playPhase === 'failed' || p.playPhase === 'retrying') p.retryNow?.();
+      closeGrid();
+    },
+    [closeGrid],
+  );
 
   // Safety net for the remote: a key pressed while nothing holds the focus (the focused element went
   // away) brings the focus back to the player, when the player is the top screen.
@@ -180,6 +210,11 @@ export function TvPage(props: TvPageProps) {
       }
       case 'menu':
         setDrawer(true);
+        return;
+      case 'right':
+      case 'guide':
+        if (p.videoMap === null || p.noPlaylist || drawerOpenRef.current) return;
+        setGridOpen(true);
         return;
       default:
         return;
@@ -269,6 +304,8 @@ export function TvPage(props: TvPageProps) {
           </div>
         )}
       </div>
+      {!isGridOpen && <ZapBanner state={banner} videoMap={videoMap} left={isDrawerOpen ? drawerWidth : 0} />}
+      {isGridOpen && videoMap !== null && <GuideGridPage videoMap={videoMap} playing={currentChannel} onPlay={playFromGrid} onClose={closeGrid} />}
       {isDrawerOpen && videoMap !== null && (
         <>
           <div id="drawer-scrim" onClick={() => setDrawer(false)} style={{ position: 'absolute', inset: 0, background: 'transparent' }} />
