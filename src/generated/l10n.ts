@@ -640,6 +640,22 @@ export class S {
   weekday(day: number): string {
     return this.lookup('weekday', [day]);
   }
+  get guidePlayChannel(): string {
+    return this.lookup('guidePlayChannel', []);
+  }
+  get guideChooseGroup(): string {
+    return this.lookup('guideChooseGroup', []);
+  }
+  get guideKeyHint(): string {
+    return this.lookup('guideKeyHint', []);
+  }
+  /** The banner's line for the programme after the current one. */
+  guideNext(title: string): string {
+    return this.lookup('guideNext', [title]);
+  }
+  guideCategory(category: string): string {
+    return this.lookup('guideCategory', [category]);
+  }
 }
 
 /** The supported locales, in order. */

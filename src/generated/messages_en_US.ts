@@ -168,4 +168,9 @@ export const messages: MessageCatalogue = {
   guideOffsetLater: 'Guide times 30 minutes later',
   guideTitle: 'TV Guide',
   weekday: (day: number) => ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'][day - 1] ?? '',
+  guidePlayChannel: 'Play channel',
+  guideChooseGroup: 'Choose a group',
+  guideKeyHint: 'OK: play or details · Rewind / Fast-forward: day before / after · Back: close',
+  guideNext: (title: string) => `Next: ${title}`,
+  guideCategory: (category: string) => `Category: ${category}`,
 };

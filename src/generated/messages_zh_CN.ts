@@ -168,4 +168,9 @@ export const messages: MessageCatalogue = {
   guideOffsetLater: '节目单时间推后 30 分钟',
   guideTitle: '节目单',
   weekday: (day: number) => ['星期一', '星期二', '星期三', '星期四', '星期五', '星期六', '星期日'][day - 1] ?? '',
+  guidePlayChannel: '播放频道',
+  guideChooseGroup: '选择分组',
+  guideKeyHint: '确认：播放或详情　快退/快进：前一天/后一天　返回：关闭',
+  guideNext: (title: string) => `下一个：${title}`,
+  guideCategory: (category: string) => `类别：${category}`,
 };

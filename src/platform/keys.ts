@@ -1,5 +1,20 @@
 /** What a remote key means to the screens. */
-export type KeyIntent = 'up' | 'down' | 'left' | 'right' | 'select' | 'menu' | 'back' | 'info';
+export type KeyIntent =
+  | 'up'
+  | 'down'
+  | 'left'
+  | 'right'
+  | 'select'
+  | 'menu'
+  | 'back'
+  | 'guide'
+  | 'pageUp'
+  | 'pageDown'
+  | 'channelUp'
+  | 'channelDown'
+  | 'rewind'
+  | 'fastForward'
+  | 'info';
 
 const byKey: Readonly<Record<string, KeyIntent>> = {
   ArrowUp: 'up',
@@ -18,6 +33,13 @@ const byKey: Readonly<Record<string, KeyIntent>> = {
   BrowserBack: 'back',
   Escape: 'back',
   Backspace: 'back',
+  Guide: 'guide',
+  PageUp: 'pageUp',
+  PageDown: 'pageDown',
+  ChannelUp: 'channelUp',
+  ChannelDown: 'channelDown',
+  MediaRewind: 'rewind',
+  MediaFastForward: 'fastForward',
   Info: 'info',
 };
 
@@ -33,6 +55,12 @@ const byCode: Readonly<Record<number, KeyIntent>> = {
   27: 'back',
   461: 'back',
   10009: 'back',
+  // a remote's guide, channel and media keys as some web views send them (key "Unidentified")
+  458: 'guide',
+  427: 'channelUp',
+  428: 'channelDown',
+  412: 'rewind',
+  417: 'fastForward',
   457: 'info',
 };
 

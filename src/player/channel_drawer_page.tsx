@@ -17,6 +17,9 @@ import { keyIntent } from '../platform/keys';
 import { useThemeProvider } from '../providers';
 import { ChannelDrawerState, type DrawerColumn } from './channel_drawer_state';
 import { VirtualList, type VirtualListHandle } from '../widget/virtual_list';
+import { gridGuide, nowNext, progressOf } from '../guide/guide_grid_source';
+import { Logo } from './guide_grid_page';
+import { useGridGuide } from './zap_banner';
 
 export const ROW_HEIGHT = 50;
 export const GUIDE_WIDTH = 260;
@@ -83,6 +86,23 @@ function MarqueeText({ text, active, align = 'left' }: { text: string; active: b
       )}
     </span>
   );
+}
+
+const logoFlags = new WeakMap<Map<string, PlayModel>, boolean>();
+/** Whether any channel of the group has a logo (read once per group). */
+function logoGroups(group: Map<string, PlayModel>): boolean {
+  let flag = logoFlags.get(group);
+  if (flag === undefined) {
+    flag = false;
+    for (const c of group.values()) {
+      if (c.logo !== null && c.logo !== '') {
+        flag = true;
+        break;
+      }
+    }
+    logoFlags.set(group, flag);
+  }
+  return flag;
 }
 
 /** Base width of the panel and whether the screen leaves room for the guide column. */
@@ -178,6 +198,8 @@ export function ChannelDrawerPage({
 
   const [state] = useState(() => new ChannelDrawerState(videoMap, playModel));
   useNotifier(state);
+  const guideSource = gridGuide();
+  useGridGuide(guideSource);
   state.setPlaylist(videoMap);
   const { sel, focus, guide } = state;
   const groupTitles = state.groupTitles;
@@ -327,10 +349,17 @@ export function ChannelDrawerPage({
     );
   };
 
+  const groupMap = state.groupMap;
+  // A logo box on every row of a group where any channel has a logo: rows line up and nothing shifts.
+  const withLogos = groupMap !== null && logoGroups(groupMap);
+  const nowMs = Date.now();
+
   const renderChannel = (i: number) => {
     const title = channelTitles[i];
+    const channel = groupMap?.get(title) ?? null;
     const playing = title === playingTitle;
     const focused = focus.col === 'channel' && focus.index === i;
+    const on = channel === null ? null : nowNext(guideSource.programmes(channel), nowMs).now;
     return (
       <div
         data-col="channel"
@@ -343,8 +372,9 @@ export function ChannelDrawerPage({
           activateChannel(i);
         }}
         style={{
+          position: 'relative',
           height: ROW_HEIGHT,
-          padding: '0 20px',
+          padding: withLogos ? '0 20px 0 10px' : '0 20px',
           boxSizing: 'border-box',
           display: 'flex',
           alignItems: 'center',
@@ -358,8 +388,22 @@ export function ChannelDrawerPage({
           fontSize: 'calc(14px * var(--text-scale, 1))',
         }}
       >
-        <MarqueeText text={title} active={focused} />
+        {withLogos && <Logo src={channel?.logo ?? null} size={32} />}
+        <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+          <MarqueeText text={title} active={focused} />
+          <span
+            data-now-title=""
+            style={{ display: 'block', height: 16, lineHeight: '16px', overflow: 'hidden', whiteSpace: 'nowrap', textOverflow: 'ellipsis', fontWeight: 'normal', fontSize: 'calc(12px * var(--text-scale, 1))', color: 'rgba(255,255,255,0.7)' }}
+          >
+            {on?.title ?? ''}
+          </span>
+        </span>
         {playing && <Wave />}
+        {on !== null && (
+          <span style={{ position: 'absolute', left: withLogos ? 50 : 20, right: 20, bottom: 5, height: 2, background: 'rgba(255,255,255,0.15)' }}>
+            <span data-now-progress="" style={{ display: 'block', height: '100%', width: `${(progressOf(on, nowMs) * 100).toFixed(1)}%`, background: RED }} />
+          </span>
+        )}
       </div>
     );
   };

@@ -6,6 +6,8 @@
  *    decides, see live_home_state), menu opens it.
  * 3. After a sheet, the drawer or a screen closes, the focus comes back to the player, so the remote
  *    never goes dead.
+ * 4. Right (or the remote's Guide key) opens the full-screen guide; Back there comes back here.
+ * 5. Every channel start shows the zap banner for a few seconds.
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type PointerEvent } from 'react';
 import { ChannelDrawerPage } from './channel_drawer_page';
@@ -21,6 +23,9 @@ import { sp } from '../app_theme';
 import { useNotifier } from '../platform/change_notifier';
 import { QuickMenuPage } from './quick_menu_page';
 import { LONG_PRESS_MS, QuickMenuState, applyChannelChoices, channelKeyOf, pictureFor, videoBox, type PictureSize } from './quick_menu_state';
+import { GuideGridPage } from './guide_grid_page';
+import { ZapBanner } from './zap_banner';
+import { ZapBannerState } from './zap_banner_state';
 
 /** Keys handled at most once per this many ms. */
 export const KEY_DEBOUNCE_MS = 500;
@@ -149,6 +154,8 @@ export function TvPage(props: TvPageProps) {
   const refocusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [isDrawerOpen, setDrawerOpen] = useState(false);
   const [drawerWidth, setDrawerWidth] = useState(0);
+  const [isGridOpen, setGridOpen] = useState(false);
+  const [banner] = useState(() => new ZapBannerState());
   const drawerOpenRef = useRef(false);
   const latest = useRef(props);
   latest.current = props;
@@ -190,7 +197,30 @@ export function TvPage(props: TvPageProps) {
   // The drawer has nothing to show without a playlist (a reload found none): it closes.
   useEffect(() => {
     if (videoMap === null && drawerOpenRef.current) setDrawer(false);
+    if (videoMap === null) setGridOpen(false);
   }, [videoMap, setDrawer]);
+
+  // A channel starts: the banner says which and what is on.
+  useEffect(() => {
+    if (currentChannel !== null) banner.show(currentChannel);
+  }, [currentChannel, banner]);
+  useEffect(() => () => banner.dispose(), [banner]);
+
+  const closeGrid = useCallback(() => {
+    setGridOpen(false);
+    requestFocus();
+    refocusLater();
+  }, [requestFocus, refocusLater]);
+
+  const playFromGrid = useCallback(
+    (channel: PlayModel) => {
+      const p = latest.current;
+      if (channel !== p.currentChannel) p.onTapChannel(channel);
+      else if (p.playPhase === 'failed' || p.playPhase === 'retrying') p.retryNow?.();
+      closeGrid();
+    },
+    [closeGrid],
+  );
 
   // Safety net for the remote: a key pressed while nothing holds the focus (the focused element went
   // away) brings the focus back to the player, when the player is the top screen.
@@ -285,6 +315,11 @@ export function TvPage(props: TvPageProps) {
       }
       case 'menu':
         setDrawer(true);
+        return;
+      case 'right':
+      case 'guide':
+        if (p.videoMap === null || p.noPlaylist || drawerOpenRef.current) return;
+        setGridOpen(true);
         return;
       default:
         return;
@@ -388,7 +423,9 @@ export function TvPage(props: TvPageProps) {
           </div>
         )}
       </div>
-      {quickMenu.isOpen && !isDrawerOpen && <QuickMenuPage state={quickMenu} />}
+      {!isGridOpen && <ZapBanner state={banner} videoMap={videoMap} left={isDrawerOpen ? drawerWidth : 0} />}
+      {quickMenu.isOpen && !isDrawerOpen && !isGridOpen && <QuickMenuPage state={quickMenu} />}
+      {isGridOpen && videoMap !== null && <GuideGridPage videoMap={videoMap} playing={currentChannel} onPlay={playFromGrid} onClose={closeGrid} />}
       {isDrawerOpen && videoMap !== null && (
         <>
           <div id="drawer-scrim" onClick={() => setDrawer(false)} style={{ position: 'absolute', inset: 0, background: 'transparent' }} />

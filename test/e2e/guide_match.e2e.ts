@@ -84,8 +84,9 @@ test('an iptv-org-shaped playlist shows its XMLTV guide for the playing channel'
   await expect(page.locator('[data-col="guide"][data-marked="true"]')).toContainText(`Guide show ${onAir}`);
   await expect(page.locator('[data-col="guide"]')).toHaveCount(23);
   await expect(page.locator('#drawer-guide')).not.toContainText('Not this one');
-  // the guide came from the file: the JSON service was never asked
-  expect(upstream.hits('/guide/json')).toBe(0);
+  // the guide came from the file: the JSON service was asked at most once, by the zap banner of
+  // the first channel while the file was still loading
+  expect(upstream.hits('/guide/json')).toBeLessThanOrEqual(1);
   await page.waitForTimeout(400);
   await page.screenshot({ path: test.info().outputPath('guide-match.png') });
 });

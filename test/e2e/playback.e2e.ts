@@ -146,7 +146,7 @@ test.describe('playback', () => {
     expect(await focusedRow(page)).toBe('group:1');
     await page.keyboard.press('Enter');
     await expect(page.locator('[data-col="group"][data-index="1"]')).toHaveAttribute('data-selected', 'true');
-    await expect(page.locator('[data-col="channel"][data-index="0"]')).toHaveText('会断');
+    await expect(page.locator('[data-col="channel"][data-index="0"] [data-marquee]')).toHaveText('会断');
   });
 
   test('a channel whose first line answers 404 shows the switch message and plays line 2', async ({ page }) => {

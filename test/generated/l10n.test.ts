@@ -150,6 +150,9 @@ const plainTexts: readonly [string, string, string][] = [
   ['guideOffset', '节目单时间偏移', 'Guide time offset'],
   ['guideOffsetEarlier', '节目单时间提前 30 分钟', 'Guide times 30 minutes earlier'],
   ['guideOffsetLater', '节目单时间推后 30 分钟', 'Guide times 30 minutes later'],
+  ['guidePlayChannel', '播放频道', 'Play channel'],
+  ['guideChooseGroup', '选择分组', 'Choose a group'],
+  ['guideKeyHint', '确认：播放或详情　快退/快进：前一天/后一天　返回：关闭', 'OK: play or details · Rewind / Fast-forward: day before / after · Back: close'],
 ];
 
 /** The parameterised messages: a call and its text in both languages. */
@@ -186,6 +189,8 @@ const parameterised: readonly [string, (s: S) => string, string, string][] = [
   ['versionUpdateContent(2.7.10)', (s) => s.versionUpdateContent('2.7.10'), 'v2.7.10更新内容', 'v2.7.10 Update Content'],
   ['downloadingProgress(42.5)', (s) => s.downloadingProgress('42.5'), '下载中...42.5%', 'Downloading...42.5%'],
   ['guideOffsetValue(+1:30)', (s) => s.guideOffsetValue('+1:30'), '+1:30 小时', '+1:30 h'],
+  ['guideNext(20:30 News)', (s) => s.guideNext('20:30 News'), '下一个：20:30 News', 'Next: 20:30 News'],
+  ['guideCategory(Sports)', (s) => s.guideCategory('Sports'), '类别：Sports', 'Category: Sports'],
   ['weekday(1)', (s) => s.weekday(1), '星期一', 'Monday'],
   ['weekday(7)', (s) => s.weekday(7), '星期日', 'Sunday'],
   ['weekday(out of range)', (s) => s.weekday(0), '', ''],
@@ -198,6 +203,8 @@ const parameterised: readonly [string, (s: S) => string, string, string][] = [
 const parameterisedKeys = [
   'createdAt',
   'downloadingProgress',
+  'guideCategory',
+  'guideNext',
   'guideOffsetValue',
   'lineIndex',
   'lineToast',
