@@ -109,7 +109,8 @@ function SubtitleLayer({ player }: { player: VideoPlayer }) {
   }, [player]);
   if (text === '') return null;
   return (
-    <div style={{ position: 'absolute', left: 0, right: 0, bottom: '8%', display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+    // Above the channel banner, which comes up at the bottom on every channel start.
+    <div style={{ position: 'absolute', left: 0, right: 0, bottom: '14%', display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
       <div
         id="subtitle-text"
         style={{
