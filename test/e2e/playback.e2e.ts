@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { startHost, type RunningHost } from './host_fixture';
-import { focusedId, focusedRow, litFraction, openRecordingStatus, pressRemoteBack, statusLog } from './support';
+import type { RunningHost } from './host_fixture';
+import { focusedId, focusedRow, litFraction, openRecordingStatus, playlistOn, pressRemoteBack, startPlaybackHost, statusLog } from './support';
 import { startPlaybackUpstream, type PlaybackUpstream } from '../fixtures/playback/upstream';
 
 let upstream: PlaybackUpstream;
@@ -10,10 +10,7 @@ test.use({ locale: 'zh-CN' });
 
 test.beforeAll(async () => {
   upstream = await startPlaybackUpstream();
-  const url = `${upstream.base}/playlist.m3u`;
-  device = await startHost({
-    settings: { endpoints: { videoDefaultChannelHost: { primary: url, chinese: url } }, guideService: `${upstream.base}/guide` },
-  });
+  device = await startPlaybackHost(upstream);
 });
 test.afterAll(async () => {
   await device?.close();
@@ -21,7 +18,7 @@ test.afterAll(async () => {
 });
 
 function playlist(channels: Array<[group: string, title: string, path: string]>): string {
-  return ['#EXTM3U', ...channels.flatMap(([g, t, p]) => [`#EXTINF:-1 group-title="${g}",${t}`, `${upstream.base}${p}`])].join('\n');
+  return playlistOn(upstream.base, channels);
 }
 
 const MAIN: Array<[string, string, string]> = [

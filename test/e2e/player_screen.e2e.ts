@@ -2,8 +2,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startHost, type RunningHost } from './host_fixture';
-import { focusedRow, openRecordingStatus, pressRemoteBack } from './support';
+import type { RunningHost } from './host_fixture';
+import { focusedRow, openRecordingStatus, playlistOn, pressRemoteBack, startPlaybackHost } from './support';
 import { startPlaybackUpstream, type PlaybackUpstream } from '../fixtures/playback/upstream';
 
 let upstream: PlaybackUpstream;
@@ -13,10 +13,7 @@ test.use({ locale: 'zh-CN' });
 
 test.beforeAll(async () => {
   upstream = await startPlaybackUpstream();
-  const url = `${upstream.base}/playlist.m3u`;
-  device = await startHost({
-    settings: { endpoints: { videoDefaultChannelHost: { primary: url, chinese: url } }, guideService: `${upstream.base}/guide` },
-  });
+  device = await startPlaybackHost(upstream);
 });
 test.afterAll(async () => {
   await device?.close();
@@ -24,7 +21,7 @@ test.afterAll(async () => {
 });
 
 function playlist(channels: Array<[group: string, title: string, path: string]>): string {
-  return ['#EXTM3U', ...channels.flatMap(([g, t, p]) => [`#EXTINF:-1 group-title="${g}",${t}`, `${upstream.base}${p}`])].join('\n');
+  return playlistOn(upstream.base, channels);
 }
 
 const CHANNELS: Array<[string, string, string]> = [

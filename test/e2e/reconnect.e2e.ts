@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { startHost, type RunningHost } from './host_fixture';
-import { focusedRow, openRecordingStatus, pressRemoteBack, statusLog } from './support';
+import type { RunningHost } from './host_fixture';
+import { focusedRow, openRecordingStatus, pressRemoteBack, startPlaybackHost, statusLog } from './support';
 import { startPlaybackUpstream, type PlaybackUpstream } from '../fixtures/playback/upstream';
 import { startSwitchableStream, type SwitchableStream } from '../fixtures/playback/switchable';
 
@@ -13,10 +13,7 @@ test.use({ locale: 'zh-CN' });
 test.beforeAll(async () => {
   upstream = await startPlaybackUpstream();
   stream = await startSwitchableStream();
-  const url = `${upstream.base}/playlist.m3u`;
-  device = await startHost({
-    settings: { endpoints: { videoDefaultChannelHost: { primary: url, chinese: url } }, guideService: `${upstream.base}/guide` },
-  });
+  device = await startPlaybackHost(upstream);
 });
 test.afterAll(async () => {
   await device?.close();

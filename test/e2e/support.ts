@@ -1,4 +1,6 @@
 import type { Page } from '@playwright/test';
+import type { PlaybackUpstream } from '../fixtures/playback/upstream';
+import { startHost, type RunningHost } from './host_fixture';
 
 /** Opens `url` and waits until the app is up and its first route is mounted. */
 export async function openAppAt(page: Page, url: string): Promise<void> {
@@ -67,4 +69,15 @@ export async function litFractionOf(page: Page, selector: string): Promise<numbe
 /** Waits until the home screen's first run has stored its built-in subscription entry, so a seeded list is not overwritten. */
 export async function waitForFirstRunEntry(page: Page, timeout?: number): Promise<void> {
   await page.waitForFunction(() => window.__vantel!.prefs.getStringList('local_m3u').length > 0, null, timeout === undefined ? undefined : { timeout });
+}
+
+/** A host whose default playlist is `upstream`'s /playlist.m3u and whose guide service is its /guide. */
+export function startPlaybackHost(upstream: PlaybackUpstream): Promise<RunningHost> {
+  const url = `${upstream.base}/playlist.m3u`;
+  return startHost({ settings: { endpoints: { videoDefaultChannelHost: { primary: url, chinese: url } }, guideService: `${upstream.base}/guide` } });
+}
+
+/** An M3U text of [group, title, path] rows, each path served by `base`. */
+export function playlistOn(base: string, channels: Array<[group: string, title: string, path: string]>): string {
+  return ['#EXTM3U', ...channels.flatMap(([g, t, p]) => [`#EXTINF:-1 group-title="${g}",${t}`, `${base}${p}`])].join('\n');
 }
