@@ -59,6 +59,9 @@ export interface TvPageProps {
   isLoading?: boolean;
 }
 
+/** Narrowest room, px, in which the zap banner shows beside the open drawer. */
+const BANNER_MIN_WIDTH = 360;
+
 function useScreenSize(): { width: number; height: number } {
   const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
   useEffect(() => {
@@ -155,6 +158,7 @@ export function TvPage(props: TvPageProps) {
   const refocusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [isDrawerOpen, setDrawerOpen] = useState(false);
   const [drawerWidth, setDrawerWidth] = useState(0);
+  const screenSize = useScreenSize();
   const [isGridOpen, setGridOpen] = useState(false);
   const [banner] = useState(() => new ZapBannerState());
   const drawerOpenRef = useRef(false);
@@ -424,7 +428,10 @@ export function TvPage(props: TvPageProps) {
           </div>
         )}
       </div>
-      {!isGridOpen && <ZapBanner state={banner} videoMap={videoMap} left={isDrawerOpen ? drawerWidth : 0} />}
+      {/* Beside an open drawer the banner needs room for its name and programme (a phone has none). */}
+      {!isGridOpen && (!isDrawerOpen || screenSize.width - drawerWidth >= BANNER_MIN_WIDTH) && (
+        <ZapBanner state={banner} videoMap={videoMap} left={isDrawerOpen ? drawerWidth : 0} />
+      )}
       {quickMenu.isOpen && !isDrawerOpen && !isGridOpen && <QuickMenuPage state={quickMenu} />}
       {isGridOpen && videoMap !== null && <GuideGridPage videoMap={videoMap} playing={currentChannel} onPlay={playFromGrid} onClose={closeGrid} />}
       {isDrawerOpen && videoMap !== null && (
