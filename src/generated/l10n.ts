@@ -615,6 +615,10 @@ export class S {
   }
 
   // The player and guide screens.
+  /** Digits typed on the player that no channel's number is. */
+  numberUnknown(n: string): string {
+    return this.lookup('numberUnknown', [n]);
+  }
   get guideTitle(): string {
     return this.lookup('guideTitle', []);
   }

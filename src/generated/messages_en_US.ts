@@ -166,6 +166,7 @@ export const messages: MessageCatalogue = {
   guideOffsetValue: (hours: string) => `${hours} h`,
   guideOffsetEarlier: 'Guide times 30 minutes earlier',
   guideOffsetLater: 'Guide times 30 minutes later',
+  numberUnknown: (n: string) => `No channel ${n}`,
   guideTitle: 'TV Guide',
   weekday: (day: number) => ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'][day - 1] ?? '',
   guidePlayChannel: 'Play channel',

@@ -166,6 +166,7 @@ export const messages: MessageCatalogue = {
   guideOffsetValue: (hours: string) => `${hours} 小时`,
   guideOffsetEarlier: '节目单时间提前 30 分钟',
   guideOffsetLater: '节目单时间推后 30 分钟',
+  numberUnknown: (n: string) => `没有 ${n} 号频道`,
   guideTitle: '节目单',
   weekday: (day: number) => ['星期一', '星期二', '星期三', '星期四', '星期五', '星期六', '星期日'][day - 1] ?? '',
   guidePlayChannel: '播放频道',

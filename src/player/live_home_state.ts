@@ -203,6 +203,7 @@ export class LiveHomeState extends ChangeNotifier {
     if (!this.mounted) return;
     this._videoMap = result ?? null;
     this._sourceIndex = 0;
+    this._previous = null;
     const first = result !== undefined ? firstChannel(result) : null;
     this.emptyReason = first === null ? emptyReasonOf(load) : null;
     if (result !== undefined && first !== null) {
@@ -236,13 +237,29 @@ export class LiveHomeState extends ChangeNotifier {
     Overlay.showToast(toast.text, toast.kind);
   };
 
+  /** The channel played before the current one and the line it was on; Left goes back to it. */
+  _previous: { channel: PlayModel; line: number } | null = null;
+
   /** The drawer chose a channel: line 1 of it, at once. */
   _onTapChannel = (channel: PlayModel): void => {
+    this._switchTo(channel, 0);
+  };
+
+  /** Left on the player: back to the channel played before, on its line; again comes back here. */
+  _onPreviousChannel = (): void => {
+    const previous = this._previous;
+    if (previous === null || this._videoMap === null || !this.mounted) return;
+    this._switchTo(previous.channel, Math.min(previous.line, Math.max(0, previous.channel.urls.length - 1)));
+  };
+
+  private _switchTo(channel: PlayModel, line: number): void {
+    const current = this._currentChannel;
+    if (current !== null && current !== channel) this._previous = { channel: current, line: this._sourceIndex };
     this._currentChannel = channel;
-    this._sourceIndex = 0;
+    this._sourceIndex = line;
     this._chosen();
     void this._playVideo();
-  };
+  }
 
   /**
    * OK on the playing channel while it is not playing: a scheduled attempt starts now; a channel that
