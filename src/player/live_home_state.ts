@@ -30,6 +30,7 @@ import { EpgUtil } from '../guide/epg_util';
 import { GuideCache } from '../guide/guide_cache';
 import { guideOffsetOf, selectedSubscriptionLink } from '../guide/guide_offset';
 import { LogUtil } from '../util/log_util';
+import { lastChannelIn, saveLastChannel } from './last_channel';
 import { M3uUtil, type PlaylistLoad, type PlaylistNotice, type PlaylistReporter } from '../playlist/m3u_util';
 import type { TvSettingResult } from '../settings/tv_setting_result';
 
@@ -207,7 +208,11 @@ export class LiveHomeState extends ChangeNotifier {
     const first = result !== undefined ? firstChannel(result) : null;
     this.emptyReason = first === null ? emptyReasonOf(load) : null;
     if (result !== undefined && first !== null) {
-      this._currentChannel = first;
+      // The first load starts where the viewer left, when the setting says so; a reload starts over.
+      const last = this._startedOnce ? null : lastChannelIn(result, this._loadingFor);
+      this._startedOnce = true;
+      this._currentChannel = last?.channel ?? first;
+      this._sourceIndex = last?.line ?? 0;
       this._chosen();
       void this._playVideo();
       // The other groups are made in idle slices, so opening one later costs nothing.
@@ -236,6 +241,9 @@ export class LiveHomeState extends ChangeNotifier {
     const toast = M3uUtil.noticeToast(notice);
     Overlay.showToast(toast.text, toast.kind);
   };
+
+  /** A playlist was started once: later loads start on their first channel. */
+  private _startedOnce = false;
 
   /** The channel played before the current one and the line it was on; Left goes back to it. */
   _previous: { channel: PlayModel; line: number } | null = null;
@@ -295,6 +303,7 @@ export class LiveHomeState extends ChangeNotifier {
         : S.current.lineToast(this._sourceIndex + 1, channel.title ?? '');
     this.notifyListeners();
     const link = channel.urls[this._sourceIndex];
+    saveLastChannel(channel, this._sourceIndex, this._loadingFor);
     LogUtil.v(`正在播放:${this._sourceIndex}::${JSON.stringify(channel.toJson())}`);
     try {
       this._releasePlayer();
