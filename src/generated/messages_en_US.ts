@@ -143,6 +143,9 @@ export const messages: MessageCatalogue = {
   cameraError: 'Cannot open the camera',
   qrScanTitle: 'Scan the QR code on the TV',
   // The settings and update screens.
+  startChannel: 'Start on',
+  startChannelLast: 'Last channel',
+  startChannelFirst: 'First channel',
   beautify: 'Appearance',
   bingSubtitle: 'The screen background while nothing plays, a new picture every day',
   bingTitle: 'Daily Bing',

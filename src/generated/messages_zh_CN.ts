@@ -143,6 +143,9 @@ export const messages: MessageCatalogue = {
   cameraError: '无法打开摄像头',
   qrScanTitle: '扫描电视上的二维码',
   // The settings and update screens.
+  startChannel: '启动时播放',
+  startChannelLast: '上次的频道',
+  startChannelFirst: '第一个频道',
   beautify: '美化',
   bingSubtitle: '未播放时的屏幕背景,每日更换图片',
   bingTitle: '每日Bing',
