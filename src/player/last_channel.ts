@@ -12,6 +12,23 @@ import type { PlayModel, PlaylistModel } from '../playlist/playlist_model';
 export const LAST_CHANNEL_KEY = 'player_last_channel';
 export const START_CHANNEL_KEY = 'player_start_channel';
 
+/**
+ * The subscription a channel is watched under, from the stored subscription list: the selected
+ * links, "default" when none is stored yet (the first run plays the built-in list).
+ */
+export function subscriptionOf(list: string): string {
+  const links: string[] = [];
+  for (const line of list.split('\n')) {
+    try {
+      const v = JSON.parse(line) as { link?: unknown; selected?: unknown } | null;
+      if (v !== null && typeof v === 'object' && v.selected === true && typeof v.link === 'string') links.push(v.link);
+    } catch {
+      // not an entry
+    }
+  }
+  return links.length === 0 ? 'default' : links.join('\n');
+}
+
 export type StartChannel = 'last' | 'first';
 
 export function startChannelSetting(): StartChannel {

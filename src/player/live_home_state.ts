@@ -30,7 +30,7 @@ import { EpgUtil } from '../guide/epg_util';
 import { GuideCache } from '../guide/guide_cache';
 import { guideOffsetOf, selectedSubscriptionLink } from '../guide/guide_offset';
 import { LogUtil } from '../util/log_util';
-import { lastChannelIn, saveLastChannel } from './last_channel';
+import { lastChannelIn, saveLastChannel, subscriptionOf } from './last_channel';
 import { M3uUtil, type PlaylistLoad, type PlaylistNotice, type PlaylistReporter } from '../playlist/m3u_util';
 import type { TvSettingResult } from '../settings/tv_setting_result';
 
@@ -209,7 +209,7 @@ export class LiveHomeState extends ChangeNotifier {
     this.emptyReason = first === null ? emptyReasonOf(load) : null;
     if (result !== undefined && first !== null) {
       // The first load starts where the viewer left, when the setting says so; a reload starts over.
-      const last = this._startedOnce ? null : lastChannelIn(result, this._loadingFor);
+      const last = this._startedOnce ? null : lastChannelIn(result, subscriptionOf(this._loadingFor));
       this._startedOnce = true;
       this._currentChannel = last?.channel ?? first;
       this._sourceIndex = last?.line ?? 0;
@@ -303,7 +303,7 @@ export class LiveHomeState extends ChangeNotifier {
         : S.current.lineToast(this._sourceIndex + 1, channel.title ?? '');
     this.notifyListeners();
     const link = channel.urls[this._sourceIndex];
-    saveLastChannel(channel, this._sourceIndex, this._loadingFor);
+    saveLastChannel(channel, this._sourceIndex, subscriptionOf(this._loadingFor));
     LogUtil.v(`正在播放:${this._sourceIndex}::${JSON.stringify(channel.toJson())}`);
     try {
       this._releasePlayer();

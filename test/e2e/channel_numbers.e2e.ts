@@ -161,3 +161,52 @@ test('Left toggles between the playing channel and the one before, each on its l
   await press(page, 'ArrowLeft');
   await expect.poll(() => lastStart(page)).toBe('线路2播放: A');
 });
+
+test.describe('starting where the viewer left', () => {
+  test('a restart plays the channel and line last watched', async ({ page }) => {
+    await openPlaying(page);
+    await expect.poll(() => lastStart(page)).toBe('线路1播放: A');
+    await page.keyboard.press('5');
+    await expect.poll(() => lastStart(page)).toBe('线路1播放: E');
+    await page.waitForTimeout(500);
+    await openPlaying(page);
+    await expect.poll(() => lastStart(page)).toBe('线路1播放: E');
+    // Back to A on line 2, then restart.
+    await page.keyboard.press('1');
+    await expect.poll(() => lastStart(page), { timeout: 3000 }).toBe('线路1播放: A');
+    await page.waitForTimeout(600);
+    await press(page, 'ArrowUp');
+    await expect(page.locator('#line-picker')).toBeVisible();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => lastStart(page)).toBe('线路2播放: A');
+    await page.waitForTimeout(500);
+    await openPlaying(page);
+    await expect.poll(() => lastStart(page)).toBe('线路2播放: A');
+    // A channel gone from the list: the first channel.
+    upstream.setPlaylist(playlist().replace(/#EXTINF:-1 tvg-chno="1" [^\n]*\n[^\n]*\n[^\n]*\n/, ''));
+    await page.waitForTimeout(300);
+    await openPlaying(page);
+    await expect.poll(() => lastStart(page)).toBe('线路1播放: B');
+  });
+
+  test('the setting "first channel" starts on the first channel', async ({ page }) => {
+    await openPlaying(page);
+    await page.keyboard.press('5');
+    await expect.poll(() => lastStart(page)).toBe('线路1播放: E');
+    await page.goto(`${device.url}#/setting`);
+    await expect(page.getByTestId('setting-page')).toBeVisible();
+    const value = page.getByTestId('setting-start-channel-value');
+    await expect(value).toHaveText('上次的频道');
+    for (let i = 0; i < 8 && !(await page.getByTestId('setting-start-channel').evaluate((el) => el === document.activeElement)); i++) {
+      await page.keyboard.press('ArrowDown');
+    }
+    await expect(page.getByTestId('setting-start-channel')).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(value).toHaveText('第一个频道');
+    await page.waitForTimeout(500);
+    await page.goto(device.url);
+    await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('#video-view video')?.readyState ?? 0) >= 2);
+    await expect(page.locator('#zap-name')).toHaveText('A');
+  });
+});

@@ -6,7 +6,7 @@ import type { VideoPlayer, VideoPlayerValue } from '../../src/platform/video_pla
 import { HttpFailure } from '../../src/util/http_util';
 import type { PlaylistLoad } from '../../src/playlist/m3u_util';
 import { prefs } from '../../src/platform/preferences';
-import { LAST_CHANNEL_KEY, setStartChannelSetting, START_CHANNEL_KEY } from '../../src/player/last_channel';
+import { LAST_CHANNEL_KEY, setStartChannelSetting, START_CHANNEL_KEY, subscriptionOf } from '../../src/player/last_channel';
 
 /** How a fake line behaves: opens and plays, fails to open, or never answers. */
 type Line = 'ok' | 'fail' | 'hang';
@@ -570,7 +570,8 @@ describe('LiveHomeState remote keys', () => {
 });
 
 describe('LiveHomeState starts where the viewer left', () => {
-  const subs = () => 'http://list/a.m3u';
+  const entry = (link: string, selected = true, time = '2026-01-01 10:00:00') => JSON.stringify({ time, link, selected });
+  const subs = () => [entry('http://list/b.m3u', false), entry('http://list/a.m3u')].join('\n');
   /** Plays `title` on `line` in one run of the app (the last channel is then noted). */
   async function watch(list: PlaylistModel, title: string, line: number): Promise<void> {
     const { state } = setup(list, {}, { subscriptions: subs });
@@ -604,10 +605,17 @@ describe('LiveHomeState starts where the viewer left', () => {
     expect(await startedOn(next())).toBe(url);
   });
 
+  it('knows a subscription by its selected links, not by when it was added; none stored is the built-in list', () => {
+    expect(subscriptionOf(subs())).toBe('http://list/a.m3u');
+    expect(subscriptionOf(entry('http://list/a.m3u', true, '2026-02-02 11:00:00'))).toBe('http://list/a.m3u');
+    expect(subscriptionOf('')).toBe('default');
+    expect(subscriptionOf(entry('default'))).toBe('default');
+  });
+
   it('not under other subscriptions, nor with another tvg-id, nor when the setting says first channel', async () => {
     // Each start plays a channel and so becomes the last one watched: B is watched again before each.
     await watch(list(), 'B', 1);
-    expect(await startedOn(list(), () => 'http://list/other.m3u')).toBe('http://a/1');
+    expect(await startedOn(list(), () => entry('http://list/other.m3u'))).toBe('http://a/1');
     await watch(list(), 'B', 1);
     const other = list();
     other.playList.get('G')!.get('B')!.tvgId = 'b.other';
