@@ -69,9 +69,19 @@ async function press(page: Page, key: string): Promise<void> {
 test.beforeEach(() => upstream.setPlaylist(playlist()));
 
 test('the drawer shows each channel its number', async ({ page }) => {
+  await page.setViewportSize({ width: 1920, height: 1080 });
   await openPlaying(page);
   await page.keyboard.press('Enter');
   await expect(page.locator('[data-col="channel"] [data-chno]')).toHaveText(['1', '12', '12', '13']);
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: test.info().outputPath('drawer-numbers.png') });
+});
+
+test('the full-screen guide shows each channel its number', async ({ page }) => {
+  await openPlaying(page);
+  await page.keyboard.press('ArrowRight');
+  await expect(page.locator('[data-grid-name] > span:first-child')).toHaveText(['1', '12', '12', '13']);
+  await page.screenshot({ path: test.info().outputPath('guide-numbers.png') });
 });
 
 test('digits typed fast tune as soon as no longer number fits; slow ones 1.5 s after the last', async ({ page }) => {
