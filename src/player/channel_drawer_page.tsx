@@ -16,7 +16,7 @@ import { useNotifier } from '../platform/change_notifier';
 import { keyIntent } from '../platform/keys';
 import { useThemeProvider } from '../providers';
 import { ChannelDrawerState, type DrawerColumn } from './channel_drawer_state';
-import { channelNumber } from './channel_number';
+import { channelNumberIfReady } from './channel_number';
 import { VirtualList, type VirtualListHandle } from '../widget/virtual_list';
 import { gridGuide, nowNext, progressOf } from '../guide/guide_grid_source';
 import { Logo } from './guide_grid_page';
@@ -391,7 +391,7 @@ export function ChannelDrawerPage({
       >
         {channel !== null && (
           <span data-chno="" style={{ flex: 'none', minWidth: 28, textAlign: 'right', fontWeight: 'normal', color: 'rgba(255,255,255,0.7)', fontVariantNumeric: 'tabular-nums' }}>
-            {channelNumber(videoMap, channel)}
+            {channelNumberIfReady(videoMap, channel)}
           </span>
         )}
         {withLogos && <Logo src={channel?.logo ?? null} size={32} />}

@@ -4,6 +4,7 @@
  * the order they are met, channels within). Worked out once per playlist, on first use.
  */
 import type { PlayModel, PlaylistModel } from '../playlist/playlist_model';
+import { GroupChannels } from '../playlist/channel_index';
 
 interface Numbering {
   byChannel: Map<PlayModel, number>;
@@ -50,6 +51,18 @@ function numbering(playlist: PlaylistModel): Numbering {
 export function channelNumber(playlist: PlaylistModel | null, channel: PlayModel | null): number | null {
   if (playlist === null || channel === null) return null;
   return numbering(playlist).byChannel.get(channel) ?? null;
+}
+
+/**
+ * The channel's number when it costs nothing more: null while some group of a large list is not made
+ * yet (working the numbers out would make them all at once; the idle fill does that soon after start).
+ */
+export function channelNumberIfReady(playlist: PlaylistModel | null, channel: PlayModel | null): number | null {
+  if (playlist === null || channel === null) return null;
+  if (!numberings.has(playlist)) {
+    for (const group of playlist.playList.values()) if (group instanceof GroupChannels && group.pending) return null;
+  }
+  return channelNumber(playlist, channel);
 }
 
 /** The channel numbered `n` (the first in playlist order when several share it), or null. */

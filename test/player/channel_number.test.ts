@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { M3uUtil } from '../../src/playlist/m3u_util';
 import { parseChannelNumber } from '../../src/playlist/playlist_model';
-import { assignNumbers, channelByNumber, channelNumber, longerNumberStartsWith } from '../../src/player/channel_number';
+import { assignNumbers, channelByNumber, channelNumber, channelNumberIfReady, longerNumberStartsWith } from '../../src/player/channel_number';
 
 describe('channel numbers', () => {
   it.each([
@@ -48,5 +48,13 @@ describe('channel numbers', () => {
     expect(longerNumberStartsWith(m, '10')).toBe(true);
     expect(longerNumberStartsWith(m, '101')).toBe(false);
     expect(longerNumberStartsWith(m, '7')).toBe(false);
+  });
+
+  it('the drawer gets no number while another group is not made yet, so opening it makes no other group', async () => {
+    const m = await M3uUtil._parseM3u('#EXTM3U\n#EXTINF:-1 group-title="G",A\nhttp://a\n#EXTINF:-1 tvg-chno="4" group-title="H",B\nhttp://b\n');
+    const a = m.playList.get('G')!.get('A')!;
+    expect(channelNumberIfReady(m, a)).toBeNull();
+    expect([...m.playList.get('H')!.values()].map((c) => c.title)).toEqual(['B']);
+    expect(channelNumberIfReady(m, a)).toBe(5);
   });
 });
