@@ -562,6 +562,16 @@ export class S {
   }
 
   // The settings and update screens.
+  /** The setting for the channel the app starts on, and its two values. */
+  get startChannel(): string {
+    return this.lookup('startChannel', []);
+  }
+  get startChannelLast(): string {
+    return this.lookup('startChannelLast', []);
+  }
+  get startChannelFirst(): string {
+    return this.lookup('startChannelFirst', []);
+  }
   get beautify(): string {
     return this.lookup('beautify', []);
   }
@@ -615,6 +625,10 @@ export class S {
   }
 
   // The player and guide screens.
+  /** Digits typed on the player that no channel's number is. */
+  numberUnknown(n: string): string {
+    return this.lookup('numberUnknown', [n]);
+  }
   get guideTitle(): string {
     return this.lookup('guideTitle', []);
   }

@@ -143,6 +143,9 @@ export const messages: MessageCatalogue = {
   cameraError: 'Cannot open the camera',
   qrScanTitle: 'Scan the QR code on the TV',
   // The settings and update screens.
+  startChannel: 'Start on',
+  startChannelLast: 'Last channel',
+  startChannelFirst: 'First channel',
   beautify: 'Appearance',
   bingSubtitle: 'The screen background while nothing plays, a new picture every day',
   bingTitle: 'Daily Bing',
@@ -166,6 +169,7 @@ export const messages: MessageCatalogue = {
   guideOffsetValue: (hours: string) => `${hours} h`,
   guideOffsetEarlier: 'Guide times 30 minutes earlier',
   guideOffsetLater: 'Guide times 30 minutes later',
+  numberUnknown: (n: string) => `No channel ${n}`,
   guideTitle: 'TV Guide',
   weekday: (day: number) => ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'][day - 1] ?? '',
   guidePlayChannel: 'Play channel',

@@ -143,6 +143,9 @@ export const messages: MessageCatalogue = {
   cameraError: '无法打开摄像头',
   qrScanTitle: '扫描电视上的二维码',
   // The settings and update screens.
+  startChannel: '启动时播放',
+  startChannelLast: '上次的频道',
+  startChannelFirst: '第一个频道',
   beautify: '美化',
   bingSubtitle: '未播放时的屏幕背景,每日更换图片',
   bingTitle: '每日Bing',
@@ -166,6 +169,7 @@ export const messages: MessageCatalogue = {
   guideOffsetValue: (hours: string) => `${hours} 小时`,
   guideOffsetEarlier: '节目单时间提前 30 分钟',
   guideOffsetLater: '节目单时间推后 30 分钟',
+  numberUnknown: (n: string) => `没有 ${n} 号频道`,
   guideTitle: '节目单',
   weekday: (day: number) => ['星期一', '星期二', '星期三', '星期四', '星期五', '星期六', '星期日'][day - 1] ?? '',
   guidePlayChannel: '播放频道',

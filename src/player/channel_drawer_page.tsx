@@ -16,6 +16,7 @@ import { useNotifier } from '../platform/change_notifier';
 import { keyIntent } from '../platform/keys';
 import { useThemeProvider } from '../providers';
 import { ChannelDrawerState, type DrawerColumn } from './channel_drawer_state';
+import { channelNumberIfReady } from './channel_number';
 import { VirtualList, type VirtualListHandle } from '../widget/virtual_list';
 import { gridGuide, nowNext, progressOf } from '../guide/guide_grid_source';
 import { Logo } from './guide_grid_page';
@@ -388,6 +389,11 @@ export function ChannelDrawerPage({
           fontSize: 'calc(14px * var(--text-scale, 1))',
         }}
       >
+        {channel !== null && (
+          <span data-chno="" style={{ flex: 'none', minWidth: 28, textAlign: 'right', fontWeight: 'normal', color: 'rgba(255,255,255,0.7)', fontVariantNumeric: 'tabular-nums' }}>
+            {channelNumberIfReady(videoMap, channel)}
+          </span>
+        )}
         {withLogos && <Logo src={channel?.logo ?? null} size={32} />}
         <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
           <MarqueeText text={title} active={focused} />

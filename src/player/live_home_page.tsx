@@ -67,6 +67,7 @@ export function LiveHomePage({ deps }: { deps?: Partial<LiveHomeDeps> } = {}) {
       videoMap={state._videoMap}
       currentChannel={state._currentChannel}
       onTapChannel={state._onTapChannel}
+      onPreviousChannel={state._onPreviousChannel}
       playerController={state._playerController}
       changeChannelSources={state._changeChannelSources}
       parseData={state._parseData}

@@ -30,6 +30,7 @@ import { EpgUtil } from '../guide/epg_util';
 import { GuideCache } from '../guide/guide_cache';
 import { guideOffsetOf, selectedSubscriptionLink } from '../guide/guide_offset';
 import { LogUtil } from '../util/log_util';
+import { lastChannelIn, saveLastChannel, subscriptionOf } from './last_channel';
 import { M3uUtil, type PlaylistLoad, type PlaylistNotice, type PlaylistReporter } from '../playlist/m3u_util';
 import type { TvSettingResult } from '../settings/tv_setting_result';
 
@@ -203,10 +204,15 @@ export class LiveHomeState extends ChangeNotifier {
     if (!this.mounted) return;
     this._videoMap = result ?? null;
     this._sourceIndex = 0;
+    this._previous = null;
     const first = result !== undefined ? firstChannel(result) : null;
     this.emptyReason = first === null ? emptyReasonOf(load) : null;
     if (result !== undefined && first !== null) {
-      this._currentChannel = first;
+      // The first load starts where the viewer left, when the setting says so; a reload starts over.
+      const last = this._startedOnce ? null : lastChannelIn(result, subscriptionOf(this._loadingFor));
+      this._startedOnce = true;
+      this._currentChannel = last?.channel ?? first;
+      this._sourceIndex = last?.line ?? 0;
       this._chosen();
       void this._playVideo();
       // The other groups are made in idle slices, so opening one later costs nothing.
@@ -236,13 +242,32 @@ export class LiveHomeState extends ChangeNotifier {
     Overlay.showToast(toast.text, toast.kind);
   };
 
+  /** A playlist was started once: later loads start on their first channel. */
+  private _startedOnce = false;
+
+  /** The channel played before the current one and the line it was on; Left goes back to it. */
+  _previous: { channel: PlayModel; line: number } | null = null;
+
   /** The drawer chose a channel: line 1 of it, at once. */
   _onTapChannel = (channel: PlayModel): void => {
+    this._switchTo(channel, 0);
+  };
+
+  /** Left on the player: back to the channel played before, on its line; again comes back here. */
+  _onPreviousChannel = (): void => {
+    const previous = this._previous;
+    if (previous === null || this._videoMap === null || !this.mounted) return;
+    this._switchTo(previous.channel, Math.min(previous.line, Math.max(0, previous.channel.urls.length - 1)));
+  };
+
+  private _switchTo(channel: PlayModel, line: number): void {
+    const current = this._currentChannel;
+    if (current !== null && current !== channel) this._previous = { channel: current, line: this._sourceIndex };
     this._currentChannel = channel;
-    this._sourceIndex = 0;
+    this._sourceIndex = line;
     this._chosen();
     void this._playVideo();
-  };
+  }
 
   /**
    * OK on the playing channel while it is not playing: a scheduled attempt starts now; a channel that
@@ -278,6 +303,7 @@ export class LiveHomeState extends ChangeNotifier {
         : S.current.lineToast(this._sourceIndex + 1, channel.title ?? '');
     this.notifyListeners();
     const link = channel.urls[this._sourceIndex];
+    saveLastChannel(channel, this._sourceIndex, subscriptionOf(this._loadingFor));
     LogUtil.v(`正在播放:${this._sourceIndex}::${JSON.stringify(channel.toJson())}`);
     try {
       this._releasePlayer();

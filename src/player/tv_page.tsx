@@ -8,6 +8,9 @@
  *    never goes dead.
  * 4. Right (or the remote's Guide key) opens the full-screen guide; Back there comes back here.
  * 5. Every channel start shows the zap banner for a few seconds.
+ * 6. Digits (not held back by the key pause) show "CH 12_" and tune once no longer number starts
+ *    with them, or DIGIT_WAIT_MS after the last one. Channel and page keys step through the group;
+ *    Left goes back to the channel played before.
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type PointerEvent } from 'react';
 import { ChannelDrawerPage } from './channel_drawer_page';
@@ -26,9 +29,29 @@ import { LONG_PRESS_MS, QuickMenuState, applyChannelChoices, channelKeyOf, pictu
 import { GuideGridPage } from './guide_grid_page';
 import { ZapBanner } from './zap_banner';
 import { ZapBannerState } from './zap_banner_state';
+import { channelByNumber, longerNumberStartsWith } from './channel_number';
+import { S } from '../generated/l10n';
 
 /** Keys handled at most once per this many ms. */
 export const KEY_DEBOUNCE_MS = 500;
+/** The number typed is tuned this long after its last digit. */
+export const DIGIT_WAIT_MS = 1500;
+/** How long "no channel N" stays on screen. */
+const NUMBER_NOTE_MS = 2500;
+/** Most digits a number may have. */
+const MAX_DIGITS = 6;
+
+/** The channel `step` places from `channel` within its group, going round at the ends; null when there is none. */
+export function channelInGroup(playlist: PlaylistModel | null, channel: PlayModel | null, step: number): PlayModel | null {
+  if (playlist === null || channel === null) return null;
+  const group = playlist.playList.get(channel.group ?? '');
+  if (group === undefined) return null;
+  const list = [...group.values()];
+  const at = list.indexOf(channel);
+  if (at < 0 || list.length < 2) return null;
+  return list[(((at + step) % list.length) + list.length) % list.length];
+}
+
 /** Delay before the player takes the focus back after a sheet or screen closed. */
 export const REFOCUS_DELAY_MS = 1000;
 
@@ -36,6 +59,8 @@ export interface TvPageProps {
   videoMap: PlaylistModel | null;
   currentChannel: PlayModel | null;
   onTapChannel: (channel: PlayModel) => void;
+  /** Left: back to the channel played before (the controller keeps which, and its line). */
+  onPreviousChannel?: () => void;
   playerController: VideoPlayer | null;
   changeChannelSources: () => Promise<void>;
   parseData: () => Promise<void>;
@@ -170,6 +195,11 @@ export function TvPage(props: TvPageProps) {
   const channelKey = channelKeyOf(currentChannel);
   const longTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longFired = useRef(false);
+  const [typed, setTyped] = useState('');
+  const typedRef = useRef('');
+  const digitTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [numberNote, setNumberNote] = useState<string | null>(null);
+  const noteTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const requestFocus = useCallback(() => {
     focusNode.current?.focus({ preventScroll: true });
@@ -245,6 +275,48 @@ export function TvPage(props: TvPageProps) {
       if (refocusTimer.current !== null) clearTimeout(refocusTimer.current);
     };
   }, [requestFocus]);
+
+  const tuneTyped = useCallback(() => {
+    if (digitTimer.current !== null) clearTimeout(digitTimer.current);
+    digitTimer.current = null;
+    const digits = typedRef.current;
+    typedRef.current = '';
+    setTyped('');
+    if (digits === '') return;
+    const p = latest.current;
+    const channel = channelByNumber(p.videoMap, Number(digits));
+    if (channel === null) {
+      setNumberNote(S.current.numberUnknown(digits));
+      if (noteTimer.current !== null) clearTimeout(noteTimer.current);
+      noteTimer.current = setTimeout(() => {
+        noteTimer.current = null;
+        setNumberNote(null);
+      }, NUMBER_NOTE_MS);
+      return;
+    }
+    if (channel !== p.currentChannel) p.onTapChannel(channel);
+  }, []);
+
+  const typeDigit = (digit: string) => {
+    const p = latest.current;
+    if (p.videoMap === null || p.noPlaylist || drawerOpenRef.current) return;
+    const digits = typedRef.current.length >= MAX_DIGITS ? digit : typedRef.current + digit;
+    typedRef.current = digits;
+    setTyped(digits);
+    setNumberNote(null);
+    if (digitTimer.current !== null) clearTimeout(digitTimer.current);
+    digitTimer.current = null;
+    if (!longerNumberStartsWith(p.videoMap, String(Number(digits)))) tuneTyped();
+    else digitTimer.current = setTimeout(tuneTyped, DIGIT_WAIT_MS);
+  };
+
+  useEffect(
+    () => () => {
+      if (digitTimer.current !== null) clearTimeout(digitTimer.current);
+      if (noteTimer.current !== null) clearTimeout(noteTimer.current);
+    },
+    [],
+  );
 
   const openQuickMenu = useCallback(() => {
     if (drawerOpenRef.current) return;
@@ -326,6 +398,19 @@ export function TvPage(props: TvPageProps) {
         if (p.videoMap === null || p.noPlaylist || drawerOpenRef.current) return;
         setGridOpen(true);
         return;
+      case 'left':
+        if (p.noPlaylist || drawerOpenRef.current) return;
+        p.onPreviousChannel?.();
+        return;
+      case 'channelUp':
+      case 'channelDown':
+      case 'pageUp':
+      case 'pageDown': {
+        if (p.noPlaylist || drawerOpenRef.current) return;
+        const next = channelInGroup(p.videoMap, p.currentChannel, intent === 'channelUp' || intent === 'pageUp' ? 1 : -1);
+        if (next !== null) p.onTapChannel(next);
+        return;
+      }
       default:
         return;
     }
@@ -340,6 +425,10 @@ export function TvPage(props: TvPageProps) {
         longFired.current = false;
         return;
       }
+    }
+    if (event.key.length === 1 && event.key >= '0' && event.key <= '9') {
+      typeDigit(event.key);
+      return;
     }
     if (keyIntent(event) === 'info') {
       if (!props.noPlaylist) openQuickMenu();
@@ -428,6 +517,27 @@ export function TvPage(props: TvPageProps) {
           </div>
         )}
       </div>
+      {(typed !== '' || numberNote !== null) && !isGridOpen && (
+        <div
+          id="number-entry"
+          role="status"
+          style={{
+            position: 'absolute',
+            top: 40,
+            right: 48,
+            padding: '8px 20px',
+            borderRadius: 8,
+            background: 'rgba(0, 0, 0, 0.75)',
+            color: '#FFFFFF',
+            fontWeight: 'bold',
+            fontSize: typed !== '' ? 'calc(40px * var(--text-scale, 1))' : 'calc(22px * var(--text-scale, 1))',
+            fontVariantNumeric: 'tabular-nums',
+            pointerEvents: 'none',
+          }}
+        >
+          {typed !== '' ? `CH ${typed}_` : numberNote}
+        </div>
+      )}
       {/* Beside an open drawer the banner needs room for its name and programme (a phone has none). */}
       {!isGridOpen && (!isDrawerOpen || screenSize.width - drawerWidth >= BANNER_MIN_WIDTH) && (
         <ZapBanner state={banner} videoMap={videoMap} left={isDrawerOpen ? drawerWidth : 0} />

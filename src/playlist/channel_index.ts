@@ -8,9 +8,9 @@
  * few integer arrays and each group's map fills itself the first time anything reads it: same
  * channels, same order, same merging of repeated titles as building everything at once.
  */
-import { parseShiftHours, PlayModel } from './playlist_model';
+import { parseChannelNumber, parseShiftHours, PlayModel } from './playlist_model';
 import { yieldToEventLoop } from '../util/text_bytes';
-import { HeaderScan, ID, linkEnd, LOGO, NAME, readHeaderTitle, SHIFT, textAt, withoutCr } from './m3u_header';
+import { CHNO, HeaderScan, ID, linkEnd, LOGO, NAME, readHeaderTitle, SHIFT, textAt, withoutCr } from './m3u_header';
 
 /**
  * Ints per entry in `ChannelIndex.entries`: the header line's start and end, its first link and
@@ -275,6 +275,7 @@ export class ChannelIndex {
       group,
     });
     if (scan.has(SHIFT)) channel.tvgShift = parseShiftHours(scan.value(SHIFT));
+    if (scan.has(CHNO)) channel.chno = parseChannelNumber(scan.value(CHNO));
     return channel;
   }
 }

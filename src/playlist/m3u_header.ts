@@ -174,7 +174,10 @@ export const ID = 3;
 export const EPG = 4;
 export const SHIFT = 5;
 export const URL_TVG = 6;
-const NAMES = ['group-title', 'tvg-logo', 'tvg-name', 'tvg-id', 'x-tvg-url', 'tvg-shift', 'url-tvg'];
+/** The channel number: tvg-chno, or its alias ch-number. */
+export const CHNO = 7;
+const NAMES = ['group-title', 'tvg-logo', 'tvg-name', 'tvg-id', 'x-tvg-url', 'tvg-shift', 'url-tvg', 'tvg-chno'];
+const CHNO_ALIAS = 'ch-number';
 /** Slots; a later attribute (catch-up, channel number…) takes the next one and a case in `note`. */
 const SLOTS = NAMES.length;
 
@@ -345,15 +348,26 @@ export class HeaderScan {
       case 11:
         slot = GROUP;
         break;
-      case 8:
-        slot = this.bytes[a + 4] === 0x6c /* l */ ? LOGO : NAME;
+      case 8: {
+        const c = this.bytes[a + 4];
+        slot = c === 0x6c /* l */ ? LOGO : c === 0x63 /* c */ ? CHNO : NAME;
         break;
+      }
       case 6:
         slot = ID;
         break;
-      case 9:
-        slot = this.bytes[a] === 0x78 /* x */ ? EPG : SHIFT;
+      case 9: {
+        const c = this.bytes[a];
+        if (c === 0x63 /* c */) {
+          if (this.start[CHNO] < 0 && bytesStartWith(this.bytes, a, CHNO_ALIAS)) {
+            this.start[CHNO] = vs;
+            this.end[CHNO] = ve;
+          }
+          return;
+        }
+        slot = c === 0x78 /* x */ ? EPG : SHIFT;
         break;
+      }
       case 7:
         slot = URL_TVG;
         break;

@@ -7,6 +7,15 @@ export function parseShiftHours(text: string | null | undefined): number | null 
   return Number.isFinite(h) && Math.abs(h) <= 24 ? h : null;
 }
 
+/** A channel number as the list writes it ("7", " 12 "): a whole number from 1, else null. */
+export function parseChannelNumber(text: string | null | undefined): number | null {
+  if (typeof text !== 'string') return null;
+  const t = text.trim();
+  if (!/^\d{1,9}$/.test(t)) return null;
+  const n = Number(t);
+  return n >= 1 ? n : null;
+}
+
 /** One channel: its identifier, title, logo, group and stream links ("lines", index 0 = line 1). */
 export class PlayModel {
   id: string | null;
@@ -14,6 +23,8 @@ export class PlayModel {
   tvgId: string | null;
   /** The header's tvg-shift: hours its guide times are moved by; null when it has none. */
   tvgShift: number | null = null;
+  /** The header's tvg-chno (or ch-number); null when it has none. */
+  chno: number | null = null;
   logo: string | null;
   urls: string[];
   title: string | null;

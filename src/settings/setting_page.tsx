@@ -7,6 +7,7 @@ import { APP_VERSION_LABEL, CheckVersionUtil, type VersionEntity } from '../upda
 import { UpdatePrompt } from '../update/update_prompt';
 import { moveFocusByArrow } from '../widget/arrow_focus';
 import { RED_ACCENT, SettingScaffold } from './setting_widgets';
+import { setStartChannelSetting, startChannelSetting, type StartChannel } from '../player/last_channel';
 
 interface Row {
   icon: string;
@@ -25,6 +26,7 @@ const rowCss = `
 /** The phone settings screen: logo and version, links, the update check and the settings pages. */
 export function SettingPage() {
   // The screen's own copy of the newer release, taken at creation and after each check started here.
+  const [startOn, setStartOn] = useState<StartChannel>(startChannelSetting);
   const [version, setVersion] = useState<VersionEntity | null>(() => CheckVersionUtil.latestVersionEntity);
   const screen = useRef({ mounted: true });
   const rootRef = useRef<HTMLDivElement>(null);
@@ -61,6 +63,21 @@ export function SettingPage() {
           )}
           <span style={{ width: 10 }} />
           {arrow}
+        </span>
+      ),
+    },
+    {
+      icon: '▶',
+      title: S.current.startChannel,
+      testId: 'setting-start-channel',
+      onTap: () => {
+        const next: StartChannel = startOn === 'last' ? 'first' : 'last';
+        setStartOn(next);
+        void setStartChannelSetting(next);
+      },
+      trailing: (
+        <span data-testid="setting-start-channel-value" style={{ color: 'rgba(255,255,255,0.7)' }}>
+          {startOn === 'last' ? S.current.startChannelLast : S.current.startChannelFirst}
         </span>
       ),
     },

@@ -5,6 +5,8 @@ import { LiveHomeState, RETRY_DELAY_MS, reconnectDelayMs, type LiveHomeDeps } fr
 import type { VideoPlayer, VideoPlayerValue } from '../../src/platform/video_player';
 import { HttpFailure } from '../../src/util/http_util';
 import type { PlaylistLoad } from '../../src/playlist/m3u_util';
+import { prefs } from '../../src/platform/preferences';
+import { LAST_CHANNEL_KEY, setStartChannelSetting, START_CHANNEL_KEY, subscriptionOf } from '../../src/player/last_channel';
 
 /** How a fake line behaves: opens and plays, fails to open, or never answers. */
 type Line = 'ok' | 'fail' | 'hang';
@@ -108,8 +110,10 @@ const flush = () => vi.advanceTimersByTimeAsync(0);
 beforeAll(() => {
   S.load({ languageCode: 'zh', countryCode: 'CN' });
 });
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers();
+  await prefs.remove(LAST_CHANNEL_KEY);
+  await prefs.remove(START_CHANNEL_KEY);
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -562,5 +566,65 @@ describe('LiveHomeState remote keys', () => {
     await players[0].pause();
     expect(state._onSelect()).toBe(false);
     expect(players[0].value.isPlaying).toBe(true);
+  });
+});
+
+describe('LiveHomeState starts where the viewer left', () => {
+  const entry = (link: string, selected = true, time = '2026-01-01 10:00:00') => JSON.stringify({ time, link, selected });
+  const subs = () => [entry('http://list/b.m3u', false), entry('http://list/a.m3u')].join('\n');
+  /** Plays `title` on `line` in one run of the app (the last channel is then noted). */
+  async function watch(list: PlaylistModel, title: string, line: number): Promise<void> {
+    const { state } = setup(list, {}, { subscriptions: subs });
+    state.start();
+    await flush();
+    const ch = [...list.playList.values()].flatMap((g) => [...g.values()]).find((c) => c.title === title)!;
+    state._onTapChannel(ch);
+    await flush();
+    if (line > 0) {
+      state._sourceIndex = line;
+      await state._playVideo();
+    }
+    state.dispose();
+  }
+  async function startedOn(list: PlaylistModel, subscription = subs): Promise<string> {
+    const { state, players } = setup(list, {}, { subscriptions: subscription });
+    state.start();
+    await flush();
+    state.dispose();
+    return players[0]?.url ?? '';
+  }
+  const list = () => playlistOf(channel('A', ['http://a/1']), channel('B', ['http://b/1', 'http://b/2']), channel('C', ['http://c/1'], 'H'));
+
+  it.each([
+    ['the same list', list, 'http://b/2'],
+    ['a new order, the line kept', () => playlistOf(channel('C', ['http://c/1'], 'H'), channel('B', ['http://b/1', 'http://b/2']), channel('A', ['http://a/1'])), 'http://b/2'],
+    ['fewer lines: the last one', () => playlistOf(channel('A', ['http://a/1']), channel('B', ['http://b/1'])), 'http://b/1'],
+    ['the channel gone: the first channel', () => playlistOf(channel('A', ['http://a/1']), channel('C', ['http://c/1'])), 'http://a/1'],
+  ])('%s', async (_case, next, url) => {
+    await watch(list(), 'B', 1);
+    expect(await startedOn(next())).toBe(url);
+  });
+
+  it('knows a subscription by its selected links, not by when it was added; none stored is the built-in list', () => {
+    expect(subscriptionOf(subs())).toBe('http://list/a.m3u');
+    expect(subscriptionOf(entry('http://list/a.m3u', true, '2026-02-02 11:00:00'))).toBe('http://list/a.m3u');
+    expect(subscriptionOf('')).toBe('default');
+    expect(subscriptionOf(entry('default'))).toBe('default');
+  });
+
+  it('not under other subscriptions, nor with another tvg-id, nor when the setting says first channel', async () => {
+    // Each start plays a channel and so becomes the last one watched: B is watched again before each.
+    await watch(list(), 'B', 1);
+    expect(await startedOn(list(), () => entry('http://list/other.m3u'))).toBe('http://a/1');
+    await watch(list(), 'B', 1);
+    const other = list();
+    other.playList.get('G')!.get('B')!.tvgId = 'b.other';
+    expect(await startedOn(other)).toBe('http://a/1');
+    await watch(list(), 'B', 1);
+    await setStartChannelSetting('first');
+    expect(await startedOn(list())).toBe('http://a/1');
+    await watch(list(), 'B', 1);
+    await setStartChannelSetting('last');
+    expect(await startedOn(list())).toBe('http://b/2');
   });
 });
