@@ -1,0 +1,129 @@
+/**
+ * Request headers a playlist names for one stream: "#EXTVLCOPT:http-user-agent=…" (and
+ * http-referrer / http-origin) lines before its link, the header's user-agent= / http-referrer=
+ * attributes, and the link's "|User-Agent=…&Referer=…" suffix. Only these three names are kept,
+ * and never a value holding a line break.
+ */
+import { textAt } from './m3u_header';
+
+export interface StreamHeaders {
+  userAgent?: string;
+  referer?: string;
+  origin?: string;
+}
+
+const PIPE = 0x7c;
+const LF = 0x0a;
+const EQUALS = 0x3d;
+const BLANK = 0x20;
+const QUOTE = 0x22;
+
+/** `value` trimmed, or null when empty or when it holds a line break or another control character. */
+export function cleanHeaderValue(value: string): string | null {
+  const v = value.trim();
+  // oxlint-disable-next-line no-control-regex -- control characters are what is refused
+  if (v === '' || /[\u0000-\u001f\u007f]/.test(v)) return null;
+  return v;
+}
+
+function put(headers: StreamHeaders, key: keyof StreamHeaders, value: string): void {
+  const v = cleanHeaderValue(value);
+  if (v !== null && headers[key] === undefined) headers[key] = v;
+}
+
+/** Where the address of the link bytes[start, end) ends: at its "|" suffix, else `end`. */
+export function pipeAt(bytes: Uint8Array, start: number, end: number): number {
+  const at = bytes.subarray(start, end).indexOf(PIPE);
+  return at < 0 ? end : start + at;
+}
+
+function decodeQuery(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return text;
+  }
+}
+
+/** Notes the pairs of a "|User-Agent=…&Referer=…&Origin=…" suffix (the text after "|"). */
+export function readPipeSuffix(headers: StreamHeaders, suffix: string): void {
+  for (const pair of suffix.split('&')) {
+    const eq = pair.indexOf('=');
+    if (eq <= 0) continue;
+    const name = pair.slice(0, eq).trim().toLowerCase();
+    const value = decodeQuery(pair.slice(eq + 1));
+    if (name === 'user-agent') put(headers, 'userAgent', value);
+    else if (name === 'referer' || name === 'referrer') put(headers, 'referer', value);
+    else if (name === 'origin') put(headers, 'origin', value);
+  }
+}
+
+/** Notes an option line's header ("#EXTVLCOPT:http-user-agent=…"); other lines are ignored. */
+export function readOptionLine(headers: StreamHeaders, line: string): void {
+  const m = /^\s*#EXTVLCOPT:\s*http-(user-agent|referrer|referer|origin)\s*=(.*?)\r?$/i.exec(line);
+  if (m === null) return;
+  const name = m[1].toLowerCase();
+  put(headers, name === 'user-agent' ? 'userAgent' : name === 'origin' ? 'origin' : 'referer', m[2]);
+}
+
+function endsWithName(bytes: Uint8Array, at: number, from: number, name: string): boolean {
+  const a = at - name.length;
+  if (a < from) return false;
+  for (let k = 0; k < name.length; k++) if ((bytes[a + k] | 0x20) !== name.charCodeAt(k)) return false;
+  return a === from || bytes[a - 1] === BLANK;
+}
+
+/** Notes the user-agent= / http-referrer= attributes of the header bytes[start, end). */
+export function readHeaderAttributes(headers: StreamHeaders, bytes: Uint8Array, start: number, end: number): void {
+  let at = start;
+  for (;;) {
+    const found = bytes.subarray(at, end).indexOf(EQUALS);
+    if (found < 0) return;
+    const eq = at + found;
+    at = eq + 1;
+    const key = endsWithName(bytes, eq, start, 'user-agent')
+      ? 'userAgent'
+      : endsWithName(bytes, eq, start, 'http-referrer')
+        ? 'referer'
+        : null;
+    if (key === null) continue;
+    let vs = eq + 1;
+    let ve: number;
+    if (bytes[vs] === QUOTE) {
+      vs++;
+      const q = bytes.subarray(vs, end).indexOf(QUOTE);
+      ve = q < 0 ? end : vs + q;
+    } else {
+      ve = vs;
+      while (ve < end && bytes[ve] !== BLANK && bytes[ve] !== 0x2c) ve++;
+    }
+    put(headers, key, textAt(bytes, vs, ve));
+    at = ve;
+  }
+}
+
+/**
+ * The headers of a channel's first link at bytes[linkStart…): from its header bytes[headerStart,
+ * headerEnd) and the option lines between the header and the link. Null when there are none.
+ */
+export function headersBefore(
+  bytes: Uint8Array,
+  headerStart: number,
+  headerEnd: number,
+  linkStart: number,
+): StreamHeaders | null {
+  const headers: StreamHeaders = {};
+  readHeaderAttributes(headers, bytes, headerStart, headerEnd);
+  let s = headerEnd + 1;
+  while (s < linkStart) {
+    let e = bytes.subarray(s, linkStart).indexOf(LF);
+    e = e < 0 ? linkStart : s + e;
+    readOptionLine(headers, textAt(bytes, s, e));
+    s = e + 1;
+  }
+  return hasHeaders(headers) ? headers : null;
+}
+
+export function hasHeaders(h: StreamHeaders | null | undefined): h is StreamHeaders {
+  return h != null && (h.userAgent !== undefined || h.referer !== undefined || h.origin !== undefined);
+}
