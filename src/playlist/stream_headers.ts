@@ -33,8 +33,8 @@ function put(headers: StreamHeaders, key: keyof StreamHeaders, value: string): v
 
 /** Where the address of the link bytes[start, end) ends: at its "|" suffix, else `end`. */
 export function pipeAt(bytes: Uint8Array, start: number, end: number): number {
-  const at = bytes.subarray(start, end).indexOf(PIPE);
-  return at < 0 ? end : start + at;
+  for (let k = start; k < end; k++) if (bytes[k] === PIPE) return k;
+  return end;
 }
 
 function decodeQuery(text: string): string {
@@ -73,14 +73,16 @@ function endsWithName(bytes: Uint8Array, at: number, from: number, name: string)
   return a === from || bytes[a - 1] === BLANK;
 }
 
+const T = 0x74;
+const R = 0x72;
+
 /** Notes the user-agent= / http-referrer= attributes of the header bytes[start, end). */
 export function readHeaderAttributes(headers: StreamHeaders, bytes: Uint8Array, start: number, end: number): void {
-  let at = start;
-  for (;;) {
-    const found = bytes.subarray(at, end).indexOf(EQUALS);
-    if (found < 0) return;
-    const eq = at + found;
-    at = eq + 1;
+  // A plain loop: most headers hold neither, and it is cheaper than a search per "=".
+  for (let eq = start + 10; eq < end; eq++) {
+    if (bytes[eq] !== EQUALS) continue;
+    const last = bytes[eq - 1] | 0x20;
+    if (last !== T && last !== R) continue;
     const key = endsWithName(bytes, eq, start, 'user-agent')
       ? 'userAgent'
       : endsWithName(bytes, eq, start, 'http-referrer')
@@ -88,19 +90,20 @@ export function readHeaderAttributes(headers: StreamHeaders, bytes: Uint8Array, 
         : null;
     if (key === null) continue;
     let vs = eq + 1;
-    let ve: number;
+    let ve = vs;
     if (bytes[vs] === QUOTE) {
-      vs++;
-      const q = bytes.subarray(vs, end).indexOf(QUOTE);
-      ve = q < 0 ? end : vs + q;
+      ve = ++vs;
+      while (ve < end && bytes[ve] !== QUOTE) ve++;
     } else {
-      ve = vs;
       while (ve < end && bytes[ve] !== BLANK && bytes[ve] !== 0x2c) ve++;
     }
     put(headers, key, textAt(bytes, vs, ve));
-    at = ve;
+    eq = ve;
   }
 }
+
+/** Filled by each reading; handed out (and replaced) only when something was found. */
+let scratch: StreamHeaders = {};
 
 /**
  * The headers of a channel's first link at bytes[linkStart…): from its header bytes[headerStart,
@@ -112,16 +115,18 @@ export function headersBefore(
   headerEnd: number,
   linkStart: number,
 ): StreamHeaders | null {
-  const headers: StreamHeaders = {};
+  const headers = scratch;
   readHeaderAttributes(headers, bytes, headerStart, headerEnd);
   let s = headerEnd + 1;
   while (s < linkStart) {
-    let e = bytes.subarray(s, linkStart).indexOf(LF);
-    e = e < 0 ? linkStart : s + e;
-    readOptionLine(headers, textAt(bytes, s, e));
+    let e = s;
+    while (e < linkStart && bytes[e] !== LF) e++;
+    if (e - s > 12 && bytes[s] !== LF) readOptionLine(headers, textAt(bytes, s, e));
     s = e + 1;
   }
-  return hasHeaders(headers) ? headers : null;
+  if (!hasHeaders(headers)) return null;
+  scratch = {};
+  return headers;
 }
 
 export function hasHeaders(h: StreamHeaders | null | undefined): h is StreamHeaders {
