@@ -4,7 +4,7 @@
  * attributes, and the link's "|User-Agent=…&Referer=…" suffix. Only these three names are kept,
  * and never a value holding a line break.
  */
-import { textAt } from './m3u_header';
+import { Search, textAt } from './m3u_header';
 
 export interface StreamHeaders {
   userAgent?: string;
@@ -31,10 +31,21 @@ function put(headers: StreamHeaders, key: keyof StreamHeaders, value: string): v
   if (v !== null && headers[key] === undefined) headers[key] = v;
 }
 
+/** Searches for "=" and "|" per list, so each part of a list's bytes is searched about once. */
+const searches = new WeakMap<Uint8Array, { equals: Search; pipe: Search }>();
+
+function searchesOf(bytes: Uint8Array): { equals: Search; pipe: Search } {
+  let s = searches.get(bytes);
+  if (s === undefined) {
+    s = { equals: new Search(bytes, EQUALS), pipe: new Search(bytes, PIPE) };
+    searches.set(bytes, s);
+  }
+  return s;
+}
+
 /** Where the address of the link bytes[start, end) ends: at its "|" suffix, else `end`. */
 export function pipeAt(bytes: Uint8Array, start: number, end: number): number {
-  for (let k = start; k < end; k++) if (bytes[k] === PIPE) return k;
-  return end;
+  return Math.min(searchesOf(bytes).pipe.next(start), end);
 }
 
 function decodeQuery(text: string): string {
@@ -78,9 +89,8 @@ const R = 0x72;
 
 /** Notes the user-agent= / http-referrer= attributes of the header bytes[start, end). */
 export function readHeaderAttributes(headers: StreamHeaders, bytes: Uint8Array, start: number, end: number): void {
-  // A plain loop: most headers hold neither, and it is cheaper than a search per "=".
-  for (let eq = start + 10; eq < end; eq++) {
-    if (bytes[eq] !== EQUALS) continue;
+  const equals = searchesOf(bytes).equals;
+  for (let eq = equals.next(start + 10); eq < end; eq = equals.next(eq + 1)) {
     const last = bytes[eq - 1] | 0x20;
     if (last !== T && last !== R) continue;
     const key = endsWithName(bytes, eq, start, 'user-agent')
