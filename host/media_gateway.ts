@@ -1,6 +1,7 @@
 /**
  * The media gateway (/api/media/...), for the page's video player:
- * - GET probe?url=A[&client=C]: how to open A (JSON, see host/media/probe.ts);
+ * - GET probe?url=A[&client=C][&ua=…&referer=…&origin=…]: how to open A (JSON, see host/media/probe.ts);
+ *   ua/referer/origin are the stream's own request headers (media/stream_headers.ts);
  * - GET stream?url=A[&session=S]: A's bytes through the host, HLS playlists rewritten;
  * - GET live/<session>: the MPEG-TS output of the ffmpeg a probe started.
  * "client" names the page (any short id it picks); without it all pages share one name,
@@ -17,6 +18,7 @@ import { LiveSession } from './media/live';
 import { newSessionId, probeStream, type ProbeDeps } from './media/probe';
 import { sendMediaError, serveStream } from './media/proxy';
 import { ProbeScope, SessionRegistry } from './media/sessions';
+import { streamHeadersOf } from './media/stream_headers';
 import { createAgents } from './media/upstream';
 
 export interface MediaGateway extends HostModule {
@@ -55,10 +57,12 @@ export function createMediaGateway(ctx: HostContext, overrides: Partial<GatewayC
     });
     try {
       const address = parseStreamAddress(url.searchParams.get('url'));
+      const headers = streamHeadersOf(url.searchParams);
       registry.endClient(client, new MediaError('SUPERSEDED'), scope.id);
       const audio = Number(url.searchParams.get('audio') ?? '0');
       const answer = await probeStream(address, req.headers['user-agent'], scope, deps, {
         audio: Number.isInteger(audio) && audio >= 0 && audio < 32 ? audio : 0,
+        headers,
       });
       const late = scope.aborted;
       if (late) throw late;

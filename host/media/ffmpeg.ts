@@ -13,6 +13,7 @@ import type { StreamAddress } from './address';
 import type { TrackPlan } from './codecs';
 import type { GatewayConfig } from './config';
 import { MediaError, type MediaErrorName } from './errors';
+import { ffmpegHeaderArgs, type StreamHeaders } from './stream_headers';
 
 function executable(path: string): boolean {
   try {
@@ -46,7 +47,7 @@ function findOnPath(name: string, envPath: string | undefined): string | null {
 export type FfmpegInput =
   | { type: 'address'; address: StreamAddress }
   | { type: 'pipe'; format: 'mpegts' | 'flv' }
-  | { type: 'hls'; address: StreamAddress };
+  | { type: 'hls'; address: StreamAddress; headers?: StreamHeaders };
 
 const WHITELIST: Record<string, string> = {
   rtmp: 'rtmp,tcp',
@@ -69,7 +70,7 @@ function inputArgs(input: FfmpegInput, cfg: GatewayConfig): string[] {
     return [...common, '-protocol_whitelist', 'pipe', '-f', input.format, '-i', 'pipe:0'];
   }
   if (input.type === 'hls') {
-    return [...common, '-protocol_whitelist', 'http,https,tcp,tls,crypto', '-rw_timeout', String(cfg.ffmpegIoTimeoutUs), '-i', input.address.text];
+    return [...common, '-protocol_whitelist', 'http,https,tcp,tls,crypto', '-rw_timeout', String(cfg.ffmpegIoTimeoutUs), ...ffmpegHeaderArgs(input.headers), '-i', input.address.text];
   }
   const scheme = input.address.scheme;
   const extra: string[] = [];

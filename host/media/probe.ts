@@ -22,6 +22,7 @@ import { ProxySession, readPlaylist, type ProxyDeps } from './proxy';
 import type { ProbeScope } from './sessions';
 import { detectKind, kindFromAddress, SNIFF_BYTES, type StreamKind } from './sniff';
 import { TsCodecProbe } from './ts_probe';
+import { addHeaderParams, type StreamHeaders } from './stream_headers';
 import { openUpstream, statusText, type Upstream } from './upstream';
 
 export interface ProbeSuccess {
@@ -42,6 +43,8 @@ export interface ProbeSuccess {
 export interface ProbeOptions {
   /** The audio track of an MPEG-TS stream to play (0: the first). */
   audio?: number;
+  /** The stream's own request headers, sent on each of its requests. */
+  headers?: StreamHeaders;
 }
 
 export interface ProbeDeps extends ProxyDeps {
@@ -56,8 +59,9 @@ export function newSessionId(): string {
 
 const NO_CODECS: TrackCodecs = { video: null, audio: null };
 
-function streamUrl(deps: ProbeDeps, address: string, session?: string): string {
+function streamUrl(deps: ProbeDeps, address: string, headers: StreamHeaders, session?: string): string {
   const q = new URLSearchParams({ url: address });
+  addHeaderParams(q, headers);
   if (session) q.set('session', session);
   q.set('token', deps.token);
   return `/api/media/stream?${q.toString()}`;
@@ -162,7 +166,8 @@ async function moreUntil(up: Upstream, probe: { push(b: Buffer): boolean }, got:
 }
 
 async function probeHttp(address: StreamAddress, userAgent: string | undefined, scope: ProbeScope, deps: ProbeDeps, opts: ProbeOptions): Promise<ProbeSuccess> {
-  const headers: Record<string, string> = userAgent ? { 'user-agent': userAgent } : {};
+  const own = opts.headers ?? {};
+  const headers: Record<string, string> = { ...(userAgent ? { 'user-agent': userAgent } : {}), ...own };
   const up = await openUpstream(address.url, deps.cfg, deps.agents, { headers, signal: scope.signal });
   let kept = false;
   try {
@@ -176,7 +181,7 @@ async function probeHttp(address: StreamAddress, userAgent: string | undefined, 
 
     if (kind === 'native') {
       // Native playback asks for ranges of its own; a kept 200 answer would not fit them.
-      return { ok: true, kind, playUrl: streamUrl(deps, address.text), contentType, codecs: NO_CODECS, via: 'proxy' };
+      return { ok: true, kind, playUrl: streamUrl(deps, address.text, own), contentType, codecs: NO_CODECS, via: 'proxy' };
     }
 
     if (kind === 'hls') {
@@ -184,19 +189,19 @@ async function probeHttp(address: StreamAddress, userAgent: string | undefined, 
       const text = body.toString('utf8');
       const variants = variantCodecs(text);
       const named = variants.find(playable) ?? variants[0];
-      const codecs = named ?? (await segmentCodecs(text, up.url, deps, scope.signal)) ?? NO_CODECS;
+      const codecs = named ?? (await segmentCodecs(text, up.url, deps, scope.signal, own)) ?? NO_CODECS;
       if (scope.signal.aborted) throw new MediaError('SUPERSEDED');
       if (!playable(codecs)) {
         // hls.js would drop the track it cannot decode without a word: ffmpeg reads the playlist instead.
         const bin = needFfmpeg(deps);
         const plan = planFor(codecs);
-        const s = startLive(deps, scope, bin, { type: 'hls', address }, plan);
+        const s = startLive(deps, scope, bin, { type: 'hls', address, headers: own }, plan);
         return liveAnswer(deps, s, codecs, outputCodecs(codecs, plan));
       }
-      const s = new ProxySession(newSessionId(), scope.client, address.text, 'hls', up, { chunks: [body], bytes: body.length, ended: true }, deps);
+      const s = new ProxySession(newSessionId(), scope.client, address.text, 'hls', up, { chunks: [body], bytes: body.length, ended: true }, deps, own);
       scope.adopt(s);
       kept = true;
-      return { ok: true, kind, playUrl: streamUrl(deps, address.text, s.id), contentType, codecs, via: 'proxy' };
+      return { ok: true, kind, playUrl: streamUrl(deps, address.text, own, s.id), contentType, codecs, via: 'proxy' };
     }
 
     const probe = kind === 'mpegts' ? new TsCodecProbe() : new FlvCodecProbe();
@@ -219,10 +224,10 @@ async function probeHttp(address: StreamAddress, userAgent: string | undefined, 
       return { ...liveShape(deps, s.id, own, outputCodecs(own, plan)), ...tracks, audioIndex: chosen };
     }
     if (playable(codecs)) {
-      const s = new ProxySession(newSessionId(), scope.client, address.text, kind, up, got, deps);
+      const s = new ProxySession(newSessionId(), scope.client, address.text, kind, up, got, deps, own);
       scope.adopt(s);
       kept = true;
-      return { ok: true, kind, playUrl: streamUrl(deps, address.text, s.id), contentType, codecs, via: 'proxy', ...tracks, ...(audios.length >= 2 ? { audioIndex: 0 } : {}) };
+      return { ok: true, kind, playUrl: streamUrl(deps, address.text, own, s.id), contentType, codecs, via: 'proxy', ...tracks, ...(audios.length >= 2 ? { audioIndex: 0 } : {}) };
     }
     const bin = needFfmpeg(deps);
     const plan = planFor(codecs);
@@ -251,11 +256,11 @@ function firstUri(playlist: string): string | null {
  * first variant of a master playlist), read within `codecWaitMs`; null when unknown.
  * A failure here never fails the probe: the player still gets the playlist.
  */
-async function segmentCodecs(text: string, base: URL, deps: ProbeDeps, signal: AbortSignal): Promise<TrackCodecs | null> {
+async function segmentCodecs(text: string, base: URL, deps: ProbeDeps, signal: AbortSignal, headers: StreamHeaders): Promise<TrackCodecs | null> {
   const limit = AbortSignal.any([signal, AbortSignal.timeout(deps.cfg.codecWaitMs)]);
   const opened: Upstream[] = [];
   const open = async (url: URL) => {
-    const up = await openUpstream(url, deps.cfg, deps.agents, { signal: limit });
+    const up = await openUpstream(url, deps.cfg, deps.agents, { headers, signal: limit });
     opened.push(up);
     if ((up.response.statusCode ?? 0) >= 400) throw new MediaError('STATUS', statusText(up.response));
     return up;

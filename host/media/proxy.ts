@@ -14,6 +14,7 @@ import { asMediaError, MediaError } from './errors';
 import { rewritePlaylist, type ProxyAddress } from './hls_rewrite';
 import type { Session, SessionRegistry } from './sessions';
 import { isPlaylistText, kindFromContentType, type StreamKind } from './sniff';
+import { headerQuery, streamHeadersOf, type StreamHeaders } from './stream_headers';
 import { openUpstream, type Upstream, type UpstreamAgents } from './upstream';
 
 export interface ProxyDeps {
@@ -143,6 +144,8 @@ export class ProxySession implements Session {
     private readonly up: Upstream,
     private read: ReadSoFar,
     private readonly deps: ProxyDeps,
+    /** The stream's own request headers, carried on the addresses its playlist names. */
+    private readonly headers: StreamHeaders = {},
   ) {
     deps.registry.add(this);
     this.timer = setTimeout(() => this.end(null), deps.cfg.unclaimedMs);
@@ -164,7 +167,7 @@ export class ProxySession implements Session {
     this.deps.registry.remove(this);
     this.ended = true;
     if (this.kind === 'hls') {
-      sendPlaylist(res, this.up.response.statusCode ?? 200, Buffer.concat(this.read.chunks), this.up.url, this.deps.proxied);
+      sendPlaylist(res, this.up.response.statusCode ?? 200, Buffer.concat(this.read.chunks), this.up.url, withHeaders(this.deps.proxied, this.headers));
       return true;
     }
     abortWithClient(res, this.up);
@@ -187,11 +190,19 @@ export class ProxySession implements Session {
   }
 }
 
+/** `proxied` for a stream with request headers: its addresses carry them on. */
+export function withHeaders(proxied: ProxyAddress, headers: StreamHeaders): ProxyAddress {
+  const q = headerQuery(headers);
+  return q === '' ? proxied : (abs) => proxied(abs) + q;
+}
+
 /** Handles GET /api/media/stream. */
 export async function serveStream(req: IncomingMessage, res: ServerResponse, url: URL, deps: ProxyDeps): Promise<void> {
   let address;
+  let own: StreamHeaders;
   try {
     address = parseStreamAddress(url.searchParams.get('url'), 'http');
+    own = streamHeadersOf(url.searchParams);
   } catch (error) {
     return sendMediaError(res, error);
   }
@@ -207,6 +218,7 @@ export async function serveStream(req: IncomingMessage, res: ServerResponse, url
     const v = req.headers[h];
     if (typeof v === 'string') headers[h] = v;
   }
+  Object.assign(headers, own);
   let up: Upstream;
   try {
     up = await openUpstream(address.url, deps.cfg, deps.agents, { headers, signal: controller.signal });
@@ -219,7 +231,7 @@ export async function serveStream(req: IncomingMessage, res: ServerResponse, url
     const head = Buffer.concat(first.chunks);
     if ((up.response.statusCode ?? 0) < 300 && looksLikePlaylist(up, head)) {
       const body = await readPlaylist(up, first, deps.cfg, controller.signal);
-      return sendPlaylist(res, up.response.statusCode ?? 200, body, up.url, deps.proxied);
+      return sendPlaylist(res, up.response.statusCode ?? 200, body, up.url, withHeaders(deps.proxied, own));
     }
     relay(res, up, first);
   } catch (error) {

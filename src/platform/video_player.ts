@@ -64,7 +64,28 @@ export interface VideoPlayer {
   streamInfo?(): StreamInfo;
 }
 
-export type VideoPlayerFactory = (url: string) => VideoPlayer;
+/** Request headers a playlist names for one stream; the host's gateway sends them on its every request. */
+export interface StreamRequestHeaders {
+  userAgent?: string;
+  referer?: string;
+  origin?: string;
+}
+
+export type VideoPlayerFactory = (url: string, headers?: StreamRequestHeaders | null) => VideoPlayer;
+
+/** The gateway's query parameters that carry `headers` (a value with a line break is left out). */
+export function gatewayHeaderParams(headers: StreamRequestHeaders | null | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!headers) return out;
+  const put = (name: string, v: string | undefined) => {
+    // oxlint-disable-next-line no-control-regex -- control characters never go into a header
+    if (v !== undefined && v !== '' && !/[\u0000-\u001f\u007f]/.test(v)) out[name] = v;
+  };
+  put('ua', headers.userAgent);
+  put('referer', headers.referer);
+  put('origin', headers.origin);
+  return out;
+}
 
 export interface NetworkPlayerOptions {
   /** Longest wait for a first picture, probe included (ms); a line that never answers then fails. */
@@ -75,6 +96,8 @@ export interface NetworkPlayerOptions {
   createVideo?: () => HTMLVideoElement;
   /** Loads the engines (tests give fakes). */
   loadEngines?: () => Promise<EngineLoader>;
+  /** The stream's own request headers, handed to the gateway with the probe. */
+  headers?: StreamRequestHeaders | null;
 }
 
 /** What a player uses of the engines: each engine's library loads with its first stream. */
@@ -408,7 +431,7 @@ export class NetworkVideoPlayer implements VideoPlayer {
   private async _probe(signal: AbortSignal, audio = 0): Promise<StreamSource | null> {
     let res: Response;
     try {
-      const params: Record<string, string> = { url: this.url, client: PAGE_CLIENT };
+      const params: Record<string, string> = { url: this.url, client: PAGE_CLIENT, ...gatewayHeaderParams(this._options.headers) };
       if (audio > 0) params.audio = String(audio);
       res = await fetch(apiUrl('/api/media/probe', params, true), { signal });
     } catch (error) {
@@ -543,4 +566,4 @@ function mediaErrorText(error: MediaError | null): string {
 }
 
 /** The factory the controller uses unless a test gives its own. */
-export const createNetworkVideoPlayer: VideoPlayerFactory = (url) => new NetworkVideoPlayer(url);
+export const createNetworkVideoPlayer: VideoPlayerFactory = (url, headers) => new NetworkVideoPlayer(url, { headers });

@@ -309,7 +309,7 @@ export class LiveHomeState extends ChangeNotifier {
       this._releasePlayer();
       if (link === undefined) throw new Error('the channel has no link at this line');
       new URL(link);
-      const player = this._deps.createPlayer(link);
+      const player = this._deps.createPlayer(link, channel.lineHeadersOf(this._sourceIndex));
       await player.setVolume(1.0);
       this._playerController = player;
       await player.initialize();

@@ -10,6 +10,7 @@
  */
 import { parseChannelNumber, parseShiftHours, PlayModel } from './playlist_model';
 import { yieldToEventLoop } from '../util/text_bytes';
+import { headersBefore, hasHeaders, pipeAt, readPipeSuffix, type StreamHeaders } from './stream_headers';
 import { CHNO, HeaderScan, ID, linkEnd, LOGO, NAME, readHeaderTitle, SHIFT, textAt, withoutCr } from './m3u_header';
 
 /**
@@ -27,11 +28,40 @@ const NEXT = 4;
  * Adds the link line bytes[start, end) (its "\r", if any, included) to `channel`'s lines; a trailing
  * "$label" becomes the line's label.
  */
-export function addLineAt(channel: PlayModel, bytes: Uint8Array, start: number, end: number): void {
-  const e = withoutCr(bytes, start, end);
+export function addLineAt(
+  channel: PlayModel,
+  bytes: Uint8Array,
+  start: number,
+  end: number,
+  headers: StreamHeaders | null = null,
+): void {
+  channel.urls.push('');
+  putLineAt(channel, channel.urls.length - 1, bytes, start, end, headers);
+}
+
+/**
+ * Makes bytes[start, end) line `k` of `channel`: its address, its "$label", and the request headers
+ * of its "|…" suffix joined to `headers` (those of its header and option lines).
+ */
+export function putLineAt(
+  channel: PlayModel,
+  k: number,
+  bytes: Uint8Array,
+  start: number,
+  end: number,
+  headers: StreamHeaders | null,
+): void {
+  const ce = withoutCr(bytes, start, end);
+  const e = pipeAt(bytes, start, ce);
   const a = linkEnd(bytes, start, e);
-  channel.urls.push(textAt(bytes, start, a));
-  if (a + 1 < e) channel.setLineLabel(channel.urls.length - 1, textAt(bytes, a + 1, e));
+  channel.urls[k] = textAt(bytes, start, a);
+  if (a + 1 < e) channel.setLineLabel(k, textAt(bytes, a + 1, e));
+  if (e < ce) {
+    const joined: StreamHeaders = { ...headers };
+    readPipeSuffix(joined, textAt(bytes, e + 1, ce));
+    headers = joined;
+  }
+  if (hasHeaders(headers)) channel.setLineHeaders(k, headers);
 }
 
 /**
@@ -233,16 +263,16 @@ export class ChannelIndex {
         // oxlint-disable-next-line unicorn/no-new-array -- preallocated: the length is known
         const urls: string[] = new Array(count);
         const channel = this.scannedChannel(title, name, urls);
+        const headers = headersBefore(bytes, start, end, l[first]);
         for (let k = 0; k < count; k++) {
-          const start = l[first + 2 * k];
-          const end = withoutCr(bytes, start, l[first + 2 * k + 1]);
-          const a = linkEnd(bytes, start, end);
-          urls[k] = textAt(bytes, start, a);
-          if (a + 1 < end) channel.setLineLabel(k, textAt(bytes, a + 1, end));
+          putLineAt(channel, k, bytes, l[first + 2 * k], l[first + 2 * k + 1], k === 0 ? headers : null);
         }
         map._put(title, channel);
       } else {
-        for (let k = 0; k < count; k++) addLineAt(known, bytes, l[first + 2 * k], l[first + 2 * k + 1]);
+        const headers = headersBefore(bytes, start, end, l[first]);
+        for (let k = 0; k < count; k++) {
+          addLineAt(known, bytes, l[first + 2 * k], l[first + 2 * k + 1], k === 0 ? headers : null);
+        }
       }
       i = e[at + NEXT];
       done++;

@@ -34,6 +34,7 @@ import { LOCAL_M3U_KEY, M3U_CACHE_KEY, SubScribeModel } from './subScribe_model'
 import { S } from '../generated/l10n';
 import { prefs } from '../platform/preferences';
 import { addLineAt, ChannelIndex, GroupChannels } from './channel_index';
+import { headersBefore } from './stream_headers';
 import { DateUtil } from '../util/date_util';
 import { EnvUtil } from './env_util';
 import { HttpUtil, type HttpFailure, type TextLimits } from '../util/http_util';
@@ -51,7 +52,6 @@ import {
   HeaderScan,
   isLinkAt,
   LF,
-  linkEnd,
   readHeaderGroup,
   readHeaderTitle,
   skipIndent,
@@ -121,6 +121,8 @@ class M3uScanner {
   private hasCurrent = false;
   private headerStart = 0;
   private headerEnd = 0;
+  /** No link of the current header is stored yet (the first one takes the header's request headers). */
+  private firstLink = false;
   private currentGroup: GroupBuild | null = null;
   private currentEntry = -1;
   private readonly groups = new Map<string, GroupBuild>();
@@ -209,6 +211,7 @@ class M3uScanner {
     const n = this.n;
     this.headerStart = s;
     this.headerEnd = e;
+    this.firstLink = true;
     this.hasCurrent = true;
     this.currentEntry = -1;
     this.made = null;
@@ -299,7 +302,9 @@ class M3uScanner {
         if (target === made) first._put(made.title!, made);
         this.target = target;
       }
-      addLineAt(target, this.bytes, start, end);
+      const headers = this.firstLink ? headersBefore(this.bytes, this.headerStart, this.headerEnd, start) : null;
+      this.firstLink = false;
+      addLineAt(target, this.bytes, start, end, headers);
       return;
     }
     if (this.currentEntry >= 0) {
@@ -373,11 +378,8 @@ class PlainScanner {
             channel = new PlayModel({ id: name, title: name, group: this.group, logo: null, urls: NO_URLS });
             groupMap.set(name, channel);
           }
-          const end = linkEnd(bytes, c1 + 1, c2);
-          const link = textAt(bytes, c1 + 1, end);
-          if (channel.urls === NO_URLS) channel.urls = [link];
-          else channel.urls.push(link);
-          if (end + 1 < c2) channel.setLineLabel(channel.urls.length - 1, textAt(bytes, end + 1, c2));
+          if (channel.urls === NO_URLS) channel.urls = [];
+          addLineAt(channel, bytes, c1 + 1, c2);
         } else {
           const group = name === '' ? `${this.defaultGroup}${this.lineIndex + 1}` : name;
           let groupMap = this.playList.get(group);

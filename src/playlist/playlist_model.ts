@@ -1,3 +1,4 @@
+import type { StreamHeaders } from './stream_headers';
 /** Hours as a decimal text ("+2", "-1.5", "5,5"), or null when it is not one or is beyond a day. */
 export function parseShiftHours(text: string | null | undefined): number | null {
   if (typeof text !== 'string') return null;
@@ -31,6 +32,8 @@ export class PlayModel {
   group: string | null;
   /** Names the list gave its lines ("…/live.m3u8$name"), by line index; null when none has one. */
   lineLabels: (string | null)[] | null = null;
+  /** Request headers the list named for its lines (user agent, referer, origin), by line index; null when none has any. */
+  lineHeaders: (StreamHeaders | null)[] | null = null;
 
   constructor(
     init: {
@@ -60,6 +63,18 @@ export class PlayModel {
     const labels = (this.lineLabels ??= []);
     while (labels.length < index) labels.push(null);
     labels[index] = label;
+  }
+
+  /** The request headers the list named for line `index`, or null. */
+  lineHeadersOf(index: number): StreamHeaders | null {
+    return this.lineHeaders?.[index] ?? null;
+  }
+
+  /** Notes `headers` as the request headers of line `index`. */
+  setLineHeaders(index: number, headers: StreamHeaders): void {
+    const all = (this.lineHeaders ??= []);
+    while (all.length < index) all.push(null);
+    all[index] = headers;
   }
 
   /** JSON form: "id", "logo", "urls", "title", "group" in this order; absent values as null. */
