@@ -37,23 +37,24 @@ test('OPFS files: write, stream, read back, abort keeps the old file, refuse pat
     out.folderExists = await files.exists(`${support}/fonts`);
     out.missing = await files.readFile(`${support}/fonts/none.ttf`);
 
-    const w = await files.createWriter('/tmp/apk/x.apk');
+    const apk = `${await files.temporaryDirectory()}/apk`;
+    const w = await files.createWriter(`${apk}/x.apk`);
     await w.write(new TextEncoder().encode('par'));
     await w.write(new TextEncoder().encode('ts'));
     await w.close();
-    out.streamed = text(await files.readFile('/tmp/apk/x.apk'));
+    out.streamed = text(await files.readFile(`${apk}/x.apk`));
 
-    const broken = await files.createWriter('/tmp/apk/x.apk');
+    const broken = await files.createWriter(`${apk}/x.apk`);
     await broken.write(new TextEncoder().encode('half'));
     await broken.abort();
-    out.afterAbort = text(await files.readFile('/tmp/apk/x.apk'));
+    out.afterAbort = text(await files.readFile(`${apk}/x.apk`));
 
-    const fresh = await files.createWriter('/tmp/apk/new.apk');
+    const fresh = await files.createWriter(`${apk}/new.apk`);
     await fresh.write(new Uint8Array([1]));
     await fresh.abort();
-    out.freshAfterAbort = await files.exists('/tmp/apk/new.apk');
+    out.freshAfterAbort = await files.exists(`${apk}/new.apk`);
 
-    out.blob = await (await files.getBlob('/tmp/apk/x.apk'))?.text();
+    out.blob = await (await files.getBlob(`${apk}/x.apk`))?.text();
     const refused: string[] = [];
     for (const p of ['/tmp/../secret', 'relative', '/etc/passwd', '/support/./a']) {
       try {
