@@ -1,20 +1,16 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { RunningHost } from './host_fixture';
-import { focusedId, focusedRow, litFraction, openRecordingStatus, playlistOn, pressRemoteBack, startPlaybackHost, statusLog } from './support';
-import { startPlaybackUpstream, type PlaybackUpstream } from '../fixtures/playback/upstream';
+import { focusedId, focusedRow, litFraction, openRecordingStatus, playlistOn, pressRemoteBack, statusLog, usePlaybackDevice } from './support';
+import type { PlaybackUpstream } from '../fixtures/playback/upstream';
 
 let upstream: PlaybackUpstream;
 let device: RunningHost;
 
 test.use({ locale: 'zh-CN' });
 
-test.beforeAll(async () => {
-  upstream = await startPlaybackUpstream();
-  device = await startPlaybackHost(upstream);
-});
-test.afterAll(async () => {
-  await device?.close();
-  await upstream?.close();
+usePlaybackDevice((u, d) => {
+  upstream = u;
+  device = d;
 });
 
 function playlist(channels: Array<[group: string, title: string, path: string]>): string {

@@ -3,21 +3,17 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RunningHost } from './host_fixture';
-import { focusedRow, openRecordingStatus, playlistOn, pressRemoteBack, startPlaybackHost } from './support';
-import { startPlaybackUpstream, type PlaybackUpstream } from '../fixtures/playback/upstream';
+import { focusedRow, openRecordingStatus, playlistOn, pressRemoteBack, usePlaybackDevice } from './support';
+import type { PlaybackUpstream } from '../fixtures/playback/upstream';
 
 let upstream: PlaybackUpstream;
 let device: RunningHost;
 
 test.use({ locale: 'zh-CN' });
 
-test.beforeAll(async () => {
-  upstream = await startPlaybackUpstream();
-  device = await startPlaybackHost(upstream);
-});
-test.afterAll(async () => {
-  await device?.close();
-  await upstream?.close();
+usePlaybackDevice((u, d) => {
+  upstream = u;
+  device = d;
 });
 
 function playlist(channels: Array<[group: string, title: string, path: string]>): string {

@@ -1,5 +1,5 @@
-import type { Page } from '@playwright/test';
-import type { PlaybackUpstream } from '../fixtures/playback/upstream';
+import { test, type Page } from '@playwright/test';
+import { startPlaybackUpstream, type PlaybackUpstream } from '../fixtures/playback/upstream';
 import { startHost, type RunningHost } from './host_fixture';
 
 /** Opens `url` and waits until the app is up and its first route is mounted. */
@@ -80,4 +80,22 @@ export function startPlaybackHost(upstream: PlaybackUpstream): Promise<RunningHo
 /** An M3U text of [group, title, path] rows, each path served by `base`. */
 export function playlistOn(base: string, channels: Array<[group: string, title: string, path: string]>): string {
   return ['#EXTM3U', ...channels.flatMap(([g, t, p]) => [`#EXTINF:-1 group-title="${g}",${t}`, `${base}${p}`])].join('\n');
+}
+
+/**
+ * Starts a playback upstream and its host before the file's tests and closes both after them;
+ * `ready` receives the two once they run.
+ */
+export function usePlaybackDevice(ready: (upstream: PlaybackUpstream, device: RunningHost) => void): void {
+  let upstream: PlaybackUpstream | undefined;
+  let device: RunningHost | undefined;
+  test.beforeAll(async () => {
+    upstream = await startPlaybackUpstream();
+    device = await startPlaybackHost(upstream);
+    ready(upstream, device);
+  });
+  test.afterAll(async () => {
+    await device?.close();
+    await upstream?.close();
+  });
 }
