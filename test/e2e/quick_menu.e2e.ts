@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startHost, type RunningHost } from './host_fixture';
-import { focusedId, pressRemoteBack } from './support';
+import { focusedId, pressRemoteBack, whiteFractionOf } from './support';
 import { startTrackStreams, type TrackStreams } from '../fixtures/playback/tracks';
 
 let streams: TrackStreams;
@@ -171,21 +171,7 @@ test.describe('quick menu', () => {
     const video = (await page.locator('#video-view').boundingBox())!;
     expect(box.y).toBeGreaterThan(video.y);
     expect(box.y + box.height).toBeLessThan(video.y + video.height);
-    const png = await page.screenshot({ clip: box });
-    const white = await page.evaluate(async (b64) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${b64}`;
-      await img.decode();
-      const c = document.createElement('canvas');
-      c.width = img.width;
-      c.height = img.height;
-      const ctx = c.getContext('2d')!;
-      ctx.drawImage(img, 0, 0);
-      const d = ctx.getImageData(0, 0, c.width, c.height).data;
-      let n = 0;
-      for (let i = 0; i < d.length; i += 4) if (d[i] > 230 && d[i + 1] > 230 && d[i + 2] > 230) n++;
-      return n / (d.length / 4);
-    }, png.toString('base64'));
+    const white = await whiteFractionOf(page, '#subtitle-text');
     expect(white).toBeGreaterThan(0.03);
     // The cue's size follows the app's text size.
     const size = () => page.locator('#subtitle-text').evaluate((el) => parseFloat(getComputedStyle(el).fontSize));

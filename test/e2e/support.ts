@@ -47,23 +47,38 @@ export function litFraction(page: Page): Promise<number> {
 }
 
 /** Share of lit pixels in a screenshot of the element `selector` names. */
-export async function litFractionOf(page: Page, selector: string): Promise<number> {
+export function litFractionOf(page: Page, selector: string): Promise<number> {
+  return pixelShare(page, selector, 'lit');
+}
+
+/** Share of near-white pixels (text drawn over the picture) in a screenshot of the element `selector` names. */
+export function whiteFractionOf(page: Page, selector: string): Promise<number> {
+  return pixelShare(page, selector, 'white');
+}
+
+/** Share of pixels of one kind, lit (not near black) or white, in a screenshot of `selector`'s box. */
+async function pixelShare(page: Page, selector: string, kind: 'lit' | 'white'): Promise<number> {
   const box = await page.locator(selector).boundingBox();
   const png = await page.screenshot({ clip: box! });
-  return page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.width;
-    c.height = img.height;
-    const ctx = c.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    const d = ctx.getImageData(0, 0, c.width, c.height).data;
-    let lit = 0;
-    for (let i = 0; i < d.length; i += 4) if (d[i] + d[i + 1] + d[i + 2] > 90) lit++;
-    return lit / (d.length / 4);
-  }, png.toString('base64'));
+  return page.evaluate(
+    async ([b64, kind]) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${b64}`;
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.width;
+      c.height = img.height;
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const d = ctx.getImageData(0, 0, c.width, c.height).data;
+      let n = 0;
+      for (let i = 0; i < d.length; i += 4) {
+        if (kind === 'lit' ? d[i] + d[i + 1] + d[i + 2] > 90 : d[i] > 230 && d[i + 1] > 230 && d[i + 2] > 230) n++;
+      }
+      return n / (d.length / 4);
+    },
+    [png.toString('base64'), kind] as const,
+  );
 }
 
 /** Waits until the home screen's first run has stored its built-in subscription entry, so a seeded list is not overwritten. */
