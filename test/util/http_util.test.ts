@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../../src/generated/l10n';
-import { MemoryAppFiles } from '../../src/platform/files';
+import { MemoryAppFiles, TEMPORARY_ROOT } from '../../src/platform/files';
 import { FetchTransport, RelayTransport, type HttpTransport } from '../../src/platform/http_transport';
 import { Overlay, type OverlayEvent } from '../../src/platform/overlay';
 import { CancelToken, HttpFailure, HttpUtil } from '../../src/util/http_util';
@@ -345,7 +345,7 @@ describe.each(transports)('HttpUtil through %s', (_name, makeTransport) => {
 
     it('206 → "status code 206" toast and 206', async () => {
       handler = (_req, res) => res.writeHead(206, { 'content-range': 'bytes 0-1/10' }).end('ab');
-      expect(await HttpUtil.instance().downloadFile(`${base}/f`, '/tmp/apk/a.apk')).toBe(206);
+      expect(await HttpUtil.instance().downloadFile(`${base}/f`, `${TEMPORARY_ROOT}/apk/a.apk`)).toBe(206);
       expect(toasts()).toEqual(['status code 206']);
     });
 
@@ -354,21 +354,21 @@ describe.each(transports)('HttpUtil through %s', (_name, makeTransport) => {
       ['404', () => `${base}/f`, '响应异常404'],
     ])('%s → 500 and no file', async (_c, url, toast) => {
       handler = (_req, res) => res.writeHead(404).end();
-      expect(await HttpUtil.instance().downloadFile(url(), '/tmp/apk/b.apk')).toBe(500);
-      expect(await files.exists('/tmp/apk/b.apk')).toBe(false);
+      expect(await HttpUtil.instance().downloadFile(url(), `${TEMPORARY_ROOT}/apk/b.apk`)).toBe(500);
+      expect(await files.exists(`${TEMPORARY_ROOT}/apk/b.apk`)).toBe(false);
       expect(toasts()).toHaveLength(1);
       if (toast) expect(toasts()).toEqual([toast]);
     });
 
     it('a download that breaks off leaves the earlier file whole', async () => {
-      await files.writeFile('/tmp/apk/c.apk', new Uint8Array([1, 2, 3]));
+      await files.writeFile(`${TEMPORARY_ROOT}/apk/c.apk`, new Uint8Array([1, 2, 3]));
       handler = (req, res) => {
         res.writeHead(200, { 'content-length': 1000 });
         res.write(Buffer.alloc(10));
         setTimeout(() => req.socket.destroy(), 20);
       };
-      expect(await HttpUtil.instance().downloadFile(`${base}/c`, '/tmp/apk/c.apk')).toBe(500);
-      expect(await files.readFile('/tmp/apk/c.apk')).toEqual(new Uint8Array([1, 2, 3]));
+      expect(await HttpUtil.instance().downloadFile(`${base}/c`, `${TEMPORARY_ROOT}/apk/c.apk`)).toBe(500);
+      expect(await files.readFile(`${TEMPORARY_ROOT}/apk/c.apk`)).toEqual(new Uint8Array([1, 2, 3]));
     });
   });
 });
