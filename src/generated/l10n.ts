@@ -670,6 +670,32 @@ export class S {
   guideCategory(category: string): string {
     return this.lookup('guideCategory', [category]);
   }
+
+  // The viewer's marks on channels: the drawer's own groups and a channel's options.
+  get favouritesGroup(): string {
+    return this.lookup('favouritesGroup', []);
+  }
+  get recentGroup(): string {
+    return this.lookup('recentGroup', []);
+  }
+  get showHiddenGroups(): string {
+    return this.lookup('showHiddenGroups', []);
+  }
+  get addFavourite(): string {
+    return this.lookup('addFavourite', []);
+  }
+  get removeFavourite(): string {
+    return this.lookup('removeFavourite', []);
+  }
+  get moveFavouriteUp(): string {
+    return this.lookup('moveFavouriteUp', []);
+  }
+  get moveFavouriteDown(): string {
+    return this.lookup('moveFavouriteDown', []);
+  }
+  hideGroup(group: string): string {
+    return this.lookup('hideGroup', [group]);
+  }
 }
 
 /** The supported locales, in order. */

@@ -177,4 +177,13 @@ export const messages: MessageCatalogue = {
   guideKeyHint: 'OK: play or details · Rewind / Fast-forward: day before / after · Back: close',
   guideNext: (title: string) => `Next: ${title}`,
   guideCategory: (category: string) => `Category: ${category}`,
+  // The viewer's marks on channels.
+  favouritesGroup: 'Favourites',
+  recentGroup: 'Recent',
+  showHiddenGroups: 'Show hidden groups',
+  addFavourite: 'Add to favourites',
+  removeFavourite: 'Remove from favourites',
+  moveFavouriteUp: 'Move up in favourites',
+  moveFavouriteDown: 'Move down in favourites',
+  hideGroup: (group: string) => `Hide group “${group}”`,
 };

@@ -177,4 +177,13 @@ export const messages: MessageCatalogue = {
   guideKeyHint: '确认：播放或详情　快退/快进：前一天/后一天　返回：关闭',
   guideNext: (title: string) => `下一个：${title}`,
   guideCategory: (category: string) => `类别：${category}`,
+  // The viewer's marks on channels.
+  favouritesGroup: '收藏',
+  recentGroup: '最近观看',
+  showHiddenGroups: '显示隐藏的分组',
+  addFavourite: '加入收藏',
+  removeFavourite: '取消收藏',
+  moveFavouriteUp: '在收藏中上移',
+  moveFavouriteDown: '在收藏中下移',
+  hideGroup: (group: string) => `隐藏分组“${group}”`,
 };

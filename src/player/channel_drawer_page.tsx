@@ -6,6 +6,8 @@
  *    between columns; OK (on release) activates, Back closes.
  * 3. Activating the selected group or the playing channel closes the drawer; another group starts its
  *    first channel, another channel starts that channel.
+ * 4. Menu, or OK held for LONG_PRESS_MS, on a channel opens its options (favourites, hide its group);
+ *    a shorter OK still plays on release. "Show hidden groups" offers the hidden groups back one by one.
  * Rows are virtualised, so groups of many thousands of channels open at once.
  */
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent } from 'react';
@@ -21,6 +23,9 @@ import { VirtualList, type VirtualListHandle } from '../widget/virtual_list';
 import { gridGuide, nowNext, progressOf } from '../guide/guide_grid_source';
 import { Logo } from './guide_grid_page';
 import { useGridGuide } from './zap_banner';
+import { LONG_PRESS_MS } from './quick_menu_state';
+import { ChannelMarksMenu } from './channel_marks_menu';
+import { ChannelMarksMenuState, channelOptions, hiddenGroupOptions } from './channel_marks_menu_state';
 
 export const ROW_HEIGHT = 50;
 export const GUIDE_WIDTH = 260;
@@ -208,6 +213,34 @@ export function ChannelDrawerPage({
   const showChannels = state.showChannels;
   const selectDown = useRef(false);
   const halfViewHeight = useRef(0);
+  const [menu] = useState(() => new ChannelMarksMenuState());
+  useNotifier(menu);
+  const longTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const longFired = useRef(false);
+  useEffect(
+    () => () => {
+      if (longTimer.current !== null) clearTimeout(longTimer.current);
+      menu.dispose();
+    },
+    [menu],
+  );
+
+  const openOptions = (index: number) => {
+    const channel = state.channelAt(index);
+    if (channel === null) return;
+    menu.open(
+      channel.title ?? '',
+      channelOptions(channel, {
+        marks: state.marks,
+        subscription: state.subscription,
+        favourites: () => state.favourites,
+        hasGroup: (group) => videoMap.playList.has(group),
+        onMoved: (moved) => {
+          if (state.selectedKind === 'favourites') state.focusChannel(moved);
+        },
+      }),
+    );
+  };
 
   const { base, guideFits } = drawerWidths(screenWidth);
   const guideShown = state.guideShown;
@@ -243,7 +276,7 @@ export function ChannelDrawerPage({
   useLayoutEffect(() => {
     const el = panel.current?.querySelector<HTMLElement>(`[data-col="${focus.col}"][data-index="${focus.index}"]`);
     if (el && document.activeElement !== el) el.focus({ preventScroll: true });
-  }, [focus, showChannels, guideShown]);
+  }, [focus, showChannels, guideShown, menu.isOpen]);
 
   // The guide opens with the programme on air at 30 % of its height.
   useLayoutEffect(() => {
@@ -267,6 +300,10 @@ export function ChannelDrawerPage({
 
   const activateGroup = (index: number) => {
     const command = state.activateGroup(index);
+    if (command.kind === 'showHidden') {
+      menu.open(S.current.showHiddenGroups, hiddenGroupOptions(state.marks, state.subscription));
+      return;
+    }
     if (command.kind === 'close') {
       onClose();
       return;
@@ -297,18 +334,39 @@ export function ChannelDrawerPage({
       return;
     }
     if (intent === 'select') {
-      if (!event.repeat) selectDown.current = true;
+      if (event.repeat) return;
+      selectDown.current = true;
+      longFired.current = false;
+      if (longTimer.current !== null) clearTimeout(longTimer.current);
+      longTimer.current = null;
+      if (focus.col === 'channel') {
+        const index = focus.index;
+        longTimer.current = setTimeout(() => {
+          longTimer.current = null;
+          longFired.current = true;
+          selectDown.current = false;
+          openOptions(index);
+        }, LONG_PRESS_MS);
+      }
       return;
     }
-    if (intent === 'menu') return;
     event.preventDefault();
+    if (intent === 'menu') {
+      if (!event.repeat && focus.col === 'channel') openOptions(focus.index);
+      return;
+    }
     if (intent === 'up' || intent === 'down' || intent === 'left' || intent === 'right') state.moveFocus(intent);
   };
 
   const onKeyUp = (event: KeyboardEvent<HTMLDivElement>) => {
     if (keyIntent(event) !== 'select') return;
-    // Only a press that began here: the release of the OK that opened the drawer is not a choice.
-    if (!selectDown.current) return;
+    if (longTimer.current !== null) clearTimeout(longTimer.current);
+    longTimer.current = null;
+    // Only a press that began here: the release of the OK that opened the drawer (or the options) is not a choice.
+    if (longFired.current || !selectDown.current) {
+      longFired.current = false;
+      return;
+    }
     selectDown.current = false;
     if (focus.col === 'group') activateGroup(focus.index);
     else if (focus.col === 'channel') activateChannel(focus.index);
@@ -319,10 +377,12 @@ export function ChannelDrawerPage({
   const renderGroup = (i: number) => {
     const selected = i === sel.groupIndex;
     const focused = focus.col === 'group' && focus.index === i;
+    const kind = state.groupKinds[i];
     return (
       <div
         data-col="group"
         data-index={i}
+        data-kind={kind}
         data-selected={selected ? 'true' : 'false'}
         tabIndex={-1}
         onFocus={() => onItemFocus('group', i)}
@@ -337,7 +397,8 @@ export function ChannelDrawerPage({
           display: 'flex',
           alignItems: 'center',
           fontWeight: 'bold',
-          color: '#FFFFFF',
+          color: kind === 'hidden' ? 'rgba(255,255,255,0.75)' : '#FFFFFF',
+          fontStyle: kind === 'hidden' ? 'italic' : 'normal',
           background: selected ? 'linear-gradient(to right, rgba(255,82,82,0.35), rgba(255,82,82,0.15))' : 'transparent',
           boxShadow: rowShadow(selected, focused),
           outline: 'none',
@@ -356,8 +417,8 @@ export function ChannelDrawerPage({
   const nowMs = Date.now();
 
   const renderChannel = (i: number) => {
-    const title = channelTitles[i];
-    const channel = groupMap?.get(title) ?? null;
+    const channel = state.channelAt(i);
+    const title = channel?.title ?? channelTitles[i];
     const playing = title === playingTitle;
     const focused = focus.col === 'channel' && focus.index === i;
     const on = channel === null ? null : nowNext(guideSource.programmes(channel), nowMs).now;
@@ -415,87 +476,91 @@ export function ChannelDrawerPage({
   };
 
   return (
-    <div
-      ref={panel}
-      id="channel-drawer"
-      onKeyDown={onKeyDown}
-      onKeyUp={onKeyUp}
-      style={{
-        position: 'absolute',
-        left: 0,
-        top: 0,
-        bottom: 0,
-        width,
-        paddingLeft: 'env(safe-area-inset-left, 0px)',
-        boxSizing: 'border-box',
-        display: 'flex',
-        background: DRAWER_BACKGROUND,
-        color: '#FFFFFF',
-        animation: 'vantel-drawer-in 200ms ease-out',
-      }}
-    >
-      <style>{`@keyframes vantel-drawer-in { from { transform: translateX(-100%); } to { transform: none; } }${marqueeCss}`}</style>
-      <VirtualList
-        ref={groupList}
-        id="drawer-groups"
-        count={groupTitles.length}
-        rowHeight={ROW_HEIGHT}
-        renderRow={renderGroup}
-        keepIndex={focus.col === 'group' ? focus.index : null}
-        style={{ width: groupColumnWidth(base, textScale), flex: 'none', height: '100%' }}
-      />
-      <div style={{ width: 1, flex: 'none', background: 'rgba(255, 255, 255, 0.1)' }} />
-      {showChannels && (
+    <>
+      <div
+        ref={panel}
+        id="channel-drawer"
+        onKeyDown={onKeyDown}
+        onKeyUp={onKeyUp}
+        onContextMenu={(e) => e.preventDefault()}
+        style={{
+          position: 'absolute',
+          left: 0,
+          top: 0,
+          bottom: 0,
+          width,
+          paddingLeft: 'env(safe-area-inset-left, 0px)',
+          boxSizing: 'border-box',
+          display: 'flex',
+          background: DRAWER_BACKGROUND,
+          color: '#FFFFFF',
+          animation: 'vantel-drawer-in 200ms ease-out',
+        }}
+      >
+        <style>{`@keyframes vantel-drawer-in { from { transform: translateX(-100%); } to { transform: none; } }${marqueeCss}`}</style>
         <VirtualList
-          key={sel.groupIndex}
-          ref={channelList}
-          id="drawer-channels"
-          count={channelTitles.length}
+          ref={groupList}
+          id="drawer-groups"
+          count={groupTitles.length}
           rowHeight={ROW_HEIGHT}
-          renderRow={renderChannel}
-          keepIndex={focus.col === 'channel' ? focus.index : null}
-          style={{ flex: 1, minWidth: 0, height: '100%' }}
+          renderRow={renderGroup}
+          keepIndex={focus.col === 'group' ? focus.index : null}
+          style={{ width: groupColumnWidth(base, textScale), flex: 'none', height: '100%' }}
         />
-      )}
-      {guideShown && (
-        <div id="drawer-guide" style={{ width: GUIDE_WIDTH, flex: 'none', height: '100%', display: 'flex', flexDirection: 'column', background: 'rgba(0, 0, 0, 0.1)' }}>
-          <div style={{ height: 44, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 'calc(17px * var(--text-scale, 1))', fontWeight: 'bold' }}>
-            {S.current.guideTitle}
+        <div style={{ width: 1, flex: 'none', background: 'rgba(255, 255, 255, 0.1)' }} />
+        {showChannels && (
+          <VirtualList
+            key={sel.groupIndex}
+            ref={channelList}
+            id="drawer-channels"
+            count={channelTitles.length}
+            rowHeight={ROW_HEIGHT}
+            renderRow={renderChannel}
+            keepIndex={focus.col === 'channel' ? focus.index : null}
+            style={{ flex: 1, minWidth: 0, height: '100%' }}
+          />
+        )}
+        {guideShown && (
+          <div id="drawer-guide" style={{ width: GUIDE_WIDTH, flex: 'none', height: '100%', display: 'flex', flexDirection: 'column', background: 'rgba(0, 0, 0, 0.1)' }}>
+            <div style={{ height: 44, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 'calc(17px * var(--text-scale, 1))', fontWeight: 'bold' }}>
+              {S.current.guideTitle}
+            </div>
+            {/* The room below the last entries is a spacer, not padding: padding would make the list as tall as the screen and push it off the bottom. */}
+            <div ref={guideList} style={{ position: 'relative', flex: 1, minHeight: 0, overflowY: 'auto', scrollbarWidth: 'none' }}>
+              {guide.entries!.map((e, i) => {
+                const marked = i === guide.marked;
+                const focused = focus.col === 'guide' && focus.index === i;
+                return (
+                  <div
+                    key={i}
+                    data-col="guide"
+                    data-index={i}
+                    data-marked={marked ? 'true' : 'false'}
+                    tabIndex={-1}
+                    onFocus={() => onItemFocus('guide', i)}
+                    style={{
+                      minHeight: 40,
+                      padding: 10,
+                      boxSizing: 'border-box',
+                      textAlign: 'left',
+                      outline: 'none',
+                      color: '#FFFFFF',
+                      fontSize: `calc(${marked ? 17 : 15}px * var(--text-scale, 1))`,
+                      fontWeight: marked ? 'bold' : 'normal',
+                      boxShadow: rowShadow(marked, focused),
+                    }}
+                  >
+                    <div>{`${e.start ?? ''}-${e.end ?? ''}`}</div>
+                    <div>{e.title ?? ''}</div>
+                  </div>
+                );
+              })}
+              <div style={{ height: window.innerHeight }} />
+            </div>
           </div>
-          {/* The room below the last entries is a spacer, not padding: padding would make the list as tall as the screen and push it off the bottom. */}
-          <div ref={guideList} style={{ position: 'relative', flex: 1, minHeight: 0, overflowY: 'auto', scrollbarWidth: 'none' }}>
-            {guide.entries!.map((e, i) => {
-              const marked = i === guide.marked;
-              const focused = focus.col === 'guide' && focus.index === i;
-              return (
-                <div
-                  key={i}
-                  data-col="guide"
-                  data-index={i}
-                  data-marked={marked ? 'true' : 'false'}
-                  tabIndex={-1}
-                  onFocus={() => onItemFocus('guide', i)}
-                  style={{
-                    minHeight: 40,
-                    padding: 10,
-                    boxSizing: 'border-box',
-                    textAlign: 'left',
-                    outline: 'none',
-                    color: '#FFFFFF',
-                    fontSize: `calc(${marked ? 17 : 15}px * var(--text-scale, 1))`,
-                    fontWeight: marked ? 'bold' : 'normal',
-                    boxShadow: rowShadow(marked, focused),
-                  }}
-                >
-                  <div>{`${e.start ?? ''}-${e.end ?? ''}`}</div>
-                  <div>{e.title ?? ''}</div>
-                </div>
-              );
-            })}
-            <div style={{ height: window.innerHeight }} />
-          </div>
-        </div>
-      )}
-    </div>
+        )}
+      </div>
+      {menu.isOpen && <ChannelMarksMenu state={menu} />}
+    </>
   );
 }

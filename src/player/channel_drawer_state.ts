@@ -7,6 +7,10 @@
  *    forgets the channel column's.
  * 3. Every guide load takes a new number; an answer for an older number (another channel was chosen
  *    meanwhile, or the drawer closed) changes nothing.
+ * 4. The group column: Favourites and Recent (when they have channels), the playlist's groups but the
+ *    hidden ones, then "Show hidden groups" (when some are hidden). A change of favourites or hidden
+ *    groups redraws it at once, keeping the selected and focused group where they still are; the
+ *    recent list is read when the drawer opens, so playing from it does not reorder it under the focus.
  */
 import type { EpgData, EpgModel } from '../guide/epg_model';
 import { EpgUtil } from '../guide/epg_util';
@@ -14,8 +18,13 @@ import { fillInSlices, GroupChannels } from '../playlist/channel_index';
 import type { PlayModel, PlaylistModel } from '../playlist/playlist_model';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { DateUtil } from '../util/date_util';
+import { S } from '../generated/l10n';
+import { channelMarks, subscriptionFor, type ChannelMarks } from './channel_marks';
 
 export type DrawerColumn = 'group' | 'channel' | 'guide';
+
+/** What a row of the group column stands for. */
+export type DrawerGroupKind = 'favourites' | 'recent' | 'playlist' | 'hidden';
 
 export interface DrawerSelection {
   groupIndex: number;
@@ -39,17 +48,35 @@ export type DrawerCommand =
   | { kind: 'close' }
   /** Play this channel (the drawer stays open). */
   | { kind: 'play'; channel: PlayModel }
+  /** "Show hidden groups": offer the hidden groups to show again. */
+  | { kind: 'showHidden' }
   | { kind: 'none' };
 
 export interface ChannelDrawerDeps {
   getEpg: (channel: PlayModel) => Promise<EpgModel | null | undefined>;
   now: () => Date;
+  marks: ChannelMarks;
+  /** The subscription the playlist was loaded under (its marks are shown). */
+  subscription: (playlist: PlaylistModel) => string;
 }
 
-const defaultDeps: ChannelDrawerDeps = {
+const defaultDeps = (): ChannelDrawerDeps => ({
   getEpg: (channel) => EpgUtil.getEpg(channel),
   now: () => new Date(),
-};
+  marks: channelMarks(),
+  subscription: subscriptionFor,
+});
+
+/** A list of channels as a group map: keyed by title, a repeated title (another channel of that name) made unique. */
+function listMap(channels: readonly PlayModel[]): Map<string, PlayModel> {
+  const map = new Map<string, PlayModel>();
+  for (const c of channels) {
+    let key = c.title ?? '';
+    for (let n = 2; map.has(key); n++) key = `${c.title ?? ''}\u0000${n}`;
+    map.set(key, c);
+  }
+  return map;
+}
 
 /** Rows a group not made yet shows at once: more than a screen holds. */
 const FIRST_ROWS = 200;
@@ -101,6 +128,10 @@ export class ChannelDrawerState extends ChangeNotifier {
   private _playModel: PlayModel | null;
   private _groupTitles: string[] = [];
   private _groupMaps: Map<string, PlayModel>[] = [];
+  private _groupKinds: DrawerGroupKind[] = [];
+  /** The recent list as the drawer opened (see 4. above); null: read it again. */
+  private _recent: PlayModel[] | null = null;
+  private _offMarks: (() => void) | null = null;
   private _channelsOf: Map<string, PlayModel> | null | undefined = undefined;
   private _channelTitles: string[] = [];
   /** Number of the latest guide load (see 3. above). */
@@ -111,11 +142,14 @@ export class ChannelDrawerState extends ChangeNotifier {
 
   constructor(videoMap: PlaylistModel, playModel: PlayModel | null, deps: Partial<ChannelDrawerDeps> = {}) {
     super();
-    this._deps = { ...defaultDeps, ...deps };
+    this._deps = { ...defaultDeps(), ...deps };
     this._videoMap = videoMap;
     this._playModel = playModel;
     this._readGroups();
-    this.sel = initialSelection(videoMap, playModel);
+    this.sel = this._selectionOf(playModel);
+    this._offMarks = this._deps.marks.on((change) => {
+      if (change !== 'recent') this._regroup();
+    });
     this.focus = this.showChannels ? { col: 'channel', index: this.sel.channelIndex } : { col: 'group', index: this.sel.groupIndex };
     if (this.focus.col !== 'channel') this._lastFocus[this.focus.col] = this.focus.index;
   }
@@ -126,6 +160,48 @@ export class ChannelDrawerState extends ChangeNotifier {
 
   get groupTitles(): readonly string[] {
     return this._groupTitles;
+  }
+
+  /** What each row of the group column stands for. */
+  get groupKinds(): readonly DrawerGroupKind[] {
+    return this._groupKinds;
+  }
+
+  get selectedKind(): DrawerGroupKind | null {
+    return this._groupKinds[this.sel.groupIndex] ?? null;
+  }
+
+  /** The subscription whose marks are shown. */
+  get subscription(): string {
+    return this._deps.subscription(this._videoMap);
+  }
+
+  get marks(): ChannelMarks {
+    return this._deps.marks;
+  }
+
+  /** The favourites present in the list, in the viewer's order. */
+  get favourites(): readonly PlayModel[] {
+    return this._deps.marks.attach(this._videoMap, this.subscription).favourites;
+  }
+
+  /** The channel of row `index` of the channel column. */
+  channelAt(index: number): PlayModel | null {
+    const title = this.channelTitles[index];
+    const map = this.groupMap;
+    if (title === undefined || map === null) return null;
+    return (filling(map) ? map.made(title) : map.get(title)) ?? null;
+  }
+
+  /** Focuses the row of `channel` in the channel column, when it is there (a favourite that moved). */
+  focusChannel(channel: PlayModel): void {
+    const titles = this.channelTitles;
+    for (let i = 0; i < titles.length; i++) {
+      if (this.channelAt(i) === channel) {
+        this.setFocus('channel', i);
+        return;
+      }
+    }
   }
 
   /** The selected group's channels, or null when there is no such group. */
@@ -175,6 +251,7 @@ export class ChannelDrawerState extends ChangeNotifier {
   setPlaylist(videoMap: PlaylistModel): void {
     if (videoMap === this._videoMap) return;
     this._videoMap = videoMap;
+    this._recent = null;
     this._readGroups();
   }
 
@@ -193,14 +270,13 @@ export class ChannelDrawerState extends ChangeNotifier {
     if (playModel === this._playModel) return null;
     this._playModel = playModel;
     this._readGroups();
-    const titles = this._groupTitles;
-    const g = titles.indexOf(playModel?.group ?? '');
+    const g = this._playlistGroupIndex(playModel?.group ?? '');
     let next: DrawerSelection;
     if (g >= 0) {
-      const c = madeTitles(this._videoMap.playList.get(titles[g])!).indexOf(playModel?.title ?? '');
+      const c = madeTitles(this._groupMaps[g]).indexOf(playModel?.title ?? '');
       next = { groupIndex: g, channelIndex: c < 0 ? 0 : c };
     } else {
-      next = { groupIndex: 0, channelIndex: this.sel.channelIndex };
+      next = { groupIndex: this._firstPlaylistGroup(), channelIndex: this.sel.channelIndex };
     }
     this._select(next);
     this._loadGuide(playModel);
@@ -233,6 +309,7 @@ export class ChannelDrawerState extends ChangeNotifier {
 
   /** The selected group closes the drawer; another is selected and plays its first channel. */
   activateGroup(index: number): DrawerCommand {
+    if (this._groupKinds[index] === 'hidden') return { kind: 'showHidden' };
     if (index === this.sel.groupIndex) return { kind: 'close' };
     this._select({ groupIndex: index, channelIndex: 0 });
     this.notifyListeners();
@@ -243,26 +320,92 @@ export class ChannelDrawerState extends ChangeNotifier {
 
   /** The playing channel closes the drawer (`retry` says whether to try it again first); another channel plays. */
   activateChannel(index: number, playingStalled: boolean): DrawerCommand | { kind: 'retryAndClose' } {
-    const title = this.channelTitles[index];
-    const map = this.groupMap;
-    if (title === undefined || map === null) return { kind: 'none' };
-    if (title === (this._playModel?.title ?? null)) return playingStalled ? { kind: 'retryAndClose' } : { kind: 'close' };
     // A row shown is a channel made: a group still filling hands it over without making the rest.
-    const channel = filling(map) ? map.made(title) : map.get(title);
-    return channel === undefined ? { kind: 'none' } : { kind: 'play', channel };
+    const channel = this.channelAt(index);
+    if (channel === null) return { kind: 'none' };
+    if (channel.title === (this._playModel?.title ?? null)) return playingStalled ? { kind: 'retryAndClose' } : { kind: 'close' };
+    return { kind: 'play', channel };
   }
 
   /** The drawer closed: a guide answer still on its way changes nothing. */
   override dispose(): void {
     this._guideGen++;
     this._closed = true;
+    this._offMarks?.();
+    this._offMarks = null;
     super.dispose();
   }
 
   private _readGroups(): void {
-    this._groupTitles = [...this._videoMap.playList.keys()];
-    this._groupMaps = [...this._videoMap.playList.values()];
+    const marks = this._deps.marks.attach(this._videoMap, this.subscription);
+    this._recent ??= marks.recent;
+    const titles: string[] = [];
+    const maps: Map<string, PlayModel>[] = [];
+    const kinds: DrawerGroupKind[] = [];
+    const add = (kind: DrawerGroupKind, title: string, map: Map<string, PlayModel>) => {
+      kinds.push(kind);
+      titles.push(title);
+      maps.push(map);
+    };
+    if (marks.favourites.length > 0) add('favourites', S.current.favouritesGroup, listMap(marks.favourites));
+    if (this._recent.length > 0) add('recent', S.current.recentGroup, listMap(this._recent));
+    for (const [title, map] of this._videoMap.playList) if (!marks.hiddenSet.has(title)) add('playlist', title, map);
+    if (marks.hidden.length > 0) add('hidden', S.current.showHiddenGroups, new Map());
+    this._groupTitles = titles;
+    this._groupMaps = maps;
+    this._groupKinds = kinds;
     this._channelsOf = undefined;
+  }
+
+  /** The row of the playlist group titled `title`; -1 when it is not shown. */
+  private _playlistGroupIndex(title: string): number {
+    for (let i = 0; i < this._groupTitles.length; i++) if (this._groupKinds[i] === 'playlist' && this._groupTitles[i] === title) return i;
+    return -1;
+  }
+
+  private _firstPlaylistGroup(): number {
+    const i = this._groupKinds.indexOf('playlist');
+    return i < 0 ? 0 : i;
+  }
+
+  /** Selected group and current channel for a playing channel (see `initialSelection`). */
+  private _selectionOf(channel: PlayModel | null): DrawerSelection {
+    const g = this._playlistGroupIndex(channel?.group ?? '');
+    if (g < 0) return { groupIndex: this._firstPlaylistGroup(), channelIndex: 0 };
+    const c = madeTitles(this._groupMaps[g]).indexOf(channel?.title ?? '');
+    return { groupIndex: g, channelIndex: c < 0 ? 0 : c };
+  }
+
+  /** Favourites or hidden groups changed: the group column again, the selection and focus kept where they still are. */
+  private _regroup(): void {
+    if (this._closed) return;
+    const keyOf = (i: number) => `${this._groupKinds[i]}\u0000${this._groupTitles[i]}`;
+    const selected = keyOf(this.sel.groupIndex);
+    const focusedGroup = this.focus.col === 'group' ? keyOf(this.focus.index) : null;
+    const lastGroup = this._lastFocus.group === undefined ? null : keyOf(this._lastFocus.group);
+    this._readGroups();
+    const indexOf = (key: string | null) => {
+      if (key === null) return -1;
+      for (let i = 0; i < this._groupTitles.length; i++) if (keyOf(i) === key) return i;
+      return -1;
+    };
+    const g = indexOf(selected);
+    if (g >= 0) {
+      this.sel = { groupIndex: g, channelIndex: Math.min(this.sel.channelIndex, Math.max(0, this.channelTitles.length - 1)) };
+    } else {
+      this._select(this._selectionOf(this._playModel));
+    }
+    const lg = indexOf(lastGroup);
+    if (lg >= 0) this._lastFocus.group = lg;
+    else delete this._lastFocus.group;
+    if (this.focus.col === 'group') {
+      const fg = indexOf(focusedGroup);
+      this.focus = { col: 'group', index: fg >= 0 ? fg : Math.min(this.focus.index, this._groupTitles.length - 1) };
+    } else if (this.focus.col === 'channel') {
+      if (!this.showChannels) this.focus = { col: 'group', index: this.sel.groupIndex };
+      else this.focus = { col: 'channel', index: g >= 0 ? Math.min(this.focus.index, this.channelTitles.length - 1) : this.sel.channelIndex };
+    }
+    this.notifyListeners();
   }
 
   private _select(next: DrawerSelection): void {

@@ -4,10 +4,11 @@
  *
  * A channel is known by its tvg-id and title where it has a tvg-id, else by its title, under the
  * subscriptions it was watched with; never by its position. Its group is kept too, so finding it
- * again at start reads only that group.
+ * again at start reads only that group, unless it moved.
  */
 import { prefs } from '../platform/preferences';
 import type { PlayModel, PlaylistModel } from '../playlist/playlist_model';
+import { findChannels } from './channel_marks';
 
 export const LAST_CHANNEL_KEY = 'player_last_channel';
 export const START_CHANNEL_KEY = 'player_start_channel';
@@ -78,8 +79,9 @@ export function lastChannelIn(playlist: PlaylistModel, subscription: string): { 
   if (startChannelSetting() !== 'last') return null;
   const saved = readSaved();
   if (saved === null || saved.subscription !== subscription) return null;
-  const channel = playlist.playList.get(saved.group)?.get(saved.title);
+  // Its group first; a channel that moved to another group is found there by its identity.
+  const ref = { subscription, tvgId: saved.tvgId, title: saved.title, group: saved.group };
+  const channel = findChannels(playlist, [ref], true).get(ref);
   if (channel === undefined || channel.urls.length === 0) return null;
-  if ((channel.tvgId ?? null) !== saved.tvgId) return null;
   return { channel, line: Math.min(saved.line, channel.urls.length - 1) };
 }

@@ -31,6 +31,7 @@ import { GuideCache } from '../guide/guide_cache';
 import { guideOffsetOf, selectedSubscriptionLink } from '../guide/guide_offset';
 import { LogUtil } from '../util/log_util';
 import { lastChannelIn, saveLastChannel, subscriptionOf } from './last_channel';
+import { channelMarks, noteSubscription } from './channel_marks';
 import { M3uUtil, type PlaylistLoad, type PlaylistNotice, type PlaylistReporter } from '../playlist/m3u_util';
 import type { TvSettingResult } from '../settings/tv_setting_result';
 
@@ -207,6 +208,7 @@ export class LiveHomeState extends ChangeNotifier {
     this._previous = null;
     const first = result !== undefined ? firstChannel(result) : null;
     this.emptyReason = first === null ? emptyReasonOf(load) : null;
+    if (result !== undefined) noteSubscription(result, subscriptionOf(this._loadingFor));
     if (result !== undefined && first !== null) {
       // The first load starts where the viewer left, when the setting says so; a reload starts over.
       const last = this._startedOnce ? null : lastChannelIn(result, subscriptionOf(this._loadingFor));
@@ -304,6 +306,7 @@ export class LiveHomeState extends ChangeNotifier {
     this.notifyListeners();
     const link = channel.urls[this._sourceIndex];
     saveLastChannel(channel, this._sourceIndex, subscriptionOf(this._loadingFor));
+    channelMarks().notePlayed(channel, subscriptionOf(this._loadingFor));
     LogUtil.v(`正在播放:${this._sourceIndex}::${JSON.stringify(channel.toJson())}`);
     try {
       this._releasePlayer();

@@ -156,6 +156,13 @@ const plainTexts: readonly [string, string, string][] = [
   ['guidePlayChannel', '播放频道', 'Play channel'],
   ['guideChooseGroup', '选择分组', 'Choose a group'],
   ['guideKeyHint', '确认：播放或详情　快退/快进：前一天/后一天　返回：关闭', 'OK: play or details · Rewind / Fast-forward: day before / after · Back: close'],
+  ['favouritesGroup', '收藏', 'Favourites'],
+  ['recentGroup', '最近观看', 'Recent'],
+  ['showHiddenGroups', '显示隐藏的分组', 'Show hidden groups'],
+  ['addFavourite', '加入收藏', 'Add to favourites'],
+  ['removeFavourite', '取消收藏', 'Remove from favourites'],
+  ['moveFavouriteUp', '在收藏中上移', 'Move up in favourites'],
+  ['moveFavouriteDown', '在收藏中下移', 'Move down in favourites'],
 ];
 
 /** The parameterised messages: a call and its text in both languages. */
@@ -201,6 +208,7 @@ const parameterised: readonly [string, (s: S) => string, string, string][] = [
   ['quickAudioPrefer(French)', (s) => s.quickAudioPrefer('French'), '新频道优先使用French', 'Start new channels in French'],
   ['quickTrackNumber(2)', (s) => s.quickTrackNumber(2), '音轨2', 'Track 2'],
   ['quickZoom(120)', (s) => s.quickZoom(120), '缩放 120%', 'Zoom 120 %'],
+  ['hideGroup(News)', (s) => s.hideGroup('News'), '隐藏分组“News”', 'Hide group “News”'],
 ];
 
 /** The parameterised keys (their catalogue values are functions). */
@@ -210,6 +218,7 @@ const parameterisedKeys = [
   'guideCategory',
   'guideNext',
   'guideOffsetValue',
+  'hideGroup',
   'lineIndex',
   'lineToast',
   'netBadResponse',
