@@ -3,6 +3,9 @@
  * Payload keys, always in this order: textScaleFactor, fontFamily, fontUrl, isBingBg, videoSource.
  * Applying goes: text size, background, font (waiting for its download), then the whole list
  * (replaced, and the playlist cache dropped so the received selection is loaded next).
+ * "All settings" also carries the viewer's channel marks, when there are any, in one more key,
+ * `channelMarks`, after the others (a peer that does not know it ignores it); they are merged into
+ * the receiver's own.
  * Every value is checked against what the settings screens can set (`checkPayload`): a value of the
  * wrong kind or out of range is skipped, the others are applied all the same.
  * Nothing here is shown to the user: applying returns what was applied and skipped, and the screen
@@ -15,6 +18,7 @@ import { isSubscriptionLink, M3U_CACHE_KEY, MAX_LINK_BYTES, MAX_SUBSCRIPTIONS, S
 import { FontUtil, safeFontFileName } from '../settings/font_util';
 import { LogUtil } from '../util/log_util';
 import { M3uUtil } from '../playlist/m3u_util';
+import { channelMarks, readMarks, type MarksData } from '../player/channel_marks';
 
 /** The screen a payload is built from or applied to. */
 export interface SyncScreen {
@@ -39,6 +43,9 @@ export interface SyncDeps {
   getLocalData(): Promise<SubScribeModel[]>;
   saveLocalData(list: SubScribeModel[]): Promise<boolean>;
   removeCache(): Promise<boolean>;
+  /** The viewer's channel marks, and merging received ones into them. */
+  getMarks(): MarksData;
+  mergeMarks(marks: MarksData): void;
 }
 
 const defaultDeps: SyncDeps = {
@@ -46,6 +53,8 @@ const defaultDeps: SyncDeps = {
   getLocalData: () => M3uUtil.getLocalData(),
   saveLocalData: (list) => M3uUtil.saveLocalData(list),
   removeCache: () => prefs.remove(M3U_CACHE_KEY),
+  getMarks: () => channelMarks().data(),
+  mergeMarks: (marks) => channelMarks().merge(marks),
 };
 
 /** What was done with each key of a received payload. */
@@ -66,6 +75,7 @@ export interface CheckedPayload {
   isBingBg?: boolean;
   font?: { family: string; url: string };
   videoSource?: SubScribeModel[];
+  channelMarks?: MarksData;
   skipped: string[];
 }
 
@@ -101,7 +111,9 @@ export class DeviceSyncUtil {
 
   static async syncAllSettings(screen: SyncScreen): Promise<SyncPayload> {
     const videoSource = await DeviceSyncUtil._getVideoSource();
-    return { ...fontPart(screen.theme), isBingBg: screen.theme.isBingBg, videoSource };
+    const marks = DeviceSyncUtil.deps.getMarks();
+    const anyMarks = marks.favourites.length + marks.recent.length + marks.hidden.length > 0;
+    return { ...fontPart(screen.theme), isBingBg: screen.theme.isBingBg, videoSource, ...(anyMarks ? { channelMarks: marks } : {}) };
   }
 
   static async syncVideoList(): Promise<SyncPayload> {
@@ -165,6 +177,12 @@ export class DeviceSyncUtil {
       if (list !== null) out.videoSource = list;
       else out.skipped.push('videoSource');
     }
+    if (has('channelMarks')) {
+      const v = payload.channelMarks;
+      // Entries of the wrong shape are dropped one by one; only a value that is no object at all is skipped.
+      if (typeof v === 'object' && v !== null && !Array.isArray(v)) out.channelMarks = readMarks(v);
+      else out.skipped.push('channelMarks');
+    }
     return out;
   }
 
@@ -211,6 +229,11 @@ export class DeviceSyncUtil {
         await deps.removeCache();
         PlaylistSelection.changed();
         report.applied.push('videoSource');
+      }
+
+      if (checked.channelMarks !== undefined) {
+        deps.mergeMarks(checked.channelMarks);
+        report.applied.push('channelMarks');
       }
     } catch (error) {
       LogUtil.v(`applying a sync payload failed: ${String(error)}`);

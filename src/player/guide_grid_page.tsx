@@ -3,7 +3,8 @@
  * Only the rows on screen are mounted, and of each row only the programmes in the window; a row
  * whose channel, programmes, focus and clock did not change is not drawn again.
  * The container holds the real focus; keys go to the state at once (held keys included), OK acts
- * on release of a press that began here; held for 0.8 s or more it acts as Menu (the details).
+ * on release of a press that began here; held for 0.8 s or more it acts as Menu (the details, or a
+ * channel's options on its name).
  */
 import { memo, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { S } from '../generated/l10n';
@@ -14,6 +15,9 @@ import { DateUtil } from '../util/date_util';
 import { progressOf, type GridGuide, type GridProgramme } from '../guide/guide_grid_source';
 import { channelNumber } from './channel_number';
 import { GuideGridState, SLOT_MS, WINDOW_MS, type GridCommand } from './guide_grid_state';
+import { channelMarks, subscriptionFor } from './channel_marks';
+import { ChannelMarksMenu } from './channel_marks_menu';
+import { ChannelMarksMenuState, channelOptions } from './channel_marks_menu_state';
 
 export const GRID_ROW_HEIGHT = 60;
 /** An OK held this long counts as a long press (the details instead of playing). */
@@ -156,11 +160,32 @@ export function GuideGridPage({ videoMap, playing, onPlay, onClose, guide, now }
   const box = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState(() => ({ w: window.innerWidth, h: window.innerHeight }));
   const selectDown = useRef<number | null>(null);
+  const [menu] = useState(() => new ChannelMarksMenuState());
+  useNotifier(menu);
 
   useEffect(() => {
     state.start();
     return () => state.dispose();
   }, [state]);
+
+  // A group hidden from a channel's options leaves the guide at once.
+  useEffect(() => {
+    const marks = channelMarks();
+    const off = marks.on((change) => {
+      if (change === 'hidden' || change === 'all') state.setHiddenGroups(marks.attach(videoMap, subscriptionFor(videoMap)).hiddenSet);
+    });
+    return () => {
+      off();
+      menu.dispose();
+    };
+  }, [state, menu, videoMap]);
+
+  // The options closed: the guide takes the keys again.
+  const menuWasOpen = useRef(false);
+  useEffect(() => {
+    if (menuWasOpen.current && !menu.isOpen) box.current?.focus({ preventScroll: true });
+    menuWasOpen.current = menu.isOpen;
+  });
 
   useLayoutEffect(() => {
     const el = box.current;
@@ -181,6 +206,19 @@ export function GuideGridPage({ videoMap, playing, onPlay, onClose, guide, now }
   const run = (command: GridCommand) => {
     if (command.kind === 'close') onClose();
     else if (command.kind === 'play') onPlay(command.channel);
+    else if (command.kind === 'options') {
+      const subscription = subscriptionFor(videoMap);
+      const marks = channelMarks();
+      menu.open(
+        command.channel.title ?? '',
+        channelOptions(command.channel, {
+          marks,
+          subscription,
+          favourites: () => marks.attach(videoMap, subscription).favourites,
+          hasGroup: (group) => videoMap.playList.has(group),
+        }),
+      );
+    }
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
@@ -272,6 +310,7 @@ export function GuideGridPage({ videoMap, playing, onPlay, onClose, guide, now }
       </div>
       {state.groupPicker !== null && <GroupPicker titles={state.groupTitles} index={state.groupPicker} />}
       {details !== null && <DetailsPanel details={details} guide={state.guide} onPlay={() => run(state.playFromDetails())} />}
+      {menu.isOpen && <ChannelMarksMenu state={menu} />}
     </div>
   );
 }

@@ -9,13 +9,16 @@
  *    the name opens the group selector. Page keys move by a screen of rows, the media keys by a day.
  * 4. OK on the programme on now, a name or a row without programmes plays that channel (the guide
  *    closes); on a past or future programme it opens the details, whose first action plays the channel.
- *    Menu (the view turns a long OK into it) opens the details of any programme, the one on now too.
+ *    Menu (the view turns a long OK into it) opens the details of any programme, the one on now too;
+ *    on a channel's name it asks for the channel's options.
+ * 5. Hidden groups are not offered; the playing channel's group, when hidden, gives way to the first.
  * Every key is applied at once (a held key loses no move); the view draws the latest state per frame.
  */
 import type { PlayModel, PlaylistModel } from '../playlist/playlist_model';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { KeyIntent } from '../platform/keys';
 import { gridGuide, inWindow, lastStartingBy, type GridGuide, type GridProgramme } from '../guide/guide_grid_source';
+import { channelMarks, subscriptionFor } from './channel_marks';
 
 export const SLOT_MS = 30 * 60_000;
 export const WINDOW_MS = 2 * 3600_000;
@@ -37,11 +40,13 @@ export interface GridDetails {
   programme: GridProgramme;
 }
 
-export type GridCommand = { kind: 'none' } | { kind: 'close' } | { kind: 'play'; channel: PlayModel };
+export type GridCommand = { kind: 'none' } | { kind: 'close' } | { kind: 'play'; channel: PlayModel } | { kind: 'options'; channel: PlayModel };
 
 export interface GuideGridDeps {
   guide: GridGuide;
   now: () => number;
+  /** Group titles not offered. */
+  hidden: ReadonlySet<string>;
 }
 
 /** Start of the half hour `t` falls in. */
@@ -84,9 +89,13 @@ export class GuideGridState extends ChangeNotifier {
 
   constructor(videoMap: PlaylistModel, playing: PlayModel | null, deps: Partial<GuideGridDeps> = {}) {
     super();
-    this._deps = { guide: deps.guide ?? gridGuide(), now: deps.now ?? (() => Date.now()) };
+    this._deps = {
+      guide: deps.guide ?? gridGuide(),
+      now: deps.now ?? (() => Date.now()),
+      hidden: deps.hidden ?? channelMarks().attach(videoMap, subscriptionFor(videoMap)).hiddenSet,
+    };
     this._videoMap = videoMap;
-    this.groupTitles = [...videoMap.playList.keys()];
+    this.groupTitles = this._visibleGroups(this._deps.hidden);
     const g = this.groupTitles.indexOf(playing?.group ?? '');
     this.groupIndex = g < 0 ? 0 : g;
     this._readChannels();
@@ -127,6 +136,27 @@ export class GuideGridState extends ChangeNotifier {
     this._offGuide?.();
     this._offGuide = null;
     super.dispose();
+  }
+
+  /** The hidden groups changed: the shown group stays unless it is hidden now, then the first one shows. */
+  setHiddenGroups(hidden: ReadonlySet<string>): void {
+    const current = this.groupTitle;
+    this.groupTitles = this._visibleGroups(hidden);
+    const g = this.groupTitles.indexOf(current);
+    if (g >= 0) {
+      this.groupIndex = g;
+    } else {
+      this.groupIndex = 0;
+      this._readChannels();
+      this.topRow = 0;
+      this.focus = { row: 0, kind: 'name', start: null };
+    }
+    if (this.groupPicker !== null) this.groupPicker = Math.min(this.groupPicker, Math.max(0, this.groupTitles.length - 1));
+    this.notifyListeners();
+  }
+
+  private _visibleGroups(hidden: ReadonlySet<string>): string[] {
+    return [...this._videoMap.playList.keys()].filter((t) => !hidden.has(t));
   }
 
   /** Rows that fit on the screen (the view measures). */
@@ -197,9 +227,12 @@ export class GuideGridState extends ChangeNotifier {
         return NONE;
       case 'select':
         return this._select();
-      case 'menu':
+      case 'menu': {
+        const channel = this.channels[this.focus.row];
+        if (this.focus.kind === 'name' && channel !== undefined) return { kind: 'options', channel };
         this._openDetails();
         return NONE;
+      }
       case 'back':
         return { kind: 'close' };
       default:

@@ -7,6 +7,7 @@ import { SubScribePage } from '../lan/subscribe_page';
 import { RED_ACCENT, TV_BACKGROUND } from './setting_widgets';
 import { moveFocusByArrow } from '../widget/arrow_focus';
 import { TvAppreciatePage } from './tv_appreciate_page';
+import { setStartChannelSetting, startChannelSetting, type StartChannel } from '../player/last_channel';
 
 export interface TvSettingEntry {
   icon: string;
@@ -16,7 +17,7 @@ export interface TvSettingEntry {
   value: number;
 }
 
-/** The menu: -1 supporters, 0 subscriptions, 1 fonts, 2 background. */
+/** The menu: -1 supporters, 0 subscriptions, 1 fonts, 2 background, 4 the channel the app starts on. */
 export const tvSettingEntries: readonly TvSettingEntry[] = [
   {
     icon: '♥',
@@ -46,7 +47,48 @@ export const tvSettingEntries: readonly TvSettingEntry[] = [
     },
     value: 2,
   },
+  {
+    icon: '▶',
+    get title() {
+      return S.current.startChannel;
+    },
+    value: 4,
+  },
 ];
+
+/** The channel the app starts on: the last one watched (the default) or the playlist's first. */
+function TvStartChannelPane() {
+  const [value, setValue] = useState<StartChannel>(startChannelSetting);
+  const choices: readonly [StartChannel, string][] = [
+    ['last', S.current.startChannelLast],
+    ['first', S.current.startChannelFirst],
+  ];
+  return (
+    <div data-testid="tv-start-channel" style={{ padding: '24px 32px', display: 'flex', flexDirection: 'column', gap: 8, maxWidth: 480 }}>
+      <div style={{ fontSize: sp(18), fontWeight: 500, marginBottom: 8 }}>{S.current.startChannel}</div>
+      {choices.map(([choice, label]) => (
+        <button
+          key={choice}
+          type="button"
+          role="menuitemradio"
+          aria-checked={value === choice}
+          data-testid={`tv-start-channel-${choice}`}
+          className="vantel-tv-entry"
+          data-selected={value === choice ? 'true' : 'false'}
+          onClick={() => {
+            setValue(choice);
+            void setStartChannelSetting(choice);
+          }}
+        >
+          <span aria-hidden style={{ width: sp(24), flexShrink: 0, textAlign: 'center' }}>
+            {value === choice ? '●' : '○'}
+          </span>
+          <span>{label}</span>
+        </button>
+      ))}
+    </div>
+  );
+}
 
 function pane(selectedIndex: number): ReactNode {
   switch (selectedIndex) {
@@ -56,6 +98,8 @@ function pane(selectedIndex: number): ReactNode {
       return <SettingFontPage isTV />;
     case 2:
       return <SettingBeautifyPage isTV />;
+    case 4:
+      return <TvStartChannelPane />;
     default:
       return <TvAppreciatePage />;
   }

@@ -6,6 +6,7 @@ import { ThemeProvider } from '../../src/settings/theme_provider';
 import { DeviceSyncUtil, type SyncDeps, type SyncScreen } from '../../src/lan/device_sync_util';
 import { M3uUtil } from '../../src/playlist/m3u_util';
 import { applySyncPayload } from '../../src/lan/subscribe_state';
+import type { MarksData } from '../../src/player/channel_marks';
 
 const STORED = [
   { time: '2024-07-05 09:03:08', link: 'default', selected: true },
@@ -16,6 +17,7 @@ let log: string[] = [];
 let events: OverlayEvent[] = [];
 let removeEvents = () => {};
 let theme: ThemeProvider;
+let marks: MarksData = { favourites: [], recent: [], hidden: [] };
 const original = DeviceSyncUtil.deps;
 
 function screen(mounted = true): SyncScreen {
@@ -29,6 +31,7 @@ beforeEach(async () => {
   await prefs.init(backend);
   theme = new ThemeProvider();
   log = [];
+  marks = { favourites: [], recent: [], hidden: [] };
   // Each step of applying is logged, so the order can be checked.
   const rawScale = theme.setTextScale.bind(theme);
   const rawBg = theme.setBingBg.bind(theme);
@@ -41,6 +44,8 @@ beforeEach(async () => {
     getLocalData: () => M3uUtil.getLocalData(),
     saveLocalData: async (list) => (log.push(`save ${list.length}`), M3uUtil.saveLocalData(list)),
     removeCache: async () => (log.push('remove cache'), prefs.remove(M3U_CACHE_KEY)),
+    getMarks: () => marks,
+    mergeMarks: (m) => void log.push(`marks ${m.favourites.map((f) => f.title).join(',')}`),
   };
   DeviceSyncUtil.deps = deps;
   Overlay.reset();
@@ -204,5 +209,27 @@ describe('applying', () => {
 
   it('reads SubScribeModel entries back with "selected" defaulting to false', () => {
     expect(DeviceSyncUtil._readList([{ time: 't', link: 'http://a' }])?.map((m: SubScribeModel) => m.selected)).toEqual([false]);
+  });
+});
+
+describe('channel marks', () => {
+  const fav = { subscription: 'default', tvgId: 'news.hd', title: 'News HD', group: 'News' };
+
+  it('ride after the other keys of "all settings" when there are any, and in no other type', async () => {
+    marks = { favourites: [fav], recent: [], hidden: [{ subscription: 'default', group: 'Radio' }] };
+    const all = JSON.parse(JSON.stringify(await DeviceSyncUtil.payloadFor(0, screen()))) as Record<string, unknown>;
+    expect(Object.keys(all)).toEqual(['textScaleFactor', 'fontFamily', 'fontUrl', 'isBingBg', 'videoSource', 'channelMarks']);
+    expect(all.channelMarks).toEqual(marks);
+    for (const type of [1, 2, 3]) expect(Object.keys(await DeviceSyncUtil.payloadFor(type, screen()))).not.toContain('channelMarks');
+  });
+
+  it.each([
+    ['well formed', { favourites: [fav], recent: [], hidden: [] }, 'marks News HD', []],
+    ['a bad entry among good ones', { favourites: [{ title: 3 }, fav], hidden: 'x' }, 'marks News HD', []],
+    ['not an object', [fav], null, ['channelMarks']],
+  ])('are merged after the list: %s', async (_n, received, logged, skipped) => {
+    const report = await DeviceSyncUtil.applyAllSettings(screen(), { isBingBg: true, channelMarks: received });
+    expect(log).toEqual(['bg true', ...(logged === null ? [] : [logged])]);
+    expect(report.skipped).toEqual(skipped);
   });
 });
