@@ -9,7 +9,7 @@
  * 2. for the marks not found there (the channel moved to another group), look in every group made so
  *    far, reading whichever side is smaller: the group's titles or the missing titles;
  * 3. marks found nowhere stay stored, unchanged, and come back when their channel does. Groups not
- *    made yet are not made for this; `attach` is asked again once they are (see `groupsMade`).
+ *    made yet are not made for this; `attach` works its answer out again once more of them are made.
  */
 import { Emitter, type Remover } from '../platform/emitter';
 import { prefs } from '../platform/preferences';
@@ -191,7 +191,7 @@ export class ChannelMarks {
   private _data: MarksData;
   private _version = 0;
   private readonly _changes = new Emitter<MarksChange>('channel marks');
-  private _cache: { playlist: PlaylistModel; subscription: string; version: number; groupsMade: boolean; marks: AttachedMarks } | null = null;
+  private _cache: { playlist: PlaylistModel; subscription: string; version: number; pendingGroups: number; marks: AttachedMarks } | null = null;
 
   constructor(
     private readonly _storage: MarksStorage = prefsStorage,
@@ -291,7 +291,8 @@ export class ChannelMarks {
    */
   attach(playlist: PlaylistModel, subscription: string): AttachedMarks {
     const c = this._cache;
-    if (c !== null && c.playlist === playlist && c.subscription === subscription && c.version === this._version && (c.groupsMade || !anyPending(playlist))) {
+    const pendingGroups = countPending(playlist);
+    if (c !== null && c.playlist === playlist && c.subscription === subscription && c.version === this._version && c.pendingGroups === pendingGroups) {
       return c.marks;
     }
     const favRefs = this._data.favourites.filter((r) => r.subscription === subscription);
@@ -307,7 +308,7 @@ export class ChannelMarks {
     };
     const hidden = this.hiddenGroups(subscription);
     const marks: AttachedMarks = { favourites: pick(favRefs), recent: pick(recentRefs), hidden, hiddenSet: new Set(hidden) };
-    this._cache = { playlist, subscription, version: this._version, groupsMade: !anyPending(playlist), marks };
+    this._cache = { playlist, subscription, version: this._version, pendingGroups, marks };
     return marks;
   }
 
@@ -347,9 +348,10 @@ export class ChannelMarks {
   }
 }
 
-function anyPending(playlist: PlaylistModel): boolean {
-  for (const group of playlist.playList.values()) if (pending(group)) return true;
-  return false;
+function countPending(playlist: PlaylistModel): number {
+  let n = 0;
+  for (const group of playlist.playList.values()) if (pending(group)) n++;
+  return n;
 }
 
 const subscriptions = new WeakMap<PlaylistModel, string>();

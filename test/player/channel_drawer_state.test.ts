@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EpgData, EpgModel } from '../../src/guide/epg_model';
 import { ChannelDrawerState } from '../../src/player/channel_drawer_state';
+import { ChannelMarks } from '../../src/player/channel_marks';
 import { PlayModel, PlaylistModel } from '../../src/playlist/playlist_model';
 
 function playlist(groups: Record<string, string[]>): PlaylistModel {
@@ -91,5 +92,63 @@ describe('ChannelDrawerState', () => {
     g.pending[0].answer(guideOf('09:00'));
     await tick();
     expect([g.pending.length, s.guideShown]).toEqual([1, false]);
+  });
+});
+
+describe('ChannelDrawerState with marks', () => {
+  function marksDeps() {
+    let text = '';
+    const marks = new ChannelMarks({ read: () => text, write: async (t) => ((text = t), true) });
+    return { marks, deps: { getEpg: async () => null, marks, subscription: () => 'sub' } };
+  }
+  const rows = (s: ChannelDrawerState) => s.groupKinds.map((k, i) => `${k}:${s.groupTitles[i]}`);
+
+  it('orders the group column: favourites, recent, the visible groups, then "show hidden groups"', () => {
+    const { marks, deps } = marksDeps();
+    expect(rows(new ChannelDrawerState(LIST, channelOf('News', 'N1'), deps))).toEqual(['playlist:News', 'playlist:Sport', 'playlist:Empty']);
+    marks.toggleFavourite(channelOf('Sport', 'S2'), 'sub');
+    marks.toggleFavourite(channelOf('News', 'N1'), 'sub');
+    marks.notePlayed(channelOf('News', 'N3'), 'sub');
+    marks.hideGroup('Empty', 'sub');
+    const s = new ChannelDrawerState(LIST, channelOf('Sport', 'S1'), deps);
+    expect(rows(s)).toEqual(['favourites:收藏', 'recent:最近观看', 'playlist:News', 'playlist:Sport', 'hidden:显示隐藏的分组']);
+    // It still opens on the playing channel's own group.
+    expect(s.sel).toEqual({ groupIndex: 3, channelIndex: 0 });
+    expect(s.activateGroup(0)).toEqual({ kind: 'play', channel: channelOf('Sport', 'S2') });
+    expect([s.channelAt(0), s.channelAt(1)]).toEqual([channelOf('Sport', 'S2'), channelOf('News', 'N1')]);
+    expect(s.activateChannel(1, false)).toEqual({ kind: 'play', channel: channelOf('News', 'N1') });
+    expect(s.activateGroup(4)).toEqual({ kind: 'showHidden' });
+  });
+
+  it('follows favourites and hidden groups at once, keeping the selected group and the focused row where they are', () => {
+    const { marks, deps } = marksDeps();
+    const s = new ChannelDrawerState(LIST, channelOf('Sport', 'S2'), deps);
+    expect([s.sel, s.focus]).toEqual([{ groupIndex: 1, channelIndex: 1 }, { col: 'channel', index: 1 }]);
+    marks.toggleFavourite(channelOf('Sport', 'S2'), 'sub');
+    expect([s.groupTitles[s.sel.groupIndex], s.sel.channelIndex, s.focus]).toEqual(['Sport', 1, { col: 'channel', index: 1 }]);
+    // Hiding the selected group selects the playing channel's group, or the first one shown.
+    marks.hideGroup('Sport', 'sub');
+    expect([rows(s), s.groupTitles[s.sel.groupIndex], s.focus.col]).toEqual([['favourites:收藏', 'playlist:News', 'playlist:Empty', 'hidden:显示隐藏的分组'], 'News', 'channel']);
+    marks.showGroup('Sport', 'sub');
+    expect(rows(s)).toEqual(['favourites:收藏', 'playlist:News', 'playlist:Sport', 'playlist:Empty']);
+    s.dispose();
+    marks.toggleFavourite(channelOf('Sport', 'S2'), 'sub');
+    expect(rows(s)).toEqual(['favourites:收藏', 'playlist:News', 'playlist:Sport', 'playlist:Empty']);
+  });
+
+  it('keeps the recent list as it opened while channels are played from it', () => {
+    const { marks, deps } = marksDeps();
+    marks.notePlayed(channelOf('News', 'N1'), 'sub');
+    marks.notePlayed(channelOf('News', 'N2'), 'sub');
+    const s = new ChannelDrawerState(LIST, channelOf('News', 'N2'), deps);
+    s.activateGroup(0);
+    marks.notePlayed(channelOf('News', 'N1'), 'sub');
+    s.followPlaying(channelOf('News', 'N1'));
+    s.activateGroup(0);
+    expect([s.channelAt(0), s.channelAt(1)]).toEqual([channelOf('News', 'N2'), channelOf('News', 'N1')]);
+    // The next opening reads it again.
+    const next = new ChannelDrawerState(LIST, null, deps);
+    next.activateGroup(0);
+    expect(next.channelAt(0)).toBe(channelOf('News', 'N1'));
   });
 });
