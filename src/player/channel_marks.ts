@@ -5,11 +5,12 @@
  * A channel is known by its tvg-id + title + subscription where it has a tvg-id (HD and SD variants
  * often share one id), else by its title + subscription; never by its position. Each mark also notes
  * the group the channel was in, so re-attaching a mark to a freshly loaded list is:
- * 1. look in that group for the title (one map read) and check the tvg-id;
+ * 1. look in that group for the title (one map read, making the group if it is not made yet) and
+ *    check the tvg-id;
  * 2. for the marks not found there (the channel moved to another group), look in every group made so
  *    far, reading whichever side is smaller: the group's titles or the missing titles;
- * 3. marks found nowhere stay stored, unchanged, and come back when their channel does. Groups not
- *    made yet are not made for this; `attach` works its answer out again once more of them are made.
+ * 3. marks found nowhere stay stored, unchanged, and come back when their channel does. Step 2 does
+ *    not make groups; `attach` works its answer out again once more of them are made.
  */
 import { Emitter, type Remover } from '../platform/emitter';
 import { prefs } from '../platform/preferences';
@@ -80,14 +81,15 @@ const pending = (group: Map<string, PlayModel>): boolean => group instanceof Gro
 
 /**
  * Finds each ref in `playlist` (see the module comment); a ref found nowhere maps to nothing.
- * `makeGroups` also reads groups not made yet (making them): for a single channel at start.
+ * A mark's own group is made when it is not yet; `makeGroups` also makes every other group the
+ * search reads (for a single channel at start).
  */
 export function findChannels(playlist: PlaylistModel, refs: readonly ChannelRef[], makeGroups = false): Map<ChannelRef, PlayModel> {
   const found = new Map<ChannelRef, PlayModel>();
   const missing = new Map<string, ChannelRef[]>();
   for (const ref of refs) {
     const hinted = playlist.playList.get(ref.group);
-    const channel = hinted === undefined || (!makeGroups && pending(hinted)) ? undefined : hinted.get(ref.title);
+    const channel = hinted?.get(ref.title);
     if (isMatch(channel, ref)) {
       found.set(ref, channel);
       continue;

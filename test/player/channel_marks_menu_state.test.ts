@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { ChannelMarks } from '../../src/player/channel_marks';
+import { ChannelMarksMenuState, channelOptions, hiddenGroupOptions } from '../../src/player/channel_marks_menu_state';
+import { PlayModel } from '../../src/playlist/playlist_model';
+
+const channel = (title: string, group = 'News') => new PlayModel({ title, group, urls: ['http://127.0.0.1:9/x'] });
+const A = channel('A');
+const B = channel('B');
+const C = channel('C', 'Sport');
+
+function setup() {
+  let text = '';
+  const marks = new ChannelMarks({ read: () => text, write: async (t) => ((text = t), true) });
+  const all = [A, B, C];
+  const favourites = () => marks.data().favourites.map((f) => all.find((c) => c.title === f.title)!);
+  const moved: string[] = [];
+  const ctx = { marks, subscription: 's', favourites, hasGroup: (g: string) => g === 'News' || g === 'Sport', onMoved: (c: PlayModel) => void moved.push(c.title!) };
+  return { marks, favourites, ctx, moved, menu: new ChannelMarksMenuState() };
+}
+
+const ids = (menu: ChannelMarksMenuState) => menu.items.map((i) => i.id);
+
+describe('channel options', () => {
+  it.each([
+    ['not a favourite', [] as PlayModel[], B, ['favourite', 'hideGroup']],
+    ['the only favourite', [B], B, ['favourite', 'hideGroup']],
+    ['the first of three', [B, A, C], B, ['favourite', 'moveDown', 'hideGroup']],
+    ['in the middle', [A, B, C], B, ['favourite', 'moveUp', 'moveDown', 'hideGroup']],
+    ['the last, its group hidden', [A, C, B], B, ['favourite', 'moveUp']],
+  ])('offer what fits: %s', (name, favs, subject, expected) => {
+    const { marks, ctx, menu } = setup();
+    for (const f of favs) marks.toggleFavourite(f, 's');
+    if (name.includes('hidden')) marks.hideGroup('News', 's');
+    menu.open('B', channelOptions(subject, ctx));
+    expect(ids(menu)).toEqual(expected);
+  });
+
+  it('adding closes the menu; moving keeps it open on the same action until the end is reached', () => {
+    const { marks, favourites, ctx, moved, menu } = setup();
+    marks.toggleFavourite(A, 's');
+    marks.toggleFavourite(B, 's');
+    menu.open('C', channelOptions(C, ctx));
+    expect(menu.items[0].label).toBe('加入收藏');
+    menu.key('select');
+    expect([menu.isOpen, favourites()]).toEqual([false, [A, B, C]]);
+    menu.open('C', channelOptions(C, ctx));
+    expect(menu.items[0].label).toBe('取消收藏');
+    menu.key('down');
+    expect(menu.items[menu.index].id).toBe('moveUp');
+    menu.key('select');
+    expect([menu.isOpen, menu.items[menu.index].id, favourites()]).toEqual([true, 'moveUp', [A, C, B]]);
+    menu.key('select');
+    // At the top there is no "up" any more: the focus stays on the row it was on.
+    expect([favourites(), ids(menu), menu.index, moved]).toEqual([[C, A, B], ['favourite', 'moveDown', 'hideGroup'], 1, ['C', 'C']]);
+    menu.key('back');
+    expect(menu.isOpen).toBe(false);
+  });
+
+  it('"show hidden groups" shows them again one by one and closes after the last; with none it does not open', () => {
+    const { marks, menu } = setup();
+    menu.open('hidden', hiddenGroupOptions(marks, 's'));
+    expect(menu.isOpen).toBe(false);
+    marks.hideGroup('News', 's');
+    marks.hideGroup('Sport', 's');
+    menu.open('hidden', hiddenGroupOptions(marks, 's'));
+    expect(menu.items.map((i) => i.label)).toEqual(['News', 'Sport']);
+    menu.key('down');
+    menu.key('select');
+    expect([marks.hiddenGroups('s'), menu.items.map((i) => i.label), menu.index]).toEqual([['News'], ['News'], 0]);
+    menu.key('select');
+    expect([marks.hiddenGroups('s'), menu.isOpen]).toEqual([[], false]);
+  });
+});
