@@ -272,8 +272,9 @@ export function ChannelDrawerPage({
     });
   }, [playModel]);
 
-  // The focused row takes the real focus; lists keep it mounted.
+  // The focused row takes the real focus (the options, while open, keep it); lists keep it mounted.
   useLayoutEffect(() => {
+    if (menu.isOpen) return;
     const el = panel.current?.querySelector<HTMLElement>(`[data-col="${focus.col}"][data-index="${focus.index}"]`);
     if (el && document.activeElement !== el) el.focus({ preventScroll: true });
   }, [focus, showChannels, guideShown, menu.isOpen]);
@@ -426,6 +427,7 @@ export function ChannelDrawerPage({
       <div
         data-col="channel"
         data-index={i}
+        data-title={title}
         data-playing={playing ? 'true' : 'false'}
         tabIndex={-1}
         onFocus={() => onItemFocus('channel', i)}

@@ -271,8 +271,12 @@ export class ChannelDrawerState extends ChangeNotifier {
     this._playModel = playModel;
     this._readGroups();
     const g = this._playlistGroupIndex(playModel?.group ?? '');
+    // A channel played from Favourites or Recent keeps that list selected.
+    const inList = this._rowInOwnList(playModel);
     let next: DrawerSelection;
-    if (g >= 0) {
+    if (inList >= 0) {
+      next = { groupIndex: this.sel.groupIndex, channelIndex: inList };
+    } else if (g >= 0) {
       const c = madeTitles(this._groupMaps[g]).indexOf(playModel?.title ?? '');
       next = { groupIndex: g, channelIndex: c < 0 ? 0 : c };
     } else {
@@ -355,6 +359,18 @@ export class ChannelDrawerState extends ChangeNotifier {
     this._groupMaps = maps;
     this._groupKinds = kinds;
     this._channelsOf = undefined;
+  }
+
+  /** The row of `channel` in the selected group when that is Favourites or Recent; -1 otherwise. */
+  private _rowInOwnList(channel: PlayModel | null): number {
+    const kind = this._groupKinds[this.sel.groupIndex];
+    if (channel === null || (kind !== 'favourites' && kind !== 'recent')) return -1;
+    let i = 0;
+    for (const c of this._groupMaps[this.sel.groupIndex].values()) {
+      if (c === channel) return i;
+      i++;
+    }
+    return -1;
   }
 
   /** The row of the playlist group titled `title`; -1 when it is not shown. */

@@ -152,3 +152,17 @@ describe('ChannelDrawerState with marks', () => {
     expect(next.channelAt(0)).toBe(channelOf('News', 'N1'));
   });
 });
+
+describe('ChannelDrawerState playing from its own lists', () => {
+  it('keeps Favourites selected when a channel of it starts, and goes to the group of one that is not in it', () => {
+    let text = '';
+    const marks = new ChannelMarks({ read: () => text, write: async (t) => ((text = t), true) });
+    marks.toggleFavourite(channelOf('Sport', 'S2'), 'sub');
+    marks.toggleFavourite(channelOf('News', 'N1'), 'sub');
+    const s = new ChannelDrawerState(LIST, channelOf('News', 'N3'), { getEpg: async () => null, marks, subscription: () => 'sub' });
+    expect(s.activateGroup(0)).toEqual({ kind: 'play', channel: channelOf('Sport', 'S2') });
+    expect(s.followPlaying(channelOf('Sport', 'S2'))).toEqual({ groupIndex: 0, channelIndex: 0 });
+    expect(s.followPlaying(channelOf('News', 'N1'))).toEqual({ groupIndex: 0, channelIndex: 1 });
+    expect(s.followPlaying(channelOf('News', 'N2'))).toEqual({ groupIndex: 1, channelIndex: 1 });
+  });
+});

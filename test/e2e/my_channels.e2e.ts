@@ -1,0 +1,371 @@
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { startHost, type RunningHost } from './host_fixture';
+import { focusedRow, openRecordingStatus, pressRemoteBack, statusLog } from './support';
+import { startPlaybackUpstream, type PlaybackUpstream } from '../fixtures/playback/upstream';
+import { uniqueLoopback } from '../support/loopback';
+
+let upstream: PlaybackUpstream;
+let device: RunningHost;
+
+test.use({ locale: 'zh-CN' });
+
+function hostFor(lanIp: string | null = null): Promise<RunningHost> {
+  const url = `${upstream.base}/playlist.m3u`;
+  return startHost({ lanIp, settings: { endpoints: { videoDefaultChannelHost: { primary: url, chinese: url } }, guideService: `${upstream.base}/guide` } });
+}
+
+test.beforeAll(async () => {
+  upstream = await startPlaybackUpstream();
+  device = await hostFor();
+});
+test.afterAll(async () => {
+  await device?.close();
+  await upstream?.close();
+});
+
+type Row = [group: string, title: string, tvgId?: string];
+// Numbers 1–6 in list order, so a digit plays a channel.
+const ROWS: Row[] = [
+  ['一组', 'A', 'a'],
+  ['一组', 'B', 'b'],
+  ['一组', 'C'],
+  ['一组', 'D'],
+  ['二组', 'E', 'e'],
+  ['二组', 'F'],
+];
+
+function playlist(rows: Row[] = ROWS): string {
+  return [
+    '#EXTM3U',
+    ...rows.flatMap(([group, title, id], i) => [`#EXTINF:-1 ${id ? `tvg-id="${id}" ` : ''}group-title="${group}",${title}`, `${upstream.base}/live/hls.m3u8?ch=${i + 1}`]),
+  ].join('\n');
+}
+
+test.beforeEach(() => upstream.setPlaylist(playlist()));
+
+async function lastStart(page: Page): Promise<string> {
+  const starts = (await statusLog(page)).filter((t) => t.startsWith('线路'));
+  return starts[starts.length - 1] ?? '';
+}
+
+async function openPlaying(page: Page, url = device.url): Promise<void> {
+  await openRecordingStatus(page, url);
+  await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('#video-view video')?.readyState ?? 0) >= 2);
+}
+
+/** The channel started last (the drawer hides the status line, so it is read from what the player stores). */
+const started = (page: Page) =>
+  page.evaluate(() => (JSON.parse(window.__vantel!.prefs.getString('player_last_channel', '{}')) as { title?: string }).title ?? '');
+const groups = (page: Page) => page.locator('[data-col="group"]').allTextContents();
+const channels = (page: Page) => page.locator('[data-col="channel"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-title')));
+const menuItems = (page: Page) => page.locator('#marks-menu [data-menu-item]').allTextContents();
+const focusedItem = (page: Page) => page.locator('#marks-menu [data-focused="true"]').textContent();
+
+/** OK held for a second: a long OK. */
+async function longOk(page: Page): Promise<void> {
+  await page.keyboard.down('Enter');
+  await page.waitForTimeout(1000);
+  await page.keyboard.up('Enter');
+}
+
+/** Opens the drawer from the player (after the player's key pause). */
+async function openDrawer(page: Page): Promise<void> {
+  await page.waitForTimeout(600);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#channel-drawer')).toBeVisible();
+}
+
+/** Moves the focus in the drawer's group column to the group titled `title` and presses OK. */
+async function chooseGroup(page: Page, title: string): Promise<void> {
+  if (!(await focusedRow(page)).startsWith('group:')) await page.keyboard.press('ArrowLeft');
+  const index = (await groups(page)).indexOf(title);
+  expect(index).toBeGreaterThanOrEqual(0);
+  for (let i = 0; i < 10; i++) {
+    const at = Number((await focusedRow(page)).split(':')[1]);
+    if (at === index) break;
+    await page.keyboard.press(at < index ? 'ArrowDown' : 'ArrowUp');
+  }
+  expect(await focusedRow(page)).toBe(`group:${index}`);
+  await page.keyboard.press('Enter');
+}
+
+/** In the open options, the item reading `label`, chosen with Down and OK. */
+async function chooseItem(page: Page, label: string): Promise<void> {
+  for (let i = 0; i < 5 && (await focusedItem(page)) !== label; i++) await page.keyboard.press('ArrowDown');
+  expect(await focusedItem(page)).toBe(label);
+  await page.keyboard.press('Enter');
+}
+
+/** On the drawer's channel row `title` (in the selected group): Menu, then `label`. */
+async function optionOn(page: Page, title: string, label: string): Promise<void> {
+  const index = (await channels(page)).indexOf(title);
+  for (let i = 0; i < 10; i++) {
+    const at = Number((await focusedRow(page)).split(':')[1]);
+    if (at === index) break;
+    await page.keyboard.press(at < index ? 'ArrowDown' : 'ArrowUp');
+  }
+  expect(await focusedRow(page)).toBe(`channel:${index}`);
+  await page.keyboard.press('ContextMenu');
+  await expect(page.locator('#marks-menu-title')).toHaveText(title);
+  await chooseItem(page, label);
+}
+
+for (const [width, height] of [
+  [1920, 1080],
+  [1280, 720],
+] as const) {
+  test(`favourites by Menu and long OK, in the viewer's order (${width}×${height})`, async ({ page }) => {
+    await page.setViewportSize({ width, height });
+    await openPlaying(page);
+    await expect.poll(() => lastStart(page)).toBe('线路1播放: A');
+    await openDrawer(page);
+    // The channel playing since the start is the one recent channel.
+    expect(await groups(page)).toEqual(['最近观看', '一组', '二组']);
+    expect(await focusedRow(page)).toBe('channel:0');
+
+    // Menu on B: its options, "add" first.
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ContextMenu');
+    await expect(page.locator('#marks-menu-title')).toHaveText('B');
+    expect(await menuItems(page)).toEqual(['加入收藏', '隐藏分组“一组”']);
+    await page.screenshot({ path: test.info().outputPath(`options-${width}.png`) });
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#marks-menu')).toHaveCount(0);
+    await expect.poll(() => groups(page)).toEqual(['收藏', '最近观看', '一组', '二组']);
+    expect(await focusedRow(page)).toBe('channel:1');
+
+    // A long OK on C opens its options too; its release chooses nothing.
+    await page.keyboard.press('ArrowDown');
+    await longOk(page);
+    await expect(page.locator('#marks-menu-title')).toHaveText('C');
+    expect(await focusedItem(page)).toBe('加入收藏');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#marks-menu')).toHaveCount(0);
+    expect(await started(page)).toBe('A');
+
+    // A short OK still plays at once.
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => started(page)).toBe('D');
+    await expect(page.locator('#marks-menu')).toHaveCount(0);
+
+    // Favourites, in the order they were added; C moved up stays in its new place.
+    await chooseGroup(page, '收藏');
+    await expect.poll(() => channels(page)).toEqual(['B', 'C']);
+    await expect.poll(() => started(page)).toBe('B');
+    await page.keyboard.press('ArrowRight');
+    await optionOn(page, 'C', '在收藏中上移');
+    await expect.poll(() => channels(page)).toEqual(['C', 'B']);
+    // The options stay open for another move; the row (focused again once they close) follows the channel.
+    expect(await menuItems(page)).toEqual(['取消收藏', '在收藏中下移', '隐藏分组“一组”']);
+    await page.screenshot({ path: test.info().outputPath(`favourites-${width}.png`) });
+    await pressRemoteBack(page);
+    await expect(page.locator('#marks-menu')).toHaveCount(0);
+    await expect(page.locator('[data-col="channel"][data-index="0"]')).toBeFocused();
+    await pressRemoteBack(page);
+    await expect(page.locator('#channel-drawer')).toHaveCount(0);
+
+    // Kept: after a restart the order is the same.
+    await openPlaying(page);
+    await openDrawer(page);
+    await chooseGroup(page, '收藏');
+    await expect.poll(() => channels(page)).toEqual(['C', 'B']);
+  });
+}
+
+test("a channel's name in the full-screen guide offers its options by Menu and by long OK", async ({ page }) => {
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await openPlaying(page);
+  await page.waitForTimeout(600);
+  await page.keyboard.press('ArrowRight');
+  await expect(page.locator('#guide-grid')).toBeVisible();
+  for (let i = 0; i < 40 && (await page.locator('[data-grid-name][data-focused="true"]').count()) === 0; i++) await page.keyboard.press('ArrowLeft');
+  await expect(page.locator('[data-grid-name="0"]')).toHaveAttribute('data-focused', 'true');
+  await page.keyboard.press('ContextMenu');
+  await expect(page.locator('#marks-menu-title')).toHaveText('A');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#marks-menu')).toHaveCount(0);
+  await expect(page.locator('#guide-grid')).toBeFocused();
+  await page.keyboard.press('ArrowDown');
+  await longOk(page);
+  await expect(page.locator('#marks-menu-title')).toHaveText('B');
+  await page.screenshot({ path: test.info().outputPath('guide-options.png') });
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#marks-menu')).toHaveCount(0);
+  // Nothing was played and the guide is still open.
+  expect(await started(page)).toBe('A');
+  await pressRemoteBack(page);
+  await expect(page.locator('#guide-grid')).toHaveCount(0);
+  await openDrawer(page);
+  await chooseGroup(page, '收藏');
+  await expect.poll(() => channels(page)).toEqual(['A', 'B']);
+});
+
+test('recently watched: the channels played last, newest first', async ({ page }) => {
+  await openPlaying(page);
+  await expect.poll(() => lastStart(page)).toBe('线路1播放: A');
+  for (const [digit, title] of [
+    ['2', 'B'],
+    ['5', 'E'],
+    ['3', 'C'],
+    ['2', 'B'],
+  ]) {
+    await page.keyboard.press(digit);
+    await expect.poll(() => lastStart(page)).toBe(`线路1播放: ${title}`);
+  }
+  await openDrawer(page);
+  expect(await groups(page)).toEqual(['最近观看', '一组', '二组']);
+  await chooseGroup(page, '最近观看');
+  await expect.poll(() => channels(page)).toEqual(['B', 'C', 'E', 'A']);
+  // Playing from it does not reorder it under the focus.
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => started(page)).toBe('E');
+  expect(await channels(page)).toEqual(['B', 'C', 'E', 'A']);
+  await page.screenshot({ path: test.info().outputPath('recent.png') });
+});
+
+test('a hidden group leaves the drawer and the guide; "show hidden groups" brings it back', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await openPlaying(page);
+  await openDrawer(page);
+  await optionOn(page, 'A', '隐藏分组“一组”');
+  await expect.poll(() => groups(page)).toEqual(['最近观看', '二组', '显示隐藏的分组']);
+  await expect(page.locator('[data-col="channel"][data-index="0"]')).toBeFocused();
+  await page.screenshot({ path: test.info().outputPath('hidden-drawer.png') });
+  await pressRemoteBack(page);
+
+  // The guide offers only the other group.
+  await page.waitForTimeout(600);
+  await page.keyboard.press('ArrowRight');
+  await expect(page.locator('#guide-group')).toHaveText('二组');
+  for (let i = 0; i < 40 && (await page.locator('#guide-group-picker').count()) === 0; i++) await page.keyboard.press('ArrowLeft');
+  await expect(page.locator('#guide-group-picker [data-group-index]')).toHaveText(['二组']);
+  await pressRemoteBack(page);
+  await pressRemoteBack(page);
+  await expect(page.locator('#guide-grid')).toHaveCount(0);
+
+  // Still hidden after a restart; then shown again.
+  await openPlaying(page);
+  await openDrawer(page);
+  expect(await groups(page)).toEqual(['最近观看', '二组', '显示隐藏的分组']);
+  await chooseGroup(page, '显示隐藏的分组');
+  await expect(page.locator('#marks-menu-title')).toHaveText('显示隐藏的分组');
+  expect(await menuItems(page)).toEqual(['一组']);
+  await page.screenshot({ path: test.info().outputPath('hidden-menu.png') });
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#marks-menu')).toHaveCount(0);
+  await expect.poll(() => groups(page)).toEqual(['最近观看', '一组', '二组']);
+  await expect(page.locator('[data-col="group"][data-index="2"]')).toBeFocused();
+});
+
+test('marks survive a reload with another order and a removed channel, and come back with it', async ({ page }) => {
+  await openPlaying(page);
+  await openDrawer(page);
+  await optionOn(page, 'B', '加入收藏');
+  await chooseGroup(page, '二组');
+  await expect.poll(() => started(page)).toBe('E');
+  await page.keyboard.press('ArrowRight');
+  await optionOn(page, 'E', '加入收藏');
+  await page.waitForTimeout(300);
+
+  // B gone, the rest in another order: the favourites keep E (and B for later).
+  upstream.setPlaylist(playlist([ROWS[5], ROWS[4], ROWS[3], ROWS[2], ROWS[0]]));
+  await openPlaying(page);
+  await expect.poll(() => lastStart(page)).toBe('线路1播放: E');
+  await openDrawer(page);
+  expect(await groups(page)).toEqual(['收藏', '最近观看', '二组', '一组']);
+  await chooseGroup(page, '收藏');
+  await expect.poll(() => channels(page)).toEqual(['E']);
+  await page.waitForTimeout(300);
+
+  // B back in the other group, E moved to the first: the app starts on E where it is now, and
+  // the favourites are both there in their order.
+  upstream.setPlaylist(playlist([['一组', 'E', 'e'], ['二组', 'B', 'b'], ROWS[5], ROWS[0], ROWS[2], ROWS[3]]));
+  await openPlaying(page);
+  await expect.poll(() => lastStart(page)).toBe('线路1播放: E');
+  await openDrawer(page);
+  await chooseGroup(page, '收藏');
+  await expect.poll(() => channels(page)).toEqual(['B', 'E']);
+  await page.screenshot({ path: test.info().outputPath('reload-favourites.png') });
+});
+
+test('the TV settings choose the channel the app starts on', async ({ page }) => {
+  await openPlaying(page);
+  await page.keyboard.press('5');
+  await expect.poll(() => lastStart(page)).toBe('线路1播放: E');
+  await page.waitForTimeout(600);
+  await page.keyboard.press('ArrowDown');
+  await expect(page.getByTestId('tv-setting-page')).toBeVisible();
+  for (let i = 0; i < 6 && (await page.evaluate(() => document.activeElement?.id)) !== 'tv-setting-entry-4'; i++) await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('tv-start-channel-last')).toHaveAttribute('aria-checked', 'true');
+  await page.keyboard.press('ArrowRight');
+  await expect(page.getByTestId('tv-start-channel-last')).toBeFocused();
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('tv-start-channel-first')).toHaveAttribute('aria-checked', 'true');
+  await page.screenshot({ path: test.info().outputPath('tv-start-channel.png') });
+  await page.waitForTimeout(300);
+  await openPlaying(page);
+  await expect.poll(() => lastStart(page)).toBe('线路1播放: A');
+});
+
+test('a favourite set on the TV shows on the phone after "sync all settings"', async ({ browser }) => {
+  const tvIp = uniqueLoopback();
+  const phoneIp = uniqueLoopback();
+  const tvHost = await hostFor(tvIp);
+  const phoneHost = await hostFor(phoneIp);
+  try {
+    const tv = await newPage(browser);
+    const phone = await newPage(browser);
+    await openPlaying(tv, tvHost.url);
+    await openPlaying(phone, phoneHost.url);
+    await openDrawer(tv);
+    await optionOn(tv, 'C', '加入收藏');
+    await pressRemoteBack(tv);
+
+    // TV: Down, "订阅资源", right into its list.
+    await tv.waitForTimeout(600);
+    await tv.keyboard.press('ArrowDown');
+    await expect(tv.getByTestId('tv-setting-page')).toBeVisible();
+    for (let i = 0; i < 4 && (await tv.evaluate(() => document.activeElement?.id)) !== 'tv-setting-entry-0'; i++) await tv.keyboard.press('ArrowDown');
+    await tv.keyboard.press('Enter');
+    await expect(tv.getByTestId('push-address')).toBeVisible();
+    await tv.keyboard.press('ArrowRight');
+
+    // The phone binds to the TV; the TV allows it.
+    await phone.goto(`${phoneHost.url}#/subScribe`);
+    await phone.getByTestId('subscribe-connect').click();
+    await phone.getByTestId('connect-sheet-input').fill(`http://${tvIp}:8828`);
+    await phone.getByTestId('connect-sheet-confirm').click();
+    await expect(tv.getByTestId('peer-deny')).toBeFocused();
+    await tv.keyboard.press('ArrowLeft');
+    await tv.keyboard.press('Enter');
+    await expect(tv.getByTestId('sync-panel')).toBeVisible();
+    const focused = () => tv.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? '');
+    for (let i = 0; i < 3 && !(await focused()).startsWith('sync-choice-'); i++) await tv.keyboard.press('ArrowRight');
+    for (let i = 0; i < 4 && (await focused()) !== 'sync-choice-0'; i++) await tv.keyboard.press('ArrowUp');
+    expect(await focused()).toBe('sync-choice-0');
+    await tv.keyboard.press('Enter');
+    await expect.poll(() => phone.evaluate(() => window.__vantel!.prefs.getString('player_channel_marks'))).toContain('"title":"C"');
+
+    // On the phone's player: the favourite.
+    await openPlaying(phone, phoneHost.url);
+    await phone.screenshot({ path: test.info().outputPath('phone-after-sync.png') });
+    await openDrawer(phone);
+    expect(await groups(phone)).toContain('收藏');
+    await chooseGroup(phone, '收藏');
+    await expect.poll(() => channels(phone)).toEqual(['C']);
+  } finally {
+    await tvHost.close();
+    await phoneHost.close();
+  }
+});
+
+async function newPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 1280, height: 720 } });
+  return context.newPage();
+}
