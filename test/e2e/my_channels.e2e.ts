@@ -128,6 +128,7 @@ for (const [width, height] of [
     await page.keyboard.press('ContextMenu');
     await expect(page.locator('#marks-menu-title')).toHaveText('B');
     expect(await menuItems(page)).toEqual(['加入收藏', '隐藏分组“一组”']);
+    await page.waitForTimeout(500);
     await page.screenshot({ path: test.info().outputPath(`options-${width}.png`) });
     await page.keyboard.press('Enter');
     await expect(page.locator('#marks-menu')).toHaveCount(0);
@@ -158,6 +159,7 @@ for (const [width, height] of [
     await expect.poll(() => channels(page)).toEqual(['C', 'B']);
     // The options stay open for another move; the row (focused again once they close) follows the channel.
     expect(await menuItems(page)).toEqual(['取消收藏', '在收藏中下移', '隐藏分组“一组”']);
+    await page.waitForTimeout(500);
     await page.screenshot({ path: test.info().outputPath(`favourites-${width}.png`) });
     await pressRemoteBack(page);
     await expect(page.locator('#marks-menu')).toHaveCount(0);
@@ -189,6 +191,7 @@ test("a channel's name in the full-screen guide offers its options by Menu and b
   await page.keyboard.press('ArrowDown');
   await longOk(page);
   await expect(page.locator('#marks-menu-title')).toHaveText('B');
+  await page.waitForTimeout(500);
   await page.screenshot({ path: test.info().outputPath('guide-options.png') });
   await page.keyboard.press('Enter');
   await expect(page.locator('#marks-menu')).toHaveCount(0);
@@ -224,6 +227,7 @@ test('recently watched: the channels played last, newest first', async ({ page }
   await page.keyboard.press('Enter');
   await expect.poll(() => started(page)).toBe('E');
   expect(await channels(page)).toEqual(['B', 'C', 'E', 'A']);
+  await page.waitForTimeout(500);
   await page.screenshot({ path: test.info().outputPath('recent.png') });
 });
 
@@ -234,6 +238,7 @@ test('a hidden group leaves the drawer and the guide; "show hidden groups" bring
   await optionOn(page, 'A', '隐藏分组“一组”');
   await expect.poll(() => groups(page)).toEqual(['最近观看', '二组', '显示隐藏的分组']);
   await expect(page.locator('[data-col="channel"][data-index="0"]')).toBeFocused();
+  await page.waitForTimeout(500);
   await page.screenshot({ path: test.info().outputPath('hidden-drawer.png') });
   await pressRemoteBack(page);
 
@@ -254,6 +259,7 @@ test('a hidden group leaves the drawer and the guide; "show hidden groups" bring
   await chooseGroup(page, '显示隐藏的分组');
   await expect(page.locator('#marks-menu-title')).toHaveText('显示隐藏的分组');
   expect(await menuItems(page)).toEqual(['一组']);
+  await page.waitForTimeout(500);
   await page.screenshot({ path: test.info().outputPath('hidden-menu.png') });
   await page.keyboard.press('Enter');
   await expect(page.locator('#marks-menu')).toHaveCount(0);
@@ -289,6 +295,7 @@ test('marks survive a reload with another order and a removed channel, and come 
   await openDrawer(page);
   await chooseGroup(page, '收藏');
   await expect.poll(() => channels(page)).toEqual(['B', 'E']);
+  await page.waitForTimeout(500);
   await page.screenshot({ path: test.info().outputPath('reload-favourites.png') });
 });
 
@@ -307,6 +314,7 @@ test('the TV settings choose the channel the app starts on', async ({ page }) =>
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('tv-start-channel-first')).toHaveAttribute('aria-checked', 'true');
+  await page.waitForTimeout(500);
   await page.screenshot({ path: test.info().outputPath('tv-start-channel.png') });
   await page.waitForTimeout(300);
   await openPlaying(page);
@@ -354,6 +362,7 @@ test('a favourite set on the TV shows on the phone after "sync all settings"', a
 
     // On the phone's player: the favourite.
     await openPlaying(phone, phoneHost.url);
+    await phone.waitForTimeout(500);
     await phone.screenshot({ path: test.info().outputPath('phone-after-sync.png') });
     await openDrawer(phone);
     expect(await groups(phone)).toContain('收藏');
