@@ -10,7 +10,8 @@
  * 4. The group column: Favourites and Recent (when they have channels), the playlist's groups but the
  *    hidden ones, then "Show hidden groups" (when some are hidden). A change of favourites or hidden
  *    groups redraws it at once, keeping the selected and focused group where they still are; the
- *    recent list is read when the drawer opens, so playing from it does not reorder it under the focus.
+ *    recent list (the channels played before the one playing) is read when the drawer opens, so
+ *    playing from it does not reorder it under the focus.
  */
 import type { EpgData, EpgModel } from '../guide/epg_model';
 import { EpgUtil } from '../guide/epg_util';
@@ -19,7 +20,7 @@ import type { PlayModel, PlaylistModel } from '../playlist/playlist_model';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { DateUtil } from '../util/date_util';
 import { S } from '../generated/l10n';
-import { channelMarks, subscriptionFor, type ChannelMarks } from './channel_marks';
+import { channelMarks, RECENT_LIMIT, subscriptionFor, type ChannelMarks } from './channel_marks';
 
 export type DrawerColumn = 'group' | 'channel' | 'guide';
 
@@ -342,7 +343,8 @@ export class ChannelDrawerState extends ChangeNotifier {
 
   private _readGroups(): void {
     const marks = this._deps.marks.attach(this._videoMap, this.subscription);
-    this._recent ??= marks.recent;
+    // The channel playing as the drawer opens is not "recent": the list holds those played before it.
+    this._recent ??= marks.recent.filter((c) => c !== this._playModel).slice(0, RECENT_LIMIT);
     const titles: string[] = [];
     const maps: Map<string, PlayModel>[] = [];
     const kinds: DrawerGroupKind[] = [];

@@ -18,8 +18,10 @@ import { GroupChannels } from '../playlist/channel_index';
 import type { PlayModel, PlaylistModel } from '../playlist/playlist_model';
 
 export const CHANNEL_MARKS_KEY = 'player_channel_marks';
-/** Channels kept in the recent list, per subscription. */
+/** Channels the recent list shows: the last ones played before the one playing now. */
 export const RECENT_LIMIT = 20;
+/** Channels kept per subscription: the one playing and the `RECENT_LIMIT` before it. */
+export const RECENT_KEPT = RECENT_LIMIT + 1;
 /** Most favourites and hidden groups kept (per list, over all subscriptions): far above any real use. */
 export const MAX_MARKS = 5000;
 
@@ -178,14 +180,14 @@ export function readMarks(value: unknown): MarksData {
   return data;
 }
 
-/** Newest first, at most `RECENT_LIMIT` per subscription. */
+/** Newest first, at most `RECENT_KEPT` per subscription. */
 function capRecent(list: RecentRef[]): RecentRef[] {
   const sorted = [...list].sort((a, b) => b.at - a.at);
   const counts = new Map<string, number>();
   return sorted.filter((r) => {
     const n = counts.get(r.subscription) ?? 0;
     counts.set(r.subscription, n + 1);
-    return n < RECENT_LIMIT;
+    return n < RECENT_KEPT;
   });
 }
 

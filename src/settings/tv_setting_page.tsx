@@ -17,7 +17,7 @@ export interface TvSettingEntry {
   value: number;
 }
 
-/** The menu: -1 supporters, 0 subscriptions, 1 fonts, 2 background, 4 the channel the app starts on. */
+/** The menu: -1 supporters, 0 subscriptions, 1 fonts, 4 the channel the app starts on, 2 background. */
 export const tvSettingEntries: readonly TvSettingEntry[] = [
   {
     icon: '♥',
@@ -41,18 +41,18 @@ export const tvSettingEntries: readonly TvSettingEntry[] = [
     value: 1,
   },
   {
-    icon: '✎',
-    get title() {
-      return S.current.tvMenuBackground;
-    },
-    value: 2,
-  },
-  {
     icon: '▶',
     get title() {
       return S.current.startChannel;
     },
     value: 4,
+  },
+  {
+    icon: '✎',
+    get title() {
+      return S.current.tvMenuBackground;
+    },
+    value: 2,
   },
 ];
 

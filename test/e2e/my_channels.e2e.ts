@@ -119,8 +119,8 @@ for (const [width, height] of [
     await openPlaying(page);
     await expect.poll(() => lastStart(page)).toBe('线路1播放: A');
     await openDrawer(page);
-    // The channel playing since the start is the one recent channel.
-    expect(await groups(page)).toEqual(['最近观看', '一组', '二组']);
+    // Nothing played before the channel playing since the start: no recent list yet.
+    expect(await groups(page)).toEqual(['一组', '二组']);
     expect(await focusedRow(page)).toBe('channel:0');
 
     // Menu on B: its options, "add" first.
@@ -132,7 +132,7 @@ for (const [width, height] of [
     await page.screenshot({ path: test.info().outputPath(`options-${width}.png`) });
     await page.keyboard.press('Enter');
     await expect(page.locator('#marks-menu')).toHaveCount(0);
-    await expect.poll(() => groups(page)).toEqual(['收藏', '最近观看', '一组', '二组']);
+    await expect.poll(() => groups(page)).toEqual(['收藏', '一组', '二组']);
     expect(await focusedRow(page)).toBe('channel:1');
 
     // A long OK on C opens its options too; its release chooses nothing.
@@ -204,7 +204,7 @@ test("a channel's name in the full-screen guide offers its options by Menu and b
   await expect.poll(() => channels(page)).toEqual(['A', 'B']);
 });
 
-test('recently watched: the channels played last, newest first', async ({ page }) => {
+test('recently watched: the channels played before the one playing, newest first', async ({ page }) => {
   await openPlaying(page);
   await expect.poll(() => lastStart(page)).toBe('线路1播放: A');
   for (const [digit, title] of [
@@ -219,14 +219,18 @@ test('recently watched: the channels played last, newest first', async ({ page }
   await openDrawer(page);
   expect(await groups(page)).toEqual(['最近观看', '一组', '二组']);
   await chooseGroup(page, '最近观看');
-  await expect.poll(() => channels(page)).toEqual(['B', 'C', 'E', 'A']);
+  await expect.poll(() => channels(page)).toEqual(['C', 'E', 'A']);
+  await expect.poll(() => started(page)).toBe('C');
   // Playing from it does not reorder it under the focus.
   await page.keyboard.press('ArrowRight');
   await page.keyboard.press('ArrowDown');
-  await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Enter');
   await expect.poll(() => started(page)).toBe('E');
-  expect(await channels(page)).toEqual(['B', 'C', 'E', 'A']);
+  expect(await channels(page)).toEqual(['C', 'E', 'A']);
+  await pressRemoteBack(page);
+  await openDrawer(page);
+  await chooseGroup(page, '最近观看');
+  await expect.poll(() => channels(page)).toEqual(['C', 'B', 'A']);
   await page.waitForTimeout(500);
   await page.screenshot({ path: test.info().outputPath('recent.png') });
 });
@@ -236,7 +240,7 @@ test('a hidden group leaves the drawer and the guide; "show hidden groups" bring
   await openPlaying(page);
   await openDrawer(page);
   await optionOn(page, 'A', '隐藏分组“一组”');
-  await expect.poll(() => groups(page)).toEqual(['最近观看', '二组', '显示隐藏的分组']);
+  await expect.poll(() => groups(page)).toEqual(['二组', '显示隐藏的分组']);
   await expect(page.locator('[data-col="channel"][data-index="0"]')).toBeFocused();
   await page.waitForTimeout(500);
   await page.screenshot({ path: test.info().outputPath('hidden-drawer.png') });
@@ -255,7 +259,7 @@ test('a hidden group leaves the drawer and the guide; "show hidden groups" bring
   // Still hidden after a restart; then shown again.
   await openPlaying(page);
   await openDrawer(page);
-  expect(await groups(page)).toEqual(['最近观看', '二组', '显示隐藏的分组']);
+  expect(await groups(page)).toEqual(['二组', '显示隐藏的分组']);
   await chooseGroup(page, '显示隐藏的分组');
   await expect(page.locator('#marks-menu-title')).toHaveText('显示隐藏的分组');
   expect(await menuItems(page)).toEqual(['一组']);
@@ -263,8 +267,8 @@ test('a hidden group leaves the drawer and the guide; "show hidden groups" bring
   await page.screenshot({ path: test.info().outputPath('hidden-menu.png') });
   await page.keyboard.press('Enter');
   await expect(page.locator('#marks-menu')).toHaveCount(0);
-  await expect.poll(() => groups(page)).toEqual(['最近观看', '一组', '二组']);
-  await expect(page.locator('[data-col="group"][data-index="2"]')).toBeFocused();
+  await expect.poll(() => groups(page)).toEqual(['一组', '二组']);
+  await expect(page.locator('[data-col="group"][data-index="1"]')).toBeFocused();
 });
 
 test('marks survive a reload with another order and a removed channel, and come back with it', async ({ page }) => {

@@ -136,20 +136,18 @@ describe('ChannelDrawerState with marks', () => {
     expect(rows(s)).toEqual(['favourites:收藏', 'playlist:News', 'playlist:Sport', 'playlist:Empty']);
   });
 
-  it('keeps the recent list as it opened while channels are played from it', () => {
+  it('shows the channels played before the playing one, and keeps that list as it opened while channels are played from it', () => {
     const { marks, deps } = marksDeps();
-    marks.notePlayed(channelOf('News', 'N1'), 'sub');
+    for (const t of ['N1', 'N2', 'N3']) marks.notePlayed(channelOf('News', t), 'sub');
+    const s = new ChannelDrawerState(LIST, channelOf('News', 'N3'), deps);
+    expect(s.activateGroup(0)).toEqual({ kind: 'play', channel: channelOf('News', 'N2') });
     marks.notePlayed(channelOf('News', 'N2'), 'sub');
-    const s = new ChannelDrawerState(LIST, channelOf('News', 'N2'), deps);
-    s.activateGroup(0);
-    marks.notePlayed(channelOf('News', 'N1'), 'sub');
-    s.followPlaying(channelOf('News', 'N1'));
-    s.activateGroup(0);
-    expect([s.channelAt(0), s.channelAt(1)]).toEqual([channelOf('News', 'N2'), channelOf('News', 'N1')]);
+    expect(s.followPlaying(channelOf('News', 'N2'))).toEqual({ groupIndex: 0, channelIndex: 0 });
+    expect([s.channelAt(0), s.channelAt(1), s.channelAt(2)]).toEqual([channelOf('News', 'N2'), channelOf('News', 'N1'), null]);
     // The next opening reads it again.
-    const next = new ChannelDrawerState(LIST, null, deps);
+    const next = new ChannelDrawerState(LIST, channelOf('News', 'N2'), deps);
     next.activateGroup(0);
-    expect(next.channelAt(0)).toBe(channelOf('News', 'N1'));
+    expect([next.channelAt(0), next.channelAt(1)]).toEqual([channelOf('News', 'N3'), channelOf('News', 'N1')]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChannelMarks, RECENT_LIMIT, channelIdentity, findChannels, readMarks, type MarksChange, type MarksStorage } from '../../src/player/channel_marks';
+import { ChannelMarks, RECENT_KEPT, channelIdentity, findChannels, readMarks, type MarksChange, type MarksStorage } from '../../src/player/channel_marks';
 import { PlayModel, PlaylistModel } from '../../src/playlist/playlist_model';
 import { GroupChannels } from '../../src/playlist/channel_index';
 import { M3uUtil } from '../../src/playlist/m3u_util';
@@ -163,7 +163,7 @@ describe('favourites', () => {
 });
 
 describe('recently watched', () => {
-  it(`keeps the last ${RECENT_LIMIT} channels played, newest first, each once, per subscription`, () => {
+  it(`keeps the last ${RECENT_KEPT} channels played (the one playing and those before it), newest first, each once, per subscription`, () => {
     const { marks } = store();
     const rows: Row[] = Array.from({ length: 25 }, (_, i) => ['All', `C${i}`]);
     const list = playlist(rows);
@@ -171,9 +171,10 @@ describe('recently watched', () => {
     marks.notePlayed(at(list, 'All', 'C10'), SUB);
     marks.notePlayed(at(list, 'All', 'C0'), 'default');
     const recent = titles(marks.attach(list, SUB).recent);
-    expect(recent).toHaveLength(RECENT_LIMIT);
+    expect(recent).toHaveLength(RECENT_KEPT);
     expect(recent.slice(0, 3)).toEqual(['C10', 'C24', 'C23']);
-    expect(recent).not.toContain('C4');
+    expect(recent).not.toContain('C3');
+    expect(recent).toContain('C5');
     expect(recent.filter((t) => t === 'C10')).toHaveLength(1);
     expect(titles(marks.attach(list, 'default').recent)).toEqual(['C0']);
   });
