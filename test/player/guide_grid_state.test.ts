@@ -198,3 +198,33 @@ describe('GuideGridState', () => {
     s.dispose();
   });
 });
+
+describe('GuideGridState and the viewer marks', () => {
+  const three = playlist({ News: 2, Sport: 2, Films: 1 });
+  const of = (g: string, i: number) => three.playList.get(g)!.get(`${g}${i}`)!;
+  const open = (playing: PlayModel, hidden: string[]) => new GuideGridState(three, playing, { guide: memoryGuide(lists), now: () => NOW, hidden: new Set(hidden) });
+
+  it('leaves hidden groups out; a playing channel of one opens on the first group shown', () => {
+    const s = open(of('Sport', 1), ['News']);
+    expect([s.groupTitles, s.groupTitle, s.focus.row]).toEqual([['Sport', 'Films'], 'Sport', 1]);
+    expect(open(of('News', 1), ['News']).groupTitle).toBe('Sport');
+  });
+
+  it('asks for the options of a channel by Menu on its name; on a programme Menu still opens the details', () => {
+    const sport = open(of('Sport', 0), []);
+    expect([sport.key('menu'), sport.details?.channel]).toEqual([{ kind: 'none' }, of('Sport', 0)]);
+    const films = open(of('Films', 0), []);
+    films.key('left');
+    expect(films.focus.kind).toBe('name');
+    expect(films.key('menu')).toEqual({ kind: 'options', channel: of('Films', 0) });
+    expect(films.details).toBe(null);
+  });
+
+  it('follows a group hidden or shown while open: the shown group stays unless it is the one hidden', () => {
+    const s = open(of('Sport', 1), []);
+    s.setHiddenGroups(new Set(['News']));
+    expect([s.groupTitles, s.groupTitle, s.focus.row]).toEqual([['Sport', 'Films'], 'Sport', 1]);
+    s.setHiddenGroups(new Set(['News', 'Sport']));
+    expect([s.groupTitles, s.groupTitle, s.channels.map((c) => c.title), s.focus]).toEqual([['Films'], 'Films', ['Films0'], { row: 0, kind: 'name', start: null }]);
+  });
+});
