@@ -284,6 +284,20 @@ export class ChannelMarks {
     this._changed('hidden');
   }
 
+  /**
+   * The playlist's groups with those holding a favourite or recent channel of `subscription` first:
+   * the order to make them in idle time, so the drawer's own lists are ready early.
+   */
+  groupsMarkedFirst(playlist: PlaylistModel, subscription: string): Map<string, Map<string, PlayModel>> {
+    const out = new Map<string, Map<string, PlayModel>>();
+    for (const r of [...this._data.favourites, ...this._data.recent]) {
+      const group = r.subscription === subscription ? playlist.playList.get(r.group) : undefined;
+      if (group !== undefined) out.set(r.group, group);
+    }
+    for (const [title, group] of playlist.playList) if (!out.has(title)) out.set(title, group);
+    return out;
+  }
+
   /** Hidden group titles of `subscription`, in the order they were hidden. */
   hiddenGroups(subscription: string): string[] {
     return this._data.hidden.filter((h) => h.subscription === subscription).map((h) => h.group);

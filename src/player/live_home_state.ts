@@ -217,8 +217,9 @@ export class LiveHomeState extends ChangeNotifier {
       this._sourceIndex = last?.line ?? 0;
       this._chosen();
       void this._playVideo();
-      // The other groups are made in idle slices, so opening one later costs nothing.
-      void fillAhead(result.playList);
+      // The other groups are made in idle slices, so opening one later costs nothing; those of the
+      // viewer's favourites and recent channels first.
+      void fillAhead(channelMarks().groupsMarkedFirst(result, subscriptionOf(this._loadingFor)));
       const epgUrl = result.epgUrl;
       this._deps.guideShifts(result);
       if (epgUrl !== null && epgUrl !== '') {

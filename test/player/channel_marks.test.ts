@@ -212,3 +212,14 @@ describe('marks from a peer', () => {
     expect(attached.hidden).toEqual(['Films', 'Sport']);
   });
 });
+
+describe('groups made in idle time', () => {
+  it("come with the marked channels' groups first, then the rest in list order", () => {
+    const { marks } = store();
+    const list = playlist(FIRST);
+    marks.toggleFavourite(at(list, 'Films', 'Movie'), SUB);
+    marks.notePlayed(at(list, 'Sport', 'Race'), SUB);
+    marks.notePlayed(at(list, 'News', 'Local'), 'default');
+    expect([...marks.groupsMarkedFirst(list, SUB).keys()]).toEqual(['Films', 'Sport', 'News']);
+  });
+});
