@@ -22,7 +22,7 @@ export const CHANNEL_MARKS_KEY = 'player_channel_marks';
 export const RECENT_LIMIT = 20;
 /** Channels kept per subscription: the one playing and the `RECENT_LIMIT` before it. */
 export const RECENT_KEPT = RECENT_LIMIT + 1;
-/** Most favourites and hidden groups kept (per list, over all subscriptions): far above any real use. */
+/** Most favourites, recent channels and hidden groups read (per list, over all subscriptions): far above any real use. */
 export const MAX_MARKS = 5000;
 
 /** A channel as a mark keeps it. */
@@ -158,7 +158,7 @@ export function readMarks(value: unknown): MarksData {
   }
   seen.clear();
   for (const r of Array.isArray(v.recent) ? v.recent : []) {
-    if (!isRef(r)) continue;
+    if (!isRef(r) || data.recent.length >= MAX_MARKS) continue;
     const at = (r as unknown as { at?: unknown }).at;
     const ref = { ...cleanRef(r), at: typeof at === 'number' && Number.isFinite(at) ? at : 0 };
     const id = refIdentity(ref);

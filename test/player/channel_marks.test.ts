@@ -223,3 +223,18 @@ describe('groups made in idle time', () => {
     expect([...marks.groupsMarkedFirst(list, SUB).keys()]).toEqual(['Films', 'Sport', 'News']);
   });
 });
+
+describe('marks read from storage or a peer', () => {
+  it('drop entries of the wrong shape and repeats, and keep each list within its bound', () => {
+    const ref = (title: string, subscription = SUB) => ({ subscription, tvgId: null, title, group: 'G' });
+    const data = readMarks({
+      favourites: [ref('A'), ref('A'), { ...ref('B'), tvgId: 5 }, null, ref('C')],
+      recent: Array.from({ length: 20_000 }, (_, i) => ({ ...ref('R', `s${i}`), at: i })),
+      hidden: Array.from({ length: 6000 }, (_, i) => ({ subscription: SUB, group: `g${i}` })),
+    });
+    expect(data.favourites.map((f) => f.title)).toEqual(['A', 'C']);
+    expect(data.recent.length).toBeLessThanOrEqual(5000);
+    expect(data.hidden).toHaveLength(5000);
+    expect(readMarks('nonsense')).toEqual({ favourites: [], recent: [], hidden: [] });
+  });
+});
