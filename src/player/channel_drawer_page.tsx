@@ -478,91 +478,89 @@ export function ChannelDrawerPage({
   };
 
   return (
-    <>
-      <div
-        ref={panel}
-        id="channel-drawer"
-        onKeyDown={onKeyDown}
-        onKeyUp={onKeyUp}
-        onContextMenu={(e) => e.preventDefault()}
-        style={{
-          position: 'absolute',
-          left: 0,
-          top: 0,
-          bottom: 0,
-          width,
-          paddingLeft: 'env(safe-area-inset-left, 0px)',
-          boxSizing: 'border-box',
-          display: 'flex',
-          background: DRAWER_BACKGROUND,
-          color: '#FFFFFF',
-          animation: 'vantel-drawer-in 200ms ease-out',
-        }}
-      >
-        <style>{`@keyframes vantel-drawer-in { from { transform: translateX(-100%); } to { transform: none; } }${marqueeCss}`}</style>
+    <div
+      ref={panel}
+      id="channel-drawer"
+      onKeyDown={onKeyDown}
+      onKeyUp={onKeyUp}
+      onContextMenu={(e) => e.preventDefault()}
+      style={{
+        position: 'absolute',
+        left: 0,
+        top: 0,
+        bottom: 0,
+        width,
+        paddingLeft: 'env(safe-area-inset-left, 0px)',
+        boxSizing: 'border-box',
+        display: 'flex',
+        background: DRAWER_BACKGROUND,
+        color: '#FFFFFF',
+        animation: 'vantel-drawer-in 200ms ease-out',
+      }}
+    >
+      <style>{`@keyframes vantel-drawer-in { from { transform: translateX(-100%); } to { transform: none; } }${marqueeCss}`}</style>
+      <VirtualList
+        ref={groupList}
+        id="drawer-groups"
+        count={groupTitles.length}
+        rowHeight={ROW_HEIGHT}
+        renderRow={renderGroup}
+        keepIndex={focus.col === 'group' ? focus.index : null}
+        style={{ width: groupColumnWidth(base, textScale), flex: 'none', height: '100%' }}
+      />
+      <div style={{ width: 1, flex: 'none', background: 'rgba(255, 255, 255, 0.1)' }} />
+      {showChannels && (
         <VirtualList
-          ref={groupList}
-          id="drawer-groups"
-          count={groupTitles.length}
+          key={sel.groupIndex}
+          ref={channelList}
+          id="drawer-channels"
+          count={channelTitles.length}
           rowHeight={ROW_HEIGHT}
-          renderRow={renderGroup}
-          keepIndex={focus.col === 'group' ? focus.index : null}
-          style={{ width: groupColumnWidth(base, textScale), flex: 'none', height: '100%' }}
+          renderRow={renderChannel}
+          keepIndex={focus.col === 'channel' ? focus.index : null}
+          style={{ flex: 1, minWidth: 0, height: '100%' }}
         />
-        <div style={{ width: 1, flex: 'none', background: 'rgba(255, 255, 255, 0.1)' }} />
-        {showChannels && (
-          <VirtualList
-            key={sel.groupIndex}
-            ref={channelList}
-            id="drawer-channels"
-            count={channelTitles.length}
-            rowHeight={ROW_HEIGHT}
-            renderRow={renderChannel}
-            keepIndex={focus.col === 'channel' ? focus.index : null}
-            style={{ flex: 1, minWidth: 0, height: '100%' }}
-          />
-        )}
-        {guideShown && (
-          <div id="drawer-guide" style={{ width: GUIDE_WIDTH, flex: 'none', height: '100%', display: 'flex', flexDirection: 'column', background: 'rgba(0, 0, 0, 0.1)' }}>
-            <div style={{ height: 44, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 'calc(17px * var(--text-scale, 1))', fontWeight: 'bold' }}>
-              {S.current.guideTitle}
-            </div>
-            {/* The room below the last entries is a spacer, not padding: padding would make the list as tall as the screen and push it off the bottom. */}
-            <div ref={guideList} style={{ position: 'relative', flex: 1, minHeight: 0, overflowY: 'auto', scrollbarWidth: 'none' }}>
-              {guide.entries!.map((e, i) => {
-                const marked = i === guide.marked;
-                const focused = focus.col === 'guide' && focus.index === i;
-                return (
-                  <div
-                    key={i}
-                    data-col="guide"
-                    data-index={i}
-                    data-marked={marked ? 'true' : 'false'}
-                    tabIndex={-1}
-                    onFocus={() => onItemFocus('guide', i)}
-                    style={{
-                      minHeight: 40,
-                      padding: 10,
-                      boxSizing: 'border-box',
-                      textAlign: 'left',
-                      outline: 'none',
-                      color: '#FFFFFF',
-                      fontSize: `calc(${marked ? 17 : 15}px * var(--text-scale, 1))`,
-                      fontWeight: marked ? 'bold' : 'normal',
-                      boxShadow: rowShadow(marked, focused),
-                    }}
-                  >
-                    <div>{`${e.start ?? ''}-${e.end ?? ''}`}</div>
-                    <div>{e.title ?? ''}</div>
-                  </div>
-                );
-              })}
-              <div style={{ height: window.innerHeight }} />
-            </div>
+      )}
+      {guideShown && (
+        <div id="drawer-guide" style={{ width: GUIDE_WIDTH, flex: 'none', height: '100%', display: 'flex', flexDirection: 'column', background: 'rgba(0, 0, 0, 0.1)' }}>
+          <div style={{ height: 44, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 'calc(17px * var(--text-scale, 1))', fontWeight: 'bold' }}>
+            {S.current.guideTitle}
           </div>
-        )}
-      </div>
+          {/* The room below the last entries is a spacer, not padding: padding would make the list as tall as the screen and push it off the bottom. */}
+          <div ref={guideList} style={{ position: 'relative', flex: 1, minHeight: 0, overflowY: 'auto', scrollbarWidth: 'none' }}>
+            {guide.entries!.map((e, i) => {
+              const marked = i === guide.marked;
+              const focused = focus.col === 'guide' && focus.index === i;
+              return (
+                <div
+                  key={i}
+                  data-col="guide"
+                  data-index={i}
+                  data-marked={marked ? 'true' : 'false'}
+                  tabIndex={-1}
+                  onFocus={() => onItemFocus('guide', i)}
+                  style={{
+                    minHeight: 40,
+                    padding: 10,
+                    boxSizing: 'border-box',
+                    textAlign: 'left',
+                    outline: 'none',
+                    color: '#FFFFFF',
+                    fontSize: `calc(${marked ? 17 : 15}px * var(--text-scale, 1))`,
+                    fontWeight: marked ? 'bold' : 'normal',
+                    boxShadow: rowShadow(marked, focused),
+                  }}
+                >
+                  <div>{`${e.start ?? ''}-${e.end ?? ''}`}</div>
+                  <div>{e.title ?? ''}</div>
+                </div>
+              );
+            })}
+            <div style={{ height: window.innerHeight }} />
+          </div>
+        </div>
+      )}
       {menu.isOpen && <ChannelMarksMenu state={menu} />}
-    </>
+    </div>
   );
 }

@@ -41,10 +41,11 @@ export function ChannelMarksMenu({ state }: { state: ChannelMarksMenuState }) {
     state.key('select');
   };
 
+  // Fixed: over the whole screen, also when drawn inside the drawer's panel.
   return (
     <div
       id="marks-menu-scrim"
-      style={{ position: 'absolute', inset: 0, background: 'rgba(0, 0, 0, 0.45)', display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 20 }}
+      style={{ position: 'fixed', inset: 0, background: 'rgba(0, 0, 0, 0.45)', display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 20 }}
     >
       <div
         ref={box}
