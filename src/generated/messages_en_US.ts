@@ -177,4 +177,15 @@ export const messages: MessageCatalogue = {
   guideKeyHint: 'OK: play or details · Rewind / Fast-forward: day before / after · Back: close',
   guideNext: (title: string) => `Next: ${title}`,
   guideCategory: (category: string) => `Category: ${category}`,
+  // The on-screen keyboard and search.
+  keyboardSpace: 'Space',
+  keyboardBackspace: 'Delete',
+  keyboardClear: 'Clear',
+  keyboardDone: 'Done',
+  searchTitle: 'Search',
+  searchHint: 'Type a channel or programme name',
+  searchNoResults: 'Nothing found',
+  searchChannels: 'Channels',
+  searchProgrammes: 'Programmes',
+  searchPreparing: 'Preparing search…',
 };

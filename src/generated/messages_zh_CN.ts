@@ -177,4 +177,15 @@ export const messages: MessageCatalogue = {
   guideKeyHint: '确认：播放或详情　快退/快进：前一天/后一天　返回：关闭',
   guideNext: (title: string) => `下一个：${title}`,
   guideCategory: (category: string) => `类别：${category}`,
+  // The on-screen keyboard and search.
+  keyboardSpace: '空格',
+  keyboardBackspace: '删除',
+  keyboardClear: '清空',
+  keyboardDone: '完成',
+  searchTitle: '搜索',
+  searchHint: '输入频道或节目名称',
+  searchNoResults: '没有找到',
+  searchChannels: '频道',
+  searchProgrammes: '节目',
+  searchPreparing: '正在准备搜索…',
 };

@@ -156,6 +156,16 @@ const plainTexts: readonly [string, string, string][] = [
   ['guidePlayChannel', '播放频道', 'Play channel'],
   ['guideChooseGroup', '选择分组', 'Choose a group'],
   ['guideKeyHint', '确认：播放或详情　快退/快进：前一天/后一天　返回：关闭', 'OK: play or details · Rewind / Fast-forward: day before / after · Back: close'],
+  ['keyboardSpace', '空格', 'Space'],
+  ['keyboardBackspace', '删除', 'Delete'],
+  ['keyboardClear', '清空', 'Clear'],
+  ['keyboardDone', '完成', 'Done'],
+  ['searchTitle', '搜索', 'Search'],
+  ['searchHint', '输入频道或节目名称', 'Type a channel or programme name'],
+  ['searchNoResults', '没有找到', 'Nothing found'],
+  ['searchChannels', '频道', 'Channels'],
+  ['searchProgrammes', '节目', 'Programmes'],
+  ['searchPreparing', '正在准备搜索…', 'Preparing search…'],
 ];
 
 /** The parameterised messages: a call and its text in both languages. */
