@@ -39,7 +39,7 @@ function dispatch(type: 'keydown' | 'keypress' | 'keyup', k: KeySpec): boolean {
 /** Elements the browser activates on Enter: a built event has no default action, so it is done here. */
 function activatesOnEnter(el: Element | null): el is HTMLElement {
   if (el === null) return false;
-  if (el instanceof HTMLButtonElement || el instanceof HTMLAnchorElement || el instanceof HTMLSummaryElement) return true;
+  if (el instanceof HTMLButtonElement || el instanceof HTMLAnchorElement || el.tagName === 'SUMMARY') return true;
   return el instanceof HTMLInputElement && ['button', 'submit', 'reset', 'checkbox', 'radio'].includes(el.type);
 }
 
