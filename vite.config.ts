@@ -9,6 +9,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     chunkSizeWarningLimit: 2000,
+    // The TV app, and the phone app its phone service serves on the LAN.
+    rollupOptions: { input: { main: 'index.html', phone: 'phone.html' } },
   },
   oxc: { jsx: { runtime: 'automatic' } },
   worker: { format: 'es' },
