@@ -88,9 +88,13 @@ function NowPlaying({ state }: { state: PhoneAppState }) {
       ) : (
         <>
           <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8 }}>
-            <span data-testid="phone-now-channel" style={{ fontSize: sp(19), fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-              {channel.number !== null ? `${channel.number}  ` : ''}
-              {channel.title}
+            <span style={{ fontSize: sp(19), fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+              {channel.number !== null && (
+                <span data-testid="phone-now-number" style={{ color: 'rgba(255,255,255,0.6)', marginRight: 10 }}>
+                  {channel.number}
+                </span>
+              )}
+              <span data-testid="phone-now-channel">{channel.title}</span>
             </span>
             {live?.line && live.line.count > 1 && (
               <span data-testid="phone-now-line" style={{ fontSize: sp(14), color: 'rgba(255,255,255,0.7)', flexShrink: 0 }}>
