@@ -13,14 +13,16 @@ const css = `
 .vp-btn { min-height: 56px; min-width: 56px; border: none; border-radius: 12px; background: #33363a; color: #fff;
   font: inherit; font-size: ${sp(17)}; cursor: pointer; touch-action: manipulation; user-select: none; -webkit-tap-highlight-color: transparent; }
 .vp-btn:active { background: ${RED_ACCENT}; }
+.vp-btn:disabled { opacity: 0.5; }
+.vp-btn, .vp-tab, .vp-row { outline: none; }
 .vp-btn[data-primary='true'] { background: ${RED_ACCENT}; }
 .vp-input { width: 100%; min-height: 52px; box-sizing: border-box; border: 1px solid #555; border-radius: 12px; background: #111;
   color: #fff; font: inherit; font-size: ${sp(17)}; padding: 0 14px; outline: none; }
 .vp-input:focus { border-color: ${RED_ACCENT}; }
 .vp-row { display: flex; align-items: center; gap: 12px; width: 100%; min-height: 56px; box-sizing: border-box; padding: 8px 14px;
-  border: none; border-bottom: 1px solid #2a2c2f; background: transparent; color: #fff; font: inherit; font-size: ${sp(16)}; text-align: left; cursor: pointer; }
+  border: none; border-bottom: 1px solid #2a2c2f; outline: none; -webkit-tap-highlight-color: transparent; background: transparent; color: #fff; font: inherit; font-size: ${sp(16)}; text-align: left; cursor: pointer; }
 .vp-row:active { background: #33363a; }
-.vp-tab { flex: 1; min-height: 52px; border: none; background: transparent; color: rgba(255,255,255,0.7); font: inherit; font-size: ${sp(15)}; cursor: pointer; }
+.vp-tab { flex: 1; min-height: 52px; border: none; outline: none; -webkit-tap-highlight-color: transparent; background: transparent; color: rgba(255,255,255,0.7); font: inherit; font-size: ${sp(15)}; cursor: pointer; }
 .vp-tab[data-active='true'] { color: #fff; box-shadow: inset 0 -3px 0 ${RED_ACCENT}; }
 `;
 
@@ -224,6 +226,10 @@ function ChannelsTab({ state }: { state: PhoneAppState }) {
 function GuideTab({ state }: { state: PhoneAppState }) {
   const g = state.guide;
   const now = Date.now() + state.clockOffset;
+  // The programme on now comes into view when the list arrives.
+  useEffect(() => {
+    document.querySelector('[data-testid="phone-guide"] [data-on="true"]')?.scrollIntoView({ block: 'center' });
+  }, [g]);
   if (g === null) return <div style={{ padding: 16 }}>{S.current.loading}</div>;
   if (g.programmes.length === 0) return <div style={{ padding: 16 }}>{S.current.noProgrammeInfo}</div>;
   return (
