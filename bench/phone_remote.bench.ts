@@ -3,7 +3,9 @@
  * service on port 8829 of a 127.x address of its own); needs a built UI (VANTEL_DIST or dist/).
  * 1. Phone press → the TV's key handler: a tap on the phone app's ▲/▼ until the TV page's first
  *    keydown listener sees the key, both read on the same clock; 50 presses, 600 ms apart.
- * 2. The phone app's bundle: phone.html and every file it loads, raw and gzip.
+ * 2. A change on the TV → the phone shows it: channel up on the phone, from the TV's key handler
+ *    until the phone app's channel name changes (the live state, 300 ms allowed); 10 changes, 1.5 s apart.
+ * 3. The phone app's bundle: phone.html and every file it loads, raw and gzip.
  */
 import { chromium, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
@@ -101,6 +103,38 @@ async function main(): Promise<void> {
     const sorted = [...delays].sort((a, b) => a - b);
     console.log(`phone press → TV key handler, ${PRESSES} presses ${GAP_MS} ms apart on loopback:`);
     console.log(`  median ${median(delays).toFixed(1)} ms (budget 100 ms), fastest ${sorted[0].toFixed(1)} ms, slowest ${sorted.at(-1)!.toFixed(1)} ms`);
+
+    // 2. The TV's change reaching the phone: back to the player, then channel up from the phone.
+    await tv.keyboard.press('Escape');
+    await tv.getByTestId('tv-setting-page').waitFor({ state: 'detached' });
+    await sleep(1000);
+    await tv.evaluate(() => {
+      const seen: number[] = [];
+      (window as unknown as { __ch: number[] }).__ch = seen;
+      window.addEventListener('keydown', (e) => e.key === 'ChannelUp' && seen.push(performance.timeOrigin + performance.now()), true);
+    });
+    await phone.evaluate(() => {
+      const seen: [number, string][] = [];
+      (window as unknown as { __names: [number, string][] }).__names = seen;
+      new MutationObserver(() => {
+        const t = document.querySelector('[data-testid="phone-now-channel"]')?.textContent ?? '';
+        if (t !== seen.at(-1)?.[1]) seen.push([performance.timeOrigin + performance.now(), t]);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const shown: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const names = await phone.evaluate(() => (window as unknown as { __names: unknown[] }).__names.length);
+      await phone.evaluate(() => document.querySelector<HTMLButtonElement>('[data-testid="phone-key-channelUp"]')!.click());
+      await phone.waitForFunction((n) => (window as unknown as { __names: unknown[] }).__names.length > n, names, { timeout: 5000 });
+      const at = await phone.evaluate((n) => (window as unknown as { __names: [number, string][] }).__names[n][0], names);
+      const down = await tv.evaluate(() => (window as unknown as { __ch: number[] }).__ch.at(-1)!);
+      shown.push(at - down);
+      await sleep(1500);
+    }
+    const shownSorted = [...shown].sort((a, b) => a - b);
+    console.log(`TV change → phone shows it (live state), 10 channel changes:`);
+    console.log(`  median ${median(shown).toFixed(1)} ms (allowed 300 ms), slowest ${shownSorted.at(-1)!.toFixed(1)} ms`);
+
     const b = phoneBundle();
     console.log(`phone app bundle: ${(b.raw / 1024).toFixed(1)} KiB raw, ${(b.gzip / 1024).toFixed(1)} KiB gzip (${b.files.join(', ')})`);
     if (median(delays) >= 100) process.exitCode = 1;
