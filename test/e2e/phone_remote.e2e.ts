@@ -92,6 +92,11 @@ test('a phone pairs by the QR code address and drives the TV with the same keys 
   await expect(tv.getByTestId('phone-remote-phones')).toContainText('Chrome');
   await expect(phone.getByTestId('phone-now-channel')).toHaveText('Alpha');
 
+  // Arrows move the TV's focus, OK activates what has it: up to "背景美化", whose pane opens.
+  await tap(phone, 'phone-key-up');
+  await expect(tv.locator('#tv-setting-entry-2')).toBeFocused();
+  await tap(phone, 'phone-key-ok');
+  await expect(tv.getByTestId('setting-beautify-page')).toBeVisible();
   // Back pops what the remote's Back pops: the settings over the player.
   await tap(phone, 'phone-key-back');
   await expect(tv.getByTestId('tv-setting-page')).toHaveCount(0);
