@@ -322,7 +322,7 @@ export function PhoneApp({ state }: { state: PhoneAppState }) {
           ))}
         </div>
         {state.notice !== null && (
-          <div data-testid="phone-notice" style={{ padding: '10px 16px', fontSize: sp(14), color: RED_ACCENT }}>
+          <div data-testid="phone-notice" style={{ padding: '10px 16px', fontSize: sp(14), color: state.noticeOk ? '#fff' : RED_ACCENT }}>
             {state.notice}
           </div>
         )}

@@ -42,6 +42,8 @@ export class PhoneAppState extends ChangeNotifier {
   busy = false;
   /** A line for the user (wrong code, unpaired, a failed call); null when there is none. */
   notice: string | null = null;
+  /** Whether the notice reports a success (else a problem). */
+  noticeOk = false;
   live: PhoneLiveState | null = null;
   connected = false;
   tab: PhoneTab = 'remote';
@@ -181,7 +183,7 @@ export class PhoneAppState extends ChangeNotifier {
         full: S.current.addListFull,
         failed: S.current.phoneFailed,
       };
-      this.say(texts[result]);
+      this.say(texts[result], result === 'added');
       await this.loadSubscriptions();
     }
     return result;
@@ -212,8 +214,9 @@ export class PhoneAppState extends ChangeNotifier {
     super.dispose();
   }
 
-  private say(text: string): void {
+  private say(text: string, ok = false): void {
     this.notice = text;
+    this.noticeOk = ok;
     this.notifyListeners();
   }
 

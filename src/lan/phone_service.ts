@@ -151,7 +151,9 @@ export class PhoneRemote extends ChangeNotifier {
     this.status = 'starting';
     this.notifyListeners();
     const handler: PhoneHandler = (req) => this.routes.handle(req);
-    void servePhones(handler).then((link) => {
+    // Without a LAN address the host has nothing to listen on: not asked at all.
+    const serving = phoneRemotePossible() ? servePhones(handler) : Promise.resolve(null);
+    void serving.then((link) => {
       if (run !== this.run) {
         void link?.close();
         return;
