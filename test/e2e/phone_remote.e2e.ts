@@ -4,6 +4,7 @@
  * phones, token guessers and foreign Host names are refused while the TV keeps playing.
  */
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { createHash } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import { startHost, type RunningHost } from './host_fixture';
 import { openRecordingStatus, statusLog } from './support';
@@ -242,6 +243,10 @@ test('a phone without a token gets 401 on every call and its socket is closed; a
   expect(token).not.toBeNull();
   const stateStatus = () => paired.evaluate(async (token) => (await fetch('/api/state', { headers: { 'x-vantel-phone-token': token! } })).status, token);
   expect(await stateStatus()).toBe(200);
+  // The TV keeps the token's hash only.
+  const kept = await tv.evaluate(() => window.__vantel!.prefs.getStringList('phone_remote_phones').join('\n'));
+  expect(kept).toContain(createHash('sha256').update(token!).digest('hex'));
+  expect(kept).not.toContain(token!);
   // On the TV, Right from the menu entry to the paired phone, and OK removes it.
   await tv.keyboard.press('ArrowRight');
   await expect(tv.locator('#phone-remote-phone-0')).toBeFocused();
