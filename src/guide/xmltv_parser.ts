@@ -32,6 +32,14 @@ export interface ProgrammeList {
   starts: Float64Array;
   stops: Float64Array;
   titles: (string | null)[];
+  /** The first `<category>` of each programme, or null. */
+  categories?: (string | null)[];
+  /**
+   * Where each programme's description lies in the unpacked document: byte offset (-1: none) and
+   * byte length of the raw element content (entities and CDATA as written; see `descriptionText`).
+   */
+  descAt?: Float64Array;
+  descLength?: Float64Array;
 }
 
 /** What a finished read reports. */
@@ -48,6 +56,10 @@ const CHANNEL_OPEN = '<channel';
 const CHANNEL_CLOSE = '</channel';
 const NAME_OPEN = '<display-name';
 const NAME_CLOSE = '</display-name';
+const DESC_OPEN = '<desc';
+const DESC_CLOSE = '</desc';
+const CATEGORY_OPEN = '<category';
+const CATEGORY_CLOSE = '</category';
 /** Longest title, channel id or display name kept, in characters: longer ones are cut (titles) or skipped. */
 export const MAX_TEXT = 1024;
 // the scanner below steps over these by their lengths: 10, 11 and 6
@@ -116,6 +128,7 @@ export function looseName(name: string | null | undefined): string {
 
 /** Stored for a time that could not be read. */
 const UNKNOWN = -1;
+const MAX_MINUTE = 0x7fffffff;
 
 /** Minute of day (0…1439) in the device's zone of an instant in epoch minutes, -1 when unknown. */
 function localMinute(epochMinute: number): number {
@@ -131,14 +144,16 @@ function clock(m: number): string | null {
   return `${h < 10 ? '0' : ''}${h}:${mm < 10 ? '0' : ''}${mm}`;
 }
 
-/** One channel's programmes: start and stop in minutes since the epoch (UNKNOWN when unreadable), and the titles. */
+/** One channel's programmes: their rows in the store's columns, in document order. */
 interface Bucket {
-  starts: number[];
-  stops: number[];
-  titles: (string | null)[];
+  rows: number[];
   /** Whether the starts are in order (documents nearly always are). */
   sorted: boolean;
+  lastStart: number;
 }
+
+/** Distinct texts shared between programmes; forgotten in full when it grows past this. */
+const INTERN_LIMIT = 1 << 16;
 
 /** The compact programme store: channel id → entries in document order. */
 export class XmltvStore {
@@ -150,6 +165,8 @@ export class XmltvStore {
   private count = 0;
   /** Set when the read was stopped because the document grew past its bound. */
   tooLarge = false;
+  /** The document's character set: the descriptions' bytes are decoded with it. */
+  encoding = 'utf-8';
 
   /** Notes a channel's display name. */
   addName(name: string, channel: string): void {
@@ -215,56 +232,97 @@ export class XmltvStore {
 
   private lastId: string | null = null;
   private lastBucket: Bucket | null = null;
+  // one row per programme: instants in epoch minutes (UNKNOWN when unreadable), where its
+  // description lies in the document (-1: none), its title and first category
+  private starts = new Int32Array(1024);
+  private stops = new Int32Array(1024);
+  private descAt = new Float64Array(1024);
+  private descLength = new Int32Array(1024);
+  private readonly titles: (string | null)[] = [];
+  private readonly categories: (string | null)[] = [];
+  /** Titles and categories repeat (the news every day): one string for each. */
+  private readonly interned = new Map<string, string>();
 
-  /** Adds one programme; `start`/`stop` are minutes since the epoch, `stop` NaN when unknown. */
-  add(channel: string, start: number, stop: number, title: string | null): void {
+  private intern(text: string | null): string | null {
+    if (text === null) return null;
+    const hit = this.interned.get(text);
+    if (hit !== undefined) return hit;
+    if (this.interned.size >= INTERN_LIMIT) this.interned.clear();
+    this.interned.set(text, text);
+    return text;
+  }
+
+  private grow(): void {
+    const size = this.starts.length * 2;
+    const more = <T extends Int32Array | Float64Array>(a: T, make: (n: number) => T): T => {
+      const b = make(size);
+      b.set(a as ArrayLike<number>);
+      return b;
+    };
+    this.starts = more(this.starts, (n) => new Int32Array(n));
+    this.stops = more(this.stops, (n) => new Int32Array(n));
+    this.descAt = more(this.descAt, (n) => new Float64Array(n));
+    this.descLength = more(this.descLength, (n) => new Int32Array(n));
+  }
+
+  /**
+   * Adds one programme; `start`/`stop` are minutes since the epoch, `stop` NaN when unknown;
+   * `descAt`/`descLength` where its description lies in the document (-1: none).
+   */
+  add(channel: string, start: number, stop: number, title: string | null, category: string | null = null, descAt = -1, descLength = 0): void {
     let b = channel === this.lastId ? this.lastBucket! : this.channels.get(channel);
     if (b === undefined) {
-      b = { starts: [], stops: [], titles: [], sorted: true };
+      b = { rows: [], sorted: true, lastStart: start };
       this.channels.set(own(channel), b);
     }
     this.lastId = channel;
     this.lastBucket = b;
-    const n = b.starts.length;
-    if (n > 0 && b.starts[n - 1]! > start) b.sorted = false;
-    b.starts.push(start);
-    b.stops.push(Number.isNaN(stop) ? UNKNOWN : stop);
-    b.titles.push(title);
-    this.count++;
+    if (b.rows.length > 0 && b.lastStart > start) b.sorted = false;
+    b.lastStart = start;
+    const row = this.count++;
+    if (row >= this.starts.length) this.grow();
+    this.starts[row] = start;
+    this.stops[row] = Number.isNaN(stop) ? UNKNOWN : stop;
+    this.descAt[row] = descAt;
+    this.descLength[row] = descLength;
+    this.titles.push(this.intern(title));
+    this.categories.push(this.intern(category));
+    b.rows.push(row);
   }
 
   /** The channel's entries in document order ("HH:mm" in the device's zone); empty when the file has none for it. */
   entries(channel: string): XmltvEntry[] {
     const b = this.channels.get(channel);
     if (b === undefined) return [];
-    // oxlint-disable-next-line unicorn/no-new-array -- preallocated: the length is known
-    const out: XmltvEntry[] = new Array(b.starts.length);
-    for (let i = 0; i < b.starts.length; i++) {
-      out[i] = { start: clock(localMinute(b.starts[i]!)), end: clock(localMinute(b.stops[i]!)), title: b.titles[i]! };
-    }
-    return out;
+    return b.rows.map((r) => ({ start: clock(localMinute(this.starts[r]!)), end: clock(localMinute(this.stops[r]!)), title: this.titles[r]! }));
   }
 
   /** The channel's programmes as instants, sorted, stops filled in; null when the file has none for it. */
   programmes(channel: string): ProgrammeList | null {
     const b = this.channels.get(channel);
     if (b === undefined) return null;
-    const n = b.starts.length;
-    let order: number[] | null = null;
+    const n = b.rows.length;
+    let rows = b.rows;
     if (!b.sorted) {
-      order = Array.from({ length: n }, (_, i) => i);
       // stable: equal starts keep document order
-      order.sort((x, y) => b.starts[x]! - b.starts[y]! || x - y);
+      rows = b.rows.map((r, i) => [r, i] as const).sort((x, y) => this.starts[x[0]]! - this.starts[y[0]]! || x[1] - y[1]).map((x) => x[0]);
     }
     const starts = new Float64Array(n);
     const stops = new Float64Array(n);
+    const descAt = new Float64Array(n);
+    const descLength = new Float64Array(n);
     // oxlint-disable-next-line unicorn/no-new-array -- preallocated: the length is known
     const titles: (string | null)[] = new Array(n);
+    // oxlint-disable-next-line unicorn/no-new-array -- preallocated: the length is known
+    const categories: (string | null)[] = new Array(n);
     for (let k = 0; k < n; k++) {
-      const i = order === null ? k : order[k]!;
-      starts[k] = b.starts[i]! * 60_000;
-      stops[k] = b.stops[i]! === UNKNOWN ? Number.NaN : b.stops[i]! * 60_000;
-      titles[k] = b.titles[i]!;
+      const r = rows[k]!;
+      starts[k] = this.starts[r]! * 60_000;
+      stops[k] = this.stops[r]! === UNKNOWN ? Number.NaN : this.stops[r]! * 60_000;
+      titles[k] = this.titles[r]!;
+      categories[k] = this.categories[r]!;
+      descAt[k] = this.descAt[r]!;
+      descLength[k] = this.descLength[r]!;
     }
     for (let k = 0; k < n; k++) {
       const stop = stops[k]!;
@@ -275,7 +333,7 @@ export class XmltvStore {
         stops[k] = j < n ? starts[j]! : Number.isNaN(stop) ? starts[k]! : Math.max(stop, starts[k]!);
       }
     }
-    return { starts, stops, titles };
+    return { starts, stops, titles, categories, descAt, descLength };
   }
 
   channelIds(): string[] {
@@ -432,6 +490,45 @@ function textContent(raw: string): string {
   return out;
 }
 
+/** The text of an element's raw content: markup dropped, CDATA kept, entities decoded, blanks trimmed. */
+function elementBody(raw: string): string {
+  return normaliseText(raw.indexOf('<') >= 0 ? textContent(raw) : decodeEntities(raw)).trim();
+}
+
+/** A description as shown, from the raw bytes its programme's `descAt`/`descLength` name. */
+export function descriptionText(raw: Uint8Array, encoding: string): string {
+  return elementBody(new TextDecoder(encoding).decode(raw));
+}
+
+/** Bytes of `s` [from, to) in UTF-8; each half of a surrogate pair counts 2 (the pair's 4 may be cut apart). */
+function utf8Width(s: string, from: number, to: number): number {
+  let n = to - from;
+  for (let i = from; i < to; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) continue;
+    n += c < 0x800 || (c >= 0xd800 && c <= 0xdfff) ? 1 : 2;
+  }
+  return n;
+}
+
+function utf16Width(_s: string, from: number, to: number): number {
+  return 2 * (to - from);
+}
+
+function byteWidth(_s: string, from: number, to: number): number {
+  return to - from;
+}
+
+/** Encodings (as TextDecoder names them) of one byte per character. */
+const SINGLE_BYTE = /^(?:ibm866|iso-8859-\d+|koi8-[ru]|macintosh|windows-874|windows-125\d|x-mac-cyrillic|x-user-defined)$/;
+
+/** How to count the document bytes of text in `encoding`; null when it cannot be told from the text. */
+function widthOf(encoding: string): ((s: string, from: number, to: number) => number) | null {
+  if (encoding === 'utf-8') return utf8Width;
+  if (encoding === 'utf-16le' || encoding === 'utf-16be') return utf16Width;
+  return SINGLE_BYTE.test(encoding) ? byteWidth : null;
+}
+
 /**
  * The text of the element whose name ends at `from` in `body` (up to `close`, or to the next tag
  * when it is never closed); null when its start tag does not end. Trimmed of surrounding blanks.
@@ -473,26 +570,76 @@ export class XmltvTextParser {
   push(text: string): void {
     if (text === '') return;
     if (this.buf === '') {
-      this.buf = own(text.slice(this.run(text, 0, false)));
+      this.enter(0, this.base);
+      const r = this.run(text, 0, false);
+      this.base = this.byteAt(text, r);
+      this.buf = own(text.slice(r));
       return;
     }
     // Join the carry with only the head of the new text: joining whole chunks would copy
     // (and allocate) every chunk once more.
     const carry = this.buf;
     const head = carry + text.slice(0, JOIN_WINDOW);
+    this.enter(0, this.base);
     const r = this.run(head, 0, false);
     if (r >= carry.length) {
-      this.buf = own(text.slice(this.run(text, r - carry.length, false)));
+      this.enter(r - carry.length, this.byteAt(head, r));
+      const rest = this.run(text, r - carry.length, false);
+      this.base = this.byteAt(text, rest);
+      this.buf = own(text.slice(rest));
     } else {
       const joined = carry + text;
-      this.buf = own(joined.slice(this.run(joined, r, false)));
+      this.enter(0, this.base);
+      const rest = this.run(joined, r, false);
+      this.base = this.byteAt(joined, rest);
+      this.buf = own(joined.slice(rest));
     }
   }
 
   finish(): XmltvStore {
+    this.enter(0, this.base);
     this.run(this.buf, 0, true);
     this.buf = '';
     return this.store;
+  }
+
+  /**
+   * How the document's bytes are counted from its text, so that descriptions are kept as byte
+   * ranges of the document: `encoding` as `sniffEncoding` names it, `skipped` the bytes before the
+   * first character (a byte-order mark). Encodings whose widths cannot be told keep no descriptions.
+   */
+  setEncoding(encoding: string, skipped: number): void {
+    this.width = widthOf(encoding);
+    this.base = skipped;
+    this.store.encoding = encoding;
+  }
+
+  /** Byte offset in the document of `buf`'s start (the carry), then a cursor over the running text. */
+  private base = 0;
+  private width: ((s: string, from: number, to: number) => number) | null = utf8Width;
+  private fromChar = 0;
+  private fromByte = 0;
+  private atChar = 0;
+  private atByte = 0;
+
+  /** The text about to be run has its character `char` at document byte `byte`. */
+  private enter(char: number, byte: number): void {
+    this.fromChar = this.atChar = char;
+    this.fromByte = this.atByte = byte;
+  }
+
+  /** Document byte offset of character `i` of the running text (asked in increasing order, mostly). */
+  private byteAt(buf: string, i: number): number {
+    const width = this.width;
+    if (width === null) return 0;
+    if (i < this.atChar) {
+      this.atChar = this.fromChar;
+      this.atByte = this.fromByte;
+      if (i < this.atChar) return this.atByte - width(buf, i, this.atChar);
+    }
+    this.atByte += width(buf, this.atChar, i);
+    this.atChar = i;
+    return this.atByte;
   }
 
   /** Reads every complete programme of `buf` from `from`; returns where the unread rest begins. */
@@ -512,6 +659,7 @@ export class XmltvTextParser {
     let nextComment = -2;
     let nextCdata = -2;
     let nextTitle = -2;
+    this.seen[0] = this.seen[1] = -2;
     let keepFrom = -1;
     for (;;) {
       if (nextOpen !== -1 && nextOpen < pos) nextOpen = buf.indexOf(PROGRAMME_OPEN, pos);
@@ -562,6 +710,9 @@ export class XmltvTextParser {
       let bodyEnd: number;
       let resume: number;
       let title: string | null = null;
+      let category: string | null = null;
+      let descAt = -1;
+      let descLength = 0;
       if (tag.selfClosing) {
         bodyEnd = tag.end;
         resume = tag.end;
@@ -585,8 +736,16 @@ export class XmltvTextParser {
         }
         title = this.readTitle(buf, tag.end, bodyEnd, nextTitle);
         nextTitle = this.lastTitleAt;
+        if (this.contentOf(buf, CATEGORY_OPEN, CATEGORY_CLOSE, tag.end, bodyEnd, 1)) {
+          category = elementBody(buf.slice(this.contentFrom, this.contentTo));
+          if (category === '' || category.length > MAX_TEXT) category = null;
+        }
+        if (this.width !== null && this.contentOf(buf, DESC_OPEN, DESC_CLOSE, tag.end, bodyEnd, 0) && this.contentTo > this.contentFrom) {
+          descAt = this.byteAt(buf, this.contentFrom);
+          descLength = this.byteAt(buf, this.contentTo) - descAt;
+        }
       }
-      this.record(buf, tag, title);
+      this.record(buf, tag, title, category, descAt, descLength);
       pos = resume;
     }
     if (final) return n;
@@ -673,11 +832,70 @@ export class XmltvTextParser {
     return own(normaliseText(raw));
   }
 
-  private record(buf: string, tag: StartTag, title: string | null): void {
+  /** Where the last search for a description (0) or category (1) ended up, reused like `lastTitleAt`. */
+  private readonly seen = [-2, -2];
+  /** The content of the element `contentOf` found last. */
+  private contentFrom = 0;
+  private contentTo = 0;
+
+  /**
+   * Finds the first `open` element in [from, bodyEnd) of `buf` and sets `contentFrom`/`contentTo`
+   * to its content; false when there is none (or it is empty: `<desc/>`).
+   */
+  private contentOf(buf: string, open: string, close: string, from: number, bodyEnd: number, slot: number): boolean {
+    const len = open.length;
+    let t = this.seen[slot]!;
+    for (;;) {
+      if (t !== -1 && t < from) t = buf.indexOf(open, from);
+      if (t < 0 || t >= bodyEnd) {
+        this.seen[slot] = t;
+        return false;
+      }
+      if (endsName(buf.charCodeAt(t + len))) break;
+      from = t + len;
+      t = -2;
+    }
+    this.seen[slot] = -2;
+    let i = t + len;
+    let quote = 0;
+    for (; i < bodyEnd; i++) {
+      const c = buf.charCodeAt(i);
+      if (quote !== 0) {
+        if (c === quote) quote = 0;
+      } else if (c === 34 || c === 39) quote = c;
+      else if (c === 62) break;
+    }
+    if (i >= bodyEnd || buf.charCodeAt(i - 1) === 47) return false;
+    const textStart = i + 1;
+    // the content ends at the first tag outside CDATA: its close, else (unclosed) whatever comes
+    let e = textStart;
+    for (;;) {
+      e = buf.indexOf('<', e);
+      if (e < 0 || e >= bodyEnd) {
+        e = bodyEnd;
+        break;
+      }
+      if (!buf.startsWith('<![CDATA[', e)) {
+        if (buf.startsWith(close, e) || !buf.startsWith('<!--', e)) break;
+        const end = buf.indexOf('-->', e + 4);
+        e = end < 0 || end > bodyEnd ? bodyEnd : end + 3;
+        continue;
+      }
+      const end = buf.indexOf(']]>', e + 9);
+      e = end < 0 || end > bodyEnd ? bodyEnd : end + 3;
+    }
+    this.contentFrom = textStart;
+    this.contentTo = e;
+    return true;
+  }
+
+  private record(buf: string, tag: StartTag, title: string | null, category: string | null = null, descAt = -1, descLength = 0): void {
     if (tag.channelFrom < 0 || tag.startFrom < 0) return;
     const start = xmltvEpochMinuteAt(buf, tag.startFrom, tag.startTo);
-    if (Number.isNaN(start)) return;
-    const end = tag.stopFrom < 0 ? Number.NaN : xmltvEpochMinuteAt(buf, tag.stopFrom, tag.stopTo);
+    // the store keeps minutes in 32 bits (years up to about 6000)
+    if (!(Math.abs(start) <= MAX_MINUTE)) return;
+    let end = tag.stopFrom < 0 ? Number.NaN : xmltvEpochMinuteAt(buf, tag.stopFrom, tag.stopTo);
+    if (!(Math.abs(end) <= MAX_MINUTE)) end = Number.NaN;
     // programmes come grouped by channel: reuse the last id while the raw text is the same
     const len = tag.channelTo - tag.channelFrom;
     if (len > MAX_TEXT) return;
@@ -685,7 +903,7 @@ export class XmltvTextParser {
       this.lastRaw = own(buf.slice(tag.channelFrom, tag.channelTo));
       this.lastChannel = normaliseAttr(decodeEntities(this.lastRaw));
     }
-    this.store.add(this.lastChannel, start, end, title);
+    this.store.add(this.lastChannel, start, end, title, category, descAt, descLength);
   }
 
   private readonly tag = new StartTag();
@@ -946,7 +1164,12 @@ export async function readXmltvStream(stream: ReadableStream<Uint8Array>, contro
     pending = head.chunks;
     pendingSize = head.size;
     let unpacked = head.size;
-    decoder = new TextDecoder(sniffEncoding(concat(pending, pendingSize).subarray(0, 256)));
+    const first = concat(pending, pendingSize).subarray(0, 256);
+    const encoding = sniffEncoding(first);
+    decoder = new TextDecoder(encoding);
+    // the decoder drops a byte-order mark of its own encoding
+    const bom = encoding === 'utf-8' && first[0] === 0xef && first[1] === 0xbb && first[2] === 0xbf ? 3 : encoding.startsWith('utf-16') && first[0]! + first[1]! === 0x1fd ? 2 : 0;
+    parser.setEncoding(encoding, bom);
     let done = head.done;
     const yieldMs = control.yieldMs ?? 0;
     let lastYield = yieldMs > 0 ? performance.now() : 0;
