@@ -152,8 +152,8 @@ interface Bucket {
   lastStart: number;
 }
 
-/** Distinct texts shared between programmes; forgotten in full when it grows past this. */
-const INTERN_LIMIT = 1 << 16;
+/** Distinct categories remembered; forgotten in full when there are more. */
+const INTERN_LIMIT = 4096;
 
 /** The compact programme store: channel id → entries in document order. */
 export class XmltvStore {
@@ -233,25 +233,14 @@ export class XmltvStore {
   private lastId: string | null = null;
   private lastBucket: Bucket | null = null;
   // one row per programme: instants in epoch minutes (UNKNOWN when unreadable), where its
-  // description lies in the document (-1: none), its title and first category
+  // description lies in the document (-1: none), its title and first category (one string per
+  // distinct category)
   private starts = new Int32Array(1024);
   private stops = new Int32Array(1024);
   private descAt = new Float64Array(1024);
   private descLength = new Int32Array(1024);
   private readonly titles: (string | null)[] = [];
   private readonly categories: (string | null)[] = [];
-  /** Titles and categories repeat (the news every day): one string for each. */
-  private readonly interned = new Map<string, string>();
-
-  private intern(text: string | null): string | null {
-    if (text === null) return null;
-    const hit = this.interned.get(text);
-    if (hit !== undefined) return hit;
-    if (this.interned.size >= INTERN_LIMIT) this.interned.clear();
-    this.interned.set(text, text);
-    return text;
-  }
-
   private grow(): void {
     const size = this.starts.length * 2;
     const more = <T extends Int32Array | Float64Array>(a: T, make: (n: number) => T): T => {
@@ -285,8 +274,8 @@ export class XmltvStore {
     this.stops[row] = Number.isNaN(stop) ? UNKNOWN : stop;
     this.descAt[row] = descAt;
     this.descLength[row] = descLength;
-    this.titles.push(this.intern(title));
-    this.categories.push(this.intern(category));
+    this.titles.push(title);
+    this.categories.push(category);
     b.rows.push(row);
   }
 
@@ -500,14 +489,32 @@ export function descriptionText(raw: Uint8Array, encoding: string): string {
   return elementBody(new TextDecoder(encoding).decode(raw));
 }
 
-/** Bytes of `s` [from, to) in UTF-8; each half of a surrogate pair counts 2 (the pair's 4 may be cut apart). */
+const encoder = new TextEncoder();
+/** Room for the UTF-8 of `WIDTH_PIECE` characters (and a pair's second half). */
+const WIDTH_PIECE = 65536;
+const scratch = new Uint8Array(3 * WIDTH_PIECE + 8);
+
+function isHigh(c: number): boolean {
+  return c >= 0xd800 && c <= 0xdbff;
+}
+
+/**
+ * Bytes of `s` [from, to) in UTF-8, counted by the native encoder. A range may cut a surrogate
+ * pair apart (the decoder never gives lone halves): each half then counts 2, the pair's 4 in all.
+ */
 function utf8Width(s: string, from: number, to: number): number {
-  let n = to - from;
-  for (let i = from; i < to; i++) {
-    const c = s.charCodeAt(i);
-    if (c < 0x80) continue;
-    n += c < 0x800 || (c >= 0xd800 && c <= 0xdfff) ? 1 : 2;
+  if (to <= from) return 0;
+  let n = 0;
+  for (let o = from; o < to; ) {
+    let e = Math.min(to, o + WIDTH_PIECE);
+    if (e < to && isHigh(s.charCodeAt(e - 1))) e++;
+    n += encoder.encodeInto(s.substring(o, e), scratch).written;
+    o = e;
   }
+  // a lone half was encoded as a 3-byte replacement
+  const first = s.charCodeAt(from);
+  if (first >= 0xdc00 && first <= 0xdfff) n -= 1;
+  if (isHigh(s.charCodeAt(to - 1))) n -= 1;
   return n;
 }
 
@@ -569,35 +576,40 @@ export class XmltvTextParser {
 
   push(text: string): void {
     if (text === '') return;
+    // a text of one byte per character (most pieces of most guides) needs no counting
+    const plain = this.width === null || this.width(text, 0, text.length) === text.length;
     if (this.buf === '') {
-      this.enter(0, this.base);
+      this.enter(0, this.base, plain);
       const r = this.run(text, 0, false);
       this.base = this.byteAt(text, r);
       this.buf = own(text.slice(r));
+      this.bufPlain = plain;
       return;
     }
     // Join the carry with only the head of the new text: joining whole chunks would copy
     // (and allocate) every chunk once more.
     const carry = this.buf;
     const head = carry + text.slice(0, JOIN_WINDOW);
-    this.enter(0, this.base);
+    this.enter(0, this.base, plain && this.bufPlain);
     const r = this.run(head, 0, false);
     if (r >= carry.length) {
-      this.enter(r - carry.length, this.byteAt(head, r));
+      this.enter(r - carry.length, this.byteAt(head, r), plain);
       const rest = this.run(text, r - carry.length, false);
       this.base = this.byteAt(text, rest);
       this.buf = own(text.slice(rest));
+      this.bufPlain = plain;
     } else {
       const joined = carry + text;
-      this.enter(0, this.base);
+      this.enter(0, this.base, plain && this.bufPlain);
       const rest = this.run(joined, r, false);
       this.base = this.byteAt(joined, rest);
       this.buf = own(joined.slice(rest));
+      this.bufPlain = plain && this.bufPlain;
     }
   }
 
   finish(): XmltvStore {
-    this.enter(0, this.base);
+    this.enter(0, this.base, this.bufPlain);
     this.run(this.buf, 0, true);
     this.buf = '';
     return this.store;
@@ -622,14 +634,20 @@ export class XmltvTextParser {
   private atChar = 0;
   private atByte = 0;
 
-  /** The text about to be run has its character `char` at document byte `byte`. */
-  private enter(char: number, byte: number): void {
+  /** Whether the carry is of one byte per character. */
+  private bufPlain = true;
+  private plain = true;
+
+  /** The text about to be run has its character `char` at document byte `byte`; `plain`: one byte per character. */
+  private enter(char: number, byte: number, plain: boolean): void {
     this.fromChar = this.atChar = char;
     this.fromByte = this.atByte = byte;
+    this.plain = plain;
   }
 
   /** Document byte offset of character `i` of the running text (asked in increasing order, mostly). */
   private byteAt(buf: string, i: number): number {
+    if (this.plain) return this.fromByte + i - this.fromChar;
     const width = this.width;
     if (width === null) return 0;
     if (i < this.atChar) {
@@ -736,9 +754,8 @@ export class XmltvTextParser {
         }
         title = this.readTitle(buf, tag.end, bodyEnd, nextTitle);
         nextTitle = this.lastTitleAt;
-        if (this.contentOf(buf, CATEGORY_OPEN, CATEGORY_CLOSE, tag.end, bodyEnd, 1)) {
-          category = elementBody(buf.slice(this.contentFrom, this.contentTo));
-          if (category === '' || category.length > MAX_TEXT) category = null;
+        if (this.contentOf(buf, CATEGORY_OPEN, CATEGORY_CLOSE, tag.end, bodyEnd, 1) && this.contentTo - this.contentFrom <= MAX_TEXT) {
+          category = this.categoryOf(buf.slice(this.contentFrom, this.contentTo));
         }
         if (this.width !== null && this.contentOf(buf, DESC_OPEN, DESC_CLOSE, tag.end, bodyEnd, 0) && this.contentTo > this.contentFrom) {
           descAt = this.byteAt(buf, this.contentFrom);
@@ -830,6 +847,20 @@ export class XmltvTextParser {
     else if (raw.indexOf('&') >= 0) raw = decodeEntities(raw);
     if (raw.length > MAX_TEXT) raw = raw.slice(0, MAX_TEXT);
     return own(normaliseText(raw));
+  }
+
+  /** Raw category text → its text: a guide has few categories, each read once. */
+  private readonly categories = new Map<string, string | null>();
+
+  private categoryOf(raw: string): string | null {
+    let text = this.categories.get(raw);
+    if (text === undefined) {
+      const body = elementBody(raw);
+      text = body === '' ? null : body;
+      if (this.categories.size >= INTERN_LIMIT) this.categories.clear();
+      this.categories.set(own(raw), text);
+    }
+    return text;
   }
 
   /** Where the last search for a description (0) or category (1) ended up, reused like `lastTitleAt`. */
