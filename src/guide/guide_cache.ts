@@ -163,8 +163,10 @@ export class GuideCache {
   /** The download of `url` was a good guide: it becomes the stored copy. Its data file, or null. */
   async commit(url: string): Promise<string | null> {
     const w = this.writers.get(url);
-    this.writers.delete(url);
-    if (w?.writer === null || w === undefined) return null;
+    if (w?.writer === null || w === undefined) {
+      this.writers.delete(url);
+      return null;
+    }
     try {
       await w.writer.close();
       const before = await this.meta(url);
@@ -176,6 +178,9 @@ export class GuideCache {
     } catch (error) {
       LogUtil.v(`guide copy of ${url} not kept: ${String(error)}`);
       return null;
+    } finally {
+      // until its meta names it, the new file is one being written (see prune)
+      if (this.writers.get(url) === w) this.writers.delete(url);
     }
   }
 
@@ -217,7 +222,8 @@ export class GuideCache {
         LogUtil.v(`stored guide ${meta?.url ?? id} removed: no longer named`);
       }
       for (const name of names) {
-        if (name.endsWith('.json') || named.has(name) || writing.has(name)) continue;
+        // only the copies' own files: a browser's swap file of a write in progress is not one
+        if (!name.endsWith('.xml') || named.has(name) || writing.has(name)) continue;
         await this.files.remove(`${FOLDER}/${name}`);
       }
     } catch (error) {

@@ -135,4 +135,22 @@ describe('pruning stored guides', () => {
     expect(await cache.open(old)).toBeNull();
     expect(await cache.open(recent)).not.toBeNull();
   });
+
+  it('keeps a download being written or committed, and files that are not copies', async () => {
+    const files = new MemoryAppFiles();
+    const cache = new GuideCache(files);
+    const url = `${server.url}/new.xml`;
+    replies['/new.xml'] = new TextEncoder().encode(guide('New'));
+    const saved = cache.save(url, (await fetch(url)).body!);
+    await files.writeFile('/support/guides/x.a.xml.crswap', new Uint8Array([1]));
+    await cache.prune([]);
+    expect(await saved).toBe(true);
+    const committing = cache.commit(url);
+    await cache.prune([]);
+    const path = await committing;
+    expect(path).not.toBeNull();
+    await cache.prune([]);
+    expect(new TextDecoder().decode((await cache.slice(path!, 0, 5))!)).toBe('<?xml');
+    expect(await files.list('/support/guides')).toContain('x.a.xml.crswap');
+  });
 });
