@@ -29,7 +29,7 @@ import { CancelToken, HttpUtil, type GetOptions } from '../util/http_util';
 import { LogUtil } from '../util/log_util';
 import { loadXmltvGuide, prepareXmltvReader, TOO_LARGE, type ProgrammeList, type XmltvGuide, type XmltvQuery } from './xmltv_loader';
 import { descriptionText } from './xmltv_parser';
-import { GuideCache } from './guide_cache';
+import { GuideCache, pacedTee } from './guide_cache';
 
 /** The streaming download that the HTTP client offers (absent on an older client). */
 type StreamGetter = (url: string, options: GetOptions) => Promise<ReadableStream<Uint8Array> | undefined>;
@@ -278,7 +278,7 @@ export class EpgUtil {
     const cache = EpgUtil.cache;
     let saving: Promise<boolean> | null = null;
     if (cache !== null && typeof source !== 'string') {
-      const [forReader, forFile] = source.tee();
+      const [forReader, forFile] = pacedTee(source);
       source = forReader;
       saving = cache.save(url, forFile);
     }

@@ -91,6 +91,65 @@ function unpacked(stream: ReadableStream<Uint8Array>): ReadableStream<Uint8Array
   });
 }
 
+/**
+ * Two readers of one stream that move at the pace of the slower: a chunk is read from `stream`
+ * only when every branch still read wants one, so neither branch queues up more than a few chunks
+ * (the built-in tee would queue the whole download for the slower reader).
+ */
+export function pacedTee(stream: ReadableStream<Uint8Array>): [ReadableStream<Uint8Array>, ReadableStream<Uint8Array>] {
+  const reader = stream.getReader();
+  const controllers: ReadableStreamDefaultController<Uint8Array>[] = [];
+  const live = [true, true];
+  const wants = [false, false];
+  const waiting: (() => void)[] = [];
+  let reading = false;
+  let finished = false;
+  const release = (): void => {
+    wants.fill(false);
+    for (const done of waiting.splice(0)) done();
+  };
+  const pump = async (): Promise<void> => {
+    if (reading || finished || !live.every((l, i) => !l || wants[i])) return;
+    reading = true;
+    try {
+      const r = await reader.read();
+      live.forEach((l, i) => {
+        if (!l) return;
+        if (r.done) controllers[i]!.close();
+        else controllers[i]!.enqueue(r.value);
+      });
+      if (r.done) finished = true;
+    } catch (error) {
+      finished = true;
+      live.forEach((l, i) => l && controllers[i]!.error(error));
+    }
+    reading = false;
+    release();
+  };
+  const branch = (i: number): ReadableStream<Uint8Array> =>
+    new ReadableStream<Uint8Array>(
+      {
+        start(controller) {
+          controllers[i] = controller;
+        },
+        pull() {
+          wants[i] = true;
+          return new Promise<void>((resolve) => {
+            waiting.push(resolve);
+            void pump();
+          });
+        },
+        async cancel(reason) {
+          live[i] = false;
+          if (live.every((l) => !l)) await reader.cancel(reason);
+          else void pump();
+        },
+      },
+      { highWaterMark: 4 },
+    );
+  return [branch(0), branch(1)];
+}
+
 export class GuideCache {
   private readonly writers = new Map<string, Pending>();
 

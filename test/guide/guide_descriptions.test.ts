@@ -1,7 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { EpgUtil } from '../../src/guide/epg_util';
-import { GuideCache, guideFileName, UNUSED_GUIDE_MS } from '../../src/guide/guide_cache';
+import { GuideCache, guideFileName, pacedTee, UNUSED_GUIDE_MS } from '../../src/guide/guide_cache';
 import { MemoryAppFiles } from '../../src/platform/files';
 import { setHostConfigForTest } from '../../src/platform/host';
 import { PlayModel } from '../../src/playlist/playlist_model';
@@ -152,5 +152,58 @@ describe('pruning stored guides', () => {
     await cache.prune([]);
     expect(new TextDecoder().decode((await cache.slice(path!, 0, 5))!)).toBe('<?xml');
     expect(await files.list('/support/guides')).toContain('x.a.xml.crswap');
+  });
+});
+
+describe('pacedTee: two readers of one download', () => {
+  /** A source of `n` one-byte chunks counting how many were pulled from it. */
+  function source(n: number, failAt = -1): { stream: ReadableStream<Uint8Array>; pulled: () => number } {
+    let i = 0;
+    const stream = new ReadableStream<Uint8Array>(
+      {
+        pull(c) {
+          if (i === failAt) return c.error(new Error('broken'));
+          if (i >= n) return c.close();
+          c.enqueue(new Uint8Array([i++ & 0xff]));
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    return { stream, pulled: () => i };
+  }
+
+  const drain = async (s: ReadableStream<Uint8Array>): Promise<number[]> => {
+    const out: number[] = [];
+    for await (const c of s as unknown as AsyncIterable<Uint8Array>) out.push(...c);
+    return out;
+  };
+
+  it('the faster reader waits for the slower, both get every byte', async () => {
+    const src = source(200);
+    const [fast, slow] = pacedTee(src.stream);
+    const got = drain(fast);
+    const reader = slow.getReader();
+    const slowGot: number[] = [];
+    let most = 0;
+    for (;;) {
+      await new Promise((r) => setTimeout(r, 0));
+      most = Math.max(most, src.pulled() - slowGot.length);
+      const r = await reader.read();
+      if (r.done) break;
+      slowGot.push(...r.value);
+    }
+    expect(most).toBeLessThanOrEqual(6);
+    const want = Array.from({ length: 200 }, (_, i) => i);
+    expect(slowGot).toEqual(want);
+    expect(await got).toEqual(want);
+  });
+
+  it('a reader that stops leaves the other reading; a broken source fails both', async () => {
+    const [a, b] = pacedTee(source(50).stream);
+    await a.cancel();
+    expect(await drain(b)).toHaveLength(50);
+    const [c, d] = pacedTee(source(50, 10).stream);
+    const [rc, rd] = await Promise.allSettled([drain(c), drain(d)]);
+    expect([rc, rd].map((r) => (r.status === 'rejected' ? String(r.reason) : r.status))).toEqual(['Error: broken', 'Error: broken']);
   });
 });
