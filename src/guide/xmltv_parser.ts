@@ -146,11 +146,52 @@ function clock(m: number): string | null {
 
 /** One channel's programmes: their rows in the store's columns, in document order. */
 interface Bucket {
-  rows: number[];
+  /** Runs of rows as [first, end) pairs: a document lists a channel's programmes together. */
+  runs: number[];
+  count: number;
   /** Whether the starts are in order (documents nearly always are). */
   sorted: boolean;
   lastStart: number;
 }
+
+/** The rows of a bucket, in document order. */
+function rowsOf(b: Bucket): number[] {
+  const rows: number[] = [];
+  for (let k = 0; k < b.runs.length; k += 2) for (let r = b.runs[k]!; r < b.runs[k + 1]!; r++) rows.push(r);
+  return rows;
+}
+
+const PAGE_BITS = 16;
+const PAGE_ROWS = 1 << PAGE_BITS;
+
+/**
+ * A column of numbers in fixed pages of typed arrays: it grows without copying what it holds or
+ * keeping room it may never use (a huge guide's last doubling would be most of its memory).
+ */
+class Paged<A extends Int32Array | Uint32Array | Uint16Array> {
+  private readonly pages: A[] = [];
+  constructor(private readonly make: (n: number) => A) {}
+
+  get(i: number): number {
+    return this.pages[i >>> PAGE_BITS]![i & (PAGE_ROWS - 1)]!;
+  }
+
+  set(i: number, v: number): void {
+    const p = i >>> PAGE_BITS;
+    if (p >= this.pages.length) this.pages.push(this.make(PAGE_ROWS));
+    this.pages[p]![i & (PAGE_ROWS - 1)] = v;
+  }
+}
+
+/** Title bytes are kept in pages of this size; a title never spans two. */
+const TITLE_PAGE_BITS = 20;
+const TITLE_PAGE = 1 << TITLE_PAGE_BITS;
+
+const titleEncoder = new TextEncoder();
+const titleDecoder = new TextDecoder();
+/** `meta` bits of a row: the category's number (0: none) and whether the title is absent. */
+const CATEGORY_MASK = 0x7fff;
+const NO_TITLE = 0x8000;
 
 /** Distinct categories remembered; forgotten in full when there are more. */
 const INTERN_LIMIT = 4096;
@@ -232,26 +273,64 @@ export class XmltvStore {
 
   private lastId: string | null = null;
   private lastBucket: Bucket | null = null;
-  // one row per programme: instants in epoch minutes (UNKNOWN when unreadable), where its
-  // description lies in the document (-1: none), its title and first category (one string per
-  // distinct category)
-  private starts = new Int32Array(1024);
-  private stops = new Int32Array(1024);
-  private descAt = new Float64Array(1024);
-  private descLength = new Int32Array(1024);
-  private readonly titles: (string | null)[] = [];
-  private readonly categories: (string | null)[] = [];
-  private grow(): void {
-    const size = this.starts.length * 2;
-    const more = <T extends Int32Array | Float64Array>(a: T, make: (n: number) => T): T => {
-      const b = make(size);
-      b.set(a as ArrayLike<number>);
-      return b;
-    };
-    this.starts = more(this.starts, (n) => new Int32Array(n));
-    this.stops = more(this.stops, (n) => new Int32Array(n));
-    this.descAt = more(this.descAt, (n) => new Float64Array(n));
-    this.descLength = more(this.descLength, (n) => new Int32Array(n));
+  // One row per programme, in typed arrays (no object per programme): start and stop in epoch
+  // minutes (UNKNOWN when unreadable); where its description lies in the document (length 0:
+  // none); where its title lies in `titlePages` (UTF-8); its category's number and whether it has
+  // a title.
+  private readonly starts = new Paged((n) => new Int32Array(n));
+  private readonly stops = new Paged((n) => new Int32Array(n));
+  private readonly descAt = new Paged((n) => new Uint32Array(n));
+  private readonly descLength = new Paged((n) => new Uint32Array(n));
+  private readonly titleAt = new Paged((n) => new Uint32Array(n));
+  private readonly titleLength = new Paged((n) => new Uint16Array(n));
+  private readonly meta = new Paged((n) => new Uint16Array(n));
+  private readonly titlePages: Uint8Array[] = [];
+  /** Where the next title goes: page number × TITLE_PAGE + offset. */
+  private titleEnd = 0;
+  /** Category texts by number - 1, and numbers by text. */
+  private readonly categoryTexts: string[] = [];
+  private readonly categoryNumbers = new Map<string, number>();
+
+  private categoryNumber(category: string | null): number {
+    if (category === null) return 0;
+    let n = this.categoryNumbers.get(category);
+    if (n === undefined) {
+      // a guide with more distinct categories than this keeps the first ones
+      if (this.categoryTexts.length >= CATEGORY_MASK) return 0;
+      this.categoryTexts.push(category);
+      n = this.categoryTexts.length;
+      this.categoryNumbers.set(category, n);
+    }
+    return n;
+  }
+
+  /** Stores the title of `row` (at most MAX_TEXT units: 3 × MAX_TEXT bytes). */
+  private putTitle(row: number, title: string): void {
+    let page = this.titleEnd >>> TITLE_PAGE_BITS;
+    let at = this.titleEnd & (TITLE_PAGE - 1);
+    if (page >= this.titlePages.length || at + title.length * 3 > TITLE_PAGE) {
+      if (page < this.titlePages.length) page++;
+      at = 0;
+      this.titlePages.push(new Uint8Array(TITLE_PAGE));
+    }
+    const written = titleEncoder.encodeInto(title, this.titlePages[page]!.subarray(at)).written;
+    this.titleAt.set(row, page * TITLE_PAGE + at);
+    this.titleLength.set(row, written);
+    this.titleEnd = page * TITLE_PAGE + at + written;
+  }
+
+  private titleOf(row: number): string | null {
+    if ((this.meta.get(row) & NO_TITLE) !== 0) return null;
+    const length = this.titleLength.get(row);
+    if (length === 0) return '';
+    const at = this.titleAt.get(row);
+    const from = at & (TITLE_PAGE - 1);
+    return titleDecoder.decode(this.titlePages[at >>> TITLE_PAGE_BITS]!.subarray(from, from + length));
+  }
+
+  private categoryOf(row: number): string | null {
+    const n = this.meta.get(row) & CATEGORY_MASK;
+    return n === 0 ? null : this.categoryTexts[n - 1]!;
   }
 
   /**
@@ -261,40 +340,44 @@ export class XmltvStore {
   add(channel: string, start: number, stop: number, title: string | null, category: string | null = null, descAt = -1, descLength = 0): void {
     let b = channel === this.lastId ? this.lastBucket! : this.channels.get(channel);
     if (b === undefined) {
-      b = { rows: [], sorted: true, lastStart: start };
+      b = { runs: [], count: 0, sorted: true, lastStart: start };
       this.channels.set(own(channel), b);
     }
     this.lastId = channel;
     this.lastBucket = b;
-    if (b.rows.length > 0 && b.lastStart > start) b.sorted = false;
+    if (b.count > 0 && b.lastStart > start) b.sorted = false;
     b.lastStart = start;
     const row = this.count++;
-    if (row >= this.starts.length) this.grow();
-    this.starts[row] = start;
-    this.stops[row] = Number.isNaN(stop) ? UNKNOWN : stop;
-    this.descAt[row] = descAt;
-    this.descLength[row] = descLength;
-    this.titles.push(title);
-    this.categories.push(category);
-    b.rows.push(row);
+    this.starts.set(row, start);
+    this.stops.set(row, Number.isNaN(stop) ? UNKNOWN : stop);
+    const kept = descAt >= 0 && descAt + descLength <= 0xffffffff;
+    this.descAt.set(row, kept ? descAt : 0);
+    this.descLength.set(row, kept ? descLength : 0);
+    if (title !== null) this.putTitle(row, title);
+    else this.titleLength.set(row, 0);
+    this.meta.set(row, this.categoryNumber(category) | (title === null ? NO_TITLE : 0));
+    const runs = b.runs;
+    if (runs.length > 0 && runs[runs.length - 1] === row) runs[runs.length - 1] = row + 1;
+    else runs.push(row, row + 1);
+    b.count++;
   }
 
   /** The channel's entries in document order ("HH:mm" in the device's zone); empty when the file has none for it. */
   entries(channel: string): XmltvEntry[] {
     const b = this.channels.get(channel);
     if (b === undefined) return [];
-    return b.rows.map((r) => ({ start: clock(localMinute(this.starts[r]!)), end: clock(localMinute(this.stops[r]!)), title: this.titles[r]! }));
+    return rowsOf(b).map((r) => ({ start: clock(localMinute(this.starts.get(r))), end: clock(localMinute(this.stops.get(r))), title: this.titleOf(r) }));
   }
 
   /** The channel's programmes as instants, sorted, stops filled in; null when the file has none for it. */
   programmes(channel: string): ProgrammeList | null {
     const b = this.channels.get(channel);
     if (b === undefined) return null;
-    const n = b.rows.length;
-    let rows = b.rows;
+    let rows = rowsOf(b);
+    const n = rows.length;
     if (!b.sorted) {
       // stable: equal starts keep document order
-      rows = b.rows.map((r, i) => [r, i] as const).sort((x, y) => this.starts[x[0]]! - this.starts[y[0]]! || x[1] - y[1]).map((x) => x[0]);
+      rows = rows.map((r, i) => [r, i] as const).sort((x, y) => this.starts.get(x[0]) - this.starts.get(y[0]) || x[1] - y[1]).map((x) => x[0]);
     }
     const starts = new Float64Array(n);
     const stops = new Float64Array(n);
@@ -306,12 +389,13 @@ export class XmltvStore {
     const categories: (string | null)[] = new Array(n);
     for (let k = 0; k < n; k++) {
       const r = rows[k]!;
-      starts[k] = this.starts[r]! * 60_000;
-      stops[k] = this.stops[r]! === UNKNOWN ? Number.NaN : this.stops[r]! * 60_000;
-      titles[k] = this.titles[r]!;
-      categories[k] = this.categories[r]!;
-      descAt[k] = this.descAt[r]!;
-      descLength[k] = this.descLength[r]!;
+      const stop = this.stops.get(r);
+      starts[k] = this.starts.get(r) * 60_000;
+      stops[k] = stop === UNKNOWN ? Number.NaN : stop * 60_000;
+      titles[k] = this.titleOf(r);
+      categories[k] = this.categoryOf(r);
+      descLength[k] = this.descLength.get(r);
+      descAt[k] = descLength[k] === 0 ? -1 : this.descAt.get(r);
     }
     for (let k = 0; k < n; k++) {
       const stop = stops[k]!;
@@ -846,7 +930,8 @@ export class XmltvTextParser {
     if (raw.indexOf('<') >= 0) raw = textContent(raw);
     else if (raw.indexOf('&') >= 0) raw = decodeEntities(raw);
     if (raw.length > MAX_TEXT) raw = raw.slice(0, MAX_TEXT);
-    return own(normaliseText(raw));
+    // the store copies the title into its own bytes: no need to cut it loose from the chunk
+    return normaliseText(raw);
   }
 
   /** Raw category text → its text: a guide has few categories, each read once. */
