@@ -8,7 +8,7 @@
  *
  *   npm run bench -- epg_huge        (EPG_HUGE_KEEP=1 keeps the generated guide in bench/out/huge)
  */
-import { chromium } from '@playwright/test';
+import { chromium, type CDPSession } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { createReadStream, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -68,6 +68,31 @@ function statusMb(pid: number, field: 'VmHWM' | 'VmRSS'): number {
   }
 }
 
+/** The guide worker's JS heap, asked through the page's DevTools session (the worker is its child target). */
+async function heapOfWorker(cdp: CDPSession): Promise<string> {
+  const replies = new Map<number, (r: unknown) => void>();
+  let target: string | null = null;
+  const attached = new Promise<void>((resolve) => {
+    cdp.on('Target.attachedToTarget', (e: { sessionId: string; targetInfo: { type: string } }) => {
+      if (e.targetInfo.type === 'worker' && target === null) {
+        target = e.sessionId;
+        resolve();
+      }
+    });
+  });
+  cdp.on('Target.receivedMessageFromTarget', (e: { message: string }) => {
+    const m = JSON.parse(e.message) as { id?: number; result?: unknown };
+    if (m.id !== undefined) replies.get(m.id)?.(m.result);
+  });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  await Promise.race([attached, new Promise((r) => setTimeout(r, 3000))]);
+  if (target === null) return 'not found';
+  const result = new Promise<unknown>((resolve) => replies.set(1, resolve));
+  await cdp.send('Target.sendMessageToTarget', { sessionId: target, message: JSON.stringify({ id: 1, method: 'Runtime.getHeapUsage' }) });
+  const r = (await Promise.race([result, new Promise((res) => setTimeout(() => res(null), 3000))])) as { usedSize: number; totalSize: number } | null;
+  return r === null ? 'no answer' : `${(r.usedSize / 1e6).toFixed(0)} MB used of ${(r.totalSize / 1e6).toFixed(0)} MB`;
+}
+
 async function main(): Promise<void> {
   await ensureHugeGuide();
   const gzBytes = statSync(HUGE_GZ).size;
@@ -104,7 +129,11 @@ async function main(): Promise<void> {
     await page.goto(`${base}/`);
     await page.waitForFunction(() => 'gridHarness' in window);
     const before = Math.max(0, ...renderers(PROFILE).map((pid) => statusMb(pid, 'VmRSS')));
-    const { loadMs } = await page.evaluate(([url, n]) => gridHarness.setupStore(url, n, true), [`${base}/guide.xml.gz`, HUGE_CHANNELS] as const);
+    const { loadMs } = await page.evaluate(([url, n, keep]) => gridHarness.setupStore(url, n, keep), [`${base}/guide.xml.gz`, HUGE_CHANNELS, process.env.EPG_HUGE_NOFILES !== '1'] as const);
+    const cdp = await context.newCDPSession(page);
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; totalSize: number };
+    const workerHeap = await heapOfWorker(cdp);
+    const mainHeap = `JS heaps: page ${(heap.usedSize / 1e6).toFixed(0)} MB used of ${(heap.totalSize / 1e6).toFixed(0)} MB, guide worker ${workerHeap}`;
     // the stored copy is finished beside the load; its descriptions are read once it is
     await page.waitForTimeout(1500);
     const firstPaint = await page.evaluate(() => gridHarness.open());
@@ -114,7 +143,7 @@ async function main(): Promise<void> {
     await page.keyboard.press('Enter');
     await page.locator('#guide-details').waitFor();
     const titleMs = performance.now() - t0;
-    await page.waitForFunction(() => (document.getElementById('guide-details-desc')?.textContent ?? '') !== '', undefined, { timeout: 20_000 });
+    if (process.env.EPG_HUGE_NOFILES !== '1') await page.waitForFunction(() => (document.getElementById('guide-details-desc')?.textContent ?? '') !== '', undefined, { timeout: 20_000 });
     const descMs = performance.now() - t0;
     const desc = await page.locator('#guide-details-desc').textContent();
     const category = await page.locator('#guide-details-category').textContent();
@@ -126,6 +155,7 @@ async function main(): Promise<void> {
     if (du.status === 0) stored = Number(du.stdout.split('\t')[0]);
     console.log(`Chromium 1280×720, the ${(gzBytes / 1e6).toFixed(0)} MB gzip guide of ${HUGE_CHANNELS} channels × 7 days, read by the guide store (worker), kept in OPFS (${(stored / 1e9).toFixed(2)} GB on disk):`);
     console.log(`  load ${(loadMs / 1000).toFixed(1)} s; renderer peak ${peak.toFixed(0)} MB (goal ≤ 400 MB; ${before.toFixed(0)} MB before the load, ${after.toFixed(0)} MB after)`);
+    console.log(`  after the load: ${mainHeap}`);
     console.log(`  grid first screen painted: ${firstPaint.toFixed(1)} ms (goal < 150 ms)`);
     console.log(`  details: title in ${titleMs.toFixed(0)} ms, description read from the stored copy in ${descMs.toFixed(0)} ms (key press to text, through Playwright)`);
     console.log(`    "${(desc ?? '').slice(0, 60)}…" / ${category ?? '(no category)'}`);

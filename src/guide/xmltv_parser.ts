@@ -183,6 +183,8 @@ class Paged<A extends Int32Array | Uint32Array | Uint16Array> {
   }
 }
 
+/** Slots of the table of recent titles (4 bytes each). */
+const TITLE_SEEN = 1 << 18;
 /** Title bytes are kept in pages of this size; a title never spans two. */
 const TITLE_PAGE_BITS = 20;
 const TITLE_PAGE = 1 << TITLE_PAGE_BITS;
@@ -313,10 +315,32 @@ export class XmltvStore {
       at = 0;
       this.titlePages.push(new Uint8Array(TITLE_PAGE));
     }
-    const written = titleEncoder.encodeInto(title, this.titlePages[page]!.subarray(at)).written;
-    this.titleAt.set(row, page * TITLE_PAGE + at);
+    const bytes = this.titlePages[page]!;
+    const written = titleEncoder.encodeInto(title, bytes.subarray(at)).written;
     this.titleLength.set(row, written);
+    // a title seen lately (the same show every day, the news on every channel) is kept once
+    let h = 0x811c9dc5;
+    for (let i = at; i < at + written; i++) h = Math.imul(h ^ bytes[i]!, 0x01000193);
+    const slot = (h >>> 0) & (TITLE_SEEN - 1);
+    const seen = this.titleSeen[slot]! - 1;
+    if (seen >= 0 && this.titleLength.get(seen) === written && this.sameTitle(seen, bytes, at, written)) {
+      this.titleAt.set(row, this.titleAt.get(seen));
+      return;
+    }
+    this.titleSeen[slot] = row + 1;
+    this.titleAt.set(row, page * TITLE_PAGE + at);
     this.titleEnd = page * TITLE_PAGE + at + written;
+  }
+
+  /** Recent titles by a hash of their bytes: row + 1 of the row that stored them (0: none). */
+  private readonly titleSeen = new Int32Array(TITLE_SEEN);
+
+  private sameTitle(row: number, bytes: Uint8Array, at: number, length: number): boolean {
+    const where = this.titleAt.get(row);
+    const page = this.titlePages[where >>> TITLE_PAGE_BITS]!;
+    const from = where & (TITLE_PAGE - 1);
+    for (let i = 0; i < length; i++) if (page[from + i] !== bytes[at + i]) return false;
+    return true;
   }
 
   private titleOf(row: number): string | null {
