@@ -55,9 +55,10 @@ interface Pending {
 }
 
 /** `stream` unpacked when it is gzip (told by its first two bytes), else as it is. */
-function unpacked(stream: ReadableStream<Uint8Array>): ReadableStream<Uint8Array> {
+function unpacked(stream: ReadableStream<Uint8Array>): { stream: ReadableStream<Uint8Array>; inflated: () => boolean } {
   const reader = stream.getReader();
   let out: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  let inflated = false;
   const opened = async (): Promise<ReadableStreamDefaultReader<Uint8Array>> => {
     const head: Uint8Array[] = [];
     let size = 0;
@@ -78,9 +79,10 @@ function unpacked(stream: ReadableStream<Uint8Array>): ReadableStream<Uint8Array
       },
       cancel: (reason) => reader.cancel(reason),
     });
-    return (magic[0] === 0x1f && magic[1] === 0x8b ? gunzipStream(whole) : whole).getReader();
+    inflated = magic[0] === 0x1f && magic[1] === 0x8b;
+    return (inflated ? gunzipStream(whole) : whole).getReader();
   };
-  return new ReadableStream<Uint8Array>({
+  const unpackedStream = new ReadableStream<Uint8Array>({
     async pull(controller) {
       out ??= await opened();
       const r = await out.read();
@@ -89,6 +91,13 @@ function unpacked(stream: ReadableStream<Uint8Array>): ReadableStream<Uint8Array
     },
     cancel: (reason) => (out ?? reader).cancel(reason),
   });
+  return { stream: unpackedStream, inflated: () => inflated };
+}
+
+/** Frees a chunk the inflater gave once it is written (see the guide reader's own `release`). */
+function release(chunk: Uint8Array): void {
+  const buffer = chunk.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+  if (typeof buffer.transfer === 'function' && chunk.byteOffset === 0 && chunk.byteLength === buffer.byteLength && chunk.byteLength > 0) buffer.transfer(0);
 }
 
 /**
@@ -197,7 +206,8 @@ export class GuideCache {
 
   /** Writes the download `stream`, unpacked, beside the stored copy; true when it was read to its end. */
   save(url: string, stream: ReadableStream<Uint8Array>): Promise<boolean> {
-    const reader = unpacked(stream).getReader();
+    const source = unpacked(stream);
+    const reader = source.stream.getReader();
     const entry: Pending = { writer: null, reader, file: '' };
     this.writers.set(url, entry);
     return (async () => {
@@ -209,7 +219,10 @@ export class GuideCache {
         for (;;) {
           const r = await reader.read();
           if (r.done) return true;
-          if (r.value.length > 0) await writer.write(r.value);
+          if (r.value.length === 0) continue;
+          await writer.write(r.value);
+          // a chunk the inflater made is no one else's (a plain download's is shared with the reader)
+          if (source.inflated()) release(r.value);
         }
       } catch (error) {
         LogUtil.v(`guide copy of ${url} not kept: ${String(error)}`);

@@ -1280,6 +1280,7 @@ export async function readXmltvStream(stream: ReadableStream<Uint8Array>, contro
   let pendingSize = 0;
   const flush = (): void => {
     if (pending.length === 0 || decoder === null) return;
+    const chunks = pending;
     const bytes = pending.length === 1 ? pending[0]! : concat(pending, pendingSize);
     pending = [];
     pendingSize = 0;
@@ -1287,6 +1288,9 @@ export async function readXmltvStream(stream: ReadableStream<Uint8Array>, contro
     for (let o = 0; o < bytes.length; o += TEXT_BATCH * 4) {
       parser.push(decoder.decode(bytes.subarray(o, Math.min(bytes.length, o + TEXT_BATCH * 4)), { stream: true }));
     }
+    // what the inflater gave is this reader's alone: free it now rather than at the next collection
+    if (gzip) for (const c of chunks) release(c);
+    if (gzip && bytes !== chunks[0]) release(bytes);
   };
   try {
     const magic = await readHead(source, 2);
@@ -1344,6 +1348,16 @@ export async function readXmltvStream(stream: ReadableStream<Uint8Array>, contro
   flush();
   if (decoder !== null) parser.push(decoder.decode());
   return parser.finish();
+}
+
+/**
+ * Frees the memory of a chunk no one reads any more (a whole buffer only, never a view into a
+ * shared one). Dead chunks otherwise wait for a collection, and an unpacked guide of a gigabyte
+ * leaves hundreds of megabytes of them.
+ */
+function release(chunk: Uint8Array): void {
+  const buffer = chunk.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+  if (typeof buffer.transfer === 'function' && chunk.byteOffset === 0 && chunk.byteLength === buffer.byteLength && chunk.byteLength > 0) buffer.transfer(0);
 }
 
 function concat(chunks: Uint8Array[], size: number): Uint8Array {
