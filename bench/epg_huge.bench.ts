@@ -121,8 +121,19 @@ async function main(): Promise<void> {
   const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   const context = await chromium.launchPersistentContext(PROFILE, { executablePath: chromiumPath(), args: chromiumArgs(), headless: true, viewport: { width: 1280, height: 720 } });
   let peak = 0;
+  const t0 = performance.now();
+  const timeline: string[] = [];
+  let windowMax = 0;
+  let windowEnd = 5000;
   const sampler = setInterval(() => {
-    for (const pid of renderers(PROFILE)) peak = Math.max(peak, statusMb(pid, 'VmHWM'));
+    const pids = renderers(PROFILE);
+    for (const pid of pids) peak = Math.max(peak, statusMb(pid, 'VmHWM'));
+    windowMax = Math.max(windowMax, ...pids.map((pid) => statusMb(pid, 'VmRSS')));
+    if (performance.now() - t0 >= windowEnd) {
+      timeline.push(windowMax.toFixed(0));
+      windowMax = 0;
+      windowEnd += 5000;
+    }
   }, 200);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
@@ -139,23 +150,33 @@ async function main(): Promise<void> {
     const firstPaint = await page.evaluate(() => gridHarness.open());
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowRight');
-    const t0 = performance.now();
+    const pressed = performance.now();
     await page.keyboard.press('Enter');
     await page.locator('#guide-details').waitFor();
-    const titleMs = performance.now() - t0;
+    const titleMs = performance.now() - pressed;
     if (process.env.EPG_HUGE_NOFILES !== '1') await page.waitForFunction(() => (document.getElementById('guide-details-desc')?.textContent ?? '') !== '', undefined, { timeout: 20_000 });
-    const descMs = performance.now() - t0;
+    const descMs = performance.now() - pressed;
     const desc = await page.locator('#guide-details-desc').textContent();
     const category = await page.locator('#guide-details-category').textContent();
     for (const pid of renderers(PROFILE)) peak = Math.max(peak, statusMb(pid, 'VmHWM'));
     const after = Math.max(0, ...renderers(PROFILE).map((pid) => statusMb(pid, 'VmRSS')));
+    // what of that is memory given back when the system asks (freed but still mapped)
+    let purged = Number.NaN;
+    try {
+      await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+      await page.waitForTimeout(3000);
+      purged = Math.max(0, ...renderers(PROFILE).map((pid) => statusMb(pid, 'VmRSS')));
+    } catch {
+      // not offered by this browser
+    }
     let stored = 0;
     const guides = join(PROFILE, 'Default/File System');
     const du = spawnSync('du', ['-sb', guides], { encoding: 'utf8' });
     if (du.status === 0) stored = Number(du.stdout.split('\t')[0]);
     console.log(`Chromium 1280×720, the ${(gzBytes / 1e6).toFixed(0)} MB gzip guide of ${HUGE_CHANNELS} channels × 7 days, read by the guide store (worker), kept in OPFS (${(stored / 1e9).toFixed(2)} GB on disk):`);
-    console.log(`  load ${(loadMs / 1000).toFixed(1)} s; renderer peak ${peak.toFixed(0)} MB (goal ≤ 400 MB; ${before.toFixed(0)} MB before the load, ${after.toFixed(0)} MB after)`);
+    console.log(`  load ${(loadMs / 1000).toFixed(1)} s; renderer peak ${peak.toFixed(0)} MB (goal ≤ 400 MB; ${before.toFixed(0)} MB before the load, ${after.toFixed(0)} MB after, ${purged.toFixed(0)} MB after a memory-pressure signal)`);
     console.log(`  after the load: ${mainHeap}`);
+    console.log(`  renderer resident MB, highest of each 5 s: ${timeline.join(' ')}`);
     console.log(`  grid first screen painted: ${firstPaint.toFixed(1)} ms (goal < 150 ms)`);
     console.log(`  details: title in ${titleMs.toFixed(0)} ms, description read from the stored copy in ${descMs.toFixed(0)} ms (key press to text, through Playwright)`);
     console.log(`    "${(desc ?? '').slice(0, 60)}…" / ${category ?? '(no category)'}`);
