@@ -6,7 +6,8 @@
  * (VmHWM of every renderer of this browser, the page and its guide worker included; goal ≤ 400 MB),
  * the grid's first screen and a programme's details with its description read from the stored copy.
  *
- *   npm run bench -- epg_huge        (EPG_HUGE_KEEP=1 keeps the generated guide in bench/out/huge)
+ *   npm run bench -- epg_huge        (EPG_HUGE_KEEP=1 keeps the generated guide in bench/out/huge;
+ *                                     EPG_HUGE_NOFILES=1 keeps no stored copy: no description is read)
  */
 import { chromium, type CDPSession } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
@@ -124,7 +125,7 @@ async function main(): Promise<void> {
   const t0 = performance.now();
   const timeline: string[] = [];
   let windowMax = 0;
-  let windowEnd = 5000;
+  let windowEnd = 1000;
   const sampler = setInterval(() => {
     const pids = renderers(PROFILE);
     for (const pid of pids) peak = Math.max(peak, statusMb(pid, 'VmHWM'));
@@ -132,7 +133,7 @@ async function main(): Promise<void> {
     if (performance.now() - t0 >= windowEnd) {
       timeline.push(windowMax.toFixed(0));
       windowMax = 0;
-      windowEnd += 5000;
+      windowEnd += windowEnd < 10_000 ? 1000 : 5000;
     }
   }, 200);
   try {
@@ -176,7 +177,7 @@ async function main(): Promise<void> {
     console.log(`Chromium 1280×720, the ${(gzBytes / 1e6).toFixed(0)} MB gzip guide of ${HUGE_CHANNELS} channels × 7 days, read by the guide store (worker), kept in OPFS (${(stored / 1e9).toFixed(2)} GB on disk):`);
     console.log(`  load ${(loadMs / 1000).toFixed(1)} s; renderer peak ${peak.toFixed(0)} MB (goal ≤ 400 MB; ${before.toFixed(0)} MB before the load, ${after.toFixed(0)} MB after, ${purged.toFixed(0)} MB after a memory-pressure signal)`);
     console.log(`  after the load: ${mainHeap}`);
-    console.log(`  renderer resident MB, highest of each 5 s: ${timeline.join(' ')}`);
+    console.log(`  renderer resident MB, highest of each second (the first 10) then of each 5 s: ${timeline.join(' ')}`);
     console.log(`  grid first screen painted: ${firstPaint.toFixed(1)} ms (goal < 150 ms)`);
     console.log(`  details: title in ${titleMs.toFixed(0)} ms, description read from the stored copy in ${descMs.toFixed(0)} ms (key press to text, through Playwright)`);
     console.log(`    "${(desc ?? '').slice(0, 60)}…" / ${category ?? '(no category)'}`);
