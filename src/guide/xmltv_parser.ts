@@ -190,6 +190,8 @@ const TITLE_PAGE_BITS = 20;
 const TITLE_PAGE = 1 << TITLE_PAGE_BITS;
 
 const titleEncoder = new TextEncoder();
+/** Room for the longest title kept (MAX_TEXT units, 3 bytes each at most). */
+const titleScratch = new Uint8Array(3 * 1024 + 4);
 const titleDecoder = new TextDecoder();
 /** `meta` bits of a row: the category's number (0: none) and whether the title is absent. */
 const CATEGORY_MASK = 0x7fff;
@@ -316,11 +318,26 @@ export class XmltvStore {
       this.titlePages.push(new Uint8Array(TITLE_PAGE));
     }
     const bytes = this.titlePages[page]!;
-    const written = titleEncoder.encodeInto(title, bytes.subarray(at)).written;
+    const n = title.length;
+    let written = 0;
+    while (written < n) {
+      const c = title.charCodeAt(written);
+      if (c >= 0x80) break;
+      bytes[at + written++] = c;
+    }
+    if (written < n) {
+      // not all ASCII: the encoder, through a buffer of its own (a view per title would cost more)
+      written = titleEncoder.encodeInto(title, titleScratch).written;
+      for (let i = 0; i < written; i++) bytes[at + i] = titleScratch[i]!;
+    }
     this.titleLength.set(row, written);
+    if (written === 0) return;
     // a title seen lately (the same show every day, the news on every channel) is kept once
-    let h = 0x811c9dc5;
-    for (let i = at; i < at + written; i++) h = Math.imul(h ^ bytes[i]!, 0x01000193);
+    // hashed by its length and a few of its bytes: a miss only costs a title kept twice
+    let h = Math.imul(0x811c9dc5 ^ written, 0x01000193);
+    const step = (written >>> 3) + 1;
+    for (let i = at; i < at + written; i += step) h = Math.imul(h ^ bytes[i]!, 0x01000193);
+    h = Math.imul(h ^ bytes[at + written - 1]!, 0x01000193);
     const slot = (h >>> 0) & (TITLE_SEEN - 1);
     const seen = this.titleSeen[slot]! - 1;
     if (seen >= 0 && this.titleLength.get(seen) === written && this.sameTitle(seen, bytes, at, written)) {
