@@ -1,0 +1,160 @@
+import { describe, expect, it } from 'vitest';
+import { PlayModel, PlaylistModel } from '../../src/playlist/playlist_model';
+import { addGuideProgrammes, buildSearchIndex, foldText, SearchIndex, type SearchProgramme } from '../../src/player/search_index';
+
+const channel = (title: string, group = 'All') => new PlayModel({ title, group, urls: ['http://127.0.0.1/x'] });
+const titles = (list: readonly PlayModel[]) => list.map((c) => c.title);
+
+const CHANNELS = [
+  'CCTV-1 综合',
+  'CCTV-5 体育',
+  'ＣＣＴＶ－１３ 新闻',
+  'Sky News',
+  'BBC News HD',
+  '湖南卫视',
+  '浙江卫视',
+  '东方卫视',
+  '卫视电影',
+  'Newsmax',
+].map((t) => channel(t));
+
+describe('foldText', () => {
+  it.each([
+    ['ＣＣＴＶ－１３', 'cctv-13'],
+    ['Sky NEWS', 'sky news'],
+    ['ﾆｭｰｽ', 'ニュース'],
+    ['Straße', 'straße'],
+    ['a\nb', 'a b'],
+  ])('%s → %s', (raw, folded) => {
+    expect(foldText(raw)).toBe(folded);
+  });
+});
+
+describe('SearchIndex channels', () => {
+  const index = SearchIndex.of(CHANNELS);
+
+  it.each<[string, string[]]>([
+    ['cctv', ['CCTV-1 综合', 'CCTV-5 体育', 'ＣＣＴＶ－１３ 新闻']],
+    ['CCTV-1', ['CCTV-1 综合', 'ＣＣＴＶ－１３ 新闻']],
+    ['ｎｅｗｓ', ['Newsmax', 'Sky News', 'BBC News HD']],
+    ['卫视', ['卫视电影', '湖南卫视', '浙江卫视', '东方卫视']],
+    ['nothing here', []],
+    ['  ', []],
+  ])('%s finds the titles holding it, those starting with it first', (query, expected) => {
+    expect(titles(index.search(query, 0, 1).channels)).toEqual(expected);
+  });
+
+  it('narrows as the query grows and widens again when it shrinks', () => {
+    const steps = ['n', 'ne', 'new', 'news', 'newsm', 'news', 'n'];
+    const fresh = steps.map((q) => SearchIndex.of(CHANNELS).search(q, 0, 1).channelTotal);
+    expect(steps.map((q) => index.search(q, 0, 1).channelTotal)).toEqual(fresh);
+  });
+
+  it('counts all matches but hands out only the limit', () => {
+    const many = SearchIndex.of(Array.from({ length: 50 }, (_, i) => channel(`News ${i}`)));
+    const result = many.search('news', 0, 1, { channels: 5, programmes: 5, nextChars: 5 });
+    expect(result.channelTotal).toBe(50);
+    expect(titles(result.channels)).toEqual(['News 0', 'News 1', 'News 2', 'News 3', 'News 4']);
+  });
+});
+
+describe('SearchIndex next characters', () => {
+  const index = SearchIndex.of(CHANNELS);
+
+  it.each<[string, string[]]>([
+    // 卫 is followed by 视 in four titles
+    ['卫', ['视']],
+    // after "视": 电 once; titles ending in 视 offer nothing
+    ['卫视', ['电']],
+    // Latin next characters have keys: only other scripts are offered
+    ['cctv-1', []],
+    ['sky', []],
+  ])('after %j: %j', (query, expected) => {
+    expect(index.search(query, 0, 1).nextChars).toEqual(expected);
+  });
+
+  it('before anything is typed, offers the characters most titles hold', () => {
+    const first = index.search('', 0, 1).nextChars;
+    expect(first.slice(0, 2)).toEqual(['卫', '视']);
+    expect(first).toHaveLength(12);
+  });
+
+  it('orders by the number of titles a character extends the query in', () => {
+    const list = SearchIndex.of(['新闻A', '新闻B', '新年', '新闻C', '新年快乐', '新星'].map((t) => channel(t)));
+    expect(list.search('新', 0, 1).nextChars).toEqual(['闻', '年', '星']);
+  });
+
+  it('every offered character extends the query to a match', () => {
+    const result = index.search('视', 0, 1);
+    for (const c of result.nextChars) expect(index.search(`视${c}`, 0, 1).channelTotal).toBeGreaterThan(0);
+  });
+});
+
+describe('SearchIndex programmes', () => {
+  const [news, sport] = [channel('Sky News'), channel('CCTV-5 体育')];
+  const h = 3_600_000;
+  const now = 10 * h;
+  const dayEnd = 24 * h;
+  const programmes: SearchProgramme[] = [
+    { channel: news, title: 'Morning News', start: 6 * h, stop: 9 * h },
+    { channel: news, title: 'News at Ten', start: 22 * h, stop: 23 * h },
+    { channel: news, title: 'Midday News', start: 9.5 * h, stop: 11 * h },
+    { channel: news, title: 'News Tomorrow', start: 25 * h, stop: 26 * h },
+    { channel: sport, title: '足球之夜', start: 20 * h, stop: 21 * h },
+    { channel: sport, title: '足球直播', start: 12 * h, stop: 14 * h },
+  ];
+  const index = SearchIndex.of([news, sport], programmes);
+
+  it('finds what is on now or later today, by start', () => {
+    const result = index.search('news', now, dayEnd);
+    expect(result.programmes.map((p) => p.title)).toEqual(['Midday News', 'News at Ten']);
+    expect(result.programmeTotal).toBe(2);
+    expect(result.channels.map((c) => c.title)).toEqual(['Sky News']);
+  });
+
+  it('keeps the earliest when more match than the limit', () => {
+    const result = index.search('news', 0, 30 * h, { channels: 10, programmes: 2, nextChars: 5 });
+    expect(result.programmes.map((p) => p.title)).toEqual(['Morning News', 'Midday News']);
+    expect(result.programmeTotal).toBe(4);
+  });
+
+  it('offers next characters from programme titles too', () => {
+    expect(index.search('足球', now, dayEnd).nextChars).toEqual(['之', '直']);
+  });
+});
+
+describe('building in slices', () => {
+  const playlist = new PlaylistModel();
+  playlist.playList.set('News', new Map(['Sky News', 'BBC News'].map((t) => [t, channel(t, 'News')])));
+  playlist.playList.set('卫视', new Map(['湖南卫视'].map((t) => [t, channel(t, '卫视')])));
+  const pause = () => Promise.resolve();
+
+  it('indexes every group of the playlist', async () => {
+    const index = await buildSearchIndex(playlist, pause);
+    expect(titles(index!.search('news', 0, 1).channels)).toEqual(['Sky News', 'BBC News']);
+    expect(titles(index!.search('卫视', 0, 1).channels)).toEqual(['湖南卫视']);
+  });
+
+  it('gives up when stopped', async () => {
+    expect(await buildSearchIndex(playlist, pause, () => true)).toBeNull();
+  });
+
+  it('adds the guide programmes of channels that have a guide, skipping failures', async () => {
+    const index = (await buildSearchIndex(playlist, pause))!;
+    const withGuide = await addGuideProgrammes(
+      index,
+      async (c) => {
+        if (c.title === 'BBC News') throw new Error('guide failed');
+        if (c.title === '湖南卫视') return null;
+        return [
+          { start: 0, stop: 10, title: 'World News' },
+          { start: 10, stop: 20, title: null },
+        ];
+      },
+      0,
+      100,
+      pause,
+    );
+    expect(withGuide!.search('world', 5, 100).programmes.map((p) => [p.channel.title, p.title])).toEqual([['Sky News', 'World News']]);
+  });
+});
