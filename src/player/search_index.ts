@@ -3,42 +3,51 @@
  * 1. Titles are folded once (compatibility forms and case: "ＣＣＴＶ" and "cctv" read the same) and
  *    joined into one text with a separator, so a query is a run of `indexOf` over one string;
  *    an offsets table turns a position back into its title.
- * 2. A query that extends the previous one looks only at the previous matches.
- * 3. The next characters are those that follow the query in the matching titles and that the
- *    keyboard has no key for (other scripts), counted once per title, most frequent first.
+ * 2. A query that extends the previous one looks only at the previous matches, in one pass forward.
+ * 3. The same pass counts the characters that follow the query and that the keyboard has no key
+ *    for (other scripts), once per title: the next characters, most frequent first.
  * 4. The index is built in slices with a pause between them (idle time), so no task is long.
  */
 import type { PlayModel, PlaylistModel } from '../playlist/playlist_model';
 import { fillInSlices } from '../playlist/channel_index';
-
-/** Case and width folded: what the index and a query are compared in. */
-export function foldText(text: string): string {
-  return text.normalize('NFKC').toLowerCase().replaceAll(SEPARATOR, ' ');
-}
 
 /** Between two titles of the joined text; a title never holds it after folding. */
 const SEPARATOR = '\n';
 /** Longest stretch of building between two pauses, ms. */
 const SLICE_MS = 8;
 
-/** Whether the keyboard has a key for `char` (ASCII letters, digits, space, symbols). */
-function typeable(char: string): boolean {
-  const code = char.codePointAt(0)!;
-  return code < 128;
+/** Case and width folded: what the index and a query are compared in. */
+export function foldText(text: string): string {
+  return text.normalize('NFKC').toLowerCase().replaceAll(SEPARATOR, ' ');
 }
 
+/** Blanks, marks and controls are never offered as next characters. */
 const NOT_OFFERED = /^[\s\p{M}\p{C}]$/u;
 
-/** Whether `char` is worth offering as a next character (not typeable, not a blank, mark or control). */
-function offered(char: string): boolean {
-  return !typeable(char) && !NOT_OFFERED.test(char);
+/** The code point at `at` of `text` as a string (a surrogate pair whole). */
+function charAt(text: string, at: number): string {
+  return String.fromCodePoint(text.codePointAt(at)!);
 }
 
-/** The character (a whole code point) at `at` of `text`, '' at the end. */
-function charAt(text: string, at: number): string {
-  const code = text.codePointAt(at);
-  if (code === undefined) return '';
-  return String.fromCodePoint(code);
+/** Per character: in how many titles it was met, and the last title (to count each once). */
+type Tally = Map<string, { count: number; last: number }>;
+
+function tally(counts: Tally, char: string, title: number): void {
+  const entry = counts.get(char);
+  if (entry === undefined) counts.set(char, { count: 1, last: title });
+  else if (entry.last !== title) {
+    entry.count++;
+    entry.last = title;
+  }
+}
+
+/** The offered characters of a tally, most frequent first (then by character), at most `limit`. */
+function byFrequency(counts: Tally, limit: number): string[] {
+  return [...counts.entries()]
+    .filter(([c]) => !NOT_OFFERED.test(c))
+    .sort((a, b) => b[1].count - a[1].count || (a[0] < b[0] ? -1 : 1))
+    .slice(0, limit)
+    .map(([c]) => c);
 }
 
 /** One programme of the guide: its channel, its title and when it is on (ms since the epoch). */
@@ -51,83 +60,90 @@ export interface SearchProgramme {
 
 /** Folded titles joined into one text, with where each starts. */
 class TitleText {
-  readonly text: string;
-  /** Start of title i in `text`; one more entry holds the end. */
-  readonly starts: Int32Array;
   private lastQuery = '';
   private lastMatches: Int32Array | null = null;
 
-  constructor(folded: readonly string[]) {
-    this.text = folded.join(SEPARATOR) + SEPARATOR;
-    this.starts = new Int32Array(folded.length + 1);
+  /**
+   * @param text the folded titles, each followed by SEPARATOR
+   * @param starts start of title i in `text`; one more entry holds the text's length
+   */
+  constructor(
+    readonly text: string,
+    readonly starts: Int32Array,
+  ) {}
+
+  static of(folded: readonly string[]): TitleText {
+    const starts = new Int32Array(folded.length + 1);
     let at = 0;
     for (let i = 0; i < folded.length; i++) {
-      this.starts[i] = at;
+      starts[i] = at;
       at += folded[i].length + 1;
     }
-    this.starts[folded.length] = at;
+    starts[folded.length] = at;
+    return new TitleText(folded.join(SEPARATOR) + SEPARATOR, starts);
   }
 
   get count(): number {
     return this.starts.length - 1;
   }
 
-  /** The titles holding `query` (folded, not empty), in order. */
-  matches(query: string): Int32Array {
-    if (query === this.lastQuery && this.lastMatches !== null) return this.lastMatches;
-    const found =
-      this.lastMatches !== null && this.lastQuery !== '' && query.startsWith(this.lastQuery) ? this.narrow(query, this.lastMatches) : this.scan(query);
+  /**
+   * The titles holding `query` (folded, not empty), in order; the characters after each occurrence
+   * in a title that `counted` accepts go into `counts`, under title number `base` + its index.
+   */
+  matches(query: string, counts: Tally, counted: (title: number) => boolean, base: number): Int32Array {
+    const narrowing = this.lastMatches !== null && this.lastQuery !== '' && query.startsWith(this.lastQuery);
+    const found = this.pass(query, narrowing ? this.lastMatches : null, counts, counted, base);
     this.lastQuery = query;
     this.lastMatches = found;
     return found;
   }
 
-  /**
-   * Counts, per title that holds `query`, each character following an occurrence of it, into
-   * `counts` (once per title).
-   */
-  countNext(query: string, titles: Int32Array, counts: Map<string, number>): void {
-    const { text, starts } = this;
-    const seen = new Set<string>();
-    for (let k = 0; k < titles.length; k++) {
-      const t = titles[k];
-      const end = starts[t + 1] - 1;
-      seen.clear();
-      let at = text.indexOf(query, starts[t]);
-      while (at >= 0 && at + query.length < end) {
-        const next = charAt(text, at + query.length);
-        if (!seen.has(next) && offered(next)) {
-          seen.add(next);
-          counts.set(next, (counts.get(next) ?? 0) + 1);
-        }
-        at = text.indexOf(query, at + 1);
-      }
-    }
-  }
-
-  private scan(query: string): Int32Array {
+  /** Every occurrence of `query`, within the titles `within` only when given (see 2. and 3. above). */
+  private pass(query: string, within: Int32Array | null, counts: Tally, counted: (title: number) => boolean, base: number): Int32Array {
     const { text, starts } = this;
     const out: number[] = [];
+    const n = query.length;
+    let k = 0;
     let t = 0;
-    let at = text.indexOf(query);
-    while (at >= 0) {
-      // Positions only grow: walk the titles forward to the one holding `at`.
-      while (starts[t + 1] <= at) t++;
-      out.push(t);
-      at = text.indexOf(query, starts[t + 1]);
+    let from = within === null ? 0 : within.length > 0 ? starts[within[0]] : text.length;
+    for (;;) {
+      const at = text.indexOf(query, from);
+      if (at < 0) break;
+      if (within === null) {
+        // Positions only grow: walk the titles forward to the one holding `at`.
+        while (starts[t + 1] <= at) t++;
+      } else {
+        while (k < within.length && starts[within[k] + 1] <= at) k++;
+        if (k === within.length) break;
+        t = within[k];
+        // Landed in a title that is not a candidate: go on from the next candidate.
+        if (at < starts[t]) {
+          from = starts[t];
+          continue;
+        }
+      }
+      if (out.length === 0 || out[out.length - 1] !== t) out.push(t);
+      const next = at + n;
+      // Letters, digits and symbols have keys: only other scripts are counted.
+      if (next < starts[t + 1] - 1 && text.charCodeAt(next) >= 128 && counted(t)) tally(counts, charAt(text, next), base + t);
+      from = at + 1;
     }
     return Int32Array.from(out);
   }
+}
 
-  private narrow(query: string, from: Int32Array): Int32Array {
-    const { text, starts } = this;
-    const out: number[] = [];
-    for (let k = 0; k < from.length; k++) {
-      const t = from[k];
-      const at = text.indexOf(query, starts[t]);
-      if (at >= 0 && at + query.length < starts[t + 1]) out.push(t);
+/** Counts the offered characters of titles [from, to) into `counts`, once per title. */
+function countChars(titles: TitleText, from: number, to: number, counts: Tally): void {
+  const { text, starts } = titles;
+  for (let t = from; t < to; t++) {
+    const end = starts[t + 1] - 1;
+    for (let at = starts[t]; at < end; at++) {
+      if (text.charCodeAt(at) < 128) continue;
+      const c = charAt(text, at);
+      tally(counts, c, t);
+      at += c.length - 1;
     }
-    return Int32Array.from(out);
   }
 }
 
@@ -151,6 +167,8 @@ export interface SearchLimits {
 
 export const DEFAULT_LIMITS: SearchLimits = { channels: 100, programmes: 100, nextChars: 12 };
 
+const everyTitle = () => true;
+
 export class SearchIndex {
   private constructor(
     readonly channels: readonly PlayModel[],
@@ -163,28 +181,9 @@ export class SearchIndex {
 
   /** An index of `channels` whose titles, folded, are `folded` (same order), built at once. */
   static build(channels: readonly PlayModel[], folded: readonly string[]): SearchIndex {
-    const text = new TitleText(folded);
-    const counts = new Map<string, number>();
+    const text = TitleText.of(folded);
+    const counts: Tally = new Map();
     countChars(text, 0, text.count, counts);
-    return new SearchIndex(channels, text, byFrequency(counts, DEFAULT_LIMITS.nextChars), [], null);
-  }
-
-  /** The same, the characters counted in slices with `pause` between them; null when stopped. */
-  static async buildInSlices(channels: readonly PlayModel[], folded: readonly string[], pause: Pause, stopped: () => boolean): Promise<SearchIndex | null> {
-    const text = new TitleText(folded);
-    const counts = new Map<string, number>();
-    for (let t = 0; t < text.count; ) {
-      const deadline = performance.now() + SLICE_MS;
-      while (t < text.count && performance.now() < deadline) {
-        const to = Math.min(text.count, t + 256);
-        countChars(text, t, to, counts);
-        t = to;
-      }
-      if (t < text.count) {
-        await pause();
-        if (stopped()) return null;
-      }
-    }
     return new SearchIndex(channels, text, byFrequency(counts, DEFAULT_LIMITS.nextChars), [], null);
   }
 
@@ -194,12 +193,12 @@ export class SearchIndex {
       channels,
       channels.map((c) => foldText(c.title ?? '')),
     );
-    return programmes.length === 0 ? index : index.withProgrammes(programmes, programmes.map((p) => foldText(p.title)));
+    return programmes.length === 0 ? index : index.withProgrammes(TitleText.of(programmes.map((p) => foldText(p.title))), programmes);
   }
 
-  /** The same channels with the guide's `programmes` (titles folded in `folded`). */
-  withProgrammes(programmes: readonly SearchProgramme[], folded: readonly string[]): SearchIndex {
-    return new SearchIndex(this.channels, this.channelText, this.firstChars, programmes, programmes.length === 0 ? null : new TitleText(folded));
+  /** The same channels with the guide's `programmes`, whose folded titles `text` holds. */
+  private withProgrammes(text: TitleText, programmes: readonly SearchProgramme[]): SearchIndex {
+    return new SearchIndex(this.channels, this.channelText, this.firstChars, programmes, programmes.length === 0 ? null : text);
   }
 
   get hasProgrammes(): boolean {
@@ -209,31 +208,24 @@ export class SearchIndex {
   search(rawQuery: string, now: number, dayEnd: number, limits: SearchLimits = DEFAULT_LIMITS): SearchResult {
     const query = foldText(rawQuery);
     if (query.trim() === '') return { channels: [], channelTotal: 0, programmes: [], programmeTotal: 0, nextChars: query === '' ? this.firstChars : [] };
-    const channelHits = this.channelText.matches(query);
-    const counts = new Map<string, number>();
-    this.channelText.countNext(query, channelHits, counts);
-
+    const counts: Tally = new Map();
+    const channelHits = this.channelText.matches(query, counts, everyTitle, 0);
     const channels = this._orderedChannels(query, channelHits, limits.channels);
 
     let programmes: SearchProgramme[] = [];
     let programmeTotal = 0;
-    if (this.programmeText !== null) {
-      const hits = this.programmeText.matches(query);
-      const onToday: SearchProgramme[] = [];
-      const todayHits: number[] = [];
-      for (let k = 0; k < hits.length; k++) {
-        const p = this.programmeList[hits[k]];
-        if (p.stop > now && p.start < dayEnd) {
-          onToday.push(p);
-          todayHits.push(hits[k]);
-        }
-      }
-      programmeTotal = onToday.length;
-      this.programmeText.countNext(query, Int32Array.from(todayHits), counts);
-      programmes = onToday.length <= limits.programmes ? onToday.sort(byStart) : firstByStart(onToday, limits.programmes);
+    const text = this.programmeText;
+    if (text !== null) {
+      const list = this.programmeList;
+      const onToday = (i: number) => list[i].stop > now && list[i].start < dayEnd;
+      // Programme titles are numbered after the channel titles in the tally: a character is counted once per title of either.
+      const hits = text.matches(query, counts, onToday, this.channelText.count);
+      const found: SearchProgramme[] = [];
+      for (let k = 0; k < hits.length; k++) if (onToday(hits[k])) found.push(list[hits[k]]);
+      programmeTotal = found.length;
+      programmes = found.length <= limits.programmes ? found.sort(byStart) : firstByStart(found, limits.programmes);
     }
-    const nextChars = byFrequency(counts, limits.nextChars);
-    return { channels, channelTotal: channelHits.length, programmes, programmeTotal, nextChars };
+    return { channels, channelTotal: channelHits.length, programmes, programmeTotal, nextChars: byFrequency(counts, limits.nextChars) };
   }
 
   /** Titles starting with the query first, then the rest, each in list order, up to `limit`. */
@@ -248,29 +240,62 @@ export class SearchIndex {
     }
     return first.concat(rest).slice(0, limit);
   }
-}
 
-
-/** Counts the offered characters of titles [from, to) into `counts`, once per title. */
-function countChars(titles: TitleText, from: number, to: number, counts: Map<string, number>): void {
-  const { text, starts } = titles;
-  const seen = new Set<string>();
-  for (let t = from; t < to; t++) {
-    seen.clear();
-    for (let at = starts[t]; at < starts[t + 1] - 1; ) {
-      const c = charAt(text, at);
-      at += c.length;
-      if (!seen.has(c) && offered(c)) {
-        seen.add(c);
-        counts.set(c, (counts.get(c) ?? 0) + 1);
+  /**
+   * The index of every channel of `playlist`, built in slices with `pause` between them (groups
+   * are made first, each in slices). Null when `stopped` turned true meanwhile.
+   */
+  static async buildInSlices(playlist: PlaylistModel, pause: Pause, stopped: () => boolean = () => false): Promise<SearchIndex | null> {
+    const channels: PlayModel[] = [];
+    let sliceEnd = performance.now() + SLICE_MS;
+    for (const group of Array.from(playlist.playList.values())) {
+      await fillInSlices(group, pause);
+      if (stopped()) return null;
+      let n = 0;
+      for (const channel of group.values()) {
+        channels.push(channel);
+        if (++n % 1024 === 0 && performance.now() > sliceEnd) {
+          await pause();
+          if (stopped()) return null;
+          sliceEnd = performance.now() + SLICE_MS;
+        }
       }
     }
+    const text = await joinInSlices(channels.length, (i) => channels[i].title ?? '', pause, stopped);
+    if (text === null) return null;
+    const counts: Tally = new Map();
+    const ok = await inSlices(text.count, (from, to) => countChars(text, from, to, counts), pause, stopped);
+    return ok ? new SearchIndex(channels, text, byFrequency(counts, DEFAULT_LIMITS.nextChars), [], null) : null;
   }
-}
 
-/** The most frequent characters first, at most `limit`. */
-function byFrequency(counts: Map<string, number>, limit: number): string[] {
-  return [...counts.entries()].sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1)).slice(0, limit).map(([c]) => c);
+  /**
+   * This index with the programmes of its channels in [from, to), asked of the guide a few at a
+   * time; null when `stopped` turned true meanwhile.
+   */
+  async withGuide(fetch: ProgrammeFetch, from: number, to: number, pause: Pause, stopped: () => boolean = () => false): Promise<SearchIndex | null> {
+    const programmes: SearchProgramme[] = [];
+    let next = 0;
+    const channels = this.channels;
+    let sliceEnd = performance.now() + SLICE_MS;
+    const worker = async () => {
+      while (next < channels.length && !stopped()) {
+        // A guide that answers from memory answers in microtasks: pause now and then all the same.
+        if (performance.now() > sliceEnd) {
+          await pause();
+          sliceEnd = performance.now() + SLICE_MS;
+          continue;
+        }
+        const channel = channels[next++];
+        const list = await fetch(channel, from, to).catch(() => null);
+        if (list === null) continue;
+        for (const p of list) if (p.title !== null && p.title !== '') programmes.push({ channel, title: p.title, start: p.start, stop: p.stop });
+      }
+    };
+    await Promise.all(Array.from({ length: PARALLEL_FETCHES }, worker));
+    if (stopped()) return null;
+    const text = await joinInSlices(programmes.length, (i) => programmes[i].title, pause, stopped);
+    return text === null ? null : this.withProgrammes(text, programmes);
+  }
 }
 
 function byStart(a: SearchProgramme, b: SearchProgramme): number {
@@ -293,41 +318,46 @@ function firstByStart(list: readonly SearchProgramme[], n: number): SearchProgra
 /** Waits before the next slice; the page passes an idle wait. */
 export type Pause = () => Promise<void>;
 
-
-/** Folds `titles` in slices. */
-async function foldInSlices(titles: readonly string[], pause: Pause, stopped: () => boolean): Promise<string[] | null> {
-  const out: string[] = new Array<string>(titles.length);
-  let i = 0;
-  while (i < titles.length) {
+/** Runs `step` over [0, count) in ranges, pausing whenever a slice has taken SLICE_MS; false when stopped. */
+async function inSlices(count: number, step: (from: number, to: number) => void, pause: Pause, stopped: () => boolean): Promise<boolean> {
+  for (let i = 0; i < count; ) {
     const deadline = performance.now() + SLICE_MS;
-    for (let step = 0; i < titles.length && (step % 64 !== 0 || performance.now() < deadline); step++, i++) out[i] = foldText(titles[i]);
-    if (i < titles.length) {
+    while (i < count && performance.now() < deadline) {
+      const to = Math.min(count, i + 256);
+      step(i, to);
+      i = to;
+    }
+    if (i < count) {
       await pause();
-      if (stopped()) return null;
+      if (stopped()) return false;
     }
   }
-  return out;
+  return true;
 }
 
-/**
- * The index of every channel of `playlist`, built in slices (groups are made first, each in
- * slices). Null when `stopped` turned true meanwhile.
- */
-export async function buildSearchIndex(playlist: PlaylistModel, pause: Pause, stopped: () => boolean = () => false): Promise<SearchIndex | null> {
-  const channels: PlayModel[] = [];
-  for (const group of Array.from(playlist.playList.values())) {
-    await fillInSlices(group, pause);
-    if (stopped()) return null;
-    for (const channel of group.values()) channels.push(channel);
-  }
-  const folded = await foldInSlices(
-    channels.map((c) => c.title ?? ''),
+/** Folds and joins `count` titles in slices; null when stopped. */
+async function joinInSlices(count: number, title: (i: number) => string, pause: Pause, stopped: () => boolean): Promise<TitleText | null> {
+  const starts = new Int32Array(count + 1);
+  const parts: string[] = [];
+  let at = 0;
+  const ok = await inSlices(
+    count,
+    (from, to) => {
+      const folded: string[] = [];
+      for (let i = from; i < to; i++) {
+        const f = foldText(title(i));
+        starts[i] = at;
+        at += f.length + 1;
+        folded.push(f);
+      }
+      parts.push(folded.join(SEPARATOR) + SEPARATOR);
+    },
     pause,
     stopped,
   );
-  if (folded === null) return null;
-  // Joining the titles is one step: a few milliseconds even for a very large list.
-  return SearchIndex.buildInSlices(channels, folded, pause, stopped);
+  if (!ok) return null;
+  starts[count] = at;
+  return new TitleText(parts.join(''), starts);
 }
 
 /** Asks the guide for one channel's programmes in [from, to); null when it has none. */
@@ -335,36 +365,3 @@ export type ProgrammeFetch = (channel: PlayModel, from: number, to: number) => P
 
 /** Guide questions in flight at once while the programmes are collected. */
 const PARALLEL_FETCHES = 8;
-
-/**
- * `index` with the programmes of its channels in [from, to), asked of the guide a few at a time;
- * null when `stopped` turned true meanwhile.
- */
-export async function addGuideProgrammes(
-  index: SearchIndex,
-  fetch: ProgrammeFetch,
-  from: number,
-  to: number,
-  pause: Pause,
-  stopped: () => boolean = () => false,
-): Promise<SearchIndex | null> {
-  const programmes: SearchProgramme[] = [];
-  let next = 0;
-  const channels = index.channels;
-  const worker = async () => {
-    while (next < channels.length && !stopped()) {
-      const channel = channels[next++];
-      const list = await fetch(channel, from, to).catch(() => null);
-      if (list === null) continue;
-      for (const p of list) if (p.title !== null && p.title !== '') programmes.push({ channel, title: p.title, start: p.start, stop: p.stop });
-    }
-  };
-  await Promise.all(Array.from({ length: PARALLEL_FETCHES }, worker));
-  if (stopped()) return null;
-  const folded = await foldInSlices(
-    programmes.map((p) => p.title),
-    pause,
-    stopped,
-  );
-  return folded === null ? null : index.withProgrammes(programmes, folded);
-}

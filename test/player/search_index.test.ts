@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PlayModel, PlaylistModel } from '../../src/playlist/playlist_model';
-import { addGuideProgrammes, buildSearchIndex, foldText, SearchIndex, type SearchProgramme } from '../../src/player/search_index';
+import { foldText, SearchIndex, type SearchProgramme } from '../../src/player/search_index';
 
 const channel = (title: string, group = 'All') => new PlayModel({ title, group, urls: ['http://127.0.0.1/x'] });
 const titles = (list: readonly PlayModel[]) => list.map((c) => c.title);
@@ -130,19 +130,18 @@ describe('building in slices', () => {
   const pause = () => Promise.resolve();
 
   it('indexes every group of the playlist', async () => {
-    const index = await buildSearchIndex(playlist, pause);
+    const index = await SearchIndex.buildInSlices(playlist, pause);
     expect(titles(index!.search('news', 0, 1).channels)).toEqual(['Sky News', 'BBC News']);
     expect(titles(index!.search('卫视', 0, 1).channels)).toEqual(['湖南卫视']);
   });
 
   it('gives up when stopped', async () => {
-    expect(await buildSearchIndex(playlist, pause, () => true)).toBeNull();
+    expect(await SearchIndex.buildInSlices(playlist, pause, () => true)).toBeNull();
   });
 
   it('adds the guide programmes of channels that have a guide, skipping failures', async () => {
-    const index = (await buildSearchIndex(playlist, pause))!;
-    const withGuide = await addGuideProgrammes(
-      index,
+    const index = (await SearchIndex.buildInSlices(playlist, pause))!;
+    const withGuide = await index.withGuide(
       async (c) => {
         if (c.title === 'BBC News') throw new Error('guide failed');
         if (c.title === '湖南卫视') return null;
