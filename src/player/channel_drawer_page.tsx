@@ -15,7 +15,8 @@ import type { PlayModel, PlaylistModel } from '../playlist/playlist_model';
 import { useNotifier } from '../platform/change_notifier';
 import { keyIntent } from '../platform/keys';
 import { useThemeProvider } from '../providers';
-import { ChannelDrawerState, type DrawerColumn } from './channel_drawer_state';
+import { ChannelDrawerState, SEARCH_ROW, type DrawerColumn } from './channel_drawer_state';
+import { SearchPage } from './search_page';
 import { channelNumberIfReady } from './channel_number';
 import { VirtualList, type VirtualListHandle } from '../widget/virtual_list';
 import { gridGuide, nowNext, progressOf } from '../guide/guide_grid_source';
@@ -208,6 +209,7 @@ export function ChannelDrawerPage({
   const showChannels = state.showChannels;
   const selectDown = useRef(false);
   const halfViewHeight = useRef(0);
+  const [searchOpen, setSearchOpen] = useState(false);
 
   const { base, guideFits } = drawerWidths(screenWidth);
   const guideShown = state.guideShown;
@@ -239,11 +241,12 @@ export function ChannelDrawerPage({
     });
   }, [playModel]);
 
-  // The focused row takes the real focus; lists keep it mounted.
+  // The focused row takes the real focus; lists keep it mounted. The search panel holds it while open.
   useLayoutEffect(() => {
+    if (searchOpen) return;
     const el = panel.current?.querySelector<HTMLElement>(`[data-col="${focus.col}"][data-index="${focus.index}"]`);
     if (el && document.activeElement !== el) el.focus({ preventScroll: true });
-  }, [focus, showChannels, guideShown]);
+  }, [focus, showChannels, guideShown, searchOpen]);
 
   // The guide opens with the programme on air at 30 % of its height.
   useLayoutEffect(() => {
@@ -267,6 +270,10 @@ export function ChannelDrawerPage({
 
   const activateGroup = (index: number) => {
     const command = state.activateGroup(index);
+    if (command.kind === 'search') {
+      setSearchOpen(true);
+      return;
+    }
     if (command.kind === 'close') {
       onClose();
       return;
@@ -346,6 +353,44 @@ export function ChannelDrawerPage({
         }}
       >
         <MarqueeText text={groupTitles[i]} active={focused} align="center" />
+      </div>
+    );
+  };
+
+  // "Search" heads the group column; it stays in place while the groups scroll.
+  const renderSearchEntry = () => {
+    const focused = focus.col === 'group' && focus.index === SEARCH_ROW;
+    return (
+      <div
+        id="drawer-search"
+        data-col="group"
+        data-index={SEARCH_ROW}
+        tabIndex={-1}
+        onFocus={() => state.setFocus('group', SEARCH_ROW)}
+        onClick={() => {
+          state.setFocus('group', SEARCH_ROW);
+          activateGroup(SEARCH_ROW);
+        }}
+        style={{
+          height: ROW_HEIGHT,
+          flex: 'none',
+          padding: '0 8px',
+          boxSizing: 'border-box',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 6,
+          fontWeight: 'bold',
+          color: '#FFFFFF',
+          borderBottom: '1px solid rgba(255, 255, 255, 0.1)',
+          boxShadow: rowShadow(false, focused),
+          outline: 'none',
+          cursor: 'pointer',
+          fontSize: 'calc(14px * var(--text-scale, 1))',
+        }}
+      >
+        <span aria-hidden="true">⌕</span>
+        <span>{S.current.searchTitle}</span>
       </div>
     );
   };
@@ -435,15 +480,18 @@ export function ChannelDrawerPage({
       }}
     >
       <style>{`@keyframes vantel-drawer-in { from { transform: translateX(-100%); } to { transform: none; } }${marqueeCss}`}</style>
-      <VirtualList
-        ref={groupList}
-        id="drawer-groups"
-        count={groupTitles.length}
-        rowHeight={ROW_HEIGHT}
-        renderRow={renderGroup}
-        keepIndex={focus.col === 'group' ? focus.index : null}
-        style={{ width: groupColumnWidth(base, textScale), flex: 'none', height: '100%' }}
-      />
+      <div style={{ width: groupColumnWidth(base, textScale), flex: 'none', height: '100%', display: 'flex', flexDirection: 'column' }}>
+        {renderSearchEntry()}
+        <VirtualList
+          ref={groupList}
+          id="drawer-groups"
+          count={groupTitles.length}
+          rowHeight={ROW_HEIGHT}
+          renderRow={renderGroup}
+          keepIndex={focus.col === 'group' && focus.index >= 0 ? focus.index : null}
+          style={{ flex: 1, minHeight: 0 }}
+        />
+      </div>
       <div style={{ width: 1, flex: 'none', background: 'rgba(255, 255, 255, 0.1)' }} />
       {showChannels && (
         <VirtualList
@@ -455,6 +503,18 @@ export function ChannelDrawerPage({
           renderRow={renderChannel}
           keepIndex={focus.col === 'channel' ? focus.index : null}
           style={{ flex: 1, minWidth: 0, height: '100%' }}
+        />
+      )}
+      {searchOpen && (
+        <SearchPage
+          videoMap={videoMap}
+          playing={playModel}
+          onPlay={(channel) => {
+            setSearchOpen(false);
+            if (channel !== playModel) onTapChannel(channel);
+            onClose();
+          }}
+          onClose={() => setSearchOpen(false)}
         />
       )}
       {guideShown && (

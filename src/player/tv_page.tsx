@@ -14,6 +14,7 @@
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type PointerEvent } from 'react';
 import { ChannelDrawerPage } from './channel_drawer_page';
+import { searchSource } from './search_state';
 import type { PlayModel, PlaylistModel } from '../playlist/playlist_model';
 import type { PlayPhase } from './live_home_state';
 import { keyIntent } from '../platform/keys';
@@ -234,6 +235,11 @@ export function TvPage(props: TvPageProps) {
     if (videoMap === null && drawerOpenRef.current) setDrawer(false);
     if (videoMap === null) setGridOpen(false);
   }, [videoMap, setDrawer]);
+
+  // The search index is built in idle time once a picture shows, so the start is not charged for it.
+  useEffect(() => {
+    if (playPhase === 'playing' && videoMap !== null) searchSource().prepare(videoMap);
+  }, [playPhase, videoMap]);
 
   // A channel starts: the banner says which and what is on.
   useEffect(() => {
