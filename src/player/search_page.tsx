@@ -137,9 +137,7 @@ export function SearchPage({ videoMap, playing, onPlay, onClose }: SearchPagePro
           onSuggestion={(s) => state.addSuggestion(s)}
           label={S.current.searchTitle}
           active={!inResults}
-          onLeave={(direction) => {
-            if (direction === 'right') state.enterResults();
-          }}
+          onLeave={(direction) => direction === 'right' && state.enterResults()}
         />
       </div>
       <div ref={list} id="search-results" style={{ flex: 1, minWidth: 0, overflowY: 'auto', scrollbarWidth: 'none' }}>

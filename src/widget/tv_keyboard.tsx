@@ -26,8 +26,11 @@ export interface TvKeyboardProps {
   onSuggestion?(s: string): void;
   /** Whether the focused key holds the real focus (default true); false while the owner has it elsewhere. */
   active?: boolean;
-  /** Left from a row's first key or right from its last: the owner moves the focus out. Absent: rows wrap. */
-  onLeave?(direction: 'left' | 'right'): void;
+  /**
+   * Left from a row's first key or right from its last: whether the owner moved the focus out.
+   * Absent, or answering false: the row wraps.
+   */
+  onLeave?(direction: 'left' | 'right'): boolean;
   id?: string;
 }
 
@@ -153,7 +156,7 @@ export function TvKeyboard({
     if (!active) return;
     const el = box.current?.querySelector<HTMLElement>(`[data-kb-row="${focus.row}"][data-kb-index="${focus.index}"]`);
     if (el && document.activeElement !== el) el.focus({ preventScroll: true });
-  }, [focus, active, state.layer, suggestions.length]);
+  }, [focus, active, state.layer, suggestions.join('\n')]);
 
   const act = () => {
     const command = state.press(value);
@@ -183,7 +186,7 @@ export function TvKeyboard({
       event.preventDefault();
       event.stopPropagation();
       const sideways = intent === 'left' || intent === 'right';
-      if (!state.move(intent, sideways && onLeave !== undefined) && sideways) onLeave?.(intent);
+      if (!state.move(intent, sideways && onLeave !== undefined) && sideways && onLeave?.(intent) !== true) state.move(intent);
       return;
     }
     // A printable key of a real keyboard, or a remote's digit.
@@ -247,7 +250,8 @@ export function TvKeyboard({
         <div data-kb-suggestions="" style={{ display: 'flex', gap: scaled(GAP), maxWidth: `calc(${COLUMNS * KEY_SIZE + (COLUMNS - 1) * GAP}px * var(--text-scale, 1))`, overflow: 'hidden' }}>
           {suggestions.map((s, i) => (
             <KeyCap
-              key={`${i}:${s}`}
+              // By place: a suggestion replaced under the focus keeps the focused element.
+              key={i}
               label={s}
               name={s}
               focused={hasFocus(-1, i)}
