@@ -477,6 +477,8 @@ export function ChannelDrawerPage({
         background: DRAWER_BACKGROUND,
         color: '#FFFFFF',
         animation: 'vantel-drawer-in 200ms ease-out',
+        // Under the search panel the rows would show through it.
+        visibility: searchOpen ? 'hidden' : undefined,
       }}
     >
       <style>{`@keyframes vantel-drawer-in { from { transform: translateX(-100%); } to { transform: none; } }${marqueeCss}`}</style>

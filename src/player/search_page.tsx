@@ -7,13 +7,14 @@
  *    the panel sees none of them.
  */
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { createPortal } from 'react-dom';
 import { RED_ACCENT } from '../app_theme';
 import { S } from '../generated/l10n';
 import type { PlayModel, PlaylistModel } from '../playlist/playlist_model';
 import { useNotifier } from '../platform/change_notifier';
 import { keyIntent } from '../platform/keys';
 import { DateUtil } from '../util/date_util';
-import { TvKeyboard } from '../widget/tv_keyboard';
+import { TvKeyboard, tvSize } from '../widget/tv_keyboard';
 import { searchSource, SearchState, type SearchRow } from './search_state';
 
 export interface SearchPageProps {
@@ -25,9 +26,7 @@ export interface SearchPageProps {
 
 const ROW_HEIGHT = 56;
 
-function scaled(n: number): string {
-  return `calc(${n}px * var(--text-scale, 1))`;
-}
+const scaled = tvSize;
 
 function hhmm(t: number): string {
   return DateUtil.formatDate(new Date(t), 'HH:mm');
@@ -109,7 +108,8 @@ export function SearchPage({ videoMap, playing, onPlay, onClose }: SearchPagePro
   else if (state.query.trim() === '') status = S.current.searchHint;
   else if (rows.length === 0) status = S.current.searchNoResults;
 
-  return (
+  // Over the whole screen: the drawer it opens from is narrower, and the panel must not be clipped by it.
+  return createPortal(
     <div
       id="search-panel"
       onKeyDown={onKeyDown}
@@ -122,8 +122,9 @@ export function SearchPage({ videoMap, playing, onPlay, onClose }: SearchPagePro
         gap: scaled(32),
         padding: `${scaled(40)} ${scaled(48)}`,
         boxSizing: 'border-box',
-        background: 'rgba(0, 0, 0, 0.88)',
+        background: 'rgba(0, 0, 0, 0.92)',
         color: '#FFFFFF',
+        fontFamily: 'var(--app-font)',
       }}
     >
       <div style={{ flex: 'none', display: 'flex', flexDirection: 'column', gap: scaled(16) }}>
@@ -179,6 +180,7 @@ export function SearchPage({ videoMap, playing, onPlay, onClose }: SearchPagePro
           );
         })}
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }

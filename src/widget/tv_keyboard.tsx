@@ -34,10 +34,14 @@ export interface TvKeyboardProps {
   id?: string;
 }
 
-/** Size in CSS pixels at text scale 1, scaled by the user's text size. */
-function scaled(n: number): string {
-  return `calc(${n}px * var(--text-scale, 1))`;
+/**
+ * `n` pixels of a 720-line screen, grown with taller screens (a 1080-line TV draws keys a third
+ * larger) and with the user's text size.
+ */
+export function tvSize(n: number): string {
+  return `calc(${n} * max(1px, 0.125vh) * var(--text-scale, 1))`;
 }
+const scaled = tvSize;
 
 const KEY_SIZE = 46;
 const GAP = 6;
@@ -247,7 +251,7 @@ export function TvKeyboard({
         <style>{'@keyframes vantel-caret { 50% { opacity: 0; } }'}</style>
       </div>
       {suggestions.length > 0 && (
-        <div data-kb-suggestions="" style={{ display: 'flex', gap: scaled(GAP), maxWidth: `calc(${COLUMNS * KEY_SIZE + (COLUMNS - 1) * GAP}px * var(--text-scale, 1))`, overflow: 'hidden' }}>
+        <div data-kb-suggestions="" style={{ display: 'flex', gap: scaled(GAP), maxWidth: tvSize(COLUMNS * KEY_SIZE + (COLUMNS - 1) * GAP), overflow: 'hidden' }}>
           {suggestions.map((s, i) => (
             <KeyCap
               // By place: a suggestion replaced under the focus keeps the focused element.
