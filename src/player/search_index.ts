@@ -21,6 +21,8 @@ export function foldText(text: string): string {
   return text.normalize('NFKC').toLowerCase().replaceAll(SEPARATOR, ' ');
 }
 
+const BEYOND_ASCII = /[^\x00-\x7f]/;
+
 /** Blanks, marks and controls are never offered as next characters. */
 const NOT_OFFERED = /^[\s\p{M}\p{C}]$/u;
 
@@ -62,25 +64,30 @@ export interface SearchProgramme {
 class TitleText {
   private lastQuery = '';
   private lastMatches: Int32Array | null = null;
+  private scratch: Int32Array | null = null;
 
   /**
    * @param text the folded titles, each followed by SEPARATOR
    * @param starts start of title i in `text`; one more entry holds the text's length
+   * @param other 1 where title i holds a character beyond ASCII (only those have next characters to count)
    */
   constructor(
     readonly text: string,
     readonly starts: Int32Array,
+    readonly other: Uint8Array,
   ) {}
 
   static of(folded: readonly string[]): TitleText {
     const starts = new Int32Array(folded.length + 1);
+    const other = new Uint8Array(folded.length);
     let at = 0;
     for (let i = 0; i < folded.length; i++) {
       starts[i] = at;
       at += folded[i].length + 1;
+      if (BEYOND_ASCII.test(folded[i])) other[i] = 1;
     }
     starts[folded.length] = at;
-    return new TitleText(folded.join(SEPARATOR) + SEPARATOR, starts);
+    return new TitleText(folded.join(SEPARATOR) + SEPARATOR, starts, other);
   }
 
   get count(): number {
@@ -91,7 +98,7 @@ class TitleText {
    * The titles holding `query` (folded, not empty), in order; the characters after each occurrence
    * in a title that `counted` accepts go into `counts`, under title number `base` + its index.
    */
-  matches(query: string, counts: Tally, counted: (title: number) => boolean, base: number): Int32Array {
+  matches(query: string, counts: Tally | null, counted: (title: number) => boolean, base: number): Int32Array {
     const narrowing = this.lastMatches !== null && this.lastQuery !== '' && query.startsWith(this.lastQuery);
     const found = this.pass(query, narrowing ? this.lastMatches : null, counts, counted, base);
     this.lastQuery = query;
@@ -100,9 +107,11 @@ class TitleText {
   }
 
   /** Every occurrence of `query`, within the titles `within` only when given (see 2. and 3. above). */
-  private pass(query: string, within: Int32Array | null, counts: Tally, counted: (title: number) => boolean, base: number): Int32Array {
-    const { text, starts } = this;
-    const out: number[] = [];
+  private pass(query: string, within: Int32Array | null, counts: Tally | null, counted: (title: number) => boolean, base: number): Int32Array {
+    const { text, starts, other } = this;
+    // Room for every title, kept between queries: the hits are copied out of it at the end.
+    const out = (this.scratch ??= new Int32Array(this.count));
+    let found = 0;
     const n = query.length;
     let k = 0;
     let t = 0;
@@ -123,13 +132,18 @@ class TitleText {
           continue;
         }
       }
-      if (out.length === 0 || out[out.length - 1] !== t) out.push(t);
+      if (found === 0 || out[found - 1] !== t) out[found++] = t;
+      // Letters, digits and symbols have keys: only other scripts are counted, so a title of ASCII
+      // alone is done at its first occurrence.
+      if (counts === null || other[t] === 0) {
+        from = starts[t + 1];
+        continue;
+      }
       const next = at + n;
-      // Letters, digits and symbols have keys: only other scripts are counted.
       if (next < starts[t + 1] - 1 && text.charCodeAt(next) >= 128 && counted(t)) tally(counts, charAt(text, next), base + t);
       from = at + 1;
     }
-    return Int32Array.from(out);
+    return out.slice(0, found);
   }
 }
 
@@ -169,22 +183,39 @@ export const DEFAULT_LIMITS: SearchLimits = { channels: 100, programmes: 100, ne
 
 const everyTitle = () => true;
 
+/** Channel titles spelt another way (pinyin initials), each naming its channel by index. */
+interface Spellings {
+  text: TitleText;
+  channelOf: Int32Array;
+}
+
+interface IndexParts {
+  channels: readonly PlayModel[];
+  channelText: TitleText;
+  /** The next characters for an empty query: over every title. */
+  firstChars: string[];
+  programmeList: readonly SearchProgramme[];
+  programmeText: TitleText | null;
+  spellings: Spellings | null;
+}
+
 export class SearchIndex {
-  private constructor(
-    readonly channels: readonly PlayModel[],
-    private readonly channelText: TitleText,
-    /** The next characters for an empty query: over every title. */
-    private readonly firstChars: string[],
-    readonly programmeList: readonly SearchProgramme[],
-    private readonly programmeText: TitleText | null,
-  ) {}
+  private constructor(private readonly parts: IndexParts) {}
+
+  get channels(): readonly PlayModel[] {
+    return this.parts.channels;
+  }
 
   /** An index of `channels` whose titles, folded, are `folded` (same order), built at once. */
   static build(channels: readonly PlayModel[], folded: readonly string[]): SearchIndex {
     const text = TitleText.of(folded);
     const counts: Tally = new Map();
     countChars(text, 0, text.count, counts);
-    return new SearchIndex(channels, text, byFrequency(counts, DEFAULT_LIMITS.nextChars), [], null);
+    return SearchIndex._channelsOnly(channels, text, counts);
+  }
+
+  private static _channelsOnly(channels: readonly PlayModel[], channelText: TitleText, counts: Tally): SearchIndex {
+    return new SearchIndex({ channels, channelText, firstChars: byFrequency(counts, DEFAULT_LIMITS.nextChars), programmeList: [], programmeText: null, spellings: null });
   }
 
   /** An index of `channels` and `programmes`, folded at once (the builders below fold in slices). */
@@ -193,50 +224,80 @@ export class SearchIndex {
       channels,
       channels.map((c) => foldText(c.title ?? '')),
     );
-    return programmes.length === 0 ? index : index.withProgrammes(TitleText.of(programmes.map((p) => foldText(p.title))), programmes);
+    return programmes.length === 0 ? index : index._withProgrammes(TitleText.of(programmes.map((p) => foldText(p.title))), programmes);
   }
 
   /** The same channels with the guide's `programmes`, whose folded titles `text` holds. */
-  private withProgrammes(text: TitleText, programmes: readonly SearchProgramme[]): SearchIndex {
-    return new SearchIndex(this.channels, this.channelText, this.firstChars, programmes, programmes.length === 0 ? null : text);
+  private _withProgrammes(text: TitleText, programmes: readonly SearchProgramme[]): SearchIndex {
+    return new SearchIndex({ ...this.parts, programmeList: programmes, programmeText: programmes.length === 0 ? null : text });
+  }
+
+  /**
+   * The same index where a channel is also found by `spell(title)` (pinyin initials of a Chinese
+   * title), for the titles `wanted` accepts; computed in slices, null when stopped.
+   */
+  async withSpellings(spell: (title: string) => string, wanted: (title: string) => boolean, pause: Pause, stopped: () => boolean = () => false): Promise<SearchIndex | null> {
+    const picked: number[] = [];
+    const channels = this.parts.channels;
+    const ok = await inSlices(
+      channels.length,
+      (from, to) => {
+        for (let i = from; i < to; i++) if (wanted(channels[i].title ?? '')) picked.push(i);
+      },
+      pause,
+      stopped,
+    );
+    if (!ok || stopped()) return null;
+    const text = await joinInSlices(picked.length, (k) => spell(channels[picked[k]].title ?? ''), pause, stopped);
+    if (text === null) return null;
+    return new SearchIndex({ ...this.parts, spellings: picked.length === 0 ? null : { text, channelOf: Int32Array.from(picked) } });
   }
 
   get hasProgrammes(): boolean {
-    return this.programmeText !== null;
+    return this.parts.programmeText !== null;
   }
 
   search(rawQuery: string, now: number, dayEnd: number, limits: SearchLimits = DEFAULT_LIMITS): SearchResult {
+    const { channelText, programmeText, programmeList, spellings } = this.parts;
     const query = foldText(rawQuery);
-    if (query.trim() === '') return { channels: [], channelTotal: 0, programmes: [], programmeTotal: 0, nextChars: query === '' ? this.firstChars : [] };
+    if (query.trim() === '') return { channels: [], channelTotal: 0, programmes: [], programmeTotal: 0, nextChars: query === '' ? this.parts.firstChars : [] };
     const counts: Tally = new Map();
-    const channelHits = this.channelText.matches(query, counts, everyTitle, 0);
+    let channelHits = channelText.matches(query, counts, everyTitle, 0);
+    if (spellings !== null) {
+      // Spellings offer no next characters: nothing is counted.
+      const hits = spellings.text.matches(query, null, everyTitle, 0);
+      if (hits.length > 0) {
+        // Spelt titles are picked in list order: their channels come sorted.
+        const spelt = new Int32Array(hits.length);
+        for (let k = 0; k < hits.length; k++) spelt[k] = spellings.channelOf[hits[k]];
+        channelHits = mergeSorted(channelHits, spelt);
+      }
+    }
     const channels = this._orderedChannels(query, channelHits, limits.channels);
 
     let programmes: SearchProgramme[] = [];
     let programmeTotal = 0;
-    const text = this.programmeText;
-    if (text !== null) {
-      const list = this.programmeList;
-      const onToday = (i: number) => list[i].stop > now && list[i].start < dayEnd;
+    if (programmeText !== null) {
+      const onToday = (i: number) => programmeList[i].stop > now && programmeList[i].start < dayEnd;
       // Programme titles are numbered after the channel titles in the tally: a character is counted once per title of either.
-      const hits = text.matches(query, counts, onToday, this.channelText.count);
+      const hits = programmeText.matches(query, counts, onToday, channelText.count);
       const found: SearchProgramme[] = [];
-      for (let k = 0; k < hits.length; k++) if (onToday(hits[k])) found.push(list[hits[k]]);
+      for (let k = 0; k < hits.length; k++) if (onToday(hits[k])) found.push(programmeList[hits[k]]);
       programmeTotal = found.length;
       programmes = found.length <= limits.programmes ? found.sort(byStart) : firstByStart(found, limits.programmes);
     }
     return { channels, channelTotal: channelHits.length, programmes, programmeTotal, nextChars: byFrequency(counts, limits.nextChars) };
   }
 
-  /** Titles starting with the query first, then the rest, each in list order, up to `limit`. */
+  /** Titles starting with the query first, then the rest (matches by spelling among them), each in list order, up to `limit`. */
   private _orderedChannels(query: string, hits: Int32Array, limit: number): PlayModel[] {
-    const { text, starts } = this.channelText;
+    const { text, starts } = this.parts.channelText;
     const first: PlayModel[] = [];
     const rest: PlayModel[] = [];
     for (let k = 0; k < hits.length && first.length < limit; k++) {
       const t = hits[k];
-      if (text.startsWith(query, starts[t])) first.push(this.channels[t]);
-      else if (rest.length < limit) rest.push(this.channels[t]);
+      if (text.startsWith(query, starts[t])) first.push(this.parts.channels[t]);
+      else if (rest.length < limit) rest.push(this.parts.channels[t]);
     }
     return first.concat(rest).slice(0, limit);
   }
@@ -265,7 +326,7 @@ export class SearchIndex {
     if (text === null) return null;
     const counts: Tally = new Map();
     const ok = await inSlices(text.count, (from, to) => countChars(text, from, to, counts), pause, stopped);
-    return ok ? new SearchIndex(channels, text, byFrequency(counts, DEFAULT_LIMITS.nextChars), [], null) : null;
+    return ok ? SearchIndex._channelsOnly(channels, text, counts) : null;
   }
 
   /**
@@ -294,8 +355,21 @@ export class SearchIndex {
     await Promise.all(Array.from({ length: PARALLEL_FETCHES }, worker));
     if (stopped()) return null;
     const text = await joinInSlices(programmes.length, (i) => programmes[i].title, pause, stopped);
-    return text === null ? null : this.withProgrammes(text, programmes);
+    return text === null ? null : this._withProgrammes(text, programmes);
   }
+}
+
+/** The titles of two sorted lists, sorted, each once. */
+function mergeSorted(a: Int32Array, b: Int32Array): Int32Array {
+  const out = new Int32Array(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let n = 0;
+  while (i < a.length || j < b.length) {
+    const next = j >= b.length || (i < a.length && a[i] <= b[j]) ? a[i++] : b[j++];
+    if (n === 0 || out[n - 1] !== next) out[n++] = next;
+  }
+  return out.subarray(0, n);
 }
 
 function byStart(a: SearchProgramme, b: SearchProgramme): number {
@@ -338,6 +412,7 @@ async function inSlices(count: number, step: (from: number, to: number) => void,
 /** Folds and joins `count` titles in slices; null when stopped. */
 async function joinInSlices(count: number, title: (i: number) => string, pause: Pause, stopped: () => boolean): Promise<TitleText | null> {
   const starts = new Int32Array(count + 1);
+  const other = new Uint8Array(count);
   const parts: string[] = [];
   let at = 0;
   const ok = await inSlices(
@@ -346,6 +421,7 @@ async function joinInSlices(count: number, title: (i: number) => string, pause: 
       const folded: string[] = [];
       for (let i = from; i < to; i++) {
         const f = foldText(title(i));
+        if (BEYOND_ASCII.test(f)) other[i] = 1;
         starts[i] = at;
         at += f.length + 1;
         folded.push(f);
@@ -357,7 +433,7 @@ async function joinInSlices(count: number, title: (i: number) => string, pause: 
   );
   if (!ok) return null;
   starts[count] = at;
-  return new TitleText(parts.join(''), starts);
+  return new TitleText(parts.join(''), starts, other);
 }
 
 /** Asks the guide for one channel's programmes in [from, to); null when it has none. */

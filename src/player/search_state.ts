@@ -2,7 +2,8 @@
  * Search: the index of the playing list (`SearchSource`, one per page) and the search screen's
  * state (`SearchState`).
  * 1. The source builds the channel index in idle time once asked (the player asks after the first
- *    picture), then, while an XMLTV guide is loaded, adds the programmes on now or later today.
+ *    picture), then spells Chinese titles in pinyin initials (the dictionary loads only then), then,
+ *    while an XMLTV guide is loaded, adds the programmes on now or later today.
  *    A change of the guides, or a new day, adds them again; a new playlist starts over.
  * 2. The screen types into the query; every change searches at once when the index is ready, and
  *    again when the index arrives or grows.
@@ -15,8 +16,13 @@ import { ChangeNotifier } from '../platform/change_notifier';
 import { Emitter } from '../platform/emitter';
 import { SearchIndex, type Pause, type ProgrammeFetch, type SearchProgramme, type SearchResult } from './search_index';
 
+/** Spells a title another way a viewer types it (pinyin initials: "湖南卫视" → "hnws"). */
+export type Speller = (title: string) => string;
+
 export interface SearchSourceDeps {
   pause: Pause;
+  /** Loads the speller when some title needs it (a large dictionary: never part of the start). */
+  loadSpeller: () => Promise<Speller | null>;
   /** Whether a guide of programme lists is loaded (the JSON service is not asked channel by channel). */
   guideLoaded: () => boolean;
   fetchProgrammes: ProgrammeFetch;
@@ -31,8 +37,23 @@ function idle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/** Pinyin initials of the Han characters, the rest of the title kept as it is. */
+async function loadPinyinInitials(): Promise<Speller | null> {
+  try {
+    const { pinyin } = await import('pinyin-pro');
+    return (title) => pinyin(title, { pattern: 'first', toneType: 'none', type: 'array', nonZh: 'consecutive' }).join('');
+  } catch {
+    // Without the dictionary (it failed to load) titles are found by their own characters only.
+    return null;
+  }
+}
+
+/** Titles with Han characters get a pinyin spelling. */
+const HAN = /\p{Script=Han}/u;
+
 const defaultDeps: SearchSourceDeps = {
   pause: idle,
+  loadSpeller: loadPinyinInitials,
   guideLoaded: () => EpgUtil.isXmltvMode,
   fetchProgrammes: (channel, from, to) => EpgUtil.programmes(channel, from, to),
   onGuideChange: (listener) => EpgUtil.onGuideChange(listener),
@@ -49,6 +70,9 @@ export function endOfDay(t: number): number {
 export class SearchSource {
   private _playlist: PlaylistModel | null = null;
   private _index: SearchIndex | null = null;
+  /** The channels' index without programmes: what each guide's programmes are added to. */
+  private _channels: SearchIndex | null = null;
+  private _channelsReady = false;
   /** Every new playlist or guide takes a new number; work for an older one gives up. */
   private _gen = 0;
   private _guideGen = 0;
@@ -82,16 +106,38 @@ export class SearchSource {
   prepare(playlist: PlaylistModel): void {
     if (playlist === this._playlist) return;
     this._playlist = playlist;
-    this._index = null;
+    this._index = this._channels = null;
+    this._channelsReady = false;
     this._programmesUntil = 0;
     const gen = ++this._gen;
     this._offGuide ??= this._deps.onGuideChange(() => this._guideChanged());
-    void SearchIndex.buildInSlices(playlist, this._deps.pause, () => gen !== this._gen).then((index) => {
-      if (index === null || gen !== this._gen) return;
-      this._index = index;
-      this._changes.emit();
-      this._addProgrammes();
-    });
+    void this._build(playlist, gen);
+  }
+
+  /** Channels, then their spellings where some title needs one, then the guide's programmes. */
+  private async _build(playlist: PlaylistModel, gen: number): Promise<void> {
+    const stopped = () => gen !== this._gen;
+    const index = await SearchIndex.buildInSlices(playlist, this._deps.pause, stopped);
+    if (index === null || stopped()) return;
+    this._index = this._channels = index;
+    this._changes.emit();
+    if (index.channels.some((c) => HAN.test(c.title ?? ''))) {
+      const spell = await this._deps.loadSpeller();
+      if (spell !== null) {
+        // The dictionary's first use sets it up: a task of its own, not part of a slice.
+        await this._deps.pause();
+        spell('中');
+        await this._deps.pause();
+      }
+      const spelt = spell === null || stopped() ? null : await index.withSpellings(spell, (t) => HAN.test(t), this._deps.pause, stopped);
+      if (stopped()) return;
+      if (spelt !== null) {
+        this._index = this._channels = spelt;
+        this._changes.emit();
+      }
+    }
+    this._channelsReady = true;
+    this._addProgrammes();
   }
 
   /** The programmes are for another day than today: collects them again. */
@@ -108,11 +154,12 @@ export class SearchSource {
   }
 
   private _guideChanged(): void {
-    if (this._index !== null) this._addProgrammes();
+    // While the channels are still being indexed, their build adds the programmes when done.
+    if (this._channelsReady) this._addProgrammes();
   }
 
   private _addProgrammes(): void {
-    const base = this._index;
+    const base = this._channels;
     if (base === null || !this._deps.guideLoaded()) return;
     const gen = this._gen;
     const guideGen = ++this._guideGen;

@@ -123,6 +123,29 @@ describe('SearchIndex programmes', () => {
   });
 });
 
+describe('SearchIndex spellings', () => {
+  // A stand-in speller: the pinyin initials of a few characters.
+  const INITIALS: Record<string, string> = { 湖: 'h', 南: 'n', 卫: 'w', 视: 's', 浙: 'z', 江: 'j', 东: 'd', 方: 'f', 电: 'd', 影: 'y' };
+  const spell = (t: string) => [...t].map((c) => INITIALS[c] ?? c.toLowerCase()).join('');
+  const han = (t: string) => /\p{Script=Han}/u.test(t);
+  const pause = () => Promise.resolve();
+
+  it.each<[string, string[]]>([
+    ['hnws', ['湖南卫视']],
+    ['wsdy', ['卫视电影']],
+    // found by its letters ("news") and by spellings ("…ws"): each once, in list order
+    ['ws', ['Sky News', 'BBC News HD', '湖南卫视', '浙江卫视', '东方卫视', '卫视电影', 'Newsmax']],
+    ['卫视', ['卫视电影', '湖南卫视', '浙江卫视', '东方卫视']],
+  ])('%s', async (query, expected) => {
+    const index = (await SearchIndex.of(CHANNELS).withSpellings(spell, han, pause))!;
+    expect(titles(index.search(query, 0, 1).channels)).toEqual(expected);
+  });
+
+  it('gives up when stopped', async () => {
+    expect(await SearchIndex.of(CHANNELS).withSpellings(spell, han, pause, () => true)).toBeNull();
+  });
+});
+
 describe('building in slices', () => {
   const playlist = new PlaylistModel();
   playlist.playList.set('News', new Map(['Sky News', 'BBC News'].map((t) => [t, channel(t, 'News')])));

@@ -104,6 +104,14 @@ describe('SearchSource', () => {
     expect(titles(s)).toEqual(['Evening Show @ 湖南卫视']);
   });
 
+  it('finds Chinese titles by their pinyin initials once the dictionary has loaded', async () => {
+    const { src } = source(null);
+    const s = new SearchState(src, playlist({ 卫视: ['湖南卫视', '重庆卫视', '浙江卫视'], News: ['Sky News'] }), () => NOW);
+    await expect.poll(() => (s.setQuery(''), s.setQuery('cqws'), titles(s)), { timeout: 10_000 }).toEqual(['重庆卫视']);
+    s.setQuery('ws');
+    expect(titles(s)).toEqual(['湖南卫视', '重庆卫视', '浙江卫视', 'Sky News']);
+  });
+
   it('without a loaded guide asks nothing of it (the JSON service is not asked channel by channel)', async () => {
     const guide = source(null);
     guide.src.prepare(LIST);
