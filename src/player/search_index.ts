@@ -21,7 +21,8 @@ export function foldText(text: string): string {
   return text.normalize('NFKC').toLowerCase().replaceAll(SEPARATOR, ' ');
 }
 
-const BEYOND_ASCII = /[^\x00-\x7f]/;
+/** A character beyond ASCII (from U+0080 on). */
+const BEYOND_ASCII = /[\u0080-\u{10FFFF}]/u;
 
 /** Blanks, marks and controls are never offered as next characters. */
 const NOT_OFFERED = /^[\s\p{M}\p{C}]$/u;
