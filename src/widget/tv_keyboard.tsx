@@ -12,7 +12,7 @@ import { S } from '../generated/l10n';
 import { useNotifier } from '../platform/change_notifier';
 import { keyIntent } from '../platform/keys';
 import { registerTextEntry, textEntryChanged, type TextEntry } from './text_entry';
-import { COLUMNS, TvKeyboardState, type TvKey, type TvKeyAction } from './tv_keyboard_state';
+import { COLUMNS, shownText, TvKeyboardState, type TvKey, type TvKeyAction } from './tv_keyboard_state';
 
 export interface TvKeyboardProps {
   value: string;
@@ -45,7 +45,6 @@ const scaled = tvSize;
 
 const KEY_SIZE = 46;
 const GAP = 6;
-const MASK_DOT = '•';
 /** Characters of the text shown at most: about the width of the keys. */
 const SHOWN_CHARS = 34;
 
@@ -210,9 +209,7 @@ export function TvKeyboard({
     act();
   };
 
-  const chars = [...(masked ? MASK_DOT.repeat([...value].length) : value)];
-  // The newest characters stay in view.
-  const shown = chars.length > SHOWN_CHARS ? `…${chars.slice(-SHOWN_CHARS).join('')}` : chars.join('');
+  const shown = shownText(value, masked, SHOWN_CHARS);
   const rows = state.rows;
   const hasFocus = (row: number, index: number) => active && focus.row === row && focus.index === index;
 

@@ -166,7 +166,7 @@ for (const [width, height] of [
   });
 }
 
-test('the row of next characters builds a Chinese title; Back closes the panel, then the drawer', async ({ page }) => {
+test('the row of next characters builds a Chinese title, pinyin initials find one; Back closes the panel, then the drawer', async ({ page }) => {
   await page.setViewportSize({ width: 1920, height: 1080 });
   await openSearch(page);
   // Nothing typed: the characters most titles hold, most frequent first.
@@ -184,12 +184,19 @@ test('the row of next characters builds a Chinese title; Back closes the panel, 
   await expect(suggestions).toHaveText(['电']);
   await page.screenshot({ path: test.info().outputPath('search-suggestions.png') });
 
+  // Pinyin initials find a Chinese title too.
+  await page.keyboard.press('ArrowDown');
+  await pressKey(page, 'clear');
+  await expect(page.locator('[data-kb-value]')).toHaveText('');
+  await typeOnKeyboard(page, 'hnws');
+  await expect.poll(() => resultTitles(page, 'channel')).toEqual(['湖南卫视']);
+
   // Back from the keyboard: the drawer again, on "Search"; the query is kept for the next opening.
   await pressRemoteBack(page);
   await expect(page.locator('#search-panel')).toHaveCount(0);
   await expect.poll(() => focusedRow(page)).toBe('group:-1');
   await page.keyboard.press('Enter');
-  await expect(page.locator('[data-kb-value]')).toHaveText('卫视');
+  await expect(page.locator('[data-kb-value]')).toHaveText('hnws');
   // Back from the results too.
   for (let i = 0; i < 12 && (await focusedKey(page)) !== ''; i++) await page.keyboard.press('ArrowRight');
   await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLElement).dataset.result)).toBe('0');
