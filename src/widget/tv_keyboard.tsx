@@ -99,7 +99,8 @@ function KeyCap({ label, focused, wide, row, index, name, ariaLabel, onClick }: 
         alignItems: 'center',
         justifyContent: 'center',
         borderRadius: 6,
-        background: focused ? RED_ACCENT : 'rgba(255, 255, 255, 0.12)',
+        // Solid: a translucent key would take the picture's colours behind it.
+        background: focused ? RED_ACCENT : '#33353A',
         color: '#FFFFFF',
         fontSize: scaled(20),
         fontWeight: focused ? 'bold' : 'normal',

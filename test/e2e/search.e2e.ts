@@ -91,7 +91,7 @@ const playingLine = (page: Page) =>
 const focusedKey = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.key ?? '');
 
 /** Opens the app on the first channel playing, then the drawer, then "Search" at the top of the group column. */
-async function openSearch(page: Page): Promise<void> {
+async function openSearch(page: Page, drawerShot?: string): Promise<void> {
   await page.goto(device.url);
   await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('#video-view video')?.readyState ?? 0) >= 2);
   await page.waitForTimeout(600);
@@ -101,6 +101,11 @@ async function openSearch(page: Page): Promise<void> {
   await expect.poll(() => focusedRow(page)).toBe('group:0');
   await page.keyboard.press('ArrowUp');
   await expect.poll(() => focusedRow(page)).toBe('group:-1');
+  if (drawerShot !== undefined) {
+    // After the drawer's slide-in.
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: test.info().outputPath(drawerShot) });
+  }
   await page.keyboard.press('Enter');
   await expect(page.locator('#search-panel')).toBeVisible();
   await expect.poll(() => focusedKey(page)).toBe('a');
@@ -142,7 +147,7 @@ for (const [width, height] of [
 ] as const) {
   test(`at ${width}×${height}: typed with the remote, results follow, OK on a programme plays its channel`, async ({ page }) => {
     await page.setViewportSize({ width, height });
-    await openSearch(page);
+    await openSearch(page, `drawer-search-${width}.png`);
     await expect(page.locator('#search-status')).toHaveText('输入频道或节目名称');
 
     await typeOnKeyboard(page, 'new');
