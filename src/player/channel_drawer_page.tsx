@@ -8,7 +8,7 @@
  *    first channel, another channel starts that channel.
  * Rows are virtualised, so groups of many thousands of channels open at once.
  */
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent } from 'react';
 import { RED_ACCENT } from '../app_theme';
 import { S } from '../generated/l10n';
 import type { PlayModel, PlaylistModel } from '../playlist/playlist_model';
@@ -16,12 +16,14 @@ import { useNotifier } from '../platform/change_notifier';
 import { keyIntent } from '../platform/keys';
 import { useThemeProvider } from '../providers';
 import { ChannelDrawerState, SEARCH_ROW, type DrawerColumn } from './channel_drawer_state';
-import { SearchPage } from './search_page';
 import { channelNumberIfReady } from './channel_number';
 import { VirtualList, type VirtualListHandle } from '../widget/virtual_list';
 import { gridGuide, nowNext, progressOf } from '../guide/guide_grid_source';
 import { Logo } from './guide_grid_page';
 import { useGridGuide } from './zap_banner';
+
+/** The search panel and its keyboard load when first opened: the start does not carry them. */
+const SearchPage = lazy(() => import('./search_page').then((m) => ({ default: m.SearchPage })));
 
 export const ROW_HEIGHT = 50;
 export const GUIDE_WIDTH = 260;
@@ -508,16 +510,18 @@ export function ChannelDrawerPage({
         />
       )}
       {searchOpen && (
-        <SearchPage
-          videoMap={videoMap}
-          playing={playModel}
-          onPlay={(channel) => {
-            setSearchOpen(false);
-            if (channel !== playModel) onTapChannel(channel);
-            onClose();
-          }}
-          onClose={() => setSearchOpen(false)}
-        />
+        <Suspense fallback={null}>
+          <SearchPage
+            videoMap={videoMap}
+            playing={playModel}
+            onPlay={(channel) => {
+              setSearchOpen(false);
+              if (channel !== playModel) onTapChannel(channel);
+              onClose();
+            }}
+            onClose={() => setSearchOpen(false)}
+          />
+        </Suspense>
       )}
       {guideShown && (
         <div id="drawer-guide" style={{ width: GUIDE_WIDTH, flex: 'none', height: '100%', display: 'flex', flexDirection: 'column', background: 'rgba(0, 0, 0, 0.1)' }}>

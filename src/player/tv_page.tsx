@@ -14,7 +14,6 @@
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type PointerEvent } from 'react';
 import { ChannelDrawerPage } from './channel_drawer_page';
-import { searchSource } from './search_state';
 import type { PlayModel, PlaylistModel } from '../playlist/playlist_model';
 import type { PlayPhase } from './live_home_state';
 import { keyIntent } from '../platform/keys';
@@ -236,9 +235,10 @@ export function TvPage(props: TvPageProps) {
     if (videoMap === null) setGridOpen(false);
   }, [videoMap, setDrawer]);
 
-  // The search index is built in idle time once a picture shows, so the start is not charged for it.
+  // The search index is built in idle time once a picture shows, so the start is not charged for it
+  // (nor is its code: it loads then).
   useEffect(() => {
-    if (playPhase === 'playing' && videoMap !== null) searchSource().prepare(videoMap);
+    if (playPhase === 'playing' && videoMap !== null) void import('./search_state').then((m) => m.searchSource().prepare(videoMap));
   }, [playPhase, videoMap]);
 
   // A channel starts: the banner says which and what is on.
