@@ -246,7 +246,9 @@ export function ChannelDrawerPage({
   // The focused row takes the real focus; lists keep it mounted. The search panel holds it while open.
   useLayoutEffect(() => {
     if (searchOpen) return;
-    const el = panel.current?.querySelector<HTMLElement>(`[data-col="${focus.col}"][data-index="${focus.index}"]`);
+    // The "Search" entry is not one of the group rows.
+    const selector = focus.col === 'group' && focus.index === SEARCH_ROW ? '#drawer-search' : `[data-col="${focus.col}"][data-index="${focus.index}"]`;
+    const el = panel.current?.querySelector<HTMLElement>(selector);
     if (el && document.activeElement !== el) el.focus({ preventScroll: true });
   }, [focus, showChannels, guideShown, searchOpen]);
 
@@ -365,8 +367,6 @@ export function ChannelDrawerPage({
     return (
       <div
         id="drawer-search"
-        data-col="group"
-        data-index={SEARCH_ROW}
         tabIndex={-1}
         onFocus={() => state.setFocus('group', SEARCH_ROW)}
         onClick={() => {

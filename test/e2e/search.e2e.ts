@@ -100,7 +100,7 @@ async function openSearch(page: Page, drawerShot?: string): Promise<void> {
   await page.keyboard.press('ArrowLeft');
   await expect.poll(() => focusedRow(page)).toBe('group:0');
   await page.keyboard.press('ArrowUp');
-  await expect.poll(() => focusedRow(page)).toBe('group:-1');
+  await expect.poll(() => focusedRow(page)).toBe('drawer-search');
   if (drawerShot !== undefined) {
     // After the drawer's slide-in.
     await page.waitForTimeout(400);
@@ -199,7 +199,7 @@ test('the row of next characters builds a Chinese title, pinyin initials find on
   // Back from the keyboard: the drawer again, on "Search"; the query is kept for the next opening.
   await pressRemoteBack(page);
   await expect(page.locator('#search-panel')).toHaveCount(0);
-  await expect.poll(() => focusedRow(page)).toBe('group:-1');
+  await expect.poll(() => focusedRow(page)).toBe('drawer-search');
   await page.keyboard.press('Enter');
   await expect(page.locator('[data-kb-value]')).toHaveText('hnws');
   // Back from the results too.
@@ -207,7 +207,7 @@ test('the row of next characters builds a Chinese title, pinyin initials find on
   await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLElement).dataset.result)).toBe('0');
   await pressRemoteBack(page);
   await expect(page.locator('#search-panel')).toHaveCount(0);
-  await expect.poll(() => focusedRow(page)).toBe('group:-1');
+  await expect.poll(() => focusedRow(page)).toBe('drawer-search');
   await pressRemoteBack(page);
   await expect(page.locator('#channel-drawer')).toHaveCount(0);
   expect(await playingLine(page)).toBe('0');
