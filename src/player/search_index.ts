@@ -197,6 +197,9 @@ interface IndexParts {
   firstChars: string[];
   programmeList: readonly SearchProgramme[];
   programmeText: TitleText | null;
+  /** Start and stop of programme i, read without touching its object. */
+  programmeStarts: Float64Array;
+  programmeStops: Float64Array;
   spellings: Spellings | null;
 }
 
@@ -216,7 +219,7 @@ export class SearchIndex {
   }
 
   private static _channelsOnly(channels: readonly PlayModel[], channelText: TitleText, counts: Tally): SearchIndex {
-    return new SearchIndex({ channels, channelText, firstChars: byFrequency(counts, DEFAULT_LIMITS.nextChars), programmeList: [], programmeText: null, spellings: null });
+    return new SearchIndex({ channels, channelText, firstChars: byFrequency(counts, DEFAULT_LIMITS.nextChars), programmeList: [], programmeText: null, programmeStarts: new Float64Array(0), programmeStops: new Float64Array(0), spellings: null });
   }
 
   /** An index of `channels` and `programmes`, folded at once (the builders below fold in slices). */
@@ -225,12 +228,20 @@ export class SearchIndex {
       channels,
       channels.map((c) => foldText(c.title ?? '')),
     );
-    return programmes.length === 0 ? index : index._withProgrammes(TitleText.of(programmes.map((p) => foldText(p.title))), programmes);
+    if (programmes.length === 0) return index;
+    const times = timesOf(programmes, 0, programmes.length);
+    return index._withProgrammes(TitleText.of(programmes.map((p) => foldText(p.title))), programmes, times);
   }
 
   /** The same channels with the guide's `programmes`, whose folded titles `text` holds. */
-  private _withProgrammes(text: TitleText, programmes: readonly SearchProgramme[]): SearchIndex {
-    return new SearchIndex({ ...this.parts, programmeList: programmes, programmeText: programmes.length === 0 ? null : text });
+  private _withProgrammes(text: TitleText, programmes: readonly SearchProgramme[], times: ProgrammeTimes): SearchIndex {
+    return new SearchIndex({
+      ...this.parts,
+      programmeList: programmes,
+      programmeText: programmes.length === 0 ? null : text,
+      programmeStarts: times.starts,
+      programmeStops: times.stops,
+    });
   }
 
   /**
@@ -279,13 +290,19 @@ export class SearchIndex {
     let programmes: SearchProgramme[] = [];
     let programmeTotal = 0;
     if (programmeText !== null) {
-      const onToday = (i: number) => programmeList[i].stop > now && programmeList[i].start < dayEnd;
+      const { programmeStarts: starts, programmeStops: stops } = this.parts;
+      const onToday = (i: number) => stops[i] > now && starts[i] < dayEnd;
       // Programme titles are numbered after the channel titles in the tally: a character is counted once per title of either.
       const hits = programmeText.matches(query, counts, onToday, channelText.count);
-      const found: SearchProgramme[] = [];
-      for (let k = 0; k < hits.length; k++) if (onToday(hits[k])) found.push(programmeList[hits[k]]);
-      programmeTotal = found.length;
-      programmes = found.length <= limits.programmes ? found.sort(byStart) : firstByStart(found, limits.programmes);
+      const earliest = new EarliestByStart(starts, limits.programmes);
+      for (let k = 0; k < hits.length; k++) {
+        const i = hits[k];
+        if (stops[i] > now && starts[i] < dayEnd) {
+          programmeTotal++;
+          earliest.offer(i);
+        }
+      }
+      programmes = earliest.indices().map((i) => programmeList[i]);
     }
     return { channels, channelTotal: channelHits.length, programmes, programmeTotal, nextChars: byFrequency(counts, limits.nextChars) };
   }
@@ -356,7 +373,10 @@ export class SearchIndex {
     await Promise.all(Array.from({ length: PARALLEL_FETCHES }, worker));
     if (stopped()) return null;
     const text = await joinInSlices(programmes.length, (i) => programmes[i].title, pause, stopped);
-    return text === null ? null : this._withProgrammes(text, programmes);
+    if (text === null) return null;
+    const times = timesOf(programmes, 0, 0);
+    const ok = await inSlices(programmes.length, (from, to) => timesOf(programmes, from, to, times), pause, stopped);
+    return ok ? this._withProgrammes(text, programmes, times) : null;
   }
 }
 
@@ -373,21 +393,45 @@ function mergeSorted(a: Int32Array, b: Int32Array): Int32Array {
   return out.subarray(0, n);
 }
 
-function byStart(a: SearchProgramme, b: SearchProgramme): number {
-  return a.start - b.start;
+interface ProgrammeTimes {
+  starts: Float64Array;
+  stops: Float64Array;
 }
 
-/** The `n` earliest programmes by start, without sorting all of them. */
-function firstByStart(list: readonly SearchProgramme[], n: number): SearchProgramme[] {
-  const kept: SearchProgramme[] = [];
-  for (const p of list) {
-    if (kept.length === n && p.start >= kept[n - 1].start) continue;
-    let i = kept.length;
-    while (i > 0 && kept[i - 1].start > p.start) i--;
-    kept.splice(i, 0, p);
+/** Fills the times of programmes [from, to) into `into` (new arrays for all of them when absent). */
+function timesOf(programmes: readonly SearchProgramme[], from: number, to: number, into?: ProgrammeTimes): ProgrammeTimes {
+  const times = into ?? { starts: new Float64Array(programmes.length), stops: new Float64Array(programmes.length) };
+  for (let i = from; i < to; i++) {
+    times.starts[i] = programmes[i].start;
+    times.stops[i] = programmes[i].stop;
+  }
+  return times;
+}
+
+/** The `n` programmes with the earliest starts among those offered, without sorting them all. */
+class EarliestByStart {
+  private readonly kept: number[] = [];
+
+  constructor(
+    private readonly starts: Float64Array,
+    private readonly n: number,
+  ) {}
+
+  offer(i: number): void {
+    const { kept, starts, n } = this;
+    if (n <= 0) return;
+    const start = starts[i];
+    if (kept.length === n && start >= starts[kept[n - 1]]) return;
+    let at = kept.length;
+    while (at > 0 && starts[kept[at - 1]] > start) at--;
+    kept.splice(at, 0, i);
     if (kept.length > n) kept.pop();
   }
-  return kept;
+
+  /** Earliest first; equal starts in the order offered. */
+  indices(): number[] {
+    return this.kept;
+  }
 }
 
 /** Waits before the next slice; the page passes an idle wait. */
