@@ -123,6 +123,42 @@ describe('SearchIndex programmes', () => {
   });
 });
 
+describe('SearchIndex against a plain scan', () => {
+  // Titles over a small alphabet, so queries share prefixes and repeat within titles.
+  const ALPHABET = ['a', 'b', 'n', ' ', '新', '闻', '卫', '视', 'Ａ', 'B'];
+  let seed = 7;
+  const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  const list = Array.from({ length: 300 }, () => channel(Array.from({ length: 1 + Math.floor(next() * 8) }, () => ALPHABET[Math.floor(next() * ALPHABET.length)]).join('')));
+  const folded = list.map((c) => foldText(c.title!));
+  const index = SearchIndex.of(list);
+
+  /** What the index should answer: titles holding the query, and per other-script character after it, the titles it extends. */
+  function plain(query: string) {
+    const hits = folded.flatMap((t, i) => (t.includes(query) ? [i] : []));
+    const counts = new Map<string, number>();
+    for (const i of hits) {
+      const seen = new Set<string>();
+      for (let at = folded[i].indexOf(query); at >= 0; at = folded[i].indexOf(query, at + 1)) {
+        const c = folded[i][at + query.length];
+        if (c !== undefined && c.charCodeAt(0) >= 128 && !seen.has(c)) {
+          seen.add(c);
+          counts.set(c, (counts.get(c) ?? 0) + 1);
+        }
+      }
+    }
+    return { total: hits.length, next: [...counts.entries()].sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1)).map(([c]) => c) };
+  }
+
+  // Typed, extended, cut back and typed anew: the narrowing from one query to the next must not lose or keep a title.
+  const steps = ['a', 'ab', 'abn', 'ab', 'a', 'n', '新', '新闻', '新闻a', '新', 'b', 'b ', 'b a', 'x', 'a a', 'aa', 'aaa'];
+  it.each(steps)('%j', (query) => {
+    const result = index.search(query, 0, 1, { channels: 1000, programmes: 0, nextChars: 20 });
+    const expected = plain(query);
+    expect(result.channelTotal).toBe(expected.total);
+    expect(result.nextChars).toEqual(expected.next);
+  });
+});
+
 describe('SearchIndex spellings', () => {
   // A stand-in speller: the pinyin initials of a few characters.
   const INITIALS: Record<string, string> = { 湖: 'h', 南: 'n', 卫: 'w', 视: 's', 浙: 'z', 江: 'j', 东: 'd', 方: 'f', 电: 'd', 影: 'y' };
