@@ -2,7 +2,8 @@
  * An on-screen keyboard for the remote: letters (both cases), digits, symbols for links and logins,
  * space, backspace, clear and done, with an optional row of suggestions above the keys.
  * 1. Arrows move (see TvKeyboardState), OK types on its release when the press began here, Back
- *    cancels. A real keyboard's printable keys and a remote's digit keys type directly.
+ *    cancels. A real keyboard's printable keys and a remote's digit keys type directly, and its
+ *    Backspace deletes (as in a text field).
  * 2. Keys it handles stop here: the screen around it (a drawer that closes on Back) never sees them.
  * 3. While shown it is the TV's active text field (text_entry), so a phone can type into it.
  */
@@ -173,6 +174,13 @@ export function TvKeyboard({
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    // As in a text field, a real keyboard's Backspace deletes here; the remote's Back is another key.
+    if (event.key === 'Backspace') {
+      event.preventDefault();
+      event.stopPropagation();
+      if (value !== '') onChange([...value].slice(0, -1).join(''));
+      return;
+    }
     const intent = keyIntent(event);
     if (intent === 'back') {
       event.preventDefault();

@@ -213,13 +213,17 @@ test('the row of next characters builds a Chinese title, pinyin initials find on
   expect(await playingLine(page)).toBe('0');
 });
 
-test('OK on a channel result plays it; the wrap of a row keeps the focus on the keyboard', async ({ page }) => {
+test('OK on a channel result plays it; a row wraps; a real keyboard types and deletes', async ({ page }) => {
   await page.setViewportSize({ width: 1280, height: 720 });
   await openSearch(page);
   // Left from the first key wraps to the row's end: the focus never leaves the keys.
   await page.keyboard.press('ArrowLeft');
   await expect.poll(() => focusedKey(page)).toBe('j');
-  await typeOnKeyboard(page, 'sky');
+  // A real keyboard types too: letters directly, Backspace deletes (it does not close the panel).
+  await page.keyboard.type('skx');
+  await page.keyboard.press('Backspace');
+  await expect(page.locator('[data-kb-value]')).toHaveText('sk');
+  await typeOnKeyboard(page, 'y');
   await expect.poll(() => resultTitles(page, 'channel')).toEqual(['Sky News']);
   await expect.poll(() => resultTitles(page, 'programme')).toEqual(['Sky Sport Desk']);
   // Done moves into the results.
