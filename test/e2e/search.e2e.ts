@@ -1,8 +1,9 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import { createServer, type Server } from 'node:http';
 import { startHost, type RunningHost } from './host_fixture';
 import { focusedRow, pressRemoteBack } from './support';
 import { startPlaybackUpstream, type PlaybackUpstream } from '../fixtures/playback/upstream';
+import { uniqueLoopback } from '../support/loopback';
 
 // Search from the drawer, with the remote only: the on-screen keyboard, the row of next characters
 // for Chinese titles, channel and programme results, OK to play, Back to where the user was.
@@ -232,4 +233,72 @@ test('OK on a channel result plays it; a row wraps; a real keyboard types and de
   await page.keyboard.press('Enter');
   await expect(page.locator('#channel-drawer')).toHaveCount(0);
   await expect.poll(() => playingLine(page)).toBe('5');
+});
+
+test.describe('a phone on the LAN', () => {
+  const TV_IP = uniqueLoopback();
+  const PHONE_ORIGIN = `http://${TV_IP}:8829`;
+  let lanDevice: RunningHost;
+
+  test.beforeAll(async () => {
+    const url = `${upstream.base}/playlist.m3u`;
+    lanDevice = await startHost({ lanIp: TV_IP, settings: { endpoints: { videoDefaultChannelHost: { primary: url, chinese: url } }, guideService: `${upstream.base}/guide` } });
+  });
+  test.afterAll(async () => {
+    await lanDevice?.close();
+  });
+
+  /** The TV's pairing code: Down on the player, then the settings' "Phone remote" entry. */
+  async function pairingCode(tv: Page): Promise<string> {
+    await expect(async () => {
+      await tv.keyboard.press('ArrowDown');
+      await expect(tv.getByTestId('tv-setting-page')).toBeVisible({ timeout: 1000 });
+    }).toPass();
+    const onPhoneEntry = () => tv.evaluate(() => document.activeElement?.id.startsWith('tv-setting-entry-') === true && document.activeElement.textContent?.includes('手机遥控') === true);
+    for (let i = 0; i < 8 && !(await onPhoneEntry()); i++) await tv.keyboard.press('ArrowDown');
+    await tv.keyboard.press('Enter');
+    await expect(tv.getByTestId('phone-remote-code')).toHaveText(/^\d{6}$/);
+    return (await tv.getByTestId('phone-remote-code').textContent())!;
+  }
+
+  async function pairedPhone(browser: Browser, code: string): Promise<Page> {
+    const context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 360, height: 780 }, isMobile: true, hasTouch: true });
+    const phone = await context.newPage();
+    await phone.goto(`${PHONE_ORIGIN}/#pair=${code}`);
+    await expect(phone.getByTestId('phone-tab-remote')).toBeVisible();
+    return phone;
+  }
+
+  test('types the query into the TV search: results follow, sending moves into them', async ({ browser }) => {
+    const context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 1280, height: 720 } });
+    const tv = await context.newPage();
+    await tv.goto(lanDevice.url);
+    await tv.waitForFunction(() => (document.querySelector<HTMLVideoElement>('#video-view video')?.readyState ?? 0) >= 2);
+    const phone = await pairedPhone(browser, await pairingCode(tv));
+    await pressRemoteBack(tv);
+    await pressRemoteBack(tv);
+    await expect(tv.locator('#tv-focus')).toBeFocused();
+
+    await tv.waitForTimeout(600);
+    await tv.keyboard.press('Enter');
+    await expect.poll(() => focusedRow(tv)).toMatch(/^channel:/);
+    await tv.keyboard.press('ArrowLeft');
+    for (let i = 0; i < 6 && (await focusedRow(tv)) !== 'drawer-search'; i++) await tv.keyboard.press('ArrowUp');
+    await tv.keyboard.press('Enter');
+    await expect(tv.locator('#search-panel')).toBeVisible();
+
+    // The keyboard is the TV's text field now: the phone offers to type into it, under its label.
+    await expect(phone.getByTestId('phone-typing')).toContainText('搜索');
+    await phone.getByTestId('phone-typing-input').fill('sky');
+    await expect(tv.locator('[data-kb-value]')).toHaveText('sky');
+    await expect.poll(() => resultTitles(tv, 'channel')).toEqual(['Sky News']);
+    await phone.getByTestId('phone-typing-send').tap();
+    await expect.poll(() => tv.evaluate(() => (document.activeElement as HTMLElement).dataset.result)).toBe('0');
+    await tv.keyboard.press('Enter');
+    await expect.poll(() => playingLine(tv)).toBe('5');
+    // The panel closed: nothing on the TV takes text any more.
+    await expect(phone.getByTestId('phone-typing')).toHaveCount(0);
+    await phone.context().close();
+    await context.close();
+  });
 });
