@@ -1,8 +1,8 @@
 /**
  * An on-screen keyboard for the remote: letters (both cases), digits, symbols for links and logins,
  * space, backspace, clear and done, with an optional row of suggestions above the keys.
- * 1. Arrows move (see TvKeyboardState), OK types on its release when the press began here, Back
- *    cancels. A real keyboard's printable keys and a remote's digit keys type directly, and its
+ * 1. Arrows move (see TvKeyboardState), OK types on its release when the press began here (held on
+ *    backspace, it keeps deleting), Back cancels. A real keyboard's printable keys and a remote's digit keys type directly, and its
  *    Backspace deletes (as in a text field).
  * 2. Keys it handles stop here: the screen around it (a drawer that closes on Back) never sees them.
  * 3. While shown it is the TV's active text field (text_entry), so a phone can type into it.
@@ -135,6 +135,7 @@ export function TvKeyboard({
   state.setSuggestions(suggestions);
   const box = useRef<HTMLDivElement>(null);
   const pressed = useRef(false);
+  const repeated = useRef(false);
   const latest = useRef({ value, onChange, onDone, masked, label: label ?? '' });
   latest.current = { value, onChange, onDone, masked, label: label ?? '' };
 
@@ -192,6 +193,11 @@ export function TvKeyboard({
       event.preventDefault();
       event.stopPropagation();
       if (!event.repeat) pressed.current = true;
+      else if (pressed.current && state.focusedKey?.kind === 'action' && state.focusedKey.action === 'backspace') {
+        // OK held on backspace keeps deleting; its release then deletes nothing more.
+        repeated.current = true;
+        act();
+      }
       return;
     }
     if (intent === 'up' || intent === 'down' || intent === 'left' || intent === 'right') {
@@ -215,7 +221,8 @@ export function TvKeyboard({
     // The release of the OK that opened the keyboard is not a key press.
     if (!pressed.current) return;
     pressed.current = false;
-    act();
+    if (repeated.current) repeated.current = false;
+    else act();
   };
 
   const shown = shownText(value, masked, SHOWN_CHARS);
@@ -232,6 +239,7 @@ export function TvKeyboard({
       onKeyUp={onKeyUp}
       onBlur={() => {
         pressed.current = false;
+        repeated.current = false;
       }}
       style={{ display: 'flex', flexDirection: 'column', gap: scaled(GAP), color: '#FFFFFF', width: 'max-content' }}
     >

@@ -135,6 +135,15 @@ async function pressKey(page: Page, name: string): Promise<void> {
   throw new Error(`key ${name} not reached`);
 }
 
+/** OK pressed and held: the press, `repeats` auto-repeats, then the release. */
+async function holdOk(page: Page, repeats: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const event = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13 };
+  for (let i = 0; i <= repeats; i++) await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', autoRepeat: i > 0, ...event });
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...event });
+  await cdp.detach();
+}
+
 async function typeOnKeyboard(page: Page, text: string): Promise<void> {
   for (const c of text) await pressKey(page, c === ' ' ? 'space' : c);
 }
@@ -214,15 +223,22 @@ test('the row of next characters builds a Chinese title, pinyin initials find on
   expect(await playingLine(page)).toBe('0');
 });
 
-test('OK on a channel result plays it; a row wraps; a real keyboard types and deletes', async ({ page }) => {
+test('OK on a channel result plays it; a row wraps; OK held on backspace keeps deleting; a real keyboard types and deletes', async ({ page }) => {
   await page.setViewportSize({ width: 1280, height: 720 });
   await openSearch(page);
   // Left from the first key wraps to the row's end: the focus never leaves the keys.
   await page.keyboard.press('ArrowLeft');
   await expect.poll(() => focusedKey(page)).toBe('j');
   // A real keyboard types too: letters directly, Backspace deletes (it does not close the panel).
-  await page.keyboard.type('skx');
+  await page.keyboard.type('skxyz');
   await page.keyboard.press('Backspace');
+  await expect(page.locator('[data-kb-value]')).toHaveText('skxy');
+  // OK held on the backspace key keeps deleting: a press, two repeats, the release.
+  await pressKey(page, 'backspace');
+  await expect(page.locator('[data-kb-value]')).toHaveText('skx');
+  await holdOk(page, 2);
+  await expect(page.locator('[data-kb-value]')).toHaveText('s');
+  await typeOnKeyboard(page, 'k');
   await expect(page.locator('[data-kb-value]')).toHaveText('sk');
   await typeOnKeyboard(page, 'y');
   await expect.poll(() => resultTitles(page, 'channel')).toEqual(['Sky News']);
