@@ -51,6 +51,8 @@ export type DrawerCommand =
   | { kind: 'play'; channel: PlayModel }
   /** "Show hidden groups": offer the hidden groups to show again. */
   | { kind: 'showHidden' }
+  /** Open the search panel. */
+  | { kind: 'search' }
   | { kind: 'none' };
 
 export interface ChannelDrawerDeps {
@@ -78,6 +80,9 @@ function listMap(channels: readonly PlayModel[]): Map<string, PlayModel> {
   }
   return map;
 }
+
+/** The group column's row of the "Search" entry, above the groups. */
+export const SEARCH_ROW = -1;
 
 /** Rows a group not made yet shows at once: more than a screen holds. */
 const FIRST_ROWS = 200;
@@ -301,20 +306,23 @@ export class ChannelDrawerState extends ChangeNotifier {
   moveFocus(intent: 'up' | 'down' | 'left' | 'right'): void {
     const { col, index } = this.focus;
     if (intent === 'up' || intent === 'down') {
-      const next = Math.min(this._lengthOf(col) - 1, Math.max(0, index + (intent === 'up' ? -1 : 1)));
-      if (next !== index && next >= 0) this.setFocus(col, next);
+      // The group column starts with the "Search" entry.
+      const top = col === 'group' ? SEARCH_ROW : 0;
+      const next = Math.min(this._lengthOf(col) - 1, Math.max(top, index + (intent === 'up' ? -1 : 1)));
+      if (next !== index && next >= top) this.setFocus(col, next);
       return;
     }
     const columns = this.columns;
     const to = columns[columns.indexOf(col) + (intent === 'left' ? -1 : 1)];
     if (to === undefined) return;
     const remembered = this._lastFocus[to] ?? this._entryIndexOf(to);
-    this.setFocus(to, Math.max(0, Math.min(remembered, this._lengthOf(to) - 1)));
+    this.setFocus(to, Math.max(to === 'group' ? SEARCH_ROW : 0, Math.min(remembered, this._lengthOf(to) - 1)));
   }
 
-  /** The selected group closes the drawer; another is selected and plays its first channel. */
+  /** The selected group closes the drawer; another is selected and plays its first channel; "Search" opens the search. */
   activateGroup(index: number): DrawerCommand {
     if (this._groupKinds[index] === 'hidden') return { kind: 'showHidden' };
+    if (index === SEARCH_ROW) return { kind: 'search' };
     if (index === this.sel.groupIndex) return { kind: 'close' };
     this._select({ groupIndex: index, channelIndex: 0 });
     this.notifyListeners();
@@ -413,10 +421,13 @@ export class ChannelDrawerState extends ChangeNotifier {
     } else {
       this._select(this._selectionOf(this._playModel));
     }
-    const lg = indexOf(lastGroup);
-    if (lg >= 0) this._lastFocus.group = lg;
-    else delete this._lastFocus.group;
-    if (this.focus.col === 'group') {
+    // "Search" stays where it is, above the groups.
+    if (this._lastFocus.group !== SEARCH_ROW) {
+      const lg = indexOf(lastGroup);
+      if (lg >= 0) this._lastFocus.group = lg;
+      else delete this._lastFocus.group;
+    }
+    if (this.focus.col === 'group' && this.focus.index !== SEARCH_ROW) {
       const fg = indexOf(focusedGroup);
       this.focus = { col: 'group', index: fg >= 0 ? fg : Math.min(this.focus.index, this._groupTitles.length - 1) };
     } else if (this.focus.col === 'channel') {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EpgData, EpgModel } from '../../src/guide/epg_model';
-import { ChannelDrawerState } from '../../src/player/channel_drawer_state';
+import { ChannelDrawerState, SEARCH_ROW } from '../../src/player/channel_drawer_state';
 import { ChannelMarks } from '../../src/player/channel_marks';
 import { PlayModel, PlaylistModel } from '../../src/playlist/playlist_model';
 
@@ -43,6 +43,24 @@ describe('ChannelDrawerState', () => {
     expect(s.focus).toEqual({ col: 'channel', index: 0 });
     s.moveFocus('right');
     expect(s.focus).toEqual({ col: 'channel', index: 0 });
+  });
+
+  it('"Search" heads the group column: up from the first group reaches it, no further; OK on it asks for the search', () => {
+    const s = new ChannelDrawerState(LIST, channelOf('News', 'N2'), { getEpg: async () => null });
+    s.moveFocus('left');
+    s.moveFocus('up');
+    expect(s.focus).toEqual({ col: 'group', index: SEARCH_ROW });
+    s.moveFocus('up');
+    expect(s.focus).toEqual({ col: 'group', index: SEARCH_ROW });
+    expect(s.activateGroup(SEARCH_ROW)).toEqual({ kind: 'search' });
+    expect(s.sel).toEqual({ groupIndex: 0, channelIndex: 1 });
+    // Right and back: the group column comes back to "Search".
+    s.moveFocus('right');
+    expect(s.focus.col).toBe('channel');
+    s.moveFocus('left');
+    expect(s.focus).toEqual({ col: 'group', index: SEARCH_ROW });
+    s.moveFocus('down');
+    expect(s.focus).toEqual({ col: 'group', index: 0 });
   });
 
   it('another group forgets the channel row used last and plays its first channel; the selected one closes', () => {
@@ -162,5 +180,18 @@ describe('ChannelDrawerState playing from its own lists', () => {
     expect(s.followPlaying(channelOf('Sport', 'S2'))).toEqual({ groupIndex: 0, channelIndex: 0 });
     expect(s.followPlaying(channelOf('News', 'N1'))).toEqual({ groupIndex: 0, channelIndex: 1 });
     expect(s.followPlaying(channelOf('News', 'N2'))).toEqual({ groupIndex: 1, channelIndex: 1 });
+  });
+});
+
+describe('ChannelDrawerState marks and the "Search" entry', () => {
+  it('keeps the focus on "Search" when favourites change under it', () => {
+    let text = '';
+    const marks = new ChannelMarks({ read: () => text, write: async (t) => ((text = t), true) });
+    const s = new ChannelDrawerState(LIST, channelOf('News', 'N1'), { getEpg: async () => null, marks, subscription: () => 'sub' });
+    s.setFocus('group', SEARCH_ROW);
+    marks.toggleFavourite(channelOf('Sport', 'S1'), 'sub');
+    expect([s.focus, s.groupTitles[s.sel.groupIndex]]).toEqual([{ col: 'group', index: SEARCH_ROW }, 'News']);
+    s.moveFocus('down');
+    expect(s.focus).toEqual({ col: 'group', index: 0 });
   });
 });
