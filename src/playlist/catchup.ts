@@ -94,16 +94,18 @@ function hoursOf(v: string | undefined): number {
  */
 export function readCatchup(own: CatchupAttrs, header: CatchupAttrs | null = null, defaultDays = DEFAULT_CATCHUP_DAYS): CatchupInfo | null {
   const pick = (k: keyof CatchupAttrs): string | undefined => clean(own[k]) ?? clean(header?.[k]);
-  const timeshiftDays = daysOf(pick('timeshift'));
-  let mode = pick('catchup')?.toLowerCase();
+  // a channel's own timeshift="N" beats the header's mode and days
+  const ownShift = daysOf(own.timeshift);
+  const headerShift = daysOf(header?.timeshift);
+  let mode = (clean(own.catchup) ?? (ownShift !== null ? 'shift' : undefined) ?? clean(header?.catchup) ?? (headerShift !== null ? 'shift' : undefined))?.toLowerCase();
   const source = pick('source') ?? '';
   // a source with no mode is a whole address, as lists without a mode mean it
-  if (mode === undefined) mode = timeshiftDays !== null ? 'shift' : source !== '' ? 'default' : undefined;
+  if (mode === undefined && source !== '') mode = 'default';
   if (mode === undefined || !MODES.has(mode)) return null;
   if (mode === 'timeshift') mode = 'shift';
   // without a source these modes would replay the live stream and call it the archive
   if ((mode === 'default' || mode === 'append') && source === '') return null;
-  const days = daysOf(pick('days')) ?? timeshiftDays ?? (defaultDays >= 1 ? Math.floor(defaultDays) : DEFAULT_CATCHUP_DAYS);
+  const days = daysOf(own.days) ?? ownShift ?? daysOf(header?.days) ?? headerShift ?? (defaultDays >= 1 ? Math.floor(defaultDays) : DEFAULT_CATCHUP_DAYS);
   return { mode, source, days, correctionHours: hoursOf(pick('correction')) };
 }
 

@@ -9,6 +9,7 @@
  * "=" (the duration "-1") is skipped. The attributes end at the first comma outside a quoted value;
  * the title is the rest of the line, without surrounding blanks. The first pair of a name counts.
  */
+import type { CatchupAttrs } from './catchup';
 
 export const LF = 10;
 export const CR = 13;
@@ -176,10 +177,26 @@ export const SHIFT = 5;
 export const URL_TVG = 6;
 /** The channel number: tvg-chno, or its alias ch-number. */
 export const CHNO = 7;
+/** The archive attributes (names read in any case; see catchup.ts). */
+export const CATCHUP = 8;
+export const CATCHUP_SOURCE = 9;
+export const CATCHUP_DAYS = 10;
+export const CATCHUP_CORRECTION = 11;
+export const TIMESHIFT = 12;
 const NAMES = ['group-title', 'tvg-logo', 'tvg-name', 'tvg-id', 'x-tvg-url', 'tvg-shift', 'url-tvg', 'tvg-chno'];
 const CHNO_ALIAS = 'ch-number';
+/** Lower-case archive attribute names (aliases included) and their slots, by name length. */
+const CATCHUP_NAMES: readonly (readonly [string, number])[] = [
+  ['catchup', CATCHUP],
+  ['catchup-type', CATCHUP],
+  ['catchup-source', CATCHUP_SOURCE],
+  ['catchup-days', CATCHUP_DAYS],
+  ['tvg-rec', CATCHUP_DAYS],
+  ['catchup-correction', CATCHUP_CORRECTION],
+  ['timeshift', TIMESHIFT],
+];
 /** Slots; a later attribute (catch-up, channel number…) takes the next one and a case in `note`. */
-const SLOTS = NAMES.length;
+const SLOTS = TIMESHIFT + 1;
 
 /**
  * A search for the byte `pattern` that remembers its last answer and where it started: asked again
@@ -343,6 +360,8 @@ export class HeaderScan {
 
   /** Notes the value bytes[vs, ve) of the pair named bytes[a, b) in its slot, unless an earlier pair has it. */
   private note(a: number, b: number, vs: number, ve: number): void {
+    const first = this.bytes[a] | 0x20;
+    if ((first === 0x63 /* c */ || first === 0x74 /* t */) && this.noteCatchup(a, b, vs, ve)) return;
     let slot: number;
     switch (b - a) {
       case 11:
@@ -380,6 +399,20 @@ export class HeaderScan {
     }
   }
 
+  /** Notes an archive attribute (its name in any case); false when bytes[a, b) names none. */
+  private noteCatchup(a: number, b: number, vs: number, ve: number): boolean {
+    const length = b - a;
+    for (const [name, slot] of CATCHUP_NAMES) {
+      if (name.length !== length || !startsWithLetters(this.bytes, a, b, name)) continue;
+      if (this.start[slot] < 0) {
+        this.start[slot] = vs;
+        this.end[slot] = ve;
+      }
+      return true;
+    }
+    return false;
+  }
+
   has(slot: number): boolean {
     return this.start[slot] >= 0;
   }
@@ -388,6 +421,18 @@ export class HeaderScan {
   value(slot: number): string {
     return textAt(this.bytes, this.start[slot], this.end[slot]);
   }
+}
+
+/** The archive attributes `scan` has just read, or null when it read none. */
+export function catchupAttrsOf(scan: HeaderScan): CatchupAttrs | null {
+  if (!scan.has(CATCHUP) && !scan.has(CATCHUP_SOURCE) && !scan.has(CATCHUP_DAYS) && !scan.has(CATCHUP_CORRECTION) && !scan.has(TIMESHIFT)) return null;
+  const attrs: CatchupAttrs = {};
+  if (scan.has(CATCHUP)) attrs.catchup = scan.value(CATCHUP);
+  if (scan.has(CATCHUP_SOURCE)) attrs.source = scan.value(CATCHUP_SOURCE);
+  if (scan.has(CATCHUP_DAYS)) attrs.days = scan.value(CATCHUP_DAYS);
+  if (scan.has(CATCHUP_CORRECTION)) attrs.correction = scan.value(CATCHUP_CORRECTION);
+  if (scan.has(TIMESHIFT)) attrs.timeshift = scan.value(TIMESHIFT);
+  return attrs;
 }
 
 /** True when the header line at `s` starts "#EXTINF:-1,", read as "#EXTINF:-1 ": attributes may follow that comma. */

@@ -154,3 +154,31 @@ describe('what can be replayed', () => {
     expect(replayKind(catchup, { start, stop }, NOW)).toBe(expected);
   });
 });
+
+describe('archive attributes in a list', () => {
+  it('reads header defaults, channel attributes in any case, aliases and timeshift', async () => {
+    const { M3uUtil } = await import('../../src/playlist/m3u_util');
+    const list = [
+      '#EXTM3U x-tvg-url="http://g.example/e.xml" CATCHUP="shift" catchup-days="2"',
+      '#EXTINF:-1 group-title="A",Plain',
+      'http://live.example/plain.m3u8',
+      '#EXTINF:-1 group-title="A" Catchup-Type="APPEND" Catchup-Source="?t={utc}" tvg-rec="6" catchup-correction="1.5",Own',
+      'http://live.example/own.m3u8|User-Agent=Box',
+      '#EXTINF:-1 group-title="B" catchup="default",Broken',
+      'http://live.example/broken.m3u8',
+      '#EXTINF:-1 group-title="B" timeshift="5" catchup="",Old',
+      'http://live.example/old.ts',
+    ].join('\n');
+    const model = await M3uUtil._parseM3u(list);
+    const a = model.playList.get('A')!;
+    const b = model.playList.get('B')!;
+    expect(a.get('Plain')!.catchup).toEqual({ mode: 'shift', source: '', days: 2, correctionHours: 0 });
+    expect(a.get('Own')!.catchup).toEqual({ mode: 'append', source: '?t={utc}', days: 6, correctionHours: 1.5 });
+    // the header's mode without the channel's source: nothing to replay
+    expect(b.get('Broken')!.catchup).toBeNull();
+    expect(b.get('Old')!.catchup).toMatchObject({ mode: 'shift', days: 5 });
+    expect(model.epgUrl).toBe('http://g.example/e.xml');
+    // the "|" options stay on the line, for the archive request too
+    expect(a.get('Own')!.lineHeadersOf(0)).toEqual({ userAgent: 'Box' });
+  });
+});
