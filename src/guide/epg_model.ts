@@ -74,6 +74,10 @@ export interface GuideProgramme {
   start: number;
   stop: number;
   title: string | null;
+  /** Minutes east of UTC the guide wrote the start in; absent when it wrote none. */
+  zoneOffsetMinutes?: number;
+  /** The guide's `catchup-id` of the programme; absent when it has none. */
+  catchupId?: string;
 }
 
 /** What is on a channel at one instant and what follows; either may be null (a gap, the guide's end). */

@@ -28,6 +28,7 @@ import { DateUtil } from '../util/date_util';
 import { CancelToken, HttpUtil, type GetOptions } from '../util/http_util';
 import { LogUtil } from '../util/log_util';
 import { loadXmltvGuide, prepareXmltvReader, TOO_LARGE, type ProgrammeList, type XmltvGuide, type XmltvQuery } from './xmltv_loader';
+import { NO_ZONE } from './xmltv_parser';
 import { GuideCache } from './guide_cache';
 
 /** The streaming download that the HTTP client offers (absent on an older client). */
@@ -568,9 +569,18 @@ export function windowOf(list: ProgrammeList, shift: number, from: number, to: n
     if (start >= to) break;
     const stop = list.stops[i]! + shift;
     if (stop <= from && stop !== start) continue;
-    out.push({ start, stop, title: list.titles[i] ?? null });
+    out.push(withArchive({ start, stop, title: list.titles[i] ?? null }, list, i));
   }
   return out;
+}
+
+/** `p` with the guide's offset and `catchup-id` of programme `i` of `list`, where it has them. */
+function withArchive(p: GuideProgramme, list: ProgrammeList, i: number): GuideProgramme {
+  const zone = list.zones?.[i];
+  if (zone !== undefined && zone !== NO_ZONE) p.zoneOffsetMinutes = zone;
+  const id = list.catchupIds?.[i];
+  if (typeof id === 'string' && id !== '') p.catchupId = id;
+  return p;
 }
 
 /** Now and next of the list at `at`, moved by `shift` ms. */
@@ -578,7 +588,7 @@ export function nowNextOf(list: ProgrammeList, shift: number, at: number): NowNe
   const t = at - shift;
   let i = firstEndingAfter(list, t);
   const n = list.starts.length;
-  const item = (k: number): GuideProgramme => ({ start: list.starts[k]! + shift, stop: list.stops[k]! + shift, title: list.titles[k] ?? null });
+  const item = (k: number): GuideProgramme => withArchive({ start: list.starts[k]! + shift, stop: list.stops[k]! + shift, title: list.titles[k] ?? null }, list, k);
   let now: GuideProgramme | null = null;
   if (i < n && list.starts[i]! <= t && list.stops[i]! > t) {
     now = item(i);

@@ -19,6 +19,10 @@ export interface GridProgramme {
   title: string;
   desc: string | null;
   category: string | null;
+  /** Minutes east of UTC the guide wrote the start in; absent when it wrote none. */
+  zoneOffsetMinutes?: number;
+  /** The guide's `catchup-id`; absent when it has none. */
+  catchupId?: string;
 }
 
 export interface NowNext {
@@ -76,7 +80,12 @@ export function progressOf(p: GridProgramme, t: number): number {
 /** The store's programmes as the grid keeps them (a missing title reads as empty text). */
 export function gridProgrammesOf(list: readonly EpgProgramme[] | null): GridProgramme[] {
   if (list === null) return [];
-  return list.map((p) => ({ start: p.start, stop: p.stop, title: p.title ?? '', desc: null, category: null }));
+  return list.map((p) => {
+    const g: GridProgramme = { start: p.start, stop: p.stop, title: p.title ?? '', desc: null, category: null };
+    if (p.zoneOffsetMinutes !== undefined) g.zoneOffsetMinutes = p.zoneOffsetMinutes;
+    if (p.catchupId !== undefined) g.catchupId = p.catchupId;
+    return g;
+  });
 }
 
 /** Channels asked of the store at once. */

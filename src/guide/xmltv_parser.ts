@@ -14,7 +14,7 @@
  * and a programme whose channel or start cannot be read is skipped.
  */
 import { gunzipStream } from '../platform/decompress';
-import { xmltvEpochMinuteAt } from '../util/date_util';
+import { xmltvEpochMinuteAt, xmltvZoneAt } from '../util/date_util';
 import { LogUtil } from '../util/log_util';
 
 /** One programme as the drawer shows it: "HH:mm" times in the device's zone (null when unreadable) and the title. */
@@ -32,7 +32,14 @@ export interface ProgrammeList {
   starts: Float64Array;
   stops: Float64Array;
   titles: (string | null)[];
+  /** Minutes east of UTC each start was written in (NO_ZONE: none); absent when the guide wrote none. */
+  zones?: Int16Array;
+  /** Each programme's `catchup-id`; absent when the channel has none. */
+  catchupIds?: (string | null)[];
 }
+
+/** In `ProgrammeList.zones`: the start named no offset. */
+export const NO_ZONE = -32768;
 
 /** What a finished read reports. */
 export interface XmltvSummary {
@@ -138,6 +145,11 @@ interface Bucket {
   titles: (string | null)[];
   /** Whether the starts are in order (documents nearly always are). */
   sorted: boolean;
+  /** The offset of the channel's starts (NO_ZONE: none); `zones` only once they differ. */
+  zone: number;
+  zones: number[] | null;
+  /** The programmes' `catchup-id`s, made with the first one. */
+  catchupIds: (string | null)[] | null;
 }
 
 /** The compact programme store: channel id → entries in document order. */
@@ -217,12 +229,19 @@ export class XmltvStore {
   private lastBucket: Bucket | null = null;
 
   /** Adds one programme; `start`/`stop` are minutes since the epoch, `stop` NaN when unknown. */
-  add(channel: string, start: number, stop: number, title: string | null): void {
+  add(channel: string, start: number, stop: number, title: string | null, zone: number = NO_ZONE, catchupId: string | null = null): void {
     let b = channel === this.lastId ? this.lastBucket! : this.channels.get(channel);
     if (b === undefined) {
-      b = { starts: [], stops: [], titles: [], sorted: true };
+      b = { starts: [], stops: [], titles: [], sorted: true, zone, zones: null, catchupIds: null };
       this.channels.set(own(channel), b);
     }
+    if (b.zones !== null) b.zones.push(zone);
+    else if (zone !== b.zone) {
+      b.zones = Array.from({ length: b.starts.length }, () => b!.zone);
+      b.zones.push(zone);
+    }
+    if (catchupId !== null && b.catchupIds === null) b.catchupIds = Array.from({ length: b.starts.length }, () => null);
+    if (b.catchupIds !== null) b.catchupIds.push(catchupId);
     this.lastId = channel;
     this.lastBucket = b;
     const n = b.starts.length;
@@ -260,11 +279,16 @@ export class XmltvStore {
     const stops = new Float64Array(n);
     // oxlint-disable-next-line unicorn/no-new-array -- preallocated: the length is known
     const titles: (string | null)[] = new Array(n);
+    const zones = b.zones === null && b.zone === NO_ZONE ? undefined : new Int16Array(n);
+    // oxlint-disable-next-line unicorn/no-new-array -- preallocated: the length is known
+    const catchupIds: (string | null)[] | undefined = b.catchupIds === null ? undefined : new Array(n);
     for (let k = 0; k < n; k++) {
       const i = order === null ? k : order[k]!;
       starts[k] = b.starts[i]! * 60_000;
       stops[k] = b.stops[i]! === UNKNOWN ? Number.NaN : b.stops[i]! * 60_000;
       titles[k] = b.titles[i]!;
+      if (zones !== undefined) zones[k] = b.zones === null ? b.zone : b.zones[i]!;
+      if (catchupIds !== undefined) catchupIds[k] = b.catchupIds![i]!;
     }
     for (let k = 0; k < n; k++) {
       const stop = stops[k]!;
@@ -275,7 +299,10 @@ export class XmltvStore {
         stops[k] = j < n ? starts[j]! : Number.isNaN(stop) ? starts[k]! : Math.max(stop, starts[k]!);
       }
     }
-    return { starts, stops, titles };
+    const list: ProgrammeList = { starts, stops, titles };
+    if (zones !== undefined) list.zones = zones;
+    if (catchupIds !== undefined) list.catchupIds = catchupIds;
+    return list;
   }
 
   channelIds(): string[] {
@@ -320,6 +347,8 @@ class StartTag {
   stopTo = -1;
   idFrom = -1;
   idTo = -1;
+  catchupIdFrom = -1;
+  catchupIdTo = -1;
 
   /**
    * Reads the attributes of a start tag from `from` (just past the element name). False when the
@@ -329,7 +358,7 @@ class StartTag {
   read(buf: string, from: number, final: boolean): boolean {
     const n = buf.length;
     let i = from;
-    this.channelFrom = this.startFrom = this.stopFrom = this.idFrom = -1;
+    this.channelFrom = this.startFrom = this.stopFrom = this.idFrom = this.catchupIdFrom = -1;
     this.selfClosing = false;
     for (;;) {
       while (i < n && isBlank(buf.charCodeAt(i))) i++;
@@ -398,6 +427,9 @@ class StartTag {
       } else if (nameLen === 2 && first === 105 && buf.charCodeAt(nameStart + 1) === 100) {
         this.idFrom = vs;
         this.idTo = ve;
+      } else if (nameLen === 10 && first === 99 && buf.startsWith('catchup-id', nameStart)) {
+        this.catchupIdFrom = vs;
+        this.catchupIdTo = ve;
       }
     }
     if (!final) return false;
@@ -685,7 +717,12 @@ export class XmltvTextParser {
       this.lastRaw = own(buf.slice(tag.channelFrom, tag.channelTo));
       this.lastChannel = normaliseAttr(decodeEntities(this.lastRaw));
     }
-    this.store.add(this.lastChannel, start, end, title);
+    const zone = xmltvZoneAt(buf, tag.startFrom, tag.startTo) ?? NO_ZONE;
+    let catchupId: string | null = null;
+    if (tag.catchupIdFrom >= 0 && tag.catchupIdTo > tag.catchupIdFrom && tag.catchupIdTo - tag.catchupIdFrom <= MAX_TEXT) {
+      catchupId = normaliseAttr(decodeEntities(buf.slice(tag.catchupIdFrom, tag.catchupIdTo)));
+    }
+    this.store.add(this.lastChannel, start, end, title, zone, catchupId);
   }
 
   private readonly tag = new StartTag();

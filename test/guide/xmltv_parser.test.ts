@@ -351,3 +351,26 @@ describe('loose channel names: real name shapes', () => {
     expect(looseName(a)).not.toBe('');
   });
 });
+
+describe('what an archive address needs of a programme', () => {
+  it('keeps the offset each start was written in and the catchup-id', () => {
+    const store = readXmltvText(
+      [
+        '<tv>',
+        '<programme channel="a" start="20240705180000 +0200" stop="20240705190000 +0200" catchup-id="show/1"><title>One</title></programme>',
+        '<programme channel="a" start="20240705170000 +0000" stop="20240705180000 +0000"><title>Two</title></programme>',
+        '<programme channel="a" start="20240705200000 -05:30" stop="20240705210000"><title>Three</title></programme>',
+        '<programme channel="b" start="20240705180000" stop="20240705190000"><title>Plain</title></programme>',
+        '</tv>',
+      ].join('\n'),
+    );
+    const a = store.programmes('a')!;
+    // sorted by instant: One 16:00Z, Two 17:00Z, Three 01:30Z the next day
+    expect(a.titles).toEqual(['One', 'Two', 'Three']);
+    expect(Array.from(a.zones!)).toEqual([120, 0, -330]);
+    expect(a.catchupIds).toEqual(['show/1', null, null]);
+    const b = store.programmes('b')!;
+    expect(b.zones).toBeUndefined();
+    expect(b.catchupIds).toBeUndefined();
+  });
+});
