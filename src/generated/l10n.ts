@@ -670,6 +670,27 @@ export class S {
   guideCategory(category: string): string {
     return this.lookup('guideCategory', [category]);
   }
+  /** The details' action that replays a programme that has ended. */
+  get replayWatch(): string {
+    return this.lookup('replayWatch', []);
+  }
+  /** The details' action that replays the programme on now from its start. */
+  get replayFromStart(): string {
+    return this.lookup('replayFromStart', []);
+  }
+  get replayLive(): string {
+    return this.lookup('replayLive', []);
+  }
+  get replayFailed(): string {
+    return this.lookup('replayFailed', []);
+  }
+  get replayPaused(): string {
+    return this.lookup('replayPaused', []);
+  }
+  /** How far the replayed position is behind the live edge, `time` as "1:05:00". */
+  replayBehindLive(time: string): string {
+    return this.lookup('replayBehindLive', [time]);
+  }
 }
 
 /** The supported locales, in order. */

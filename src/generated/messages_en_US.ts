@@ -177,4 +177,11 @@ export const messages: MessageCatalogue = {
   guideKeyHint: 'OK: play or details · Rewind / Fast-forward: day before / after · Back: close',
   guideNext: (title: string) => `Next: ${title}`,
   guideCategory: (category: string) => `Category: ${category}`,
+  // Catch-up (replaying the archive).
+  replayWatch: 'Watch',
+  replayFromStart: 'From the start',
+  replayLive: 'Live',
+  replayFailed: 'This programme cannot be replayed; back to live',
+  replayPaused: 'Paused',
+  replayBehindLive: (time: string) => `${time} behind live`,
 };

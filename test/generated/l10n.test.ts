@@ -156,6 +156,11 @@ const plainTexts: readonly [string, string, string][] = [
   ['guidePlayChannel', '播放频道', 'Play channel'],
   ['guideChooseGroup', '选择分组', 'Choose a group'],
   ['guideKeyHint', '确认：播放或详情　快退/快进：前一天/后一天　返回：关闭', 'OK: play or details · Rewind / Fast-forward: day before / after · Back: close'],
+  ['replayWatch', '回看', 'Watch'],
+  ['replayFromStart', '从头看', 'From the start'],
+  ['replayLive', '直播', 'Live'],
+  ['replayFailed', '无法回看这个节目，已回到直播', 'This programme cannot be replayed; back to live'],
+  ['replayPaused', '已暂停', 'Paused'],
 ];
 
 /** The parameterised messages: a call and its text in both languages. */
@@ -201,6 +206,7 @@ const parameterised: readonly [string, (s: S) => string, string, string][] = [
   ['quickAudioPrefer(French)', (s) => s.quickAudioPrefer('French'), '新频道优先使用French', 'Start new channels in French'],
   ['quickTrackNumber(2)', (s) => s.quickTrackNumber(2), '音轨2', 'Track 2'],
   ['quickZoom(120)', (s) => s.quickZoom(120), '缩放 120%', 'Zoom 120 %'],
+  ['replayBehindLive(1:05:00)', (s) => s.replayBehindLive('1:05:00'), '落后直播 1:05:00', '1:05:00 behind live'],
 ];
 
 /** The parameterised keys (their catalogue values are functions). */
@@ -229,6 +235,7 @@ const parameterisedKeys = [
   'quickZoom',
   'reconnectWait',
   'reconnecting',
+  'replayBehindLive',
   'switchLine',
   'versionUpdateContent',
   'weekday',
