@@ -18,7 +18,7 @@ import { useThemeProvider } from '../providers';
 import { ChannelDrawerState, type DrawerColumn } from './channel_drawer_state';
 import { channelNumberIfReady } from './channel_number';
 import { VirtualList, type VirtualListHandle } from '../widget/virtual_list';
-import { gridGuide, nowNext, progressOf } from '../guide/guide_grid_source';
+import { gridGuide, nowNext, progressOf, type GridProgramme } from '../guide/guide_grid_source';
 import { Logo } from './guide_grid_page';
 import { useGridGuide } from './zap_banner';
 
@@ -134,6 +134,8 @@ export interface ChannelDrawerProps {
   playingStalled?: boolean;
   /** Activating the playing channel while it is stalled: try it again now. */
   onRetryPlaying?: () => void;
+  /** OK on a past programme of the guide column that the archive holds: replay it. */
+  onReplay?: (channel: PlayModel, programme: GridProgramme) => void;
   isLandscape: boolean;
   onClose: () => void;
   /** Told the panel's width whenever it changes (the clock keeps clear of it). */
@@ -186,6 +188,7 @@ export function ChannelDrawerPage({
   onTapChannel,
   playingStalled = false,
   onRetryPlaying,
+  onReplay,
   isLandscape,
   onClose,
   onWidthChange,
@@ -312,6 +315,13 @@ export function ChannelDrawerPage({
     selectDown.current = false;
     if (focus.col === 'group') activateGroup(focus.index);
     else if (focus.col === 'channel') activateChannel(focus.index);
+    else if (focus.col === 'guide' && playModel !== null && onReplay !== undefined) {
+      const programme = state.replayEntry(focus.index, guideSource.programmes(playModel));
+      if (programme !== null) {
+        onClose();
+        onReplay(playModel, programme);
+      }
+    }
   };
 
   const playingTitle = playModel?.title ?? null;
