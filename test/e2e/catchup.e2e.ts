@@ -44,6 +44,9 @@ function vodPlaylist(segments: string[]): string {
 test.use({ timezoneId: 'UTC', locale: 'en-US' });
 
 test.beforeAll(async () => {
+  // the file runs in well under a minute: it starts clear of the next programme change
+  const left = SLOT - (Date.now() % SLOT);
+  if (left < 60_000) await new Promise((resolve) => setTimeout(resolve, left + 1000));
   const segments = readdirSync(HLS).filter((f) => f.endsWith('.ts')).sort();
   const bytes = new Map(segments.map((f) => [f, readFileSync(join(HLS, f))]));
   const started = Date.now();
@@ -125,6 +128,9 @@ async function openPastDetails(page: Page, show: string): Promise<void> {
   await expect(focusedCell(page)).toHaveAttribute('data-grid-cell', 'past');
   await expect(focusedCell(page)).toHaveAttribute('data-replay', 'true');
   await expect(focusedCell(page)).toContainText(`${show} show -1`);
+  // past programmes the archive holds carry the mark; the one on now and later ones do not
+  await expect(page.locator('#guide-grid [data-grid-cell="now"]').first()).toBeVisible();
+  await expect(page.locator('#guide-grid [data-grid-cell="now"][data-replay], #guide-grid [data-grid-cell="future"][data-replay]')).toHaveCount(0);
   await page.keyboard.press('Enter');
   await expect(page.locator('#guide-details')).toBeVisible();
   await expect(page.locator('#guide-details-watch')).toHaveAttribute('data-focused', 'true');
@@ -133,14 +139,6 @@ async function openPastDetails(page: Page, show: string): Promise<void> {
 
 test('OK on a past programme replays it from the archive; seeking, the next programme and Back to live', async ({ page }) => {
   await openPlayer(page);
-  // the programme on now carries no mark, the ones before it do
-  await page.keyboard.press('ArrowRight');
-  await expect(page.locator('#guide-grid [data-grid-cell="past"][data-replay="true"]').first()).toBeVisible();
-  await expect(page.locator('#guide-grid [data-grid-cell="now"][data-replay]')).toHaveCount(0);
-  await pressRemoteBack(page);
-  await expect(page.locator('#guide-grid')).toHaveCount(0);
-  await page.waitForTimeout(600);
-
   await openPastDetails(page, 'A');
   const pressedAt = Date.now();
   await page.keyboard.press('Enter');
@@ -182,6 +180,25 @@ test('OK on a past entry of the drawer guide column replays it', async ({ page }
   await expect(page.locator('#replay-bar')).toBeVisible();
   await expect(page.locator('#replay-title')).toHaveText('A show -1');
   await expect.poll(() => asks.map((a) => [a.line, a.utc])).toEqual([['a1', (slotNow() - SLOT) / 1000]]);
+  await pressRemoteBack(page);
+  await expect(page.locator('#replay-bar')).toHaveCount(0);
+});
+
+test('Menu on the programme on now offers it from the start', async ({ page }) => {
+  await openPlayer(page);
+  await page.keyboard.press('ArrowRight');
+  await expect(focusedCell(page)).toContainText('A show 0');
+  await page.keyboard.press('ContextMenu');
+  await expect(page.locator('#guide-details-fromStart')).toHaveAttribute('data-focused', 'true');
+  // Down moves to "play channel"; Up back to "from the start"
+  await page.keyboard.press('ArrowDown');
+  await expect(page.locator('#guide-details-play')).toHaveAttribute('data-focused', 'true');
+  await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#replay-title')).toHaveText('A show 0');
+  await expect.poll(() => asks.map((a) => [a.line, a.utc])).toEqual([['a1', slotNow() / 1000]]);
+  // the archive reaches up to now: the live edge is on the bar
+  await expect(page.locator('#replay-live-edge')).toBeAttached();
   await pressRemoteBack(page);
   await expect(page.locator('#replay-bar')).toHaveCount(0);
 });
