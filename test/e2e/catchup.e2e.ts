@@ -108,6 +108,15 @@ test.beforeEach(() => {
   asks.length = 0;
 });
 
+/** A remote key Playwright's keyboard does not know, sent as Chromium receives it from a TV box. */
+async function pressRemoteKey(page: Page, key: string, keyCode: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const event = { key, code: key, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode };
+  await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...event });
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...event });
+  await cdp.detach();
+}
+
 const focusedCell = (page: Page) => page.locator('#guide-rows [data-focused="true"]');
 const playerUrl = (page: Page) => page.locator('#video-view video').getAttribute('data-player-url');
 
@@ -199,6 +208,13 @@ test('Menu on the programme on now offers it from the start', async ({ page }) =
   await expect.poll(() => asks.map((a) => [a.line, a.utc])).toEqual([['a1', slotNow() / 1000]]);
   // the archive reaches up to now: the live edge is on the bar
   await expect(page.locator('#replay-live-edge')).toBeAttached();
+  await expect(page.locator('#replay-bar')).toHaveAttribute('data-phase', 'playing');
+  // the remote's play/pause key pauses and resumes the replay
+  await pressRemoteKey(page, 'MediaPlayPause', 179);
+  await expect(page.locator('#replay-bar')).toHaveAttribute('data-phase', 'paused');
+  await expect.poll(() => page.locator('#video-view video').evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+  await pressRemoteKey(page, 'MediaPlayPause', 179);
+  await expect(page.locator('#replay-bar')).toHaveAttribute('data-phase', 'playing');
   await pressRemoteBack(page);
   await expect(page.locator('#replay-bar')).toHaveCount(0);
 });
