@@ -691,6 +691,19 @@ export class S {
   replayBehindLive(time: string): string {
     return this.lookup('replayBehindLive', [time]);
   }
+  /** The setting of how far back an archive reaches when the list names no days. */
+  get catchupDays(): string {
+    return this.lookup('catchupDays', []);
+  }
+  catchupDaysValue(days: number): string {
+    return this.lookup('catchupDaysValue', [days]);
+  }
+  get catchupDaysFewer(): string {
+    return this.lookup('catchupDaysFewer', []);
+  }
+  get catchupDaysMore(): string {
+    return this.lookup('catchupDaysMore', []);
+  }
 }
 
 /** The supported locales, in order. */

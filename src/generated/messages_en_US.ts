@@ -184,4 +184,8 @@ export const messages: MessageCatalogue = {
   replayFailed: 'This programme cannot be replayed; back to live',
   replayPaused: 'Paused',
   replayBehindLive: (time: string) => `${time} behind live`,
+  catchupDays: 'Catch-up days (when the list names none)',
+  catchupDaysValue: (days: number) => `${days} ${days === 1 ? 'day' : 'days'}`,
+  catchupDaysFewer: 'One catch-up day fewer',
+  catchupDaysMore: 'One catch-up day more',
 };

@@ -184,4 +184,8 @@ export const messages: MessageCatalogue = {
   replayFailed: '无法回看这个节目，已回到直播',
   replayPaused: '已暂停',
   replayBehindLive: (time: string) => `落后直播 ${time}`,
+  catchupDays: '回看天数（列表未注明时）',
+  catchupDaysValue: (days: number) => `${days} 天`,
+  catchupDaysFewer: '回看天数减一天',
+  catchupDaysMore: '回看天数加一天',
 };

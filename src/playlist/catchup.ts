@@ -11,6 +11,7 @@
  *    device's, less the correction).
  * `archiveAddress` does 2 and 3; `replayKind` says whether a programme can be replayed at all.
  */
+import { prefs } from '../platform/preferences';
 
 /** A channel's archive, as the list (or a login) describes it. */
 export interface CatchupInfo {
@@ -40,8 +41,16 @@ export interface ArchiveProgramme {
 
 /** Days an archive reaches when its list names no days. */
 export const DEFAULT_CATCHUP_DAYS = 3;
-/** Preference key of that default (a number of days). */
+/** Preference key of that default (a number of days), and the range the setting offers. */
 export const CATCHUP_DAYS_KEY = 'catchupDays';
+export const MIN_CATCHUP_DAYS = 1;
+export const MAX_CATCHUP_DAYS = 30;
+
+/** The stored default days, within the range (a value of another type or out of it reads as 3). */
+export function catchupDefaultDays(): number {
+  const v = prefs.getDouble(CATCHUP_DAYS_KEY, DEFAULT_CATCHUP_DAYS);
+  return Number.isInteger(v) && v >= MIN_CATCHUP_DAYS && v <= MAX_CATCHUP_DAYS ? v : DEFAULT_CATCHUP_DAYS;
+}
 
 /** The attribute texts as a list writes them (header or channel line); absent ones undefined. */
 export interface CatchupAttrs {

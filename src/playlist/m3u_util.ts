@@ -34,7 +34,7 @@ import { LOCAL_M3U_KEY, M3U_CACHE_KEY, SubScribeModel } from './subScribe_model'
 import { S } from '../generated/l10n';
 import { prefs } from '../platform/preferences';
 import { addLineAt, ChannelIndex, GroupChannels } from './channel_index';
-import { CATCHUP_DAYS_KEY, DEFAULT_CATCHUP_DAYS } from './catchup';
+import { catchupDefaultDays } from './catchup';
 import { headersBefore } from './stream_headers';
 import { DateUtil } from '../util/date_util';
 import { EnvUtil } from './env_util';
@@ -148,7 +148,7 @@ class M3uScanner {
     this.n = bytes.length;
     this.s = start;
     this.index = new ChannelIndex(bytes);
-    this.index.catchupDays = prefs.getDouble(CATCHUP_DAYS_KEY, DEFAULT_CATCHUP_DAYS);
+    this.index.catchupDays = catchupDefaultDays();
     this.header = new HeaderScan(bytes);
   }
 

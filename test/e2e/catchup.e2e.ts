@@ -4,7 +4,8 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startHost, type RunningHost } from './host_fixture';
-import { focusedId, focusedRow, pressRemoteBack } from './support';
+import { focusedId, focusedRow, pressRemoteBack, waitForFirstRunEntry } from './support';
+import { uniqueLoopback } from '../support/loopback';
 import { liveHlsWindow } from '../fixtures/playback/upstream';
 
 // Catch-up with the remote: a local archive on loopback answers the shift archive's address of a
@@ -12,13 +13,13 @@ import { liveHlsWindow } from '../fixtures/playback/upstream';
 // window. Channel A's archive works; channel B's two lines both answer 404.
 
 const HLS = join(dirname(fileURLToPath(import.meta.url)), '../fixtures/playback/hls');
-const SLOT = 10 * 60_000;
+const SLOT = 30 * 60_000;
 const pad = (n: number) => String(n).padStart(2, '0');
 const xmltvTime = (t: number) => {
   const d = new Date(t);
   return `${d.getUTCFullYear()}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}${pad(d.getUTCHours())}${pad(d.getUTCMinutes())}00 +0000`;
 };
-/** Start of the ten minutes that hold now, and programme k's title (k counted from there). */
+/** Start of the half hour that holds now: programme 0's start ("A show 0"). */
 const slotNow = () => Math.floor(Date.now() / SLOT) * SLOT;
 
 interface ArchiveAsk {
@@ -44,9 +45,10 @@ function vodPlaylist(segments: string[]): string {
 test.use({ timezoneId: 'UTC', locale: 'en-US' });
 
 test.beforeAll(async () => {
-  // the file runs in well under a minute: it starts clear of the next programme change
+  // the file runs in well under two minutes: it starts clear of the next programme change
+  test.setTimeout(240_000);
   const left = SLOT - (Date.now() % SLOT);
-  if (left < 60_000) await new Promise((resolve) => setTimeout(resolve, left + 1000));
+  if (left < 120_000) await new Promise((resolve) => setTimeout(resolve, left + 1000));
   const segments = readdirSync(HLS).filter((f) => f.endsWith('.ts')).sort();
   const bytes = new Map(segments.map((f) => [f, readFileSync(join(HLS, f))]));
   const started = Date.now();
@@ -54,7 +56,7 @@ test.beforeAll(async () => {
   const out = ['<?xml version="1.0" encoding="UTF-8"?>', '<tv>'];
   for (const ch of ['a', 'b']) {
     out.push(`<channel id="${ch}"><display-name>${ch}</display-name></channel>`);
-    for (let k = -12; k <= 12; k++) {
+    for (let k = -6; k <= 6; k++) {
       const start = now + k * SLOT;
       out.push(`<programme start="${xmltvTime(start)}" stop="${xmltvTime(start + SLOT)}" channel="${ch}"><title>${ch.toUpperCase()} show ${k}</title></programme>`);
     }
@@ -162,7 +164,7 @@ test('OK on a past programme replays it from the archive; seeking, the next prog
   // Right: 30 s on, past what the clip holds: the archive is asked from there
   await page.keyboard.press('ArrowRight');
   await expect.poll(() => asks.map((a) => a.utc)).toEqual([start / 1000, start / 1000 + 30]);
-  await expect(page.locator('#replay-position')).toContainText(/^0:3\d \/ 10:00$/);
+  await expect(page.locator('#replay-position')).toContainText(/^0:3\d \/ 30:00$/);
 
   // the clip ends: the next programme (on now) follows from its start
   await expect(page.locator('#replay-title')).toHaveText('A show 0', { timeout: 20_000 });
@@ -236,4 +238,53 @@ test('an archive that fails on every line is tried once per line, then one messa
   const seen = asks.length;
   await page.waitForTimeout(3000);
   expect(asks.length).toBe(seen);
+});
+
+test('the days an archive reaches when the list names none are set with the remote in the subscription pane', async ({ browser }) => {
+  const tv = await startHost({ lanIp: uniqueLoopback() });
+  const context = await browser.newContext({ locale: 'en-US', viewport: { width: 1920, height: 1080 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(tv.url);
+    await page.waitForFunction(() => window.__vantel !== undefined);
+    await waitForFirstRunEntry(page, 10_000).catch(() => {});
+    await page.evaluate(async () => {
+      const p = window.__vantel!.prefs;
+      await p.setStringList('local_m3u', [JSON.stringify({ time: '2024-07-05 09:03:08', link: 'http://127.0.0.1:1/list.m3u', selected: true })]);
+      await p.setString('m3u_cache', '#EXTM3U');
+    });
+    await page.reload();
+    await page.waitForFunction(() => window.__vantel !== undefined);
+    await expect
+      .poll(async () => {
+        if ((await page.getByTestId('tv-setting-page').count()) === 0) await page.keyboard.press('ArrowDown');
+        return page.getByTestId('tv-setting-page').count();
+      })
+      .toBe(1);
+    for (let i = 0; i < 4 && (await page.evaluate(() => document.activeElement?.id)) !== 'tv-setting-entry-0'; i++) await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('catchup-days-value')).toHaveText('3 days');
+    await page.keyboard.press('ArrowRight');
+    // below the guide offset
+    await expect
+      .poll(async () => {
+        await page.keyboard.press('ArrowDown');
+        return page.evaluate(() => document.activeElement?.closest('[data-testid="catchup-days"]') !== null);
+      })
+      .toBe(true);
+    await page.keyboard.press('ArrowRight');
+    await expect(page.getByTestId('catchup-days-more')).toBeFocused();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('catchup-days-value')).toHaveText('5 days');
+    await page.keyboard.press('ArrowLeft');
+    await expect(page.getByTestId('catchup-days-fewer')).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('catchup-days-value')).toHaveText('4 days');
+    await expect.poll(() => page.evaluate(() => window.__vantel!.prefs.getDouble('catchupDays'))).toBe(4);
+    await page.screenshot({ path: test.info().outputPath('catchup-days.png') });
+  } finally {
+    await context.close();
+    await tv.close();
+  }
 });

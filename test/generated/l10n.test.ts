@@ -161,6 +161,9 @@ const plainTexts: readonly [string, string, string][] = [
   ['replayLive', '直播', 'Live'],
   ['replayFailed', '无法回看这个节目，已回到直播', 'This programme cannot be replayed; back to live'],
   ['replayPaused', '已暂停', 'Paused'],
+  ['catchupDays', '回看天数（列表未注明时）', 'Catch-up days (when the list names none)'],
+  ['catchupDaysFewer', '回看天数减一天', 'One catch-up day fewer'],
+  ['catchupDaysMore', '回看天数加一天', 'One catch-up day more'],
 ];
 
 /** The parameterised messages: a call and its text in both languages. */
@@ -207,10 +210,13 @@ const parameterised: readonly [string, (s: S) => string, string, string][] = [
   ['quickTrackNumber(2)', (s) => s.quickTrackNumber(2), '音轨2', 'Track 2'],
   ['quickZoom(120)', (s) => s.quickZoom(120), '缩放 120%', 'Zoom 120 %'],
   ['replayBehindLive(1:05:00)', (s) => s.replayBehindLive('1:05:00'), '落后直播 1:05:00', '1:05:00 behind live'],
+  ['catchupDaysValue(1)', (s) => s.catchupDaysValue(1), '1 天', '1 day'],
+  ['catchupDaysValue(7)', (s) => s.catchupDaysValue(7), '7 天', '7 days'],
 ];
 
 /** The parameterised keys (their catalogue values are functions). */
 const parameterisedKeys = [
+  'catchupDaysValue',
   'createdAt',
   'downloadingProgress',
   'guideCategory',

@@ -182,3 +182,24 @@ describe('archive attributes in a list', () => {
     expect(a.get('Own')!.lineHeadersOf(0)).toEqual({ userAgent: 'Box' });
   });
 });
+
+describe('the default days setting', () => {
+  it.each<[string, number | string | null, number]>([
+    ['unset', null, 3],
+    ['ten days', 10, 10],
+    ['out of range', 99, 3],
+    ['not whole', 2.5, 3],
+    ['of another type', 'seven', 3],
+  ])('%s', async (_name, stored, days) => {
+    const { prefs } = await import('../../src/platform/preferences');
+    const { M3uUtil } = await import('../../src/playlist/m3u_util');
+    if (typeof stored === 'number') await prefs.setDouble('catchupDays', stored);
+    else if (typeof stored === 'string') await prefs.setString('catchupDays', stored);
+    try {
+      const model = await M3uUtil._parseM3u('#EXTM3U catchup="shift"\n#EXTINF:-1 group-title="A",One\nhttp://live.example/1.m3u8\n');
+      expect(model.playList.get('A')!.get('One')!.catchup?.days).toBe(days);
+    } finally {
+      await prefs.remove('catchupDays');
+    }
+  });
+});
