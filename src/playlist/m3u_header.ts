@@ -185,16 +185,6 @@ export const CATCHUP_CORRECTION = 11;
 export const TIMESHIFT = 12;
 const NAMES = ['group-title', 'tvg-logo', 'tvg-name', 'tvg-id', 'x-tvg-url', 'tvg-shift', 'url-tvg', 'tvg-chno'];
 const CHNO_ALIAS = 'ch-number';
-/** Lower-case archive attribute names (aliases included) and their slots, by name length. */
-const CATCHUP_NAMES: readonly (readonly [string, number])[] = [
-  ['catchup', CATCHUP],
-  ['catchup-type', CATCHUP],
-  ['catchup-source', CATCHUP_SOURCE],
-  ['catchup-days', CATCHUP_DAYS],
-  ['tvg-rec', CATCHUP_DAYS],
-  ['catchup-correction', CATCHUP_CORRECTION],
-  ['timeshift', TIMESHIFT],
-];
 /** Slots; a later attribute (catch-up, channel number…) takes the next one and a case in `note`. */
 const SLOTS = TIMESHIFT + 1;
 
@@ -360,8 +350,6 @@ export class HeaderScan {
 
   /** Notes the value bytes[vs, ve) of the pair named bytes[a, b) in its slot, unless an earlier pair has it. */
   private note(a: number, b: number, vs: number, ve: number): void {
-    const first = this.bytes[a] | 0x20;
-    if ((first === 0x63 /* c */ || first === 0x74 /* t */) && this.noteCatchup(a, b, vs, ve)) return;
     let slot: number;
     switch (b - a) {
       case 11:
@@ -384,12 +372,38 @@ export class HeaderScan {
           }
           return;
         }
+        // "timeshift" in any case; "tvg-shift" has a "v" there
+        if ((this.bytes[a + 1] | 0x20) === 0x69 /* i */) {
+          this.noteCatchup(a, b, vs, ve, 'timeshift', TIMESHIFT);
+          return;
+        }
         slot = c === 0x78 /* x */ ? EPG : SHIFT;
         break;
       }
-      case 7:
+      case 7: {
+        const c = this.bytes[a] | 0x20;
+        if (c === 0x63 /* c */) {
+          this.noteCatchup(a, b, vs, ve, 'catchup', CATCHUP);
+          return;
+        }
+        if (c === 0x74 /* t */) {
+          this.noteCatchup(a, b, vs, ve, 'tvg-rec', CATCHUP_DAYS);
+          return;
+        }
         slot = URL_TVG;
         break;
+      }
+      case 12:
+        // catchup-type, catchup-days
+        if ((this.bytes[a + 8] | 0x20) === 0x74 /* t */) this.noteCatchup(a, b, vs, ve, 'catchup-type', CATCHUP);
+        else this.noteCatchup(a, b, vs, ve, 'catchup-days', CATCHUP_DAYS);
+        return;
+      case 14:
+        this.noteCatchup(a, b, vs, ve, 'catchup-source', CATCHUP_SOURCE);
+        return;
+      case 18:
+        this.noteCatchup(a, b, vs, ve, 'catchup-correction', CATCHUP_CORRECTION);
+        return;
       default:
         return;
     }
@@ -399,18 +413,11 @@ export class HeaderScan {
     }
   }
 
-  /** Notes an archive attribute (its name in any case); false when bytes[a, b) names none. */
-  private noteCatchup(a: number, b: number, vs: number, ve: number): boolean {
-    const length = b - a;
-    for (const [name, slot] of CATCHUP_NAMES) {
-      if (name.length !== length || !startsWithLetters(this.bytes, a, b, name)) continue;
-      if (this.start[slot] < 0) {
-        this.start[slot] = vs;
-        this.end[slot] = ve;
-      }
-      return true;
-    }
-    return false;
+  /** Notes bytes[vs, ve) in `slot` when bytes[a, b) is `lower` in any case (archive attributes), unless an earlier pair has it. */
+  private noteCatchup(a: number, b: number, vs: number, ve: number, lower: string, slot: number): void {
+    if (this.start[slot] >= 0 || !startsWithLetters(this.bytes, a, b, lower)) return;
+    this.start[slot] = vs;
+    this.end[slot] = ve;
   }
 
   has(slot: number): boolean {
