@@ -520,7 +520,8 @@ export class EpgUtil {
     try {
       const list = await EpgUtil._listOf(channel);
       if (list === null) return null;
-      return windowOf(list, EpgUtil._shiftFor(channel), from, to);
+      const shift = EpgUtil._shiftFor(channel);
+      return withArchive(windowOf(list, shift, from, to), list, shift);
     } catch (error) {
       LogUtil.v(`guide for ${channel.title ?? ''} failed: ${String(error)}`);
       return null;
@@ -531,7 +532,7 @@ export class EpgUtil {
   static async nowNext(channel: PlayModel, at: number = EpgUtil.now().getTime()): Promise<NowNext | null> {
     try {
       const list = await EpgUtil._listOf(channel);
-      return list === null ? null : nowNextOf(list, EpgUtil._shiftFor(channel), at);
+      return list === null ? null : nowNextWithArchive(list, EpgUtil._shiftFor(channel), at);
     } catch (error) {
       LogUtil.v(`guide for ${channel.title ?? ''} failed: ${String(error)}`);
       return null;
@@ -548,7 +549,7 @@ export class EpgUtil {
       void EpgUtil._listOf(channel);
       return undefined;
     }
-    return list === null ? null : nowNextOf(list, EpgUtil._shiftFor(channel), at);
+    return list === null ? null : nowNextWithArchive(list, EpgUtil._shiftFor(channel), at);
   }
 
   /** Shifts move XMLTV guides only: the service's day is shown as it gives it (as in the drawer). */
@@ -569,18 +570,38 @@ export function windowOf(list: ProgrammeList, shift: number, from: number, to: n
     if (start >= to) break;
     const stop = list.stops[i]! + shift;
     if (stop <= from && stop !== start) continue;
-    out.push(withArchive({ start, stop, title: list.titles[i] ?? null }, list, i));
+    out.push({ start, stop, title: list.titles[i] ?? null });
   }
   return out;
 }
 
-/** `p` with the guide's offset and `catchup-id` of programme `i` of `list`, where it has them. */
-function withArchive(p: GuideProgramme, list: ProgrammeList, i: number): GuideProgramme {
-  const zone = list.zones?.[i];
-  if (zone !== undefined && zone !== NO_ZONE) p.zoneOffsetMinutes = zone;
-  const id = list.catchupIds?.[i];
-  if (typeof id === 'string' && id !== '') p.catchupId = id;
-  return p;
+/** `programmes` (taken from `list`, moved by `shift` ms) with the guide's offset and catchup-id of each, where it has them. */
+export function withArchive(programmes: GuideProgramme[], list: ProgrammeList, shift: number): GuideProgramme[] {
+  if (list.zones === undefined && list.catchupIds === undefined) return programmes;
+  for (const p of programmes) {
+    // the starts are sorted: the programme's index by its start
+    const t = p.start - shift;
+    let lo = 0;
+    let hi = list.starts.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (list.starts[mid]! < t) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo >= list.starts.length || list.starts[lo] !== t) continue;
+    const zone = list.zones?.[lo];
+    if (zone !== undefined && zone !== NO_ZONE) p.zoneOffsetMinutes = zone;
+    const id = list.catchupIds?.[lo];
+    if (typeof id === 'string' && id !== '') p.catchupId = id;
+  }
+  return programmes;
+}
+
+/** `nowNextOf` with the guide's offset and catchup-id of both (see `withArchive`). */
+function nowNextWithArchive(list: ProgrammeList, shift: number, at: number): NowNext {
+  const nn = nowNextOf(list, shift, at);
+  withArchive([nn.now, nn.next].filter((p): p is GuideProgramme => p !== null), list, shift);
+  return nn;
 }
 
 /** Now and next of the list at `at`, moved by `shift` ms. */
@@ -588,7 +609,7 @@ export function nowNextOf(list: ProgrammeList, shift: number, at: number): NowNe
   const t = at - shift;
   let i = firstEndingAfter(list, t);
   const n = list.starts.length;
-  const item = (k: number): GuideProgramme => withArchive({ start: list.starts[k]! + shift, stop: list.stops[k]! + shift, title: list.titles[k] ?? null }, list, k);
+  const item = (k: number): GuideProgramme => ({ start: list.starts[k]! + shift, stop: list.stops[k]! + shift, title: list.titles[k] ?? null });
   let now: GuideProgramme | null = null;
   if (i < n && list.starts[i]! <= t && list.stops[i]! > t) {
     now = item(i);

@@ -80,12 +80,17 @@ export function progressOf(p: GridProgramme, t: number): number {
 /** The store's programmes as the grid keeps them (a missing title reads as empty text). */
 export function gridProgrammesOf(list: readonly EpgProgramme[] | null): GridProgramme[] {
   if (list === null) return [];
-  return list.map((p) => {
-    const g: GridProgramme = { start: p.start, stop: p.stop, title: p.title ?? '', desc: null, category: null };
-    if (p.zoneOffsetMinutes !== undefined) g.zoneOffsetMinutes = p.zoneOffsetMinutes;
-    if (p.catchupId !== undefined) g.catchupId = p.catchupId;
-    return g;
+  return list.map((p) => ({ start: p.start, stop: p.stop, title: p.title ?? '', desc: null, category: null }));
+}
+
+/** `grid` (made from `list` by `gridProgrammesOf`) with each programme's offset and catchup-id, for the archive. */
+export function withArchiveFields(grid: GridProgramme[], list: readonly EpgProgramme[] | null): GridProgramme[] {
+  if (list === null) return grid;
+  list.forEach((p, i) => {
+    if (p.zoneOffsetMinutes !== undefined) grid[i].zoneOffsetMinutes = p.zoneOffsetMinutes;
+    if (p.catchupId !== undefined) grid[i].catchupId = p.catchupId;
   });
+  return grid;
 }
 
 /** Channels asked of the store at once. */
@@ -152,7 +157,7 @@ export class EpgUtilGridGuide implements GridGuide {
           this.running--;
           if (gen === this.generation) {
             this.pending.delete(channel);
-            this.cache.set(channel, gridProgrammesOf(list));
+            this.cache.set(channel, withArchiveFields(gridProgrammesOf(list), list));
             this.scheduleNotify();
           }
           this.pump();

@@ -29,17 +29,15 @@ export interface XmltvEntry {
  * missing, unreadable or not after the start is the next programme's start (the last one's: its start).
  */
 export interface ProgrammeList {
-  starts: Float64Array;
-  stops: Float64Array;
-  titles: (string | null)[];
   /** Minutes east of UTC each start was written in (NO_ZONE: none); absent when the guide wrote none. */
   zones?: Int16Array;
   /** Each programme's `catchup-id`; absent when the channel has none. */
   catchupIds?: (string | null)[];
-}
 
-/** In `ProgrammeList.zones`: the start named no offset. */
-export const NO_ZONE = -32768;
+  starts: Float64Array;
+  stops: Float64Array;
+  titles: (string | null)[];
+}
 
 /** What a finished read reports. */
 export interface XmltvSummary {
@@ -145,11 +143,6 @@ interface Bucket {
   titles: (string | null)[];
   /** Whether the starts are in order (documents nearly always are). */
   sorted: boolean;
-  /** The offset of the channel's starts (NO_ZONE: none); `zones` only once they differ. */
-  zone: number;
-  zones: number[] | null;
-  /** The programmes' `catchup-id`s, made with the first one. */
-  catchupIds: (string | null)[] | null;
 }
 
 /** The compact programme store: channel id → entries in document order. */
@@ -229,19 +222,12 @@ export class XmltvStore {
   private lastBucket: Bucket | null = null;
 
   /** Adds one programme; `start`/`stop` are minutes since the epoch, `stop` NaN when unknown. */
-  add(channel: string, start: number, stop: number, title: string | null, zone: number = NO_ZONE, catchupId: string | null = null): void {
+  add(channel: string, start: number, stop: number, title: string | null): void {
     let b = channel === this.lastId ? this.lastBucket! : this.channels.get(channel);
     if (b === undefined) {
-      b = { starts: [], stops: [], titles: [], sorted: true, zone, zones: null, catchupIds: null };
+      b = { starts: [], stops: [], titles: [], sorted: true };
       this.channels.set(own(channel), b);
     }
-    if (b.zones !== null) b.zones.push(zone);
-    else if (zone !== b.zone) {
-      b.zones = Array.from({ length: b.starts.length }, () => b!.zone);
-      b.zones.push(zone);
-    }
-    if (catchupId !== null && b.catchupIds === null) b.catchupIds = Array.from({ length: b.starts.length }, () => null);
-    if (b.catchupIds !== null) b.catchupIds.push(catchupId);
     this.lastId = channel;
     this.lastBucket = b;
     const n = b.starts.length;
@@ -279,16 +265,11 @@ export class XmltvStore {
     const stops = new Float64Array(n);
     // oxlint-disable-next-line unicorn/no-new-array -- preallocated: the length is known
     const titles: (string | null)[] = new Array(n);
-    const zones = b.zones === null && b.zone === NO_ZONE ? undefined : new Int16Array(n);
-    // oxlint-disable-next-line unicorn/no-new-array -- preallocated: the length is known
-    const catchupIds: (string | null)[] | undefined = b.catchupIds === null ? undefined : new Array(n);
     for (let k = 0; k < n; k++) {
       const i = order === null ? k : order[k]!;
       starts[k] = b.starts[i]! * 60_000;
       stops[k] = b.stops[i]! === UNKNOWN ? Number.NaN : b.stops[i]! * 60_000;
       titles[k] = b.titles[i]!;
-      if (zones !== undefined) zones[k] = b.zones === null ? b.zone : b.zones[i]!;
-      if (catchupIds !== undefined) catchupIds[k] = b.catchupIds![i]!;
     }
     for (let k = 0; k < n; k++) {
       const stop = stops[k]!;
@@ -299,10 +280,7 @@ export class XmltvStore {
         stops[k] = j < n ? starts[j]! : Number.isNaN(stop) ? starts[k]! : Math.max(stop, starts[k]!);
       }
     }
-    const list: ProgrammeList = { starts, stops, titles };
-    if (zones !== undefined) list.zones = zones;
-    if (catchupIds !== undefined) list.catchupIds = catchupIds;
-    return list;
+    return { starts, stops, titles };
   }
 
   channelIds(): string[] {
@@ -312,6 +290,65 @@ export class XmltvStore {
   summary(): XmltvSummary {
     return { programmes: this.count, channels: this.channels.size };
   }
+
+  /** Per channel: what an archive address needs of its programmes (see `noteArchive`). */
+  private readonly archiveNotes = new Map<string, ArchiveNotes>();
+
+  /**
+   * Notes the offset the start (epoch minutes) of a programme of `channel` was written in (NO_ZONE:
+   * none) and its catchup-id. A channel's offset changes rarely (summer time), so only its changes
+   * are kept, as points in time; catchup-ids by start.
+   */
+  noteArchive(channel: string, start: number, zone: number, catchupId: string | null): void {
+    let notes = this.archiveNotes.get(channel);
+    if (notes === undefined) {
+      if (zone === NO_ZONE && catchupId === null) return;
+      notes = { changes: [], ids: null };
+      this.archiveNotes.set(own(channel), notes);
+    }
+    const changes = notes.changes;
+    if (zoneAt(changes, start) !== zone) {
+      // sorted by start; documents list a channel's programmes in order, so this is nearly always the end
+      let k = changes.length;
+      while (k > 0 && changes[k - 2]! > start) k -= 2;
+      if (k > 0 && changes[k - 2] === start) changes[k - 1] = zone;
+      else changes.splice(k, 0, start, zone);
+    }
+    if (catchupId !== null) (notes.ids ??= new Map()).set(start, catchupId);
+  }
+
+  /** `list` (the channel's programmes) with the offsets and catchup-ids noted for them. */
+  withArchive(channel: string, list: ProgrammeList | null): ProgrammeList | null {
+    const notes = this.archiveNotes.get(channel);
+    if (list === null || notes === undefined) return list;
+    const n = list.starts.length;
+    if (notes.changes.length > 0) {
+      const zones = new Int16Array(n);
+      for (let k = 0; k < n; k++) zones[k] = zoneAt(notes.changes, list.starts[k]! / 60_000);
+      list.zones = zones;
+    }
+    const ids = notes.ids;
+    if (ids !== null) list.catchupIds = Array.from(list.starts, (t) => ids.get(t / 60_000) ?? null);
+    return list;
+  }
+}
+
+/** A channel's offset changes ([start minute, zone] pairs, sorted) and catchup-ids by start minute. */
+interface ArchiveNotes {
+  changes: number[];
+  ids: Map<number, string> | null;
+}
+
+/** The offset in force at `start` by `changes`: the last change at or before it (NO_ZONE before the first). */
+function zoneAt(changes: readonly number[], start: number): number {
+  let lo = 0;
+  let hi = changes.length / 2;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (changes[2 * mid]! <= start) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo === 0 ? NO_ZONE : changes[2 * lo - 1]!;
 }
 
 /**
@@ -324,6 +361,9 @@ export interface XmltvQuery {
   names?: (string | null)[];
 }
 
+/** In `ProgrammeList.zones`: the start named no offset. */
+export const NO_ZONE = -32768;
+
 /** Answers a query from a store (page and worker alike). */
 export function answerEntries(store: XmltvStore | undefined | null, query: XmltvQuery): XmltvEntry[] {
   return store?.find(query.ids, query.name, query.names ?? []) ?? [];
@@ -332,7 +372,7 @@ export function answerEntries(store: XmltvStore | undefined | null, query: Xmltv
 export function answerProgrammes(store: XmltvStore | undefined | null, query: XmltvQuery): ProgrammeList | null {
   if (store === undefined || store === null) return null;
   const id = store.lookup(query.ids, [query.name, ...(query.names ?? [])]);
-  return id === null ? null : store.programmes(id);
+  return id === null ? null : store.withArchive(id, store.programmes(id));
 }
 
 /** Where the last start tag ended and where its three values lie in the buffer (-1: absent). */
@@ -717,12 +757,18 @@ export class XmltvTextParser {
       this.lastRaw = own(buf.slice(tag.channelFrom, tag.channelTo));
       this.lastChannel = normaliseAttr(decodeEntities(this.lastRaw));
     }
+    this.store.add(this.lastChannel, start, end, title);
+    this.noteArchive(buf, tag, start);
+  }
+
+  /** What an archive address needs of the programme just stored: its start's offset and catchup-id. */
+  private noteArchive(buf: string, tag: StartTag, start: number): void {
     const zone = xmltvZoneAt(buf, tag.startFrom, tag.startTo) ?? NO_ZONE;
     let catchupId: string | null = null;
     if (tag.catchupIdFrom >= 0 && tag.catchupIdTo > tag.catchupIdFrom && tag.catchupIdTo - tag.catchupIdFrom <= MAX_TEXT) {
       catchupId = normaliseAttr(decodeEntities(buf.slice(tag.catchupIdFrom, tag.catchupIdTo)));
     }
-    this.store.add(this.lastChannel, start, end, title, zone, catchupId);
+    this.store.noteArchive(this.lastChannel, start, zone, catchupId);
   }
 
   private readonly tag = new StartTag();

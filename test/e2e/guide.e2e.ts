@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
-import { NO_ZONE, readXmltvStream } from '../../src/guide/xmltv_parser';
+import { answerProgrammes, NO_ZONE, readXmltvStream } from '../../src/guide/xmltv_parser';
 import { gzipBomb } from '../support/gzip_bomb';
 import { realBytes } from '../support/real_data';
 
@@ -80,7 +80,7 @@ declare const guideHarness: Harness;
 /** The channel's programmes as the reader under Node gives them (instants: the same in any zone). */
 async function expectedProgrammes(path: string, id: string): Promise<{ start: number; stop: number; title: string | null }[]> {
   const store = await readXmltvStream(new Blob([FILES[path]!]).stream());
-  const list = store.programmes(id)!;
+  const list = answerProgrammes(store, { ids: [id], name: null })!;
   return [...list.starts].map((start, i) => {
     const zone = list.zones?.[i];
     const catchupId = list.catchupIds?.[i];
