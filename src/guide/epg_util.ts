@@ -21,6 +21,7 @@
  */
 import { EpgData, EpgModel, type GuideProgramme, type NowNext } from './epg_model';
 import { parseShiftHours, type PlayModel } from '../playlist/playlist_model';
+import { NO_ZONE } from './xmltv_parser';
 
 export { parseShiftHours };
 import { hostConfig } from '../platform/host';
@@ -28,7 +29,6 @@ import { DateUtil } from '../util/date_util';
 import { CancelToken, HttpUtil, type GetOptions } from '../util/http_util';
 import { LogUtil } from '../util/log_util';
 import { loadXmltvGuide, prepareXmltvReader, TOO_LARGE, type ProgrammeList, type XmltvGuide, type XmltvQuery } from './xmltv_loader';
-import { NO_ZONE } from './xmltv_parser';
 import { GuideCache } from './guide_cache';
 
 /** The streaming download that the HTTP client offers (absent on an older client). */
