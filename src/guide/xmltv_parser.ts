@@ -761,6 +761,11 @@ export class XmltvTextParser {
     this.noteArchive(buf, tag, start);
   }
 
+
+  private readonly tag = new StartTag();
+  private lastRaw: string | null = null;
+  private lastChannel = '';
+
   /** What an archive address needs of the programme just stored: its start's offset and catchup-id. */
   private noteArchive(buf: string, tag: StartTag, start: number): void {
     const zone = xmltvZoneAt(buf, tag.startFrom, tag.startTo) ?? NO_ZONE;
@@ -770,10 +775,6 @@ export class XmltvTextParser {
     }
     this.store.noteArchive(this.lastChannel, start, zone, catchupId);
   }
-
-  private readonly tag = new StartTag();
-  private lastRaw: string | null = null;
-  private lastChannel = '';
 }
 
 /** Character set named by a byte-order mark or the XML declaration at the head of the document. */
