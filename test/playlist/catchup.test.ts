@@ -36,6 +36,7 @@ describe('archive address per mode and link shape', () => {
     ['xc …/user/pass/id.ts', info('xc'), 'http://xc.example/u1/p1/42.ts', 'http://xc.example/timeshift/u1/p1/60/2026-12-30:18-00/42.ts'],
     ['xc …/user/pass/id without extension', info('xc'), 'http://xc.example/u1/p1/42', 'http://xc.example/timeshift/u1/p1/60/2026-12-30:18-00/42.ts'],
     ['xc on a link of another shape', info('xc'), 'http://xc.example/play/42.ts', null],
+    ['xc keeps a slot it does not know (a password filled in later)', info('xc'), 'http://xc.example/live/u1/{password}/42.ts', 'http://xc.example/timeshift/u1/{password}/60/2026-12-30:18-00/42.ts'],
     ['vod: the source', info('vod', 'http://vod.example/show?from={utc}'), 'http://live.example/1.m3u8', `http://vod.example/show?from=${S}`],
     ['vod: no source, no catchup-id', info('vod'), 'http://live.example/1.m3u8', null],
     ['header options after "|" stay', info('shift'), 'http://live.example/1.m3u8|User-Agent=Box&Referer=http://r.example/', `http://live.example/1.m3u8?utc=${S}&lutc=${N}|User-Agent=Box&Referer=http://r.example/`],
