@@ -10,6 +10,7 @@
  */
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent } from 'react';
 import { RED_ACCENT } from '../app_theme';
+import type { GridProgramme } from '../guide/guide_grid_source';
 import { S } from '../generated/l10n';
 import type { PlayModel, PlaylistModel } from '../playlist/playlist_model';
 import { useNotifier } from '../platform/change_notifier';
@@ -18,7 +19,7 @@ import { useThemeProvider } from '../providers';
 import { ChannelDrawerState, type DrawerColumn } from './channel_drawer_state';
 import { channelNumberIfReady } from './channel_number';
 import { VirtualList, type VirtualListHandle } from '../widget/virtual_list';
-import { gridGuide, nowNext, progressOf, type GridProgramme } from '../guide/guide_grid_source';
+import { gridGuide, nowNext, progressOf } from '../guide/guide_grid_source';
 import { Logo } from './guide_grid_page';
 import { useGridGuide } from './zap_banner';
 
