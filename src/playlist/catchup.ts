@@ -61,17 +61,6 @@ export interface CatchupAttrs {
   timeshift?: string;
 }
 
-/** Lower-case attribute name → its field in `CatchupAttrs` (aliases included). */
-export const CATCHUP_ATTRIBUTE_NAMES: Readonly<Record<string, keyof CatchupAttrs>> = Object.freeze({
-  catchup: 'catchup',
-  'catchup-type': 'catchup',
-  'catchup-source': 'source',
-  'catchup-days': 'days',
-  'tvg-rec': 'days',
-  'catchup-correction': 'correction',
-  timeshift: 'timeshift',
-});
-
 const MODES = new Set(['default', 'append', 'shift', 'timeshift', 'flussonic', 'flussonic-hls', 'flussonic-ts', 'fs', 'xc', 'vod']);
 
 /** An attribute value as real lists write it: trimmed, stray quotes dropped; '' reads as absent. */
@@ -116,11 +105,6 @@ export function readCatchup(own: CatchupAttrs, header: CatchupAttrs | null = nul
   if ((mode === 'default' || mode === 'append') && source === '') return null;
   const days = daysOf(own.days) ?? ownShift ?? daysOf(header?.days) ?? headerShift ?? (defaultDays >= 1 ? Math.floor(defaultDays) : DEFAULT_CATCHUP_DAYS);
   return { mode, source, days, correctionHours: hoursOf(pick('correction')) };
-}
-
-/** True when `attrs` names any archive attribute. */
-export function hasCatchupAttrs(attrs: CatchupAttrs): boolean {
-  return attrs.catchup !== undefined || attrs.source !== undefined || attrs.days !== undefined || attrs.correction !== undefined || attrs.timeshift !== undefined;
 }
 
 /** What a programme allows at `now`: 'past' (ended), 'now' (on now: from the start), or null. */
