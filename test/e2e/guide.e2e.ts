@@ -78,7 +78,7 @@ type Harness = {
 declare const guideHarness: Harness;
 
 /** The channel's programmes as the reader under Node gives them (instants: the same in any zone). */
-async function expectedProgrammes(path: string, id: string): Promise<{ start: number; stop: number; title: string | null }[]> {
+async function expectedProgrammes(path: string, id: string): Promise<{ start: number; stop: number; title: string | null; category?: string }[]> {
   const store = await readXmltvStream(new Blob([FILES[path]!]).stream());
   const list = answerProgrammes(store, { ids: [id], name: null })!;
   return [...list.starts].map((start, i) => {
@@ -88,6 +88,7 @@ async function expectedProgrammes(path: string, id: string): Promise<{ start: nu
       start,
       stop: list.stops[i]!,
       title: list.titles[i]!,
+      category: list.categories?.[i] ?? undefined,
       // the offset each start was written in, and the catchup-id, come along
       ...(zone === undefined || zone === NO_ZONE ? {} : { zoneOffsetMinutes: zone }),
       ...(typeof catchupId === 'string' && catchupId !== '' ? { catchupId } : {}),
