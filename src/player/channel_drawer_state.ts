@@ -21,6 +21,8 @@ import { ChangeNotifier } from '../platform/change_notifier';
 import { DateUtil } from '../util/date_util';
 import { S } from '../generated/l10n';
 import { channelMarks, RECENT_LIMIT, subscriptionFor, type ChannelMarks } from './channel_marks';
+import { replayKind } from '../playlist/catchup';
+import type { GridProgramme } from '../guide/guide_grid_source';
 
 export type DrawerColumn = 'group' | 'channel' | 'guide';
 
@@ -338,6 +340,20 @@ export class ChannelDrawerState extends ChangeNotifier {
     if (channel === null) return { kind: 'none' };
     if (channel.title === (this._playModel?.title ?? null)) return playingStalled ? { kind: 'retryAndClose' } : { kind: 'close' };
     return { kind: 'play', channel };
+  }
+
+  /**
+   * The programme of guide entry `index` (today, by its start's "HH:mm") in `programmes`, when the
+   * playing channel's archive can replay it (it has ended); else null.
+   */
+  replayEntry(index: number, programmes: readonly GridProgramme[] | undefined): GridProgramme | null {
+    const entry = this.guide.entries?.[index];
+    const channel = this._playModel;
+    if (entry === undefined || channel === null || channel.catchup === null || programmes === undefined) return null;
+    const now = this._deps.now().getTime();
+    const day = DateUtil.localDay(now);
+    const p = programmes.find((g) => g.start >= day.start && g.start < day.end && DateUtil.localClock(g.start) === entry.start);
+    return p !== undefined && replayKind(channel.catchup, p, now) === 'past' ? p : null;
   }
 
   /** The drawer closed: a guide answer still on its way changes nothing. */

@@ -163,6 +163,14 @@ const plainTexts: readonly [string, string, string][] = [
   ['removeFavourite', '取消收藏', 'Remove from favourites'],
   ['moveFavouriteUp', '在收藏中上移', 'Move up in favourites'],
   ['moveFavouriteDown', '在收藏中下移', 'Move down in favourites'],
+  ['replayWatch', '回看', 'Watch'],
+  ['replayFromStart', '从头看', 'From the start'],
+  ['replayLive', '直播', 'Live'],
+  ['replayFailed', '无法回看这个节目，已回到直播', 'This programme cannot be replayed; back to live'],
+  ['replayPaused', '已暂停', 'Paused'],
+  ['catchupDays', '回看天数（列表未注明时）', 'Catch-up days (when the list names none)'],
+  ['catchupDaysFewer', '回看天数减一天', 'One catch-up day fewer'],
+  ['catchupDaysMore', '回看天数加一天', 'One catch-up day more'],
   ['keyboardSpace', '空格', 'Space'],
   ['keyboardBackspace', '删除', 'Delete'],
   ['keyboardClear', '清空', 'Clear'],
@@ -253,11 +261,15 @@ const parameterised: readonly [string, (s: S) => string, string, string][] = [
   ['quickTrackNumber(2)', (s) => s.quickTrackNumber(2), '音轨2', 'Track 2'],
   ['quickZoom(120)', (s) => s.quickZoom(120), '缩放 120%', 'Zoom 120 %'],
   ['hideGroup(News)', (s) => s.hideGroup('News'), '隐藏分组“News”', 'Hide group “News”'],
+  ['replayBehindLive(1:05:00)', (s) => s.replayBehindLive('1:05:00'), '落后直播 1:05:00', '1:05:00 behind live'],
+  ['catchupDaysValue(1)', (s) => s.catchupDaysValue(1), '1 天', '1 day'],
+  ['catchupDaysValue(7)', (s) => s.catchupDaysValue(7), '7 天', '7 days'],
   ['phoneRemoteCodeValid(95)', (s) => s.phoneRemoteCodeValid(95), '95 秒内有效', 'Valid for 95 s'],
 ];
 
 /** The parameterised keys (their catalogue values are functions). */
 const parameterisedKeys = [
+  'catchupDaysValue',
   'createdAt',
   'downloadingProgress',
   'guideCategory',
@@ -284,6 +296,7 @@ const parameterisedKeys = [
   'quickZoom',
   'reconnectWait',
   'reconnecting',
+  'replayBehindLive',
   'switchLine',
   'versionUpdateContent',
   'weekday',
