@@ -23,7 +23,7 @@ import { startPlaybackUpstream } from '../test/fixtures/playback/upstream';
 
 const root = resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env.START_BENCH_RUNS ?? 15);
-const PAGE_RUNS = 3;
+const PAGE_RUNS = 5;
 
 function median(xs: readonly number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -100,10 +100,14 @@ function bundleRows(chunks: Map<string, Chunk>, main: string[]): void {
   }
 }
 
-/** In the page: the time of the first rendered frame of the first <video>. */
+/** In the page, before the app's first script: the first rendered frame of the first <video>, and every task over 50 ms. */
 function instrument(): void {
-  const w = window as unknown as { __firstFrame: number };
+  const w = window as unknown as { __firstFrame: number; __tasks: { start: number; duration: number }[] };
   w.__firstFrame = 0;
+  w.__tasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__tasks.push({ start: Math.round(e.startTime), duration: Math.round(e.duration) });
+  }).observe({ type: 'longtask', buffered: true });
   const create = document.createElement.bind(document);
   document.createElement = ((tag: string, opts?: ElementCreationOptions) => {
     const el = create(tag, opts);
@@ -132,6 +136,7 @@ async function fetchedRows(browser: Browser, dist: string, chunks: Map<string, C
       const raws: number[] = [];
       const gzips: number[] = [];
       const frames: number[] = [];
+      const longest: number[] = [];
       let labels: string[] = [];
       for (let i = 0; i < PAGE_RUNS; i++) {
         const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, locale: 'zh-CN' });
@@ -139,14 +144,18 @@ async function fetchedRows(browser: Browser, dist: string, chunks: Map<string, C
         await page.addInitScript(instrument);
         await page.goto(device.url);
         await page.waitForFunction(() => (window as unknown as { __firstFrame: number }).__firstFrame > 0, undefined, { timeout: 30_000 });
-        const { frame, scripts } = await page.evaluate(() => {
-          const frame = (window as unknown as { __firstFrame: number }).__firstFrame;
+        // Start-up: navigation until a second after the first picture.
+        await page.waitForTimeout(1000);
+        const { frame, scripts, tasks } = await page.evaluate(() => {
+          const w = window as unknown as { __firstFrame: number; __tasks: { start: number; duration: number }[] };
+          const frame = w.__firstFrame;
           const scripts = performance
             .getEntriesByType('resource')
             .filter((e) => e.startTime < frame && new URL(e.name).pathname.endsWith(".js"))
             .map((e) => new URL(e.name).pathname.replace(/^\//, ''));
-          return { frame, scripts };
+          return { frame, scripts, tasks: w.__tasks };
         });
+        longest.push(tasks.reduce((m, t) => Math.max(m, t.duration), 0));
         const fetched = scripts.map((s) => chunks.get(s)).filter((c): c is Chunk => c !== undefined);
         raws.push(fetched.reduce((n, c) => n + c.raw, 0));
         gzips.push(fetched.reduce((n, c) => n + c.gzip, 0));
@@ -162,6 +171,11 @@ async function fetchedRows(browser: Browser, dist: string, chunks: Map<string, C
         `fetched before the first picture, first channel ${kind}: ${kB(r)} raw, ${kB(median(gzips))} gzip` +
           ` (${labels.join(' + ')}); floor main + ${engine} ${kB(floorRaw)} raw, ${kB(floorGzip)} gzip; ratio ${(r / floorRaw).toFixed(2)}×;` +
           ` ${other} fetched: ${labels.includes(other) ? 'YES' : 'no'}; first frame median ${ms(median(frames))} (${spread(frames)})`,
+      );
+      // The observer sees only tasks over 50 ms: 0 is none.
+      console.log(
+        `  longest start-up task (navigation → first picture + 1 s), first channel ${kind}: ` +
+          `${longest.every((l) => l === 0) ? 'none over 50 ms' : `${ms(median(longest))} (${spread(longest)}; 0 = none over 50 ms)`}   goal: none over 50 ms`,
       );
     }
     // Before, the QR libraries sat in the main bundle and both engines were fetched at start.

@@ -2,7 +2,8 @@
  * The named routes: the phone layouts of the screens, opened by name (`navigator.pushNamed`) or by a
  * deep link (`#/subScribe`). The home screen and the TV settings screen are not named routes.
  *
- * To add a screen, import it and add one row to `routeTable`. The names and their screens:
+ * To add a screen, add one row to `routeTable` with a lazy import of it (no screen here is part of the
+ * first picture, so each loads, in a chunk of its own, the first time it opens). The names and their screens:
  *   "/subScribe"        SubScribePage, isTV false   (lan/subscribe_page)
  *   "/setting"          SettingPage                 (settings/setting_page)
  *   "/setting/font"     SettingFontPage, isTV false (settings/setting_font_page)
@@ -10,15 +11,28 @@
  *   "/setting/reward"   RewardPage                  (settings/reward_page)
  *   "/setting/qrScan"   QrScanPage                  (lan/qr_scan_page)
  */
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { navigator, type RouteBuilder, type RouteOptions } from './platform/navigator';
-import { QrScanPage } from './lan/qr_scan_page';
-import { RewardPage } from './settings/reward_page';
-import { SettingBeautifyPage } from './settings/setting_beautify_page';
-import { SettingFontPage } from './settings/setting_font_page';
-import { SettingPage } from './settings/setting_page';
-import { SubScribePage } from './lan/subscribe_page';
-import { openAddSource } from './settings/open_add_source';
 import type { TvSettingResult } from './settings/tv_setting_result';
+
+/** A screen whose module loads the first time it is shown; nothing is drawn until it has. */
+function later<P extends object>(load: () => Promise<ComponentType<P>>): (props: P) => ReactNode {
+  const Screen = lazy(async () => ({ default: await load() }));
+  return function LaterScreen(props: P) {
+    return (
+      <Suspense fallback={null}>
+        <Screen {...props} />
+      </Suspense>
+    );
+  };
+}
+
+const SettingPage = later(async () => (await import('./settings/setting_page')).SettingPage);
+const SettingFontPage = later(async () => (await import('./settings/setting_font_page')).SettingFontPage);
+const SettingBeautifyPage = later(async () => (await import('./settings/setting_beautify_page')).SettingBeautifyPage);
+const RewardPage = later(async () => (await import('./settings/reward_page')).RewardPage);
+const SubScribePage = later(async () => (await import('./lan/subscribe_page')).SubScribePage);
+const QrScanPage = later(async () => (await import('./lan/qr_scan_page')).QrScanPage);
 
 interface RouteRow {
   name: string;
@@ -36,7 +50,8 @@ const routeTable: readonly RouteRow[] = [
 ];
 
 /** The TV settings over the player (no named route: no link opens them); resolves when they close, saying what they changed. */
-export function openTvSettings(): Promise<TvSettingResult> {
+export async function openTvSettings(): Promise<TvSettingResult> {
+  const { openAddSource } = await import('./settings/open_add_source');
   return openAddSource();
 }
 

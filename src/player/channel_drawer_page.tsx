@@ -17,7 +17,7 @@ import { keyIntent } from '../platform/keys';
 import { useThemeProvider } from '../providers';
 import { ChannelDrawerState, type DrawerColumn } from './channel_drawer_state';
 import { channelNumberIfReady } from './channel_number';
-import { VirtualList, type VirtualListHandle } from '../widget/virtual_list';
+import { maxOffsetOf, VirtualList, type VirtualListHandle } from '../widget/virtual_list';
 import { gridGuide, nowNext, progressOf } from '../guide/guide_grid_source';
 import { Logo } from './guide_grid_page';
 import { useGridGuide } from './zap_banner';
@@ -60,8 +60,16 @@ function MarqueeText({ text, active, align = 'left' }: { text: string; active: b
   const box = useRef<HTMLSpanElement>(null);
   const [shift, setShift] = useState(0);
   useLayoutEffect(() => {
-    const el = box.current;
-    setShift(active && el !== null ? Math.max(0, el.scrollWidth - el.clientWidth) : 0);
+    if (!active) {
+      setShift(0);
+      return;
+    }
+    // Measured in the next frame: a measure now would force a layout of everything just rendered.
+    const frame = requestAnimationFrame(() => {
+      const el = box.current;
+      setShift(el !== null ? Math.max(0, el.scrollWidth - el.clientWidth) : 0);
+    });
+    return () => cancelAnimationFrame(frame);
   }, [active, text]);
   const moving = active && shift > 0;
   return (
@@ -207,7 +215,6 @@ export function ChannelDrawerPage({
   const channelTitles = state.channelTitles;
   const showChannels = state.showChannels;
   const selectDown = useRef(false);
-  const halfViewHeight = useRef(0);
 
   const { base, guideFits } = drawerWidths(screenWidth);
   const guideShown = state.guideShown;
@@ -216,15 +223,20 @@ export function ChannelDrawerPage({
     onWidthChange?.(width);
   }, [width, onWidthChange]);
 
-  // First frame: measure, open both columns on the selection, focus the current channel, load the guide.
+  // Both columns open on the selection, their offsets known before the first frame: the panel is as
+  // tall as the window, and nothing is measured (a measure would force a layout of the whole panel
+  // in the task of the key that opened it).
+  const [opening] = useState(() => {
+    const half = window.innerHeight / 2;
+    const at = (index: number, count: number) => openingOffset(index, half, maxOffsetOf(count, ROW_HEIGHT, 0, window.innerHeight));
+    return { groupIndex: sel.groupIndex, group: at(sel.groupIndex, groupTitles.length), channel: at(sel.channelIndex, channelTitles.length) };
+  });
+  /** The channel column opens at `opening.channel` only on its first mount, not when another group remounts it. */
+  const channelOpening = useRef(true);
+
+  // First frame: focus the current channel, load the guide.
   useLayoutEffect(() => {
-    halfViewHeight.current = (panel.current?.clientHeight ?? window.innerHeight) / 2;
-    const place = (list: VirtualListHandle | null, index: number) => {
-      if (list === null || index === 0) return;
-      list.jumpTo(openingOffset(index, halfViewHeight.current, list.maxScrollOffset()));
-    };
-    place(groupList.current, sel.groupIndex);
-    place(channelList.current, sel.channelIndex);
+    channelOpening.current = false;
     state.open(guideFits);
     return () => state.dispose();
   }, []);
@@ -442,6 +454,7 @@ export function ChannelDrawerPage({
         rowHeight={ROW_HEIGHT}
         renderRow={renderGroup}
         keepIndex={focus.col === 'group' ? focus.index : null}
+        initialOffset={opening.group}
         style={{ width: groupColumnWidth(base, textScale), flex: 'none', height: '100%' }}
       />
       <div style={{ width: 1, flex: 'none', background: 'rgba(255, 255, 255, 0.1)' }} />
@@ -454,6 +467,7 @@ export function ChannelDrawerPage({
           rowHeight={ROW_HEIGHT}
           renderRow={renderChannel}
           keepIndex={focus.col === 'channel' ? focus.index : null}
+          initialOffset={channelOpening.current && sel.groupIndex === opening.groupIndex ? opening.channel : 0}
           style={{ flex: 1, minWidth: 0, height: '100%' }}
         />
       )}
