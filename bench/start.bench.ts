@@ -1,10 +1,13 @@
 /**
  * A lighter start, in three rows:
- * 1. main bundle: the entry script and what it imports statically, raw and gzip, next to every other
- *    chunk of the build (the QR decoder and drawer and each video engine load only on demand);
+ * 1. main bundle: the entry script and what it imports statically, raw and gzip, then with the screens'
+ *    chunk it asks for at once, next to every other chunk of the build (the QR decoder and drawer, each
+ *    video engine, the settings and subscription screens load only on demand);
  * 2. fetched before the first picture: in Chromium through the real host, the scripts the page asked
  *    for before its first video frame, a first channel of each kind (median of several page loads);
- *    the floor is the main bundle plus that kind's engine alone;
+ *    the floor is the main bundle and the screens plus that kind's engine alone; and the longest
+ *    main-thread task from navigation to a second after the first picture (a Long Tasks observer
+ *    installed before the app's first script; goal: none over 50 ms);
  * 3. warm start → listening: the command `npm start` runs (node host/start.mjs, host already built),
  *    the same through npm, and the former start through the TypeScript loader, against `node -e 0`
  *    in the same run (runs interleaved; median, min–max).
@@ -64,7 +67,7 @@ function labelOf(key: string, entry: ManifestEntry): string {
   return key.replace(/^.*\//, '').replace(/-[A-Za-z0-9_-]{8}\.js$/, '.js');
 }
 
-async function buildUi(): Promise<{ dist: string; chunks: Map<string, Chunk>; main: string[] }> {
+async function buildUi(): Promise<{ dist: string; chunks: Map<string, Chunk>; main: string[]; start: string[] }> {
   const dist = join(mkdtempSync(join(tmpdir(), 'vantel-bench-start-')), 'dist');
   const vite = await import('vite');
   await vite.build({ logLevel: 'error', build: { outDir: dist, manifest: true } });
@@ -84,15 +87,20 @@ async function buildUi(): Promise<{ dist: string; chunks: Map<string, Chunk>; ma
     for (const k of entry.imports ?? []) visit(k);
   };
   for (const [key, entry] of Object.entries(manifest)) if (entry.isEntry) visit(key);
-  return { dist, chunks, main };
+  const first = [...main];
+  // The screens: a chunk of its own that the entry asks for at once (its evaluation is a task of its own).
+  visit('src/my_app.tsx');
+  return { dist, chunks, main: first, start: main };
 }
 
-function bundleRows(chunks: Map<string, Chunk>, main: string[]): void {
-  const mainChunks = main.map((f) => chunks.get(f)!);
-  const raw = mainChunks.reduce((n, c) => n + c.raw, 0);
-  const gzip = mainChunks.reduce((n, c) => n + c.gzip, 0);
-  console.log(`main bundle: ${kB(raw)} raw, ${kB(gzip)} gzip (${mainChunks.length} file${mainChunks.length === 1 ? '' : 's'})`);
-  const others = [...chunks.values()].filter((c) => !main.includes(c.file)).sort((a, b) => b.raw - a.raw);
+function bundleRows(chunks: Map<string, Chunk>, main: string[], start: string[]): void {
+  const sum = (files: string[]) => {
+    const cs = files.map((f) => chunks.get(f)!);
+    return `${kB(cs.reduce((n, c) => n + c.raw, 0))} raw, ${kB(cs.reduce((n, c) => n + c.gzip, 0))} gzip (${cs.length} file${cs.length === 1 ? '' : 's'})`;
+  };
+  console.log(`main bundle (the first script and its imports): ${sum(main)}`);
+  console.log(`  with the screens' chunk it asks for at once: ${sum(start)}`);
+  const others = [...chunks.values()].filter((c) => !start.includes(c.file)).sort((a, b) => b.raw - a.raw);
   for (const c of others) console.log(`  on demand: ${pad(c.label, 20)} ${pad(kB(c.raw), 10)} raw, ${kB(c.gzip)} gzip`);
   const lazyLabels = new Set(others.map((c) => c.label));
   for (const wanted of ['hls.js', 'mpegts.js', 'jsqr (QR decoder)', 'qrcode (QR drawer)']) {
@@ -121,6 +129,7 @@ function instrument(): void {
 }
 
 async function fetchedRows(browser: Browser, dist: string, chunks: Map<string, Chunk>, main: string[]): Promise<void> {
+  // `main`: every chunk a first picture needs, whatever the channel's kind.
   process.env.VANTEL_DIST = dist;
   const up = await startPlaybackUpstream();
   const url = `${up.base}/playlist.m3u`;
@@ -258,11 +267,11 @@ async function startRows(dist: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const { dist, chunks, main } = await buildUi();
-  bundleRows(chunks, main);
+  const { dist, chunks, main, start } = await buildUi();
+  bundleRows(chunks, main, start);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
   try {
-    await fetchedRows(browser, dist, chunks, main);
+    await fetchedRows(browser, dist, chunks, start);
   } finally {
     await browser.close();
   }
