@@ -64,7 +64,7 @@ describe('channel numbers', () => {
     for (let i = 0; i < 25_000; i++) lines.push(`#EXTINF:-1 ${i % 5000 === 7 ? `tvg-chno="${30_000 + i}" ` : ''}group-title="${i < 10 ? 'G' : 'H'}",C${i}`, `http://a/${i}`);
     const text = lines.join('\n');
     const sliced = await M3uUtil._parseM3u(text);
-    const first = sliced.playList.get('G')!.first()!;
+    const first = sliced.playList.get('G')!.values().next().value!;
     expect(channelNumberIfReady(sliced, first)).toBeNull();
     const ready = numbersReady(sliced);
     expect(numbersReady(sliced)).toBe(ready);
@@ -74,7 +74,7 @@ describe('channel numbers', () => {
     const h2 = [...atOnce.playList.get('H')!.values()];
     expect(h.length).toBe(24_990);
     expect(h.map((c) => channelNumberIfReady(sliced, c))).toEqual(h2.map((c) => channelNumber(atOnce, c)));
-    expect(channelNumberIfReady(sliced, first)).toBe(channelNumber(atOnce, atOnce.playList.get('G')!.first()!));
+    expect(channelNumberIfReady(sliced, first)).toBe(channelNumber(atOnce, atOnce.playList.get('G')!.values().next().value!));
     expect(channelByNumber(sliced, 30_007)?.title).toBe('C7');
   });
 });
