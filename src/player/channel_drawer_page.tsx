@@ -251,10 +251,22 @@ export function ChannelDrawerPage({
     });
   }, [playModel]);
 
-  // The focused row takes the real focus; lists keep it mounted.
+  // The focused row takes the real focus; lists keep it mounted. A focus call lays the page out
+  // first: on the first frame that is the whole new panel, so there it waits for the frame's own
+  // layout (the next animation frame) instead of forcing one in the task of the key that opened it.
+  const focusedOnce = useRef(false);
   useLayoutEffect(() => {
-    const el = panel.current?.querySelector<HTMLElement>(`[data-col="${focus.col}"][data-index="${focus.index}"]`);
-    if (el && document.activeElement !== el) el.focus({ preventScroll: true });
+    const focusRow = () => {
+      const el = panel.current?.querySelector<HTMLElement>(`[data-col="${focus.col}"][data-index="${focus.index}"]`);
+      if (el && document.activeElement !== el) el.focus({ preventScroll: true });
+    };
+    if (focusedOnce.current) {
+      focusRow();
+      return;
+    }
+    focusedOnce.current = true;
+    const frame = requestAnimationFrame(focusRow);
+    return () => cancelAnimationFrame(frame);
   }, [focus, showChannels, guideShown]);
 
   // The guide opens with the programme on air at 30 % of its height.
