@@ -1,7 +1,7 @@
 /**
  * A lighter start, in three rows:
- * 1. main bundle: the entry script and what it imports statically, raw and gzip, then with the screens'
- *    chunk it asks for at once, next to every other chunk of the build (the QR decoder and drawer, each
+ * 1. main bundle: the entry script and what it imports statically, raw and gzip, then with the
+ *    renderer's and the screens' chunks it asks for at once, next to every other chunk of the build (the QR decoder and drawer, each
  *    video engine, the settings and subscription screens load only on demand);
  * 2. fetched before the first picture: in Chromium through the real host, the scripts the page asked
  *    for before its first video frame, a first channel of each kind (median of several page loads);
@@ -61,6 +61,7 @@ function labelOf(key: string, entry: ManifestEntry): string {
     [/node_modules\/mpegts\.js\//, 'mpegts.js'],
     [/node_modules\/jsqr\//, 'jsqr (QR decoder)'],
     [/node_modules\/qrcode\//, 'qrcode (QR drawer)'],
+    [/node_modules\/react-dom\//, 'react-dom (renderer)'],
   ] as const) {
     if (pattern.test(key)) return label;
   }
@@ -88,8 +89,9 @@ async function buildUi(): Promise<{ dist: string; chunks: Map<string, Chunk>; ma
   };
   for (const [key, entry] of Object.entries(manifest)) if (entry.isEntry) visit(key);
   const first = [...main];
-  // The screens: a chunk of its own that the entry asks for at once (its evaluation is a task of its own).
-  visit('src/my_app.tsx');
+  // The renderer and the screens: chunks of their own that the entry asks for at once (each one's
+  // evaluation is a task of its own).
+  for (const key of Object.keys(manifest)) if (key === 'src/my_app.tsx' || /node_modules\/react-dom\/client\.js$/.test(key)) visit(key);
   return { dist, chunks, main: first, start: main };
 }
 
@@ -99,7 +101,7 @@ function bundleRows(chunks: Map<string, Chunk>, main: string[], start: string[])
     return `${kB(cs.reduce((n, c) => n + c.raw, 0))} raw, ${kB(cs.reduce((n, c) => n + c.gzip, 0))} gzip (${cs.length} file${cs.length === 1 ? '' : 's'})`;
   };
   console.log(`main bundle (the first script and its imports): ${sum(main)}`);
-  console.log(`  with the screens' chunk it asks for at once: ${sum(start)}`);
+  console.log(`  with the renderer's and the screens' chunks it asks for at once: ${sum(start)}`);
   const others = [...chunks.values()].filter((c) => !start.includes(c.file)).sort((a, b) => b.raw - a.raw);
   for (const c of others) console.log(`  on demand: ${pad(c.label, 20)} ${pad(kB(c.raw), 10)} raw, ${kB(c.gzip)} gzip`);
   const lazyLabels = new Set(others.map((c) => c.label));

@@ -11,23 +11,53 @@
  *   "/setting/reward"   RewardPage                  (settings/reward_page)
  *   "/setting/qrScan"   QrScanPage                  (lan/qr_scan_page)
  */
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { navigator, type RouteBuilder, type RouteOptions } from './platform/navigator';
 import type { TvSettingResult } from './settings/tv_setting_result';
+import { CheckVersionUtil, type VersionEntity } from './update/check_version_util';
+
+/** Elements the remote can focus (as the navigator counts them). */
+const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Drawn right after a screen that came later than its layer: the navigator found nothing to focus in
+ * the layer when it opened, so unless the screen focused something itself, its first focusable
+ * element takes the focus now (the remote never goes dead).
+ */
+function FocusWhenShown({ mark }: { mark: { current: HTMLSpanElement | null } }) {
+  useEffect(() => {
+    const layer = mark.current?.closest<HTMLElement>('[data-route-layer]') ?? null;
+    if (layer === null || layer.closest('[inert]') !== null) return;
+    if (layer.contains(document.activeElement) && document.activeElement !== layer) return;
+    layer.querySelector<HTMLElement>(FOCUSABLE)?.focus({ preventScroll: true });
+  }, [mark]);
+  return null;
+}
 
 /** A screen whose module loads the first time it is shown; nothing is drawn until it has. */
 function later<P extends object>(load: () => Promise<ComponentType<P>>): (props: P) => ReactNode {
   const Screen = lazy(async () => ({ default: await load() }));
   return function LaterScreen(props: P) {
+    const mark = useRef<HTMLSpanElement>(null);
     return (
-      <Suspense fallback={null}>
-        <Screen {...props} />
-      </Suspense>
+      <>
+        <span ref={mark} hidden />
+        <Suspense fallback={null}>
+          <Screen {...props} />
+          <FocusWhenShown mark={mark} />
+        </Suspense>
+      </>
     );
   };
 }
 
-const SettingPage = later(async () => (await import('./settings/setting_page')).SettingPage);
+const SettingPage = later<{ createdWith?: VersionEntity | null }>(async () => (await import('./settings/setting_page')).SettingPage);
+
+/** The phone settings: the newer release they show is the one known when they opened, not when their code came. */
+function SettingRoute() {
+  const [createdWith] = useState(() => CheckVersionUtil.latestVersionEntity);
+  return <SettingPage createdWith={createdWith} />;
+}
 const SettingFontPage = later(async () => (await import('./settings/setting_font_page')).SettingFontPage);
 const SettingBeautifyPage = later(async () => (await import('./settings/setting_beautify_page')).SettingBeautifyPage);
 const RewardPage = later(async () => (await import('./settings/reward_page')).RewardPage);
@@ -41,7 +71,7 @@ interface RouteRow {
 }
 
 const routeTable: readonly RouteRow[] = [
-  { name: '/setting', builder: () => <SettingPage /> },
+  { name: '/setting', builder: () => <SettingRoute /> },
   { name: '/setting/font', builder: () => <SettingFontPage isTV={false} /> },
   { name: '/setting/beautify', builder: () => <SettingBeautifyPage isTV={false} /> },
   { name: '/setting/reward', builder: () => <RewardPage /> },

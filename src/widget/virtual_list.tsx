@@ -7,7 +7,7 @@
  * 4. Opening reads no layout: sizes come from the row height and the window until the list's first
  *    resize report (after the browser's own layout), and a jump before that report, or `initialOffset`,
  *    is applied then. So a list that opens on row 50,000 costs one layout, in the frame, not a forced
- *    one in the task that opened it.
+ *    one in the task that opened it; and its first frame mounts only the rows in view.
  */
 import { forwardRef, useCallback, useImperativeHandle, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 
@@ -62,6 +62,8 @@ export const VirtualList = forwardRef<VirtualListHandle, VirtualListProps>(funct
   const [offset, setOffset] = useState(initialOffset);
   const [height, setHeight] = useState(() => (typeof window === 'undefined' ? 800 : window.innerHeight));
   const anim = useRef<number | null>(null);
+  /** After the first report: the first frame mounts only the rows in view, the next ones the overscan too. */
+  const [settled, setSettled] = useState(false);
   /** The view's height as last reported; null before the first report (nothing laid out yet). */
   const measured = useRef<number | null>(null);
   /** A scroll offset to apply at the first report. */
@@ -77,6 +79,7 @@ export const VirtualList = forwardRef<VirtualListHandle, VirtualListProps>(funct
       const h = node.clientHeight;
       measured.current = h;
       setHeight(h);
+      setSettled(true);
       const to = pending.current;
       if (to !== null) {
         pending.current = null;
@@ -154,7 +157,7 @@ export const VirtualList = forwardRef<VirtualListHandle, VirtualListProps>(funct
     [rowHeight, maxScrollOffset],
   );
 
-  const [first, last] = visibleRange(count, rowHeight, offset, height, overscan);
+  const [first, last] = visibleRange(count, rowHeight, offset, height, settled ? overscan : 0);
   const rows: ReactNode[] = [];
   const place = (i: number) => (
     <div key={i} data-row={i} style={{ position: 'absolute', top: i * rowHeight, left: 0, right: 0, height: rowHeight }}>
