@@ -132,10 +132,17 @@ export const VirtualList = forwardRef<VirtualListHandle, VirtualListProps>(funct
         const node = el.current;
         if (node === null) return;
         stopAnimation();
-        const target = centredOffset(index, rowHeight, node.clientHeight, maxScrollOffset());
+        const h = measured.current ?? sizes.current.height;
+        const target = centredOffset(index, rowHeight, h, maxScrollOffset());
+        if (pending.current !== null) {
+          // Not laid out yet: the list is where it opens, and a row already centred there stays so
+          // without a scroll (which would force the layout now).
+          if (Math.abs(target - pending.current) < 1) return;
+          node.scrollTop = pending.current;
+          pending.current = null;
+        }
         let from = node.scrollTop;
         // A row far outside the view first comes to its edge, so held keys never leave it out of sight.
-        const h = node.clientHeight;
         if (target - from > h) from = target - h / 2;
         else if (from - target > h) from = target + h / 2;
         if (durationMs <= 0 || Math.abs(target - from) < 1) {
