@@ -91,7 +91,7 @@ async function buildUi(): Promise<{ dist: string; chunks: Map<string, Chunk>; ma
   const first = [...main];
   // The renderer and the screens: chunks of their own that the entry asks for at once (each one's
   // evaluation is a task of its own).
-  for (const key of Object.keys(manifest)) if (key === 'src/my_app.tsx' || /node_modules\/react-dom\/client\.js$/.test(key)) visit(key);
+  for (const key of Object.keys(manifest)) if (key === 'src/my_app.tsx' || key.endsWith('node_modules/react-dom/client.js')) visit(key);
   return { dist, chunks, main: first, start: main };
 }
 
