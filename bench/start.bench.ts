@@ -40,6 +40,7 @@ const pad = (s: string, n: number) => s.padEnd(n);
 
 interface ManifestEntry {
   file: string;
+  name?: string;
   src?: string;
   isEntry?: boolean;
   imports?: string[];
@@ -55,13 +56,13 @@ interface Chunk {
 
 /** What a chunk holds, by the module it was made for. */
 function labelOf(key: string, entry: ManifestEntry): string {
-  if (entry.isEntry) return 'main';
+  if (entry.isEntry) return key === 'index.html' ? 'main' : `${key.replace(/\.html$/, '')} page`;
   for (const [pattern, label] of [
     [/node_modules\/hls\.js\//, 'hls.js'],
     [/node_modules\/mpegts\.js\//, 'mpegts.js'],
     [/node_modules\/jsqr\//, 'jsqr (QR decoder)'],
     [/node_modules\/qrcode\//, 'qrcode (QR drawer)'],
-    [/node_modules\/react-dom\//, 'react-dom (renderer)'],
+    [/node_modules\/react-dom\/|^_client-/, 'react-dom (renderer)'],
   ] as const) {
     if (pattern.test(key)) return label;
   }
@@ -87,11 +88,12 @@ async function buildUi(): Promise<{ dist: string; chunks: Map<string, Chunk>; ma
     main.push(entry.file);
     for (const k of entry.imports ?? []) visit(k);
   };
-  for (const [key, entry] of Object.entries(manifest)) if (entry.isEntry) visit(key);
+  // The TV app's page (the build's other page is the phone app's, served on the LAN).
+  for (const [key, entry] of Object.entries(manifest)) if (entry.isEntry && key === 'index.html') visit(key);
   const first = [...main];
   // The renderer and the screens: chunks of their own that the entry asks for at once (each one's
   // evaluation is a task of its own).
-  for (const key of Object.keys(manifest)) if (key === 'src/my_app.tsx' || key.endsWith('node_modules/react-dom/client.js')) visit(key);
+  for (const key of manifest['index.html']?.dynamicImports ?? []) if (key === 'src/my_app.tsx' || manifest[key]?.name === 'client') visit(key);
   return { dist, chunks, main: first, start: main };
 }
 
