@@ -11,10 +11,11 @@
  *   "/setting/reward"   RewardPage                  (settings/reward_page)
  *   "/setting/qrScan"   QrScanPage                  (lan/qr_scan_page)
  */
-import { lazy, Suspense, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { navigator, type RouteBuilder, type RouteOptions } from './platform/navigator';
 import type { TvSettingResult } from './settings/tv_setting_result';
 import { CheckVersionUtil, type VersionEntity } from './update/check_version_util';
+import { LogUtil } from './util/log_util';
 
 /** Elements the remote can focus (as the navigator counts them). */
 const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
@@ -34,18 +35,47 @@ function FocusWhenShown({ mark }: { mark: { current: HTMLSpanElement | null } })
   return null;
 }
 
-/** A screen whose module loads the first time it is shown; nothing is drawn until it has. */
+/**
+ * A screen whose module loads the first time it is shown; nothing is drawn until it has. The screen
+ * comes with an ordinary update (a suspended one would wait behind every other update of the player).
+ * A module that fails to come is asked for again the next time the screen opens.
+ */
 function later<P extends object>(load: () => Promise<ComponentType<P>>): (props: P) => ReactNode {
-  const Screen = lazy(async () => ({ default: await load() }));
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  const fetchScreen = () =>
+    (loading ??= load().then(
+      (screen) => (loaded = screen),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    ));
   return function LaterScreen(props: P) {
     const mark = useRef<HTMLSpanElement>(null);
+    const [Screen, setScreen] = useState<ComponentType<P> | null>(() => loaded);
+    useEffect(() => {
+      if (Screen !== null) return;
+      let live = true;
+      fetchScreen().then(
+        (screen) => {
+          if (live) setScreen(() => screen);
+        },
+        (error: unknown) => LogUtil.v(`a screen could not be loaded: ${String(error)}`),
+      );
+      return () => {
+        live = false;
+      };
+    }, [Screen]);
     return (
       <>
         <span ref={mark} hidden />
-        <Suspense fallback={null}>
-          <Screen {...props} />
-          <FocusWhenShown mark={mark} />
-        </Suspense>
+        {Screen !== null && (
+          <>
+            <Screen {...props} />
+            <FocusWhenShown mark={mark} />
+          </>
+        )}
       </>
     );
   };
