@@ -11,6 +11,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent } from 'react';
 import { RED_ACCENT } from '../app_theme';
 import { S } from '../generated/l10n';
+import { GroupChannels } from '../playlist/channel_index';
 import type { PlayModel, PlaylistModel } from '../playlist/playlist_model';
 import { useNotifier } from '../platform/change_notifier';
 import { keyIntent } from '../platform/keys';
@@ -98,20 +99,32 @@ function MarqueeText({ text, active, align = 'left' }: { text: string; active: b
 }
 
 const logoFlags = new WeakMap<Map<string, PlayModel>, boolean>();
-/** Whether any channel of the group has a logo (read once per group). */
+/**
+ * Whether any channel of the group has a logo (read once per group). A group still being made is
+ * asked about its channels made so far only: reading the map itself would make the rest at once.
+ */
 function logoGroups(group: Map<string, PlayModel>): boolean {
   let flag = logoFlags.get(group);
   if (flag === undefined) {
+    const filling = group instanceof GroupChannels && group.pending;
+    const channels = filling ? group.filledKeys().map((t) => group.made(t)!) : group.values();
     flag = false;
-    for (const c of group.values()) {
+    for (const c of channels) {
       if (c.logo !== null && c.logo !== '') {
         flag = true;
         break;
       }
     }
-    logoFlags.set(group, flag);
+    // Without a logo so far, a group still being made is asked again once more of it is.
+    if (flag || !filling) logoFlags.set(group, flag);
   }
   return flag;
+}
+
+/** The channel of a row: a group still being made hands over the made one without making the rest. */
+function rowChannel(group: Map<string, PlayModel> | null, title: string): PlayModel | null {
+  if (group === null) return null;
+  return (group instanceof GroupChannels && group.pending ? group.made(title) : group.get(title)) ?? null;
 }
 
 /** Base width of the panel and whether the screen leaves room for the guide column. */
@@ -381,7 +394,7 @@ export function ChannelDrawerPage({
 
   const renderChannel = (i: number) => {
     const title = channelTitles[i];
-    const channel = groupMap?.get(title) ?? null;
+    const channel = rowChannel(groupMap, title);
     const playing = title === playingTitle;
     const focused = focus.col === 'channel' && focus.index === i;
     const on = channel === null ? null : nowNext(guideSource.programmes(channel), nowMs).now;
