@@ -19,6 +19,10 @@ export interface GridProgramme {
   title: string;
   desc: string | null;
   category: string | null;
+  /** Minutes east of UTC the guide wrote the start in; absent when it wrote none. */
+  zoneOffsetMinutes?: number;
+  /** The guide's `catchup-id`; absent when it has none. */
+  catchupId?: string;
 }
 
 export interface NowNext {
@@ -76,7 +80,17 @@ export function progressOf(p: GridProgramme, t: number): number {
 /** The store's programmes as the grid keeps them (a missing title reads as empty text). */
 export function gridProgrammesOf(list: readonly EpgProgramme[] | null): GridProgramme[] {
   if (list === null) return [];
-  return list.map((p) => ({ start: p.start, stop: p.stop, title: p.title ?? '', desc: null, category: null }));
+  return list.map((p) => ({ start: p.start, stop: p.stop, title: p.title ?? '', desc: null, category: p.category ?? null }));
+}
+
+/** `grid` (made from `list` by `gridProgrammesOf`) with each programme's offset and catchup-id, for the archive. */
+export function withArchiveFields(grid: GridProgramme[], list: readonly EpgProgramme[] | null): GridProgramme[] {
+  if (list === null) return grid;
+  list.forEach((p, i) => {
+    if (p.zoneOffsetMinutes !== undefined) grid[i].zoneOffsetMinutes = p.zoneOffsetMinutes;
+    if (p.catchupId !== undefined) grid[i].catchupId = p.catchupId;
+  });
+  return grid;
 }
 
 /** Channels asked of the store at once. */
@@ -96,7 +110,13 @@ export class EpgUtilGridGuide implements GridGuide {
   constructor(
     private readonly fetch: (channel: PlayModel) => Promise<EpgProgramme[] | null> = (c) => EpgUtil.programmes(c, 0, Number.MAX_SAFE_INTEGER),
     private readonly onStoreChange: (listener: () => void) => () => void = (l) => EpgUtil.onGuideChange(l),
+    private readonly readDetails: (channel: PlayModel, start: number) => Promise<{ desc: string | null; category: string | null }> = (c, start) => EpgUtil.details(c, start),
   ) {}
+
+  /** The description is read from the stored guide when the details open. */
+  details(channel: PlayModel, programme: GridProgramme): Promise<{ desc: string | null; category: string | null }> {
+    return this.readDetails(channel, programme.start);
+  }
 
   programmes(channel: PlayModel): readonly GridProgramme[] | undefined {
     // from the first question on, a change of the store's guides drops what was fetched
@@ -143,7 +163,7 @@ export class EpgUtilGridGuide implements GridGuide {
           this.running--;
           if (gen === this.generation) {
             this.pending.delete(channel);
-            this.cache.set(channel, gridProgrammesOf(list));
+            this.cache.set(channel, withArchiveFields(gridProgrammesOf(list), list));
             this.scheduleNotify();
           }
           this.pump();
