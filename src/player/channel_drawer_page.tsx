@@ -16,6 +16,7 @@ import { GroupChannels } from '../playlist/channel_index';
 import type { PlayModel, PlaylistModel } from '../playlist/playlist_model';
 import { useNotifier } from '../platform/change_notifier';
 import { keyIntent } from '../platform/keys';
+import { passKeyDown } from '../platform/remote_keys';
 import { useThemeProvider } from '../providers';
 import { ChannelDrawerState, SEARCH_ROW, type DrawerColumn } from './channel_drawer_state';
 import { channelNumberIfReady } from './channel_number';
@@ -290,8 +291,28 @@ export function ChannelDrawerPage({
       return;
     }
     focusedOnce.current = true;
-    const frame = requestAnimationFrame(focusRow);
-    return () => cancelAnimationFrame(frame);
+    // A key pressed before that frame is the drawer's: the row takes the focus at once and the key
+    // goes on to it, instead of reaching the player below.
+    const early = (event: globalThis.KeyboardEvent) => {
+      stop();
+      const before = document.activeElement;
+      focusRow();
+      const row = document.activeElement;
+      if (row === before || !(row instanceof HTMLElement) || panel.current?.contains(row) !== true) return;
+      event.stopImmediatePropagation();
+      event.preventDefault();
+      passKeyDown(row, event);
+    };
+    const frame = requestAnimationFrame(() => {
+      stop();
+      focusRow();
+    });
+    const stop = () => {
+      cancelAnimationFrame(frame);
+      window.removeEventListener('keydown', early, true);
+    };
+    window.addEventListener('keydown', early, true);
+    return stop;
   }, [focus, showChannels, guideShown, searchOpen]);
 
   // The guide opens with the programme on air at 30 % of its height.
