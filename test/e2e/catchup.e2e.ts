@@ -186,7 +186,19 @@ test('OK on a past entry of the drawer guide column replays it', async ({ page }
   await page.keyboard.press('ArrowRight');
   await page.keyboard.press('ArrowRight');
   await expect.poll(() => focusedRow(page)).toMatch(/^guide:/);
+  // the ended programmes carry the replay mark, the one on now and those to come do not
+  const on = page.locator('#drawer-guide [data-col="guide"][data-marked="true"]');
+  await expect(on).toContainText('A show 0');
+  await expect(on.locator('[data-replay-mark]')).toHaveCount(0);
+  const marked = page.locator('#drawer-guide [data-col="guide"][data-replay="true"]');
+  await expect(marked.first()).toBeVisible();
+  const shows = await marked.evaluateAll((rows) => rows.map((r) => r.textContent ?? ''));
+  expect(shows.length).toBeGreaterThan(0);
+  for (const show of shows) expect(show).toMatch(/A show -\d$/);
+  expect(await marked.locator('[data-replay-mark]').count()).toBe(shows.length);
+  await page.screenshot({ path: test.info().outputPath('drawer-replay-mark.png') });
   await page.keyboard.press('ArrowUp');
+  await expect(page.locator('#drawer-guide [data-col="guide"]:focus')).toHaveAttribute('data-replay', 'true');
   await page.keyboard.press('Enter');
   await expect(page.locator('#replay-bar')).toBeVisible();
   await expect(page.locator('#replay-title')).toHaveText('A show -1');
