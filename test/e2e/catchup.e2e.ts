@@ -47,8 +47,10 @@ test.use({ timezoneId: 'UTC', locale: 'en-US' });
 test.beforeAll(async () => {
   // the file runs in well under two minutes: it starts clear of the next programme change
   test.setTimeout(240_000);
-  const left = SLOT - (Date.now() % SLOT);
-  if (left < 120_000) await new Promise((resolve) => setTimeout(resolve, left + 1000));
+  // and past the first minute of a programme, where the drawer's column still marks the one before
+  const into = Date.now() % SLOT;
+  const wait = SLOT - into < 120_000 ? SLOT - into + 61_000 : Math.max(0, 61_000 - into);
+  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
   const segments = readdirSync(HLS).filter((f) => f.endsWith('.ts')).sort();
   const bytes = new Map(segments.map((f) => [f, readFileSync(join(HLS, f))]));
   const started = Date.now();

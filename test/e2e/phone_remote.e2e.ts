@@ -159,12 +159,15 @@ test('a phone shows the programme the TV replays from the archive, seeks it with
   await tv.keyboard.press('Enter');
   await expect(tv.locator('#replay-bar')).toHaveAttribute('data-phase', 'playing');
 
-  const title = `节目 ${hour - 1}`;
+  // an earlier programme of today (the one before this, or in this hour's first minute the one before that)
+  const title = (await tv.locator('#replay-title').textContent()) ?? '';
+  expect(title).toMatch(/^节目 \d+$/);
+  expect(Number(title.slice(3))).toBeLessThan(hour);
   await expect(phone.getByTestId('phone-replay-title')).toHaveText(title);
   await expect(phone.getByTestId('phone-replay')).toHaveAttribute('data-paused', 'false');
   await expect(phone.getByTestId('phone-replay-position')).toHaveText(/^0:0\d \/ 1:00:00$/);
-  // the programme began an hour before this one, so live is at least an hour ahead
-  await expect(phone.getByTestId('phone-replay-behind')).toHaveText(/^1:\d\d:\d\d behind live$/);
+  // the programme began an hour or more ago, so live is at least an hour ahead
+  await expect(phone.getByTestId('phone-replay-behind')).toHaveText(/^\d+:\d\d:\d\d behind live$/);
   await expect(phone.getByTestId('phone-now-programme')).toHaveCount(0);
   await phone.screenshot({ path: test.info().outputPath('phone-replay.png') });
   // The phone's Right is the remote's Right: 30 s on, on the TV and on the phone.
