@@ -22,7 +22,7 @@ import { ChannelDrawerState, SEARCH_ROW, type DrawerColumn } from './channel_dra
 import { channelNumberIfReady } from './channel_number';
 import { maxOffsetOf, VirtualList, type VirtualListHandle } from '../widget/virtual_list';
 import { gridGuide, nowNext, progressOf } from '../guide/guide_grid_source';
-import { Logo } from './guide_grid_page';
+import { Logo, ReplayMark } from './guide_grid_page';
 import { useGridGuide } from './zap_banner';
 
 /** The search panel and its keyboard load when first opened: the start does not carry them. */
@@ -240,6 +240,7 @@ export function ChannelDrawerPage({
 
   const { base, guideFits } = drawerWidths(screenWidth);
   const guideShown = state.guideShown;
+  const replayMarks = guideShown && playModel !== null ? state.replayMarks(guideSource.programmes(playModel)) : [];
   const width = isLandscape ? (guideShown ? base + GUIDE_WIDTH : base) : screenWidth;
   useLayoutEffect(() => {
     onWidthChange?.(width);
@@ -604,6 +605,7 @@ export function ChannelDrawerPage({
           <div ref={guideList} style={{ position: 'relative', flex: 1, minHeight: 0, overflowY: 'auto', scrollbarWidth: 'none' }}>
             {guide.entries!.map((e, i) => {
               const marked = i === guide.marked;
+              const replay = replayMarks[i] === true;
               const focused = focus.col === 'guide' && focus.index === i;
               return (
                 <div
@@ -611,6 +613,7 @@ export function ChannelDrawerPage({
                   data-col="guide"
                   data-index={i}
                   data-marked={marked ? 'true' : 'false'}
+                  data-replay={replay ? 'true' : undefined}
                   tabIndex={-1}
                   onFocus={() => onItemFocus('guide', i)}
                   style={{
@@ -626,7 +629,10 @@ export function ChannelDrawerPage({
                   }}
                 >
                   <div>{`${e.start ?? ''}-${e.end ?? ''}`}</div>
-                  <div>{e.title ?? ''}</div>
+                  <div>
+                    {replay && <ReplayMark />}
+                    {e.title ?? ''}
+                  </div>
                 </div>
               );
             })}
