@@ -26,6 +26,7 @@ export { parseShiftHours };
 import { hostConfig } from '../platform/host';
 import { DateUtil } from '../util/date_util';
 import { CancelToken, HttpUtil, type GetOptions } from '../util/http_util';
+import { fillLink } from '../playlist/xtream_credentials';
 import { LogUtil } from '../util/log_util';
 import { loadXmltvGuide, prepareXmltvReader, TOO_LARGE, type ProgrammeList, type XmltvGuide, type XmltvQuery } from './xmltv_loader';
 import { GuideCache } from './guide_cache';
@@ -257,9 +258,10 @@ export class EpgUtil {
     const getStream = (http as unknown as { getStream?: StreamGetter }).getStream;
     let source: ReadableStream<Uint8Array> | string | undefined;
     if (typeof getStream === 'function') {
-      source = await getStream.call(http, url, { cancelToken: token, isShowLoading: false });
+      // A login's guide address is kept without its password (also as the stored copy's name).
+      source = await getStream.call(http, fillLink(url), { cancelToken: token, isShowLoading: false });
     } else {
-      const body = await http.getRequest<unknown>(url, { cancelToken: token, isShowLoading: false });
+      const body = await http.getRequest<unknown>(fillLink(url), { cancelToken: token, isShowLoading: false });
       source = typeof body === 'string' ? body : undefined;
     }
     if (token.isCancelled) {

@@ -33,6 +33,9 @@ import { LogUtil } from '../util/log_util';
 import { lastChannelIn, saveLastChannel, subscriptionOf } from './last_channel';
 import { M3uUtil, type PlaylistLoad, type PlaylistNotice, type PlaylistReporter } from '../playlist/m3u_util';
 import type { TvSettingResult } from '../settings/tv_setting_result';
+import { lineHeadersWith, userAgentOf } from '../playlist/subscription_agent';
+import { fillLink } from '../playlist/xtream_credentials';
+import { loadSelectedPlaylist } from '../playlist/xtream_load';
 
 /** Wait before the next attempt after a failure (ms). */
 export const RETRY_DELAY_MS = 2000;
@@ -79,7 +82,7 @@ async function silentCheckVersion(screen: { readonly mounted: boolean }): Promis
 
 export const defaultLiveHomeDeps: LiveHomeDeps = {
   createPlayer: createNetworkVideoPlayer,
-  loadPlaylist: (report) => M3uUtil.loadPlaylist(report),
+  loadPlaylist: (report) => loadSelectedPlaylist(report),
   subscriptions: () => prefs.getStringList(LOCAL_M3U_KEY, []).join('\n'),
   checkVersion: silentCheckVersion,
   loadEpg: (url) => {
@@ -308,8 +311,11 @@ export class LiveHomeState extends ChangeNotifier {
     try {
       this._releasePlayer();
       if (link === undefined) throw new Error('the channel has no link at this line');
-      new URL(link);
-      const player = this._deps.createPlayer(link, channel.lineHeadersOf(this._sourceIndex));
+      // A login's links are kept without the password: it is filled in only for the player.
+      const address = fillLink(link);
+      new URL(address);
+      const headers = lineHeadersWith(channel.lineHeadersOf(this._sourceIndex), userAgentOf(selectedSubscriptionLink()));
+      const player = this._deps.createPlayer(address, headers);
       await player.setVolume(1.0);
       this._playerController = player;
       await player.initialize();

@@ -156,6 +156,33 @@ const plainTexts: readonly [string, string, string][] = [
   ['guidePlayChannel', '播放频道', 'Play channel'],
   ['guideChooseGroup', '选择分组', 'Choose a group'],
   ['guideKeyHint', '确认：播放或详情　快退/快进：前一天/后一天　返回：关闭', 'OK: play or details · Rewind / Fast-forward: day before / after · Back: close'],
+  ['loginWrongPassword', '用户名或密码错误', 'Wrong user name or password'],
+  ['loginExpired', '账号已过期', 'The account has expired'],
+  ['loginDisabled', '账号已停用', 'The account is disabled'],
+  ['loginNotPanel', '该地址不是登录服务器', 'This address is not a login server'],
+  ['loginNeedsPassword', '请输入此登录的密码', 'Enter the password of this login'],
+  ['addKindLink', '链接', 'Link'],
+  ['addKindLogin', '登录', 'Login'],
+  ['loginServer', '服务器地址', 'Server address'],
+  ['loginUser', '用户名', 'User name'],
+  ['loginPassword', '密码', 'Password'],
+  ['loginAdd', '登录并添加', 'Log in and add'],
+  ['loginNoServer', '请输入服务器地址', 'Please enter the server address'],
+  ['loginNoUser', '请输入用户名和密码', 'Please enter the user name and password'],
+  ['loginEnterPassword', '输入密码', 'Enter password'],
+  ['accountActive', '有效', 'Active'],
+  ['accountExpiredState', '已过期', 'Expired'],
+  ['accountDisabledState', '已停用', 'Disabled'],
+  ['accountNeverExpires', '永不过期', 'Never expires'],
+  ['reloadNow', '立即刷新', 'Reload now'],
+  ['reloadDone', '已刷新', 'Reloaded'],
+  ['refreshSetting', '自动刷新', 'Automatic reload'],
+  ['refreshDaily', '每天', 'Daily'],
+  ['refreshWeekly', '每周', 'Weekly'],
+  ['refreshNever', '从不', 'Never'],
+  ['userAgentSetting', 'User-Agent', 'User-Agent'],
+  ['userAgentInvalid', 'User-Agent 不能包含换行', 'The User-Agent cannot hold a line break'],
+  ['tvAddSubscription', '添加订阅', 'Add subscription'],
 ];
 
 /** The parameterised messages: a call and its text in both languages. */
@@ -201,10 +228,14 @@ const parameterised: readonly [string, (s: S) => string, string, string][] = [
   ['quickAudioPrefer(French)', (s) => s.quickAudioPrefer('French'), '新频道优先使用French', 'Start new channels in French'],
   ['quickTrackNumber(2)', (s) => s.quickTrackNumber(2), '音轨2', 'Track 2'],
   ['quickZoom(120)', (s) => s.quickZoom(120), '缩放 120%', 'Zoom 120 %'],
+  ['accountExpires(2027-01-31)', (s) => s.accountExpires('2027-01-31'), '到期：2027-01-31', 'Expires: 2027-01-31'],
+  ['accountConnections(1, 2)', (s) => s.accountConnections('1', '2'), '连接：1/2', 'Connections: 1 of 2'],
 ];
 
 /** The parameterised keys (their catalogue values are functions). */
 const parameterisedKeys = [
+  'accountConnections',
+  'accountExpires',
   'createdAt',
   'downloadingProgress',
   'guideCategory',
