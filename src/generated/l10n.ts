@@ -757,6 +757,36 @@ export class S {
   accountConnections(active: string, max: string): string {
     return this.lookup('accountConnections', [active, max]);
   }
+  get keyboardSpace(): string {
+    return this.lookup('keyboardSpace', []);
+  }
+  get keyboardBackspace(): string {
+    return this.lookup('keyboardBackspace', []);
+  }
+  get keyboardClear(): string {
+    return this.lookup('keyboardClear', []);
+  }
+  get keyboardDone(): string {
+    return this.lookup('keyboardDone', []);
+  }
+  get searchTitle(): string {
+    return this.lookup('searchTitle', []);
+  }
+  get searchHint(): string {
+    return this.lookup('searchHint', []);
+  }
+  get searchNoResults(): string {
+    return this.lookup('searchNoResults', []);
+  }
+  get searchChannels(): string {
+    return this.lookup('searchChannels', []);
+  }
+  get searchProgrammes(): string {
+    return this.lookup('searchProgrammes', []);
+  }
+  get searchPreparing(): string {
+    return this.lookup('searchPreparing', []);
+  }
 }
 
 /** The supported locales, in order. */

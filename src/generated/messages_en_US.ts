@@ -207,4 +207,15 @@ export const messages: MessageCatalogue = {
   tvAddSubscription: 'Add subscription',
   accountExpires: (date: string) => `Expires: ${date}`,
   accountConnections: (active: string, max: string) => `Connections: ${active} of ${max}`,
+  // The on-screen keyboard and search.
+  keyboardSpace: 'Space',
+  keyboardBackspace: 'Delete',
+  keyboardClear: 'Clear',
+  keyboardDone: 'Done',
+  searchTitle: 'Search',
+  searchHint: 'Type a channel or programme name',
+  searchNoResults: 'Nothing found',
+  searchChannels: 'Channels',
+  searchProgrammes: 'Programmes',
+  searchPreparing: 'Preparing search…',
 };

@@ -207,4 +207,15 @@ export const messages: MessageCatalogue = {
   tvAddSubscription: '添加订阅',
   accountExpires: (date: string) => `到期：${date}`,
   accountConnections: (active: string, max: string) => `连接：${active}/${max}`,
+  // The on-screen keyboard and search.
+  keyboardSpace: '空格',
+  keyboardBackspace: '删除',
+  keyboardClear: '清空',
+  keyboardDone: '完成',
+  searchTitle: '搜索',
+  searchHint: '输入频道或节目名称',
+  searchNoResults: '没有找到',
+  searchChannels: '频道',
+  searchProgrammes: '节目',
+  searchPreparing: '正在准备搜索…',
 };

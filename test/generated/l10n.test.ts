@@ -183,6 +183,16 @@ const plainTexts: readonly [string, string, string][] = [
   ['userAgentSetting', 'User-Agent', 'User-Agent'],
   ['userAgentInvalid', 'User-Agent 不能包含换行', 'The User-Agent cannot hold a line break'],
   ['tvAddSubscription', '添加订阅', 'Add subscription'],
+  ['keyboardSpace', '空格', 'Space'],
+  ['keyboardBackspace', '删除', 'Delete'],
+  ['keyboardClear', '清空', 'Clear'],
+  ['keyboardDone', '完成', 'Done'],
+  ['searchTitle', '搜索', 'Search'],
+  ['searchHint', '输入频道或节目名称', 'Type a channel or programme name'],
+  ['searchNoResults', '没有找到', 'Nothing found'],
+  ['searchChannels', '频道', 'Channels'],
+  ['searchProgrammes', '节目', 'Programmes'],
+  ['searchPreparing', '正在准备搜索…', 'Preparing search…'],
 ];
 
 /** The parameterised messages: a call and its text in both languages. */
