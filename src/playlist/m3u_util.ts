@@ -572,13 +572,14 @@ export class M3uUtil {
    * 2. A body that parses to at least one group is used and replaces the cache (its bytes).
    * 3. Otherwise the cache is kept and played; a body that is no playlist says so.
    * 4. The first run fetches the default playlist and saves the "default" entry; it keeps no cache.
+   * `quiet` (a background reload) shows no loading overlay.
    */
-  static async loadPlaylist(report: PlaylistReporter = silent): Promise<PlaylistLoad> {
+  static async loadPlaylist(report: PlaylistReporter = silent, quiet = false): Promise<PlaylistLoad> {
     const list = await M3uUtil.getLocalData();
     if (list.length === 0) return M3uUtil._firstRun(report);
     const entry = list.find((m) => m.selected === true) ?? list[0];
     const address = entry.link === 'default' ? EnvUtil.videoDefaultChannelHost() : (entry.link ?? '');
-    const fresh = await M3uUtil._download(address, report, requestHeadersOf(entry.link));
+    const fresh = await M3uUtil._download(address, report, requestHeadersOf(entry.link), quiet);
     let failure: PlaylistFailure;
     let parsed: PlaylistModel | undefined;
     if (fresh.body !== null) {
@@ -667,13 +668,14 @@ export class M3uUtil {
     address: string | null,
     report: PlaylistReporter,
     headers?: Record<string, string>,
+    quiet = false,
   ): Promise<{ body: PlaylistBody; failure: null } | { body: null; failure: PlaylistFailure }> {
     // No default address (no host serves the demo list): nobody is asked.
     if (address === null) {
       report({ kind: 'defaultError' });
       return { body: null, failure: { kind: 'noAddress' } };
     }
-    const result = await HttpUtil.instance().getBytes(address, { limits: PLAYLIST_LIMITS, headers });
+    const result = await HttpUtil.instance().getBytes(address, { limits: PLAYLIST_LIMITS, headers, isShowLoading: !quiet });
     if (result.ok) {
       const { bytes, contentType } = result.body!;
       if (!/[/+]json\b/i.test(contentType)) return { body: bytes, failure: null };

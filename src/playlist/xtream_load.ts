@@ -131,11 +131,11 @@ export async function loadLogin(link: string, report: PlaylistReporter = () => {
 }
 
 /** The selected subscription's playlist: a login's through its panel, a link's as a playlist download. */
-export async function loadSelectedPlaylist(report: PlaylistReporter = () => {}): Promise<PlaylistLoad> {
+export async function loadSelectedPlaylist(report: PlaylistReporter = () => {}, quiet = false): Promise<PlaylistLoad> {
   const list = await M3uUtil.getLocalData();
   const entry = list.find((m) => m.selected === true) ?? list[0];
   if (entry !== undefined && isLoginLink(entry.link)) return loadLogin(entry.link!, report);
-  return M3uUtil.loadPlaylist(report);
+  return M3uUtil.loadPlaylist(report, quiet);
 }
 
 /** Today's programmes of stream `streamId` of login `link` from the panel's short guide; empty when none can be had. */
