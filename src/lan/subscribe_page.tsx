@@ -15,7 +15,8 @@ import { moveFocusByArrow } from '../widget/arrow_focus';
 import { FocusCard } from '../widget/focus_card';
 import { GuideOffsetControl } from '../guide/guide_offset_control';
 import { AllowedPeers } from './lan_peers';
-import { _addM3uSource, _connectDevice, _showSyncBottomSheet, pageCss, PHONE_BG, syncChoices, TV_BG } from './subscribe_sheets';
+import { _addM3uSource, _addOnTv, _askPassword, _askUserAgent, _connectDevice, _showSyncBottomSheet, pageCss, PHONE_BG, syncChoices, TV_BG } from './subscribe_sheets';
+import { CardExtras, RefreshSettingRow } from './subscribe_card_extras';
 import { SubScribeState, type PushProblem } from './subscribe_state';
 
 /** The QR code of `text` as an image address; null while it is drawn or without a text. */
@@ -273,6 +274,13 @@ export function SubScribePage({ isTV, remoteIP = null, state: given }: SubScribe
           index={i}
           onSetDefault={() => void state.setDefault(model)}
           onDelete={() => void state.deleteEntry(model)}
+          {...CardExtras({
+            state,
+            model,
+            onReload: () => void state.reloadNow(model),
+            onPassword: () => void _askPassword(state, model),
+            onUserAgent: () => void _askUserAgent(state, model),
+          })}
         />
       ))}
     </div>
@@ -322,7 +330,9 @@ export function SubScribePage({ isTV, remoteIP = null, state: given }: SubScribe
         {titleBar}
         <div style={{ flex: 1, minHeight: 0, display: 'flex' }}>
           <div style={{ width: '30vw', flexShrink: 0, display: 'flex', flexDirection: 'column' }}>
+            <div style={{ padding: '8px 12px 0' }}>{titleButton(`+ ${S.current.tvAddSubscription}`, 'tv-add-subscription', () => void _addOnTv(state), undefined, 16)}</div>
             {list}
+            <RefreshSettingRow />
             <GuideOffsetControl />
           </div>
           <div style={{ width: 1, background: 'rgba(255,255,255,0.12)' }} />
@@ -358,6 +368,7 @@ export function SubScribePage({ isTV, remoteIP = null, state: given }: SubScribe
         </div>
       )}
       {list}
+      <RefreshSettingRow />
       <div style={{ color: '#999999', fontSize: sp(14), padding: '0 16px' }}>{S.current.pasterContent}</div>
       {bottomGap}
       <PeerPrompt state={state} />

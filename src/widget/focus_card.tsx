@@ -3,7 +3,7 @@
  * The delete action asks first, with the focus on "取消" so a double OK press cancels.
  * A focused action scrolls its card to the middle of the enclosing list.
  */
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { RED_ACCENT, sp } from '../app_theme';
 import type { SubScribeModel } from '../playlist/subScribe_model';
 import { S } from '../generated/l10n';
@@ -116,9 +116,13 @@ export interface FocusCardProps {
   onSetDefault: () => void;
   /** Position in the list, for test ids. */
   index?: number;
+  /** Lines under the creation time (a login's account state). */
+  details?: ReactNode;
+  /** Further actions, before delete and set-default (their buttons take `vantel-card-btn`). */
+  actions?: ReactNode;
 }
 
-export function FocusCard({ model, onDelete, onSetDefault, index }: FocusCardProps) {
+export function FocusCard({ model, onDelete, onSetDefault, index, details, actions }: FocusCardProps) {
   const cardRef = useRef<HTMLDivElement>(null);
   const selected = model.selected === true;
   const canDelete = !selected && model.link !== 'default';
@@ -161,8 +165,10 @@ export function FocusCard({ model, onDelete, onSetDefault, index }: FocusCardPro
       <div style={{ fontSize: sp(14), color: 'rgba(255,255,255,0.5)', marginTop: 6 }}>
         {S.current.createdAt(model.time ?? '')}
       </div>
-      <div style={{ display: 'flex', width: '100%', marginTop: 4 }}>
+      {details}
+      <div style={{ display: 'flex', width: '100%', marginTop: 4, flexWrap: 'wrap' }}>
         <div style={{ flex: 1 }} />
+        {actions}
         {canDelete && (
           <button
             type="button"
