@@ -16,10 +16,11 @@ function refreshText(every: RefreshEvery): string {
   return every === 'daily' ? S.current.refreshDaily : every === 'weekly' ? S.current.refreshWeekly : S.current.refreshNever;
 }
 
-function action(label: string, testId: string, onClick: () => void): ReactNode {
+/** A card action; `short` is what the button shows when the full label would crowd the row. */
+function action(label: string, testId: string, onClick: () => void, short = label): ReactNode {
   return (
-    <button key={testId} type="button" className="vantel-card-btn" data-testid={testId} onClick={onClick}>
-      {label}
+    <button key={testId} type="button" className="vantel-card-btn" data-testid={testId} aria-label={label} title={label} onClick={onClick}>
+      {short}
     </button>
   );
 }
@@ -59,8 +60,8 @@ export function CardExtras({
   const actions = (
     <>
       {needsPassword && action(S.current.loginEnterPassword, 'card-password', onPassword)}
-      {model.link !== 'default' && action(S.current.userAgentSetting, 'card-agent-edit', onUserAgent)}
-      {action(S.current.reloadNow, 'card-reload', onReload)}
+      {action(S.current.userAgentSetting, 'card-agent-edit', onUserAgent, 'UA')}
+      {action(S.current.reloadNow, 'card-reload', onReload, '⟳')}
     </>
   );
   return { details, actions };

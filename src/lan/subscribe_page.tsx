@@ -330,8 +330,9 @@ export function SubScribePage({ isTV, remoteIP = null, state: given }: SubScribe
         {titleBar}
         <div style={{ flex: 1, minHeight: 0, display: 'flex' }}>
           <div style={{ width: '30vw', flexShrink: 0, display: 'flex', flexDirection: 'column' }}>
-            <div style={{ padding: '8px 12px 0' }}>{titleButton(`+ ${S.current.tvAddSubscription}`, 'tv-add-subscription', () => void _addOnTv(state), undefined, 16)}</div>
             {list}
+            {/* Under the list: Right from the settings menu still lands on the first card. */}
+            <div style={{ padding: '4px 12px 0' }}>{titleButton(`+ ${S.current.tvAddSubscription}`, 'tv-add-subscription', () => void _addOnTv(state), undefined, 16)}</div>
             <RefreshSettingRow />
             <GuideOffsetControl />
           </div>

@@ -118,7 +118,7 @@ export interface FocusCardProps {
   index?: number;
   /** Lines under the creation time (a login's account state). */
   details?: ReactNode;
-  /** Further actions, before delete and set-default (their buttons take `vantel-card-btn`). */
+  /** Further actions, after set-default (their buttons take `vantel-card-btn`). */
   actions?: ReactNode;
 }
 
@@ -166,9 +166,8 @@ export function FocusCard({ model, onDelete, onSetDefault, index, details, actio
         {S.current.createdAt(model.time ?? '')}
       </div>
       {details}
-      <div style={{ display: 'flex', width: '100%', marginTop: 4, flexWrap: 'wrap' }}>
+      <div style={{ display: 'flex', width: '100%', marginTop: 4 }}>
         <div style={{ flex: 1 }} />
-        {actions}
         {canDelete && (
           <button
             type="button"
@@ -193,6 +192,7 @@ export function FocusCard({ model, onDelete, onSetDefault, index, details, actio
         >
           {selected ? S.current.inUse : S.current.setDefault}
         </button>
+        {actions}
       </div>
     </div>
   );
