@@ -331,15 +331,19 @@ export function SubScribePage({ isTV, remoteIP = null, state: given }: SubScribe
         <div style={{ flex: 1, minHeight: 0, display: 'flex' }}>
           <div style={{ width: '30vw', flexShrink: 0, display: 'flex', flexDirection: 'column' }}>
             {list}
-            {/* Under the list: Right from the settings menu still lands on the first card. */}
-            <div style={{ padding: '4px 12px 0' }}>{titleButton(`+ ${S.current.tvAddSubscription}`, 'tv-add-subscription', () => void _addOnTv(state), undefined, 16)}</div>
-            <RefreshSettingRow />
             <GuideOffsetControl />
           </div>
           <div style={{ width: 1, background: 'rgba(255,255,255,0.12)' }} />
           <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
             {bound ? <SyncPanel state={state} /> : <PushPanel pushAddress={state._pushAddress} problem={state._pushProblem} port={state._port} />}
             <AllowedPeersSection state={state} />
+            {/* Last in the pane: the ways the remote walked to the list and the push panel stay as they were. */}
+            <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '0 40px 12px' }}>
+              {titleButton(`+ ${S.current.tvAddSubscription}`, 'tv-add-subscription', () => void _addOnTv(state), undefined, 16)}
+              <div style={{ flex: 1 }}>
+                <RefreshSettingRow />
+              </div>
+            </div>
           </div>
         </div>
         {bottomGap}
