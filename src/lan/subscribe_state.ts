@@ -377,8 +377,12 @@ export class SubScribeState extends ChangeNotifier implements SyncScreen {
       return 'failed';
     }
     const added = await this._addLink(link);
-    if (added === 'added') await saveAccountState(link, account);
-    else await removePassword(link);
+    if (added === 'added') {
+      await saveAccountState(link, account);
+      this._notify();
+    } else {
+      await removePassword(link);
+    }
     return added;
   }
 

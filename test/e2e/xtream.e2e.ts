@@ -1,0 +1,176 @@
+import { get, type ServerResponse } from 'node:http';
+import { expect, test, type Page } from '@playwright/test';
+import { startPlaybackUpstream, type PlaybackUpstream } from '../fixtures/playback/upstream';
+import { startFakePanel, type FakePanel } from '../support/fake_panel';
+import { startHost, type RunningHost } from './host_fixture';
+import { openAppAt } from './support';
+
+const PASSWORD = 'S3cr3t&pw';
+const pad = (n: number) => String(n).padStart(2, '0');
+/** An XMLTV time in UTC. */
+const xmltvTime = (ms: number) => {
+  const d = new Date(ms);
+  return `${d.getUTCFullYear()}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}${pad(d.getUTCHours())}${pad(d.getUTCMinutes())}00 +0000`;
+};
+
+let upstream: PlaybackUpstream;
+let panel: FakePanel;
+let htmlPanel: FakePanel;
+let device: RunningHost;
+
+/** Pipes `path` of the playback upstream into `res`, HLS playlists with their segments named on the upstream. */
+function fromUpstream(path: string, res: ServerResponse): void {
+  get(`${upstream.base}${path}`, (up) => {
+    res.writeHead(up.statusCode ?? 502, { 'content-type': up.headers['content-type'] ?? 'video/mp2t', 'access-control-allow-origin': '*', 'cache-control': 'no-store' });
+    if (!path.endsWith('.m3u8')) {
+      up.pipe(res);
+      res.on('close', () => up.destroy());
+      return;
+    }
+    let text = '';
+    up.setEncoding('utf8');
+    up.on('data', (d: string) => (text += d));
+    up.on('end', () => res.end(text.replaceAll('/hls/', `${upstream.base}/hls/`)));
+  });
+}
+
+test.use({ locale: 'zh-CN' });
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  upstream = await startPlaybackUpstream();
+  const now = Date.now();
+  panel = await startFakePanel({
+    accounts: [
+      { user: 'bob', password: PASSWORD, maxConnections: 2, activeConnections: 1, expDate: Math.floor(Date.UTC(2031, 0, 15) / 1000) },
+      { user: 'old', password: 'pw', status: 'Expired' },
+    ],
+    categories: [
+      { category_id: '1', category_name: '新闻' },
+      { category_id: '2', category_name: '体育' },
+    ],
+    streams: [
+      { stream_id: 101, num: 1, name: '新闻一台', epg_channel_id: 'news1', category_id: '1', tv_archive: 1, tv_archive_duration: 3 },
+      { stream_id: 102, num: 2, name: '体育一台', epg_channel_id: 'sport1', category_id: '2' },
+    ],
+    // The panel keeps New York time.
+    timezone: 'America/New_York',
+    xmltv: `<tv><channel id="news1"><display-name>新闻一台</display-name></channel><programme start="${xmltvTime(now - 3600_000)}" stop="${xmltvTime(now + 3600_000)}" channel="news1"><title>午间新闻</title></programme></tv>`,
+    media: (kind, file, _req, res) => fromUpstream(kind === 'live' && file.endsWith('.m3u8') ? '/live/hls.m3u8' : '/live/clip.ts', res),
+  });
+  htmlPanel = await startFakePanel({ accounts: [], categories: [], streams: [], html: true });
+  device = await startHost();
+});
+
+test.afterAll(async () => {
+  await device?.close();
+  await panel?.close();
+  await htmlPanel?.close();
+  await upstream?.close();
+});
+
+/** Every toast text the page shows from now on. */
+async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __toasts: string[] };
+    w.__toasts = [];
+    window.__vantel!.Overlay.onEvent((e) => {
+      if (e.type === 'toast') w.__toasts.push(e.text);
+    });
+  });
+  return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+}
+
+/** Every value the page stored: preferences (Blobs read) and the app's files, as one text. */
+function storedEverything(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const parts: string[] = [];
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('vantel');
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    const all = await new Promise<{ keys: IDBValidKey[]; values: unknown[] }>((resolve) => {
+      const store = db.transaction('preferences').objectStore('preferences');
+      const keys = store.getAllKeys();
+      const values = store.getAll();
+      values.onsuccess = () => resolve({ keys: keys.result, values: values.result });
+    });
+    for (let i = 0; i < all.keys.length; i++) {
+      const v = all.values[i];
+      parts.push(String(all.keys[i]), v instanceof Blob ? await v.text() : JSON.stringify(v));
+    }
+    const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
+      for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        parts.push(name);
+        if (handle.kind === 'file') parts.push(await (await (handle as FileSystemFileHandle).getFile()).text());
+        else await walk(handle as FileSystemDirectoryHandle);
+      }
+    };
+    await walk(await navigator.storage.getDirectory()).catch(() => undefined);
+    return parts.join('\n');
+  });
+}
+
+/** The phone's add sheet, filled as a login and confirmed. */
+async function addLogin(page: Page, server: string, user = '', password = ''): Promise<void> {
+  await page.getByTestId('subscribe-add').click();
+  await page.getByTestId('add-kind-login').click();
+  await page.getByTestId('add-login-server').fill(server);
+  await page.getByTestId('add-login-user').fill(user);
+  await page.getByTestId('add-login-password').fill(password);
+  await page.getByTestId('add-sheet-confirm').click();
+}
+
+test('a login: refusals say why and keep nothing; the good one shows its account, plays, shows its guide, and no password is stored', async ({ page }) => {
+  await openAppAt(page, `${device.url}#/subScribe`);
+  await expect(page.getByTestId('subscribe-page')).toBeVisible();
+  const toasts = await recordToasts(page);
+  const cards = page.locator('[data-testid^="focus-card-"]');
+  const before = await cards.count();
+
+  for (const [server, user, password, message] of [
+    [panel.url, 'old', 'pw', '账号已过期'],
+    [panel.url, 'bob', 'wrong', '用户名或密码错误'],
+    [htmlPanel.url, 'bob', PASSWORD, '该地址不是登录服务器'],
+  ]) {
+    await addLogin(page, server, user, password);
+    await expect.poll(toasts).toContain(message);
+    await expect(cards).toHaveCount(before);
+  }
+  expect(await page.evaluate(() => window.__vantel!.prefs.getStringList('local_m3u').some((t) => t.includes('player_api')))).toBe(false);
+  expect(await storedEverything(page)).not.toContain('xtream_secret');
+
+  // A pasted playlist link of the account fills the three fields.
+  await addLogin(page, `${panel.url}/get.php?username=bob&password=${encodeURIComponent(PASSWORD)}&type=m3u_plus&output=ts`);
+  await expect(cards).toHaveCount(before + 1);
+  const card = cards.last();
+  await expect(card.getByTestId('card-account')).toHaveText('有效 · 到期：2031-01-15 · 连接：1/2');
+  await card.getByTestId('card-default').click();
+  await expect(card).toHaveAttribute('data-selected', 'true');
+  await page.screenshot({ path: test.info().outputPath('xtream-card.png') });
+
+  // The player plays the login's first channel, its link filled in memory only.
+  await page.goto(device.url);
+  await page.waitForFunction(() => window.__vantel !== undefined);
+  const live = `${panel.url}/live/bob/${encodeURIComponent(PASSWORD)}/101.m3u8`;
+  await page.waitForFunction(
+    (src) => {
+      const v = document.querySelector<HTMLVideoElement>('#video-view video');
+      return v !== null && v.dataset.playerUrl === src && v.readyState >= 2 && v.currentTime > 0.5;
+    },
+    live,
+    { timeout: 20_000 },
+  );
+  await expect(page.locator('#zap-name')).toHaveText('新闻一台');
+  await expect(page.locator('#zap-number')).toHaveText('1');
+  await expect(page.locator('#zap-now')).toContainText('午间新闻');
+  await page.screenshot({ path: test.info().outputPath('xtream-playing.png') });
+  expect(panel.requests.some((r) => r.startsWith('/xmltv.php?username=bob&password='))).toBe(true);
+
+  // What the page keeps: the login, its account, its channels, and no password in any form.
+  const stored = await storedEverything(page);
+  expect(stored).toContain('player_api.php?username=bob');
+  expect(stored).toContain('新闻一台');
+  for (const form of [PASSWORD, encodeURIComponent(PASSWORD)]) expect(stored).not.toContain(form);
+});
