@@ -174,3 +174,89 @@ test('a login: refusals say why and keep nothing; the good one shows its account
   expect(stored).toContain('新闻一台');
   for (const form of [PASSWORD, encodeURIComponent(PASSWORD)]) expect(stored).not.toContain(form);
 });
+
+/** Which keyboard layer holds `c`: digits are on every layer. */
+function layerOf(c: string): 'lower' | 'upper' | 'symbols' | 'any' {
+  if (/[0-9]/.test(c)) return 'any';
+  if (/[a-z._@-]/.test(c)) return 'lower';
+  if (/[A-Z]/.test(c)) return 'upper';
+  return 'symbols';
+}
+
+/** Where the remote's focus is on the keyboard. */
+const keyFocus = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return { row: Number(el?.dataset.kbRow ?? NaN), index: Number(el?.dataset.kbIndex ?? NaN) };
+  });
+
+/** Moves the keyboard focus with the arrows to the key named `name` and presses OK on it. */
+async function pressKey(page: Page, name: string): Promise<void> {
+  const target = await page.locator(`[data-tv-keyboard] [data-key="${name.replace(/["\\]/g, '\\$&')}"]`).first().evaluate((el) => ({
+    row: Number((el as HTMLElement).dataset.kbRow),
+    index: Number((el as HTMLElement).dataset.kbIndex),
+  }));
+  for (let i = 0; i < 40; i++) {
+    const at = await keyFocus(page);
+    if (at.row === target.row && at.index === target.index) break;
+    if (at.row !== target.row) await page.keyboard.press(at.row < target.row ? 'ArrowDown' : 'ArrowUp');
+    else await page.keyboard.press(at.index < target.index ? 'ArrowRight' : 'ArrowLeft');
+  }
+  expect(await keyFocus(page)).toEqual(target);
+  await page.keyboard.press('Enter');
+}
+
+/** Types `text` on the on-screen keyboard with the arrows and OK alone, switching layers as needed. */
+async function typeWithRemote(page: Page, text: string): Promise<void> {
+  for (const c of text) {
+    const want = layerOf(c);
+    const layer = await page.locator('[data-tv-keyboard]').getAttribute('data-layer');
+    if (want !== 'any' && want !== layer) {
+      if (layer === 'symbols' || want === 'symbols') await pressKey(page, 'symbols');
+      const now = await page.locator('[data-tv-keyboard]').getAttribute('data-layer');
+      if (now !== want) await pressKey(page, 'shift');
+      await expect(page.locator('[data-tv-keyboard]')).toHaveAttribute('data-layer', want);
+    }
+    await pressKey(page, c);
+  }
+}
+
+const focusedTestId = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.id ?? '');
+
+test('a playlist link added on the TV with the on-screen keyboard alone', async ({ page }) => {
+  const link = `${upstream.base}/playlist.m3u`;
+  upstream.setPlaylist('#EXTM3U\n#EXTINF:-1 group-title="键盘",键盘台\n' + `${upstream.base}/live/hls.m3u8\n`);
+  await openAppAt(page, device.url);
+  // Down on the player opens the settings; "订阅资源" shows the subscriptions.
+  await expect
+    .poll(async () => {
+      if ((await page.getByTestId('tv-setting-page').count()) === 0) await page.keyboard.press('ArrowDown');
+      return page.getByTestId('tv-setting-page').count();
+    })
+    .toBe(1);
+  for (let i = 0; i < 4 && (await page.evaluate(() => document.activeElement?.id)) !== 'tv-setting-entry-0'; i++) await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('subscribe-page')).toBeVisible();
+  const cards = page.locator('[data-testid^="focus-card-"]');
+  const before = await cards.count();
+  // Into the pane, then down and right to "添加订阅".
+  await page.keyboard.press('ArrowRight');
+  for (let i = 0; i < 12 && (await focusedTestId(page)) !== 'tv-add-subscription'; i++) await page.keyboard.press(i % 3 === 2 ? 'ArrowRight' : 'ArrowDown');
+  expect(await focusedTestId(page)).toBe('tv-add-subscription');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('tv-add-screen')).toBeVisible();
+  await expect.poll(() => focusedTestId(page)).toBe('tv-add-kind-link');
+  await page.keyboard.press('ArrowDown');
+  expect(await focusedTestId(page)).toBe('tv-add-field-link');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('[data-tv-keyboard]')).toBeVisible();
+  await typeWithRemote(page, link);
+  await page.screenshot({ path: test.info().outputPath('tv-add-keyboard.png') });
+  await pressKey(page, 'done');
+  await expect(page.getByTestId('tv-add-value-link')).toHaveText(link);
+  await expect.poll(() => focusedTestId(page)).toBe('tv-add-submit');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('tv-add-screen')).toHaveCount(0);
+  await expect(cards).toHaveCount(before + 1);
+  expect(await page.evaluate(() => window.__vantel!.prefs.getStringList('local_m3u').map((t) => (JSON.parse(t) as { link: string }).link))).toContain(link);
+});
