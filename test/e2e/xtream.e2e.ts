@@ -1,7 +1,6 @@
-import { get, type ServerResponse } from 'node:http';
 import { expect, test, type Page } from '@playwright/test';
 import { startPlaybackUpstream, type PlaybackUpstream } from '../fixtures/playback/upstream';
-import { startFakePanel, type FakePanel } from '../support/fake_panel';
+import { startFakePanel, upstreamMedia, type FakePanel } from '../support/fake_panel';
 import { startHost, type RunningHost } from './host_fixture';
 import { openAppAt } from './support';
 
@@ -17,22 +16,6 @@ let upstream: PlaybackUpstream;
 let panel: FakePanel;
 let htmlPanel: FakePanel;
 let device: RunningHost;
-
-/** Pipes `path` of the playback upstream into `res`, HLS playlists with their segments named on the upstream. */
-function fromUpstream(path: string, res: ServerResponse): void {
-  get(`${upstream.base}${path}`, (up) => {
-    res.writeHead(up.statusCode ?? 502, { 'content-type': up.headers['content-type'] ?? 'video/mp2t', 'access-control-allow-origin': '*', 'cache-control': 'no-store' });
-    if (!path.endsWith('.m3u8')) {
-      up.pipe(res);
-      res.on('close', () => up.destroy());
-      return;
-    }
-    let text = '';
-    up.setEncoding('utf8');
-    up.on('data', (d: string) => (text += d));
-    up.on('end', () => res.end(text.replaceAll('/hls/', `${upstream.base}/hls/`)));
-  });
-}
 
 test.use({ locale: 'zh-CN' });
 test.describe.configure({ mode: 'serial' });
@@ -56,7 +39,7 @@ test.beforeAll(async () => {
     // The panel keeps New York time.
     timezone: 'America/New_York',
     xmltv: `<tv><channel id="news1"><display-name>新闻一台</display-name></channel><programme start="${xmltvTime(now - 3600_000)}" stop="${xmltvTime(now + 3600_000)}" channel="news1"><title>午间新闻</title></programme></tv>`,
-    media: (kind, file, _req, res) => fromUpstream(kind === 'live' && file.endsWith('.m3u8') ? '/live/hls.m3u8' : '/live/clip.ts', res),
+    media: upstreamMedia(upstream.base),
   });
   htmlPanel = await startFakePanel({ accounts: [], categories: [], streams: [], html: true });
   device = await startHost();

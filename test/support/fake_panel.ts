@@ -3,7 +3,7 @@
  * the live categories and streams, the short guide (base64 titles), the XMLTV guide, and serves
  * live and archive links of its accounts. Every request path is noted (`requests`).
  */
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, get, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export interface PanelAccount {
@@ -166,4 +166,26 @@ export function panelLineup(count: number, groups: number): Pick<PanelOptions, '
     tv_archive_duration: i % 3 === 0 ? 3 : 0,
   }));
   return { categories, streams };
+}
+
+/**
+ * A media handler serving the panel's links from a playback upstream (test/fixtures/playback):
+ * m3u8 links its live HLS window (segments named on the upstream), the others its TS clip.
+ */
+export function upstreamMedia(base: string): NonNullable<PanelOptions['media']> {
+  return (kind, file, _req, res) => {
+    const path = kind === 'live' && file.endsWith('.m3u8') ? '/live/hls.m3u8' : '/live/clip.ts';
+    get(`${base}${path}`, (up) => {
+      res.writeHead(up.statusCode ?? 502, { 'content-type': up.headers['content-type'] ?? 'video/mp2t', 'access-control-allow-origin': '*', 'cache-control': 'no-store' });
+      if (!path.endsWith('.m3u8')) {
+        up.pipe(res);
+        res.on('close', () => up.destroy());
+        return;
+      }
+      let text = '';
+      up.setEncoding('utf8');
+      up.on('data', (d: string) => (text += d));
+      up.on('end', () => res.end(text.replaceAll('/hls/', `${base}/hls/`)));
+    });
+  };
 }
