@@ -27,7 +27,7 @@ import { BingUtil } from '../player/bing_util';
 import { DateUtil } from '../util/date_util';
 import { HttpUtil } from '../util/http_util';
 import { LogUtil } from '../util/log_util';
-import { M3uUtil } from '../playlist/m3u_util';
+import { M3uUtil, PLAYLIST_LIMITS } from '../playlist/m3u_util';
 import { DeviceSyncUtil, type ApplyReport, type SyncPayload, type SyncScreen } from './device_sync_util';
 import { getHtmlString } from './html_string';
 import { AllowedPeers } from './lan_peers';
@@ -461,6 +461,14 @@ export class SubScribeState extends ChangeNotifier implements SyncScreen {
       this._notify();
     }
     if (model.selected === true) return this._reloadSelected();
+    if (!isLoginLink(link) && link !== null && link !== 'default') {
+      // A link not in use: its download is tried, so the card can say whether it still answers.
+      const got = await HttpUtil.instance().getBytes(link, { limits: PLAYLIST_LIMITS, headers: requestHeadersOf(link) });
+      if (!got.ok) {
+        Overlay.showToast(M3uUtil.failureText({ kind: 'download', error: got.failure }));
+        return false;
+      }
+    }
     Overlay.showToast(S.current.reloadDone);
     return true;
   }

@@ -82,7 +82,9 @@ async function silentCheckVersion(screen: { readonly mounted: boolean }): Promis
 }
 
 export const defaultLiveHomeDeps: LiveHomeDeps = {
-  createPlayer: createNetworkVideoPlayer,
+  // Every player (live or archive) gets a login's link with its password filled in (the lists keep
+  // it without), and the subscription's own User-Agent where the line names none.
+  createPlayer: (url, headers) => createNetworkVideoPlayer(fillLink(url), lineHeadersWith(headers ?? null, userAgentOf(selectedSubscriptionLink()))),
   loadPlaylist: (report, quiet) => loadSelectedPlaylist(report, quiet),
   subscriptions: () => prefs.getStringList(LOCAL_M3U_KEY, []).join('\n'),
   checkVersion: silentCheckVersion,
@@ -376,11 +378,8 @@ export class LiveHomeState extends ChangeNotifier {
     try {
       this._releasePlayer();
       if (link === undefined) throw new Error('the channel has no link at this line');
-      // A login's links are kept without the password: it is filled in only for the player.
-      const address = fillLink(link);
-      new URL(address);
-      const headers = lineHeadersWith(channel.lineHeadersOf(this._sourceIndex), userAgentOf(selectedSubscriptionLink()));
-      const player = this._deps.createPlayer(address, headers);
+      new URL(link);
+      const player = this._deps.createPlayer(link, channel.lineHeadersOf(this._sourceIndex));
       await player.setVolume(1.0);
       this._playerController = player;
       await player.initialize();

@@ -200,3 +200,12 @@ describe('the User-Agent of a subscription', () => {
     expect(refreshSetting()).toBe('daily');
   });
 });
+
+describe('reload now on a link not in use', () => {
+  it('tries its download and says whether it answers', async () => {
+    const state = await setup();
+    await state._pareUrl(`${panel.url}/nothing-here.m3u`);
+    expect(await state.reloadNow(state._subscriptions[1])).toBe(false);
+    expect(toasts()).toEqual([S.current.netBadResponse(404)]);
+  });
+});
