@@ -27,6 +27,7 @@ test.beforeAll(async () => {
     accounts: [
       { user: 'bob', password: PASSWORD, maxConnections: 2, activeConnections: 1, expDate: Math.floor(Date.UTC(2031, 0, 15) / 1000) },
       { user: 'old', password: 'pw', status: 'Expired' },
+      { user: 'tv', password: 'Tv&1', maxConnections: 1 },
     ],
     categories: [
       { category_id: '1', category_name: '新闻' },
@@ -206,11 +207,9 @@ async function typeWithRemote(page: Page, text: string): Promise<void> {
 
 const focusedTestId = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.id ?? '');
 
-test('a playlist link added on the TV with the on-screen keyboard alone', async ({ page }) => {
-  const link = `${upstream.base}/playlist.m3u`;
-  upstream.setPlaylist('#EXTM3U\n#EXTINF:-1 group-title="键盘",键盘台\n' + `${upstream.base}/live/hls.m3u8\n`);
+/** On the TV: Down on the player, "订阅资源", into the pane and over to "添加订阅", OK. */
+async function openTvAdd(page: Page): Promise<void> {
   await openAppAt(page, device.url);
-  // Down on the player opens the settings; "订阅资源" shows the subscriptions.
   await expect
     .poll(async () => {
       if ((await page.getByTestId('tv-setting-page').count()) === 0) await page.keyboard.press('ArrowDown');
@@ -220,14 +219,19 @@ test('a playlist link added on the TV with the on-screen keyboard alone', async 
   for (let i = 0; i < 4 && (await page.evaluate(() => document.activeElement?.id)) !== 'tv-setting-entry-0'; i++) await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('subscribe-page')).toBeVisible();
-  const cards = page.locator('[data-testid^="focus-card-"]');
-  const before = await cards.count();
-  // Into the pane, then down and right to "添加订阅".
   await page.keyboard.press('ArrowRight');
   for (let i = 0; i < 12 && (await focusedTestId(page)) !== 'tv-add-subscription'; i++) await page.keyboard.press(i % 3 === 2 ? 'ArrowRight' : 'ArrowDown');
   expect(await focusedTestId(page)).toBe('tv-add-subscription');
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('tv-add-screen')).toBeVisible();
+}
+
+test('a playlist link added on the TV with the on-screen keyboard alone', async ({ page }) => {
+  const link = `${upstream.base}/playlist.m3u`;
+  upstream.setPlaylist('#EXTM3U\n#EXTINF:-1 group-title="键盘",键盘台\n' + `${upstream.base}/live/hls.m3u8\n`);
+  await openTvAdd(page);
+  const cards = page.locator('[data-testid^="focus-card-"]');
+  const before = await cards.count();
   await expect.poll(() => focusedTestId(page)).toBe('tv-add-kind-link');
   await page.keyboard.press('ArrowDown');
   expect(await focusedTestId(page)).toBe('tv-add-field-link');
@@ -242,4 +246,36 @@ test('a playlist link added on the TV with the on-screen keyboard alone', async 
   await expect(page.getByTestId('tv-add-screen')).toHaveCount(0);
   await expect(cards).toHaveCount(before + 1);
   expect(await page.evaluate(() => window.__vantel!.prefs.getStringList('local_m3u').map((t) => (JSON.parse(t) as { link: string }).link))).toContain(link);
+});
+
+test('a login added on the TV with the on-screen keyboard alone, its password masked', async ({ page }) => {
+  await openTvAdd(page);
+  const cards = page.locator('[data-testid^="focus-card-"]');
+  await expect.poll(() => focusedTestId(page)).toBe('tv-add-kind-link');
+  await page.keyboard.press('ArrowRight');
+  expect(await focusedTestId(page)).toBe('tv-add-kind-login');
+  await page.keyboard.press('Enter');
+  const before = await page.evaluate(() => window.__vantel!.prefs.getStringList('local_m3u').length);
+  // Server, user and password in turn: Done on each moves on to the next.
+  await page.keyboard.press('ArrowDown');
+  expect(await focusedTestId(page)).toBe('tv-add-field-server');
+  for (const [field, text] of [
+    ['server', new URL(panel.url).host],
+    ['user', 'tv'],
+    ['password', 'Tv&1'],
+  ] as const) {
+    expect(await focusedTestId(page)).toBe(`tv-add-field-${field}`);
+    await page.keyboard.press('Enter');
+    await typeWithRemote(page, text);
+    if (field === 'password') await expect(page.locator('[data-kb-value]')).toHaveText('••••');
+    await pressKey(page, 'done');
+    await expect(page.getByTestId(`tv-add-value-${field}`)).toHaveText(field === 'password' ? '••••' : text);
+  }
+  expect(await focusedTestId(page)).toBe('tv-add-submit');
+  await page.screenshot({ path: test.info().outputPath('tv-add-login.png') });
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('tv-add-screen')).toHaveCount(0);
+  await expect.poll(() => page.evaluate(() => window.__vantel!.prefs.getStringList('local_m3u').length)).toBe(before + 1);
+  await expect(cards.last().getByTestId('card-account')).toContainText('连接：0/1');
+  expect(await page.content()).not.toContain('Tv&amp;1');
 });
