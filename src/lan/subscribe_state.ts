@@ -261,6 +261,7 @@ export class SubScribeState extends ChangeNotifier implements SyncScreen {
     this._addedDuringRead.delete(added);
     this._markLoaded();
     this._notify();
+    void this._openPasswords();
     if (keep) await this._store();
   }
 
@@ -402,6 +403,16 @@ export class SubScribeState extends ChangeNotifier implements SyncScreen {
       return null;
     }
     return checked.value.account;
+  }
+
+  /** Opens the stored passwords of the list's logins, so a card whose password cannot open here asks for it. */
+  private async _openPasswords(): Promise<void> {
+    let changed = false;
+    for (const m of this._subscriptions) {
+      if (!isLoginLink(m.link) || !hasPassword(m.link!)) continue;
+      if ((await passwordOf(m.link!)) === null && !hasPassword(m.link!)) changed = true;
+    }
+    if (changed && this._mounted) this._notify();
   }
 
   /** Whether `model` is a login. */

@@ -98,14 +98,18 @@ export class CredentialVault {
     return `${PREFIX}.${toBase64(iv)}.${toBase64(new Uint8Array(sealed))}`;
   }
 
-  /** The secret, or null when `sealed` was not sealed by this key for `context` (another device, a lost key). */
+  /**
+   * The secret, or null when `sealed` was not sealed by this key for `context` (another device, a
+   * lost key): then it never will open here. Rejects when the key itself cannot be had right now.
+   */
   async open(sealed: string, context: string): Promise<string | null> {
     const parts = sealed.split('.');
     if (parts.length !== 3 || parts[0] !== PREFIX) return null;
+    const key = await this.keyOf();
     try {
       const plain = await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: fromBase64(parts[1]), additionalData: new TextEncoder().encode(context) },
-        await this.keyOf(),
+        key,
         fromBase64(parts[2]),
       );
       return new TextDecoder().decode(plain);

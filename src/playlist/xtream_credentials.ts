@@ -41,8 +41,20 @@ export async function passwordOf(link: string): Promise<string | null> {
   if (mem !== undefined) return mem;
   const sealed = prefs.getString(SECRET_KEY_PREFIX + link, '');
   if (sealed === '') return null;
-  const password = await vaultOf().open(sealed, link);
-  if (password !== null) remember(link, password);
+  let password: string | null;
+  try {
+    password = await vaultOf().open(sealed, link);
+  } catch (error) {
+    // The key cannot be had now (storage refused): the sealed password stays for a later try.
+    LogUtil.v(`the credential key is not available: ${String(error)}`);
+    return null;
+  }
+  if (password === null) {
+    // Sealed by another device's key (a copied store): it never opens here, so the login asks again.
+    await prefs.remove(SECRET_KEY_PREFIX + link);
+    return null;
+  }
+  remember(link, password);
   return password;
 }
 

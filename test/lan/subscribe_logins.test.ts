@@ -149,6 +149,18 @@ describe('a login from another device', () => {
   });
 });
 
+describe('a copied preference store', () => {
+  it('holds a password sealed by the other browser key: the card asks for it once the screen has opened', async () => {
+    const sender = await setup();
+    await sender.addLogin(panel.url, 'bob', PASSWORD);
+    const vault = new CredentialVault(new MemoryKeyHolder());
+    setVaultForTest(() => vault);
+    const state = await setup();
+    const model = state._subscriptions[1];
+    await expect.poll(() => state.needsPassword(model)).toBe(true);
+  });
+});
+
 describe('reload now', () => {
   it('asks the account again, and the player reloads the selected entry quietly', async () => {
     const state = await setup();

@@ -145,6 +145,21 @@ describe('loading a login', () => {
     expect(backend.data.get(`xtream_secret:${link}`)).toBeTypeOf('string');
     const load = await loadSelectedPlaylist(report);
     expect(load.failure).toEqual({ kind: 'login', problem: 'noPassword' });
+    // It never opens here: it is dropped, so the card asks for the password.
+    expect(backend.data.has(`xtream_secret:${link}`)).toBe(false);
+  });
+
+  it('a key that cannot be had right now keeps the sealed password for a later try', async () => {
+    const link = await addLogin('bob', PASSWORD);
+    setVaultForTest(
+      () =>
+        new CredentialVault({
+          load: () => Promise.reject(new Error('storage refused')),
+          save: () => Promise.reject(new Error('storage refused')),
+        }),
+    );
+    expect((await loadSelectedPlaylist(report)).failure).toEqual({ kind: 'login', problem: 'noPassword' });
+    expect(backend.data.has(`xtream_secret:${link}`)).toBe(true);
   });
 
   it('plays the cached account when the panel cannot be reached', async () => {
