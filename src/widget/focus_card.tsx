@@ -33,6 +33,7 @@ function decodePath(path: string): string {
  * The card's title: "default" for the built-in source, else the link's host and path (no scheme,
  * credentials or query), so links of two providers never look alike. A long title keeps the host and
  * the last path piece and drops the pieces between; what is still too long loses its middle.
+ * A login shows as "user @ server".
  * A text that is no address shows its part before "?".
  */
 export function cardTitle(link: string | null): string {
@@ -45,6 +46,11 @@ export function cardTitle(link: string | null): string {
     // not an address
   }
   if (url === null || url.host === '') return shortenMiddle(text.split('?', 1)[0] || text, CARD_TITLE_MAX);
+  // A login (its account link, which never holds the password): the user at the server.
+  const user = url.searchParams.get('username');
+  if (/\/player_api\.php$/i.test(url.pathname) && user !== null && !url.searchParams.has('password')) {
+    return shortenMiddle(`${user} @ ${url.host}${decodePath(url.pathname.replace(/\/player_api\.php$/i, ''))}`, CARD_TITLE_MAX);
+  }
   const path = url.pathname === '/' ? '' : decodePath(url.pathname);
   const full = url.host + path;
   if ([...full].length <= CARD_TITLE_MAX) return full;
