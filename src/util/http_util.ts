@@ -447,7 +447,7 @@ export class HttpUtil {
     if (show) this.reporter.loadingStarted();
     let res: TransportResponse;
     try {
-      res = await this.send('GET', url, { signal: options.cancelToken?.signal });
+      res = await this.send('GET', url, { signal: options.cancelToken?.signal, headers: options.headers });
     } catch (error) {
       if (show) this.reporter.loadingEnded();
       if (!(error instanceof TransportError)) throw error;

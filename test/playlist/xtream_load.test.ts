@@ -11,6 +11,7 @@ import { loginLink, PASSWORD_SLOT } from '../../src/playlist/xtream_address';
 import { fillLink, savePassword, setVaultForTest } from '../../src/playlist/xtream_credentials';
 import { accountStateOf, loadSelectedPlaylist, shortGuideOf, XTREAM_CACHE_KEY } from '../../src/playlist/xtream_load';
 import { HttpUtil } from '../../src/util/http_util';
+import { EpgUtil } from '../../src/guide/epg_util';
 import { LogUtil } from '../../src/util/log_util';
 import { startFakePanel, type FakePanel } from '../support/fake_panel';
 import { startApiHost } from '../support/servers';
@@ -42,6 +43,7 @@ beforeAll(async () => {
     ...panelLineup,
     timezone: null,
     offsetMinutes: -300,
+    xmltv: '<tv><channel id="cctv1"/><programme start="20240705193000 +0000" stop="20240705200000 +0000" channel="cctv1"><title>Evening</title></programme></tv>',
     shortEpg: { 21: [{ title: '朝闻天下', description: 'Morning news', start: 1_700_000_000, stop: 1_700_003_600 }] },
   });
 });
@@ -178,6 +180,19 @@ describe('loading a login', () => {
     await setUserAgent(link, 'Box/1.0');
     await loadSelectedPlaylist(report);
     expect(panel.agents).toEqual(['Box/1.0', 'Box/1.0', 'Box/1.0']);
+  });
+
+  it('fetches the guide from its template with the password filled in and the subscription User-Agent', async () => {
+    const link = await addLogin('bob', PASSWORD);
+    await setUserAgent(link, 'Box/1.0');
+    const m = (await loadSelectedPlaylist(report)).playlist!;
+    panel.requests.length = 0;
+    panel.agents.length = 0;
+    await EpgUtil.loadEPGXML(m.epgUrl);
+    expect(panel.requests).toEqual([`/xmltv.php?username=bob&password=${encodeURIComponent(PASSWORD)}`]);
+    expect(panel.agents).toEqual(['Box/1.0']);
+    expect(EpgUtil.isXmltvMode).toBe(true);
+    EpgUtil.resetEPGXML();
   });
 
   it('reads the short guide with its base64 titles', async () => {
