@@ -38,7 +38,7 @@ import { requestHeadersOf, setUserAgent, userAgentOf } from '../playlist/subscri
 import type { XtreamAccount } from '../playlist/xtream';
 import { isLoginLink, loginLink, normaliseLogin, parseLoginLink } from '../playlist/xtream_address';
 import { hasPassword, passwordOf, removePassword, savePassword } from '../playlist/xtream_credentials';
-import { accountStateOf, checkLogin, saveAccountState } from '../playlist/xtream_load';
+import { accountStateOf, checkLogin, removeAccountState, saveAccountState } from '../playlist/xtream_load';
 
 /** How long the prompt for a new peer waits for the user before it counts as Deny: 8 s, inside the 10 s a peer waits. */
 export const PEER_ASK_MS = 8_000;
@@ -342,8 +342,11 @@ export class SubScribeState extends ChangeNotifier implements SyncScreen {
     if (i < 0) return;
     this._subscriptions = this._subscriptions.filter((_, j) => j !== i);
     const stored = await this._store();
-    // A deleted login's password goes with it.
-    if (stored && isLoginLink(model.link) && !this._subscriptions.some((m) => m.link === model.link)) await removePassword(model.link!);
+    // A deleted login's password and account state go with it.
+    if (stored && isLoginLink(model.link) && !this._subscriptions.some((m) => m.link === model.link)) {
+      await removePassword(model.link!);
+      await removeAccountState(model.link!);
+    }
     this._notify();
   }
 
@@ -383,6 +386,7 @@ export class SubScribeState extends ChangeNotifier implements SyncScreen {
       this._notify();
     } else {
       await removePassword(link);
+      await removeAccountState(link);
     }
     return added;
   }

@@ -89,6 +89,11 @@ export function saveAccountState(link: string, account: XtreamAccount, now = Dat
   return prefs.setString(ACCOUNT_KEY_PREFIX + link, JSON.stringify({ account, checkedAt: now }));
 }
 
+/** Forgets the state of account `link` (a deleted login). */
+export async function removeAccountState(link: string): Promise<void> {
+  await prefs.remove(ACCOUNT_KEY_PREFIX + link);
+}
+
 /** The cached answers of account `link`, or null. */
 async function cachedSnapshot(link: string): Promise<XtreamSnapshot | null> {
   const blob = prefs.getBlob(XTREAM_CACHE_KEY);

@@ -119,6 +119,7 @@ describe('adding a login', () => {
     await state.deleteEntry(state._subscriptions[1]);
     expect(links()).toEqual(['default']);
     expect(hasPassword(bob())).toBe(false);
+    expect(accountStateOf(bob())).toBeNull();
   });
 });
 
