@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { startPlaybackUpstream, type PlaybackUpstream } from '../fixtures/playback/upstream';
 import { startFakePanel, upstreamMedia, type FakePanel } from '../support/fake_panel';
 import { startHost, type RunningHost } from './host_fixture';
-import { openAppAt } from './support';
+import { openAppAt, pressRemoteBack } from './support';
 
 const PASSWORD = 'S3cr3t&pw';
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -278,4 +278,43 @@ test('a login added on the TV with the on-screen keyboard alone, its password ma
   await expect.poll(() => page.evaluate(() => window.__vantel!.prefs.getStringList('local_m3u').length)).toBe(before + 1);
   await expect(cards.last().getByTestId('card-account')).toContainText('连接：0/1');
   expect(await page.content()).not.toContain('Tv&amp;1');
+});
+
+test("a card's User-Agent typed on the TV: Back leaves it as it was, Done keeps it", async ({ page }) => {
+  await openTvAdd(page);
+  await pressRemoteBack(page);
+  await expect(page.getByTestId('tv-add-screen')).toHaveCount(0);
+  await expect.poll(() => focusedTestId(page)).toBe('tv-add-subscription');
+  // Up into the list, then to the last card's "UA".
+  const card = page.locator('[data-testid^="focus-card-"]').last();
+  const agentButton = card.getByTestId('card-agent-edit');
+  const where = () =>
+    page.evaluate(() => {
+      const el = document.activeElement;
+      const cards = [...document.querySelectorAll('[data-testid^="focus-card-"]')];
+      const at = el?.closest('[data-testid^="focus-card-"]');
+      return { card: at ? cards.indexOf(at) : -1, last: cards.length - 1, id: el?.getAttribute('data-testid') ?? '' };
+    });
+  const walked: string[] = [];
+  for (let i = 0; i < 20 && !(await agentButton.evaluate((e) => e === document.activeElement)); i++) {
+    const w = await where();
+    walked.push(`${w.card}:${w.id}`);
+    // Left out of the pane, up from the guide offset into the list, down to the last card, along its actions to "UA".
+    const inLast = w.id === 'card-reload' ? 'ArrowLeft' : 'ArrowRight';
+    const key = w.card >= 0 ? (w.card < w.last ? 'ArrowDown' : inLast) : w.id.startsWith('guide-offset') ? 'ArrowUp' : 'ArrowLeft';
+    await page.keyboard.press(key);
+  }
+  expect(walked.length, walked.join(' ')).toBeLessThan(20);
+  await expect(agentButton).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('tv-text-dialog')).toBeVisible();
+  await typeWithRemote(page, 'x');
+  await pressRemoteBack(page);
+  await expect(page.getByTestId('tv-text-dialog')).toHaveCount(0);
+  await expect(card.getByTestId('card-agent')).toHaveCount(0);
+  await expect(agentButton).toBeFocused();
+  await page.keyboard.press('Enter');
+  await typeWithRemote(page, 'Box/2');
+  await pressKey(page, 'done');
+  await expect(card.getByTestId('card-agent')).toHaveText('User-Agent: Box/2');
 });
