@@ -317,4 +317,5 @@ test("a card's User-Agent typed on the TV: Back leaves it as it was, Done keeps 
   await typeWithRemote(page, 'Box/2');
   await pressKey(page, 'done');
   await expect(card.getByTestId('card-agent')).toHaveText('User-Agent: Box/2');
+  await page.screenshot({ path: test.info().outputPath('tv-subscriptions.png') });
 });
