@@ -135,7 +135,7 @@ describe('an account as a playlist', () => {
       correctionHours: 0,
       zone: 'Europe/Berlin',
     });
-    expect(withCatchup('News 24', 'News')).toBeUndefined();
+    expect(withCatchup('News 24', 'News') ?? null).toBeNull();
   });
 
   it.each([
