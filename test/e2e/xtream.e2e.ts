@@ -319,3 +319,36 @@ test("a card's User-Agent typed on the TV: Back leaves it as it was, Done keeps 
   await expect(card.getByTestId('card-agent')).toHaveText('User-Agent: Box/2');
   await page.screenshot({ path: test.info().outputPath('tv-subscriptions.png') });
 });
+
+test('a login synced from another device asks for its password on the TV, typed with the on-screen keyboard', async ({ page }) => {
+  await openAppAt(page, device.url);
+  await page.waitForFunction(() => window.__vantel!.prefs.getStringList('local_m3u').length > 0);
+  // The list as a sync brings it: the login's link, no password.
+  const login = `${panel.url}/player_api.php?username=tv`;
+  await page.evaluate(async (link) => {
+    const p = window.__vantel!.prefs;
+    await p.setStringList('local_m3u', [...p.getStringList('local_m3u'), JSON.stringify({ time: '2026-01-01 00:00:00', link, selected: false })]);
+  }, login);
+  await openTvAdd(page);
+  await pressRemoteBack(page);
+  const card = page.locator('[data-testid^="focus-card-"]').last();
+  await expect(card.getByTestId('card-title')).toHaveText(`tv @ ${new URL(panel.url).host}`);
+  await expect(card.getByTestId('card-account')).toHaveText('请输入此登录的密码');
+  const ask = card.getByTestId('card-password');
+  for (let i = 0; i < 20 && !(await ask.evaluate((e) => e === document.activeElement)); i++) {
+    const id = await focusedTestId(page);
+    const inCard = await page.evaluate(() => document.activeElement?.closest('[data-testid^="focus-card-"]') !== null);
+    const last = await card.evaluate((c) => c.contains(document.activeElement));
+    // In the card: "输入密码" sits between set-default and "UA".
+    const along = id === 'card-reload' || id === 'card-agent-edit' ? 'ArrowLeft' : 'ArrowRight';
+    await page.keyboard.press(last ? along : inCard ? 'ArrowDown' : id.startsWith('guide-offset') ? 'ArrowUp' : 'ArrowLeft');
+  }
+  await expect(ask).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('tv-text-dialog')).toBeVisible();
+  await typeWithRemote(page, 'Tv&1');
+  await expect(page.locator('[data-kb-value]')).toHaveText('••••');
+  await pressKey(page, 'done');
+  await expect(card.getByTestId('card-account')).toContainText('有效');
+  await expect(card.getByTestId('card-password')).toHaveCount(0);
+});
