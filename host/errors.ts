@@ -106,3 +106,21 @@ export class HostStartedError extends Error {
     super('host already started; create a new one');
   }
 }
+
+/** The phone service's refusals (port 8829), each with a stable code and HTTP status. */
+export const PhoneErrors = {
+  BAD_HOST: { code: 'VANTEL_ERR_PHONE_BAD_HOST', status: 403, message: 'unexpected Host header' },
+  BAD_ORIGIN: { code: 'VANTEL_ERR_PHONE_BAD_ORIGIN', status: 403, message: 'requests from other pages are refused' },
+  UNAUTHORISED: { code: 'VANTEL_ERR_PHONE_TOKEN', status: 401, message: 'missing or wrong token' },
+  LIMITED: { code: 'VANTEL_ERR_PHONE_LIMITED', status: 429, message: 'too many wrong tokens; try again later' },
+  TOO_LARGE: { code: 'VANTEL_ERR_PHONE_TOO_LARGE', status: 413, message: 'request body too large' },
+  METHOD: { code: 'VANTEL_ERR_PHONE_METHOD', status: 405, message: 'method not allowed' },
+  NOT_FOUND: { code: 'VANTEL_ERR_PHONE_NOT_FOUND', status: 404, message: 'not found' },
+  NO_PAGE: { code: 'VANTEL_ERR_PHONE_NO_PAGE', status: 503, message: 'the TV is not answering' },
+  TIMEOUT: { code: 'VANTEL_ERR_PHONE_TIMEOUT', status: 504, message: 'the TV did not answer in time' },
+  /** Sent over the page's socket when the service cannot start. */
+  NO_LAN_ADDRESS: { code: 'VANTEL_ERR_PHONE_NO_ADDRESS', status: 503, message: 'this device has no LAN address' },
+  LISTEN_FAILED: { code: 'VANTEL_ERR_PHONE_LISTEN', status: 503, message: 'the phone port could not be opened' },
+} as const;
+
+export type PhoneErrorName = keyof typeof PhoneErrors;

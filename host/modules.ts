@@ -4,9 +4,10 @@ import { demoModule } from './demo';
 import { lanBridgeModule } from './lan_bridge';
 import { localContentModule } from './local_content';
 import { mediaGatewayModule } from './media_gateway';
+import { phoneServiceModule } from './phone_server';
 import { relayModule } from './relay';
 
 /** The host's services, asked in this order. */
 export function createModules(ctx: HostContext): HostModule[] {
-  return [configModule(ctx), relayModule(ctx), mediaGatewayModule(ctx), lanBridgeModule(ctx), demoModule(ctx), localContentModule(ctx)];
+  return [configModule(ctx), relayModule(ctx), mediaGatewayModule(ctx), lanBridgeModule(ctx), phoneServiceModule(ctx), demoModule(ctx), localContentModule(ctx)];
 }

@@ -787,6 +787,113 @@ export class S {
   get searchPreparing(): string {
     return this.lookup('searchPreparing', []);
   }
+  // The phone remote.
+  get phoneRemote(): string {
+    return this.lookup('phoneRemote', []);
+  }
+  get phoneRemoteHint(): string {
+    return this.lookup('phoneRemoteHint', []);
+  }
+  get phoneRemoteCode(): string {
+    return this.lookup('phoneRemoteCode', []);
+  }
+  get phoneRemotePaired(): string {
+    return this.lookup('phoneRemotePaired', []);
+  }
+  get phoneRemoteNone(): string {
+    return this.lookup('phoneRemoteNone', []);
+  }
+  get phoneRemoteRemove(): string {
+    return this.lookup('phoneRemoteRemove', []);
+  }
+  get phoneRemoteUnavailable(): string {
+    return this.lookup('phoneRemoteUnavailable', []);
+  }
+  get phonePairTitle(): string {
+    return this.lookup('phonePairTitle', []);
+  }
+  get phonePairHint(): string {
+    return this.lookup('phonePairHint', []);
+  }
+  get phonePair(): string {
+    return this.lookup('phonePair', []);
+  }
+  get phonePairWrong(): string {
+    return this.lookup('phonePairWrong', []);
+  }
+  get phonePairLimited(): string {
+    return this.lookup('phonePairLimited', []);
+  }
+  get phoneDisconnected(): string {
+    return this.lookup('phoneDisconnected', []);
+  }
+  get phoneUnpaired(): string {
+    return this.lookup('phoneUnpaired', []);
+  }
+  get phoneTabRemote(): string {
+    return this.lookup('phoneTabRemote', []);
+  }
+  get phoneTabChannels(): string {
+    return this.lookup('phoneTabChannels', []);
+  }
+  get phoneTabGuide(): string {
+    return this.lookup('phoneTabGuide', []);
+  }
+  get phoneTabSubscriptions(): string {
+    return this.lookup('phoneTabSubscriptions', []);
+  }
+  get phoneKeyOk(): string {
+    return this.lookup('phoneKeyOk', []);
+  }
+  get phoneKeyBack(): string {
+    return this.lookup('phoneKeyBack', []);
+  }
+  get phoneKeyMenu(): string {
+    return this.lookup('phoneKeyMenu', []);
+  }
+  get phoneChannelUp(): string {
+    return this.lookup('phoneChannelUp', []);
+  }
+  get phoneChannelDown(): string {
+    return this.lookup('phoneChannelDown', []);
+  }
+  get phoneTyping(): string {
+    return this.lookup('phoneTyping', []);
+  }
+  get phoneSend(): string {
+    return this.lookup('phoneSend', []);
+  }
+  get phoneSearchChannels(): string {
+    return this.lookup('phoneSearchChannels', []);
+  }
+  get phoneNothingPlaying(): string {
+    return this.lookup('phoneNothingPlaying', []);
+  }
+  get phoneAddLink(): string {
+    return this.lookup('phoneAddLink', []);
+  }
+  get phoneAdd(): string {
+    return this.lookup('phoneAdd', []);
+  }
+  get phoneUse(): string {
+    return this.lookup('phoneUse', []);
+  }
+  get phoneInUse(): string {
+    return this.lookup('phoneInUse', []);
+  }
+  get phoneDelete(): string {
+    return this.lookup('phoneDelete', []);
+  }
+  get phoneAdded(): string {
+    return this.lookup('phoneAdded', []);
+  }
+  get phoneFailed(): string {
+    return this.lookup('phoneFailed', []);
+  }
+  /** How long the pairing code shown is still good for. */
+  phoneRemoteCodeValid(seconds: number): string {
+    return this.lookup('phoneRemoteCodeValid', [seconds]);
+  }
 }
 
 /** The supported locales, in order. */

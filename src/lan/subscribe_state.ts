@@ -103,6 +103,9 @@ export async function applySyncPayload(screen: SyncScreen, payload: SyncPayload)
   return report;
 }
 
+/** The subscription screens open now, newest last: another editor (a paired phone) edits through the one shown. */
+export const openSubscribeStates = new Set<SubScribeState>();
+
 /** The screen's state: the list, the LAN server and the peer link. The view only renders it. */
 export class SubScribeState extends ChangeNotifier implements SyncScreen {
   _subscriptions: SubScribeModel[] = [];
@@ -188,6 +191,7 @@ export class SubScribeState extends ChangeNotifier implements SyncScreen {
 
   /** Opening: server, list and the (empty) bind step, none waited for. */
   open(): void {
+    openSubscribeStates.add(this);
     this._serverStart = this._localNet();
     void this._getData();
     void this._bindRemoteIP();
@@ -688,6 +692,7 @@ export class SubScribeState extends ChangeNotifier implements SyncScreen {
   close(): void {
     if (!this._mounted) return;
     this._mounted = false;
+    openSubscribeStates.delete(this);
     // A prompt still shown counts as Deny: its "/ip" is answered 403.
     this.answerPeerAsk(false);
     if (this._remoteIP !== null && this._remoteIP !== '') this._client.farewell(this._remoteIP, this._ip);

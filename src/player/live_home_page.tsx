@@ -6,6 +6,7 @@ import { navigator, useRoute } from '../platform/navigator';
 import { openTvSettings } from '../routes';
 import { TvPage } from './tv_page';
 import { LiveHomeState, type LiveHomeDeps } from './live_home_state';
+import { phoneRemote } from '../lan/phone_service';
 import { moveFocusByArrow } from '../widget/arrow_focus';
 import { FocusButton } from '../widget/focus_button';
 
@@ -62,6 +63,20 @@ export function LiveHomePage({ deps }: { deps?: Partial<LiveHomeDeps> } = {}) {
     state.start();
     return () => state.dispose();
   }, [state]);
+  // Paired phones drive and follow this player while the home screen runs.
+  useEffect(
+    () =>
+      phoneRemote.start({
+        playlist: () => state._videoMap,
+        channel: () => state._currentChannel,
+        line: () => state._sourceIndex,
+        phase: () => state.playPhase,
+        play: (channel) => state._onTapChannel(channel),
+        reload: () => void state._parseData(),
+        onChange: (listener) => state.addListener(listener),
+      }),
+    [state],
+  );
   return (
     <TvPage
       videoMap={state._videoMap}

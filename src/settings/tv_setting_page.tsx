@@ -4,6 +4,7 @@ import { S } from '../generated/l10n';
 import { SettingBeautifyPage } from './setting_beautify_page';
 import { SettingFontPage } from './setting_font_page';
 import { SubScribePage } from '../lan/subscribe_page';
+import { PhoneRemotePage } from '../lan/phone_remote_page';
 import { RED_ACCENT, TV_BACKGROUND } from './setting_widgets';
 import { moveFocusByArrow } from '../widget/arrow_focus';
 import { TvAppreciatePage } from './tv_appreciate_page';
@@ -16,7 +17,7 @@ export interface TvSettingEntry {
   value: number;
 }
 
-/** The menu: -1 supporters, 0 subscriptions, 1 fonts, 2 background. */
+/** The menu: -1 supporters, 0 subscriptions, 1 fonts, 2 background, 3 phone remote. */
 export const tvSettingEntries: readonly TvSettingEntry[] = [
   {
     icon: '♥',
@@ -46,6 +47,13 @@ export const tvSettingEntries: readonly TvSettingEntry[] = [
     },
     value: 2,
   },
+  {
+    icon: '📱',
+    get title() {
+      return S.current.phoneRemote;
+    },
+    value: 3,
+  },
 ];
 
 function pane(selectedIndex: number): ReactNode {
@@ -56,6 +64,8 @@ function pane(selectedIndex: number): ReactNode {
       return <SettingFontPage isTV />;
     case 2:
       return <SettingBeautifyPage isTV />;
+    case 3:
+      return <PhoneRemotePage />;
     default:
       return <TvAppreciatePage />;
   }

@@ -362,9 +362,9 @@ test.describe('TV settings over the player', () => {
     await withTwoSubscriptions(page);
     await openTvSettings(page);
     const focusedId = () => page.evaluate(() => document.activeElement?.id ?? '');
-    await pressUntilFocused(page, 'ArrowDown', '背景美化');
+    await pressUntilFocused(page, 'ArrowDown', '手机遥控');
     await page.keyboard.press('ArrowDown');
-    await expect.poll(focusedId).toBe('tv-setting-entry-2');
+    await expect.poll(focusedId).toBe('tv-setting-entry-3');
     await pressUntilFocused(page, 'ArrowUp', '订阅资源');
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('subscribe-page')).toBeVisible();

@@ -58,13 +58,14 @@ test.describe('TV, 1920×1080', () => {
       await expect(page.getByTestId('tv-setting-page')).toBeVisible({ timeout: 1000 });
     }).toPass();
     const menu = page.locator('[role="menu"]');
-    await expect(menu).toHaveText(/Scan to Support.*Subscriptions.*Font Settings.*Background/);
+    await expect(menu).toHaveText(/Scan to Support.*Subscriptions.*Font Settings.*Background.*Phone remote/);
     await expect(page.getByTestId('tv-setting-page')).toContainText('Settings');
     for (const [value, paneTestId, shown] of [
       [-1, 'tv-appreciate-page', 'Supporters'],
       [0, 'subscribe-page', 'Allowed devices'],
       [1, 'setting-font-page', 'Text Size'],
       [2, 'setting-beautify-page', 'Daily Bing'],
+      [3, 'phone-remote-page', 'Paired phones'],
     ] as const) {
       await page.locator(`[id="tv-setting-entry-${value}"]`).focus();
       await page.keyboard.press('Enter');

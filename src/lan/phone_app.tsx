@@ -1,0 +1,344 @@
+/**
+ * The phone app's views (portrait, from 360 px wide, touch): pairing; then what the TV shows, the
+ * TV's focused text field when there is one, and four tabs: remote, channels, guide, subscriptions.
+ */
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { RED_ACCENT, sp, TV_BACKGROUND } from '../app_theme';
+import { S } from '../generated/l10n';
+import { useNotifier } from '../platform/change_notifier';
+import type { RemoteKeyName } from '../platform/remote_keys';
+import type { PhoneAppState, PhoneTab } from './phone_app_state';
+
+const css = `
+.vp-btn { min-height: 56px; min-width: 56px; border: none; border-radius: 12px; background: #33363a; color: #fff;
+  font: inherit; font-size: ${sp(17)}; cursor: pointer; touch-action: manipulation; user-select: none; -webkit-tap-highlight-color: transparent; }
+.vp-btn:active { background: ${RED_ACCENT}; }
+.vp-btn:disabled { opacity: 0.5; }
+.vp-btn, .vp-tab, .vp-row { outline: none; }
+.vp-btn[data-primary='true'] { background: ${RED_ACCENT}; }
+.vp-input { width: 100%; min-height: 52px; box-sizing: border-box; border: 1px solid #555; border-radius: 12px; background: #111;
+  color: #fff; font: inherit; font-size: ${sp(17)}; padding: 0 14px; outline: none; }
+.vp-input:focus { border-color: ${RED_ACCENT}; }
+.vp-row { display: flex; align-items: center; gap: 12px; width: 100%; min-height: 56px; box-sizing: border-box; padding: 8px 14px;
+  border: none; border-bottom: 1px solid #2a2c2f; outline: none; -webkit-tap-highlight-color: transparent; background: transparent; color: #fff; font: inherit; font-size: ${sp(16)}; text-align: left; cursor: pointer; }
+.vp-row:active { background: #33363a; }
+.vp-tab { flex: 1; min-height: 52px; border: none; outline: none; -webkit-tap-highlight-color: transparent; background: transparent; color: rgba(255,255,255,0.7); font: inherit; font-size: ${sp(15)}; cursor: pointer; }
+.vp-tab[data-active='true'] { color: #fff; box-shadow: inset 0 -3px 0 ${RED_ACCENT}; }
+`;
+
+const page: CSSProperties = { minHeight: '100vh', background: TV_BACKGROUND, color: '#fff', display: 'flex', flexDirection: 'column' };
+
+function Key({ name, label, state, wide, primary }: { name: RemoteKeyName; label: string; state: PhoneAppState; wide?: boolean; primary?: boolean }) {
+  return (
+    <button type="button" className="vp-btn" data-testid={`phone-key-${name}`} data-primary={primary ? 'true' : 'false'} style={wide ? { gridColumn: 'span 3' } : undefined} onClick={() => state.press(name)}>
+      {label}
+    </button>
+  );
+}
+
+function PairView({ state }: { state: PhoneAppState }) {
+  const [code, setCode] = useState('');
+  return (
+    <div style={{ ...page, padding: 24, gap: 16, boxSizing: 'border-box' }}>
+      <div style={{ fontSize: sp(24), fontWeight: 600 }}>{S.current.phonePairTitle}</div>
+      <div style={{ fontSize: sp(15), color: 'rgba(255,255,255,0.75)' }}>{S.current.phonePairHint}</div>
+      <input
+        className="vp-input"
+        data-testid="phone-pair-code"
+        inputMode="numeric"
+        autoComplete="one-time-code"
+        maxLength={6}
+        value={code}
+        onChange={(e) => setCode(e.target.value.replace(/\D/g, '').slice(0, 6))}
+        style={{ fontSize: sp(28), letterSpacing: '0.3em', textAlign: 'center' }}
+      />
+      <button type="button" className="vp-btn" data-primary="true" data-testid="phone-pair" disabled={state.busy || code.length !== 6} onClick={() => void state.pair(code)}>
+        {S.current.phonePair}
+      </button>
+      {state.notice !== null && (
+        <div data-testid="phone-notice" style={{ fontSize: sp(15), color: RED_ACCENT }}>
+          {state.notice}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function formatTime(ms: number): string {
+  const d = new Date(ms);
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+/** Redraws every second while shown, for the progress bar. */
+function useTick(): void {
+  const [, set] = useState(0);
+  useEffect(() => {
+    const t = setInterval(() => set((n) => n + 1), 1000);
+    return () => clearInterval(t);
+  }, []);
+}
+
+function NowPlaying({ state }: { state: PhoneAppState }) {
+  useTick();
+  const live = state.live;
+  const channel = live?.channel ?? null;
+  const progress = state.progress();
+  return (
+    <div data-testid="phone-now" style={{ padding: '14px 16px', background: '#26292c', display: 'flex', flexDirection: 'column', gap: 6 }}>
+      {channel === null ? (
+        <div style={{ fontSize: sp(16), color: 'rgba(255,255,255,0.7)' }}>{state.connected ? S.current.phoneNothingPlaying : S.current.loading}</div>
+      ) : (
+        <>
+          <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8 }}>
+            <span style={{ fontSize: sp(19), fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+              {channel.number !== null && (
+                <span data-testid="phone-now-number" style={{ color: 'rgba(255,255,255,0.6)', marginRight: 10 }}>
+                  {channel.number}
+                </span>
+              )}
+              <span data-testid="phone-now-channel">{channel.title}</span>
+            </span>
+            {live?.line && live.line.count > 1 && (
+              <span data-testid="phone-now-line" style={{ fontSize: sp(14), color: 'rgba(255,255,255,0.7)', flexShrink: 0 }}>
+                {S.current.lineIndex(live.line.index)}
+              </span>
+            )}
+          </div>
+          <div data-testid="phone-now-programme" style={{ fontSize: sp(15), color: 'rgba(255,255,255,0.85)' }}>
+            {live?.programme ? `${formatTime(live.programme.start)}  ${live.programme.title}` : S.current.noProgrammeInfo}
+          </div>
+          {progress !== null && (
+            <div style={{ height: 4, background: '#444', borderRadius: 2 }}>
+              <div data-testid="phone-now-progress" style={{ width: `${Math.round(progress * 100)}%`, height: '100%', background: RED_ACCENT, borderRadius: 2 }} />
+            </div>
+          )}
+        </>
+      )}
+    </div>
+  );
+}
+
+function TypingPanel({ state }: { state: PhoneAppState }) {
+  const text = state.live?.text ?? null;
+  if (text === null) return null;
+  return (
+    <div data-testid="phone-typing" style={{ padding: '12px 16px', background: '#30261f', display: 'flex', flexDirection: 'column', gap: 8 }}>
+      <div style={{ fontSize: sp(14), color: 'rgba(255,255,255,0.75)' }}>{text.label !== '' ? text.label : S.current.phoneTyping}</div>
+      <div style={{ display: 'flex', gap: 8 }}>
+        <input
+          className="vp-input"
+          data-testid="phone-typing-input"
+          type={text.masked ? 'password' : 'text'}
+          autoCapitalize="off"
+          autoCorrect="off"
+          value={text.value ?? ''}
+          placeholder={text.masked ? '••••' : ''}
+          onChange={(e) => state.type(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') state.submitText();
+          }}
+        />
+        <button type="button" className="vp-btn" data-primary="true" data-testid="phone-typing-send" style={{ padding: '0 16px' }} onClick={() => state.submitText()}>
+          {S.current.phoneSend}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function RemoteTab({ state }: { state: PhoneAppState }) {
+  const grid: CSSProperties = { display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 10 };
+  return (
+    <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 18 }}>
+      <div style={{ ...grid, gridTemplateRows: 'repeat(3, 72px)' }}>
+        <Key name="back" label={S.current.phoneKeyBack} state={state} />
+        <Key name="up" label="▲" state={state} />
+        <Key name="menu" label={S.current.phoneKeyMenu} state={state} />
+        <Key name="left" label="◀" state={state} />
+        <Key name="ok" label={S.current.phoneKeyOk} state={state} primary />
+        <Key name="right" label="▶" state={state} />
+        <Key name="channelDown" label={S.current.phoneChannelDown} state={state} />
+        <Key name="down" label="▼" state={state} />
+        <Key name="channelUp" label={S.current.phoneChannelUp} state={state} />
+      </div>
+      <div style={{ ...grid, gridAutoRows: '60px' }}>
+        {(['1', '2', '3', '4', '5', '6', '7', '8', '9'] as const).map((d) => (
+          <Key key={d} name={d} label={d} state={state} />
+        ))}
+        <span />
+        <Key name="0" label="0" state={state} />
+      </div>
+    </div>
+  );
+}
+
+function ChannelRow({ title, number, sub, onTap, testId, current }: { title: string; number: number | null; sub?: string; onTap: () => void; testId: string; current: boolean }) {
+  return (
+    <button type="button" className="vp-row" data-testid={testId} onClick={onTap} style={current ? { color: RED_ACCENT } : undefined}>
+      <span style={{ width: 44, flexShrink: 0, color: 'rgba(255,255,255,0.55)', fontSize: sp(14) }}>{number ?? ''}</span>
+      <span style={{ flex: 1, minWidth: 0 }}>
+        {title}
+        {sub !== undefined && <span style={{ display: 'block', fontSize: sp(13), color: 'rgba(255,255,255,0.55)' }}>{sub}</span>}
+      </span>
+    </button>
+  );
+}
+
+function ChannelsTab({ state }: { state: PhoneAppState }) {
+  const groups = state.groups;
+  const playing = state.live?.channel?.id ?? null;
+  let body: ReactNode;
+  if (groups === null) body = <div style={{ padding: 16 }}>{S.current.loading}</div>;
+  else if (state.query.trim() !== '') {
+    body = state.matches().map((c) => (
+      <ChannelRow key={c.id} testId={`phone-channel-${c.id}`} title={c.title} number={c.number} sub={c.group} current={c.id === playing} onTap={() => void state.play(c.id)} />
+    ));
+  } else if (state.group === null) {
+    body = groups.map((g) => (
+      <button key={g.name} type="button" className="vp-row" data-testid="phone-group" onClick={() => state.openGroup(g.name)}>
+        <span style={{ flex: 1 }}>{g.name}</span>
+        <span style={{ color: 'rgba(255,255,255,0.55)', fontSize: sp(14) }}>{g.channels.length} ›</span>
+      </button>
+    ));
+  } else {
+    const g = groups.find((x) => x.name === state.group);
+    body = (
+      <>
+        <button type="button" className="vp-row" data-testid="phone-group-back" onClick={() => state.openGroup(null)} style={{ color: 'rgba(255,255,255,0.75)' }}>
+          ‹ {state.group}
+        </button>
+        {(g?.channels ?? []).map((c) => (
+          <ChannelRow key={c.id} testId={`phone-channel-${c.id}`} title={c.title} number={c.number} current={c.id === playing} onTap={() => void state.play(c.id)} />
+        ))}
+      </>
+    );
+  }
+  return (
+    <div>
+      <div style={{ padding: '12px 16px' }}>
+        <input className="vp-input" type="search" data-testid="phone-search" placeholder={S.current.phoneSearchChannels} value={state.query} onChange={(e) => state.setQuery(e.target.value)} />
+      </div>
+      {body}
+    </div>
+  );
+}
+
+function GuideTab({ state }: { state: PhoneAppState }) {
+  const g = state.guide;
+  const now = Date.now() + state.clockOffset;
+  // The programme on now comes into view when the list arrives.
+  useEffect(() => {
+    document.querySelector('[data-testid="phone-guide"] [data-on="true"]')?.scrollIntoView({ block: 'center' });
+  }, [g]);
+  if (g === null) return <div style={{ padding: 16 }}>{S.current.loading}</div>;
+  if (g.programmes.length === 0) return <div style={{ padding: 16 }}>{S.current.noProgrammeInfo}</div>;
+  return (
+    <div data-testid="phone-guide">
+      <div style={{ padding: '12px 16px', fontSize: sp(17), fontWeight: 600 }}>{g.channel}</div>
+      {g.programmes.map((p) => {
+        const on = p.start <= now && now < p.stop;
+        return (
+          <div key={p.start} className="vp-row" data-on={on ? 'true' : 'false'} style={{ cursor: 'default', color: on ? RED_ACCENT : p.stop <= now ? 'rgba(255,255,255,0.5)' : '#fff' }}>
+            <span style={{ width: 56, flexShrink: 0 }}>{formatTime(p.start)}</span>
+            <span>{p.title}</span>
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+function SubscriptionsTab({ state }: { state: PhoneAppState }) {
+  const [link, setLink] = useState('');
+  const items = state.subscriptions;
+  return (
+    <div>
+      <div style={{ padding: '12px 16px', display: 'flex', flexDirection: 'column', gap: 8 }}>
+        <input className="vp-input" type="url" data-testid="phone-add-link" placeholder={S.current.phoneAddLink} value={link} onChange={(e) => setLink(e.target.value)} autoCapitalize="off" />
+        <button
+          type="button"
+          className="vp-btn"
+          data-primary="true"
+          data-testid="phone-add"
+          disabled={link.trim() === ''}
+          onClick={() =>
+            void state.addLink(link.trim()).then((r) => {
+              if (r === 'added') setLink('');
+            })
+          }
+        >
+          {S.current.phoneAdd}
+        </button>
+      </div>
+      {items === null ? (
+        <div style={{ padding: 16 }}>{S.current.loading}</div>
+      ) : (
+        items.map((s) => (
+          <div key={s.id} className="vp-row" data-testid="phone-subscription" style={{ cursor: 'default', flexWrap: 'wrap' }}>
+            <span style={{ flex: '1 1 100%', wordBreak: 'break-all', fontSize: sp(14) }}>{s.label}</span>
+            <span style={{ flex: 1 }} />
+            {s.selected ? (
+              <span style={{ color: RED_ACCENT, padding: '0 8px' }}>{S.current.phoneInUse}</span>
+            ) : (
+              <button type="button" className="vp-btn" style={{ padding: '0 16px' }} data-testid="phone-subscription-use" onClick={() => void state.selectSubscription(s.id)}>
+                {S.current.phoneUse}
+              </button>
+            )}
+            <button type="button" className="vp-btn" style={{ padding: '0 16px' }} data-testid="phone-subscription-delete" onClick={() => void state.deleteSubscription(s.id)}>
+              {S.current.phoneDelete}
+            </button>
+          </div>
+        ))
+      )}
+    </div>
+  );
+}
+
+const tabs: readonly [PhoneTab, () => string][] = [
+  ['remote', () => S.current.phoneTabRemote],
+  ['channels', () => S.current.phoneTabChannels],
+  ['guide', () => S.current.phoneTabGuide],
+  ['subscriptions', () => S.current.phoneTabSubscriptions],
+];
+
+export function PhoneApp({ state }: { state: PhoneAppState }) {
+  useNotifier(state);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  let content: ReactNode;
+  if (state.token === null) content = <PairView state={state} />;
+  else {
+    content = (
+      <div style={page}>
+        <NowPlaying state={state} />
+        <TypingPanel state={state} />
+        <div role="tablist" style={{ display: 'flex', background: '#1a1c1e', position: 'sticky', top: 0, zIndex: 1 }}>
+          {tabs.map(([id, label]) => (
+            <button key={id} type="button" role="tab" className="vp-tab" data-testid={`phone-tab-${id}`} data-active={state.tab === id ? 'true' : 'false'} onClick={() => state.setTab(id)}>
+              {label()}
+            </button>
+          ))}
+        </div>
+        {state.notice !== null && (
+          <div data-testid="phone-notice" style={{ padding: '10px 16px', fontSize: sp(14), color: state.noticeOk ? '#fff' : RED_ACCENT }}>
+            {state.notice}
+          </div>
+        )}
+        <div style={{ flex: 1 }}>
+          {state.tab === 'remote' && <RemoteTab state={state} />}
+          {state.tab === 'channels' && <ChannelsTab state={state} />}
+          {state.tab === 'guide' && <GuideTab state={state} />}
+          {state.tab === 'subscriptions' && <SubscriptionsTab state={state} />}
+        </div>
+      </div>
+    );
+  }
+  return (
+    <>
+      <style>{css}</style>
+      {content}
+    </>
+  );
+}
