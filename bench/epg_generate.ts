@@ -3,8 +3,8 @@
  * programmes, ~110 MB) with descriptions, categories, icons, entities and some CJK, and its gzip.
  * Made once into bench/out/guide (ignored by git) and reused while it is there.
  */
-import { createReadStream, createWriteStream, existsSync, mkdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { createReadStream, createWriteStream, existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
 
@@ -22,7 +22,21 @@ export function channelId(c: number): string {
 export async function ensureGuide(): Promise<void> {
   if (existsSync(GZ) && existsSync(XML) && statSync(XML).size > 90e6) return;
   console.log('generating the guide…');
-  await generate();
+  await generate(CHANNELS, XML, GZ);
+}
+
+/** The huge guide: 20,000 channels × 7 days of the same shape (~3.2 M programmes, ~1.1 GB, gzip ~140 MB). */
+export const HUGE_DIR = join(import.meta.dirname, 'out/huge');
+export const HUGE_XML = join(HUGE_DIR, 'guide.xml');
+export const HUGE_GZ = join(HUGE_DIR, 'guide.xml.gz');
+export const HUGE_CHANNELS = 20_000;
+
+/** Makes the huge guide (minutes) unless it is there; its plain XML is dropped once gzipped. */
+export async function ensureHugeGuide(): Promise<void> {
+  if (existsSync(HUGE_GZ) && statSync(HUGE_GZ).size > 100e6) return;
+  console.log('generating the 1 GB guide…');
+  await generate(HUGE_CHANNELS, HUGE_XML, HUGE_GZ);
+  rmSync(HUGE_XML, { force: true });
 }
 
 
@@ -62,10 +76,10 @@ function two(n: number): string {
   return n < 10 ? `0${n}` : `${n}`;
 }
 
-async function generate(): Promise<void> {
-  mkdirSync(OUT_DIR, { recursive: true });
+async function generate(channels: number, xml: string, gz: string): Promise<void> {
+  mkdirSync(dirname(xml), { recursive: true });
   const r = rng(20240705);
-  const out = createWriteStream(XML);
+  const out = createWriteStream(xml);
   let buf = '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE tv SYSTEM "xmltv.dtd">\n<tv generator-info-name="vantel-bench">\n';
   const write = async (s: string): Promise<void> => {
     buf += s;
@@ -76,10 +90,10 @@ async function generate(): Promise<void> {
     }
   };
   const id = channelId;
-  for (let c = 0; c < CHANNELS; c++) {
+  for (let c = 0; c < channels; c++) {
     await write(`  <channel id="${id(c)}">\n    <display-name lang="en">Channel ${c} &amp; Friends</display-name>\n    <icon src="http://img.example/logo/${c}.png" />\n  </channel>\n`);
   }
-  for (let c = 0; c < CHANNELS; c++) {
+  for (let c = 0; c < channels; c++) {
     const chinese = c % 10 === 3;
     for (let d = 0; d < DAYS; d++) {
       let minute = 0;
@@ -106,6 +120,6 @@ async function generate(): Promise<void> {
   buf += '</tv>\n';
   out.end(buf);
   await new Promise<void>((res) => out.once('finish', () => res()));
-  await pipeline(createReadStream(XML), createGzip({ level: 6 }), createWriteStream(GZ));
+  await pipeline(createReadStream(xml), createGzip({ level: 6 }), createWriteStream(gz));
 }
 

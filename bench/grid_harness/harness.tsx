@@ -9,6 +9,7 @@ import { PlayModel, PlaylistModel } from '../../src/playlist/playlist_model';
 import { GuideGridPage } from '../../src/player/guide_grid_page';
 import { EpgUtilGridGuide, nowNext, type GridGuide, type GridProgramme } from '../../src/guide/guide_grid_source';
 import { EpgUtil } from '../../src/guide/epg_util';
+import { GuideCache } from '../../src/guide/guide_cache';
 
 const CHANNELS = 2000;
 const DAYS = 7;
@@ -85,9 +86,11 @@ const harness = {
     return { channels: CHANNELS, programmes: programmeCount };
   },
   /** The generated guide file read by the real store (worker, instants); the grid asks it through its adapter. */
-  async setupStore(url: string): Promise<{ channels: number; programmes: number; loadMs: number }> {
+  async setupStore(url: string, channels = CHANNELS, keepFiles = false): Promise<{ channels: number; programmes: number; loadMs: number }> {
+    // the app keeps the guide in its files, and reads descriptions back from there
+    if (keepFiles) EpgUtil.cache = new GuideCache();
     const group = new Map<string, PlayModel>();
-    for (let c = 0; c < CHANNELS; c++) {
+    for (let c = 0; c < channels; c++) {
       const channel = new PlayModel({ id: generatedId(c), tvgId: generatedId(c), title: `Channel ${c}`, group: 'All', urls: ['http://127.0.0.1:9/none'] });
       group.set(channel.title!, channel);
     }
@@ -97,7 +100,7 @@ const harness = {
     await EpgUtil.loadEPGXML(url);
     if (!EpgUtil.isXmltvMode) throw new Error('the guide did not load');
     guide = new EpgUtilGridGuide();
-    return { channels: CHANNELS, programmes: -1, loadMs: performance.now() - t0 };
+    return { channels, programmes: -1, loadMs: performance.now() - t0 };
   },
   /** Mounts the grid; ms until its first screen was painted with every row's programmes. */
   async open(): Promise<number> {

@@ -74,6 +74,8 @@ export interface GuideProgramme {
   start: number;
   stop: number;
   title: string | null;
+  /** The guide's first category, when it gives one. */
+  category?: string;
 }
 
 /** What is on a channel at one instant and what follows; either may be null (a gap, the guide's end). */

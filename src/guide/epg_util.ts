@@ -31,7 +31,8 @@ import { requestHeadersOf } from '../playlist/subscription_agent';
 import { selectedSubscriptionLink } from './guide_offset';
 import { LogUtil } from '../util/log_util';
 import { loadXmltvGuide, prepareXmltvReader, TOO_LARGE, type ProgrammeList, type XmltvGuide, type XmltvQuery } from './xmltv_loader';
-import { GuideCache } from './guide_cache';
+import { descriptionText } from './xmltv_parser';
+import { GuideCache, pacedTee } from './guide_cache';
 
 /** The streaming download that the HTTP client offers (absent on an older client). */
 type StreamGetter = (url: string, options: GetOptions) => Promise<ReadableStream<Uint8Array> | undefined>;
@@ -151,6 +152,10 @@ export class EpgUtil {
   static autoReload = typeof window !== 'undefined';
   /** Where the last good guides are kept (null: not kept, as in most tests). */
   static cache: GuideCache | null = null;
+  /** Each guide's stored copy, where its descriptions are read (null: none to read). */
+  private static readonly _files = new WeakMap<XmltvGuide, Promise<string | null>>();
+  /** The guide each channel list came from. */
+  private static readonly _owners = new WeakMap<ProgrammeList, XmltvGuide>();
 
   /** Whether the last XMLTV load gave a guide (the JSON service is used otherwise). */
   static get isXmltvMode(): boolean {
@@ -279,16 +284,23 @@ export class EpgUtil {
     const cache = EpgUtil.cache;
     let saving: Promise<boolean> | null = null;
     if (cache !== null && typeof source !== 'string') {
-      const [forReader, forFile] = source.tee();
+      const [forReader, forFile] = pacedTee(source);
       source = forReader;
       saving = cache.save(url, forFile);
     }
     const guide = await loadXmltvGuide(source, token.signal);
     const good = guide !== null && guide !== TOO_LARGE && !token.isCancelled;
     if (saving !== null) {
-      // a bad guide stops its copy at once; a good one is kept once the copy is whole
-      if (good) void saving.then((ok) => (ok ? cache!.commit(url) : cache!.discard(url)));
-      else void cache!.discard(url);
+      // a bad guide stops its copy at once; a good one is kept once the copy is whole, and its
+      // descriptions are read from that copy
+      if (good) {
+        const file = saving.then(async (ok) => {
+          if (ok) return cache!.commit(url);
+          await cache!.discard(url);
+          return null;
+        });
+        EpgUtil._files.set(guide, file);
+      } else void cache!.discard(url);
     }
     if (guide === null) LogUtil.v(`xmltv ${url}: nothing readable`);
     else if (guide !== TOO_LARGE) LogUtil.v(`xmltv ${url}: ${guide.programmeCount} programmes, ${guide.channelCount} channels`);
@@ -300,6 +312,7 @@ export class EpgUtil {
     if (stored === null || stored === undefined) return { guide: null, savedAt: 0 };
     const guide = await loadXmltvGuide(stored.stream, token.signal).catch(() => null);
     if (guide === null || guide === TOO_LARGE) return { guide: null, savedAt: 0 };
+    EpgUtil._files.set(guide, Promise.resolve(stored.path));
     LogUtil.v(`xmltv ${url}: stored copy, ${guide.programmeCount} programmes`);
     return { guide, savedAt: stored.savedAt };
   }
@@ -353,6 +366,8 @@ export class EpgUtil {
     );
     if (!current()) return;
     EpgUtil._loadToken = null;
+    // copies of guides the playlist no longer names go in time
+    if (!fresh) void EpgUtil.cache?.prune(addressList);
     const loaded = slots.filter((g): g is XmltvGuide => g !== null);
     // nothing new: a guide given up for its size, or a failed reload, leaves the ones before it in place
     if (loaded.length === 0 && (tooLarge || fresh)) return;
@@ -439,7 +454,10 @@ export class EpgUtil {
       found = (async () => {
         for (const g of guides) {
           const list = await g.programmes(query);
-          if (list !== null && list.starts.length > 0) return list;
+          if (list !== null && list.starts.length > 0) {
+            EpgUtil._owners.set(list, g);
+            return list;
+          }
         }
         return null;
       })();
@@ -532,6 +550,41 @@ export class EpgUtil {
     }
   }
 
+  /**
+   * The description and category of the programme of `channel` starting at `start` (shifted, as
+   * `programmes` gives it). The description is read from the stored guide file by its byte range;
+   * null when the guide has none or it cannot be read. Never throws.
+   */
+  static async details(channel: PlayModel, start: number): Promise<{ desc: string | null; category: string | null }> {
+    try {
+      const list = await EpgUtil._listOf(channel);
+      if (list === null) return { desc: null, category: null };
+      const t = start - EpgUtil._shiftFor(channel);
+      // the first programme starting at or after t (the starts are sorted)
+      let k = 0;
+      let hi = list.starts.length;
+      while (k < hi) {
+        const mid = (k + hi) >> 1;
+        if (list.starts[mid]! < t) k = mid + 1;
+        else hi = mid;
+      }
+      if (k >= list.starts.length || list.starts[k] !== t) return { desc: null, category: null };
+      const category = list.categories?.[k] ?? null;
+      const at = list.descAt?.[k] ?? -1;
+      const guide = EpgUtil._owners.get(list);
+      const cache = EpgUtil.cache;
+      if (at < 0 || guide === undefined || cache === null) return { desc: null, category };
+      const path = await EpgUtil._files.get(guide);
+      if (path === null || path === undefined) return { desc: null, category };
+      const bytes = await cache.slice(path, at, list.descLength![k]!);
+      const desc = bytes === null ? null : descriptionText(bytes, guide.encoding);
+      return { desc: desc === '' ? null : desc, category };
+    } catch (error) {
+      LogUtil.v(`programme details for ${channel.title ?? ''} failed: ${String(error)}`);
+      return { desc: null, category: null };
+    }
+  }
+
   /** What is on `channel` at `at` (now by default) and what follows; null when no source has its guide. */
   static async nowNext(channel: PlayModel, at: number = EpgUtil.now().getTime()): Promise<NowNext | null> {
     try {
@@ -574,7 +627,7 @@ export function windowOf(list: ProgrammeList, shift: number, from: number, to: n
     if (start >= to) break;
     const stop = list.stops[i]! + shift;
     if (stop <= from && stop !== start) continue;
-    out.push({ start, stop, title: list.titles[i] ?? null });
+    out.push({ start, stop, title: list.titles[i] ?? null, category: list.categories?.[i] ?? undefined });
   }
   return out;
 }
@@ -584,7 +637,7 @@ export function nowNextOf(list: ProgrammeList, shift: number, at: number): NowNe
   const t = at - shift;
   let i = firstEndingAfter(list, t);
   const n = list.starts.length;
-  const item = (k: number): GuideProgramme => ({ start: list.starts[k]! + shift, stop: list.stops[k]! + shift, title: list.titles[k] ?? null });
+  const item = (k: number): GuideProgramme => ({ start: list.starts[k]! + shift, stop: list.stops[k]! + shift, title: list.titles[k] ?? null, category: list.categories?.[k] ?? undefined });
   let now: GuideProgramme | null = null;
   if (i < n && list.starts[i]! <= t && list.stops[i]! > t) {
     now = item(i);

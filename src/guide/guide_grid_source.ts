@@ -76,7 +76,7 @@ export function progressOf(p: GridProgramme, t: number): number {
 /** The store's programmes as the grid keeps them (a missing title reads as empty text). */
 export function gridProgrammesOf(list: readonly EpgProgramme[] | null): GridProgramme[] {
   if (list === null) return [];
-  return list.map((p) => ({ start: p.start, stop: p.stop, title: p.title ?? '', desc: null, category: null }));
+  return list.map((p) => ({ start: p.start, stop: p.stop, title: p.title ?? '', desc: null, category: p.category ?? null }));
 }
 
 /** Channels asked of the store at once. */
@@ -96,7 +96,13 @@ export class EpgUtilGridGuide implements GridGuide {
   constructor(
     private readonly fetch: (channel: PlayModel) => Promise<EpgProgramme[] | null> = (c) => EpgUtil.programmes(c, 0, Number.MAX_SAFE_INTEGER),
     private readonly onStoreChange: (listener: () => void) => () => void = (l) => EpgUtil.onGuideChange(l),
+    private readonly readDetails: (channel: PlayModel, start: number) => Promise<{ desc: string | null; category: string | null }> = (c, start) => EpgUtil.details(c, start),
   ) {}
+
+  /** The description is read from the stored guide when the details open. */
+  details(channel: PlayModel, programme: GridProgramme): Promise<{ desc: string | null; category: string | null }> {
+    return this.readDetails(channel, programme.start);
+  }
 
   programmes(channel: PlayModel): readonly GridProgramme[] | undefined {
     // from the first question on, a change of the store's guides drops what was fetched

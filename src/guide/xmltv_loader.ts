@@ -14,6 +14,8 @@ export type { ProgrammeList, XmltvEntry, XmltvQuery } from './xmltv_parser';
 export interface XmltvGuide {
   readonly programmeCount: number;
   readonly channelCount: number;
+  /** The document's character set (a description's bytes are decoded with it). */
+  readonly encoding: string;
   entries(query: XmltvQuery): Promise<XmltvEntry[]>;
   /** The matched channel's programmes as instants, or null when the guide has no such channel. */
   programmes(query: XmltvQuery): Promise<ProgrammeList | null>;
@@ -40,7 +42,7 @@ export type XmltvRequest =
   | { type: 'drop'; gen: number };
 
 export type XmltvReply =
-  | { type: 'loaded'; gen: number; programmes: number; channels: number; tooLarge?: boolean }
+  | { type: 'loaded'; gen: number; programmes: number; channels: number; tooLarge?: boolean; encoding?: string }
   | { type: 'entries'; qid: number; entries: XmltvEntry[] }
   | { type: 'programmes'; qid: number; list: ProgrammeList | null };
 
@@ -57,6 +59,10 @@ class InlineGuide implements XmltvGuide {
 
   get channelCount(): number {
     return this.store?.channelCount ?? 0;
+  }
+
+  get encoding(): string {
+    return this.store?.encoding ?? 'utf-8';
   }
 
   async entries(query: XmltvQuery): Promise<XmltvEntry[]> {
@@ -78,7 +84,7 @@ class WorkerClient {
   private readonly worker: WorkerPort<XmltvRequest, XmltvReply>;
   private nextGen = 1;
   private nextQid = 1;
-  private readonly loads = new Map<number, (r: { programmes: number; channels: number; tooLarge: boolean } | null) => void>();
+  private readonly loads = new Map<number, (r: { programmes: number; channels: number; tooLarge: boolean; encoding: string } | null) => void>();
   private readonly queries = new Map<number, (e: XmltvEntry[]) => void>();
   private readonly lists = new Map<number, (l: ProgrammeList | null) => void>();
 
@@ -99,7 +105,7 @@ class WorkerClient {
     this.worker = worker;
     worker.onMessage((m) => {
       if (m.type === 'loaded') {
-        this.loads.get(m.gen)?.({ programmes: m.programmes, channels: m.channels, tooLarge: m.tooLarge === true });
+        this.loads.get(m.gen)?.({ programmes: m.programmes, channels: m.channels, tooLarge: m.tooLarge === true, encoding: m.encoding ?? 'utf-8' });
         this.loads.delete(m.gen);
       } else if (m.type === 'programmes') {
         this.lists.get(m.qid)?.(m.list);
@@ -125,7 +131,7 @@ class WorkerClient {
 
   async load(source: ReadableStream<Uint8Array> | string, signal?: AbortSignal): Promise<XmltvLoad> {
     const gen = this.nextGen++;
-    const result = new Promise<{ programmes: number; channels: number; tooLarge: boolean } | null>((resolve) => this.loads.set(gen, resolve));
+    const result = new Promise<{ programmes: number; channels: number; tooLarge: boolean; encoding: string } | null>((resolve) => this.loads.set(gen, resolve));
     const onAbort = (): void => this.worker.post({ type: 'cancel', gen } satisfies XmltvRequest);
     signal?.addEventListener('abort', onAbort, { once: true });
     if (typeof source === 'string') {
@@ -146,7 +152,7 @@ class WorkerClient {
       if (r?.tooLarge === true) return TOO_LARGE;
       return r === null ? WorkerClient.inline(source, signal) : null;
     }
-    return this.guide(gen, r.programmes, r.channels);
+    return this.guide(gen, r.programmes, r.channels, r.encoding);
   }
 
   private async pump(gen: number, source: ReadableStream<Uint8Array>): Promise<void> {
@@ -165,11 +171,12 @@ class WorkerClient {
     this.worker.post({ type: 'chunk', gen, done: true } satisfies XmltvRequest);
   }
 
-  private guide(gen: number, programmes: number, channels: number): XmltvGuide {
+  private guide(gen: number, programmes: number, channels: number, encoding: string): XmltvGuide {
     let alive = true;
     return {
       programmeCount: programmes,
       channelCount: channels,
+      encoding,
       entries: (query) => {
         if (!alive || WorkerClient._instance !== this) return Promise.resolve([]);
         const qid = this.nextQid++;

@@ -32,6 +32,14 @@ export interface ProgrammeList {
   starts: Float64Array;
   stops: Float64Array;
   titles: (string | null)[];
+  /** The first `<category>` of each programme, or null. */
+  categories?: (string | null)[];
+  /**
+   * Where each programme's description lies in the unpacked document: byte offset (-1: none) and
+   * byte length of the raw element content (entities and CDATA as written; see `descriptionText`).
+   */
+  descAt?: Float64Array;
+  descLength?: Float64Array;
 }
 
 /** What a finished read reports. */
@@ -48,6 +56,10 @@ const CHANNEL_OPEN = '<channel';
 const CHANNEL_CLOSE = '</channel';
 const NAME_OPEN = '<display-name';
 const NAME_CLOSE = '</display-name';
+const DESC_OPEN = '<desc';
+const DESC_CLOSE = '</desc';
+const CATEGORY_OPEN = '<category';
+const CATEGORY_CLOSE = '</category';
 /** Longest title, channel id or display name kept, in characters: longer ones are cut (titles) or skipped. */
 export const MAX_TEXT = 1024;
 // the scanner below steps over these by their lengths: 10, 11 and 6
@@ -116,6 +128,7 @@ export function looseName(name: string | null | undefined): string {
 
 /** Stored for a time that could not be read. */
 const UNKNOWN = -1;
+const MAX_MINUTE = 0x7fffffff;
 
 /** Minute of day (0…1439) in the device's zone of an instant in epoch minutes, -1 when unknown. */
 function localMinute(epochMinute: number): number {
@@ -131,14 +144,61 @@ function clock(m: number): string | null {
   return `${h < 10 ? '0' : ''}${h}:${mm < 10 ? '0' : ''}${mm}`;
 }
 
-/** One channel's programmes: start and stop in minutes since the epoch (UNKNOWN when unreadable), and the titles. */
+/** One channel's programmes: their rows in the store's columns, in document order. */
 interface Bucket {
-  starts: number[];
-  stops: number[];
-  titles: (string | null)[];
+  /** Runs of rows as [first, end) pairs: a document lists a channel's programmes together. */
+  runs: number[];
+  count: number;
   /** Whether the starts are in order (documents nearly always are). */
   sorted: boolean;
+  lastStart: number;
 }
+
+/** The rows of a bucket, in document order. */
+function rowsOf(b: Bucket): number[] {
+  const rows: number[] = [];
+  for (let k = 0; k < b.runs.length; k += 2) for (let r = b.runs[k]!; r < b.runs[k + 1]!; r++) rows.push(r);
+  return rows;
+}
+
+const PAGE_BITS = 16;
+const PAGE_ROWS = 1 << PAGE_BITS;
+
+/**
+ * A column of numbers in fixed pages of typed arrays: it grows without copying what it holds or
+ * keeping room it may never use (a huge guide's last doubling would be most of its memory).
+ */
+class Paged<A extends Int32Array | Uint32Array | Uint16Array> {
+  private readonly pages: A[] = [];
+  constructor(private readonly make: (n: number) => A) {}
+
+  get(i: number): number {
+    return this.pages[i >>> PAGE_BITS]![i & (PAGE_ROWS - 1)]!;
+  }
+
+  set(i: number, v: number): void {
+    const p = i >>> PAGE_BITS;
+    if (p >= this.pages.length) this.pages.push(this.make(PAGE_ROWS));
+    this.pages[p]![i & (PAGE_ROWS - 1)] = v;
+  }
+}
+
+/** Slots of the table of recent titles (4 bytes each). */
+const TITLE_SEEN = 1 << 18;
+/** Title bytes are kept in pages of this size; a title never spans two. */
+const TITLE_PAGE_BITS = 20;
+const TITLE_PAGE = 1 << TITLE_PAGE_BITS;
+
+const titleEncoder = new TextEncoder();
+/** Room for the longest title kept (MAX_TEXT units, 3 bytes each at most). */
+const titleScratch = new Uint8Array(3 * 1024 + 4);
+const titleDecoder = new TextDecoder();
+/** `meta` bits of a row: the category's number (0: none) and whether the title is absent. */
+const CATEGORY_MASK = 0x7fff;
+const NO_TITLE = 0x8000;
+
+/** Distinct categories remembered; forgotten in full when there are more. */
+const INTERN_LIMIT = 4096;
 
 /** The compact programme store: channel id → entries in document order. */
 export class XmltvStore {
@@ -150,6 +210,8 @@ export class XmltvStore {
   private count = 0;
   /** Set when the read was stopped because the document grew past its bound. */
   tooLarge = false;
+  /** The document's character set: the descriptions' bytes are decoded with it. */
+  encoding = 'utf-8';
 
   /** Notes a channel's display name. */
   addName(name: string, channel: string): void {
@@ -215,56 +277,166 @@ export class XmltvStore {
 
   private lastId: string | null = null;
   private lastBucket: Bucket | null = null;
+  // One row per programme, in typed arrays (no object per programme): start and stop in epoch
+  // minutes (UNKNOWN when unreadable); where its description lies in the document (length 0:
+  // none); where its title lies in `titlePages` (UTF-8); its category's number and whether it has
+  // a title.
+  private readonly starts = new Paged((n) => new Int32Array(n));
+  private readonly stops = new Paged((n) => new Int32Array(n));
+  private readonly descAt = new Paged((n) => new Uint32Array(n));
+  private readonly descLength = new Paged((n) => new Uint32Array(n));
+  private readonly titleAt = new Paged((n) => new Uint32Array(n));
+  private readonly titleLength = new Paged((n) => new Uint16Array(n));
+  private readonly meta = new Paged((n) => new Uint16Array(n));
+  private readonly titlePages: Uint8Array[] = [];
+  /** Where the next title goes: page number × TITLE_PAGE + offset. */
+  private titleEnd = 0;
+  /** Category texts by number - 1, and numbers by text. */
+  private readonly categoryTexts: string[] = [];
+  private readonly categoryNumbers = new Map<string, number>();
 
-  /** Adds one programme; `start`/`stop` are minutes since the epoch, `stop` NaN when unknown. */
-  add(channel: string, start: number, stop: number, title: string | null): void {
+  private categoryNumber(category: string | null): number {
+    if (category === null) return 0;
+    let n = this.categoryNumbers.get(category);
+    if (n === undefined) {
+      // a guide with more distinct categories than this keeps the first ones
+      if (this.categoryTexts.length >= CATEGORY_MASK) return 0;
+      this.categoryTexts.push(category);
+      n = this.categoryTexts.length;
+      this.categoryNumbers.set(category, n);
+    }
+    return n;
+  }
+
+  /** Stores the title of `row` (at most MAX_TEXT units: 3 × MAX_TEXT bytes). */
+  private putTitle(row: number, title: string): void {
+    let page = this.titleEnd >>> TITLE_PAGE_BITS;
+    let at = this.titleEnd & (TITLE_PAGE - 1);
+    if (page >= this.titlePages.length || at + title.length * 3 > TITLE_PAGE) {
+      if (page < this.titlePages.length) page++;
+      at = 0;
+      this.titlePages.push(new Uint8Array(TITLE_PAGE));
+    }
+    const bytes = this.titlePages[page]!;
+    const n = title.length;
+    let written = 0;
+    while (written < n) {
+      const c = title.charCodeAt(written);
+      if (c >= 0x80) break;
+      bytes[at + written++] = c;
+    }
+    if (written < n) {
+      // not all ASCII: the encoder, through a buffer of its own (a view per title would cost more)
+      written = titleEncoder.encodeInto(title, titleScratch).written;
+      for (let i = 0; i < written; i++) bytes[at + i] = titleScratch[i]!;
+    }
+    this.titleLength.set(row, written);
+    if (written === 0) return;
+    // a title seen lately (the same show every day, the news on every channel) is kept once
+    // hashed by its length and a few of its bytes: a miss only costs a title kept twice
+    let h = Math.imul(0x811c9dc5 ^ written, 0x01000193);
+    const step = (written >>> 3) + 1;
+    for (let i = at; i < at + written; i += step) h = Math.imul(h ^ bytes[i]!, 0x01000193);
+    h = Math.imul(h ^ bytes[at + written - 1]!, 0x01000193);
+    const slot = (h >>> 0) & (TITLE_SEEN - 1);
+    const seen = this.titleSeen[slot]! - 1;
+    if (seen >= 0 && this.titleLength.get(seen) === written && this.sameTitle(seen, bytes, at, written)) {
+      this.titleAt.set(row, this.titleAt.get(seen));
+      return;
+    }
+    this.titleSeen[slot] = row + 1;
+    this.titleAt.set(row, page * TITLE_PAGE + at);
+    this.titleEnd = page * TITLE_PAGE + at + written;
+  }
+
+  /** Recent titles by a hash of their bytes: row + 1 of the row that stored them (0: none). */
+  private readonly titleSeen = new Int32Array(TITLE_SEEN);
+
+  private sameTitle(row: number, bytes: Uint8Array, at: number, length: number): boolean {
+    const where = this.titleAt.get(row);
+    const page = this.titlePages[where >>> TITLE_PAGE_BITS]!;
+    const from = where & (TITLE_PAGE - 1);
+    for (let i = 0; i < length; i++) if (page[from + i] !== bytes[at + i]) return false;
+    return true;
+  }
+
+  private titleOf(row: number): string | null {
+    if ((this.meta.get(row) & NO_TITLE) !== 0) return null;
+    const length = this.titleLength.get(row);
+    if (length === 0) return '';
+    const at = this.titleAt.get(row);
+    const from = at & (TITLE_PAGE - 1);
+    return titleDecoder.decode(this.titlePages[at >>> TITLE_PAGE_BITS]!.subarray(from, from + length));
+  }
+
+  private categoryOf(row: number): string | null {
+    const n = this.meta.get(row) & CATEGORY_MASK;
+    return n === 0 ? null : this.categoryTexts[n - 1]!;
+  }
+
+  /**
+   * Adds one programme; `start`/`stop` are minutes since the epoch, `stop` NaN when unknown;
+   * `descAt`/`descLength` where its description lies in the document (-1: none).
+   */
+  add(channel: string, start: number, stop: number, title: string | null, category: string | null = null, descAt = -1, descLength = 0): void {
     let b = channel === this.lastId ? this.lastBucket! : this.channels.get(channel);
     if (b === undefined) {
-      b = { starts: [], stops: [], titles: [], sorted: true };
+      b = { runs: [], count: 0, sorted: true, lastStart: start };
       this.channels.set(own(channel), b);
     }
     this.lastId = channel;
     this.lastBucket = b;
-    const n = b.starts.length;
-    if (n > 0 && b.starts[n - 1]! > start) b.sorted = false;
-    b.starts.push(start);
-    b.stops.push(Number.isNaN(stop) ? UNKNOWN : stop);
-    b.titles.push(title);
-    this.count++;
+    if (b.count > 0 && b.lastStart > start) b.sorted = false;
+    b.lastStart = start;
+    const row = this.count++;
+    this.starts.set(row, start);
+    this.stops.set(row, Number.isNaN(stop) ? UNKNOWN : stop);
+    const kept = descAt >= 0 && descAt + descLength <= 0xffffffff;
+    this.descAt.set(row, kept ? descAt : 0);
+    this.descLength.set(row, kept ? descLength : 0);
+    if (title !== null) this.putTitle(row, title);
+    else this.titleLength.set(row, 0);
+    this.meta.set(row, this.categoryNumber(category) | (title === null ? NO_TITLE : 0));
+    const runs = b.runs;
+    if (runs.length > 0 && runs[runs.length - 1] === row) runs[runs.length - 1] = row + 1;
+    else runs.push(row, row + 1);
+    b.count++;
   }
 
   /** The channel's entries in document order ("HH:mm" in the device's zone); empty when the file has none for it. */
   entries(channel: string): XmltvEntry[] {
     const b = this.channels.get(channel);
     if (b === undefined) return [];
-    // oxlint-disable-next-line unicorn/no-new-array -- preallocated: the length is known
-    const out: XmltvEntry[] = new Array(b.starts.length);
-    for (let i = 0; i < b.starts.length; i++) {
-      out[i] = { start: clock(localMinute(b.starts[i]!)), end: clock(localMinute(b.stops[i]!)), title: b.titles[i]! };
-    }
-    return out;
+    return rowsOf(b).map((r) => ({ start: clock(localMinute(this.starts.get(r))), end: clock(localMinute(this.stops.get(r))), title: this.titleOf(r) }));
   }
 
   /** The channel's programmes as instants, sorted, stops filled in; null when the file has none for it. */
   programmes(channel: string): ProgrammeList | null {
     const b = this.channels.get(channel);
     if (b === undefined) return null;
-    const n = b.starts.length;
-    let order: number[] | null = null;
+    let rows = rowsOf(b);
+    const n = rows.length;
     if (!b.sorted) {
-      order = Array.from({ length: n }, (_, i) => i);
       // stable: equal starts keep document order
-      order.sort((x, y) => b.starts[x]! - b.starts[y]! || x - y);
+      rows = rows.map((r, i) => [r, i] as const).sort((x, y) => this.starts.get(x[0]) - this.starts.get(y[0]) || x[1] - y[1]).map((x) => x[0]);
     }
     const starts = new Float64Array(n);
     const stops = new Float64Array(n);
+    const descAt = new Float64Array(n);
+    const descLength = new Float64Array(n);
     // oxlint-disable-next-line unicorn/no-new-array -- preallocated: the length is known
     const titles: (string | null)[] = new Array(n);
+    // oxlint-disable-next-line unicorn/no-new-array -- preallocated: the length is known
+    const categories: (string | null)[] = new Array(n);
     for (let k = 0; k < n; k++) {
-      const i = order === null ? k : order[k]!;
-      starts[k] = b.starts[i]! * 60_000;
-      stops[k] = b.stops[i]! === UNKNOWN ? Number.NaN : b.stops[i]! * 60_000;
-      titles[k] = b.titles[i]!;
+      const r = rows[k]!;
+      const stop = this.stops.get(r);
+      starts[k] = this.starts.get(r) * 60_000;
+      stops[k] = stop === UNKNOWN ? Number.NaN : stop * 60_000;
+      titles[k] = this.titleOf(r);
+      categories[k] = this.categoryOf(r);
+      descLength[k] = this.descLength.get(r);
+      descAt[k] = descLength[k] === 0 ? -1 : this.descAt.get(r);
     }
     for (let k = 0; k < n; k++) {
       const stop = stops[k]!;
@@ -275,7 +447,7 @@ export class XmltvStore {
         stops[k] = j < n ? starts[j]! : Number.isNaN(stop) ? starts[k]! : Math.max(stop, starts[k]!);
       }
     }
-    return { starts, stops, titles };
+    return { starts, stops, titles, categories, descAt, descLength };
   }
 
   channelIds(): string[] {
@@ -432,6 +604,63 @@ function textContent(raw: string): string {
   return out;
 }
 
+/** The text of an element's raw content: markup dropped, CDATA kept, entities decoded, blanks trimmed. */
+function elementBody(raw: string): string {
+  return normaliseText(raw.indexOf('<') >= 0 ? textContent(raw) : decodeEntities(raw)).trim();
+}
+
+/** A description as shown, from the raw bytes its programme's `descAt`/`descLength` name. */
+export function descriptionText(raw: Uint8Array, encoding: string): string {
+  return elementBody(new TextDecoder(encoding).decode(raw));
+}
+
+const encoder = new TextEncoder();
+/** Room for the UTF-8 of `WIDTH_PIECE` characters (and a pair's second half). */
+const WIDTH_PIECE = 65536;
+const scratch = new Uint8Array(3 * WIDTH_PIECE + 8);
+
+function isHigh(c: number): boolean {
+  return c >= 0xd800 && c <= 0xdbff;
+}
+
+/**
+ * Bytes of `s` [from, to) in UTF-8, counted by the native encoder. A range may cut a surrogate
+ * pair apart (the decoder never gives lone halves): each half then counts 2, the pair's 4 in all.
+ */
+function utf8Width(s: string, from: number, to: number): number {
+  if (to <= from) return 0;
+  let n = 0;
+  for (let o = from; o < to; ) {
+    let e = Math.min(to, o + WIDTH_PIECE);
+    if (e < to && isHigh(s.charCodeAt(e - 1))) e++;
+    n += encoder.encodeInto(s.substring(o, e), scratch).written;
+    o = e;
+  }
+  // a lone half was encoded as a 3-byte replacement
+  const first = s.charCodeAt(from);
+  if (first >= 0xdc00 && first <= 0xdfff) n -= 1;
+  if (isHigh(s.charCodeAt(to - 1))) n -= 1;
+  return n;
+}
+
+function utf16Width(_s: string, from: number, to: number): number {
+  return 2 * (to - from);
+}
+
+function byteWidth(_s: string, from: number, to: number): number {
+  return to - from;
+}
+
+/** Encodings (as TextDecoder names them) of one byte per character. */
+const SINGLE_BYTE = /^(?:ibm866|iso-8859-\d+|koi8-[ru]|macintosh|windows-874|windows-125\d|x-mac-cyrillic|x-user-defined)$/;
+
+/** How to count the document bytes of text in `encoding`; null when it cannot be told from the text. */
+function widthOf(encoding: string): ((s: string, from: number, to: number) => number) | null {
+  if (encoding === 'utf-8') return utf8Width;
+  if (encoding === 'utf-16le' || encoding === 'utf-16be') return utf16Width;
+  return SINGLE_BYTE.test(encoding) ? byteWidth : null;
+}
+
 /**
  * The text of the element whose name ends at `from` in `body` (up to `close`, or to the next tag
  * when it is never closed); null when its start tag does not end. Trimmed of surrounding blanks.
@@ -472,27 +701,88 @@ export class XmltvTextParser {
 
   push(text: string): void {
     if (text === '') return;
+    // a text of one byte per character (most pieces of most guides) needs no counting
+    const plain = this.width === null || this.width(text, 0, text.length) === text.length;
     if (this.buf === '') {
-      this.buf = own(text.slice(this.run(text, 0, false)));
+      this.enter(0, this.base, plain);
+      const r = this.run(text, 0, false);
+      this.base = this.byteAt(text, r);
+      this.buf = own(text.slice(r));
+      this.bufPlain = plain;
       return;
     }
     // Join the carry with only the head of the new text: joining whole chunks would copy
     // (and allocate) every chunk once more.
     const carry = this.buf;
     const head = carry + text.slice(0, JOIN_WINDOW);
+    this.enter(0, this.base, plain && this.bufPlain);
     const r = this.run(head, 0, false);
     if (r >= carry.length) {
-      this.buf = own(text.slice(this.run(text, r - carry.length, false)));
+      this.enter(r - carry.length, this.byteAt(head, r), plain);
+      const rest = this.run(text, r - carry.length, false);
+      this.base = this.byteAt(text, rest);
+      this.buf = own(text.slice(rest));
+      this.bufPlain = plain;
     } else {
       const joined = carry + text;
-      this.buf = own(joined.slice(this.run(joined, r, false)));
+      this.enter(0, this.base, plain && this.bufPlain);
+      const rest = this.run(joined, r, false);
+      this.base = this.byteAt(joined, rest);
+      this.buf = own(joined.slice(rest));
+      this.bufPlain = plain && this.bufPlain;
     }
   }
 
   finish(): XmltvStore {
+    this.enter(0, this.base, this.bufPlain);
     this.run(this.buf, 0, true);
     this.buf = '';
     return this.store;
+  }
+
+  /**
+   * How the document's bytes are counted from its text, so that descriptions are kept as byte
+   * ranges of the document: `encoding` as `sniffEncoding` names it, `skipped` the bytes before the
+   * first character (a byte-order mark). Encodings whose widths cannot be told keep no descriptions.
+   */
+  setEncoding(encoding: string, skipped: number): void {
+    this.width = widthOf(encoding);
+    this.base = skipped;
+    this.store.encoding = encoding;
+  }
+
+  /** Byte offset in the document of `buf`'s start (the carry), then a cursor over the running text. */
+  private base = 0;
+  private width: ((s: string, from: number, to: number) => number) | null = utf8Width;
+  private fromChar = 0;
+  private fromByte = 0;
+  private atChar = 0;
+  private atByte = 0;
+
+  /** Whether the carry is of one byte per character. */
+  private bufPlain = true;
+  private plain = true;
+
+  /** The text about to be run has its character `char` at document byte `byte`; `plain`: one byte per character. */
+  private enter(char: number, byte: number, plain: boolean): void {
+    this.fromChar = this.atChar = char;
+    this.fromByte = this.atByte = byte;
+    this.plain = plain;
+  }
+
+  /** Document byte offset of character `i` of the running text (asked in increasing order, mostly). */
+  private byteAt(buf: string, i: number): number {
+    if (this.plain) return this.fromByte + i - this.fromChar;
+    const width = this.width;
+    if (width === null) return 0;
+    if (i < this.atChar) {
+      this.atChar = this.fromChar;
+      this.atByte = this.fromByte;
+      if (i < this.atChar) return this.atByte - width(buf, i, this.atChar);
+    }
+    this.atByte += width(buf, this.atChar, i);
+    this.atChar = i;
+    return this.atByte;
   }
 
   /** Reads every complete programme of `buf` from `from`; returns where the unread rest begins. */
@@ -512,6 +802,7 @@ export class XmltvTextParser {
     let nextComment = -2;
     let nextCdata = -2;
     let nextTitle = -2;
+    this.seen[0] = this.seen[1] = -2;
     let keepFrom = -1;
     for (;;) {
       if (nextOpen !== -1 && nextOpen < pos) nextOpen = buf.indexOf(PROGRAMME_OPEN, pos);
@@ -562,6 +853,9 @@ export class XmltvTextParser {
       let bodyEnd: number;
       let resume: number;
       let title: string | null = null;
+      let category: string | null = null;
+      let descAt = -1;
+      let descLength = 0;
       if (tag.selfClosing) {
         bodyEnd = tag.end;
         resume = tag.end;
@@ -585,8 +879,15 @@ export class XmltvTextParser {
         }
         title = this.readTitle(buf, tag.end, bodyEnd, nextTitle);
         nextTitle = this.lastTitleAt;
+        if (this.contentOf(buf, CATEGORY_OPEN, CATEGORY_CLOSE, tag.end, bodyEnd, 1) && this.contentTo - this.contentFrom <= MAX_TEXT) {
+          category = this.categoryOf(buf.slice(this.contentFrom, this.contentTo));
+        }
+        if (this.width !== null && this.contentOf(buf, DESC_OPEN, DESC_CLOSE, tag.end, bodyEnd, 0) && this.contentTo > this.contentFrom) {
+          descAt = this.byteAt(buf, this.contentFrom);
+          descLength = this.byteAt(buf, this.contentTo) - descAt;
+        }
       }
-      this.record(buf, tag, title);
+      this.record(buf, tag, title, category, descAt, descLength);
       pos = resume;
     }
     if (final) return n;
@@ -670,14 +971,88 @@ export class XmltvTextParser {
     if (raw.indexOf('<') >= 0) raw = textContent(raw);
     else if (raw.indexOf('&') >= 0) raw = decodeEntities(raw);
     if (raw.length > MAX_TEXT) raw = raw.slice(0, MAX_TEXT);
-    return own(normaliseText(raw));
+    // the store copies the title into its own bytes: no need to cut it loose from the chunk
+    return normaliseText(raw);
   }
 
-  private record(buf: string, tag: StartTag, title: string | null): void {
+  /** Raw category text → its text: a guide has few categories, each read once. */
+  private readonly categories = new Map<string, string | null>();
+
+  private categoryOf(raw: string): string | null {
+    let text = this.categories.get(raw);
+    if (text === undefined) {
+      const body = elementBody(raw);
+      text = body === '' ? null : body;
+      if (this.categories.size >= INTERN_LIMIT) this.categories.clear();
+      this.categories.set(own(raw), text);
+    }
+    return text;
+  }
+
+  /** Where the last search for a description (0) or category (1) ended up, reused like `lastTitleAt`. */
+  private readonly seen = [-2, -2];
+  /** The content of the element `contentOf` found last. */
+  private contentFrom = 0;
+  private contentTo = 0;
+
+  /**
+   * Finds the first `open` element in [from, bodyEnd) of `buf` and sets `contentFrom`/`contentTo`
+   * to its content; false when there is none (or it is empty: `<desc/>`).
+   */
+  private contentOf(buf: string, open: string, close: string, from: number, bodyEnd: number, slot: number): boolean {
+    const len = open.length;
+    let t = this.seen[slot]!;
+    for (;;) {
+      if (t !== -1 && t < from) t = buf.indexOf(open, from);
+      if (t < 0 || t >= bodyEnd) {
+        this.seen[slot] = t;
+        return false;
+      }
+      if (endsName(buf.charCodeAt(t + len))) break;
+      from = t + len;
+      t = -2;
+    }
+    this.seen[slot] = -2;
+    let i = t + len;
+    let quote = 0;
+    for (; i < bodyEnd; i++) {
+      const c = buf.charCodeAt(i);
+      if (quote !== 0) {
+        if (c === quote) quote = 0;
+      } else if (c === 34 || c === 39) quote = c;
+      else if (c === 62) break;
+    }
+    if (i >= bodyEnd || buf.charCodeAt(i - 1) === 47) return false;
+    const textStart = i + 1;
+    // the content ends at the first tag outside CDATA: its close, else (unclosed) whatever comes
+    let e = textStart;
+    for (;;) {
+      e = buf.indexOf('<', e);
+      if (e < 0 || e >= bodyEnd) {
+        e = bodyEnd;
+        break;
+      }
+      if (!buf.startsWith('<![CDATA[', e)) {
+        if (buf.startsWith(close, e) || !buf.startsWith('<!--', e)) break;
+        const end = buf.indexOf('-->', e + 4);
+        e = end < 0 || end > bodyEnd ? bodyEnd : end + 3;
+        continue;
+      }
+      const end = buf.indexOf(']]>', e + 9);
+      e = end < 0 || end > bodyEnd ? bodyEnd : end + 3;
+    }
+    this.contentFrom = textStart;
+    this.contentTo = e;
+    return true;
+  }
+
+  private record(buf: string, tag: StartTag, title: string | null, category: string | null = null, descAt = -1, descLength = 0): void {
     if (tag.channelFrom < 0 || tag.startFrom < 0) return;
     const start = xmltvEpochMinuteAt(buf, tag.startFrom, tag.startTo);
-    if (Number.isNaN(start)) return;
-    const end = tag.stopFrom < 0 ? Number.NaN : xmltvEpochMinuteAt(buf, tag.stopFrom, tag.stopTo);
+    // the store keeps minutes in 32 bits (years up to about 6000)
+    if (!(Math.abs(start) <= MAX_MINUTE)) return;
+    let end = tag.stopFrom < 0 ? Number.NaN : xmltvEpochMinuteAt(buf, tag.stopFrom, tag.stopTo);
+    if (!(Math.abs(end) <= MAX_MINUTE)) end = Number.NaN;
     // programmes come grouped by channel: reuse the last id while the raw text is the same
     const len = tag.channelTo - tag.channelFrom;
     if (len > MAX_TEXT) return;
@@ -685,7 +1060,7 @@ export class XmltvTextParser {
       this.lastRaw = own(buf.slice(tag.channelFrom, tag.channelTo));
       this.lastChannel = normaliseAttr(decodeEntities(this.lastRaw));
     }
-    this.store.add(this.lastChannel, start, end, title);
+    this.store.add(this.lastChannel, start, end, title, category, descAt, descLength);
   }
 
   private readonly tag = new StartTag();
@@ -922,6 +1297,7 @@ export async function readXmltvStream(stream: ReadableStream<Uint8Array>, contro
   let pendingSize = 0;
   const flush = (): void => {
     if (pending.length === 0 || decoder === null) return;
+    const chunks = pending;
     const bytes = pending.length === 1 ? pending[0]! : concat(pending, pendingSize);
     pending = [];
     pendingSize = 0;
@@ -929,6 +1305,9 @@ export async function readXmltvStream(stream: ReadableStream<Uint8Array>, contro
     for (let o = 0; o < bytes.length; o += TEXT_BATCH * 4) {
       parser.push(decoder.decode(bytes.subarray(o, Math.min(bytes.length, o + TEXT_BATCH * 4)), { stream: true }));
     }
+    // what the inflater gave is this reader's alone: free it now rather than at the next collection
+    if (gzip) for (const c of chunks) release(c);
+    if (gzip && bytes !== chunks[0]) release(bytes);
   };
   try {
     const magic = await readHead(source, 2);
@@ -946,7 +1325,12 @@ export async function readXmltvStream(stream: ReadableStream<Uint8Array>, contro
     pending = head.chunks;
     pendingSize = head.size;
     let unpacked = head.size;
-    decoder = new TextDecoder(sniffEncoding(concat(pending, pendingSize).subarray(0, 256)));
+    const first = concat(pending, pendingSize).subarray(0, 256);
+    const encoding = sniffEncoding(first);
+    decoder = new TextDecoder(encoding);
+    // the decoder drops a byte-order mark of its own encoding
+    const bom = encoding === 'utf-8' && first[0] === 0xef && first[1] === 0xbb && first[2] === 0xbf ? 3 : encoding.startsWith('utf-16') && first[0]! + first[1]! === 0x1fd ? 2 : 0;
+    parser.setEncoding(encoding, bom);
     let done = head.done;
     const yieldMs = control.yieldMs ?? 0;
     let lastYield = yieldMs > 0 ? performance.now() : 0;
@@ -981,6 +1365,16 @@ export async function readXmltvStream(stream: ReadableStream<Uint8Array>, contro
   flush();
   if (decoder !== null) parser.push(decoder.decode());
   return parser.finish();
+}
+
+/**
+ * Frees the memory of a chunk no one reads any more (a whole buffer only, never a view into a
+ * shared one). Dead chunks otherwise wait for a collection, and an unpacked guide of a gigabyte
+ * leaves hundreds of megabytes of them.
+ */
+function release(chunk: Uint8Array): void {
+  const buffer = chunk.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+  if (typeof buffer.transfer === 'function' && chunk.byteOffset === 0 && chunk.byteLength === buffer.byteLength && chunk.byteLength > 0) buffer.transfer(0);
 }
 
 function concat(chunks: Uint8Array[], size: number): Uint8Array {

@@ -23,7 +23,7 @@ async function load(gen: number, source: ReadableStream<Uint8Array> | string): P
     return;
   }
   if (store.programmeCount > 0) stores.set(gen, store);
-  scope.postMessage({ type: 'loaded', gen, programmes: store.programmeCount, channels: store.channelCount, tooLarge: store.tooLarge });
+  scope.postMessage({ type: 'loaded', gen, programmes: store.programmeCount, channels: store.channelCount, tooLarge: store.tooLarge, encoding: store.encoding });
 }
 
 scope.onmessage = (event) => {
@@ -53,7 +53,7 @@ scope.onmessage = (event) => {
       break;
     case 'programmes': {
       const list = answerProgrammes(stores.get(m.gen), m.query);
-      const transfer = list === null ? [] : [list.starts.buffer, list.stops.buffer];
+      const transfer = list === null ? [] : [list.starts, list.stops, list.descAt, list.descLength].filter((a) => a !== undefined).map((a) => a.buffer);
       (scope.postMessage as (message: XmltvReply, transfer: Transferable[]) => void)({ type: 'programmes', qid: m.qid, list }, transfer);
       break;
     }

@@ -14,6 +14,10 @@ export interface AppFiles {
   createWriter(path: string): Promise<FileWriter>;
   /** The file as a Blob (to hand to the user as a download), or null. */
   getBlob(path: string): Promise<Blob | null>;
+  /** Names of the files directly in the folder (none when it is absent). */
+  list(folder: string): Promise<string[]>;
+  /** Removes the file; nothing happens when it is absent. */
+  remove(path: string): Promise<void>;
 }
 
 export interface FileWriter {
@@ -113,6 +117,15 @@ export class MemoryAppFiles implements AppFiles {
   async getBlob(path: string): Promise<Blob | null> {
     const data = this.files.get(this.key(path));
     return data === undefined ? null : new Blob([data as Uint8Array<ArrayBuffer>]);
+  }
+
+  async list(folder: string): Promise<string[]> {
+    const prefix = `${this.key(folder)}/`;
+    return [...this.files.keys()].filter((k) => k.startsWith(prefix) && !k.includes('/', prefix.length)).map((k) => k.slice(prefix.length));
+  }
+
+  async remove(path: string): Promise<void> {
+    this.files.delete(this.key(path));
   }
 }
 
@@ -217,6 +230,24 @@ export class OpfsAppFiles implements AppFiles {
 
   async getBlob(path: string): Promise<Blob | null> {
     return this.file(path);
+  }
+
+  async list(folder: string): Promise<string[]> {
+    const p = await this.parent(`${folder.replace(/\/+$/, '')}/x`, false);
+    if (p === null) return [];
+    const names: string[] = [];
+    for await (const [name, handle] of (p.dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+      if (handle.kind === 'file') names.push(name);
+    }
+    return names;
+  }
+
+  async remove(path: string): Promise<void> {
+    const p = await this.parent(path, false);
+    if (p === null) return;
+    await p.dir.removeEntry(p.name).catch((error: DOMException) => {
+      if (error.name !== 'NotFoundError') throw error;
+    });
   }
 }
 

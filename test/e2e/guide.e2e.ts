@@ -78,10 +78,10 @@ type Harness = {
 declare const guideHarness: Harness;
 
 /** The channel's programmes as the reader under Node gives them (instants: the same in any zone). */
-async function expectedProgrammes(path: string, id: string): Promise<{ start: number; stop: number; title: string | null }[]> {
+async function expectedProgrammes(path: string, id: string): Promise<{ start: number; stop: number; title: string | null; category?: string }[]> {
   const store = await readXmltvStream(new Blob([FILES[path]!]).stream());
   const list = store.programmes(id)!;
-  return [...list.starts].map((start, i) => ({ start, stop: list.stops[i]!, title: list.titles[i]! }));
+  return [...list.starts].map((start, i) => ({ start, stop: list.stops[i]!, title: list.titles[i]!, category: list.categories?.[i] ?? undefined }));
 }
 
 test.describe('guide in Chromium', () => {

@@ -33,7 +33,7 @@ function guideXml(): string {
     for (let k = 0; k < 96; k++) {
       const start = midnight + k * 30 * 60_000;
       out.push(
-        `<programme start="${xmltvTime(start)}" stop="${xmltvTime(start + 30 * 60_000)}" channel="${id(c)}"><title>C${c} show ${k}</title><desc>About show ${k} of channel ${c}.</desc><category>News</category></programme>`,
+        `<programme start="${xmltvTime(start)}" stop="${xmltvTime(start + 30 * 60_000)}" channel="${id(c)}"><title>C${c} show ${k}</title><desc>About show ${k} of channel ${c} &amp; friends: 第${k}集 ✓</desc><category>News &amp; Weather</category></programme>`,
       );
     }
   }
@@ -186,6 +186,9 @@ test('OK on now plays that channel live; OK on a past or a future programme open
   await expect(page.locator('#guide-details')).toBeVisible();
   await expect(page.locator('#guide-details-title')).toHaveText(`C1 show ${k + 1}`);
   await expect(page.locator('#guide-details-play')).toHaveText('Play channel');
+  // the description is read from the stored guide file when shown; the category comes with the programme
+  await expect(page.locator('#guide-details-desc')).toHaveText(`About show ${k + 1} of channel 1 & friends: 第${k + 1}集 ✓`);
+  await expect(page.locator('#guide-details-category')).toContainText('News & Weather');
   await pressRemoteBack(page);
   await expect(page.locator('#guide-details')).toHaveCount(0);
   await expect(page.locator('#guide-grid')).toBeVisible();

@@ -2,7 +2,7 @@ import { gzipSync } from 'node:zlib';
 import { SaxesParser } from 'saxes';
 import { describe, expect, it } from 'vitest';
 import { DateUtil } from '../../src/util/date_util';
-import { decodeEntities, looseName, MAX_TEXT, readXmltvStream, readXmltvText, XmltvTextParser, type XmltvEntry, type XmltvStore } from '../../src/guide/xmltv_parser';
+import { decodeEntities, descriptionText, looseName, MAX_TEXT, readXmltvStream, readXmltvText, XmltvTextParser, type XmltvEntry, type XmltvStore } from '../../src/guide/xmltv_parser';
 import { gzipBomb } from '../support/gzip_bomb';
 import { realBytes, realFileNames, realText } from '../support/real_data';
 
@@ -349,5 +349,75 @@ describe('loose channel names: real name shapes', () => {
   ])('%s vs %s → %s', (a, b, same) => {
     expect(looseName(a) === looseName(b)).toBe(same);
     expect(looseName(a)).not.toBe('');
+  });
+});
+
+describe('descriptions kept as byte ranges of the unpacked document', () => {
+  const doc = (body: string): string => `<?xml version="1.0" encoding="UTF-8"?>\n<tv>\n${body}</tv>\n`;
+  const prog = (start: string, inner: string): string => `<programme channel="a" start="${start} +0000" stop="20240705235900 +0000">${inner}</programme>\n`;
+
+  /** Each programme of channel "a": its title, its description read back from `bytes`, its category. */
+  async function readBack(bytes: Uint8Array, stream: Uint8Array = bytes, chunk = 65536): Promise<[string | null, string | null, string | null][]> {
+    const store = await readXmltvStream(streamOf(stream, chunk));
+    const list = store.programmes('a')!;
+    return list.titles.map((t, i) => {
+      const at = list.descAt![i]!;
+      const desc = at < 0 ? null : descriptionText(bytes.subarray(at, at + list.descLength![i]!), store.encoding);
+      return [t, desc, list.categories![i]!];
+    });
+  }
+
+  const xml = doc(
+    prog('20240705100000', '<title>News</title><desc lang="en">Rock &amp; roll &lt;live&gt; &#8364;5 &#x1F600;</desc><category>Music &amp; Arts</category>') +
+      prog('20240705110000', '<title>CDATA</title><desc><![CDATA[a <b> & </desc> c]]></desc>') +
+      prog('20240705120000', '<title>新闻联播</title>\n  <desc lang="zh">今日要闻：北京 😀 晴，气温 25℃。</desc>\r\n  <category lang="zh">新闻</category><category>News</category>') +
+      prog('20240705130000', '<title>No description</title><category>Film</category><desc/>') +
+      prog('20240705140000', '<title>Empty</title><desc></desc><desc>second</desc>') +
+      prog('20240705150000', '<title>Multi\nline</title><desc>line one\r\nline two  </desc><descx>not me</descx>'),
+  );
+  const want: [string | null, string | null, string | null][] = [
+    ['News', 'Rock & roll <live> €5 😀', 'Music & Arts'],
+    ['CDATA', 'a <b> & </desc> c', null],
+    ['新闻联播', '今日要闻：北京 😀 晴，气温 25℃。', '新闻'],
+    ['No description', null, 'Film'],
+    ['Empty', null, null],
+    ['Multi\nline', 'line one\nline two', null],
+  ];
+
+  it.each([
+    ['plain, in one chunk', 65536],
+    ['plain, 7-byte chunks (characters split between chunks)', 7],
+    ['plain, 1-byte chunks', 1],
+  ])('%s', async (_name, chunk) => {
+    const bytes = new TextEncoder().encode(xml);
+    expect(await readBack(bytes, bytes, chunk)).toEqual(want);
+  });
+
+  it('gzip: the ranges are of the unpacked bytes', async () => {
+    const bytes = new TextEncoder().encode(xml);
+    expect(await readBack(bytes, new Uint8Array(gzipSync(bytes)), 5)).toEqual(want);
+  });
+
+  it('a byte-order mark, a document longer than one text piece, and a programme cut in the carry', async () => {
+    const filler = Array.from({ length: 400 }, (_, i) => prog(`2024070${(i % 5) + 1}0${i % 10}0000`, `<title>T${i}</title><desc>δ${i} ${'x'.repeat(i % 97)}</desc>`)).join('');
+    const bytes = new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode(doc(filler))]);
+    const got = await readBack(bytes, bytes, 4093);
+    expect(got).toHaveLength(400);
+    const byTitle = new Map(got.map(([t, d]) => [t, d]));
+    for (const i of [0, 1, 96, 97, 250, 399]) expect(byTitle.get(`T${i}`)).toBe(`δ${i} ${'x'.repeat(i % 97)}`.trim());
+  });
+
+  it.each([
+    ['iso-8859-1', 'ISO-8859-1', (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0))],
+    ['utf-16le', 'UTF-16', (s: string) => new Uint8Array([0xff, 0xfe, ...new Uint8Array(Uint16Array.from(s, (c) => c.charCodeAt(0)).buffer)])],
+  ])('a document in %s', async (_name, label, encode) => {
+    const text = `<?xml version="1.0" encoding="${label}"?>\n<tv>${prog('20240705100000', '<title>Café</title><desc>Crème brûlée &amp; café</desc>')}</tv>`;
+    const bytes = encode(text);
+    expect(await readBack(bytes, bytes, 3)).toEqual([['Café', 'Crème brûlée & café', null]]);
+  });
+
+  it('a character set whose widths cannot be told keeps titles and no descriptions', async () => {
+    const text = `<?xml version="1.0" encoding="GBK"?>\n<tv>${prog('20240705100000', '<title>News</title><desc>text</desc>')}</tv>`;
+    expect(await readBack(new TextEncoder().encode(text))).toEqual([['News', null, null]]);
   });
 });
