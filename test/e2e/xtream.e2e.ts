@@ -39,7 +39,7 @@ test.beforeAll(async () => {
     ],
     // The panel keeps New York time.
     timezone: 'America/New_York',
-    xmltv: `<tv><channel id="news1"><display-name>新闻一台</display-name></channel><programme start="${xmltvTime(now - 3600_000)}" stop="${xmltvTime(now + 3600_000)}" channel="news1"><title>午间新闻</title></programme></tv>`,
+    xmltv: `<tv><channel id="news1"><display-name>新闻一台</display-name></channel><programme start="${xmltvTime(now - 3 * 3600_000)}" stop="${xmltvTime(now - 3600_000)}" channel="news1"><title>早间新闻</title></programme><programme start="${xmltvTime(now - 3600_000)}" stop="${xmltvTime(now + 3600_000)}" channel="news1"><title>午间新闻</title></programme></tv>`,
     media: upstreamMedia(upstream.base),
   });
   htmlPanel = await startFakePanel({ accounts: [], categories: [], streams: [], html: true });

@@ -170,11 +170,11 @@ export function panelLineup(count: number, groups: number): Pick<PanelOptions, '
 
 /**
  * A media handler serving the panel's links from a playback upstream (test/fixtures/playback):
- * m3u8 links its live HLS window (segments named on the upstream), the others its TS clip.
+ * m3u8 links (live or archive) its live HLS window (segments named on the upstream), the others its TS clip.
  */
 export function upstreamMedia(base: string): NonNullable<PanelOptions['media']> {
-  return (kind, file, _req, res) => {
-    const path = kind === 'live' && file.endsWith('.m3u8') ? '/live/hls.m3u8' : '/live/clip.ts';
+  return (_kind, file, _req, res) => {
+    const path = file.endsWith('.m3u8') ? '/live/hls.m3u8' : '/live/clip.ts';
     get(`${base}${path}`, (up) => {
       res.writeHead(up.statusCode ?? 502, { 'content-type': up.headers['content-type'] ?? 'video/mp2t', 'access-control-allow-origin': '*', 'cache-control': 'no-store' });
       if (!path.endsWith('.m3u8')) {
