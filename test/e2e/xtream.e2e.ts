@@ -16,6 +16,8 @@ let upstream: PlaybackUpstream;
 let panel: FakePanel;
 let htmlPanel: FakePanel;
 let device: RunningHost;
+/** The guide's programme starts, as the XMLTV text writes them (to the minute). */
+const programmeStarts = { morning: 0 };
 
 test.use({ locale: 'zh-CN' });
 test.describe.configure({ mode: 'serial' });
@@ -23,6 +25,7 @@ test.describe.configure({ mode: 'serial' });
 test.beforeAll(async () => {
   upstream = await startPlaybackUpstream();
   const now = Date.now();
+  programmeStarts.morning = Math.floor((now - 3 * 3600_000) / 60_000) * 60_000;
   panel = await startFakePanel({
     accounts: [
       { user: 'bob', password: PASSWORD, maxConnections: 2, activeConnections: 1, expDate: Math.floor(Date.UTC(2031, 0, 15) / 1000) },
@@ -351,4 +354,45 @@ test('a login synced from another device asks for its password on the TV, typed 
   await pressKey(page, 'done');
   await expect(card.getByTestId('card-account')).toContainText('有效');
   await expect(card.getByTestId('card-password')).toHaveCount(0);
+});
+
+test('an archived programme of a login replays at the address the panel expects, in its time zone', async ({ page }) => {
+  await openAppAt(page, `${device.url}#/subScribe`);
+  await addLogin(page, panel.url, 'bob', PASSWORD);
+  const card = page.locator('[data-testid^="focus-card-"]').last();
+  await expect(card.getByTestId('card-account')).toContainText('有效');
+  await card.getByTestId('card-default').click();
+  await expect(card).toHaveAttribute('data-selected', 'true');
+  await page.goto(device.url);
+  await page.waitForFunction(() => document.querySelector<HTMLVideoElement>('#video-view video')?.dataset.playerUrl?.includes('/live/bob/') === true);
+  await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('tv-focus');
+  await page.waitForTimeout(800);
+  // The guide, the programme before the one on now, its details, "watch".
+  await page.keyboard.press('ArrowRight');
+  const focusedCell = page.locator('#guide-rows [data-focused="true"]');
+  await expect(focusedCell).toContainText('午间新闻');
+  await page.keyboard.press('ArrowLeft');
+  await expect(focusedCell).toContainText('早间新闻');
+  // Archive playback comes with catch-up; a build without it has nothing to replay.
+  test.skip((await page.locator('#guide-grid [data-replay]').count()) === 0, 'this build has no archive playback');
+  await expect(focusedCell).toHaveAttribute('data-replay', 'true');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#guide-details-watch')).toHaveAttribute('data-focused', 'true');
+  const asked = panel.requests.length;
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#replay-bar')).toBeVisible();
+  // The start written as the panel's wall clock (New York), the length in minutes.
+  const start = programmeStarts.morning;
+  const wall = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/New_York', hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' })
+    .formatToParts(new Date(start))
+    .reduce<Record<string, string>>((o, p) => ((o[p.type] = p.value), o), {});
+  const expected = `/timeshift/bob/${encodeURIComponent(PASSWORD)}/120/${wall.year}-${wall.month}-${wall.day}:${wall.hour}-${wall.minute}/101.m3u8`;
+  // (an HLS archive's playlist is asked again while it plays)
+  await expect.poll(() => [...new Set(panel.requests.slice(asked).filter((r) => r.startsWith('/timeshift/')))]).toEqual([expected]);
+  await expect(page.locator('#replay-bar')).toHaveAttribute('data-phase', 'playing');
+  // Stored values still hold no password, the replayed programme's included.
+  const stored = await storedEverything(page);
+  for (const form of [PASSWORD, encodeURIComponent(PASSWORD)]) expect(stored).not.toContain(form);
+  await pressRemoteBack(page);
+  await expect(page.locator('#replay-bar')).toHaveCount(0);
 });
