@@ -39,6 +39,8 @@ export type DrawerCommand =
   | { kind: 'close' }
   /** Play this channel (the drawer stays open). */
   | { kind: 'play'; channel: PlayModel }
+  /** Open the search panel. */
+  | { kind: 'search' }
   | { kind: 'none' };
 
 export interface ChannelDrawerDeps {
@@ -50,6 +52,9 @@ const defaultDeps: ChannelDrawerDeps = {
   getEpg: (channel) => EpgUtil.getEpg(channel),
   now: () => new Date(),
 };
+
+/** The group column's row of the "Search" entry, above the groups. */
+export const SEARCH_ROW = -1;
 
 /** Rows a group not made yet shows at once: more than a screen holds. */
 const FIRST_ROWS = 200;
@@ -220,19 +225,22 @@ export class ChannelDrawerState extends ChangeNotifier {
   moveFocus(intent: 'up' | 'down' | 'left' | 'right'): void {
     const { col, index } = this.focus;
     if (intent === 'up' || intent === 'down') {
-      const next = Math.min(this._lengthOf(col) - 1, Math.max(0, index + (intent === 'up' ? -1 : 1)));
-      if (next !== index && next >= 0) this.setFocus(col, next);
+      // The group column starts with the "Search" entry.
+      const top = col === 'group' ? SEARCH_ROW : 0;
+      const next = Math.min(this._lengthOf(col) - 1, Math.max(top, index + (intent === 'up' ? -1 : 1)));
+      if (next !== index && next >= top) this.setFocus(col, next);
       return;
     }
     const columns = this.columns;
     const to = columns[columns.indexOf(col) + (intent === 'left' ? -1 : 1)];
     if (to === undefined) return;
     const remembered = this._lastFocus[to] ?? this._entryIndexOf(to);
-    this.setFocus(to, Math.max(0, Math.min(remembered, this._lengthOf(to) - 1)));
+    this.setFocus(to, Math.max(to === 'group' ? SEARCH_ROW : 0, Math.min(remembered, this._lengthOf(to) - 1)));
   }
 
-  /** The selected group closes the drawer; another is selected and plays its first channel. */
+  /** The selected group closes the drawer; another is selected and plays its first channel; "Search" opens the search. */
   activateGroup(index: number): DrawerCommand {
+    if (index === SEARCH_ROW) return { kind: 'search' };
     if (index === this.sel.groupIndex) return { kind: 'close' };
     this._select({ groupIndex: index, channelIndex: 0 });
     this.notifyListeners();

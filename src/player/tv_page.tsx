@@ -235,6 +235,12 @@ export function TvPage(props: TvPageProps) {
     if (videoMap === null) setGridOpen(false);
   }, [videoMap, setDrawer]);
 
+  // The search index is built in idle time once a picture shows, so the start is not charged for it
+  // (nor is its code: it loads then).
+  useEffect(() => {
+    if (playPhase === 'playing' && videoMap !== null) void import('./search_state').then((m) => m.searchSource().prepare(videoMap));
+  }, [playPhase, videoMap]);
+
   // A channel starts: the banner says which and what is on.
   useEffect(() => {
     if (currentChannel !== null) banner.show(currentChannel);
