@@ -207,6 +207,17 @@ export const messages: MessageCatalogue = {
   tvAddSubscription: '添加订阅',
   accountExpires: (date: string) => `到期：${date}`,
   accountConnections: (active: string, max: string) => `连接：${active}/${max}`,
+  // Catch-up (replaying the archive).
+  replayWatch: '回看',
+  replayFromStart: '从头看',
+  replayLive: '直播',
+  replayFailed: '无法回看这个节目，已回到直播',
+  replayPaused: '已暂停',
+  replayBehindLive: (time: string) => `落后直播 ${time}`,
+  catchupDays: '回看天数（列表未注明时）',
+  catchupDaysValue: (days: number) => `${days} 天`,
+  catchupDaysFewer: '回看天数减一天',
+  catchupDaysMore: '回看天数加一天',
   // The on-screen keyboard and search.
   keyboardSpace: '空格',
   keyboardBackspace: '删除',

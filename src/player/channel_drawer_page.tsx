@@ -10,6 +10,7 @@
  */
 import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent } from 'react';
 import { RED_ACCENT } from '../app_theme';
+import type { GridProgramme } from '../guide/guide_grid_source';
 import { S } from '../generated/l10n';
 import type { PlayModel, PlaylistModel } from '../playlist/playlist_model';
 import { useNotifier } from '../platform/change_notifier';
@@ -137,6 +138,8 @@ export interface ChannelDrawerProps {
   playingStalled?: boolean;
   /** Activating the playing channel while it is stalled: try it again now. */
   onRetryPlaying?: () => void;
+  /** OK on a past programme of the guide column that the archive holds: replay it. */
+  onReplay?: (channel: PlayModel, programme: GridProgramme) => void;
   isLandscape: boolean;
   onClose: () => void;
   /** Told the panel's width whenever it changes (the clock keeps clear of it). */
@@ -189,6 +192,7 @@ export function ChannelDrawerPage({
   onTapChannel,
   playingStalled = false,
   onRetryPlaying,
+  onReplay,
   isLandscape,
   onClose,
   onWidthChange,
@@ -323,6 +327,13 @@ export function ChannelDrawerPage({
     selectDown.current = false;
     if (focus.col === 'group') activateGroup(focus.index);
     else if (focus.col === 'channel') activateChannel(focus.index);
+    else if (focus.col === 'guide' && playModel !== null && onReplay !== undefined) {
+      const programme = state.replayEntry(focus.index, guideSource.programmes(playModel));
+      if (programme !== null) {
+        onClose();
+        onReplay(playModel, programme);
+      }
+    }
   };
 
   const playingTitle = playModel?.title ?? null;

@@ -14,6 +14,8 @@ import { fillInSlices, GroupChannels } from '../playlist/channel_index';
 import type { PlayModel, PlaylistModel } from '../playlist/playlist_model';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { DateUtil } from '../util/date_util';
+import { replayKind } from '../playlist/catchup';
+import type { GridProgramme } from '../guide/guide_grid_source';
 
 export type DrawerColumn = 'group' | 'channel' | 'guide';
 
@@ -258,6 +260,20 @@ export class ChannelDrawerState extends ChangeNotifier {
     // A row shown is a channel made: a group still filling hands it over without making the rest.
     const channel = filling(map) ? map.made(title) : map.get(title);
     return channel === undefined ? { kind: 'none' } : { kind: 'play', channel };
+  }
+
+  /**
+   * The programme of guide entry `index` (today, by its start's "HH:mm") in `programmes`, when the
+   * playing channel's archive can replay it (it has ended); else null.
+   */
+  replayEntry(index: number, programmes: readonly GridProgramme[] | undefined): GridProgramme | null {
+    const entry = this.guide.entries?.[index];
+    const channel = this._playModel;
+    if (entry === undefined || channel === null || channel.catchup === null || programmes === undefined) return null;
+    const now = this._deps.now().getTime();
+    const day = DateUtil.localDay(now);
+    const p = programmes.find((g) => g.start >= day.start && g.start < day.end && DateUtil.localClock(g.start) === entry.start);
+    return p !== undefined && replayKind(channel.catchup, p, now) === 'past' ? p : null;
   }
 
   /** The drawer closed: a guide answer still on its way changes nothing. */

@@ -9,6 +9,7 @@
  * Every link that needs the password holds the slot instead (see xtream_address).
  */
 import { S } from '../generated/l10n';
+import type { CatchupInfo } from './catchup';
 import { PlayModel, PlaylistModel } from './playlist_model';
 import { archiveTemplate, guideTemplate, liveTemplate } from './xtream_address';
 
@@ -32,15 +33,8 @@ export interface XtreamZone {
 /** Why a login gave no playlist. */
 export type XtreamProblem = 'wrongPassword' | 'expired' | 'disabled' | 'notPanel' | 'noPassword';
 
-/** Catch-up of a login's channel; the shape the player's replay reads. */
-export interface XtreamCatchup {
-  mode: 'xc';
-  source: string;
-  days: number;
-  correctionHours: number;
-  zone?: string;
-  zoneOffsetMinutes?: number;
-}
+/** Catch-up of a login's channel, as the player's replay reads it. */
+export type XtreamCatchup = CatchupInfo & { mode: 'xc' };
 
 export interface XtreamCategory {
   id: string;
@@ -180,11 +174,6 @@ export function outputFormat(account: Pick<XtreamAccount, 'formats'>): 'm3u8' | 
   return account.formats.includes('m3u8') ? 'm3u8' : 'ts';
 }
 
-/** Notes catch-up on a channel (the field the replay reads). */
-function setCatchup(channel: PlayModel, info: XtreamCatchup): void {
-  (channel as PlayModel & { catchup?: XtreamCatchup | null }).catchup = info;
-}
-
 /** What a playlist is built from; also what the cache keeps (it holds no password). */
 export interface XtreamSnapshot {
   server: string;
@@ -225,7 +214,8 @@ export function buildPlaylist(snap: XtreamSnapshot): PlaylistModel {
       const channel = new PlayModel({ id: s.name, tvgId: s.epgId, logo: s.icon, urls: [link], title: s.name, group });
       channel.chno = s.num;
       if (s.archiveDays > 0) {
-        setCatchup(channel, { mode: 'xc', source: archiveTemplate(server, user, s.id), days: s.archiveDays, correctionHours: 0, ...zone });
+        const catchup: XtreamCatchup = { mode: 'xc', source: archiveTemplate(server, user, s.id), days: s.archiveDays, correctionHours: 0, ...zone };
+        channel.catchup = catchup;
       }
       channels.set(s.name, channel);
     }
