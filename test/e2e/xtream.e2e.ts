@@ -302,9 +302,9 @@ test("a card's User-Agent typed on the TV: Back leaves it as it was, Done keeps 
   for (let i = 0; i < 20 && !(await agentButton.evaluate((e) => e === document.activeElement)); i++) {
     const w = await where();
     walked.push(`${w.card}:${w.id}`);
-    // Left out of the pane, up from the guide offset into the list, down to the last card, along its actions to "UA".
+    // Left out of the pane, up from the settings under the list into it, down to the last card, along its actions to "UA".
     const inLast = w.id === 'card-reload' ? 'ArrowLeft' : 'ArrowRight';
-    const key = w.card >= 0 ? (w.card < w.last ? 'ArrowDown' : inLast) : w.id.startsWith('guide-offset') ? 'ArrowUp' : 'ArrowLeft';
+    const key = w.card >= 0 ? (w.card < w.last ? 'ArrowDown' : inLast) : /^(guide-offset|catchup-days)/.test(w.id) ? 'ArrowUp' : 'ArrowLeft';
     await page.keyboard.press(key);
   }
   expect(walked.length, walked.join(' ')).toBeLessThan(20);
@@ -344,7 +344,7 @@ test('a login synced from another device asks for its password on the TV, typed 
     const last = await card.evaluate((c) => c.contains(document.activeElement));
     // In the card: "输入密码" sits between set-default and "UA".
     const along = id === 'card-reload' || id === 'card-agent-edit' ? 'ArrowLeft' : 'ArrowRight';
-    await page.keyboard.press(last ? along : inCard ? 'ArrowDown' : id.startsWith('guide-offset') ? 'ArrowUp' : 'ArrowLeft');
+    await page.keyboard.press(last ? along : inCard ? 'ArrowDown' : /^(guide-offset|catchup-days)/.test(id) ? 'ArrowUp' : 'ArrowLeft');
   }
   await expect(ask).toBeFocused();
   await page.keyboard.press('Enter');
@@ -373,8 +373,6 @@ test('an archived programme of a login replays at the address the panel expects,
   await expect(focusedCell).toContainText('午间新闻');
   await page.keyboard.press('ArrowLeft');
   await expect(focusedCell).toContainText('早间新闻');
-  // Archive playback comes with catch-up; a build without it has nothing to replay.
-  test.skip((await page.locator('#guide-grid [data-replay]').count()) === 0, 'this build has no archive playback');
   await expect(focusedCell).toHaveAttribute('data-replay', 'true');
   await page.keyboard.press('Enter');
   await expect(page.locator('#guide-details-watch')).toHaveAttribute('data-focused', 'true');

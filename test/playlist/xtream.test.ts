@@ -10,6 +10,7 @@ import {
   type XtreamSnapshot,
 } from '../../src/playlist/xtream';
 import { isLoginLink, loginLink, normaliseLogin, parseLoginLink, PASSWORD_SLOT } from '../../src/playlist/xtream_address';
+import { archiveAddress as catchupAddress } from '../../src/playlist/catchup';
 
 describe('login address forms', () => {
   it.each([
@@ -147,6 +148,32 @@ describe('an account as a playlist', () => {
     const start = Date.UTC(2026, 6, 1, 18, 0);
     const address = archiveAddress(`http://p/timeshift/bob/${PASSWORD_SLOT}/{duration}/{Y}-{m}-{d}:{H}-{M}/11.ts`, start, start + 90 * 60_000, zone);
     expect(address).toBe(`http://p/timeshift/bob/${PASSWORD_SLOT}/${tail}`);
+  });
+});
+
+describe("a login channel's archive through the player's replay", () => {
+  const start = Date.UTC(2026, 6, 1, 18, 0);
+  const programme = { start, stop: start + 90 * 60_000 };
+  const channelIn = (zone: XtreamSnapshot['zone']) =>
+    buildPlaylist({
+      server: 'http://p',
+      user: 'bob',
+      account: { status: 'active', expiresAt: null, maxConnections: 1, activeConnections: 0, formats: ['ts'] },
+      zone,
+      categories: [{ id: '1', name: 'A' }],
+      streams: readStreams([{ stream_id: 11, num: 1, name: 'One', category_id: '1', tv_archive: 1, tv_archive_duration: 2 }])!,
+    }).playList.get('A')!.get('One')!;
+
+  it.each([
+    ['its zone name', { zone: 'Europe/Berlin' }, '2026-07-01:20-00'],
+    ['its clock offset', { zoneOffsetMinutes: -240 }, '2026-07-01:14-00'],
+  ])('writes the start on the panel clock from %s, whatever offset the guide wrote', (_label, zone, wall) => {
+    const ch = channelIn(zone);
+    for (const guideOffset of [0, 480, null]) {
+      expect(catchupAddress(ch.catchup!, ch.urls[0], { ...programme, zoneOffsetMinutes: guideOffset }, start + 3 * 3600_000)).toBe(
+        `http://p/timeshift/bob/${PASSWORD_SLOT}/90/${wall}/11.ts`,
+      );
+    }
   });
 });
 
