@@ -27,6 +27,9 @@ export { parseShiftHours };
 import { hostConfig } from '../platform/host';
 import { DateUtil } from '../util/date_util';
 import { CancelToken, HttpUtil, type GetOptions } from '../util/http_util';
+import { fillLink } from '../playlist/xtream_credentials';
+import { requestHeadersOf } from '../playlist/subscription_agent';
+import { selectedSubscriptionLink } from './guide_offset';
 import { LogUtil } from '../util/log_util';
 import { loadXmltvGuide, prepareXmltvReader, TOO_LARGE, type ProgrammeList, type XmltvGuide, type XmltvQuery } from './xmltv_loader';
 import { descriptionText } from './xmltv_parser';
@@ -263,9 +266,12 @@ export class EpgUtil {
     const getStream = (http as unknown as { getStream?: StreamGetter }).getStream;
     let source: ReadableStream<Uint8Array> | string | undefined;
     if (typeof getStream === 'function') {
-      source = await getStream.call(http, url, { cancelToken: token, isShowLoading: false });
+      // A login's guide address is kept without its password (also as the stored copy's name).
+      // The subscription's own User-Agent goes with its guide as with its playlist.
+      const headers = requestHeadersOf(selectedSubscriptionLink());
+      source = await getStream.call(http, fillLink(url), { cancelToken: token, isShowLoading: false, headers });
     } else {
-      const body = await http.getRequest<unknown>(url, { cancelToken: token, isShowLoading: false });
+      const body = await http.getRequest<unknown>(fillLink(url), { cancelToken: token, isShowLoading: false, headers: requestHeadersOf(selectedSubscriptionLink()) });
       source = typeof body === 'string' ? body : undefined;
     }
     if (token.isCancelled) {
