@@ -14,6 +14,7 @@
  * and a programme whose channel or start cannot be read is skipped.
  */
 import { gunzipStream } from '../platform/decompress';
+import type { FileWriter } from '../platform/files';
 import { xmltvEpochMinuteAt } from '../util/date_util';
 import { LogUtil } from '../util/log_util';
 
@@ -210,6 +211,8 @@ export class XmltvStore {
   private count = 0;
   /** Set when the read was stopped because the document grew past its bound. */
   tooLarge = false;
+  /** Set when the document was read to its end (not cancelled, given up or broken off). */
+  readToEnd = false;
   /** The document's character set: the descriptions' bytes are decoded with it. */
   encoding = 'utf-8';
 
@@ -1102,6 +1105,11 @@ export interface ReadControl {
   yieldMs?: number;
   /** Bounds on the unpacked size (defaults: `GUIDE_LIMITS`). */
   limits?: Partial<GuideLimits>;
+  /**
+   * Gets the unpacked bytes in order before they are read (the stored copy); the read waits for
+   * it, so a slow file holds back the download instead of piling up chunks. Must not throw.
+   */
+  copy?: (chunk: Uint8Array) => Promise<void>;
 }
 
 /** When a guide is given up as too large (a gzip bomb, an endless stream). */
@@ -1295,9 +1303,12 @@ export async function readXmltvStream(stream: ReadableStream<Uint8Array>, contro
   let decoder: TextDecoder | null = null;
   let pending: Uint8Array[] = [];
   let pendingSize = 0;
-  const flush = (): void => {
+  let readToEnd = false;
+  const copy = control.copy;
+  const flush = async (): Promise<void> => {
     if (pending.length === 0 || decoder === null) return;
     const chunks = pending;
+    if (copy !== undefined) for (const c of chunks) await copy(c);
     const bytes = pending.length === 1 ? pending[0]! : concat(pending, pendingSize);
     pending = [];
     pendingSize = 0;
@@ -1355,16 +1366,51 @@ export async function readXmltvStream(stream: ReadableStream<Uint8Array>, contro
       }
       pending.push(c);
       pendingSize += c.length;
-      if (pendingSize >= TEXT_BATCH) flush();
+      if (pendingSize >= TEXT_BATCH) await flush();
     }
+    readToEnd = true;
   } catch (error) {
     // a stream that breaks off keeps what was read before the break
     LogUtil.v(`xmltv read stopped: ${String(error)}`);
     void source.cancel().catch(() => undefined);
   }
-  flush();
+  await flush();
   if (decoder !== null) parser.push(decoder.decode());
-  return parser.finish();
+  const store = parser.finish();
+  store.readToEnd = readToEnd;
+  return store;
+}
+
+/**
+ * `readXmltvStream` that also writes the unpacked document to `writer` (the stored copy, so that
+ * descriptions are read back from it by offset). The copy is closed only when the document was
+ * read to its end as a guide with programmes; otherwise, or when a write failed, it is aborted.
+ * `copied` tells whether the file holds the whole document.
+ */
+export async function readXmltvStreamInto(stream: ReadableStream<Uint8Array>, writer: FileWriter | null, control: ReadControl = {}): Promise<{ store: XmltvStore; copied: boolean }> {
+  if (writer === null) return { store: await readXmltvStream(stream, control), copied: false };
+  let failed = false;
+  const copy = async (chunk: Uint8Array): Promise<void> => {
+    if (failed || chunk.byteLength === 0) return;
+    try {
+      await writer.write(chunk);
+    } catch (error) {
+      failed = true;
+      LogUtil.v(`guide copy stopped: ${String(error)}`);
+    }
+  };
+  const store = await readXmltvStream(stream, { ...control, copy });
+  const whole = !failed && store.readToEnd && !store.tooLarge && store.programmeCount > 0 && control.cancelled?.() !== true;
+  if (whole) {
+    try {
+      await writer.close();
+      return { store, copied: true };
+    } catch (error) {
+      LogUtil.v(`guide copy not closed: ${String(error)}`);
+    }
+  }
+  await writer.abort().catch(() => undefined);
+  return { store, copied: false };
 }
 
 /**
