@@ -1051,10 +1051,18 @@ export class XmltvTextParser {
 
   private record(buf: string, tag: StartTag, title: string | null, category: string | null = null, descAt = -1, descLength = 0): void {
     if (tag.channelFrom < 0 || tag.startFrom < 0) return;
-    const start = xmltvEpochMinuteAt(buf, tag.startFrom, tag.startTo);
+    // a programme mostly starts as the one before it stops: the same text is not read twice
+    const last = this.lastStop;
+    const start =
+      last !== null && tag.startTo - tag.startFrom === last.length && buf.startsWith(last, tag.startFrom) ? this.lastStopMinute : xmltvEpochMinuteAt(buf, tag.startFrom, tag.startTo);
     // the store keeps minutes in 32 bits (years up to about 6000)
     if (!(Math.abs(start) <= MAX_MINUTE)) return;
-    let end = tag.stopFrom < 0 ? Number.NaN : xmltvEpochMinuteAt(buf, tag.stopFrom, tag.stopTo);
+    let end = Number.NaN;
+    if (tag.stopFrom >= 0) {
+      end = xmltvEpochMinuteAt(buf, tag.stopFrom, tag.stopTo);
+      this.lastStop = tag.stopTo - tag.stopFrom <= 64 ? buf.slice(tag.stopFrom, tag.stopTo) : null;
+      this.lastStopMinute = end;
+    }
     if (!(Math.abs(end) <= MAX_MINUTE)) end = Number.NaN;
     // programmes come grouped by channel: reuse the last id while the raw text is the same
     const len = tag.channelTo - tag.channelFrom;
@@ -1067,6 +1075,9 @@ export class XmltvTextParser {
   }
 
   private readonly tag = new StartTag();
+  /** The stop text of the last programme read, and its minute. */
+  private lastStop: string | null = null;
+  private lastStopMinute = Number.NaN;
   private lastRaw: string | null = null;
   private lastChannel = '';
 }
