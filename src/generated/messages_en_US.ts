@@ -177,6 +177,17 @@ export const messages: MessageCatalogue = {
   guideKeyHint: 'OK: play or details · Rewind / Fast-forward: day before / after · Back: close',
   guideNext: (title: string) => `Next: ${title}`,
   guideCategory: (category: string) => `Category: ${category}`,
+  // Catch-up (replaying the archive).
+  replayWatch: 'Watch',
+  replayFromStart: 'From the start',
+  replayLive: 'Live',
+  replayFailed: 'This programme cannot be replayed; back to live',
+  replayPaused: 'Paused',
+  replayBehindLive: (time: string) => `${time} behind live`,
+  catchupDays: 'Catch-up days (when the list names none)',
+  catchupDaysValue: (days: number) => `${days} ${days === 1 ? 'day' : 'days'}`,
+  catchupDaysFewer: 'One catch-up day fewer',
+  catchupDaysMore: 'One catch-up day more',
   // The on-screen keyboard and search.
   keyboardSpace: 'Space',
   keyboardBackspace: 'Delete',

@@ -177,6 +177,17 @@ export const messages: MessageCatalogue = {
   guideKeyHint: '确认：播放或详情　快退/快进：前一天/后一天　返回：关闭',
   guideNext: (title: string) => `下一个：${title}`,
   guideCategory: (category: string) => `类别：${category}`,
+  // Catch-up (replaying the archive).
+  replayWatch: '回看',
+  replayFromStart: '从头看',
+  replayLive: '直播',
+  replayFailed: '无法回看这个节目，已回到直播',
+  replayPaused: '已暂停',
+  replayBehindLive: (time: string) => `落后直播 ${time}`,
+  catchupDays: '回看天数（列表未注明时）',
+  catchupDaysValue: (days: number) => `${days} 天`,
+  catchupDaysFewer: '回看天数减一天',
+  catchupDaysMore: '回看天数加一天',
   // The on-screen keyboard and search.
   keyboardSpace: '空格',
   keyboardBackspace: '删除',

@@ -71,6 +71,11 @@ function text(v: unknown): string | null {
 
 /** One programme of a channel: start and stop as instants (ms since the epoch), the channel's shift applied. */
 export interface GuideProgramme {
+  /** Minutes east of UTC the guide wrote the start in; absent when it wrote none. */
+  zoneOffsetMinutes?: number;
+  /** The guide's `catchup-id` of the programme; absent when it has none. */
+  catchupId?: string;
+
   start: number;
   stop: number;
   title: string | null;

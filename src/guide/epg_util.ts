@@ -21,6 +21,7 @@
  */
 import { EpgData, EpgModel, type GuideProgramme, type NowNext } from './epg_model';
 import { parseShiftHours, type PlayModel } from '../playlist/playlist_model';
+import { NO_ZONE } from './xmltv_parser';
 
 export { parseShiftHours };
 import { hostConfig } from '../platform/host';
@@ -545,7 +546,8 @@ export class EpgUtil {
     try {
       const list = await EpgUtil._listOf(channel);
       if (list === null) return null;
-      return windowOf(list, EpgUtil._shiftFor(channel), from, to);
+      const shift = EpgUtil._shiftFor(channel);
+      return withArchive(windowOf(list, shift, from, to), list, shift);
     } catch (error) {
       LogUtil.v(`guide for ${channel.title ?? ''} failed: ${String(error)}`);
       return null;
@@ -591,7 +593,7 @@ export class EpgUtil {
   static async nowNext(channel: PlayModel, at: number = EpgUtil.now().getTime()): Promise<NowNext | null> {
     try {
       const list = await EpgUtil._listOf(channel);
-      return list === null ? null : nowNextOf(list, EpgUtil._shiftFor(channel), at);
+      return list === null ? null : nowNextWithArchive(list, EpgUtil._shiftFor(channel), at);
     } catch (error) {
       LogUtil.v(`guide for ${channel.title ?? ''} failed: ${String(error)}`);
       return null;
@@ -608,7 +610,7 @@ export class EpgUtil {
       void EpgUtil._listOf(channel);
       return undefined;
     }
-    return list === null ? null : nowNextOf(list, EpgUtil._shiftFor(channel), at);
+    return list === null ? null : nowNextWithArchive(list, EpgUtil._shiftFor(channel), at);
   }
 
   /** Shifts move XMLTV guides only: the service's day is shown as it gives it (as in the drawer). */
@@ -632,6 +634,35 @@ export function windowOf(list: ProgrammeList, shift: number, from: number, to: n
     out.push({ start, stop, title: list.titles[i] ?? null, category: list.categories?.[i] ?? undefined });
   }
   return out;
+}
+
+/** `programmes` (taken from `list`, moved by `shift` ms) with the guide's offset and catchup-id of each, where it has them. */
+export function withArchive(programmes: GuideProgramme[], list: ProgrammeList, shift: number): GuideProgramme[] {
+  if (list.zones === undefined && list.catchupIds === undefined) return programmes;
+  for (const p of programmes) {
+    // the starts are sorted: the programme's index by its start
+    const t = p.start - shift;
+    let lo = 0;
+    let hi = list.starts.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (list.starts[mid]! < t) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo >= list.starts.length || list.starts[lo] !== t) continue;
+    const zone = list.zones?.[lo];
+    if (zone !== undefined && zone !== NO_ZONE) p.zoneOffsetMinutes = zone;
+    const id = list.catchupIds?.[lo];
+    if (typeof id === 'string' && id !== '') p.catchupId = id;
+  }
+  return programmes;
+}
+
+/** `nowNextOf` with the guide's offset and catchup-id of both (see `withArchive`). */
+function nowNextWithArchive(list: ProgrammeList, shift: number, at: number): NowNext {
+  const nn = nowNextOf(list, shift, at);
+  withArchive([nn.now, nn.next].filter((p): p is GuideProgramme => p !== null), list, shift);
+  return nn;
 }
 
 /** Now and next of the list at `at`, moved by `shift` ms. */

@@ -19,6 +19,10 @@ export interface GridProgramme {
   title: string;
   desc: string | null;
   category: string | null;
+  /** Minutes east of UTC the guide wrote the start in; absent when it wrote none. */
+  zoneOffsetMinutes?: number;
+  /** The guide's `catchup-id`; absent when it has none. */
+  catchupId?: string;
 }
 
 export interface NowNext {
@@ -77,6 +81,16 @@ export function progressOf(p: GridProgramme, t: number): number {
 export function gridProgrammesOf(list: readonly EpgProgramme[] | null): GridProgramme[] {
   if (list === null) return [];
   return list.map((p) => ({ start: p.start, stop: p.stop, title: p.title ?? '', desc: null, category: p.category ?? null }));
+}
+
+/** `grid` (made from `list` by `gridProgrammesOf`) with each programme's offset and catchup-id, for the archive. */
+export function withArchiveFields(grid: GridProgramme[], list: readonly EpgProgramme[] | null): GridProgramme[] {
+  if (list === null) return grid;
+  list.forEach((p, i) => {
+    if (p.zoneOffsetMinutes !== undefined) grid[i].zoneOffsetMinutes = p.zoneOffsetMinutes;
+    if (p.catchupId !== undefined) grid[i].catchupId = p.catchupId;
+  });
+  return grid;
 }
 
 /** Channels asked of the store at once. */
@@ -149,7 +163,7 @@ export class EpgUtilGridGuide implements GridGuide {
           this.running--;
           if (gen === this.generation) {
             this.pending.delete(channel);
-            this.cache.set(channel, gridProgrammesOf(list));
+            this.cache.set(channel, withArchiveFields(gridProgrammesOf(list), list));
             this.scheduleNotify();
           }
           this.pump();

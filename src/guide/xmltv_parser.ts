@@ -15,7 +15,7 @@
  */
 import { gunzipStream } from '../platform/decompress';
 import type { FileWriter } from '../platform/files';
-import { xmltvEpochMinuteAt } from '../util/date_util';
+import { xmltvEpochMinuteAt, xmltvZoneAt } from '../util/date_util';
 import { LogUtil } from '../util/log_util';
 
 /** One programme as the drawer shows it: "HH:mm" times in the device's zone (null when unreadable) and the title. */
@@ -30,6 +30,11 @@ export interface XmltvEntry {
  * missing, unreadable or not after the start is the next programme's start (the last one's: its start).
  */
 export interface ProgrammeList {
+  /** Minutes east of UTC each start was written in (NO_ZONE: none); absent when the guide wrote none. */
+  zones?: Int16Array;
+  /** Each programme's `catchup-id`; absent when the channel has none. */
+  catchupIds?: (string | null)[];
+
   starts: Float64Array;
   stops: Float64Array;
   titles: (string | null)[];
@@ -460,6 +465,65 @@ export class XmltvStore {
   summary(): XmltvSummary {
     return { programmes: this.count, channels: this.channels.size };
   }
+
+  /** Per channel: what an archive address needs of its programmes (see `noteArchive`). */
+  private readonly archiveNotes = new Map<string, ArchiveNotes>();
+
+  /**
+   * Notes the offset the start (epoch minutes) of a programme of `channel` was written in (NO_ZONE:
+   * none) and its catchup-id. A channel's offset changes rarely (summer time), so only its changes
+   * are kept, as points in time; catchup-ids by start.
+   */
+  noteArchive(channel: string, start: number, zone: number, catchupId: string | null): void {
+    let notes = this.archiveNotes.get(channel);
+    if (notes === undefined) {
+      if (zone === NO_ZONE && catchupId === null) return;
+      notes = { changes: [], ids: null };
+      this.archiveNotes.set(own(channel), notes);
+    }
+    const changes = notes.changes;
+    if (zoneAt(changes, start) !== zone) {
+      // sorted by start; documents list a channel's programmes in order, so this is nearly always the end
+      let k = changes.length;
+      while (k > 0 && changes[k - 2]! > start) k -= 2;
+      if (k > 0 && changes[k - 2] === start) changes[k - 1] = zone;
+      else changes.splice(k, 0, start, zone);
+    }
+    if (catchupId !== null) (notes.ids ??= new Map()).set(start, catchupId);
+  }
+
+  /** `list` (the channel's programmes) with the offsets and catchup-ids noted for them. */
+  withArchive(channel: string, list: ProgrammeList | null): ProgrammeList | null {
+    const notes = this.archiveNotes.get(channel);
+    if (list === null || notes === undefined) return list;
+    const n = list.starts.length;
+    if (notes.changes.length > 0) {
+      const zones = new Int16Array(n);
+      for (let k = 0; k < n; k++) zones[k] = zoneAt(notes.changes, list.starts[k]! / 60_000);
+      list.zones = zones;
+    }
+    const ids = notes.ids;
+    if (ids !== null) list.catchupIds = Array.from(list.starts, (t) => ids.get(t / 60_000) ?? null);
+    return list;
+  }
+}
+
+/** A channel's offset changes ([start minute, zone] pairs, sorted) and catchup-ids by start minute. */
+interface ArchiveNotes {
+  changes: number[];
+  ids: Map<number, string> | null;
+}
+
+/** The offset in force at `start` by `changes`: the last change at or before it (NO_ZONE before the first). */
+function zoneAt(changes: readonly number[], start: number): number {
+  let lo = 0;
+  let hi = changes.length / 2;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (changes[2 * mid]! <= start) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo === 0 ? NO_ZONE : changes[2 * lo - 1]!;
 }
 
 /**
@@ -472,6 +536,9 @@ export interface XmltvQuery {
   names?: (string | null)[];
 }
 
+/** In `ProgrammeList.zones`: the start named no offset. */
+export const NO_ZONE = -32768;
+
 /** Answers a query from a store (page and worker alike). */
 export function answerEntries(store: XmltvStore | undefined | null, query: XmltvQuery): XmltvEntry[] {
   return store?.find(query.ids, query.name, query.names ?? []) ?? [];
@@ -480,7 +547,7 @@ export function answerEntries(store: XmltvStore | undefined | null, query: Xmltv
 export function answerProgrammes(store: XmltvStore | undefined | null, query: XmltvQuery): ProgrammeList | null {
   if (store === undefined || store === null) return null;
   const id = store.lookup(query.ids, [query.name, ...(query.names ?? [])]);
-  return id === null ? null : store.programmes(id);
+  return id === null ? null : store.withArchive(id, store.programmes(id));
 }
 
 /** Where the last start tag ended and where its three values lie in the buffer (-1: absent). */
@@ -495,6 +562,8 @@ class StartTag {
   stopTo = -1;
   idFrom = -1;
   idTo = -1;
+  catchupIdFrom = -1;
+  catchupIdTo = -1;
 
   /**
    * Reads the attributes of a start tag from `from` (just past the element name). False when the
@@ -504,7 +573,7 @@ class StartTag {
   read(buf: string, from: number, final: boolean): boolean {
     const n = buf.length;
     let i = from;
-    this.channelFrom = this.startFrom = this.stopFrom = this.idFrom = -1;
+    this.channelFrom = this.startFrom = this.stopFrom = this.idFrom = this.catchupIdFrom = -1;
     this.selfClosing = false;
     for (;;) {
       while (i < n && isBlank(buf.charCodeAt(i))) i++;
@@ -573,6 +642,9 @@ class StartTag {
       } else if (nameLen === 2 && first === 105 && buf.charCodeAt(nameStart + 1) === 100) {
         this.idFrom = vs;
         this.idTo = ve;
+      } else if (nameLen === 10 && first === 99 && buf.startsWith('catchup-id', nameStart)) {
+        this.catchupIdFrom = vs;
+        this.catchupIdTo = ve;
       }
     }
     if (!final) return false;
@@ -1072,6 +1144,7 @@ export class XmltvTextParser {
       this.lastChannel = normaliseAttr(decodeEntities(this.lastRaw));
     }
     this.store.add(this.lastChannel, start, end, title, category, descAt, descLength);
+    this.noteArchive(buf, tag, start);
   }
 
   private readonly tag = new StartTag();
@@ -1080,6 +1153,16 @@ export class XmltvTextParser {
   private lastStopMinute = Number.NaN;
   private lastRaw: string | null = null;
   private lastChannel = '';
+
+  /** What an archive address needs of the programme just stored: its start's offset and catchup-id. */
+  private noteArchive(buf: string, tag: StartTag, start: number): void {
+    const zone = xmltvZoneAt(buf, tag.startFrom, tag.startTo) ?? NO_ZONE;
+    let catchupId: string | null = null;
+    if (tag.catchupIdFrom >= 0 && tag.catchupIdTo > tag.catchupIdFrom && tag.catchupIdTo - tag.catchupIdFrom <= MAX_TEXT) {
+      catchupId = normaliseAttr(decodeEntities(buf.slice(tag.catchupIdFrom, tag.catchupIdTo)));
+    }
+    this.store.noteArchive(this.lastChannel, start, zone, catchupId);
+  }
 }
 
 /** Character set named by a byte-order mark or the XML declaration at the head of the document. */

@@ -14,6 +14,7 @@ import { qrDataUrl } from '../platform/qr_code';
 import { moveFocusByArrow } from '../widget/arrow_focus';
 import { FocusCard } from '../widget/focus_card';
 import { GuideOffsetControl } from '../guide/guide_offset_control';
+import { CatchupDaysControl } from '../playlist/catchup_days_control';
 import { AllowedPeers } from './lan_peers';
 import { _addM3uSource, _connectDevice, _showSyncBottomSheet, pageCss, PHONE_BG, syncChoices, TV_BG } from './subscribe_sheets';
 import { SubScribeState, type PushProblem } from './subscribe_state';
@@ -324,6 +325,7 @@ export function SubScribePage({ isTV, remoteIP = null, state: given }: SubScribe
           <div style={{ width: '30vw', flexShrink: 0, display: 'flex', flexDirection: 'column' }}>
             {list}
             <GuideOffsetControl />
+            <CatchupDaysControl />
           </div>
           <div style={{ width: 1, background: 'rgba(255,255,255,0.12)' }} />
           <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>

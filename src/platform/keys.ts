@@ -14,6 +14,9 @@ export type KeyIntent =
   | 'channelDown'
   | 'rewind'
   | 'fastForward'
+  | 'playPause'
+  | 'play'
+  | 'pause'
   | 'info';
 
 const byKey: Readonly<Record<string, KeyIntent>> = {
@@ -40,6 +43,9 @@ const byKey: Readonly<Record<string, KeyIntent>> = {
   ChannelDown: 'channelDown',
   MediaRewind: 'rewind',
   MediaFastForward: 'fastForward',
+  MediaPlayPause: 'playPause',
+  MediaPlay: 'play',
+  MediaPause: 'pause',
   Info: 'info',
 };
 
@@ -61,6 +67,9 @@ const byCode: Readonly<Record<number, KeyIntent>> = {
   428: 'channelDown',
   412: 'rewind',
   417: 'fastForward',
+  179: 'playPause',
+  415: 'play',
+  19: 'pause',
   457: 'info',
 };
 

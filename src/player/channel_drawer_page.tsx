@@ -8,19 +8,23 @@
  *    first channel, another channel starts that channel.
  * Rows are virtualised, so groups of many thousands of channels open at once.
  */
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent } from 'react';
 import { RED_ACCENT } from '../app_theme';
+import type { GridProgramme } from '../guide/guide_grid_source';
 import { S } from '../generated/l10n';
 import type { PlayModel, PlaylistModel } from '../playlist/playlist_model';
 import { useNotifier } from '../platform/change_notifier';
 import { keyIntent } from '../platform/keys';
 import { useThemeProvider } from '../providers';
-import { ChannelDrawerState, type DrawerColumn } from './channel_drawer_state';
+import { ChannelDrawerState, SEARCH_ROW, type DrawerColumn } from './channel_drawer_state';
 import { channelNumberIfReady } from './channel_number';
 import { VirtualList, type VirtualListHandle } from '../widget/virtual_list';
 import { gridGuide, nowNext, progressOf } from '../guide/guide_grid_source';
 import { Logo } from './guide_grid_page';
 import { useGridGuide } from './zap_banner';
+
+/** The search panel and its keyboard load when first opened: the start does not carry them. */
+const SearchPage = lazy(() => import('./search_page').then((m) => ({ default: m.SearchPage })));
 
 export const ROW_HEIGHT = 50;
 export const GUIDE_WIDTH = 260;
@@ -134,6 +138,8 @@ export interface ChannelDrawerProps {
   playingStalled?: boolean;
   /** Activating the playing channel while it is stalled: try it again now. */
   onRetryPlaying?: () => void;
+  /** OK on a past programme of the guide column that the archive holds: replay it. */
+  onReplay?: (channel: PlayModel, programme: GridProgramme) => void;
   isLandscape: boolean;
   onClose: () => void;
   /** Told the panel's width whenever it changes (the clock keeps clear of it). */
@@ -186,6 +192,7 @@ export function ChannelDrawerPage({
   onTapChannel,
   playingStalled = false,
   onRetryPlaying,
+  onReplay,
   isLandscape,
   onClose,
   onWidthChange,
@@ -208,6 +215,7 @@ export function ChannelDrawerPage({
   const showChannels = state.showChannels;
   const selectDown = useRef(false);
   const halfViewHeight = useRef(0);
+  const [searchOpen, setSearchOpen] = useState(false);
 
   const { base, guideFits } = drawerWidths(screenWidth);
   const guideShown = state.guideShown;
@@ -239,11 +247,14 @@ export function ChannelDrawerPage({
     });
   }, [playModel]);
 
-  // The focused row takes the real focus; lists keep it mounted.
+  // The focused row takes the real focus; lists keep it mounted. The search panel holds it while open.
   useLayoutEffect(() => {
-    const el = panel.current?.querySelector<HTMLElement>(`[data-col="${focus.col}"][data-index="${focus.index}"]`);
+    if (searchOpen) return;
+    // The "Search" entry is not one of the group rows.
+    const selector = focus.col === 'group' && focus.index === SEARCH_ROW ? '#drawer-search' : `[data-col="${focus.col}"][data-index="${focus.index}"]`;
+    const el = panel.current?.querySelector<HTMLElement>(selector);
     if (el && document.activeElement !== el) el.focus({ preventScroll: true });
-  }, [focus, showChannels, guideShown]);
+  }, [focus, showChannels, guideShown, searchOpen]);
 
   // The guide opens with the programme on air at 30 % of its height.
   useLayoutEffect(() => {
@@ -267,6 +278,10 @@ export function ChannelDrawerPage({
 
   const activateGroup = (index: number) => {
     const command = state.activateGroup(index);
+    if (command.kind === 'search') {
+      setSearchOpen(true);
+      return;
+    }
     if (command.kind === 'close') {
       onClose();
       return;
@@ -312,6 +327,13 @@ export function ChannelDrawerPage({
     selectDown.current = false;
     if (focus.col === 'group') activateGroup(focus.index);
     else if (focus.col === 'channel') activateChannel(focus.index);
+    else if (focus.col === 'guide' && playModel !== null && onReplay !== undefined) {
+      const programme = state.replayEntry(focus.index, guideSource.programmes(playModel));
+      if (programme !== null) {
+        onClose();
+        onReplay(playModel, programme);
+      }
+    }
   };
 
   const playingTitle = playModel?.title ?? null;
@@ -346,6 +368,42 @@ export function ChannelDrawerPage({
         }}
       >
         <MarqueeText text={groupTitles[i]} active={focused} align="center" />
+      </div>
+    );
+  };
+
+  // "Search" heads the group column; it stays in place while the groups scroll.
+  const renderSearchEntry = () => {
+    const focused = focus.col === 'group' && focus.index === SEARCH_ROW;
+    return (
+      <div
+        id="drawer-search"
+        tabIndex={-1}
+        onFocus={() => state.setFocus('group', SEARCH_ROW)}
+        onClick={() => {
+          state.setFocus('group', SEARCH_ROW);
+          activateGroup(SEARCH_ROW);
+        }}
+        style={{
+          height: ROW_HEIGHT,
+          flex: 'none',
+          padding: '0 8px',
+          boxSizing: 'border-box',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 6,
+          fontWeight: 'bold',
+          color: '#FFFFFF',
+          borderBottom: '1px solid rgba(255, 255, 255, 0.1)',
+          boxShadow: rowShadow(false, focused),
+          outline: 'none',
+          cursor: 'pointer',
+          fontSize: 'calc(14px * var(--text-scale, 1))',
+        }}
+      >
+        <span aria-hidden="true">⌕</span>
+        <span>{S.current.searchTitle}</span>
       </div>
     );
   };
@@ -432,18 +490,23 @@ export function ChannelDrawerPage({
         background: DRAWER_BACKGROUND,
         color: '#FFFFFF',
         animation: 'vantel-drawer-in 200ms ease-out',
+        // Under the search panel the rows would show through it.
+        visibility: searchOpen ? 'hidden' : undefined,
       }}
     >
       <style>{`@keyframes vantel-drawer-in { from { transform: translateX(-100%); } to { transform: none; } }${marqueeCss}`}</style>
-      <VirtualList
-        ref={groupList}
-        id="drawer-groups"
-        count={groupTitles.length}
-        rowHeight={ROW_HEIGHT}
-        renderRow={renderGroup}
-        keepIndex={focus.col === 'group' ? focus.index : null}
-        style={{ width: groupColumnWidth(base, textScale), flex: 'none', height: '100%' }}
-      />
+      <div style={{ width: groupColumnWidth(base, textScale), flex: 'none', height: '100%', display: 'flex', flexDirection: 'column' }}>
+        {renderSearchEntry()}
+        <VirtualList
+          ref={groupList}
+          id="drawer-groups"
+          count={groupTitles.length}
+          rowHeight={ROW_HEIGHT}
+          renderRow={renderGroup}
+          keepIndex={focus.col === 'group' && focus.index >= 0 ? focus.index : null}
+          style={{ flex: 1, minHeight: 0 }}
+        />
+      </div>
       <div style={{ width: 1, flex: 'none', background: 'rgba(255, 255, 255, 0.1)' }} />
       {showChannels && (
         <VirtualList
@@ -456,6 +519,20 @@ export function ChannelDrawerPage({
           keepIndex={focus.col === 'channel' ? focus.index : null}
           style={{ flex: 1, minWidth: 0, height: '100%' }}
         />
+      )}
+      {searchOpen && (
+        <Suspense fallback={null}>
+          <SearchPage
+            videoMap={videoMap}
+            playing={playModel}
+            onPlay={(channel) => {
+              setSearchOpen(false);
+              if (channel !== playModel) onTapChannel(channel);
+              onClose();
+            }}
+            onClose={() => setSearchOpen(false)}
+          />
+        </Suspense>
       )}
       {guideShown && (
         <div id="drawer-guide" style={{ width: GUIDE_WIDTH, flex: 'none', height: '100%', display: 'flex', flexDirection: 'column', background: 'rgba(0, 0, 0, 0.1)' }}>

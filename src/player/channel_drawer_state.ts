@@ -14,6 +14,8 @@ import { fillInSlices, GroupChannels } from '../playlist/channel_index';
 import type { PlayModel, PlaylistModel } from '../playlist/playlist_model';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { DateUtil } from '../util/date_util';
+import { replayKind } from '../playlist/catchup';
+import type { GridProgramme } from '../guide/guide_grid_source';
 
 export type DrawerColumn = 'group' | 'channel' | 'guide';
 
@@ -39,6 +41,8 @@ export type DrawerCommand =
   | { kind: 'close' }
   /** Play this channel (the drawer stays open). */
   | { kind: 'play'; channel: PlayModel }
+  /** Open the search panel. */
+  | { kind: 'search' }
   | { kind: 'none' };
 
 export interface ChannelDrawerDeps {
@@ -50,6 +54,9 @@ const defaultDeps: ChannelDrawerDeps = {
   getEpg: (channel) => EpgUtil.getEpg(channel),
   now: () => new Date(),
 };
+
+/** The group column's row of the "Search" entry, above the groups. */
+export const SEARCH_ROW = -1;
 
 /** Rows a group not made yet shows at once: more than a screen holds. */
 const FIRST_ROWS = 200;
@@ -220,19 +227,22 @@ export class ChannelDrawerState extends ChangeNotifier {
   moveFocus(intent: 'up' | 'down' | 'left' | 'right'): void {
     const { col, index } = this.focus;
     if (intent === 'up' || intent === 'down') {
-      const next = Math.min(this._lengthOf(col) - 1, Math.max(0, index + (intent === 'up' ? -1 : 1)));
-      if (next !== index && next >= 0) this.setFocus(col, next);
+      // The group column starts with the "Search" entry.
+      const top = col === 'group' ? SEARCH_ROW : 0;
+      const next = Math.min(this._lengthOf(col) - 1, Math.max(top, index + (intent === 'up' ? -1 : 1)));
+      if (next !== index && next >= top) this.setFocus(col, next);
       return;
     }
     const columns = this.columns;
     const to = columns[columns.indexOf(col) + (intent === 'left' ? -1 : 1)];
     if (to === undefined) return;
     const remembered = this._lastFocus[to] ?? this._entryIndexOf(to);
-    this.setFocus(to, Math.max(0, Math.min(remembered, this._lengthOf(to) - 1)));
+    this.setFocus(to, Math.max(to === 'group' ? SEARCH_ROW : 0, Math.min(remembered, this._lengthOf(to) - 1)));
   }
 
-  /** The selected group closes the drawer; another is selected and plays its first channel. */
+  /** The selected group closes the drawer; another is selected and plays its first channel; "Search" opens the search. */
   activateGroup(index: number): DrawerCommand {
+    if (index === SEARCH_ROW) return { kind: 'search' };
     if (index === this.sel.groupIndex) return { kind: 'close' };
     this._select({ groupIndex: index, channelIndex: 0 });
     this.notifyListeners();
@@ -250,6 +260,20 @@ export class ChannelDrawerState extends ChangeNotifier {
     // A row shown is a channel made: a group still filling hands it over without making the rest.
     const channel = filling(map) ? map.made(title) : map.get(title);
     return channel === undefined ? { kind: 'none' } : { kind: 'play', channel };
+  }
+
+  /**
+   * The programme of guide entry `index` (today, by its start's "HH:mm") in `programmes`, when the
+   * playing channel's archive can replay it (it has ended); else null.
+   */
+  replayEntry(index: number, programmes: readonly GridProgramme[] | undefined): GridProgramme | null {
+    const entry = this.guide.entries?.[index];
+    const channel = this._playModel;
+    if (entry === undefined || channel === null || channel.catchup === null || programmes === undefined) return null;
+    const now = this._deps.now().getTime();
+    const day = DateUtil.localDay(now);
+    const p = programmes.find((g) => g.start >= day.start && g.start < day.end && DateUtil.localClock(g.start) === entry.start);
+    return p !== undefined && replayKind(channel.catchup, p, now) === 'past' ? p : null;
   }
 
   /** The drawer closed: a guide answer still on its way changes nothing. */

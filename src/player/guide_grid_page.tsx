@@ -13,7 +13,7 @@ import { keyIntent } from '../platform/keys';
 import { DateUtil } from '../util/date_util';
 import { progressOf, type GridGuide, type GridProgramme } from '../guide/guide_grid_source';
 import { channelNumber } from './channel_number';
-import { GuideGridState, SLOT_MS, WINDOW_MS, type GridCommand } from './guide_grid_state';
+import { GuideGridState, SLOT_MS, WINDOW_MS, type GridAction, type GridCommand, type GridDetails } from './guide_grid_state';
 
 export const GRID_ROW_HEIGHT = 60;
 /** An OK held this long counts as a long press (the details instead of playing). */
@@ -29,6 +29,8 @@ export interface GuideGridPageProps {
   playing: PlayModel | null;
   /** A channel to play live; the guide closes. */
   onPlay: (channel: PlayModel) => void;
+  /** A programme to replay from the channel's archive; the guide closes. */
+  onReplay?: (channel: PlayModel, programme: GridProgramme) => void;
   onClose: () => void;
   guide?: GridGuide;
   now?: () => number;
@@ -49,6 +51,8 @@ interface RowProps {
   /** Start of the focused programme in this row, 'name', 'empty' or null. */
   focused: number | 'name' | 'empty' | null;
   playing: boolean;
+  /** Earliest start the channel's archive still holds (ms); null without an archive. Past programmes from it on carry the replay mark. */
+  archiveFrom: number | null;
 }
 
 const GridRow = memo(function GridRow(p: RowProps) {
@@ -92,11 +96,13 @@ const GridRow = memo(function GridRow(p: RowProps) {
             const past = g.stop <= p.now;
             const current = g.start <= p.now && p.now < g.stop;
             const focused = p.focused === g.start;
+            const replay = past && p.archiveFrom !== null && g.start >= p.archiveFrom && g.stop > g.start;
             return (
               <div
                 key={g.start}
                 data-grid-cell={past ? 'past' : current ? 'now' : 'future'}
                 data-start={g.start}
+                data-replay={replay ? 'true' : undefined}
                 data-focused={focused ? 'true' : 'false'}
                 style={{
                   ...cellBox(left, Math.max(2, right - left)),
@@ -105,7 +111,10 @@ const GridRow = memo(function GridRow(p: RowProps) {
                   boxShadow: focused ? FOCUS : 'none',
                 }}
               >
-                <span style={{ ...cellText, fontWeight: current ? 'bold' : 'normal' }}>{g.title}</span>
+                <span style={{ ...cellText, fontWeight: current ? 'bold' : 'normal' }}>
+                  {replay && <ReplayMark />}
+                  {g.title}
+                </span>
                 <span style={{ ...cellText, fontSize: 'calc(12px * var(--text-scale, 1))', opacity: 0.7 }}>{`${hhmm(g.start)}-${hhmm(g.stop)}`}</span>
                 {current && (
                   <div style={{ position: 'absolute', left: 0, bottom: 0, height: 3, width: `${(progressOf(g, p.now) * 100).toFixed(1)}%`, background: RED }} />
@@ -138,6 +147,15 @@ function cellBox(left: number, width: number) {
 
 const cellText = { display: 'block', overflow: 'hidden', whiteSpace: 'nowrap', textOverflow: 'ellipsis', fontSize: 'calc(14px * var(--text-scale, 1))' } as const;
 
+/** The mark of a programme the archive can replay: a circling arrow. */
+function ReplayMark() {
+  return (
+    <svg data-replay-mark="true" width="1em" height="1em" viewBox="0 0 24 24" fill={RED} style={{ verticalAlign: '-0.15em', marginRight: 6 }} aria-hidden="true">
+      <path d="M12 5V1L7 6l5 5V7c3.31 0 6 2.69 6 6s-2.69 6-6 6-6-2.69-6-6H4c0 4.42 3.58 8 8 8s8-3.58 8-8-3.58-8-8-8z" />
+    </svg>
+  );
+}
+
 /** A channel's logo in a fixed box; a missing or broken one leaves the box empty, so nothing moves. */
 export function Logo({ src, size }: { src: string | null; size: number }) {
   const [broken, setBroken] = useState(false);
@@ -150,7 +168,7 @@ export function Logo({ src, size }: { src: string | null; size: number }) {
   );
 }
 
-export function GuideGridPage({ videoMap, playing, onPlay, onClose, guide, now }: GuideGridPageProps) {
+export function GuideGridPage({ videoMap, playing, onPlay, onReplay, onClose, guide, now }: GuideGridPageProps) {
   const [state] = useState(() => new GuideGridState(videoMap, playing, { guide, now }));
   useNotifier(state);
   const box = useRef<HTMLDivElement>(null);
@@ -181,6 +199,7 @@ export function GuideGridPage({ videoMap, playing, onPlay, onClose, guide, now }
   const run = (command: GridCommand) => {
     if (command.kind === 'close') onClose();
     else if (command.kind === 'play') onPlay(command.channel);
+    else if (command.kind === 'replay') onReplay?.(command.channel, command.programme);
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
@@ -229,6 +248,7 @@ export function GuideGridPage({ videoMap, playing, onPlay, onClose, guide, now }
         now={t}
         focused={focused}
         playing={channels[r] === playing}
+        archiveFrom={archiveFrom(channels[r], t)}
       />,
     );
   }
@@ -271,7 +291,7 @@ export function GuideGridPage({ videoMap, playing, onPlay, onClose, guide, now }
         )}
       </div>
       {state.groupPicker !== null && <GroupPicker titles={state.groupTitles} index={state.groupPicker} />}
-      {details !== null && <DetailsPanel details={details} guide={state.guide} onPlay={() => run(state.playFromDetails())} />}
+      {details !== null && <DetailsPanel details={details} guide={state.guide} onAction={(i) => run(state.playFromDetails(i))} />}
     </div>
   );
 }
@@ -302,7 +322,18 @@ function GroupPicker({ titles, index }: { titles: readonly string[]; index: numb
   );
 }
 
-function DetailsPanel({ details, guide, onPlay }: { details: { channel: PlayModel; programme: GridProgramme }; guide: GridGuide; onPlay: () => void }) {
+/** See `RowProps.archiveFrom` (the same reach as `replayKind`). */
+function archiveFrom(channel: PlayModel, now: number): number | null {
+  return channel.catchup === null ? null : now - channel.catchup.days * 86_400_000;
+}
+
+const actionText: Record<GridAction, () => string> = {
+  watch: () => S.current.replayWatch,
+  fromStart: () => S.current.replayFromStart,
+  play: () => S.current.guidePlayChannel,
+};
+
+function DetailsPanel({ details, guide, onAction }: { details: GridDetails; guide: GridGuide; onAction: (index: number) => void }) {
   const { programme: p, channel } = details;
   const [extra, setExtra] = useState<{ desc: string | null; category: string | null }>({ desc: p.desc, category: p.category });
   useEffect(() => {
@@ -330,13 +361,30 @@ function DetailsPanel({ details, guide, onPlay }: { details: { channel: PlayMode
           <div id="guide-details-category" style={{ fontSize: 'calc(14px * var(--text-scale, 1))', color: 'rgba(255,255,255,0.7)', marginBottom: 4 }}>{S.current.guideCategory(extra.category)}</div>
         )}
         <div id="guide-details-desc" style={{ fontSize: 'calc(15px * var(--text-scale, 1))', lineHeight: 1.5, margin: '12px 0 20px', maxHeight: '40vh', overflow: 'hidden' }}>{extra.desc ?? ''}</div>
-        <div
-          id="guide-details-play"
-          data-focused="true"
-          onClick={onPlay}
-          style={{ display: 'inline-block', padding: '10px 24px', borderRadius: 8, background: RED, fontWeight: 'bold', fontSize: 'calc(16px * var(--text-scale, 1))', boxShadow: 'inset 0 0 0 2px #FFFFFF', cursor: 'pointer' }}
-        >
-          {S.current.guidePlayChannel}
+        <div style={{ display: 'flex', gap: 16 }}>
+          {details.actions.map((action, i) => {
+            const focused = i === details.focused;
+            return (
+              <div
+                key={action}
+                id={`guide-details-${action}`}
+                data-focused={focused ? 'true' : 'false'}
+                onClick={() => onAction(i)}
+                style={{
+                  display: 'inline-block',
+                  padding: '10px 24px',
+                  borderRadius: 8,
+                  background: focused ? RED : 'rgba(255,255,255,0.12)',
+                  fontWeight: 'bold',
+                  fontSize: 'calc(16px * var(--text-scale, 1))',
+                  boxShadow: focused ? 'inset 0 0 0 2px #FFFFFF' : 'none',
+                  cursor: 'pointer',
+                }}
+              >
+                {actionText[action]()}
+              </div>
+            );
+          })}
         </div>
       </div>
     </div>

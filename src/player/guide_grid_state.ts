@@ -10,12 +10,16 @@
  * 4. OK on the programme on now, a name or a row without programmes plays that channel (the guide
  *    closes); on a past or future programme it opens the details, whose first action plays the channel.
  *    Menu (the view turns a long OK into it) opens the details of any programme, the one on now too.
+ * 5. A channel with an archive offers its programmes again: the details of a past one put "watch"
+ *    first, those of the one on now "from the start"; "play channel" follows. Up/Down (or
+ *    Left/Right) move between the actions, OK takes the focused one.
  * Every key is applied at once (a held key loses no move); the view draws the latest state per frame.
  */
 import type { PlayModel, PlaylistModel } from '../playlist/playlist_model';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { KeyIntent } from '../platform/keys';
 import { gridGuide, inWindow, lastStartingBy, type GridGuide, type GridProgramme } from '../guide/guide_grid_source';
+import { replayKind } from '../playlist/catchup';
 
 export const SLOT_MS = 30 * 60_000;
 export const WINDOW_MS = 2 * 3600_000;
@@ -32,12 +36,23 @@ export interface GridFocus {
   start: number | null;
 }
 
+/** What the details offer: replay a past programme, the one on now from its start, or play the channel live. */
+export type GridAction = 'watch' | 'fromStart' | 'play';
+
 export interface GridDetails {
   channel: PlayModel;
   programme: GridProgramme;
+  /** The actions in order; the first has the focus when the details open. */
+  actions: readonly GridAction[];
+  /** Index of the focused action. */
+  focused: number;
 }
 
-export type GridCommand = { kind: 'none' } | { kind: 'close' } | { kind: 'play'; channel: PlayModel };
+export type GridCommand =
+  | { kind: 'none' }
+  | { kind: 'close' }
+  | { kind: 'play'; channel: PlayModel }
+  | { kind: 'replay'; channel: PlayModel; programme: GridProgramme };
 
 export interface GuideGridDeps {
   guide: GridGuide;
@@ -207,23 +222,45 @@ export class GuideGridState extends ChangeNotifier {
     }
   }
 
-  /** The details' action: play the channel. */
-  playFromDetails(): GridCommand {
+  /** Whether `p` of `channel` can be replayed now ('past', 'now'), or null. */
+  replayable(channel: PlayModel, p: GridProgramme): 'past' | 'now' | null {
+    return replayKind(channel.catchup, p, this.now);
+  }
+
+  /** The details' action `index` (the focused one by default): replay, or play the channel live. */
+  playFromDetails(index?: number): GridCommand {
     const d = this.details;
     if (d === null) return NONE;
+    const action = d.actions[index ?? d.focused] ?? 'play';
     this.details = null;
     this.notifyListeners();
-    return { kind: 'play', channel: d.channel };
+    if (action === 'play') return { kind: 'play', channel: d.channel };
+    return { kind: 'replay', channel: d.channel, programme: d.programme };
   }
 
   private _detailsKey(intent: KeyIntent): GridCommand {
+    const d = this.details!;
     if (intent === 'back') {
       this.details = null;
       this.notifyListeners();
       return NONE;
     }
     if (intent === 'select') return this.playFromDetails();
+    const step = intent === 'up' || intent === 'left' ? -1 : intent === 'down' || intent === 'right' ? 1 : 0;
+    const focused = Math.min(d.actions.length - 1, Math.max(0, d.focused + step));
+    if (focused !== d.focused) {
+      this.details = { ...d, focused };
+      this.notifyListeners();
+    }
     return NONE;
+  }
+
+  /** The details of `p`, its replay action first where the archive allows one. */
+  private _detailsOf(channel: PlayModel, p: GridProgramme): GridDetails {
+    this.now = this._deps.now();
+    const kind = this.replayable(channel, p);
+    const actions: GridAction[] = kind === 'past' ? ['watch', 'play'] : kind === 'now' ? ['fromStart', 'play'] : ['play'];
+    return { channel, programme: p, actions, focused: 0 };
   }
 
   private _pickerKey(intent: KeyIntent): GridCommand {
@@ -345,7 +382,7 @@ export class GuideGridState extends ChangeNotifier {
     const channel = this.channels[this.focus.row];
     const p = this.focusedProgramme();
     if (channel === undefined || p === null || this.focus.kind !== 'programme') return;
-    this.details = { channel, programme: p };
+    this.details = this._detailsOf(channel, p);
     this.notifyListeners();
   }
 
@@ -355,7 +392,7 @@ export class GuideGridState extends ChangeNotifier {
     const p = this.focusedProgramme();
     if (this.focus.kind === 'name' || p === null) return { kind: 'play', channel };
     if (p.start <= this.now && this.now < p.stop) return { kind: 'play', channel };
-    this.details = { channel, programme: p };
+    this.details = this._detailsOf(channel, p);
     this.notifyListeners();
     return NONE;
   }

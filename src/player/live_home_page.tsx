@@ -97,6 +97,8 @@ export function LiveHomePage({ deps }: { deps?: Partial<LiveHomeDeps> } = {}) {
       isBuffering={state.isBuffering}
       isPlaying={state.isPlaying}
       aspectRatio={state.aspectRatio}
+      replay={state.replay}
+      onReplay={state._startReplay}
     />
   );
 }

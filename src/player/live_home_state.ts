@@ -33,6 +33,8 @@ import { LogUtil } from '../util/log_util';
 import { lastChannelIn, saveLastChannel, subscriptionOf } from './last_channel';
 import { M3uUtil, type PlaylistLoad, type PlaylistNotice, type PlaylistReporter } from '../playlist/m3u_util';
 import type { TvSettingResult } from '../settings/tv_setting_result';
+import { gridGuide } from '../guide/guide_grid_source';
+import { ReplayState, type ReplayProgramme } from './replay_state';
 
 /** Wait before the next attempt after a failure (ms). */
 export const RETRY_DELAY_MS = 2000;
@@ -71,6 +73,9 @@ export interface LiveHomeDeps {
   /** Shows the TV settings over the player; resolves when they close, saying what they changed. */
   openSettings: () => Promise<TvSettingResult>;
   disableWakeLock: () => void;
+  /** The channel's guide for the replay (the programme after the one replayed); undefined while fetched. */
+  replayProgrammes: (channel: PlayModel) => readonly ReplayProgramme[] | undefined;
+  now: () => number;
 }
 
 async function silentCheckVersion(screen: { readonly mounted: boolean }): Promise<void> {
@@ -93,6 +98,8 @@ export const defaultLiveHomeDeps: LiveHomeDeps = {
   pickLine: async () => undefined,
   openSettings: async () => ({ selectionChanged: false }),
   disableWakeLock: () => void wakeLock.disable(),
+  replayProgrammes: (channel) => gridGuide().programmes(channel),
+  now: () => Date.now(),
 };
 
 function asLoad(result: PlaylistLoad | PlaylistModel | undefined): PlaylistLoad {
@@ -248,6 +255,70 @@ export class LiveHomeState extends ChangeNotifier {
   /** The channel played before the current one and the line it was on; Left goes back to it. */
   _previous: { channel: PlayModel; line: number } | null = null;
 
+  /** The programme replayed from the channel's archive; null while live. */
+  replay: ReplayState | null = null;
+  private _offReplay: (() => void) | null = null;
+
+  /**
+   * Replays `programme` of `channel` from its archive ("watch", "from the start", OK on a past
+   * programme in the drawer): on the playing line when it is the playing channel. The replay's
+   * player stands in for the live one until the replay ends; then the channel plays live again.
+   */
+  _startReplay = (channel: PlayModel, programme: ReplayProgramme): void => {
+    if (channel.catchup === null || !this.mounted) return;
+    this._stopReplay();
+    this._cancelRetry();
+    this._playGen++;
+    this._releasePlayer();
+    if (channel !== this._currentChannel) {
+      if (this._currentChannel !== null) this._previous = { channel: this._currentChannel, line: this._sourceIndex };
+      this._currentChannel = channel;
+      this._sourceIndex = 0;
+      this._chosen();
+    }
+    const replay = new ReplayState(
+      channel,
+      programme,
+      this._sourceIndex,
+      { createPlayer: this._deps.createPlayer, now: this._deps.now, programmesOf: this._deps.replayProgrammes },
+      (failed) => this._endReplay(failed),
+    );
+    this.replay = replay;
+    this._offReplay = replay.addListener(this._followReplay);
+    this.toastString = S.current.loading;
+    void replay.start();
+  };
+
+  /** The replay's player and state as the screen reads them. */
+  private readonly _followReplay = (): void => {
+    const replay = this.replay;
+    if (replay === null) return;
+    this._playerController = replay.player;
+    this.isPlaying = replay.phase === 'playing';
+    this.isBuffering = replay.isBuffering;
+    this.playPhase = replay.phase === 'starting' ? 'starting' : 'playing';
+    this.notifyListeners();
+  };
+
+  /** The replay ended (Back, its end, or no line's archive played): the channel live again. */
+  private _endReplay(failed: boolean): void {
+    this._stopReplay();
+    if (!this.mounted) return;
+    if (failed) Overlay.showError(S.current.replayFailed);
+    this._chosen();
+    void this._playVideo();
+  }
+
+  private _stopReplay(): void {
+    const replay = this.replay;
+    if (replay === null) return;
+    this.replay = null;
+    this._offReplay?.();
+    this._offReplay = null;
+    if (this._playerController === replay.player) this._playerController = null;
+    replay.dispose();
+  }
+
   /** The drawer chose a channel: line 1 of it, at once. */
   _onTapChannel = (channel: PlayModel): void => {
     this._switchTo(channel, 0);
@@ -294,6 +365,7 @@ export class LiveHomeState extends ChangeNotifier {
   async _playVideo(): Promise<void> {
     const channel = this._currentChannel;
     if (channel === null || !this.mounted) return;
+    this._stopReplay();
     this._cancelRetry();
     const gen = ++this._playGen;
     this.playPhase = 'starting';
@@ -428,6 +500,10 @@ export class LiveHomeState extends ChangeNotifier {
       void this._parseData();
       return false;
     }
+    if (this.replay !== null && this.replay.phase === 'paused') {
+      this.replay.togglePause();
+      return false;
+    }
     const player = this._playerController;
     LogUtil.v(`按了确认键:::isPlaying:${this.isPlaying}:::video:value:${JSON.stringify(player?.value ?? null)}`);
     if (player === null) return false;
@@ -447,6 +523,7 @@ export class LiveHomeState extends ChangeNotifier {
     this.mounted = false;
     this._cancelRetry();
     this._playGen++;
+    this._stopReplay();
     this._deps.disableWakeLock();
     this._releasePlayer();
     super.dispose();

@@ -8,6 +8,8 @@
  *    never goes dead.
  * 4. Right (or the remote's Guide key) opens the full-screen guide; Back there comes back here.
  * 5. Every channel start shows the zap banner for a few seconds.
+ * 7. While a programme is replayed from the archive, its keys (seek, pause, Back to live) go to the
+ *    replay at once, without the key pause; the others keep their meaning.
  * 6. Digits (not held back by the key pause) show "CH 12_" and tune once no longer number starts
  *    with them, or DIGIT_WAIT_MS after the last one. Channel and page keys step through the group;
  *    Left goes back to the channel played before.
@@ -31,6 +33,9 @@ import { ZapBanner } from './zap_banner';
 import { ZapBannerState } from './zap_banner_state';
 import { channelByNumber, longerNumberStartsWith } from './channel_number';
 import { S } from '../generated/l10n';
+import type { GridProgramme } from '../guide/guide_grid_source';
+import { ReplayBar } from './replay_bar';
+import type { ReplayState } from './replay_state';
 
 /** Keys handled at most once per this many ms. */
 export const KEY_DEBOUNCE_MS = 500;
@@ -82,6 +87,10 @@ export interface TvPageProps {
   emptyReason?: string | null;
   /** A playlist load runs (the empty view says so). */
   isLoading?: boolean;
+  /** The programme replayed from the archive; null or absent while live. */
+  replay?: ReplayState | null;
+  /** Replays a programme from the channel's archive (the guide's "watch", the drawer's OK). */
+  onReplay?: (channel: PlayModel, programme: GridProgramme) => void;
 }
 
 /** Narrowest room, px, in which the zap banner shows beside the open drawer. */
@@ -235,6 +244,12 @@ export function TvPage(props: TvPageProps) {
     if (videoMap === null) setGridOpen(false);
   }, [videoMap, setDrawer]);
 
+  // The search index is built in idle time once a picture shows, so the start is not charged for it
+  // (nor is its code: it loads then).
+  useEffect(() => {
+    if (playPhase === 'playing' && videoMap !== null) void import('./search_state').then((m) => m.searchSource().prepare(videoMap));
+  }, [playPhase, videoMap]);
+
   // A channel starts: the banner says which and what is on.
   useEffect(() => {
     if (currentChannel !== null) banner.show(currentChannel);
@@ -251,7 +266,16 @@ export function TvPage(props: TvPageProps) {
     (channel: PlayModel) => {
       const p = latest.current;
       if (channel !== p.currentChannel) p.onTapChannel(channel);
+      else if (p.replay) p.replay.key('back');
       else if (p.playPhase === 'failed' || p.playPhase === 'retrying') p.retryNow?.();
+      closeGrid();
+    },
+    [closeGrid],
+  );
+
+  const replayFromGrid = useCallback(
+    (channel: PlayModel, programme: GridProgramme) => {
+      latest.current.onReplay?.(channel, programme);
       closeGrid();
     },
     [closeGrid],
@@ -354,6 +378,12 @@ export function TvPage(props: TvPageProps) {
 
   // OK held for LONG_PRESS_MS opens the quick menu; its release is then not a short OK.
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    // Back while replaying returns to live; the navigator must not see it
+    if (props.replay && keyIntent(event) === 'back') {
+      event.preventDefault();
+      if (!event.repeat) props.replay.key('back');
+      return;
+    }
     if (keyIntent(event) !== 'select' || event.repeat || props.noPlaylist) return;
     if (longTimer.current !== null) clearTimeout(longTimer.current);
     longFired.current = false;
@@ -430,6 +460,8 @@ export function TvPage(props: TvPageProps) {
       typeDigit(event.key);
       return;
     }
+    const intent = keyIntent(event);
+    if (props.replay && intent !== null && intent !== 'select' && intent !== 'back' && props.replay.key(intent)) return;
     if (keyIntent(event) === 'info') {
       if (!props.noPlaylist) openQuickMenu();
       return;
@@ -542,8 +574,9 @@ export function TvPage(props: TvPageProps) {
       {!isGridOpen && (!isDrawerOpen || screenSize.width - drawerWidth >= BANNER_MIN_WIDTH) && (
         <ZapBanner state={banner} videoMap={videoMap} left={isDrawerOpen ? drawerWidth : 0} />
       )}
+      {props.replay && !isDrawerOpen && !isGridOpen && <ReplayBar state={props.replay} />}
       {quickMenu.isOpen && !isDrawerOpen && !isGridOpen && <QuickMenuPage state={quickMenu} />}
-      {isGridOpen && videoMap !== null && <GuideGridPage videoMap={videoMap} playing={currentChannel} onPlay={playFromGrid} onClose={closeGrid} />}
+      {isGridOpen && videoMap !== null && <GuideGridPage videoMap={videoMap} playing={currentChannel} onPlay={playFromGrid} onReplay={replayFromGrid} onClose={closeGrid} />}
       {isDrawerOpen && videoMap !== null && (
         <>
           <div id="drawer-scrim" onClick={() => setDrawer(false)} style={{ position: 'absolute', inset: 0, background: 'transparent' }} />
@@ -553,6 +586,7 @@ export function TvPage(props: TvPageProps) {
             onTapChannel={onTapChannel}
             playingStalled={nothingToPlay}
             onRetryPlaying={props.retryNow}
+            onReplay={props.onReplay}
             isLandscape={true}
             onClose={() => setDrawer(false)}
             onWidthChange={setDrawerWidth}

@@ -11,7 +11,8 @@
 import { parseChannelNumber, parseShiftHours, PlayModel } from './playlist_model';
 import { yieldToEventLoop } from '../util/text_bytes';
 import { headersBefore, hasHeaders, pipeAt, readPipeSuffix, type StreamHeaders } from './stream_headers';
-import { CHNO, HeaderScan, ID, linkEnd, LOGO, NAME, readHeaderTitle, SHIFT, textAt, withoutCr } from './m3u_header';
+import { catchupAttrsOf, CHNO, HeaderScan, ID, linkEnd, LOGO, NAME, readHeaderTitle, SHIFT, textAt, withoutCr } from './m3u_header';
+import { DEFAULT_CATCHUP_DAYS, readCatchup, type CatchupAttrs } from './catchup';
 
 /**
  * Ints per entry in `ChannelIndex.entries`: the header line's start and end, its first link and
@@ -183,6 +184,10 @@ export class ChannelIndex {
   private readonly names: string[] = [];
   /** Reads whole headers for every group's channels: what its searches learnt is kept. */
   readonly scan: HeaderScan;
+  /** The "#EXTM3U" line's archive attributes: every channel's defaults. */
+  catchupHeader: CatchupAttrs | null = null;
+  /** Days of an archive whose list names none. */
+  catchupDays = DEFAULT_CATCHUP_DAYS;
 
   constructor(readonly bytes: Uint8Array) {
     this.scan = new HeaderScan(bytes);
@@ -306,6 +311,8 @@ export class ChannelIndex {
     });
     if (scan.has(SHIFT)) channel.tvgShift = parseShiftHours(scan.value(SHIFT));
     if (scan.has(CHNO)) channel.chno = parseChannelNumber(scan.value(CHNO));
+    const catchup = catchupAttrsOf(scan);
+    if (catchup !== null || this.catchupHeader !== null) channel.catchup = readCatchup(catchup ?? {}, this.catchupHeader, this.catchupDays);
     return channel;
   }
 }

@@ -9,6 +9,7 @@
  * "=" (the duration "-1") is skipped. The attributes end at the first comma outside a quoted value;
  * the title is the rest of the line, without surrounding blanks. The first pair of a name counts.
  */
+import type { CatchupAttrs } from './catchup';
 
 export const LF = 10;
 export const CR = 13;
@@ -176,10 +177,16 @@ export const SHIFT = 5;
 export const URL_TVG = 6;
 /** The channel number: tvg-chno, or its alias ch-number. */
 export const CHNO = 7;
+/** The archive attributes (names read in any case; see catchup.ts). */
+export const CATCHUP = 8;
+export const CATCHUP_SOURCE = 9;
+export const CATCHUP_DAYS = 10;
+export const CATCHUP_CORRECTION = 11;
+export const TIMESHIFT = 12;
 const NAMES = ['group-title', 'tvg-logo', 'tvg-name', 'tvg-id', 'x-tvg-url', 'tvg-shift', 'url-tvg', 'tvg-chno'];
 const CHNO_ALIAS = 'ch-number';
 /** Slots; a later attribute (catch-up, channel number…) takes the next one and a case in `note`. */
-const SLOTS = NAMES.length;
+const SLOTS = TIMESHIFT + 1;
 
 /**
  * A search for the byte `pattern` that remembers its last answer and where it started: asked again
@@ -365,12 +372,38 @@ export class HeaderScan {
           }
           return;
         }
+        // "timeshift" in any case; "tvg-shift" has a "v" there
+        if ((this.bytes[a + 1] | 0x20) === 0x69 /* i */) {
+          this.noteCatchup(a, b, vs, ve, 'timeshift', TIMESHIFT);
+          return;
+        }
         slot = c === 0x78 /* x */ ? EPG : SHIFT;
         break;
       }
-      case 7:
+      case 7: {
+        const c = this.bytes[a] | 0x20;
+        if (c === 0x63 /* c */) {
+          this.noteCatchup(a, b, vs, ve, 'catchup', CATCHUP);
+          return;
+        }
+        if (c === 0x74 /* t */) {
+          this.noteCatchup(a, b, vs, ve, 'tvg-rec', CATCHUP_DAYS);
+          return;
+        }
         slot = URL_TVG;
         break;
+      }
+      case 12:
+        // catchup-type, catchup-days
+        if ((this.bytes[a + 8] | 0x20) === 0x74 /* t */) this.noteCatchup(a, b, vs, ve, 'catchup-type', CATCHUP);
+        else this.noteCatchup(a, b, vs, ve, 'catchup-days', CATCHUP_DAYS);
+        return;
+      case 14:
+        this.noteCatchup(a, b, vs, ve, 'catchup-source', CATCHUP_SOURCE);
+        return;
+      case 18:
+        this.noteCatchup(a, b, vs, ve, 'catchup-correction', CATCHUP_CORRECTION);
+        return;
       default:
         return;
     }
@@ -378,6 +411,13 @@ export class HeaderScan {
       this.start[slot] = vs;
       this.end[slot] = ve;
     }
+  }
+
+  /** Notes bytes[vs, ve) in `slot` when bytes[a, b) is `lower` in any case (archive attributes), unless an earlier pair has it. */
+  private noteCatchup(a: number, b: number, vs: number, ve: number, lower: string, slot: number): void {
+    if (this.start[slot] >= 0 || !startsWithLetters(this.bytes, a, b, lower)) return;
+    this.start[slot] = vs;
+    this.end[slot] = ve;
   }
 
   has(slot: number): boolean {
@@ -388,6 +428,18 @@ export class HeaderScan {
   value(slot: number): string {
     return textAt(this.bytes, this.start[slot], this.end[slot]);
   }
+}
+
+/** The archive attributes `scan` has just read, or null when it read none. */
+export function catchupAttrsOf(scan: HeaderScan): CatchupAttrs | null {
+  if (!scan.has(CATCHUP) && !scan.has(CATCHUP_SOURCE) && !scan.has(CATCHUP_DAYS) && !scan.has(CATCHUP_CORRECTION) && !scan.has(TIMESHIFT)) return null;
+  const attrs: CatchupAttrs = {};
+  if (scan.has(CATCHUP)) attrs.catchup = scan.value(CATCHUP);
+  if (scan.has(CATCHUP_SOURCE)) attrs.source = scan.value(CATCHUP_SOURCE);
+  if (scan.has(CATCHUP_DAYS)) attrs.days = scan.value(CATCHUP_DAYS);
+  if (scan.has(CATCHUP_CORRECTION)) attrs.correction = scan.value(CATCHUP_CORRECTION);
+  if (scan.has(TIMESHIFT)) attrs.timeshift = scan.value(TIMESHIFT);
+  return attrs;
 }
 
 /** True when the header line at `s` starts "#EXTINF:-1,", read as "#EXTINF:-1 ": attributes may follow that comma. */

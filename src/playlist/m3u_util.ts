@@ -34,6 +34,7 @@ import { LOCAL_M3U_KEY, M3U_CACHE_KEY, SubScribeModel } from './subScribe_model'
 import { S } from '../generated/l10n';
 import { prefs } from '../platform/preferences';
 import { addLineAt, ChannelIndex, GroupChannels } from './channel_index';
+import { catchupDefaultDays } from './catchup';
 import { headersBefore } from './stream_headers';
 import { DateUtil } from '../util/date_util';
 import { EnvUtil } from './env_util';
@@ -43,6 +44,7 @@ import { bodyCharset, encodeText, toUtf8, yieldToEventLoop } from '../util/text_
 import {
   BLANK,
   bytesStartWith,
+  catchupAttrsOf,
   COMMA,
   EPG,
   SHIFT,
@@ -146,6 +148,7 @@ class M3uScanner {
     this.n = bytes.length;
     this.s = start;
     this.index = new ChannelIndex(bytes);
+    this.index.catchupDays = catchupDefaultDays();
     this.header = new HeaderScan(bytes);
   }
 
@@ -193,6 +196,8 @@ class M3uScanner {
           if (header.has(EPG)) this.model.epgUrl = header.value(EPG);
           else if (header.has(URL_TVG)) this.model.epgUrl = header.value(URL_TVG);
           if (header.has(SHIFT)) this.model.tvgShift = parseShiftHours(header.value(SHIFT));
+          const catchup = catchupAttrsOf(header);
+          if (catchup !== null) this.model.catchupHeader = this.index.catchupHeader = catchup;
         }
       } else if (this.hasCurrent && isLinkAt(bytes, s, e)) {
         // A further line of the current channel; it also stores a channel whose header found no link

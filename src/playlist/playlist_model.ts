@@ -1,4 +1,5 @@
 import type { StreamHeaders } from './stream_headers';
+import type { CatchupAttrs, CatchupInfo } from './catchup';
 /** Hours as a decimal text ("+2", "-1.5", "5,5"), or null when it is not one or is beyond a day. */
 export function parseShiftHours(text: string | null | undefined): number | null {
   if (typeof text !== 'string') return null;
@@ -34,6 +35,8 @@ export class PlayModel {
   lineLabels: (string | null)[] | null = null;
   /** Request headers the list named for its lines (user agent, referer, origin), by line index; null when none has any. */
   lineHeaders: (StreamHeaders | null)[] | null = null;
+  /** The channel's archive (catch-up); null when it has none. */
+  catchup: CatchupInfo | null = null;
 
   constructor(
     init: {
@@ -88,5 +91,7 @@ export class PlaylistModel {
   epgUrl: string | null = null;
   /** The "#EXTM3U" line's tvg-shift in hours, for channels without their own; null when absent. */
   tvgShift: number | null = null;
+  /** The "#EXTM3U" line's archive attributes (every channel's defaults); null when it has none. */
+  catchupHeader: CatchupAttrs | null = null;
   playList: Map<string, Map<string, PlayModel>> = new Map();
 }

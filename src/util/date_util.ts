@@ -123,6 +123,17 @@ function zoneMinutesAt(text: string, at: number, to: number): number {
   return sign === 0x2d ? -minutes : minutes;
 }
 
+/** Minutes east of UTC the XMLTV time in text[from, to) is written in; null when it names no offset. */
+export function xmltvZoneAt(text: string, from: number, to: number): number | null {
+  const count = xmltvDigits(text, from, to);
+  if (count < 0) return null;
+  let i = digitsFrom + count;
+  while (i < to && isBlank(text.charCodeAt(i))) i++;
+  const sign = text.charCodeAt(i);
+  if (i >= to || (sign !== 0x2b && sign !== 0x2d)) return null;
+  return zoneMinutesAt(text, digitsFrom + count, to);
+}
+
 /**
  * The instant of the XMLTV time in text[from, to) in minutes since 1970-01-01 UTC: its zone
  * offset honoured, a missing offset read as UTC (as the format defines). NaN when unreadable.

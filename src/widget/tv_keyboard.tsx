@@ -1,8 +1,9 @@
 /**
  * An on-screen keyboard for the remote: letters (both cases), digits, symbols for links and logins,
  * space, backspace, clear and done, with an optional row of suggestions above the keys.
- * 1. Arrows move (see TvKeyboardState), OK types on its release when the press began here, Back
- *    cancels. A real keyboard's printable keys and a remote's digit keys type directly.
+ * 1. Arrows move (see TvKeyboardState), OK types on its release when the press began here (held on
+ *    backspace, it keeps deleting), Back cancels. A real keyboard's printable keys and a remote's digit keys type directly, and its
+ *    Backspace deletes (as in a text field).
  * 2. Keys it handles stop here: the screen around it (a drawer that closes on Back) never sees them.
  * 3. While shown it is the TV's active text field (text_entry), so a phone can type into it.
  */
@@ -12,7 +13,7 @@ import { S } from '../generated/l10n';
 import { useNotifier } from '../platform/change_notifier';
 import { keyIntent } from '../platform/keys';
 import { registerTextEntry, textEntryChanged, type TextEntry } from './text_entry';
-import { COLUMNS, TvKeyboardState, type TvKey, type TvKeyAction } from './tv_keyboard_state';
+import { COLUMNS, shownText, TvKeyboardState, type TvKey, type TvKeyAction } from './tv_keyboard_state';
 
 export interface TvKeyboardProps {
   value: string;
@@ -26,19 +27,25 @@ export interface TvKeyboardProps {
   onSuggestion?(s: string): void;
   /** Whether the focused key holds the real focus (default true); false while the owner has it elsewhere. */
   active?: boolean;
-  /** Left from a row's first key or right from its last: the owner moves the focus out. Absent: rows wrap. */
-  onLeave?(direction: 'left' | 'right'): void;
+  /**
+   * Left from a row's first key or right from its last: whether the owner moved the focus out.
+   * Absent, or answering false: the row wraps.
+   */
+  onLeave?(direction: 'left' | 'right'): boolean;
   id?: string;
 }
 
-/** Size in CSS pixels at text scale 1, scaled by the user's text size. */
-function scaled(n: number): string {
-  return `calc(${n}px * var(--text-scale, 1))`;
+/**
+ * `n` pixels of a 720-line screen, grown with taller screens (a 1080-line TV draws keys a third
+ * larger) and with the user's text size.
+ */
+export function tvSize(n: number): string {
+  return `calc(${n} * max(1px, 0.125vh) * var(--text-scale, 1))`;
 }
+const scaled = tvSize;
 
 const KEY_SIZE = 46;
 const GAP = 6;
-const MASK_DOT = '•';
 /** Characters of the text shown at most: about the width of the keys. */
 const SHOWN_CHARS = 34;
 
@@ -93,7 +100,8 @@ function KeyCap({ label, focused, wide, row, index, name, ariaLabel, onClick }: 
         alignItems: 'center',
         justifyContent: 'center',
         borderRadius: 6,
-        background: focused ? RED_ACCENT : 'rgba(255, 255, 255, 0.12)',
+        // Solid: a translucent key would take the picture's colours behind it.
+        background: focused ? RED_ACCENT : '#33353A',
         color: '#FFFFFF',
         fontSize: scaled(20),
         fontWeight: focused ? 'bold' : 'normal',
@@ -127,6 +135,7 @@ export function TvKeyboard({
   state.setSuggestions(suggestions);
   const box = useRef<HTMLDivElement>(null);
   const pressed = useRef(false);
+  const repeated = useRef(false);
   const latest = useRef({ value, onChange, onDone, masked, label: label ?? '' });
   latest.current = { value, onChange, onDone, masked, label: label ?? '' };
 
@@ -153,7 +162,7 @@ export function TvKeyboard({
     if (!active) return;
     const el = box.current?.querySelector<HTMLElement>(`[data-kb-row="${focus.row}"][data-kb-index="${focus.index}"]`);
     if (el && document.activeElement !== el) el.focus({ preventScroll: true });
-  }, [focus, active, state.layer, suggestions.length]);
+  }, [focus, active, state.layer, suggestions.join('\n')]);
 
   const act = () => {
     const command = state.press(value);
@@ -166,6 +175,13 @@ export function TvKeyboard({
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    // As in a text field, a real keyboard's Backspace deletes here; the remote's Back is another key.
+    if (event.key === 'Backspace') {
+      event.preventDefault();
+      event.stopPropagation();
+      if (value !== '') onChange([...value].slice(0, -1).join(''));
+      return;
+    }
     const intent = keyIntent(event);
     if (intent === 'back') {
       event.preventDefault();
@@ -177,13 +193,18 @@ export function TvKeyboard({
       event.preventDefault();
       event.stopPropagation();
       if (!event.repeat) pressed.current = true;
+      else if (pressed.current && state.focusedKey?.kind === 'action' && state.focusedKey.action === 'backspace') {
+        // OK held on backspace keeps deleting; its release then deletes nothing more.
+        repeated.current = true;
+        act();
+      }
       return;
     }
     if (intent === 'up' || intent === 'down' || intent === 'left' || intent === 'right') {
       event.preventDefault();
       event.stopPropagation();
       const sideways = intent === 'left' || intent === 'right';
-      if (!state.move(intent, sideways && onLeave !== undefined) && sideways) onLeave?.(intent);
+      if (!state.move(intent, sideways && onLeave !== undefined) && sideways && onLeave?.(intent) !== true) state.move(intent);
       return;
     }
     // A printable key of a real keyboard, or a remote's digit.
@@ -200,12 +221,11 @@ export function TvKeyboard({
     // The release of the OK that opened the keyboard is not a key press.
     if (!pressed.current) return;
     pressed.current = false;
-    act();
+    if (repeated.current) repeated.current = false;
+    else act();
   };
 
-  const chars = [...(masked ? MASK_DOT.repeat([...value].length) : value)];
-  // The newest characters stay in view.
-  const shown = chars.length > SHOWN_CHARS ? `…${chars.slice(-SHOWN_CHARS).join('')}` : chars.join('');
+  const shown = shownText(value, masked, SHOWN_CHARS);
   const rows = state.rows;
   const hasFocus = (row: number, index: number) => active && focus.row === row && focus.index === index;
 
@@ -219,6 +239,7 @@ export function TvKeyboard({
       onKeyUp={onKeyUp}
       onBlur={() => {
         pressed.current = false;
+        repeated.current = false;
       }}
       style={{ display: 'flex', flexDirection: 'column', gap: scaled(GAP), color: '#FFFFFF', width: 'max-content' }}
     >
@@ -244,10 +265,11 @@ export function TvKeyboard({
         <style>{'@keyframes vantel-caret { 50% { opacity: 0; } }'}</style>
       </div>
       {suggestions.length > 0 && (
-        <div data-kb-suggestions="" style={{ display: 'flex', gap: scaled(GAP), maxWidth: `calc(${COLUMNS * KEY_SIZE + (COLUMNS - 1) * GAP}px * var(--text-scale, 1))`, overflow: 'hidden' }}>
+        <div data-kb-suggestions="" style={{ display: 'flex', gap: scaled(GAP), maxWidth: tvSize(COLUMNS * KEY_SIZE + (COLUMNS - 1) * GAP), overflow: 'hidden' }}>
           {suggestions.map((s, i) => (
             <KeyCap
-              key={`${i}:${s}`}
+              // By place: a suggestion replaced under the focus keeps the focused element.
+              key={i}
               label={s}
               name={s}
               focused={hasFocus(-1, i)}

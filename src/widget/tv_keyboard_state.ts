@@ -12,6 +12,18 @@ import { ChangeNotifier } from '../platform/change_notifier';
 
 export const COLUMNS = 10;
 
+const MASK_DOT = '•';
+
+/**
+ * The text as the field shows it: a dot per character when masked; when longer than `max`
+ * characters, its end (the newest characters) after an ellipsis.
+ */
+export function shownText(value: string, masked: boolean, max: number): string {
+  const chars = [...value];
+  const shown = masked ? chars.map(() => MASK_DOT) : chars;
+  return shown.length > max ? `…${shown.slice(-max).join('')}` : shown.join('');
+}
+
 export type KeyboardLayer = 'lower' | 'upper' | 'symbols';
 
 export type TvKeyAction = 'shift' | 'symbols' | 'space' | 'backspace' | 'clear' | 'done';

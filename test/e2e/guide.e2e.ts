@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
-import { readXmltvStream } from '../../src/guide/xmltv_parser';
+import { answerProgrammes, NO_ZONE, readXmltvStream } from '../../src/guide/xmltv_parser';
 import { gzipBomb } from '../support/gzip_bomb';
 import { realBytes } from '../support/real_data';
 
@@ -80,8 +80,20 @@ declare const guideHarness: Harness;
 /** The channel's programmes as the reader under Node gives them (instants: the same in any zone). */
 async function expectedProgrammes(path: string, id: string): Promise<{ start: number; stop: number; title: string | null; category?: string }[]> {
   const store = await readXmltvStream(new Blob([FILES[path]!]).stream());
-  const list = store.programmes(id)!;
-  return [...list.starts].map((start, i) => ({ start, stop: list.stops[i]!, title: list.titles[i]!, category: list.categories?.[i] ?? undefined }));
+  const list = answerProgrammes(store, { ids: [id], name: null })!;
+  return [...list.starts].map((start, i) => {
+    const zone = list.zones?.[i];
+    const catchupId = list.catchupIds?.[i];
+    return {
+      start,
+      stop: list.stops[i]!,
+      title: list.titles[i]!,
+      category: list.categories?.[i] ?? undefined,
+      // the offset each start was written in, and the catchup-id, come along
+      ...(zone === undefined || zone === NO_ZONE ? {} : { zoneOffsetMinutes: zone }),
+      ...(typeof catchupId === 'string' && catchupId !== '' ? { catchupId } : {}),
+    };
+  });
 }
 
 test.describe('guide in Chromium', () => {
@@ -158,7 +170,7 @@ for (const [zone, rows] of [
         (await page.evaluate(([i, s]) => guideHarness.drawer({ id: i, title: i, tvgShift: s }), [id, tvgShift] as const))?.join(' | ') ?? null;
       expect({ plus8: await drawer('plus8'), none: await drawer('none'), minus5: await drawer('minus5'), shifted: await drawer('plus8', 2) }).toEqual(rows);
       const instants = await page.evaluate(() => guideHarness.programmes({ id: 'plus8', title: 'plus8' }, 0, 4e12));
-      expect(instants).toEqual([{ start: Date.UTC(2024, 6, 5, 11, 30), stop: Date.UTC(2024, 6, 5, 12, 30), title: 'P8' }]);
+      expect(instants).toEqual([{ start: Date.UTC(2024, 6, 5, 11, 30), stop: Date.UTC(2024, 6, 5, 12, 30), title: 'P8', zoneOffsetMinutes: 480 }]);
     });
   });
 }
@@ -179,5 +191,5 @@ test('the last good guide is kept in the page files and read at the next start w
   const loaded = await page.evaluate((url) => guideHarness.load(url), `${base}/guides/kept.xml`);
   expect(loaded.xmltv).toBe(true);
   expect(served.slice(before).filter((p) => p === '/guides/kept.xml')).toEqual([]);
-  expect(await page.evaluate(() => guideHarness.programmes({ id: 'k', title: 'k' }, 0, 4e12))).toEqual([{ start: Date.UTC(2024, 6, 5, 10), stop: Date.UTC(2024, 6, 5, 11), title: 'Kept' }]);
+  expect(await page.evaluate(() => guideHarness.programmes({ id: 'k', title: 'k' }, 0, 4e12))).toEqual([{ start: Date.UTC(2024, 6, 5, 10), stop: Date.UTC(2024, 6, 5, 11), title: 'Kept', zoneOffsetMinutes: 0 }]);
 });

@@ -156,6 +156,14 @@ const plainTexts: readonly [string, string, string][] = [
   ['guidePlayChannel', '播放频道', 'Play channel'],
   ['guideChooseGroup', '选择分组', 'Choose a group'],
   ['guideKeyHint', '确认：播放或详情　快退/快进：前一天/后一天　返回：关闭', 'OK: play or details · Rewind / Fast-forward: day before / after · Back: close'],
+  ['replayWatch', '回看', 'Watch'],
+  ['replayFromStart', '从头看', 'From the start'],
+  ['replayLive', '直播', 'Live'],
+  ['replayFailed', '无法回看这个节目，已回到直播', 'This programme cannot be replayed; back to live'],
+  ['replayPaused', '已暂停', 'Paused'],
+  ['catchupDays', '回看天数（列表未注明时）', 'Catch-up days (when the list names none)'],
+  ['catchupDaysFewer', '回看天数减一天', 'One catch-up day fewer'],
+  ['catchupDaysMore', '回看天数加一天', 'One catch-up day more'],
   ['keyboardSpace', '空格', 'Space'],
   ['keyboardBackspace', '删除', 'Delete'],
   ['keyboardClear', '清空', 'Clear'],
@@ -245,11 +253,15 @@ const parameterised: readonly [string, (s: S) => string, string, string][] = [
   ['quickAudioPrefer(French)', (s) => s.quickAudioPrefer('French'), '新频道优先使用French', 'Start new channels in French'],
   ['quickTrackNumber(2)', (s) => s.quickTrackNumber(2), '音轨2', 'Track 2'],
   ['quickZoom(120)', (s) => s.quickZoom(120), '缩放 120%', 'Zoom 120 %'],
+  ['replayBehindLive(1:05:00)', (s) => s.replayBehindLive('1:05:00'), '落后直播 1:05:00', '1:05:00 behind live'],
+  ['catchupDaysValue(1)', (s) => s.catchupDaysValue(1), '1 天', '1 day'],
+  ['catchupDaysValue(7)', (s) => s.catchupDaysValue(7), '7 天', '7 days'],
   ['phoneRemoteCodeValid(95)', (s) => s.phoneRemoteCodeValid(95), '95 秒内有效', 'Valid for 95 s'],
 ];
 
 /** The parameterised keys (their catalogue values are functions). */
 const parameterisedKeys = [
+  'catchupDaysValue',
   'createdAt',
   'downloadingProgress',
   'guideCategory',
@@ -275,6 +287,7 @@ const parameterisedKeys = [
   'quickZoom',
   'reconnectWait',
   'reconnecting',
+  'replayBehindLive',
   'switchLine',
   'versionUpdateContent',
   'weekday',

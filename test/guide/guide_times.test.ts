@@ -101,7 +101,9 @@ describe('guide times: offsets, tvg-shift, the subscription offset and the devic
       if (offset !== 0) EpgUtil.setSubscriptionOffset(offset);
       const start = at(startIso);
       const list = await EpgUtil.programmes(ch!, start - 3600_000, start + 3600_000);
-      expect(list).toEqual([{ start, stop: start + 3600_000, title: 'P' }]);
+      // the offset the guide wrote is kept as written (archive addresses use it), whatever the shifts
+      const written = { plus8: 480, minus5: -300, colon: 330 }[/tvg-id="(\w+)"/.exec(attrs)![1]!];
+      expect(list).toEqual([{ start, stop: start + 3600_000, title: 'P', ...(written === undefined ? {} : { zoneOffsetMinutes: written }) }]);
       expect(await EpgUtil.nowNext(ch!, start + 60_000)).toEqual({ now: list![0], next: null });
       // the drawer: the programmes that start on the device's today, in its clock
       clock = new Date(start);

@@ -2,7 +2,7 @@ import { gzipSync } from 'node:zlib';
 import { SaxesParser } from 'saxes';
 import { describe, expect, it } from 'vitest';
 import { DateUtil } from '../../src/util/date_util';
-import { decodeEntities, descriptionText, looseName, MAX_TEXT, readXmltvStream, readXmltvText, XmltvTextParser, type XmltvEntry, type XmltvStore } from '../../src/guide/xmltv_parser';
+import { answerProgrammes, decodeEntities, descriptionText, looseName, MAX_TEXT, readXmltvStream, readXmltvText, XmltvTextParser, type XmltvEntry, type XmltvStore } from '../../src/guide/xmltv_parser';
 import { gzipBomb } from '../support/gzip_bomb';
 import { realBytes, realFileNames, realText } from '../support/real_data';
 
@@ -349,6 +349,29 @@ describe('loose channel names: real name shapes', () => {
   ])('%s vs %s → %s', (a, b, same) => {
     expect(looseName(a) === looseName(b)).toBe(same);
     expect(looseName(a)).not.toBe('');
+  });
+});
+
+describe('what an archive address needs of a programme', () => {
+  it('keeps the offset each start was written in and the catchup-id', () => {
+    const store = readXmltvText(
+      [
+        '<tv>',
+        '<programme channel="a" start="20240705170000 +0000" stop="20240705180000 +0000"><title>Two</title></programme>',
+        '<programme channel="a" start="20240705180000 +0200" stop="20240705190000 +0200" catchup-id="show/1"><title>One</title></programme>',
+        '<programme channel="a" start="20240705200000 -05:30" stop="20240705210000"><title>Three</title></programme>',
+        '<programme channel="b" start="20240705180000" stop="20240705190000"><title>Plain</title></programme>',
+        '</tv>',
+      ].join('\n'),
+    );
+    const a = answerProgrammes(store, { ids: ['a'], name: null })!;
+    // out of order in the document; sorted by instant: One 16:00Z, Two 17:00Z, Three 01:30Z the next day
+    expect(a.titles).toEqual(['One', 'Two', 'Three']);
+    expect(Array.from(a.zones!)).toEqual([120, 0, -330]);
+    expect(a.catchupIds).toEqual(['show/1', null, null]);
+    const b = answerProgrammes(store, { ids: ['b'], name: null })!;
+    expect(b.zones).toBeUndefined();
+    expect(b.catchupIds).toBeUndefined();
   });
 });
 

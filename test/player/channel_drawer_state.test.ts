@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EpgData, EpgModel } from '../../src/guide/epg_model';
-import { ChannelDrawerState } from '../../src/player/channel_drawer_state';
+import { ChannelDrawerState, SEARCH_ROW } from '../../src/player/channel_drawer_state';
 import { PlayModel, PlaylistModel } from '../../src/playlist/playlist_model';
 
 function playlist(groups: Record<string, string[]>): PlaylistModel {
@@ -42,6 +42,24 @@ describe('ChannelDrawerState', () => {
     expect(s.focus).toEqual({ col: 'channel', index: 0 });
     s.moveFocus('right');
     expect(s.focus).toEqual({ col: 'channel', index: 0 });
+  });
+
+  it('"Search" heads the group column: up from the first group reaches it, no further; OK on it asks for the search', () => {
+    const s = new ChannelDrawerState(LIST, channelOf('News', 'N2'), { getEpg: async () => null });
+    s.moveFocus('left');
+    s.moveFocus('up');
+    expect(s.focus).toEqual({ col: 'group', index: SEARCH_ROW });
+    s.moveFocus('up');
+    expect(s.focus).toEqual({ col: 'group', index: SEARCH_ROW });
+    expect(s.activateGroup(SEARCH_ROW)).toEqual({ kind: 'search' });
+    expect(s.sel).toEqual({ groupIndex: 0, channelIndex: 1 });
+    // Right and back: the group column comes back to "Search".
+    s.moveFocus('right');
+    expect(s.focus.col).toBe('channel');
+    s.moveFocus('left');
+    expect(s.focus).toEqual({ col: 'group', index: SEARCH_ROW });
+    s.moveFocus('down');
+    expect(s.focus).toEqual({ col: 'group', index: 0 });
   });
 
   it('another group forgets the channel row used last and plays its first channel; the selected one closes', () => {

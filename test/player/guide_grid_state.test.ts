@@ -198,3 +198,42 @@ describe('GuideGridState', () => {
     s.dispose();
   });
 });
+
+describe('GuideGridState with an archive', () => {
+  function archived(days = 1) {
+    const list = playlist({ TV: 1 });
+    const c = list.playList.get('TV')!.get('TV0')!;
+    c.catchup = { mode: 'shift', source: '', days, correctionHours: 0 };
+    const s = new GuideGridState(list, c, { guide: memoryGuide(new Map([['TV0', schedule('TV0', 60)]])), now: () => NOW });
+    s.setPageSize(8);
+    return s;
+  }
+
+  it.each([
+    // keys from the programme on now (20:00) → the details' actions, in order
+    ['a past programme (OK)', ['left', 'select'], ['watch', 'play']],
+    ['the programme on now (Menu)', ['menu'], ['fromStart', 'play']],
+    ['a future programme', ['right', 'select'], ['play']],
+    ['a past programme older than the archive', ['rewind', 'select'], ['play']],
+  ])('details of %s', (_, keys, actions) => {
+    const s = archived();
+    for (const k of keys) s.key(k as never);
+    expect(s.details?.actions).toEqual(actions);
+    expect(s.details?.focused).toBe(0);
+  });
+
+  it('OK takes the focused action: replay first, the channel live after a move', () => {
+    const s = archived();
+    s.key('left');
+    s.key('select');
+    const replay = s.key('select');
+    expect(replay.kind === 'replay' && [replay.channel.title, replay.programme.title]).toEqual(['TV0', 'TV0 19:00']);
+    s.key('menu');
+    s.key('down');
+    expect(s.details?.focused).toBe(1);
+    s.key('down');
+    expect(s.details?.focused).toBe(1);
+    const live = s.key('select');
+    expect(live.kind).toBe('play');
+  });
+});

@@ -6,6 +6,7 @@ import type { VideoPlayer, VideoPlayerValue } from '../../src/platform/video_pla
 import { HttpFailure } from '../../src/util/http_util';
 import type { PlaylistLoad } from '../../src/playlist/m3u_util';
 import { prefs } from '../../src/platform/preferences';
+import { Overlay } from '../../src/platform/overlay';
 import { LAST_CHANNEL_KEY, setStartChannelSetting, START_CHANNEL_KEY, subscriptionOf } from '../../src/player/last_channel';
 
 /** How a fake line behaves: opens and plays, fails to open, or never answers. */
@@ -626,5 +627,59 @@ describe('LiveHomeState starts where the viewer left', () => {
     await watch(list(), 'B', 1);
     await setStartChannelSetting('last');
     expect(await startedOn(list())).toBe('http://b/2');
+  });
+});
+
+describe('LiveHomeState replaying the archive', () => {
+  const NOW = Date.UTC(2026, 11, 31, 12, 0);
+  const past = { start: NOW - 2 * 3600_000, stop: NOW - 3600_000, title: 'Past' };
+  function archived(title: string, urls: string[]) {
+    const c = channel(title, urls);
+    c.catchup = { mode: 'shift', source: '', days: 3, correctionHours: 0 };
+    return c;
+  }
+
+  it('the archive of the playing line stands in for live; Back, or another channel, goes live again', async () => {
+    const a = archived('A', ['http://a/1', 'http://a/2']);
+    const b = archived('B', ['http://b/1']);
+    const { state, players } = setup(playlistOf(a, b), {}, { now: () => NOW, replayProgrammes: () => [past] });
+    state.start();
+    await flush();
+    state._sourceIndex = 1;
+    state._startReplay(a, past);
+    await flush();
+    expect(players.at(-1)!.url).toBe(`http://a/2?utc=${past.start / 1000}&lutc=${NOW / 1000}`);
+    expect(state._playerController).toBe(players.at(-1));
+    expect([state.replay?.phase, state.isPlaying]).toEqual(['playing', true]);
+    state.replay!.key('back');
+    await flush();
+    expect(state.replay).toBeNull();
+    expect(players.at(-1)!.url).toBe('http://a/2');
+    expect(players.at(-2)!.disposed).toBe(true);
+
+    state._startReplay(a, past);
+    await flush();
+    const archive = players.at(-1)!;
+    state._onTapChannel(b);
+    await flush();
+    expect([state.replay, archive.disposed, players.at(-1)!.url]).toEqual([null, true, 'http://b/1']);
+  });
+
+  it('an archive no line can open: one message, then live on the line that was playing', async () => {
+    const a = archived('A', ['http://a/1', 'http://a/2']);
+    const shows: string[] = [];
+    const spy = vi.spyOn(Overlay, 'showError').mockImplementation((t: string) => void shows.push(t));
+    const { state, players } = setup(playlistOf(a), { [`http://a/1?utc=${past.start / 1000}&lutc=${NOW / 1000}`]: 'fail', [`http://a/2?utc=${past.start / 1000}&lutc=${NOW / 1000}`]: 'fail' }, { now: () => NOW, replayProgrammes: () => [past] });
+    try {
+      state.start();
+      await flush();
+      state._startReplay(a, past);
+      await flush();
+      expect(players.map((p) => p.url.replace(/\?.*/, '?…'))).toEqual(['http://a/1', 'http://a/1?…', 'http://a/2?…', 'http://a/1']);
+      expect(shows).toEqual([S.current.replayFailed]);
+      expect([state.replay, state.playPhase]).toEqual([null, 'playing']);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

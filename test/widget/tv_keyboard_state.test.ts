@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { COLUMNS, keyRows, TvKeyboardState, type KeyboardMove, type TvKey } from '../../src/widget/tv_keyboard_state';
+import { COLUMNS, keyRows, shownText, TvKeyboardState, type KeyboardMove, type TvKey } from '../../src/widget/tv_keyboard_state';
 
 function label(key: TvKey | null): string | null {
   if (key === null) return null;
@@ -124,5 +124,19 @@ describe('TvKeyboardState typing', () => {
     const kb = after(['up'], { row: 0, index: 0 }, ['央视', '中']);
     kb.move('right');
     expect(kb.press('cctv')).toEqual({ kind: 'suggestion', text: '中' });
+  });
+});
+
+describe('shownText', () => {
+  it.each<[string, boolean, number, string]>([
+    ['secret', false, 10, 'secret'],
+    ['secret', true, 10, '••••••'],
+    // one dot per character, a CJK glyph or an emoji included
+    ['p中😀', true, 10, '•••'],
+    ['http://127.0.0.1/list.m3u', false, 8, '…list.m3u'],
+    ['longpassword', true, 4, '…••••'],
+    ['', true, 4, ''],
+  ])('%j masked %s within %d: %j', (value, masked, max, expected) => {
+    expect(shownText(value, masked, max)).toBe(expected);
   });
 });
