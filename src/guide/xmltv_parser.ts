@@ -774,10 +774,14 @@ export class XmltvTextParser {
     this.store = store;
   }
 
-  push(text: string): void {
+  /**
+   * `oneBytePerChar`: the caller knows whether each character of `text` is one document byte (from
+   * the bytes it decoded); without it the text's width is counted.
+   */
+  push(text: string, oneBytePerChar?: boolean): void {
     if (text === '') return;
     // a text of one byte per character (most pieces of most guides) needs no counting
-    const plain = this.width === null || this.width(text, 0, text.length) === text.length;
+    const plain = this.width === null || (oneBytePerChar ?? this.width(text, 0, text.length) === text.length);
     if (this.buf === '') {
       this.enter(0, this.base, plain);
       const r = this.run(text, 0, false);
@@ -1398,6 +1402,9 @@ export async function readXmltvStream(stream: ReadableStream<Uint8Array>, contro
   let pending: Uint8Array[] = [];
   let pendingSize = 0;
   let readToEnd = false;
+  let utf8 = false;
+  /** Whether the last piece decoded ended in an ASCII byte (the decoder holds no partial character). */
+  let endedAscii = true;
   const copy = control.copy;
   const flush = async (): Promise<void> => {
     if (pending.length === 0 || decoder === null) return;
@@ -1408,7 +1415,10 @@ export async function readXmltvStream(stream: ReadableStream<Uint8Array>, contro
     pendingSize = 0;
     // a large chunk is decoded in pieces: one string per piece, never one of the whole chunk
     for (let o = 0; o < bytes.length; o += TEXT_BATCH * 4) {
-      parser.push(decoder.decode(bytes.subarray(o, Math.min(bytes.length, o + TEXT_BATCH * 4)), { stream: true }));
+      const piece = bytes.subarray(o, Math.min(bytes.length, o + TEXT_BATCH * 4));
+      const text = decoder.decode(piece, { stream: true });
+      parser.push(text, utf8 ? oneBytePerChar(piece, text, endedAscii) : undefined);
+      endedAscii = piece[piece.length - 1]! < 0x80;
     }
     // what the inflater gave is this reader's alone: free it now rather than at the next collection
     if (gzip) for (const c of chunks) release(c);
@@ -1433,6 +1443,7 @@ export async function readXmltvStream(stream: ReadableStream<Uint8Array>, contro
     const first = concat(pending, pendingSize).subarray(0, 256);
     const encoding = sniffEncoding(first);
     decoder = new TextDecoder(encoding);
+    utf8 = encoding === 'utf-8';
     // the decoder drops a byte-order mark of its own encoding
     const bom = encoding === 'utf-8' && first[0] === 0xef && first[1] === 0xbb && first[2] === 0xbf ? 3 : encoding.startsWith('utf-16') && first[0]! + first[1]! === 0x1fd ? 2 : 0;
     parser.setEncoding(encoding, bom);
@@ -1473,6 +1484,17 @@ export async function readXmltvStream(stream: ReadableStream<Uint8Array>, contro
   const store = parser.finish();
   store.readToEnd = readToEnd;
   return store;
+}
+
+/**
+ * Whether each character of `text`, decoded as UTF-8 from `bytes`, is one byte of them: known
+ * without counting when the decoder held nothing before or after them (the bytes before and
+ * their last one are ASCII) and as many characters came as bytes (any other sequence gives
+ * fewer). Undefined when it cannot be told so (the text is counted then); false when fewer came.
+ */
+function oneBytePerChar(bytes: Uint8Array, text: string, endedAscii: boolean): boolean | undefined {
+  if (text.length !== bytes.length) return false;
+  return endedAscii && bytes[bytes.length - 1]! < 0x80 ? true : undefined;
 }
 
 /**
