@@ -149,6 +149,11 @@ async function main(): Promise<void> {
         await page.waitForTimeout(150);
       }
       await page.waitForTimeout(1000);
+      // Back to the first group, whose first channel plays the demo stream: the next round resumes it
+      // (the player starts where the viewer left).
+      for (let g = 0; g < opens.length; g++) await page.keyboard.press('ArrowUp');
+      await page.keyboard.press('Enter');
+      await page.waitForTimeout(1000);
       const tasks = await page.evaluate(() => (window as unknown as { __tasks: { start: number; duration: number }[] }).__tasks);
       if (tracing) await browser.stopTracing();
       const over = tasks.filter((t) => t.duration > 50).sort((a, b) => b.duration - a.duration);

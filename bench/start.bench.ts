@@ -1,10 +1,13 @@
 /**
  * A lighter start, in three rows:
- * 1. main bundle: the entry script and what it imports statically, raw and gzip, next to every other
- *    chunk of the build (the QR decoder and drawer and each video engine load only on demand);
+ * 1. main bundle: the entry script and what it imports statically, raw and gzip, then with the
+ *    renderer's and the screens' chunks it asks for at once, next to every other chunk of the build (the QR decoder and drawer, each
+ *    video engine, the settings and subscription screens load only on demand);
  * 2. fetched before the first picture: in Chromium through the real host, the scripts the page asked
  *    for before its first video frame, a first channel of each kind (median of several page loads);
- *    the floor is the main bundle plus that kind's engine alone;
+ *    the floor is the main bundle and the screens plus that kind's engine alone; and the longest
+ *    main-thread task from navigation to a second after the first picture (a Long Tasks observer
+ *    installed before the app's first script; goal: none over 50 ms);
  * 3. warm start → listening: the command `npm start` runs (node host/start.mjs, host already built),
  *    the same through npm, and the former start through the TypeScript loader, against `node -e 0`
  *    in the same run (runs interleaved; median, min–max).
@@ -23,7 +26,7 @@ import { startPlaybackUpstream } from '../test/fixtures/playback/upstream';
 
 const root = resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env.START_BENCH_RUNS ?? 15);
-const PAGE_RUNS = 3;
+const PAGE_RUNS = 5;
 
 function median(xs: readonly number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -37,6 +40,7 @@ const pad = (s: string, n: number) => s.padEnd(n);
 
 interface ManifestEntry {
   file: string;
+  name?: string;
   src?: string;
   isEntry?: boolean;
   imports?: string[];
@@ -52,19 +56,20 @@ interface Chunk {
 
 /** What a chunk holds, by the module it was made for. */
 function labelOf(key: string, entry: ManifestEntry): string {
-  if (entry.isEntry) return 'main';
+  if (entry.isEntry) return key === 'index.html' ? 'main' : `${key.replace(/\.html$/, '')} page`;
   for (const [pattern, label] of [
     [/node_modules\/hls\.js\//, 'hls.js'],
     [/node_modules\/mpegts\.js\//, 'mpegts.js'],
     [/node_modules\/jsqr\//, 'jsqr (QR decoder)'],
     [/node_modules\/qrcode\//, 'qrcode (QR drawer)'],
+    [/node_modules\/react-dom\/|^_client-/, 'react-dom (renderer)'],
   ] as const) {
     if (pattern.test(key)) return label;
   }
   return key.replace(/^.*\//, '').replace(/-[A-Za-z0-9_-]{8}\.js$/, '.js');
 }
 
-async function buildUi(): Promise<{ dist: string; chunks: Map<string, Chunk>; main: string[] }> {
+async function buildUi(): Promise<{ dist: string; chunks: Map<string, Chunk>; main: string[]; start: string[] }> {
   const dist = join(mkdtempSync(join(tmpdir(), 'vantel-bench-start-')), 'dist');
   const vite = await import('vite');
   await vite.build({ logLevel: 'error', build: { outDir: dist, manifest: true } });
@@ -83,16 +88,23 @@ async function buildUi(): Promise<{ dist: string; chunks: Map<string, Chunk>; ma
     main.push(entry.file);
     for (const k of entry.imports ?? []) visit(k);
   };
-  for (const [key, entry] of Object.entries(manifest)) if (entry.isEntry) visit(key);
-  return { dist, chunks, main };
+  // The TV app's page (the build's other page is the phone app's, served on the LAN).
+  for (const [key, entry] of Object.entries(manifest)) if (entry.isEntry && key === 'index.html') visit(key);
+  const first = [...main];
+  // The renderer and the screens: chunks of their own that the entry asks for at once (each one's
+  // evaluation is a task of its own).
+  for (const key of manifest['index.html']?.dynamicImports ?? []) if (key === 'src/my_app.tsx' || manifest[key]?.name === 'client') visit(key);
+  return { dist, chunks, main: first, start: main };
 }
 
-function bundleRows(chunks: Map<string, Chunk>, main: string[]): void {
-  const mainChunks = main.map((f) => chunks.get(f)!);
-  const raw = mainChunks.reduce((n, c) => n + c.raw, 0);
-  const gzip = mainChunks.reduce((n, c) => n + c.gzip, 0);
-  console.log(`main bundle: ${kB(raw)} raw, ${kB(gzip)} gzip (${mainChunks.length} file${mainChunks.length === 1 ? '' : 's'})`);
-  const others = [...chunks.values()].filter((c) => !main.includes(c.file)).sort((a, b) => b.raw - a.raw);
+function bundleRows(chunks: Map<string, Chunk>, main: string[], start: string[]): void {
+  const sum = (files: string[]) => {
+    const cs = files.map((f) => chunks.get(f)!);
+    return `${kB(cs.reduce((n, c) => n + c.raw, 0))} raw, ${kB(cs.reduce((n, c) => n + c.gzip, 0))} gzip (${cs.length} file${cs.length === 1 ? '' : 's'})`;
+  };
+  console.log(`main bundle (the first script and its imports): ${sum(main)}`);
+  console.log(`  with the renderer's and the screens' chunks it asks for at once: ${sum(start)}`);
+  const others = [...chunks.values()].filter((c) => !start.includes(c.file)).sort((a, b) => b.raw - a.raw);
   for (const c of others) console.log(`  on demand: ${pad(c.label, 20)} ${pad(kB(c.raw), 10)} raw, ${kB(c.gzip)} gzip`);
   const lazyLabels = new Set(others.map((c) => c.label));
   for (const wanted of ['hls.js', 'mpegts.js', 'jsqr (QR decoder)', 'qrcode (QR drawer)']) {
@@ -100,10 +112,14 @@ function bundleRows(chunks: Map<string, Chunk>, main: string[]): void {
   }
 }
 
-/** In the page: the time of the first rendered frame of the first <video>. */
+/** In the page, before the app's first script: the first rendered frame of the first <video>, and every task over 50 ms. */
 function instrument(): void {
-  const w = window as unknown as { __firstFrame: number };
+  const w = window as unknown as { __firstFrame: number; __tasks: { start: number; duration: number }[] };
   w.__firstFrame = 0;
+  w.__tasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__tasks.push({ start: Math.round(e.startTime), duration: Math.round(e.duration) });
+  }).observe({ type: 'longtask', buffered: true });
   const create = document.createElement.bind(document);
   document.createElement = ((tag: string, opts?: ElementCreationOptions) => {
     const el = create(tag, opts);
@@ -117,6 +133,7 @@ function instrument(): void {
 }
 
 async function fetchedRows(browser: Browser, dist: string, chunks: Map<string, Chunk>, main: string[]): Promise<void> {
+  // `main`: every chunk a first picture needs, whatever the channel's kind.
   process.env.VANTEL_DIST = dist;
   const up = await startPlaybackUpstream();
   const url = `${up.base}/playlist.m3u`;
@@ -132,6 +149,7 @@ async function fetchedRows(browser: Browser, dist: string, chunks: Map<string, C
       const raws: number[] = [];
       const gzips: number[] = [];
       const frames: number[] = [];
+      const longest: number[] = [];
       let labels: string[] = [];
       for (let i = 0; i < PAGE_RUNS; i++) {
         const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, locale: 'zh-CN' });
@@ -139,14 +157,18 @@ async function fetchedRows(browser: Browser, dist: string, chunks: Map<string, C
         await page.addInitScript(instrument);
         await page.goto(device.url);
         await page.waitForFunction(() => (window as unknown as { __firstFrame: number }).__firstFrame > 0, undefined, { timeout: 30_000 });
-        const { frame, scripts } = await page.evaluate(() => {
-          const frame = (window as unknown as { __firstFrame: number }).__firstFrame;
+        // Start-up: navigation until a second after the first picture.
+        await page.waitForTimeout(1000);
+        const { frame, scripts, tasks } = await page.evaluate(() => {
+          const w = window as unknown as { __firstFrame: number; __tasks: { start: number; duration: number }[] };
+          const frame = w.__firstFrame;
           const scripts = performance
             .getEntriesByType('resource')
             .filter((e) => e.startTime < frame && new URL(e.name).pathname.endsWith(".js"))
             .map((e) => new URL(e.name).pathname.replace(/^\//, ''));
-          return { frame, scripts };
+          return { frame, scripts, tasks: w.__tasks };
         });
+        longest.push(tasks.reduce((m, t) => Math.max(m, t.duration), 0));
         const fetched = scripts.map((s) => chunks.get(s)).filter((c): c is Chunk => c !== undefined);
         raws.push(fetched.reduce((n, c) => n + c.raw, 0));
         gzips.push(fetched.reduce((n, c) => n + c.gzip, 0));
@@ -162,6 +184,11 @@ async function fetchedRows(browser: Browser, dist: string, chunks: Map<string, C
         `fetched before the first picture, first channel ${kind}: ${kB(r)} raw, ${kB(median(gzips))} gzip` +
           ` (${labels.join(' + ')}); floor main + ${engine} ${kB(floorRaw)} raw, ${kB(floorGzip)} gzip; ratio ${(r / floorRaw).toFixed(2)}×;` +
           ` ${other} fetched: ${labels.includes(other) ? 'YES' : 'no'}; first frame median ${ms(median(frames))} (${spread(frames)})`,
+      );
+      // The observer sees only tasks over 50 ms: 0 is none.
+      console.log(
+        `  longest start-up task (navigation → first picture + 1 s), first channel ${kind}: ` +
+          `${longest.every((l) => l === 0) ? 'none over 50 ms' : `${ms(median(longest))} (${spread(longest)}; 0 = none over 50 ms)`}   goal: none over 50 ms`,
       );
     }
     // Before, the QR libraries sat in the main bundle and both engines were fetched at start.
@@ -244,11 +271,11 @@ async function startRows(dist: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const { dist, chunks, main } = await buildUi();
-  bundleRows(chunks, main);
+  const { dist, chunks, main, start } = await buildUi();
+  bundleRows(chunks, main, start);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });
   try {
-    await fetchedRows(browser, dist, chunks, main);
+    await fetchedRows(browser, dist, chunks, start);
   } finally {
     await browser.close();
   }

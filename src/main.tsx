@@ -7,13 +7,14 @@
  * 4. the host's settings (/api/config; nothing without a host);
  * 5. the video back end's options;
  * 6. the root view: the two application-wide notifiers around `MyApp`.
+ * The renderer (react-dom) and the screens (`MyApp` and all it imports) are chunks of their own,
+ * fetched while the steps run: each one's evaluation is then a task of its own, and no start-up task
+ * evaluates all the code at once.
  */
 import { createElement } from 'react';
-import { createRoot } from 'react-dom/client';
 import { wireReporters } from './app_reporting';
 import { sp } from './app_theme';
 import { S } from './generated/l10n';
-import { MyApp } from './my_app';
 import { loadHostConfig } from './platform/host';
 import { IdbPreferenceBackend } from './platform/idb_preferences';
 import { navigator } from './platform/navigator';
@@ -60,6 +61,8 @@ function setStatusBarTransparent(): void {
 }
 
 export async function main(): Promise<void> {
+  const renderer = import('react-dom/client');
+  const app = import('./my_app');
   LogUtil.enabled = false;
   wireReporters();
   await Promise.race([wakeLock.enable(), new Promise((r) => setTimeout(r, WAKE_LOCK_WAIT_MS))]);
@@ -68,6 +71,8 @@ export async function main(): Promise<void> {
   registerVideoBackend(DEFAULT_VIDEO_BACKEND_OPTIONS);
 
   window.__vantel = { appProviders, navigator, Overlay, S, prefs, createElement, sp, wakeLock };
+  const { createRoot } = await renderer;
+  const { MyApp } = await app;
   const root = createRoot(document.getElementById('root')!);
   root.render(
     <ProviderHost providers={appProviders}>

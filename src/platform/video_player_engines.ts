@@ -34,6 +34,14 @@ type MpegtsLibrary = typeof Mpegts;
 let hlsLibrary: Promise<HlsClass> | null = null;
 let mpegtsLibrary: Promise<MpegtsLibrary> | null = null;
 
+/**
+ * A pause after a library's module has run: its evaluation is a long step of its own, so the player
+ * that uses it is set up in the next task rather than in the same one.
+ */
+function afterEvaluation(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** A failed fetch is forgotten, so the next attempt asks again (the host may be back). */
 function loadLibrary<T>(load: () => Promise<T>, forget: () => void): Promise<T> {
   return load().catch((error: unknown) => {
@@ -44,14 +52,22 @@ function loadLibrary<T>(load: () => Promise<T>, forget: () => void): Promise<T> 
 
 function loadHls(): Promise<HlsClass> {
   return (hlsLibrary ??= loadLibrary(
-    () => import('hls.js').then((m) => m.default),
+    async () => {
+      const m = await import('hls.js');
+      await afterEvaluation();
+      return m.default;
+    },
     () => (hlsLibrary = null),
   ));
 }
 
 function loadMpegts(): Promise<MpegtsLibrary> {
   return (mpegtsLibrary ??= loadLibrary(
-    () => import('mpegts.js').then((m) => m.default),
+    async () => {
+      const m = await import('mpegts.js');
+      await afterEvaluation();
+      return m.default;
+    },
     () => (mpegtsLibrary = null),
   ));
 }

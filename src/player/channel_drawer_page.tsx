@@ -12,13 +12,14 @@ import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, useSyncEx
 import { RED_ACCENT } from '../app_theme';
 import type { GridProgramme } from '../guide/guide_grid_source';
 import { S } from '../generated/l10n';
+import { GroupChannels } from '../playlist/channel_index';
 import type { PlayModel, PlaylistModel } from '../playlist/playlist_model';
 import { useNotifier } from '../platform/change_notifier';
 import { keyIntent } from '../platform/keys';
 import { useThemeProvider } from '../providers';
 import { ChannelDrawerState, SEARCH_ROW, type DrawerColumn } from './channel_drawer_state';
 import { channelNumberIfReady } from './channel_number';
-import { VirtualList, type VirtualListHandle } from '../widget/virtual_list';
+import { maxOffsetOf, VirtualList, type VirtualListHandle } from '../widget/virtual_list';
 import { gridGuide, nowNext, progressOf } from '../guide/guide_grid_source';
 import { Logo } from './guide_grid_page';
 import { useGridGuide } from './zap_banner';
@@ -64,8 +65,16 @@ function MarqueeText({ text, active, align = 'left' }: { text: string; active: b
   const box = useRef<HTMLSpanElement>(null);
   const [shift, setShift] = useState(0);
   useLayoutEffect(() => {
-    const el = box.current;
-    setShift(active && el !== null ? Math.max(0, el.scrollWidth - el.clientWidth) : 0);
+    if (!active) {
+      setShift(0);
+      return;
+    }
+    // Measured in the next frame: a measure now would force a layout of everything just rendered.
+    const frame = requestAnimationFrame(() => {
+      const el = box.current;
+      setShift(el !== null ? Math.max(0, el.scrollWidth - el.clientWidth) : 0);
+    });
+    return () => cancelAnimationFrame(frame);
   }, [active, text]);
   const moving = active && shift > 0;
   return (
@@ -94,20 +103,32 @@ function MarqueeText({ text, active, align = 'left' }: { text: string; active: b
 }
 
 const logoFlags = new WeakMap<Map<string, PlayModel>, boolean>();
-/** Whether any channel of the group has a logo (read once per group). */
+/**
+ * Whether any channel of the group has a logo (read once per group). A group still being made is
+ * asked about its channels made so far only: reading the map itself would make the rest at once.
+ */
 function logoGroups(group: Map<string, PlayModel>): boolean {
   let flag = logoFlags.get(group);
   if (flag === undefined) {
+    const filling = group instanceof GroupChannels && group.pending;
+    const channels = filling ? group.filledKeys().map((t) => group.made(t)!) : group.values();
     flag = false;
-    for (const c of group.values()) {
+    for (const c of channels) {
       if (c.logo !== null && c.logo !== '') {
         flag = true;
         break;
       }
     }
-    logoFlags.set(group, flag);
+    // Without a logo so far, a group still being made is asked again once more of it is.
+    if (flag || !filling) logoFlags.set(group, flag);
   }
   return flag;
+}
+
+/** The channel of a row: a group still being made hands over the made one without making the rest. */
+function rowChannel(group: Map<string, PlayModel> | null, title: string): PlayModel | null {
+  if (group === null) return null;
+  return (group instanceof GroupChannels && group.pending ? group.made(title) : group.get(title)) ?? null;
 }
 
 /** Base width of the panel and whether the screen leaves room for the guide column. */
@@ -214,7 +235,6 @@ export function ChannelDrawerPage({
   const channelTitles = state.channelTitles;
   const showChannels = state.showChannels;
   const selectDown = useRef(false);
-  const halfViewHeight = useRef(0);
   const [searchOpen, setSearchOpen] = useState(false);
 
   const { base, guideFits } = drawerWidths(screenWidth);
@@ -224,15 +244,20 @@ export function ChannelDrawerPage({
     onWidthChange?.(width);
   }, [width, onWidthChange]);
 
-  // First frame: measure, open both columns on the selection, focus the current channel, load the guide.
+  // Both columns open on the selection, their offsets known before the first frame: the panel is as
+  // tall as the window, and nothing is measured (a measure would force a layout of the whole panel
+  // in the task of the key that opened it).
+  const [opening] = useState(() => {
+    const half = window.innerHeight / 2;
+    const at = (index: number, count: number) => openingOffset(index, half, maxOffsetOf(count, ROW_HEIGHT, 0, window.innerHeight));
+    return { groupIndex: sel.groupIndex, group: at(sel.groupIndex, groupTitles.length), channel: at(sel.channelIndex, channelTitles.length) };
+  });
+  /** The channel column opens at `opening.channel` only on its first mount, not when another group remounts it. */
+  const channelOpening = useRef(true);
+
+  // First frame: focus the current channel, load the guide.
   useLayoutEffect(() => {
-    halfViewHeight.current = (panel.current?.clientHeight ?? window.innerHeight) / 2;
-    const place = (list: VirtualListHandle | null, index: number) => {
-      if (list === null || index === 0) return;
-      list.jumpTo(openingOffset(index, halfViewHeight.current, list.maxScrollOffset()));
-    };
-    place(groupList.current, sel.groupIndex);
-    place(channelList.current, sel.channelIndex);
+    channelOpening.current = false;
     state.open(guideFits);
     return () => state.dispose();
   }, []);
@@ -248,12 +273,25 @@ export function ChannelDrawerPage({
   }, [playModel]);
 
   // The focused row takes the real focus; lists keep it mounted. The search panel holds it while open.
+  // A focus call lays the page out first: on the first frame that is the whole new panel, so there it
+  // waits for the frame's own layout (the next animation frame) instead of forcing one in the task of
+  // the key that opened it.
+  const focusedOnce = useRef(false);
   useLayoutEffect(() => {
     if (searchOpen) return;
-    // The "Search" entry is not one of the group rows.
-    const selector = focus.col === 'group' && focus.index === SEARCH_ROW ? '#drawer-search' : `[data-col="${focus.col}"][data-index="${focus.index}"]`;
-    const el = panel.current?.querySelector<HTMLElement>(selector);
-    if (el && document.activeElement !== el) el.focus({ preventScroll: true });
+    const focusRow = () => {
+      // The "Search" entry is not one of the group rows.
+      const selector = focus.col === 'group' && focus.index === SEARCH_ROW ? '#drawer-search' : `[data-col="${focus.col}"][data-index="${focus.index}"]`;
+      const el = panel.current?.querySelector<HTMLElement>(selector);
+      if (el && document.activeElement !== el) el.focus({ preventScroll: true });
+    };
+    if (focusedOnce.current) {
+      focusRow();
+      return;
+    }
+    focusedOnce.current = true;
+    const frame = requestAnimationFrame(focusRow);
+    return () => cancelAnimationFrame(frame);
   }, [focus, showChannels, guideShown, searchOpen]);
 
   // The guide opens with the programme on air at 30 % of its height.
@@ -415,7 +453,7 @@ export function ChannelDrawerPage({
 
   const renderChannel = (i: number) => {
     const title = channelTitles[i];
-    const channel = groupMap?.get(title) ?? null;
+    const channel = rowChannel(groupMap, title);
     const playing = title === playingTitle;
     const focused = focus.col === 'channel' && focus.index === i;
     const on = channel === null ? null : nowNext(guideSource.programmes(channel), nowMs).now;
@@ -504,6 +542,7 @@ export function ChannelDrawerPage({
           rowHeight={ROW_HEIGHT}
           renderRow={renderGroup}
           keepIndex={focus.col === 'group' && focus.index >= 0 ? focus.index : null}
+          initialOffset={opening.group}
           style={{ flex: 1, minHeight: 0 }}
         />
       </div>
@@ -517,6 +556,7 @@ export function ChannelDrawerPage({
           rowHeight={ROW_HEIGHT}
           renderRow={renderChannel}
           keepIndex={focus.col === 'channel' ? focus.index : null}
+          initialOffset={channelOpening.current && sel.groupIndex === opening.groupIndex ? opening.channel : 0}
           style={{ flex: 1, minWidth: 0, height: '100%' }}
         />
       )}

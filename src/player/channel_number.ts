@@ -4,7 +4,8 @@
  * the order they are met, channels within). Worked out once per playlist, on first use.
  */
 import type { PlayModel, PlaylistModel } from '../playlist/playlist_model';
-import { GroupChannels } from '../playlist/channel_index';
+import { fillInSlices, GroupChannels } from '../playlist/channel_index';
+import { yieldToEventLoop } from '../util/text_bytes';
 
 interface Numbering {
   byChannel: Map<PlayModel, number>;
@@ -23,28 +24,76 @@ export function assignNumbers(chnos: readonly (number | null)[]): number[] {
   return chnos.map((n) => n ?? ++highest);
 }
 
-function numbering(playlist: PlaylistModel): Numbering {
-  let found = numberings.get(playlist);
-  if (found !== undefined) return found;
+/**
+ * The numbering, step by step: yields a group that has to be made before it goes on, and `null`
+ * wherever it may pause. Driven at once by `numbering`, in slices by `numbersReady`.
+ */
+function* numberSteps(playlist: PlaylistModel): Generator<GroupChannels | null, Numbering, void> {
   const channels: PlayModel[] = [];
   const seen = new Set<PlayModel>();
-  for (const group of playlist.playList.values()) {
+  for (const group of Array.from(playlist.playList.values())) {
+    if (group instanceof GroupChannels && group.pending) yield group;
     for (const c of group.values()) {
       if (seen.has(c)) continue;
       seen.add(c);
       channels.push(c);
+      if ((channels.length & 1023) === 0) yield null;
     }
   }
   const numbers = assignNumbers(channels.map((c) => c.chno ?? null));
   const byChannel = new Map<PlayModel, number>();
   const byNumber = new Map<number, PlayModel>();
-  channels.forEach((c, i) => {
-    byChannel.set(c, numbers[i]);
-    if (!byNumber.has(numbers[i])) byNumber.set(numbers[i], c);
-  });
-  found = { byChannel, byNumber, texts: [...byNumber.keys()].map(String) };
-  numberings.set(playlist, found);
-  return found;
+  for (let i = 0; i < channels.length; i++) {
+    byChannel.set(channels[i], numbers[i]);
+    if (!byNumber.has(numbers[i])) byNumber.set(numbers[i], channels[i]);
+    if ((i & 1023) === 1023) yield null;
+  }
+  return { byChannel, byNumber, texts: [...byNumber.keys()].map(String) };
+}
+
+/** Longest stretch of numbering between two pauses, ms. */
+const SLICE_MS = 8;
+/** Lists up to this many channels, every group made, are numbered at once when asked. */
+const AT_ONCE = 20_000;
+
+function numbering(playlist: PlaylistModel): Numbering {
+  const found = numberings.get(playlist);
+  if (found !== undefined) return found;
+  const steps = numberSteps(playlist);
+  let step = steps.next();
+  while (!step.done) step = steps.next();
+  numberings.set(playlist, step.value);
+  return step.value;
+}
+
+const pendingNumberings = new WeakMap<PlaylistModel, Promise<void>>();
+
+/**
+ * Resolves once every channel of `playlist` has its number; the groups not made yet are made and the
+ * numbers worked out in slices that yield. Asked again, it hands out the same promise.
+ */
+export function numbersReady(playlist: PlaylistModel): Promise<void> {
+  if (numberings.has(playlist)) return Promise.resolve();
+  let ready = pendingNumberings.get(playlist);
+  if (ready === undefined) {
+    ready = (async () => {
+      const steps = numberSteps(playlist);
+      let deadline = performance.now() + SLICE_MS;
+      for (let step = steps.next(); ; step = steps.next()) {
+        if (step.done) {
+          if (!numberings.has(playlist)) numberings.set(playlist, step.value);
+          return;
+        }
+        if (step.value !== null) await fillInSlices(step.value);
+        if (performance.now() >= deadline) {
+          await yieldToEventLoop();
+          deadline = performance.now() + SLICE_MS;
+        }
+      }
+    })();
+    pendingNumberings.set(playlist, ready);
+  }
+  return ready;
 }
 
 /** The channel's number in `playlist`, or null when the channel is not in it. */
@@ -60,7 +109,16 @@ export function channelNumber(playlist: PlaylistModel | null, channel: PlayModel
 export function channelNumberIfReady(playlist: PlaylistModel | null, channel: PlayModel | null): number | null {
   if (playlist === null || channel === null) return null;
   if (!numberings.has(playlist)) {
-    for (const group of playlist.playList.values()) if (group instanceof GroupChannels && group.pending) return null;
+    let count = 0;
+    for (const group of playlist.playList.values()) {
+      if (group instanceof GroupChannels && group.pending) return null;
+      count += group.size;
+    }
+    // A large list is numbered in slices (see numbersReady): at once, it would be a long task.
+    if (count > AT_ONCE) {
+      void numbersReady(playlist);
+      return null;
+    }
   }
   return channelNumber(playlist, channel);
 }

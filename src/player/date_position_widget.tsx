@@ -24,14 +24,15 @@ export function DatePositionWidget({ now = new Date(), avoidLeft = 0 }: { now?: 
   const [scale, setScale] = useState(1);
   useLayoutEffect(() => {
     const el = card.current;
-    const parent = el?.offsetParent as HTMLElement | null | undefined;
+    const parent = el?.parentElement;
     if (!el || !parent) return;
     const fit = () => {
       const room = parent.clientWidth - avoidLeft - EDGE - GAP;
       const natural = el.offsetWidth;
       setScale(natural > 0 && room < natural ? Math.max(0, room / natural) : 1);
     };
-    fit();
+    // The observer's first report comes after the browser's layout: a fit now would force a layout
+    // of the whole screen in the task that opened the drawer.
     const observer = new ResizeObserver(fit);
     observer.observe(parent);
     return () => observer.disconnect();

@@ -71,9 +71,17 @@ function FitText({ text }: { text: string }) {
     const o = outer.current;
     const i = inner.current;
     if (o === null || i === null) return;
-    const natural = i.scrollWidth;
-    const room = o.clientWidth;
-    setScale(natural > room && natural > 0 ? room / natural : 1);
+    // Measured when the observer reports, after the browser's own layout: a measure here would force a
+    // layout of the whole screen in the task that changed the text (at start-up, the first render's).
+    const fit = () => {
+      const natural = i.scrollWidth;
+      const room = o.clientWidth;
+      setScale(natural > room && natural > 0 ? room / natural : 1);
+    };
+    const observer = new ResizeObserver(fit);
+    observer.observe(o);
+    observer.observe(i);
+    return () => observer.disconnect();
   }, [text]);
   return (
     <div ref={outer} style={{ width: '100%', overflow: 'hidden', display: 'flex', justifyContent: 'center' }}>

@@ -2,13 +2,13 @@
  * The banner at the bottom when a channel starts: number, logo, name, the programme on now with its
  * progress and the next one. It takes no focus and no pointer.
  */
-import { useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { S } from '../generated/l10n';
 import type { PlaylistModel } from '../playlist/playlist_model';
 import { useNotifier } from '../platform/change_notifier';
 import { DateUtil } from '../util/date_util';
 import { gridGuide, nowNext, progressOf, type GridGuide } from '../guide/guide_grid_source';
-import { channelNumber } from './channel_number';
+import { channelNumberIfReady, numbersReady } from './channel_number';
 import { Logo } from './guide_grid_page';
 import type { ZapBannerState } from './zap_banner_state';
 
@@ -38,10 +38,22 @@ export function ZapBanner({ state, videoMap, left = 0, guide = gridGuide() }: { 
   useNotifier(state);
   useGridGuide(guide);
   const channel = state.channel;
+  // A large list's numbers are worked out in slices: the banner shows its number once they are.
+  const number = channelNumberIfReady(videoMap, channel);
+  const [, setNumbered] = useState<PlaylistModel | null>(null);
+  useEffect(() => {
+    if (number !== null || videoMap === null || channel === null) return;
+    let live = true;
+    void numbersReady(videoMap).then(() => {
+      if (live) setNumbered(videoMap);
+    });
+    return () => {
+      live = false;
+    };
+  }, [videoMap, channel, number]);
   if (channel === null) return null;
   const now = Date.now();
   const { now: on, next } = nowNext(guide.programmes(channel), now);
-  const number = channelNumber(videoMap, channel);
   return (
     <div
       id="zap-banner"

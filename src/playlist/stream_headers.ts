@@ -31,21 +31,25 @@ function put(headers: StreamHeaders, key: keyof StreamHeaders, value: string): v
   if (v !== null && headers[key] === undefined) headers[key] = v;
 }
 
-/** Searches for "=" and "|" per list, so each part of a list's bytes is searched about once. */
-const searches = new WeakMap<Uint8Array, { equals: Search; pipe: Search }>();
+/** Searches for "=" per list, so each part of a list's bytes is searched about once. */
+const searches = new WeakMap<Uint8Array, { equals: Search }>();
 
-function searchesOf(bytes: Uint8Array): { equals: Search; pipe: Search } {
+function searchesOf(bytes: Uint8Array): { equals: Search } {
   let s = searches.get(bytes);
   if (s === undefined) {
-    s = { equals: new Search(bytes, EQUALS), pipe: new Search(bytes, PIPE) };
+    s = { equals: new Search(bytes, EQUALS) };
     searches.set(bytes, s);
   }
   return s;
 }
 
-/** Where the address of the link bytes[start, end) ends: at its "|" suffix, else `end`. */
+/**
+ * Where the address of the link bytes[start, end) ends: at its "|" suffix, else `end`. Read within
+ * the line: most lists hold no "|" at all, and a search past the line would run to the list's end.
+ */
 export function pipeAt(bytes: Uint8Array, start: number, end: number): number {
-  return Math.min(searchesOf(bytes).pipe.next(start), end);
+  for (let k = start; k < end; k++) if (bytes[k] === PIPE) return k;
+  return end;
 }
 
 function decodeQuery(text: string): string {

@@ -23,11 +23,15 @@ const rowCss = `
 .vantel-setting-row:focus { background: rgba(255,255,255,0.12); }
 `;
 
-/** The phone settings screen: logo and version, links, the update check and the settings pages. */
-export function SettingPage() {
+/**
+ * The phone settings screen: logo and version, links, the update check and the settings pages.
+ * `createdWith`: the newer release known when the screen was opened (the screen may be drawn a moment
+ * later, once its code has loaded); by default the one known when it is drawn.
+ */
+export function SettingPage({ createdWith }: { createdWith?: VersionEntity | null } = {}) {
   // The screen's own copy of the newer release, taken at creation and after each check started here.
   const [startOn, setStartOn] = useState<StartChannel>(startChannelSetting);
-  const [version, setVersion] = useState<VersionEntity | null>(() => CheckVersionUtil.latestVersionEntity);
+  const [version, setVersion] = useState<VersionEntity | null>(() => (createdWith !== undefined ? createdWith : CheckVersionUtil.latestVersionEntity));
   const screen = useRef({ mounted: true });
   const rootRef = useRef<HTMLDivElement>(null);
 

@@ -4,6 +4,10 @@
  * 1. The visible range comes from the scroll offset and the measured height.
  * 2. `keepIndex` stays mounted wherever it is, so the focused row keeps its focus while it scrolls away.
  * 3. The handle jumps to an offset or animates a row to the centre (ease-in).
+ * 4. Opening reads no layout: sizes come from the row height and the window until the list's first
+ *    resize report (after the browser's own layout), and a jump before that report, or `initialOffset`,
+ *    is applied then. So a list that opens on row 50,000 costs one layout, in the frame, not a forced
+ *    one in the task that opened it; and its first frame mounts only the rows in view.
  */
 import { forwardRef, useCallback, useImperativeHandle, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 
@@ -27,6 +31,13 @@ export interface VirtualListProps {
   paddingBottom?: number;
   style?: CSSProperties;
   id?: string;
+  /** Scroll offset to open at (rows are rendered there from the first frame). */
+  initialOffset?: number;
+}
+
+/** Largest scroll offset of `count` rows (plus `paddingBottom`) in a view of `height`. */
+export function maxOffsetOf(count: number, rowHeight: number, paddingBottom: number, height: number): number {
+  return Math.max(0, count * rowHeight + paddingBottom - height);
 }
 
 /** The rows to mount for a view: [first, last] inclusive, empty when count is 0. */
@@ -44,19 +55,38 @@ export function centredOffset(index: number, rowHeight: number, height: number, 
 }
 
 export const VirtualList = forwardRef<VirtualListHandle, VirtualListProps>(function VirtualList(
-  { count, rowHeight, renderRow, keepIndex = null, overscan = 6, paddingBottom = 0, style, id },
+  { count, rowHeight, renderRow, keepIndex = null, overscan = 6, paddingBottom = 0, style, id, initialOffset = 0 },
   ref,
 ) {
   const el = useRef<HTMLDivElement>(null);
-  const [offset, setOffset] = useState(0);
+  const [offset, setOffset] = useState(initialOffset);
   const [height, setHeight] = useState(() => (typeof window === 'undefined' ? 800 : window.innerHeight));
   const anim = useRef<number | null>(null);
+  /** After the first report: the first frame mounts only the rows in view, the next ones the overscan too. */
+  const [settled, setSettled] = useState(false);
+  /** The view's height as last reported; null before the first report (nothing laid out yet). */
+  const measured = useRef<number | null>(null);
+  /** A scroll offset to apply at the first report. */
+  const pending = useRef<number | null>(initialOffset > 0 ? initialOffset : null);
+  const sizes = useRef({ count, rowHeight, paddingBottom, height });
+  sizes.current = { count, rowHeight, paddingBottom, height };
 
   useLayoutEffect(() => {
     const node = el.current;
     if (node === null) return;
-    setHeight(node.clientHeight);
-    const ro = new ResizeObserver(() => setHeight(node.clientHeight));
+    // Reports come after the browser's layout, so reading sizes here forces nothing.
+    const ro = new ResizeObserver(() => {
+      const h = node.clientHeight;
+      measured.current = h;
+      setHeight(h);
+      setSettled(true);
+      const to = pending.current;
+      if (to !== null) {
+        pending.current = null;
+        node.scrollTop = to;
+        setOffset(node.scrollTop);
+      }
+    });
     ro.observe(node);
     return () => ro.disconnect();
   }, []);
@@ -74,21 +104,27 @@ export const VirtualList = forwardRef<VirtualListHandle, VirtualListProps>(funct
   };
 
   const maxScrollOffset = useCallback(() => {
-    const node = el.current;
-    if (node === null) return 0;
-    return Math.max(0, node.scrollHeight - node.clientHeight);
+    const { count: n, rowHeight: row, paddingBottom: pad, height: h } = sizes.current;
+    return maxOffsetOf(n, row, pad, measured.current ?? h);
   }, []);
 
   useImperativeHandle(
     ref,
     () => ({
       maxScrollOffset,
-      viewHeight: () => el.current?.clientHeight ?? 0,
+      viewHeight: () => measured.current ?? sizes.current.height,
       element: () => el.current,
       jumpTo(to: number) {
         stopAnimation();
         const node = el.current;
         if (node === null) return;
+        if (measured.current === null) {
+          // Not laid out yet: the rows of `to` render now, the scroll follows the first report.
+          const clamped = Math.min(Math.max(0, to), maxScrollOffset());
+          pending.current = clamped;
+          setOffset(clamped);
+          return;
+        }
         node.scrollTop = to;
         setOffset(node.scrollTop);
       },
@@ -96,10 +132,17 @@ export const VirtualList = forwardRef<VirtualListHandle, VirtualListProps>(funct
         const node = el.current;
         if (node === null) return;
         stopAnimation();
-        const target = centredOffset(index, rowHeight, node.clientHeight, maxScrollOffset());
+        const h = measured.current ?? sizes.current.height;
+        const target = centredOffset(index, rowHeight, h, maxScrollOffset());
+        if (pending.current !== null) {
+          // Not laid out yet: the list is where it opens, and a row already centred there stays so
+          // without a scroll (which would force the layout now).
+          if (Math.abs(target - pending.current) < 1) return;
+          node.scrollTop = pending.current;
+          pending.current = null;
+        }
         let from = node.scrollTop;
         // A row far outside the view first comes to its edge, so held keys never leave it out of sight.
-        const h = node.clientHeight;
         if (target - from > h) from = target - h / 2;
         else if (from - target > h) from = target + h / 2;
         if (durationMs <= 0 || Math.abs(target - from) < 1) {
@@ -121,7 +164,7 @@ export const VirtualList = forwardRef<VirtualListHandle, VirtualListProps>(funct
     [rowHeight, maxScrollOffset],
   );
 
-  const [first, last] = visibleRange(count, rowHeight, offset, height, overscan);
+  const [first, last] = visibleRange(count, rowHeight, offset, height, settled ? overscan : 0);
   const rows: ReactNode[] = [];
   const place = (i: number) => (
     <div key={i} data-row={i} style={{ position: 'absolute', top: i * rowHeight, left: 0, right: 0, height: rowHeight }}>

@@ -112,3 +112,24 @@ test.describe('the QR libraries load with the screens that use them', () => {
     expect(scripts().jsqr).toBe(1);
   });
 });
+
+test.describe('the settings screens load when they open', () => {
+  test('the first picture fetches no settings code; a link to the settings fetches it and the screen takes the focus', async ({ page }) => {
+    upstream.setPlaylist(playlist(['/live/hls.m3u8']));
+    const urls: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') urls.push(new URL(r.url()).pathname);
+    });
+    const settingsCode = () => urls.filter((u) => /\/assets\/(setting_page|subscribe_page|open_add_source)-[^/]*\.js$/.test(u));
+    await openRecordingStatus(page, device.url);
+    await expectPlaying(page, /hls\.m3u8/);
+    await page.waitForTimeout(500);
+    expect(settingsCode()).toEqual([]);
+    // Opened by a link at start-up: its layer is there before its code, and the remote is not dead
+    // once the screen comes (the focus is on it).
+    await openAppAt(page, `${device.url}#/setting`);
+    await expect(page.getByTestId('setting-page')).toBeVisible();
+    expect(settingsCode()).toHaveLength(1);
+    await expect.poll(() => page.evaluate(() => document.querySelector('[data-testid="setting-page"]')?.contains(document.activeElement) ?? false)).toBe(true);
+  });
+});

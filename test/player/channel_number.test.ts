@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { M3uUtil } from '../../src/playlist/m3u_util';
 import { parseChannelNumber } from '../../src/playlist/playlist_model';
-import { assignNumbers, channelByNumber, channelNumber, channelNumberIfReady, longerNumberStartsWith } from '../../src/player/channel_number';
+import { assignNumbers, channelByNumber, channelNumber, channelNumberIfReady, longerNumberStartsWith, numbersReady } from '../../src/player/channel_number';
 
 describe('channel numbers', () => {
   it.each([
@@ -56,5 +56,25 @@ describe('channel numbers', () => {
     expect(channelNumberIfReady(m, a)).toBeNull();
     expect([...m.playList.get('H')!.values()].map((c) => c.title)).toEqual(['B']);
     expect(channelNumberIfReady(m, a)).toBe(5);
+  });
+
+  it('a large list is numbered in slices, making the groups not made yet, with the numbers of the numbering at once', async () => {
+    // 25,000 channels: more than are numbered at once; the second group is made only by the numbering.
+    const lines = ['#EXTM3U'];
+    for (let i = 0; i < 25_000; i++) lines.push(`#EXTINF:-1 ${i % 5000 === 7 ? `tvg-chno="${30_000 + i}" ` : ''}group-title="${i < 10 ? 'G' : 'H'}",C${i}`, `http://a/${i}`);
+    const text = lines.join('\n');
+    const sliced = await M3uUtil._parseM3u(text);
+    const first = sliced.playList.get('G')!.values().next().value!;
+    expect(channelNumberIfReady(sliced, first)).toBeNull();
+    const ready = numbersReady(sliced);
+    expect(numbersReady(sliced)).toBe(ready);
+    await ready;
+    const atOnce = await M3uUtil._parseM3u(text);
+    const h = [...sliced.playList.get('H')!.values()];
+    const h2 = [...atOnce.playList.get('H')!.values()];
+    expect(h.length).toBe(24_990);
+    expect(h.map((c) => channelNumberIfReady(sliced, c))).toEqual(h2.map((c) => channelNumber(atOnce, c)));
+    expect(channelNumberIfReady(sliced, first)).toBe(channelNumber(atOnce, atOnce.playList.get('G')!.values().next().value!));
+    expect(channelByNumber(sliced, 30_007)?.title).toBe('C7');
   });
 });
