@@ -31,7 +31,7 @@ import { fillLink } from '../playlist/xtream_credentials';
 import { requestHeadersOf } from '../playlist/subscription_agent';
 import { selectedSubscriptionLink } from './guide_offset';
 import { LogUtil } from '../util/log_util';
-import { loadXmltvGuide, prepareXmltvReader, TOO_LARGE, type ProgrammeList, type XmltvGuide, type XmltvQuery } from './xmltv_loader';
+import { loadXmltvGuide, prepareXmltvReader, readerWritesTo, TOO_LARGE, type GuideCopy, type ProgrammeList, type XmltvGuide, type XmltvQuery } from './xmltv_loader';
 import { descriptionText } from './xmltv_parser';
 import { GuideCache, pacedTee } from './guide_cache';
 
@@ -284,14 +284,22 @@ export class EpgUtil {
     }
     const cache = EpgUtil.cache;
     let saving: Promise<boolean> | null = null;
+    let copy: GuideCopy | undefined;
     if (cache !== null && typeof source !== 'string') {
-      const [forReader, forFile] = pacedTee(source);
-      source = forReader;
-      saving = cache.save(url, forFile);
+      if (readerWritesTo(cache.files)) copy = await cache.reserve(url);
+      else {
+        // a reader that cannot reach these files: the page writes its own unpacked copy
+        const [forReader, forFile] = pacedTee(source);
+        source = forReader;
+        saving = cache.save(url, forFile);
+      }
     }
-    const guide = await loadXmltvGuide(source, token.signal);
+    const guide = await loadXmltvGuide(source, token.signal, copy);
     const good = guide !== null && guide !== TOO_LARGE && !token.isCancelled;
-    if (saving !== null) {
+    if (copy !== undefined) {
+      if (good && copy.copied) EpgUtil._files.set(guide, cache!.commit(url));
+      else void cache!.discard(url);
+    } else if (saving !== null) {
       // a bad guide stops its copy at once; a good one is kept once the copy is whole, and its
       // descriptions are read from that copy
       if (good) {
