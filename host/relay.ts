@@ -90,9 +90,10 @@ export function parseEnvelope(raw: unknown): Envelope {
   try {
     url = new URL(o.url);
   } catch {
-    throw new EnvelopeError(`not an address: ${o.url}`);
+    // The address is not echoed: it may carry a login's password.
+    throw new EnvelopeError('not an address');
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new EnvelopeError(`only http and https addresses: ${o.url}`);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new EnvelopeError(`only http and https addresses, not ${url.protocol}`);
   const headers: Record<string, string> = {};
   if (o.headers !== undefined && o.headers !== null) {
     if (typeof o.headers !== 'object' || Array.isArray(o.headers)) throw new EnvelopeError('headers must be an object');

@@ -696,6 +696,93 @@ export class S {
   hideGroup(group: string): string {
     return this.lookup('hideGroup', [group]);
   }
+  get loginWrongPassword(): string {
+    return this.lookup('loginWrongPassword', []);
+  }
+  get loginExpired(): string {
+    return this.lookup('loginExpired', []);
+  }
+  get loginDisabled(): string {
+    return this.lookup('loginDisabled', []);
+  }
+  get loginNotPanel(): string {
+    return this.lookup('loginNotPanel', []);
+  }
+  get loginNeedsPassword(): string {
+    return this.lookup('loginNeedsPassword', []);
+  }
+  get addKindLink(): string {
+    return this.lookup('addKindLink', []);
+  }
+  get addKindLogin(): string {
+    return this.lookup('addKindLogin', []);
+  }
+  get loginServer(): string {
+    return this.lookup('loginServer', []);
+  }
+  get loginUser(): string {
+    return this.lookup('loginUser', []);
+  }
+  get loginPassword(): string {
+    return this.lookup('loginPassword', []);
+  }
+  get loginAdd(): string {
+    return this.lookup('loginAdd', []);
+  }
+  get loginNoServer(): string {
+    return this.lookup('loginNoServer', []);
+  }
+  get loginNoUser(): string {
+    return this.lookup('loginNoUser', []);
+  }
+  get loginEnterPassword(): string {
+    return this.lookup('loginEnterPassword', []);
+  }
+  get accountActive(): string {
+    return this.lookup('accountActive', []);
+  }
+  get accountExpiredState(): string {
+    return this.lookup('accountExpiredState', []);
+  }
+  get accountDisabledState(): string {
+    return this.lookup('accountDisabledState', []);
+  }
+  get accountNeverExpires(): string {
+    return this.lookup('accountNeverExpires', []);
+  }
+  get reloadNow(): string {
+    return this.lookup('reloadNow', []);
+  }
+  get reloadDone(): string {
+    return this.lookup('reloadDone', []);
+  }
+  get refreshSetting(): string {
+    return this.lookup('refreshSetting', []);
+  }
+  get refreshDaily(): string {
+    return this.lookup('refreshDaily', []);
+  }
+  get refreshWeekly(): string {
+    return this.lookup('refreshWeekly', []);
+  }
+  get refreshNever(): string {
+    return this.lookup('refreshNever', []);
+  }
+  get userAgentSetting(): string {
+    return this.lookup('userAgentSetting', []);
+  }
+  get userAgentInvalid(): string {
+    return this.lookup('userAgentInvalid', []);
+  }
+  get tvAddSubscription(): string {
+    return this.lookup('tvAddSubscription', []);
+  }
+  accountExpires(date: string): string {
+    return this.lookup('accountExpires', [date]);
+  }
+  accountConnections(active: string, max: string): string {
+    return this.lookup('accountConnections', [active, max]);
+  }
   /** The details' action that replays a programme that has ended. */
   get replayWatch(): string {
     return this.lookup('replayWatch', []);

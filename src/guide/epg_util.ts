@@ -27,8 +27,11 @@ export { parseShiftHours };
 import { hostConfig } from '../platform/host';
 import { DateUtil } from '../util/date_util';
 import { CancelToken, HttpUtil, type GetOptions } from '../util/http_util';
+import { fillLink } from '../playlist/xtream_credentials';
+import { requestHeadersOf } from '../playlist/subscription_agent';
+import { selectedSubscriptionLink } from './guide_offset';
 import { LogUtil } from '../util/log_util';
-import { loadXmltvGuide, prepareXmltvReader, TOO_LARGE, type ProgrammeList, type XmltvGuide, type XmltvQuery } from './xmltv_loader';
+import { loadXmltvGuide, prepareXmltvReader, readerWritesTo, TOO_LARGE, type GuideCopy, type ProgrammeList, type XmltvGuide, type XmltvQuery } from './xmltv_loader';
 import { descriptionText } from './xmltv_parser';
 import { GuideCache, pacedTee } from './guide_cache';
 
@@ -263,9 +266,12 @@ export class EpgUtil {
     const getStream = (http as unknown as { getStream?: StreamGetter }).getStream;
     let source: ReadableStream<Uint8Array> | string | undefined;
     if (typeof getStream === 'function') {
-      source = await getStream.call(http, url, { cancelToken: token, isShowLoading: false });
+      // A login's guide address is kept without its password (also as the stored copy's name).
+      // The subscription's own User-Agent goes with its guide as with its playlist.
+      const headers = requestHeadersOf(selectedSubscriptionLink());
+      source = await getStream.call(http, fillLink(url), { cancelToken: token, isShowLoading: false, headers });
     } else {
-      const body = await http.getRequest<unknown>(url, { cancelToken: token, isShowLoading: false });
+      const body = await http.getRequest<unknown>(fillLink(url), { cancelToken: token, isShowLoading: false, headers: requestHeadersOf(selectedSubscriptionLink()) });
       source = typeof body === 'string' ? body : undefined;
     }
     if (token.isCancelled) {
@@ -278,14 +284,22 @@ export class EpgUtil {
     }
     const cache = EpgUtil.cache;
     let saving: Promise<boolean> | null = null;
+    let copy: GuideCopy | undefined;
     if (cache !== null && typeof source !== 'string') {
-      const [forReader, forFile] = pacedTee(source);
-      source = forReader;
-      saving = cache.save(url, forFile);
+      if (readerWritesTo(cache.files)) copy = await cache.reserve(url);
+      else {
+        // a reader that cannot reach these files: the page writes its own unpacked copy
+        const [forReader, forFile] = pacedTee(source);
+        source = forReader;
+        saving = cache.save(url, forFile);
+      }
     }
-    const guide = await loadXmltvGuide(source, token.signal);
+    const guide = await loadXmltvGuide(source, token.signal, copy);
     const good = guide !== null && guide !== TOO_LARGE && !token.isCancelled;
-    if (saving !== null) {
+    if (copy !== undefined) {
+      if (good && copy.copied) EpgUtil._files.set(guide, cache!.commit(url));
+      else void cache!.discard(url);
+    } else if (saving !== null) {
       // a bad guide stops its copy at once; a good one is kept once the copy is whole, and its
       // descriptions are read from that copy
       if (good) {

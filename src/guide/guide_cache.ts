@@ -13,6 +13,7 @@
 import { appFiles, SUPPORT_ROOT, type AppFiles, type FileWriter } from '../platform/files';
 import { gunzipStream } from '../platform/decompress';
 import { LogUtil } from '../util/log_util';
+import type { GuideCopy } from './xmltv_loader';
 
 const FOLDER = `${SUPPORT_ROOT}/guides`;
 
@@ -50,7 +51,8 @@ export interface StoredGuide {
 
 interface Pending {
   writer: FileWriter | null;
-  reader: ReadableStreamDefaultReader<Uint8Array>;
+  /** Null for a copy the guide reader writes itself (see `reserve`). */
+  reader: ReadableStreamDefaultReader<Uint8Array> | null;
   file: string;
 }
 
@@ -163,7 +165,7 @@ export class GuideCache {
   private readonly writers = new Map<string, Pending>();
 
   constructor(
-    private readonly files: AppFiles = appFiles(),
+    readonly files: AppFiles = appFiles(),
     private readonly clock: () => number = () => Date.now(),
   ) {}
 
@@ -204,6 +206,23 @@ export class GuideCache {
     return new Uint8Array(await blob.slice(at, at + length).arrayBuffer());
   }
 
+  /** The data file a new download of `url` goes to (the one the meta does not name). */
+  private async nextFile(url: string): Promise<string> {
+    const current = (await this.meta(url))?.file;
+    return `${guideFileName(url)}.${current?.endsWith('.a.xml') === true ? 'b' : 'a'}.xml`;
+  }
+
+  /**
+   * The place for the guide reader to write the download of `url` as it reads it (one inflate for
+   * both); `commit` makes it the stored copy once the reader says it is whole, `discard` drops it.
+   */
+  async reserve(url: string): Promise<GuideCopy> {
+    const entry: Pending = { writer: null, reader: null, file: '' };
+    this.writers.set(url, entry);
+    entry.file = await this.nextFile(url);
+    return { path: `${FOLDER}/${entry.file}`, files: this.files, copied: false };
+  }
+
   /** Writes the download `stream`, unpacked, beside the stored copy; true when it was read to its end. */
   save(url: string, stream: ReadableStream<Uint8Array>): Promise<boolean> {
     const source = unpacked(stream);
@@ -212,8 +231,7 @@ export class GuideCache {
     this.writers.set(url, entry);
     return (async () => {
       try {
-        const current = (await this.meta(url))?.file;
-        entry.file = `${guideFileName(url)}.${current?.endsWith('.a.xml') === true ? 'b' : 'a'}.xml`;
+        entry.file = await this.nextFile(url);
         const writer = await this.files.createWriter(`${FOLDER}/${entry.file}`);
         entry.writer = writer;
         for (;;) {
@@ -235,12 +253,12 @@ export class GuideCache {
   /** The download of `url` was a good guide: it becomes the stored copy. Its data file, or null. */
   async commit(url: string): Promise<string | null> {
     const w = this.writers.get(url);
-    if (w?.writer === null || w === undefined) {
+    if (w === undefined || (w.writer === null && w.reader !== null)) {
       this.writers.delete(url);
       return null;
     }
     try {
-      await w.writer.close();
+      await w.writer?.close();
       const before = await this.meta(url);
       const now = this.clock();
       await this.writeMeta({ url, savedAt: now, file: w.file, usedAt: now });
@@ -261,6 +279,11 @@ export class GuideCache {
     const w = this.writers.get(url);
     this.writers.delete(url);
     if (w === undefined) return;
+    if (w.reader === null) {
+      // the reader aborts a copy it did not finish; one it finished is not wanted now
+      if (w.file !== '') await this.files.remove(`${FOLDER}/${w.file}`).catch(() => undefined);
+      return;
+    }
     await w.reader.cancel().catch(() => undefined);
     await w.writer?.abort().catch(() => undefined);
   }

@@ -3,9 +3,10 @@
  * worker (a 100 MB guide must not hold up the screen); under Node, or when no worker can start,
  * the same reader runs inline, chunk by chunk.
  */
+import { OpfsAppFiles, type AppFiles } from '../platform/files';
 import { startGuideWorker, type WorkerPort } from '../platform/workers';
 import { LogUtil } from '../util/log_util';
-import { answerEntries, answerProgrammes, readXmltvStream, readXmltvText, type GuideLimits, type ProgrammeList, type XmltvEntry, type XmltvQuery, type XmltvStore } from './xmltv_parser';
+import { answerEntries, answerProgrammes, readXmltvStreamInto, readXmltvText, type GuideLimits, type ProgrammeList, type XmltvEntry, type XmltvQuery, type XmltvStore } from './xmltv_parser';
 
 export type { ProgrammeList, XmltvEntry, XmltvQuery } from './xmltv_parser';
 
@@ -23,6 +24,24 @@ export interface XmltvGuide {
   dispose(): void;
 }
 
+/**
+ * Where the reader writes the unpacked document while it reads it (the stored copy): one inflate
+ * for both. `copied` is set once the file holds the whole document.
+ */
+export interface GuideCopy {
+  readonly path: string;
+  readonly files: AppFiles;
+  copied: boolean;
+}
+
+/**
+ * Whether the reader can write a copy into `files` itself: inline it always can; the worker only
+ * into the browser's own file system (it cannot reach the page's memory).
+ */
+export function readerWritesTo(files: AppFiles): boolean {
+  return WorkerClient.get() === null || files instanceof OpfsAppFiles;
+}
+
 /** A guide given up because it unpacked past its bounds (see GUIDE_LIMITS). */
 export const TOO_LARGE = 'too-large';
 export type XmltvLoad = XmltvGuide | null | typeof TOO_LARGE;
@@ -34,7 +53,7 @@ export function setGuideLimitsForTest(limits: Partial<GuideLimits> | undefined):
 }
 
 export type XmltvRequest =
-  | { type: 'load'; gen: number; stream?: ReadableStream<Uint8Array>; text?: string }
+  | { type: 'load'; gen: number; stream?: ReadableStream<Uint8Array>; text?: string; copyTo?: string }
   | { type: 'chunk'; gen: number; bytes?: Uint8Array; done?: boolean }
   | { type: 'query'; gen: number; qid: number; query: XmltvQuery }
   | { type: 'programmes'; gen: number; qid: number; query: XmltvQuery }
@@ -42,9 +61,17 @@ export type XmltvRequest =
   | { type: 'drop'; gen: number };
 
 export type XmltvReply =
-  | { type: 'loaded'; gen: number; programmes: number; channels: number; tooLarge?: boolean; encoding?: string }
+  | { type: 'loaded'; gen: number; programmes: number; channels: number; tooLarge?: boolean; encoding?: string; copied?: boolean }
   | { type: 'entries'; qid: number; entries: XmltvEntry[] }
   | { type: 'programmes'; qid: number; list: ProgrammeList | null };
+
+interface LoadedReply {
+  programmes: number;
+  channels: number;
+  tooLarge: boolean;
+  encoding: string;
+  copied: boolean;
+}
 
 class InlineGuide implements XmltvGuide {
   private store: XmltvStore | null;
@@ -84,7 +111,7 @@ class WorkerClient {
   private readonly worker: WorkerPort<XmltvRequest, XmltvReply>;
   private nextGen = 1;
   private nextQid = 1;
-  private readonly loads = new Map<number, (r: { programmes: number; channels: number; tooLarge: boolean; encoding: string } | null) => void>();
+  private readonly loads = new Map<number, (r: LoadedReply | null) => void>();
   private readonly queries = new Map<number, (e: XmltvEntry[]) => void>();
   private readonly lists = new Map<number, (l: ProgrammeList | null) => void>();
 
@@ -105,7 +132,7 @@ class WorkerClient {
     this.worker = worker;
     worker.onMessage((m) => {
       if (m.type === 'loaded') {
-        this.loads.get(m.gen)?.({ programmes: m.programmes, channels: m.channels, tooLarge: m.tooLarge === true, encoding: m.encoding ?? 'utf-8' });
+        this.loads.get(m.gen)?.({ programmes: m.programmes, channels: m.channels, tooLarge: m.tooLarge === true, encoding: m.encoding ?? 'utf-8', copied: m.copied === true });
         this.loads.delete(m.gen);
       } else if (m.type === 'programmes') {
         this.lists.get(m.qid)?.(m.list);
@@ -129,24 +156,26 @@ class WorkerClient {
     });
   }
 
-  async load(source: ReadableStream<Uint8Array> | string, signal?: AbortSignal): Promise<XmltvLoad> {
+  async load(source: ReadableStream<Uint8Array> | string, signal?: AbortSignal, copy?: GuideCopy): Promise<XmltvLoad> {
     const gen = this.nextGen++;
-    const result = new Promise<{ programmes: number; channels: number; tooLarge: boolean; encoding: string } | null>((resolve) => this.loads.set(gen, resolve));
+    const result = new Promise<LoadedReply | null>((resolve) => this.loads.set(gen, resolve));
+    const copyTo = typeof source !== 'string' && copy !== undefined && copy.files instanceof OpfsAppFiles ? copy.path : undefined;
     const onAbort = (): void => this.worker.post({ type: 'cancel', gen } satisfies XmltvRequest);
     signal?.addEventListener('abort', onAbort, { once: true });
     if (typeof source === 'string') {
       this.worker.post({ type: 'load', gen, text: source } satisfies XmltvRequest);
     } else {
       try {
-        this.worker.post({ type: 'load', gen, stream: source } satisfies XmltvRequest, [source as unknown as Transferable]);
+        this.worker.post({ type: 'load', gen, stream: source, copyTo } satisfies XmltvRequest, [source as unknown as Transferable]);
       } catch {
         // streams cannot be transferred here: hand the chunks over one by one
-        this.worker.post({ type: 'load', gen } satisfies XmltvRequest);
+        this.worker.post({ type: 'load', gen, copyTo } satisfies XmltvRequest);
         void this.pump(gen, source);
       }
     }
     const r = await result;
     signal?.removeEventListener('abort', onAbort);
+    if (copy !== undefined) copy.copied = r?.copied === true && copyTo !== undefined;
     if (r === null || r.programmes === 0 || signal?.aborted === true) {
       this.worker.post({ type: 'drop', gen } satisfies XmltvRequest);
       if (r?.tooLarge === true) return TOO_LARGE;
@@ -208,10 +237,17 @@ class WorkerClient {
   }
 }
 
-async function loadInline(source: ReadableStream<Uint8Array> | string, signal?: AbortSignal): Promise<XmltvLoad> {
+async function loadInline(source: ReadableStream<Uint8Array> | string, signal?: AbortSignal, copy?: GuideCopy): Promise<XmltvLoad> {
   // on a page without a worker this runs on the main thread: keep each turn short
   const yieldMs = typeof window === 'undefined' ? 0 : 8;
-  const store = typeof source === 'string' ? readXmltvText(source) : await readXmltvStream(source, { cancelled: () => signal?.aborted === true, yieldMs, limits: loadLimits });
+  let store: XmltvStore;
+  if (typeof source === 'string') store = readXmltvText(source);
+  else {
+    const writer = copy === undefined ? null : await copy.files.createWriter(copy.path).catch(() => null);
+    const read = await readXmltvStreamInto(source, writer, { cancelled: () => signal?.aborted === true, yieldMs, limits: loadLimits });
+    store = read.store;
+    if (copy !== undefined) copy.copied = read.copied;
+  }
   if (store.tooLarge) return TOO_LARGE;
   if (signal?.aborted === true || store.programmeCount === 0) return null;
   return new InlineGuide(store);
@@ -223,11 +259,12 @@ export function prepareXmltvReader(): void {
 }
 
 /**
- * Reads a guide document (bytes, plain or gzip, or text). Null when nothing at all could be read
+ * Reads a guide document (bytes, plain or gzip, or text), writing it unpacked to `copy` when given
+ * (see `readerWritesTo`). Null when nothing at all could be read
  * from it or the load was aborted; `TOO_LARGE` when it was given up for its size.
  */
-export async function loadXmltvGuide(source: ReadableStream<Uint8Array> | string, signal?: AbortSignal): Promise<XmltvLoad> {
+export async function loadXmltvGuide(source: ReadableStream<Uint8Array> | string, signal?: AbortSignal, copy?: GuideCopy): Promise<XmltvLoad> {
   const client = WorkerClient.get();
-  if (client !== null) return client.load(source, signal);
-  return loadInline(source, signal);
+  if (client !== null) return client.load(source, signal, copy);
+  return loadInline(source, signal, copy);
 }

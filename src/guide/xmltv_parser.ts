@@ -14,6 +14,7 @@
  * and a programme whose channel or start cannot be read is skipped.
  */
 import { gunzipStream } from '../platform/decompress';
+import type { FileWriter } from '../platform/files';
 import { xmltvEpochMinuteAt, xmltvZoneAt } from '../util/date_util';
 import { LogUtil } from '../util/log_util';
 
@@ -215,6 +216,8 @@ export class XmltvStore {
   private count = 0;
   /** Set when the read was stopped because the document grew past its bound. */
   tooLarge = false;
+  /** Set when the document was read to its end (not cancelled, given up or broken off). */
+  readToEnd = false;
   /** The document's character set: the descriptions' bytes are decoded with it. */
   encoding = 'utf-8';
 
@@ -771,10 +774,14 @@ export class XmltvTextParser {
     this.store = store;
   }
 
-  push(text: string): void {
+  /**
+   * `oneBytePerChar`: the caller knows whether each character of `text` is one document byte (from
+   * the bytes it decoded); without it the text's width is counted.
+   */
+  push(text: string, oneBytePerChar?: boolean): void {
     if (text === '') return;
     // a text of one byte per character (most pieces of most guides) needs no counting
-    const plain = this.width === null || this.width(text, 0, text.length) === text.length;
+    const plain = this.width === null || (oneBytePerChar ?? this.width(text, 0, text.length) === text.length);
     if (this.buf === '') {
       this.enter(0, this.base, plain);
       const r = this.run(text, 0, false);
@@ -1120,10 +1127,18 @@ export class XmltvTextParser {
 
   private record(buf: string, tag: StartTag, title: string | null, category: string | null = null, descAt = -1, descLength = 0): void {
     if (tag.channelFrom < 0 || tag.startFrom < 0) return;
-    const start = xmltvEpochMinuteAt(buf, tag.startFrom, tag.startTo);
+    // a programme mostly starts as the one before it stops: the same text is not read twice
+    const last = this.lastStop;
+    const start =
+      last !== null && tag.startTo - tag.startFrom === last.length && buf.startsWith(last, tag.startFrom) ? this.lastStopMinute : xmltvEpochMinuteAt(buf, tag.startFrom, tag.startTo);
     // the store keeps minutes in 32 bits (years up to about 6000)
     if (!(Math.abs(start) <= MAX_MINUTE)) return;
-    let end = tag.stopFrom < 0 ? Number.NaN : xmltvEpochMinuteAt(buf, tag.stopFrom, tag.stopTo);
+    let end = Number.NaN;
+    if (tag.stopFrom >= 0) {
+      end = xmltvEpochMinuteAt(buf, tag.stopFrom, tag.stopTo);
+      this.lastStop = tag.stopTo - tag.stopFrom <= 64 ? buf.slice(tag.stopFrom, tag.stopTo) : null;
+      this.lastStopMinute = end;
+    }
     if (!(Math.abs(end) <= MAX_MINUTE)) end = Number.NaN;
     // programmes come grouped by channel: reuse the last id while the raw text is the same
     const len = tag.channelTo - tag.channelFrom;
@@ -1137,6 +1152,9 @@ export class XmltvTextParser {
   }
 
   private readonly tag = new StartTag();
+  /** The stop text of the last programme read, and its minute. */
+  private lastStop: string | null = null;
+  private lastStopMinute = Number.NaN;
   private lastRaw: string | null = null;
   private lastChannel = '';
 
@@ -1185,6 +1203,11 @@ export interface ReadControl {
   yieldMs?: number;
   /** Bounds on the unpacked size (defaults: `GUIDE_LIMITS`). */
   limits?: Partial<GuideLimits>;
+  /**
+   * Gets the unpacked bytes in order before they are read (the stored copy); the read waits for
+   * it, so a slow file holds back the download instead of piling up chunks. Must not throw.
+   */
+  copy?: (chunk: Uint8Array) => Promise<void>;
 }
 
 /** When a guide is given up as too large (a gzip bomb, an endless stream). */
@@ -1378,15 +1401,24 @@ export async function readXmltvStream(stream: ReadableStream<Uint8Array>, contro
   let decoder: TextDecoder | null = null;
   let pending: Uint8Array[] = [];
   let pendingSize = 0;
-  const flush = (): void => {
+  let readToEnd = false;
+  let utf8 = false;
+  /** Whether the last piece decoded ended in an ASCII byte (the decoder holds no partial character). */
+  let endedAscii = true;
+  const copy = control.copy;
+  const flush = async (): Promise<void> => {
     if (pending.length === 0 || decoder === null) return;
     const chunks = pending;
+    if (copy !== undefined) for (const c of chunks) await copy(c);
     const bytes = pending.length === 1 ? pending[0]! : concat(pending, pendingSize);
     pending = [];
     pendingSize = 0;
     // a large chunk is decoded in pieces: one string per piece, never one of the whole chunk
     for (let o = 0; o < bytes.length; o += TEXT_BATCH * 4) {
-      parser.push(decoder.decode(bytes.subarray(o, Math.min(bytes.length, o + TEXT_BATCH * 4)), { stream: true }));
+      const piece = bytes.subarray(o, Math.min(bytes.length, o + TEXT_BATCH * 4));
+      const text = decoder.decode(piece, { stream: true });
+      parser.push(text, utf8 ? oneBytePerChar(piece, text, endedAscii) : undefined);
+      endedAscii = piece[piece.length - 1]! < 0x80;
     }
     // what the inflater gave is this reader's alone: free it now rather than at the next collection
     if (gzip) for (const c of chunks) release(c);
@@ -1411,6 +1443,7 @@ export async function readXmltvStream(stream: ReadableStream<Uint8Array>, contro
     const first = concat(pending, pendingSize).subarray(0, 256);
     const encoding = sniffEncoding(first);
     decoder = new TextDecoder(encoding);
+    utf8 = encoding === 'utf-8';
     // the decoder drops a byte-order mark of its own encoding
     const bom = encoding === 'utf-8' && first[0] === 0xef && first[1] === 0xbb && first[2] === 0xbf ? 3 : encoding.startsWith('utf-16') && first[0]! + first[1]! === 0x1fd ? 2 : 0;
     parser.setEncoding(encoding, bom);
@@ -1438,16 +1471,62 @@ export async function readXmltvStream(stream: ReadableStream<Uint8Array>, contro
       }
       pending.push(c);
       pendingSize += c.length;
-      if (pendingSize >= TEXT_BATCH) flush();
+      if (pendingSize >= TEXT_BATCH) await flush();
     }
+    readToEnd = true;
   } catch (error) {
     // a stream that breaks off keeps what was read before the break
     LogUtil.v(`xmltv read stopped: ${String(error)}`);
     void source.cancel().catch(() => undefined);
   }
-  flush();
+  await flush();
   if (decoder !== null) parser.push(decoder.decode());
-  return parser.finish();
+  const store = parser.finish();
+  store.readToEnd = readToEnd;
+  return store;
+}
+
+/**
+ * Whether each character of `text`, decoded as UTF-8 from `bytes`, is one byte of them: known
+ * without counting when the decoder held nothing before or after them (the bytes before and
+ * their last one are ASCII) and as many characters came as bytes (any other sequence gives
+ * fewer). Undefined when it cannot be told so (the text is counted then); false when fewer came.
+ */
+function oneBytePerChar(bytes: Uint8Array, text: string, endedAscii: boolean): boolean | undefined {
+  if (text.length !== bytes.length) return false;
+  return endedAscii && bytes[bytes.length - 1]! < 0x80 ? true : undefined;
+}
+
+/**
+ * `readXmltvStream` that also writes the unpacked document to `writer` (the stored copy, so that
+ * descriptions are read back from it by offset). The copy is closed only when the document was
+ * read to its end as a guide with programmes; otherwise, or when a write failed, it is aborted.
+ * `copied` tells whether the file holds the whole document.
+ */
+export async function readXmltvStreamInto(stream: ReadableStream<Uint8Array>, writer: FileWriter | null, control: ReadControl = {}): Promise<{ store: XmltvStore; copied: boolean }> {
+  if (writer === null) return { store: await readXmltvStream(stream, control), copied: false };
+  let failed = false;
+  const copy = async (chunk: Uint8Array): Promise<void> => {
+    if (failed || chunk.byteLength === 0) return;
+    try {
+      await writer.write(chunk);
+    } catch (error) {
+      failed = true;
+      LogUtil.v(`guide copy stopped: ${String(error)}`);
+    }
+  };
+  const store = await readXmltvStream(stream, { ...control, copy });
+  const whole = !failed && store.readToEnd && !store.tooLarge && store.programmeCount > 0 && control.cancelled?.() !== true;
+  if (whole) {
+    try {
+      await writer.close();
+      return { store, copied: true };
+    } catch (error) {
+      LogUtil.v(`guide copy not closed: ${String(error)}`);
+    }
+  }
+  await writer.abort().catch(() => undefined);
+  return { store, copied: false };
 }
 
 /**

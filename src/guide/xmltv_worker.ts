@@ -3,7 +3,8 @@
  * transferred, its chunks; or plain text) under a load number; the worker keeps each finished store
  * until told to drop it and answers channel queries from it.
  */
-import { answerEntries, answerProgrammes, readXmltvStream, readXmltvText, type XmltvStore } from './xmltv_parser';
+import { appFiles, opfsDirectWriter, type FileWriter } from '../platform/files';
+import { answerEntries, answerProgrammes, readXmltvStreamInto, readXmltvText, type XmltvStore } from './xmltv_parser';
 import type { XmltvRequest, XmltvReply } from './xmltv_loader';
 
 const stores = new Map<number, XmltvStore>();
@@ -15,22 +16,35 @@ const scope = self as unknown as {
   onmessage: ((event: MessageEvent<XmltvRequest>) => void) | null;
 };
 
-async function load(gen: number, source: ReadableStream<Uint8Array> | string): Promise<void> {
-  const store = typeof source === 'string' ? readXmltvText(source) : await readXmltvStream(source, { cancelled: () => cancelled.has(gen), yieldMs: 20 });
+/** The stored copy's writer: straight into the file where this worker can, else the usual one. */
+async function copyWriter(path: string | undefined): Promise<FileWriter | null> {
+  if (path === undefined) return null;
+  try {
+    return (await opfsDirectWriter(path)) ?? (await appFiles().createWriter(path));
+  } catch {
+    return null;
+  }
+}
+
+async function load(gen: number, source: ReadableStream<Uint8Array> | string, copyTo?: string): Promise<void> {
+  let store: XmltvStore;
+  let copied = false;
+  if (typeof source === 'string') store = readXmltvText(source);
+  else ({ store, copied } = await readXmltvStreamInto(source, await copyWriter(copyTo), { cancelled: () => cancelled.has(gen), yieldMs: 20 }));
   pumps.delete(gen);
   if (cancelled.delete(gen)) {
     scope.postMessage({ type: 'loaded', gen, programmes: 0, channels: 0 });
     return;
   }
   if (store.programmeCount > 0) stores.set(gen, store);
-  scope.postMessage({ type: 'loaded', gen, programmes: store.programmeCount, channels: store.channelCount, tooLarge: store.tooLarge, encoding: store.encoding });
+  scope.postMessage({ type: 'loaded', gen, programmes: store.programmeCount, channels: store.channelCount, tooLarge: store.tooLarge, encoding: store.encoding, copied });
 }
 
 scope.onmessage = (event) => {
   const m = event.data;
   switch (m.type) {
     case 'load':
-      if (m.stream !== undefined) void load(m.gen, m.stream);
+      if (m.stream !== undefined) void load(m.gen, m.stream, m.copyTo);
       else if (m.text !== undefined) void load(m.gen, m.text);
       else {
         const stream = new ReadableStream<Uint8Array>({
@@ -38,7 +52,7 @@ scope.onmessage = (event) => {
             pumps.set(m.gen, controller);
           },
         });
-        void load(m.gen, stream);
+        void load(m.gen, stream, m.copyTo);
       }
       break;
     case 'chunk': {

@@ -7,7 +7,9 @@ import { RED_ACCENT, sp, TV_BACKGROUND } from '../app_theme';
 import { S } from '../generated/l10n';
 import { useNotifier } from '../platform/change_notifier';
 import type { RemoteKeyName } from '../platform/remote_keys';
+import { clockOf } from '../player/replay_bar';
 import type { PhoneAppState, PhoneTab } from './phone_app_state';
+import type { PhoneLiveState } from './phone_service';
 
 const css = `
 .vp-btn { min-height: 56px; min-width: 56px; border: none; border-radius: 12px; background: #33363a; color: #fff;
@@ -78,6 +80,29 @@ function useTick(): void {
   }, []);
 }
 
+/** The programme the TV replays from the archive: its title and times, the position and how far behind live. */
+function ReplayCard({ replay }: { replay: NonNullable<PhoneLiveState['replay']> }) {
+  const share = replay.duration > 0 ? Math.min(1, replay.position / replay.duration) : 0;
+  return (
+    <div data-testid="phone-replay" data-paused={replay.paused ? 'true' : 'false'} style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+      <div style={{ display: 'flex', alignItems: 'baseline', gap: 10, fontSize: sp(15) }}>
+        <span style={{ color: RED_ACCENT, fontWeight: 600, flexShrink: 0 }}>{replay.paused ? S.current.replayPaused : S.current.replayWatch}</span>
+        <span data-testid="phone-replay-title" style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          {replay.title}
+        </span>
+        <span style={{ color: 'rgba(255,255,255,0.6)', flexShrink: 0 }}>{`${formatTime(replay.start)}-${formatTime(replay.stop)}`}</span>
+      </div>
+      <div style={{ height: 4, background: '#444', borderRadius: 2 }}>
+        <div data-testid="phone-replay-progress" style={{ width: `${(share * 100).toFixed(1)}%`, height: '100%', background: RED_ACCENT, borderRadius: 2 }} />
+      </div>
+      <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8, fontSize: sp(14), color: 'rgba(255,255,255,0.75)', fontVariantNumeric: 'tabular-nums' }}>
+        <span data-testid="phone-replay-position">{`${clockOf(replay.position)} / ${clockOf(replay.duration)}`}</span>
+        <span data-testid="phone-replay-behind">{S.current.replayBehindLive(clockOf(replay.behind))}</span>
+      </div>
+    </div>
+  );
+}
+
 function NowPlaying({ state }: { state: PhoneAppState }) {
   useTick();
   const live = state.live;
@@ -104,10 +129,14 @@ function NowPlaying({ state }: { state: PhoneAppState }) {
               </span>
             )}
           </div>
-          <div data-testid="phone-now-programme" style={{ fontSize: sp(15), color: 'rgba(255,255,255,0.85)' }}>
-            {live?.programme ? `${formatTime(live.programme.start)}  ${live.programme.title}` : S.current.noProgrammeInfo}
-          </div>
-          {progress !== null && (
+          {live?.replay ? (
+            <ReplayCard replay={live.replay} />
+          ) : (
+            <div data-testid="phone-now-programme" style={{ fontSize: sp(15), color: 'rgba(255,255,255,0.85)' }}>
+              {live?.programme ? `${formatTime(live.programme.start)}  ${live.programme.title}` : S.current.noProgrammeInfo}
+            </div>
+          )}
+          {progress !== null && !live?.replay && (
             <div style={{ height: 4, background: '#444', borderRadius: 2 }}>
               <div data-testid="phone-now-progress" style={{ width: `${Math.round(progress * 100)}%`, height: '100%', background: RED_ACCENT, borderRadius: 2 }} />
             </div>

@@ -4,7 +4,7 @@
  *    (again at every pairing or removal, so a removed phone is refused at once);
  * 2. calls are answered by `PhoneRoutes` against the player (`PhoneTv`), the focused text field,
  *    the guide and the subscription list (through the subscription screen when one is open);
- * 3. the live state (channel, programme, line, focused field) is sent on every change of the player,
+ * 3. the live state (channel, programme, line, a running replay, focused field) is sent on every change of the player,
  *    the field or the guide, and checked every `LIVE_CHECK_MS` for what changes by time alone;
  *    it goes out only when it differs from the last one sent.
  */
@@ -36,6 +36,17 @@ export interface PhoneTv {
   /** The subscription in use changed: load the playlist again. */
   reload(): void;
   onChange(listener: () => void): () => void;
+  /** The programme replayed from the archive; null (or absent) while live. */
+  replay?(): PhoneTvReplay | null;
+}
+
+/** A running replay as the phone remote reads it (times in ms; position and live edge from the programme's start). */
+export interface PhoneTvReplay {
+  readonly programme: { title: string; start: number; stop: number };
+  readonly duration: number;
+  readonly phase: string;
+  position(): number;
+  liveEdge(): number;
 }
 
 export interface PhoneLiveState {
@@ -48,6 +59,8 @@ export interface PhoneLiveState {
   phase: string;
   programme: { title: string; start: number; stop: number } | null;
   next: { title: string; start: number; stop: number } | null;
+  /** The programme replayed from the archive, null while live; position and how far behind live, in whole seconds (ms). */
+  replay: { title: string; start: number; stop: number; position: number; duration: number; behind: number; paused: boolean } | null;
   text: { label: string; masked: boolean; value: string | null } | null;
 }
 
@@ -91,6 +104,24 @@ function programmeOf(p: GridProgramme | null): PhoneLiveState['programme'] {
   return p === null ? null : { title: p.title, start: p.start, stop: p.stop };
 }
 
+/** Whole seconds, in ms: the state changes once a second while a replay plays, not at every look. */
+const wholeSeconds = (ms: number) => Math.max(0, Math.floor(ms / 1000) * 1000);
+
+function replayOf(r: PhoneTvReplay | null): PhoneLiveState['replay'] {
+  if (r === null) return null;
+  const duration = Math.max(0, r.duration);
+  const position = Math.min(r.position(), duration);
+  return {
+    title: r.programme.title,
+    start: r.programme.start,
+    stop: r.programme.stop,
+    position: wholeSeconds(position),
+    duration,
+    behind: wholeSeconds(r.liveEdge() - position),
+    paused: r.phase === 'paused',
+  };
+}
+
 /** The field typing goes to: the one a screen registered, else a plain focused input. */
 function typingTarget(): TextEntry | null {
   return activeTextEntry() ?? focusedTextField();
@@ -124,6 +155,7 @@ export function liveStateOf(tv: PhoneTv, at: number): PhoneLiveState {
     phase: tv.phase(),
     programme: programmeOf(nn.now),
     next: programmeOf(nn.next),
+    replay: replayOf(tv.replay?.() ?? null),
     text,
   };
 }

@@ -16,7 +16,8 @@ import { FocusCard } from '../widget/focus_card';
 import { GuideOffsetControl } from '../guide/guide_offset_control';
 import { CatchupDaysControl } from '../playlist/catchup_days_control';
 import { AllowedPeers } from './lan_peers';
-import { _addM3uSource, _connectDevice, _showSyncBottomSheet, pageCss, PHONE_BG, syncChoices, TV_BG } from './subscribe_sheets';
+import { _addM3uSource, _addOnTv, _askPassword, _askUserAgent, _connectDevice, _showSyncBottomSheet, pageCss, PHONE_BG, syncChoices, TV_BG } from './subscribe_sheets';
+import { CardExtras, RefreshSettingRow } from './subscribe_card_extras';
 import { SubScribeState, type PushProblem } from './subscribe_state';
 
 /** The QR code of `text` as an image address; null while it is drawn or without a text. */
@@ -274,6 +275,13 @@ export function SubScribePage({ isTV, remoteIP = null, state: given }: SubScribe
           index={i}
           onSetDefault={() => void state.setDefault(model)}
           onDelete={() => void state.deleteEntry(model)}
+          {...CardExtras({
+            state,
+            model,
+            onReload: () => void state.reloadNow(model),
+            onPassword: () => void _askPassword(state, model),
+            onUserAgent: () => void _askUserAgent(state, model),
+          })}
         />
       ))}
     </div>
@@ -331,6 +339,13 @@ export function SubScribePage({ isTV, remoteIP = null, state: given }: SubScribe
           <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
             {bound ? <SyncPanel state={state} /> : <PushPanel pushAddress={state._pushAddress} problem={state._pushProblem} port={state._port} />}
             <AllowedPeersSection state={state} />
+            {/* Last in the pane: the ways the remote walked to the list and the push panel stay as they were. */}
+            <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '0 40px 12px' }}>
+              {titleButton(`+ ${S.current.tvAddSubscription}`, 'tv-add-subscription', () => void _addOnTv(state), undefined, 16)}
+              <div style={{ flex: 1 }}>
+                <RefreshSettingRow />
+              </div>
+            </div>
           </div>
         </div>
         {bottomGap}
@@ -360,6 +375,7 @@ export function SubScribePage({ isTV, remoteIP = null, state: given }: SubScribe
         </div>
       )}
       {list}
+      <RefreshSettingRow />
       <div style={{ color: '#999999', fontSize: sp(14), padding: '0 16px' }}>{S.current.pasterContent}</div>
       {bottomGap}
       <PeerPrompt state={state} />

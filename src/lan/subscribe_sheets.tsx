@@ -8,6 +8,8 @@ import { S } from '../generated/l10n';
 import { navigator, useRoute } from '../platform/navigator';
 import { SYNC_TYPES } from './device_sync_util';
 import type { SubScribeState } from './subscribe_state';
+import type { SubScribeModel } from '../playlist/subScribe_model';
+import { TvAddScreen, TvTextDialog, type AddRequest } from './subscribe_tv_add';
 
 export const TV_BG = TV_BACKGROUND;
 export const PHONE_BG = '#121212';
@@ -47,9 +49,9 @@ export function SyncSheet() {
 }
 
 /** A bottom sheet with a title bar, a confirm button and one text field; pops with the field's text. */
-export function TextSheet({ title, hint, testId }: { title: string; hint: string; testId: string }) {
+export function TextSheet({ title, hint, testId, secret = false, initial = '' }: { title: string; hint: string; testId: string; secret?: boolean; initial?: string }) {
   const route = useRoute();
-  const [text, setText] = useState('');
+  const [text, setText] = useState(initial);
   return (
     <div data-testid={testId} style={{ background: '#2B2D30', color: '#fff', borderRadius: '12px 12px 0 0', minHeight: 120, display: 'flex', flexDirection: 'column' }}>
       <style>{pageCss}</style>
@@ -62,6 +64,8 @@ export function TextSheet({ title, hint, testId }: { title: string; hint: string
       <input
         autoFocus
         data-testid={`${testId}-input`}
+        type={secret ? 'password' : 'text'}
+        autoComplete="off"
         value={text}
         placeholder={hint}
         onChange={(e) => setText(e.target.value)}
@@ -77,14 +81,119 @@ export function TextSheet({ title, hint, testId }: { title: string; hint: string
   );
 }
 
-/** The phone's add dialog: `_pareUrl` with the text exactly as typed; an empty text does nothing. */
+/** The phone's add sheet: a link (as typed) or a login (server, user name, password); pops with the request. */
+export function AddSourceSheet() {
+  const route = useRoute();
+  const [kind, setKind] = useState<'link' | 'login'>('link');
+  const [link, setLink] = useState('');
+  const [login, setLogin] = useState({ server: '', user: '', password: '' });
+  const done = () => {
+    const request: AddRequest = kind === 'link' ? { kind, link } : { kind, ...login };
+    route.pop(request);
+  };
+  const enter = (e: { key: string; preventDefault(): void }) => {
+    if (e.key !== 'Enter') return;
+    // Without this the key's keypress reaches the button that gets the focus back and opens the sheet again.
+    e.preventDefault();
+    done();
+  };
+  const input = { border: 'none', outline: 'none', background: 'transparent', color: '#fff', fontSize: sp(16), padding: '12px 16px' } as const;
+  const loginField = (key: 'server' | 'user' | 'password', label: string) => (
+    <input
+      key={key}
+      data-testid={`add-login-${key}`}
+      type={key === 'password' ? 'password' : 'text'}
+      autoComplete="off"
+      aria-label={label}
+      placeholder={label}
+      value={login[key]}
+      autoFocus={key === 'server'}
+      onChange={(e) => setLogin((old) => ({ ...old, [key]: e.target.value }))}
+      onKeyDown={enter}
+      style={input}
+    />
+  );
+  return (
+    <div data-testid="add-sheet" style={{ background: '#2B2D30', color: '#fff', borderRadius: '12px 12px 0 0', minHeight: 120, display: 'flex', flexDirection: 'column' }}>
+      <style>{pageCss}</style>
+      <div style={{ height: 44, display: 'flex', alignItems: 'center', position: 'relative', justifyContent: 'center', fontSize: sp(16) }}>
+        {S.current.addDataSource}
+        <button type="button" className="vantel-sub-btn" data-testid="add-sheet-confirm" style={{ position: 'absolute', right: 8 }} onClick={done}>
+          {S.current.dialogConfirm}
+        </button>
+      </div>
+      <div style={{ display: 'flex', gap: 8, padding: '0 12px' }}>
+        {(['link', 'login'] as const).map((k) => (
+          <button
+            key={k}
+            type="button"
+            className="vantel-sub-btn"
+            data-testid={`add-kind-${k}`}
+            aria-pressed={kind === k}
+            onClick={() => setKind(k)}
+            style={{ fontSize: sp(14), boxShadow: kind === k ? `inset 0 -2px 0 ${RED_ACCENT}` : 'none' }}
+          >
+            {k === 'link' ? S.current.addKindLink : S.current.addKindLogin}
+          </button>
+        ))}
+      </div>
+      {kind === 'link' ? (
+        <input autoFocus data-testid="add-sheet-input" value={link} placeholder={S.current.addFiledHintText} onChange={(e) => setLink(e.target.value)} onKeyDown={enter} style={input} />
+      ) : (
+        <>
+          {loginField('server', S.current.loginServer)}
+          {loginField('user', S.current.loginUser)}
+          {loginField('password', S.current.loginPassword)}
+        </>
+      )}
+    </div>
+  );
+}
+
+/** Adds what the viewer asked for: a link exactly as typed (an empty text does nothing), or a login. */
+export async function addRequested(state: SubScribeState, request: AddRequest | undefined): Promise<boolean> {
+  if (request === undefined) return false;
+  if (request.kind === 'link') return request.link !== '' && (await state._pareUrl(request.link));
+  return (await state.addLogin(request.server, request.user, request.password)) === 'added';
+}
+
+/** The phone's add dialog. */
 export async function _addM3uSource(state: SubScribeState): Promise<void> {
-  const text = await navigator.push<string>(() => <TextSheet title={S.current.addDataSource} hint={S.current.addFiledHintText} testId="add-sheet" />, {
+  const request = await navigator.push<AddRequest>(() => <AddSourceSheet />, {
     kind: 'sheet',
     transition: 'slide-from-bottom',
     barrierColor: 'rgba(0,0,0,0.54)',
   });
-  if (typeof text === 'string' && text !== '') await state._pareUrl(text);
+  await addRequested(state, request);
+}
+
+/** The TV's add screen, over the settings; it closes once the subscription is added. */
+export async function _addOnTv(state: SubScribeState): Promise<void> {
+  await navigator.push<boolean>(() => <TvAddScreen submit={(request) => addRequested(state, request)} />, { kind: 'page', transition: 'fade' });
+}
+
+/** Asks one text: the TV's keyboard dialog, or the phone's sheet. */
+async function askText(state: SubScribeState, title: string, testId: string, secret: boolean, initial = ''): Promise<string | undefined> {
+  if (state.isTV) {
+    return navigator.push<string>(() => <TvTextDialog label={title} initial={initial} secret={secret} />, { kind: 'dialog', transition: 'fade' });
+  }
+  return navigator.push<string>(() => <TextSheet title={title} hint={title} testId={testId} secret={secret} initial={initial} />, {
+    kind: 'sheet',
+    transition: 'slide-from-bottom',
+    barrierColor: 'rgba(0,0,0,0.54)',
+  });
+}
+
+/** A login card's "enter password". */
+export async function _askPassword(state: SubScribeState, model: SubScribeModel): Promise<void> {
+  const password = await askText(state, S.current.loginEnterPassword, 'password-sheet', true);
+  if (typeof password === 'string' && password !== '') await state.enterPassword(model, password);
+}
+
+/** A card's User-Agent: the text shown as it is and stored as typed (blank clears it). */
+export async function _askUserAgent(state: SubScribeState, model: SubScribeModel): Promise<void> {
+  const agent = await askText(state, S.current.userAgentSetting, 'agent-sheet', false, state.userAgentOf(model));
+  if (typeof agent === 'string') await state.setUserAgentFor(model, agent);
 }
 
 /** The phone's way to a TV: scan its QR code or type its push address, then bind. */

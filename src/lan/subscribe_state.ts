@@ -27,12 +27,18 @@ import { BingUtil } from '../player/bing_util';
 import { DateUtil } from '../util/date_util';
 import { HttpUtil } from '../util/http_util';
 import { LogUtil } from '../util/log_util';
-import { M3uUtil } from '../playlist/m3u_util';
+import { M3uUtil, PLAYLIST_LIMITS } from '../playlist/m3u_util';
 import { DeviceSyncUtil, type ApplyReport, type SyncPayload, type SyncScreen } from './device_sync_util';
 import { getHtmlString } from './html_string';
 import { AllowedPeers } from './lan_peers';
 import { peerAddressOf, PeerSyncClient } from './peer_sync';
 import { LAN_PORT, PushRoutes, type AddResult, type BindAnswer } from './push_routes';
+import { refreshNow } from '../playlist/playlist_refresh';
+import { requestHeadersOf, setUserAgent, userAgentOf } from '../playlist/subscription_agent';
+import type { XtreamAccount } from '../playlist/xtream';
+import { isLoginLink, loginLink, normaliseLogin, parseLoginLink } from '../playlist/xtream_address';
+import { hasPassword, passwordOf, removePassword, savePassword } from '../playlist/xtream_credentials';
+import { accountStateOf, checkLogin, removeAccountState, saveAccountState } from '../playlist/xtream_load';
 
 /** How long the prompt for a new peer waits for the user before it counts as Deny: 8 s, inside the 10 s a peer waits. */
 export const PEER_ASK_MS = 8_000;
@@ -259,6 +265,7 @@ export class SubScribeState extends ChangeNotifier implements SyncScreen {
     this._addedDuringRead.delete(added);
     this._markLoaded();
     this._notify();
+    void this._openPasswords();
     if (keep) await this._store();
   }
 
@@ -338,8 +345,186 @@ export class SubScribeState extends ChangeNotifier implements SyncScreen {
     const i = this._subscriptions.indexOf(model);
     if (i < 0) return;
     this._subscriptions = this._subscriptions.filter((_, j) => j !== i);
-    await this._store();
+    const stored = await this._store();
+    // A deleted login's password and account state go with it.
+    if (stored && isLoginLink(model.link) && !this._subscriptions.some((m) => m.link === model.link)) {
+      await removePassword(model.link!);
+      await removeAccountState(model.link!);
+    }
     this._notify();
+  }
+
+  // ---- Logins, reloading, User-Agent ----
+
+  /**
+   * Adds a login: the address normalised (a pasted panel link fills the fields), then checked with
+   * the panel; only a login the panel takes is saved, its password sealed. Every refusal is one
+   * toast, and nothing of it stays stored.
+   */
+  async addLogin(server: string, user: string, password: string): Promise<AddResult> {
+    const fields = normaliseLogin(server, { user, password });
+    if (fields === null) {
+      Overlay.showToast(S.current.loginNoServer);
+      return 'refused';
+    }
+    if (fields.user === '' || fields.password === '') {
+      Overlay.showToast(S.current.loginNoUser);
+      return 'refused';
+    }
+    await this._loaded;
+    const link = loginLink(fields.server, fields.user);
+    if (this._subscriptions.some((m) => m.link === link)) {
+      Overlay.showToast(S.current.addRepeat);
+      return 'duplicate';
+    }
+    const account = await this._checkWithPanel(link, fields.password);
+    if (account === null) return 'refused';
+    if (!(await savePassword(link, fields.password))) {
+      await removePassword(link);
+      Overlay.showError(S.current.pushSaveFailed);
+      return 'failed';
+    }
+    const added = await this._addLink(link);
+    if (added === 'added') {
+      await saveAccountState(link, account);
+      this._notify();
+    } else {
+      await removePassword(link);
+      await removeAccountState(link);
+    }
+    return added;
+  }
+
+  /** The panel's answer for login `link` with `password`, shown as loading; null after a toast saying why not. */
+  private async _checkWithPanel(link: string, password: string): Promise<XtreamAccount | null> {
+    const login = parseLoginLink(link);
+    if (login === null) return null;
+    Overlay.showLoading(S.current.loading);
+    let checked: Awaited<ReturnType<typeof checkLogin>>;
+    try {
+      checked = await checkLogin({ ...login, password }, requestHeadersOf(link));
+    } finally {
+      Overlay.dismissLoading();
+    }
+    if (!checked.ok) {
+      Overlay.showToast(M3uUtil.failureText(checked.failure));
+      return null;
+    }
+    return checked.value.account;
+  }
+
+  /** Opens the stored passwords of the list's logins, so a card whose password cannot open here asks for it. */
+  private async _openPasswords(): Promise<void> {
+    let changed = false;
+    for (const m of this._subscriptions) {
+      if (!isLoginLink(m.link) || !hasPassword(m.link!)) continue;
+      if ((await passwordOf(m.link!)) === null && !hasPassword(m.link!)) changed = true;
+    }
+    if (changed && this._mounted) this._notify();
+  }
+
+  /** Whether `model` is a login. */
+  isLogin(model: SubScribeModel): boolean {
+    return isLoginLink(model.link);
+  }
+
+  /** A login without a password on this device (it came from another one): its card asks for it. */
+  needsPassword(model: SubScribeModel): boolean {
+    return isLoginLink(model.link) && !hasPassword(model.link!);
+  }
+
+  /** The account's state as the card shows it ("Active · Expires: … · Connections: 1 of 2"); null for a link or a login never checked. */
+  accountLine(model: SubScribeModel): string | null {
+    if (!isLoginLink(model.link)) return null;
+    const state = accountStateOf(model.link!);
+    if (state === null) return null;
+    const a = state.account;
+    const status = a.status === 'active' ? S.current.accountActive : a.status === 'expired' ? S.current.accountExpiredState : S.current.accountDisabledState;
+    const expiry = a.expiresAt === null ? S.current.accountNeverExpires : S.current.accountExpires(DateUtil.formatDate(new Date(a.expiresAt), 'yyyy-MM-dd'));
+    const parts = [status, expiry];
+    if (a.maxConnections !== null) parts.push(S.current.accountConnections(String(a.activeConnections ?? 0), String(a.maxConnections)));
+    return parts.join(' · ');
+  }
+
+  /** The password of a login typed on this device: checked with the panel, then sealed; true once stored. */
+  async enterPassword(model: SubScribeModel, password: string): Promise<boolean> {
+    const link = model.link;
+    if (!isLoginLink(link) || password === '') return false;
+    const account = await this._checkWithPanel(link!, password);
+    if (account === null) return false;
+    if (!(await savePassword(link!, password))) {
+      Overlay.showError(S.current.pushSaveFailed);
+      return false;
+    }
+    await saveAccountState(link!, account);
+    this._notify();
+    if (model.selected === true) await this._reloadSelected();
+    return true;
+  }
+
+  /**
+   * "Reload now": a login's account is asked again (its card shows the answer); the selected entry's
+   * playlist reloads through the player, quietly, keeping the channel that plays.
+   */
+  async reloadNow(model: SubScribeModel): Promise<boolean> {
+    const link = model.link;
+    if (isLoginLink(link)) {
+      const password = await passwordOf(link!);
+      if (password === null) {
+        Overlay.showToast(S.current.loginNeedsPassword);
+        return false;
+      }
+      const account = await this._checkWithPanel(link!, password);
+      if (account === null) return false;
+      await saveAccountState(link!, account);
+      this._notify();
+    }
+    if (model.selected === true) return this._reloadSelected();
+    if (!isLoginLink(link) && link !== null && link !== 'default') {
+      // A link not in use: its download is tried, so the card can say whether it still answers.
+      const got = await HttpUtil.instance().getBytes(link, { limits: PLAYLIST_LIMITS, headers: requestHeadersOf(link) });
+      if (!got.ok) {
+        Overlay.showToast(M3uUtil.failureText({ kind: 'download', error: got.failure }));
+        return false;
+      }
+    }
+    Overlay.showToast(S.current.reloadDone);
+    return true;
+  }
+
+  private async _reloadSelected(): Promise<boolean> {
+    const asked = refreshNow();
+    if (asked === null) {
+      // No player to reload (the phone's screen): it loads anew when it next starts.
+      PlaylistSelection.changed();
+      Overlay.showToast(S.current.reloadDone);
+      return true;
+    }
+    Overlay.showLoading(S.current.loading);
+    let outcome: Awaited<NonNullable<ReturnType<typeof refreshNow>>>;
+    try {
+      outcome = await asked;
+    } finally {
+      Overlay.dismissLoading();
+    }
+    Overlay.showToast(outcome.ok ? S.current.reloadDone : (outcome.message ?? S.current.reloadDone));
+    return outcome.ok;
+  }
+
+  /** The User-Agent of `model`'s requests, or an empty text. */
+  userAgentOf(model: SubScribeModel): string {
+    return userAgentOf(model.link) ?? '';
+  }
+
+  /** Sets (a blank text clears) the User-Agent of `model`; a value with a line break is refused with a toast. */
+  async setUserAgentFor(model: SubScribeModel, agent: string): Promise<boolean> {
+    if (model.link === null) return false;
+    if (!(await setUserAgent(model.link, agent))) {
+      Overlay.showToast(S.current.userAgentInvalid);
+      return false;
+    }
+    this._notify();
+    return true;
   }
 
   // ---- LAN server ----

@@ -251,6 +251,57 @@ export class OpfsAppFiles implements AppFiles {
   }
 }
 
+interface SyncAccessHandle {
+  write(data: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+
+/**
+ * A writer straight into an OPFS file through a sync access handle (dedicated workers only): no
+ * swap file and no buffers queued between threads, each write lands before it returns. The
+ * file is created or emptied at once; `abort` removes it. Null where such handles are not
+ * available (the page itself, other browsers): use `createWriter` then.
+ */
+export async function opfsDirectWriter(path: string): Promise<FileWriter | null> {
+  const storage = (globalThis as { navigator?: { storage?: { getDirectory?: () => Promise<FileSystemDirectoryHandle> } } }).navigator?.storage;
+  if (typeof storage?.getDirectory !== 'function') return null;
+  const segments = pathSegments(path);
+  let dir = await storage.getDirectory();
+  for (const s of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(s, { create: true });
+  const name = segments[segments.length - 1]!;
+  const file = (await dir.getFileHandle(name, { create: true })) as FileSystemFileHandle & { createSyncAccessHandle?: () => Promise<SyncAccessHandle> };
+  if (typeof file.createSyncAccessHandle !== 'function') return null;
+  const handle = await file.createSyncAccessHandle();
+  handle.truncate(0);
+  let at = 0;
+  let open = true;
+  return {
+    write: async (chunk) => {
+      if (!open) throw new Error('writer closed');
+      for (let o = 0; o < chunk.byteLength; ) {
+        const n = handle.write(chunk.subarray(o), { at: at + o });
+        if (n <= 0) throw new Error('file not written');
+        o += n;
+      }
+      at += chunk.byteLength;
+    },
+    close: async () => {
+      if (!open) return;
+      open = false;
+      handle.flush();
+      handle.close();
+    },
+    abort: async () => {
+      if (!open) return;
+      open = false;
+      handle.close();
+      await dir.removeEntry(name).catch(() => undefined);
+    },
+  };
+}
+
 let shared: AppFiles | null = null;
 
 /** The app's files, OPFS where the browser has it. */

@@ -56,3 +56,25 @@ export function pressRemoteKey(name: RemoteKeyName): void {
   }
   dispatch('keyup', k);
 }
+
+/**
+ * Sends a key-down that reached the wrong element on to `target`, as the same key (a screen that takes
+ * the focus a frame late hands its first key on this way).
+ */
+export function passKeyDown(target: HTMLElement, event: KeyboardEvent): boolean {
+  const copy = new KeyboardEvent('keydown', {
+    key: event.key,
+    code: event.code,
+    repeat: event.repeat,
+    shiftKey: event.shiftKey,
+    ctrlKey: event.ctrlKey,
+    altKey: event.altKey,
+    metaKey: event.metaKey,
+    bubbles: true,
+    cancelable: true,
+    composed: true,
+  });
+  Object.defineProperty(copy, 'keyCode', { value: event.keyCode });
+  Object.defineProperty(copy, 'which', { value: event.which });
+  return target.dispatchEvent(copy);
+}

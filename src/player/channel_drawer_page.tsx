@@ -18,12 +18,13 @@ import { GroupChannels } from '../playlist/channel_index';
 import type { PlayModel, PlaylistModel } from '../playlist/playlist_model';
 import { useNotifier } from '../platform/change_notifier';
 import { keyIntent } from '../platform/keys';
+import { passKeyDown } from '../platform/remote_keys';
 import { useThemeProvider } from '../providers';
 import { ChannelDrawerState, SEARCH_ROW, type DrawerColumn } from './channel_drawer_state';
 import { channelNumberIfReady } from './channel_number';
 import { maxOffsetOf, VirtualList, type VirtualListHandle } from '../widget/virtual_list';
 import { gridGuide, nowNext, progressOf } from '../guide/guide_grid_source';
-import { Logo } from './guide_grid_page';
+import { Logo, ReplayMark } from './guide_grid_page';
 import { useGridGuide } from './zap_banner';
 import { LONG_PRESS_MS } from './quick_menu_state';
 import { ChannelMarksMenu } from './channel_marks_menu';
@@ -272,6 +273,7 @@ export function ChannelDrawerPage({
 
   const { base, guideFits } = drawerWidths(screenWidth);
   const guideShown = state.guideShown;
+  const replayMarks = guideShown && playModel !== null ? state.replayMarks(guideSource.programmes(playModel)) : [];
   const width = isLandscape ? (guideShown ? base + GUIDE_WIDTH : base) : screenWidth;
   useLayoutEffect(() => {
     onWidthChange?.(width);
@@ -323,8 +325,28 @@ export function ChannelDrawerPage({
       return;
     }
     focusedOnce.current = true;
-    const frame = requestAnimationFrame(focusRow);
-    return () => cancelAnimationFrame(frame);
+    // A key pressed before that frame is the drawer's: the row takes the focus at once and the key
+    // goes on to it, instead of reaching the player below.
+    const early = (event: globalThis.KeyboardEvent) => {
+      stop();
+      const before = document.activeElement;
+      focusRow();
+      const row = document.activeElement;
+      if (row === before || !(row instanceof HTMLElement) || panel.current?.contains(row) !== true) return;
+      event.stopImmediatePropagation();
+      event.preventDefault();
+      passKeyDown(row, event);
+    };
+    const frame = requestAnimationFrame(() => {
+      stop();
+      focusRow();
+    });
+    const stop = () => {
+      cancelAnimationFrame(frame);
+      window.removeEventListener('keydown', early, true);
+    };
+    window.addEventListener('keydown', early, true);
+    return stop;
   }, [focus, showChannels, guideShown, searchOpen, menu.isOpen]);
 
   // The guide opens with the programme on air at 30 % of its height.
@@ -647,6 +669,7 @@ export function ChannelDrawerPage({
           <div ref={guideList} style={{ position: 'relative', flex: 1, minHeight: 0, overflowY: 'auto', scrollbarWidth: 'none' }}>
             {guide.entries!.map((e, i) => {
               const marked = i === guide.marked;
+              const replay = replayMarks[i] === true;
               const focused = focus.col === 'guide' && focus.index === i;
               return (
                 <div
@@ -654,6 +677,7 @@ export function ChannelDrawerPage({
                   data-col="guide"
                   data-index={i}
                   data-marked={marked ? 'true' : 'false'}
+                  data-replay={replay ? 'true' : undefined}
                   tabIndex={-1}
                   onFocus={() => onItemFocus('guide', i)}
                   style={{
@@ -669,7 +693,10 @@ export function ChannelDrawerPage({
                   }}
                 >
                   <div>{`${e.start ?? ''}-${e.end ?? ''}`}</div>
-                  <div>{e.title ?? ''}</div>
+                  <div>
+                    {replay && <ReplayMark />}
+                    {e.title ?? ''}
+                  </div>
                 </div>
               );
             })}

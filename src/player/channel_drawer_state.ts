@@ -356,6 +356,25 @@ export class ChannelDrawerState extends ChangeNotifier {
     return p !== undefined && replayKind(channel.catchup, p, now) === 'past' ? p : null;
   }
 
+  /** Which guide entries carry the replay mark: exactly those `replayEntry` would replay. */
+  replayMarks(programmes: readonly GridProgramme[] | undefined): boolean[] {
+    const entries = this.guide.entries;
+    const catchup = this._playModel?.catchup ?? null;
+    if (entries === null || catchup === null || programmes === undefined) return [];
+    const now = this._deps.now().getTime();
+    const day = DateUtil.localDay(now);
+    // Today's first programme at each clock, as `replayEntry` finds it.
+    const byClock = new Map<string, GridProgramme>();
+    for (const g of programmes) {
+      const clock = DateUtil.localClock(g.start);
+      if (g.start >= day.start && g.start < day.end && !byClock.has(clock)) byClock.set(clock, g);
+    }
+    return entries.map((e) => {
+      const p = e.start === null ? undefined : byClock.get(e.start);
+      return p !== undefined && replayKind(catchup, p, now) === 'past';
+    });
+  }
+
   /** The drawer closed: a guide answer still on its way changes nothing. */
   override dispose(): void {
     this._guideGen++;

@@ -152,7 +152,7 @@ function cellBox(left: number, width: number) {
 const cellText = { display: 'block', overflow: 'hidden', whiteSpace: 'nowrap', textOverflow: 'ellipsis', fontSize: 'calc(14px * var(--text-scale, 1))' } as const;
 
 /** The mark of a programme the archive can replay: a circling arrow. */
-function ReplayMark() {
+export function ReplayMark() {
   return (
     <svg data-replay-mark="true" width="1em" height="1em" viewBox="0 0 24 24" fill={RED} style={{ verticalAlign: '-0.15em', marginRight: 6 }} aria-hidden="true">
       <path d="M12 5V1L7 6l5 5V7c3.31 0 6 2.69 6 6s-2.69 6-6 6-6-2.69-6-6H4c0 4.42 3.58 8 8 8s8-3.58 8-8-3.58-8-8-8z" />

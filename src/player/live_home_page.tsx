@@ -74,6 +74,7 @@ export function LiveHomePage({ deps }: { deps?: Partial<LiveHomeDeps> } = {}) {
         play: (channel) => state._onTapChannel(channel),
         reload: () => void state._parseData(),
         onChange: (listener) => state.addListener(listener),
+        replay: () => state.replay,
       }),
     [state],
   );

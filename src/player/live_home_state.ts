@@ -34,6 +34,10 @@ import { lastChannelIn, saveLastChannel, subscriptionOf } from './last_channel';
 import { channelMarks, noteSubscription } from './channel_marks';
 import { M3uUtil, type PlaylistLoad, type PlaylistNotice, type PlaylistReporter } from '../playlist/m3u_util';
 import type { TvSettingResult } from '../settings/tv_setting_result';
+import { lineHeadersWith, userAgentOf } from '../playlist/subscription_agent';
+import { fillLink } from '../playlist/xtream_credentials';
+import { loadSelectedPlaylist } from '../playlist/xtream_load';
+import { noteRefreshed, REFRESH_CHECK_MS, refreshDue, setRefreshHandler, type RefreshOutcome } from '../playlist/playlist_refresh';
 import { gridGuide } from '../guide/guide_grid_source';
 import { ReplayState, type ReplayProgramme } from './replay_state';
 
@@ -60,7 +64,7 @@ export interface LiveHomeDeps {
    * The playlist load with its outcome; a bare playlist (or none) stands for a load that says nothing
    * more. What the load has to tell the user on the way goes to `report`.
    */
-  loadPlaylist: (report: PlaylistReporter) => Promise<PlaylistLoad | PlaylistModel | undefined>;
+  loadPlaylist: (report: PlaylistReporter, quiet?: boolean) => Promise<PlaylistLoad | PlaylistModel | undefined>;
   /** The stored subscription list as one text: a change while a load runs asks for another load. */
   subscriptions: () => string;
   /** The silent release check, given the screen so it can tell whether the screen is still there. */
@@ -84,8 +88,10 @@ async function silentCheckVersion(screen: { readonly mounted: boolean }): Promis
 }
 
 export const defaultLiveHomeDeps: LiveHomeDeps = {
-  createPlayer: createNetworkVideoPlayer,
-  loadPlaylist: (report) => M3uUtil.loadPlaylist(report),
+  // Every player (live or archive) gets a login's link with its password filled in (the lists keep
+  // it without), and the subscription's own User-Agent where the line names none.
+  createPlayer: (url, headers) => createNetworkVideoPlayer(fillLink(url), lineHeadersWith(headers ?? null, userAgentOf(selectedSubscriptionLink()))),
+  loadPlaylist: (report, quiet) => loadSelectedPlaylist(report, quiet),
   subscriptions: () => prefs.getStringList(LOCAL_M3U_KEY, []).join('\n'),
   checkVersion: silentCheckVersion,
   loadEpg: (url) => {
@@ -165,6 +171,69 @@ export class LiveHomeState extends ChangeNotifier {
     this._started = true;
     Overlay.setStyle({ textColor: '#000000', indicatorColor: '#000000', backgroundColor: 'rgba(255, 255, 255, 0.7)' });
     void this._loadData();
+    this._removeRefreshHandler = setRefreshHandler(this._refreshSilently);
+    this._refreshTimer = setInterval(() => {
+      if (refreshDue() && this._videoMap !== null) void this._refreshSilently();
+    }, REFRESH_CHECK_MS);
+  }
+
+  private _refreshTimer: ReturnType<typeof setInterval> | null = null;
+  private _removeRefreshHandler: (() => void) | null = null;
+  private _refreshing: Promise<RefreshOutcome> | null = null;
+
+  /**
+   * Reloads the playlist without a word on screen (the background reload, "reload now"): a fresh
+   * playlist replaces the shown one and the channel that plays goes on playing (found again by
+   * group and title; a channel that is gone plays on until the viewer moves). A load that brings
+   * only the cache, or nothing, changes nothing.
+   */
+  _refreshSilently = (): Promise<RefreshOutcome> => {
+    this._refreshing ??= this._refresh().finally(() => {
+      this._refreshing = null;
+    });
+    return this._refreshing;
+  };
+
+  private async _refresh(): Promise<RefreshOutcome> {
+    if (this._loading !== null) await this._loading;
+    let load: PlaylistLoad;
+    try {
+      load = asLoad(await this._deps.loadPlaylist(() => undefined, true));
+    } catch (error) {
+      LogUtil.v(`playlist reload failed: ${String(error)}`);
+      return { ok: false, message: null };
+    }
+    const result = load.playlist;
+    if (result === undefined || load.fromCache || firstChannel(result) === null) {
+      return { ok: false, message: load.failure !== null ? M3uUtil.failureText(load.failure) : S.current.playlistNoChannels };
+    }
+    noteRefreshed();
+    if (!this.mounted) return { ok: true, message: null };
+    this._videoMap = result;
+    this._previous = null;
+    const current = this._currentChannel;
+    const again = current === null ? undefined : result.playList.get(current.group ?? '')?.get(current.title ?? '');
+    if (again !== undefined && current !== null) {
+      const sameLink = again.urls[this._sourceIndex] === current.urls[this._sourceIndex];
+      this._currentChannel = again;
+      if (!sameLink) {
+        this._sourceIndex = Math.min(this._sourceIndex, Math.max(0, again.urls.length - 1));
+        void this._playVideo();
+      }
+    } else if (current === null || this.playPhase === 'noPlaylist') {
+      this._currentChannel = firstChannel(result);
+      this._sourceIndex = 0;
+      this._chosen();
+      void this._playVideo();
+    }
+    void fillAhead(result.playList);
+    this._deps.guideShifts(result);
+    const epgUrl = result.epgUrl;
+    if (epgUrl !== null && epgUrl !== '') {
+      void Promise.resolve(this._deps.loadEpg(epgUrl)).catch((error: unknown) => LogUtil.v(`guide load failed: ${String(error)}`));
+    }
+    this.notifyListeners();
+    return { ok: true, message: null };
   }
 
   async _loadData(): Promise<void> {
@@ -216,6 +285,7 @@ export class LiveHomeState extends ChangeNotifier {
     const first = result !== undefined ? firstChannel(result) : null;
     this.emptyReason = first === null ? emptyReasonOf(load) : null;
     if (result !== undefined) noteSubscription(result, subscriptionOf(this._loadingFor));
+    if (first !== null && !load.fromCache) noteRefreshed();
     if (result !== undefined && first !== null) {
       // The first load starts where the viewer left, when the setting says so; a reload starts over.
       const last = this._startedOnce ? null : lastChannelIn(result, subscriptionOf(this._loadingFor));
@@ -525,6 +595,10 @@ export class LiveHomeState extends ChangeNotifier {
   override dispose(): void {
     if (!this.mounted) return;
     this.mounted = false;
+    if (this._refreshTimer !== null) clearInterval(this._refreshTimer);
+    this._refreshTimer = null;
+    this._removeRefreshHandler?.();
+    this._removeRefreshHandler = null;
     this._cancelRetry();
     this._playGen++;
     this._stopReplay();

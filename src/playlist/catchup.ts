@@ -265,7 +265,9 @@ function wallLocal(ms: number): Wall {
 function wallOf(ms: number, info: CatchupInfo, programme: ArchiveProgramme): Wall {
   const t = ms - info.correctionHours * 3_600_000;
   const own = programme.zoneOffsetMinutes;
-  if (typeof own === 'number' && Number.isFinite(own)) return wallAtOffset(t, own);
+  // A login's panel reads archive times on its own clock, whatever offset its guide writes.
+  const panelZone = info.mode === 'xc' && ((info.zone !== undefined && info.zone !== '') || typeof info.zoneOffsetMinutes === 'number');
+  if (!panelZone && typeof own === 'number' && Number.isFinite(own)) return wallAtOffset(t, own);
   if (info.zone !== undefined && info.zone !== '') {
     const w = wallInZone(t, info.zone);
     if (w !== null) return w;

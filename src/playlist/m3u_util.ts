@@ -40,6 +40,8 @@ import { DateUtil } from '../util/date_util';
 import { EnvUtil } from './env_util';
 import { HttpUtil, type HttpFailure, type TextLimits } from '../util/http_util';
 import { LogUtil } from '../util/log_util';
+import { requestHeadersOf } from './subscription_agent';
+import type { XtreamProblem } from './xtream';
 import { bodyCharset, encodeText, toUtf8, yieldToEventLoop } from '../util/text_bytes';
 import {
   BLANK,
@@ -421,7 +423,9 @@ export type PlaylistFailure =
   /** An answer whose text reads as no group at all (an HTML page, an empty body). */
   | { kind: 'notPlaylist' }
   /** No address to ask: no settings entry names the default playlist. */
-  | { kind: 'noAddress' };
+  | { kind: 'noAddress' }
+  /** A login's panel refused it, or answered no panel's answer. */
+  | { kind: 'login'; problem: XtreamProblem };
 
 /** Something a playlist load has to tell the user, reported when it happens. */
 export type PlaylistNotice =
@@ -573,13 +577,14 @@ export class M3uUtil {
    * 2. A body that parses to at least one group is used and replaces the cache (its bytes).
    * 3. Otherwise the cache is kept and played; a body that is no playlist says so.
    * 4. The first run fetches the default playlist and saves the "default" entry; it keeps no cache.
+   * `quiet` (a background reload) shows no loading overlay.
    */
-  static async loadPlaylist(report: PlaylistReporter = silent): Promise<PlaylistLoad> {
+  static async loadPlaylist(report: PlaylistReporter = silent, quiet = false): Promise<PlaylistLoad> {
     const list = await M3uUtil.getLocalData();
     if (list.length === 0) return M3uUtil._firstRun(report);
     const entry = list.find((m) => m.selected === true) ?? list[0];
     const address = entry.link === 'default' ? EnvUtil.videoDefaultChannelHost() : (entry.link ?? '');
-    const fresh = await M3uUtil._download(address, report);
+    const fresh = await M3uUtil._download(address, report, requestHeadersOf(entry.link), quiet);
     let failure: PlaylistFailure;
     let parsed: PlaylistModel | undefined;
     if (fresh.body !== null) {
@@ -667,13 +672,15 @@ export class M3uUtil {
   private static async _download(
     address: string | null,
     report: PlaylistReporter,
+    headers?: Record<string, string>,
+    quiet = false,
   ): Promise<{ body: PlaylistBody; failure: null } | { body: null; failure: PlaylistFailure }> {
     // No default address (no host serves the demo list): nobody is asked.
     if (address === null) {
       report({ kind: 'defaultError' });
       return { body: null, failure: { kind: 'noAddress' } };
     }
-    const result = await HttpUtil.instance().getBytes(address, { limits: PLAYLIST_LIMITS });
+    const result = await HttpUtil.instance().getBytes(address, { limits: PLAYLIST_LIMITS, headers, isShowLoading: !quiet });
     if (result.ok) {
       const { bytes, contentType } = result.body!;
       if (!/[/+]json\b/i.test(contentType)) return { body: bytes, failure: null };
@@ -691,6 +698,7 @@ export class M3uUtil {
   static failureText(failure: PlaylistFailure): string {
     if (failure.kind === 'notPlaylist') return S.current.playlistNotPlaylist;
     if (failure.kind === 'noAddress') return S.current.getDefaultError;
+    if (failure.kind === 'login') return M3uUtil.loginProblemText(failure.problem);
     switch (failure.error.kind) {
       case 'tooLarge':
         return S.current.playlistTooLarge(sizeText(PLAYLIST_LIMITS.maxBytes));
@@ -698,6 +706,22 @@ export class M3uUtil {
         return S.current.playlistLineTooLong(sizeText(PLAYLIST_LIMITS.maxLineChars));
       default:
         return HttpUtil.errorText(failure.error);
+    }
+  }
+
+  /** Why a login gave no playlist, as one sentence in the user's language. */
+  static loginProblemText(problem: XtreamProblem): string {
+    switch (problem) {
+      case 'wrongPassword':
+        return S.current.loginWrongPassword;
+      case 'expired':
+        return S.current.loginExpired;
+      case 'disabled':
+        return S.current.loginDisabled;
+      case 'notPanel':
+        return S.current.loginNotPanel;
+      case 'noPassword':
+        return S.current.loginNeedsPassword;
     }
   }
 

@@ -64,6 +64,8 @@ export interface GetOptions {
   isShowLoading?: boolean;
   /** Bounds of the body; none by default. */
   limits?: TextLimits;
+  /** Request headers (a subscription's own User-Agent); none by default. */
+  headers?: Record<string, string>;
 }
 
 /** Bounds of a body read as text; past one the read stops with a `tooLarge` or `lineTooLong` failure. */
@@ -401,7 +403,7 @@ export class HttpUtil {
     LogUtil.v(`GetRequest::::::${url}`);
     if (show) this.reporter.loadingStarted();
     try {
-      const res = await this.send('GET', url, { signal: options.cancelToken?.signal });
+      const res = await this.send('GET', url, { signal: options.cancelToken?.signal, headers: options.headers });
       const body = await readBody(res, options.limits);
       return { ok: true, body: body as T | undefined };
     } catch (error) {
@@ -422,7 +424,7 @@ export class HttpUtil {
     LogUtil.v(`GetRequest::::::${url}`);
     if (show) this.reporter.loadingStarted();
     try {
-      const res = await this.send('GET', url, { signal: options.cancelToken?.signal });
+      const res = await this.send('GET', url, { signal: options.cancelToken?.signal, headers: options.headers });
       const contentType = res.headers.get('content-type') ?? '';
       const bytes = await readBytes(res, contentType, options.limits ?? {});
       return { ok: true, body: { bytes, contentType } };
@@ -445,7 +447,7 @@ export class HttpUtil {
     if (show) this.reporter.loadingStarted();
     let res: TransportResponse;
     try {
-      res = await this.send('GET', url, { signal: options.cancelToken?.signal });
+      res = await this.send('GET', url, { signal: options.cancelToken?.signal, headers: options.headers });
     } catch (error) {
       if (show) this.reporter.loadingEnded();
       if (!(error instanceof TransportError)) throw error;

@@ -3,7 +3,7 @@
  * The delete action asks first, with the focus on "取消" so a double OK press cancels.
  * A focused action scrolls its card to the middle of the enclosing list.
  */
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { RED_ACCENT, sp } from '../app_theme';
 import type { SubScribeModel } from '../playlist/subScribe_model';
 import { S } from '../generated/l10n';
@@ -33,6 +33,7 @@ function decodePath(path: string): string {
  * The card's title: "default" for the built-in source, else the link's host and path (no scheme,
  * credentials or query), so links of two providers never look alike. A long title keeps the host and
  * the last path piece and drops the pieces between; what is still too long loses its middle.
+ * A login shows as "user @ server".
  * A text that is no address shows its part before "?".
  */
 export function cardTitle(link: string | null): string {
@@ -45,6 +46,11 @@ export function cardTitle(link: string | null): string {
     // not an address
   }
   if (url === null || url.host === '') return shortenMiddle(text.split('?', 1)[0] || text, CARD_TITLE_MAX);
+  // A login (its account link, which never holds the password): the user at the server.
+  const user = url.searchParams.get('username');
+  if (/\/player_api\.php$/i.test(url.pathname) && user !== null && !url.searchParams.has('password')) {
+    return shortenMiddle(`${user} @ ${url.host}${decodePath(url.pathname.replace(/\/player_api\.php$/i, ''))}`, CARD_TITLE_MAX);
+  }
   const path = url.pathname === '/' ? '' : decodePath(url.pathname);
   const full = url.host + path;
   if ([...full].length <= CARD_TITLE_MAX) return full;
@@ -116,9 +122,13 @@ export interface FocusCardProps {
   onSetDefault: () => void;
   /** Position in the list, for test ids. */
   index?: number;
+  /** Lines under the creation time (a login's account state). */
+  details?: ReactNode;
+  /** Further actions, after set-default (their buttons take `vantel-card-btn`). */
+  actions?: ReactNode;
 }
 
-export function FocusCard({ model, onDelete, onSetDefault, index }: FocusCardProps) {
+export function FocusCard({ model, onDelete, onSetDefault, index, details, actions }: FocusCardProps) {
   const cardRef = useRef<HTMLDivElement>(null);
   const selected = model.selected === true;
   const canDelete = !selected && model.link !== 'default';
@@ -161,6 +171,7 @@ export function FocusCard({ model, onDelete, onSetDefault, index }: FocusCardPro
       <div style={{ fontSize: sp(14), color: 'rgba(255,255,255,0.5)', marginTop: 6 }}>
         {S.current.createdAt(model.time ?? '')}
       </div>
+      {details}
       <div style={{ display: 'flex', width: '100%', marginTop: 4 }}>
         <div style={{ flex: 1 }} />
         {canDelete && (
@@ -187,6 +198,7 @@ export function FocusCard({ model, onDelete, onSetDefault, index }: FocusCardPro
         >
           {selected ? S.current.inUse : S.current.setDefault}
         </button>
+        {actions}
       </div>
     </div>
   );

@@ -47,8 +47,10 @@ test.use({ timezoneId: 'UTC', locale: 'en-US' });
 test.beforeAll(async () => {
   // the file runs in well under two minutes: it starts clear of the next programme change
   test.setTimeout(240_000);
-  const left = SLOT - (Date.now() % SLOT);
-  if (left < 120_000) await new Promise((resolve) => setTimeout(resolve, left + 1000));
+  // and past the first minute of a programme, where the drawer's column still marks the one before
+  const into = Date.now() % SLOT;
+  const wait = SLOT - into < 120_000 ? SLOT - into + 61_000 : Math.max(0, 61_000 - into);
+  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
   const segments = readdirSync(HLS).filter((f) => f.endsWith('.ts')).sort();
   const bytes = new Map(segments.map((f) => [f, readFileSync(join(HLS, f))]));
   const started = Date.now();
@@ -186,7 +188,19 @@ test('OK on a past entry of the drawer guide column replays it', async ({ page }
   await page.keyboard.press('ArrowRight');
   await page.keyboard.press('ArrowRight');
   await expect.poll(() => focusedRow(page)).toMatch(/^guide:/);
+  // the ended programmes carry the replay mark, the one on now and those to come do not
+  const on = page.locator('#drawer-guide [data-col="guide"][data-marked="true"]');
+  await expect(on).toContainText('A show 0');
+  await expect(on.locator('[data-replay-mark]')).toHaveCount(0);
+  const marked = page.locator('#drawer-guide [data-col="guide"][data-replay="true"]');
+  await expect(marked.first()).toBeVisible();
+  const shows = await marked.evaluateAll((rows) => rows.map((r) => r.textContent ?? ''));
+  expect(shows.length).toBeGreaterThan(0);
+  for (const show of shows) expect(show).toMatch(/A show -\d$/);
+  expect(await marked.locator('[data-replay-mark]').count()).toBe(shows.length);
+  await page.screenshot({ path: test.info().outputPath('drawer-replay-mark.png') });
   await page.keyboard.press('ArrowUp');
+  await expect(page.locator('#drawer-guide [data-col="guide"]:focus')).toHaveAttribute('data-replay', 'true');
   await page.keyboard.press('Enter');
   await expect(page.locator('#replay-bar')).toBeVisible();
   await expect(page.locator('#replay-title')).toHaveText('A show -1');

@@ -16,5 +16,7 @@ export function chromiumArgs(): string[] {
     '--disable-quic',
     '--no-first-run',
     '--autoplay-policy=no-user-gesture-required',
+    // Names other than localhost fail at once instead of asking a resolver off the machine.
+    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.*',
   ];
 }

@@ -45,6 +45,9 @@ for (const [locale, later, shown] of [
     // down from the list reaches the offset's buttons; left is "earlier", right "later"
     await page.keyboard.press('ArrowDown');
     await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-testid="guide-offset"]') !== null)).toBe(true);
+    // Down lands on the button under the card's set-default action, which depends on the card's other actions.
+    if ((await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))) !== 'guide-offset-later') await page.keyboard.press('ArrowRight');
+    await expect(page.getByTestId('guide-offset-later')).toBeFocused();
     await page.keyboard.press('ArrowLeft');
     await expect(page.getByTestId('guide-offset-earlier')).toBeFocused();
     await page.keyboard.press('Enter');

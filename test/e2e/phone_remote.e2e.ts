@@ -7,7 +7,7 @@ import { expect, test, type Browser, type BrowserContext, type Page } from '@pla
 import { createHash } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import { startHost, type RunningHost } from './host_fixture';
-import { openRecordingStatus, statusLog } from './support';
+import { focusedRow, openRecordingStatus, statusLog } from './support';
 import { startPlaybackUpstream, type PlaybackUpstream } from '../fixtures/playback/upstream';
 import { uniqueLoopback } from '../support/loopback';
 
@@ -23,7 +23,8 @@ test.beforeAll(async () => {
   const url = `${upstream.base}/playlist.m3u`;
   upstream.setPlaylist(
     [
-      '#EXTM3U',
+      // every channel's archive: the live link with the programme's start appended
+      '#EXTM3U catchup="append" catchup-source="&utc={utc}"',
       ...['Alpha', 'Bravo', 'Charlie', 'Delta'].flatMap((t, i) => [`#EXTINF:-1 group-title="${i < 2 ? '新闻' : '体育'}",${t}`, `${upstream.base}/live/hls.m3u8?ch=${i}`]),
     ].join('\n'),
   );
@@ -38,8 +39,8 @@ test.afterAll(async () => {
 });
 
 /** The TV: a full-HD context showing the player, once its first channel plays. */
-async function openTv(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 1280, height: 720 } });
+async function openTv(browser: Browser, timezoneId?: string): Promise<Page> {
+  const context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 1280, height: 720 }, timezoneId });
   const tv = await context.newPage();
   await openRecordingStatus(tv, device.url);
   await tv.waitForFunction(() => (document.querySelector<HTMLVideoElement>('#video-view video')?.readyState ?? 0) >= 2);
@@ -134,6 +135,51 @@ test('a phone pairs by the QR code address and drives the TV with the same keys 
   await expect(phone.locator('[data-testid="phone-guide"] [data-on="true"]')).toContainText(`节目 ${new Date().getHours()}`);
   await expect(phone.getByTestId('phone-now-programme')).toContainText('节目');
   await phone.screenshot({ path: test.info().outputPath('phone-guide.png') });
+  await phone.context().close();
+  await tv.context().close();
+});
+
+test('a phone shows the programme the TV replays from the archive, seeks it with its Right key and returns to live with Back', async ({ browser }) => {
+  // The guide has one programme an hour from midnight: a zone where the hour before this one is today.
+  const tv = await openTv(browser, new Date().getUTCHours() >= 2 ? 'UTC' : 'Asia/Shanghai');
+  const hour = await tv.evaluate(() => new Date().getHours());
+  const phone = await pairedPhone(browser, await showPairing(tv), 'en-US');
+  await tap(phone, 'phone-key-back');
+  await expect(tv.getByTestId('tv-setting-page')).toHaveCount(0);
+  await expect(phone.getByTestId('phone-replay')).toHaveCount(0);
+  // On the TV with its remote: the drawer's guide column, the programme before the one on now, OK.
+  await tv.waitForTimeout(600);
+  await tv.keyboard.press('Enter');
+  await expect(tv.locator('#drawer-guide')).toBeVisible();
+  await tv.keyboard.press('ArrowRight');
+  await tv.keyboard.press('ArrowRight');
+  await expect.poll(() => focusedRow(tv)).toMatch(/^guide:/);
+  await tv.keyboard.press('ArrowUp');
+  await expect(tv.locator('#drawer-guide [data-col="guide"]:focus')).toHaveAttribute('data-replay', 'true');
+  await tv.keyboard.press('Enter');
+  await expect(tv.locator('#replay-bar')).toHaveAttribute('data-phase', 'playing');
+
+  // an earlier programme of today (the one before this, or in this hour's first minute the one before that)
+  const title = (await tv.locator('#replay-title').textContent()) ?? '';
+  expect(title).toMatch(/^节目 \d+$/);
+  expect(Number(title.slice(3))).toBeLessThan(hour);
+  await expect(phone.getByTestId('phone-replay-title')).toHaveText(title);
+  await expect(phone.getByTestId('phone-replay')).toHaveAttribute('data-paused', 'false');
+  await expect(phone.getByTestId('phone-replay-position')).toHaveText(/^0:0\d \/ 1:00:00$/);
+  // the programme began an hour or more ago, so live is at least an hour ahead
+  await expect(phone.getByTestId('phone-replay-behind')).toHaveText(/^\d+:\d\d:\d\d behind live$/);
+  await expect(phone.getByTestId('phone-now-programme')).toHaveCount(0);
+  await phone.screenshot({ path: test.info().outputPath('phone-replay.png') });
+  // The phone's Right is the remote's Right: 30 s on, on the TV and on the phone.
+  await tap(phone, 'phone-key-right');
+  await expect(tv.locator('#replay-position')).toContainText(/^0:3\d \/ 1:00:00$/);
+  await expect(phone.getByTestId('phone-replay-position')).toHaveText(/^0:3\d \/ 1:00:00$/);
+  await expect(tv.locator('#replay-title')).toHaveText(title);
+  // Back returns the TV to live, and the phone's card to the programme on now.
+  await tap(phone, 'phone-key-back');
+  await expect(tv.locator('#replay-bar')).toHaveCount(0);
+  await expect(phone.getByTestId('phone-replay')).toHaveCount(0);
+  await expect(phone.getByTestId('phone-now-programme')).toContainText(`节目 ${hour}`);
   await phone.context().close();
   await tv.context().close();
 });

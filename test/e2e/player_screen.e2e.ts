@@ -291,3 +291,33 @@ test.describe('leaving the TV settings', () => {
     expect(video).toEqual({ url: expect.stringMatching(/ch=2/), same: true, paused: false });
   });
 });
+
+test.describe('the drawer just opened', () => {
+  test.beforeEach(() => upstream.setPlaylist(playlist(CHANNELS)));
+
+  test('keys pressed before its first frame go to the drawer, never to the player below', async ({ page }) => {
+    await openPlaying(page);
+    // OK, then Left and Down in the next task: the drawer is drawn but its focus is a frame away.
+    const painted = await page.evaluate(async () => {
+      const press = (key: string, keyCode: number) => {
+        for (const type of ['keydown', 'keyup']) {
+          const event = new KeyboardEvent(type, { key, code: key, bubbles: true, cancelable: true });
+          Object.defineProperty(event, 'keyCode', { value: keyCode });
+          (document.activeElement ?? document.body).dispatchEvent(event);
+        }
+      };
+      let frames = 0;
+      requestAnimationFrame(() => frames++);
+      press('Enter', 13);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const drawn = document.getElementById('drawer-guide') !== null || document.querySelector('[data-col="group"]') !== null;
+      press('ArrowLeft', 37);
+      press('ArrowDown', 40);
+      return { drawn, framesBefore: frames };
+    });
+    expect(painted.drawn).toBe(true);
+    await expect.poll(() => focusedRow(page)).toBe('group:1');
+    await expect(page.locator('[data-route-name="tv-setting"]')).toHaveCount(0);
+    expect(await page.evaluate(() => document.querySelector<HTMLVideoElement>('#video-view video')?.dataset.playerUrl)).toMatch(/ch=1/);
+  });
+});

@@ -364,8 +364,9 @@ test('the TV asks before a new bind; takeovers, out-of-range syncs and web pages
   const peerButton = tvScreen.getByTestId(`allowed-peer-${PHONE_IP}`);
   await expect(peerButton).toBeVisible();
   await tvScreen.screenshot({ path: test.info().outputPath('subscriptions-tv-allowed-peers.png') });
-  for (let i = 0; i < 6 && (await focusedTestId(tvScreen)) !== `allowed-peer-${PHONE_IP}`; i++) {
-    await tvScreen.keyboard.press(i < 2 ? 'ArrowRight' : 'ArrowDown');
+  // Right past the card's own actions (reload, User-Agent) into the push pane, then down.
+  for (let i = 0; i < 8 && (await focusedTestId(tvScreen)) !== `allowed-peer-${PHONE_IP}`; i++) {
+    await tvScreen.keyboard.press(i < 4 ? 'ArrowRight' : 'ArrowDown');
   }
   await expect(peerButton).toBeFocused();
   await tvScreen.keyboard.press('Enter');

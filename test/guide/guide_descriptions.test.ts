@@ -2,7 +2,8 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { EpgUtil } from '../../src/guide/epg_util';
 import { GuideCache, guideFileName, pacedTee, UNUSED_GUIDE_MS } from '../../src/guide/guide_cache';
-import { MemoryAppFiles } from '../../src/platform/files';
+import { MemoryAppFiles, type FileWriter } from '../../src/platform/files';
+import { readXmltvStreamInto } from '../../src/guide/xmltv_parser';
 import { setHostConfigForTest } from '../../src/platform/host';
 import { PlayModel } from '../../src/playlist/playlist_model';
 import { startLoopbackServer, type LoopbackServer } from '../support/servers';
@@ -12,6 +13,8 @@ process.env.TZ = 'UTC';
 let server: LoopbackServer;
 let replies: Record<string, Uint8Array> = {};
 let seen: string[] = [];
+/** When set, replies send this many bytes of the body and then drop the connection. */
+let cutAfter: number | null = null;
 
 beforeAll(async () => {
   server = await startLoopbackServer((req, res) => {
@@ -19,7 +22,10 @@ beforeAll(async () => {
     seen.push(path);
     const body = replies[path];
     if (body === undefined) res.writeHead(404).end();
-    else res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(body);
+    else if (cutAfter !== null) {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(body.length) });
+      res.write(body.subarray(0, cutAfter), () => setTimeout(() => res.destroy(), 20));
+    } else res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(body);
   });
 });
 afterAll(() => server.close());
@@ -27,6 +33,7 @@ afterAll(() => server.close());
 beforeEach(() => {
   replies = {};
   seen = [];
+  cutAfter = null;
   EpgUtil._EPGMap.clear();
   EpgUtil.resetEPGXML();
   EpgUtil.setShifts(null, 0);
@@ -205,5 +212,70 @@ describe('pacedTee: two readers of one download', () => {
     const [c, d] = pacedTee(source(50, 10).stream);
     const [rc, rd] = await Promise.allSettled([drain(c), drain(d)]);
     expect([rc, rd].map((r) => (r.status === 'rejected' ? String(r.reason) : r.status))).toEqual(['Error: broken', 'Error: broken']);
+  });
+});
+
+describe('the copy the reader writes as it reads', () => {
+  const bytes = (s: string): Uint8Array => new TextEncoder().encode(s);
+  /** A stream of `chunks`, breaking off after them when `broken`. */
+  const streamOf = (chunks: Uint8Array[], broken = false): ReadableStream<Uint8Array> =>
+    new ReadableStream<Uint8Array>({
+      pull(c) {
+        const next = chunks.shift();
+        if (next !== undefined) c.enqueue(next);
+        else if (broken) c.error(new Error('connection reset'));
+        else c.close();
+      },
+    });
+  /** A writer that records what happens to it; `failAt` makes that write throw. */
+  function recorder(failAt = -1): { writer: FileWriter; log: string[]; written: () => string } {
+    const log: string[] = [];
+    const parts: Uint8Array[] = [];
+    const writer: FileWriter = {
+      write: async (c) => {
+        if (parts.length === failAt) throw new Error('disk full');
+        parts.push(c.slice());
+      },
+      close: async () => void log.push('close'),
+      abort: async () => void log.push('abort'),
+    };
+    return { writer, log, written: () => new TextDecoder().decode(Buffer.concat(parts)) };
+  }
+
+  const xml = guide('Copied');
+  const half = bytes(xml.slice(0, 200));
+  const rest = bytes(xml.slice(200));
+  const pieces = (): Uint8Array[] => Array.from({ length: Math.ceil(xml.length / 100) }, (_, i) => bytes(xml.slice(i * 100, i * 100 + 100)));
+  it.each([
+    ['a whole plain document', () => streamOf([half, rest]), -1, {}, 'close', xml],
+    ['a whole gzip document (the unpacked bytes)', () => streamOf([new Uint8Array(gzipSync(xml))]), -1, {}, 'close', xml],
+    ['a download that breaks off', () => streamOf([half, rest], true), -1, {}, 'abort', xml],
+    ['a document without programmes', () => streamOf([bytes('<tv></tv>')]), -1, {}, 'abort', '<tv></tv>'],
+    ['a document past its bound', () => streamOf(pieces()), -1, { limits: { maxBytes: 300 } }, 'abort', null],
+    ['a write that fails', () => streamOf([half, rest]), 0, {}, 'abort', ''],
+  ] as const)('%s', async (_name, stream, failAt, control, end, written) => {
+    const r = recorder(failAt);
+    const { store, copied } = await readXmltvStreamInto(stream(), r.writer, { ...control });
+    expect({ copied, log: r.log }).toEqual({ copied: end === 'close', log: [end] });
+    if (written !== null) expect(r.written()).toBe(written);
+    // the guide itself is read all the same
+    if (written === xml) expect(store.programmeCount).toBe(2);
+  });
+
+  it('a download that breaks off keeps the earlier stored copy and its descriptions', async () => {
+    const files = new MemoryAppFiles();
+    EpgUtil.cache = new GuideCache(files);
+    const url = `${server.url}/g.xml`;
+    replies['/g.xml'] = bytes(guide('First edition'));
+    await EpgUtil.loadEPGXML(url);
+    const name = guideFileName(url);
+    expect((await files.list('/support/guides')).sort()).toEqual([`${name}.a.xml`, `${name}.json`]);
+    // the next download breaks off after its first programme: a guide for the screen, no copy
+    replies['/g.xml'] = bytes(guide('Second edition'));
+    cutAfter = 300;
+    await EpgUtil.reloadEPGXML();
+    expect((await files.list('/support/guides')).sort()).toEqual([`${name}.a.xml`, `${name}.json`]);
+    const stored = await EpgUtil.cache.open(url);
+    expect(await new Response(stored!.stream).text()).toBe(guide('First edition'));
   });
 });

@@ -416,6 +416,22 @@ describe('descriptions kept as byte ranges of the unpacked document', () => {
     expect(await readBack(bytes, bytes, chunk)).toEqual(want);
   });
 
+  it.each([1, 65536])('a byte that is no UTF-8 (read as one replacement character) keeps the later ranges exact, %i-byte chunks', async (chunk) => {
+    const enc = (t: string): number[] => [...new TextEncoder().encode(t)];
+    const bytes = new Uint8Array([
+      ...enc(doc('').slice(0, -6)),
+      ...enc('<programme channel="a" start="20240705100000 +0000" stop="20240705235900 +0000"><title>Bad</title><desc>bad '),
+      0xff,
+      ...enc(' byte</desc></programme>\n'),
+      ...enc(prog('20240705110000', '<title>After</title><desc>after it</desc>')),
+      ...enc('</tv>\n'),
+    ]);
+    expect(await readBack(bytes, bytes, chunk)).toEqual([
+      ['Bad', 'bad \ufffd byte', null],
+      ['After', 'after it', null],
+    ]);
+  });
+
   it('gzip: the ranges are of the unpacked bytes', async () => {
     const bytes = new TextEncoder().encode(xml);
     expect(await readBack(bytes, new Uint8Array(gzipSync(bytes)), 5)).toEqual(want);

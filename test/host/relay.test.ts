@@ -48,6 +48,9 @@ describe('the host relay', () => {
     ['a header with a line break', { url: 'http://127.0.0.1/', headers: { 'x-a': 'b\r\nhost: evil' } }],
     ['a negative time-out', { url: 'http://127.0.0.1/', connectTimeoutMs: -1 }],
     ['not an object', [1, 2]],
+    // A login's links carry its password: a refused address is never repeated in the answer.
+    ['an address that does not parse', { url: 'http://panel.test:x/live/bob/s3cret/1.ts' }],
+    ['a login link of another scheme', { url: 'rtsp://panel.test/live/bob/s3cret/1.ts' }],
   ])('answers %s with a clear error and the "other" kind', async (_c, envelope) => {
     const res = await relay(envelope);
     expect(res.status).toBe(400);
@@ -55,6 +58,7 @@ describe('the host relay', () => {
     const body = (await res.json()) as { code: string; error: string };
     expect(body.code).toBe('VANTEL_ERR_RELAY_BAD_REQUEST');
     expect(body.error).not.toBe('');
+    expect(body.error).not.toContain('s3cret');
   });
 
   it('passes the status, chosen headers and the client\'s headers; follows redirects', async () => {

@@ -52,6 +52,20 @@ describe('liveStateOf', () => {
     expect(s.programme).toBeNull();
   });
 
+  it.each([
+    ['playing, mid-second', 'playing', 90_400, 600_000, { position: 90_000, behind: 509_000, paused: false }],
+    ['paused', 'paused', 60_000, 300_000, { position: 60_000, behind: 240_000, paused: true }],
+    // the picture may run a little past the programme's end before the next one follows
+    ['past the end', 'playing', 1_900_000, 2_000_000, { position: 1_800_000, behind: 200_000, paused: false }],
+  ])('reports a running replay (%s) in whole seconds', (_name, phase, position, edge, expected) => {
+    setGridGuide(guideOf(undefined));
+    const p = playlist({ News: ['A'] });
+    const replay = { programme: { title: 'Earlier', start: 1000, stop: 1_801_000, zoneOffsetMinutes: 60 }, duration: 1_800_000, phase, position: () => position, liveEdge: () => edge };
+    const s = liveStateOf({ ...tvOf(p, p.playList.get('News')!.get('A')!), replay: () => replay }, 5000);
+    expect(s.replay).toEqual({ title: 'Earlier', start: 1000, stop: 1_801_000, duration: 1_800_000, ...expected });
+    expect(liveStateOf(tvOf(p, null), 5000).replay).toBeNull();
+  });
+
   it("shows the focused field's text, except a masked one's", () => {
     setGridGuide(guideOf(undefined));
     removers.push(registerTextEntry(entry({ label: 'Search', value: 'news' })));

@@ -102,6 +102,42 @@ describe('ChannelDrawerState', () => {
     expect(s.guide.entries).toBeNull();
   });
 
+  it('the replay mark: today\'s ended programmes the archive holds, exactly the entries OK replays', async () => {
+    const at = (h: number, m = 0) => new Date(2026, 0, 1, h, m).getTime();
+    const programme = (start: number, stop: number, title: string) => ({ start, stop, title, desc: null, category: null });
+    const programmes = [
+      programme(at(8), at(9), 'P0'),
+      programme(at(9), at(10), 'P1'),
+      programme(at(10), at(11), 'P2'),
+      programme(at(11), at(12), 'P3'),
+      // yesterday at the same clock as the one on now: not today's entry
+      programme(at(10) - 86_400_000, at(11) - 86_400_000, 'yesterday'),
+    ];
+    const entries = new EpgModel({
+      epgData: [
+        new EpgData({ start: '07:00', end: '08:00', title: 'not in the archive guide' }),
+        ...['08:00', '09:00', '10:00', '11:00'].map((start, i) => new EpgData({ start, end: null, title: `P${i}` })),
+        new EpgData({ start: null, end: null, title: 'no start' }),
+      ],
+    });
+    const list = playlist({ TV: ['Archive', 'Plain'] });
+    const archive = list.playList.get('TV')!.get('Archive')!;
+    archive.catchup = { mode: 'shift', source: '', days: 1, correctionHours: 0 };
+    const now = () => new Date(2026, 0, 1, 10, 30);
+    for (const [channel, expected] of [
+      [archive, [false, true, true, false, false, false]],
+      [list.playList.get('TV')!.get('Plain')!, []],
+    ] as const) {
+      const s = new ChannelDrawerState(list, channel, { getEpg: async () => entries, now });
+      s.open(true);
+      await tick();
+      const marks = s.replayMarks(programmes);
+      expect(marks).toEqual(expected);
+      expect(entries.epgData!.map((_, i) => marks[i] === true)).toEqual(entries.epgData!.map((_, i) => s.replayEntry(i, programmes) !== null));
+      expect(s.replayMarks(undefined)).toEqual([]);
+    }
+  });
+
   it('no room for the guide: it stays hidden, and no later channel asks for one', async () => {
     const g = guides();
     const s = new ChannelDrawerState(LIST, channelOf('News', 'N1'), { getEpg: g.getEpg });

@@ -8,6 +8,7 @@ import type { PlaylistLoad } from '../../src/playlist/m3u_util';
 import { prefs } from '../../src/platform/preferences';
 import { Overlay } from '../../src/platform/overlay';
 import { LAST_CHANNEL_KEY, setStartChannelSetting, START_CHANNEL_KEY, subscriptionOf } from '../../src/player/last_channel';
+import { LAST_REFRESH_KEY, REFRESH_CHECK_MS, REFRESH_KEY, refreshNow, setRefreshSetting } from '../../src/playlist/playlist_refresh';
 
 /** How a fake line behaves: opens and plays, fails to open, or never answers. */
 type Line = 'ok' | 'fail' | 'hang';
@@ -627,6 +628,93 @@ describe('LiveHomeState starts where the viewer left', () => {
     await watch(list(), 'B', 1);
     await setStartChannelSetting('last');
     expect(await startedOn(list())).toBe('http://b/2');
+  });
+});
+
+describe('LiveHomeState background reload', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+
+  /** A controller whose loads hand out `loads` in turn (the last one again and again). */
+  function withLoads(loads: (PlaylistModel | PlaylistLoad)[]) {
+    let i = 0;
+    const quiet: (boolean | undefined)[] = [];
+    const s = setup(undefined, {}, {
+      loadPlaylist: async (_report, q) => {
+        quiet.push(q);
+        return loads[Math.min(i++, loads.length - 1)];
+      },
+    });
+    return { ...s, quiet };
+  }
+
+  beforeEach(async () => {
+    await prefs.remove(REFRESH_KEY);
+    await prefs.remove(LAST_REFRESH_KEY);
+  });
+
+  it('reloads quietly once a day, and the channel that plays goes on playing', async () => {
+    const first = channel('CCTV', ['http://a/1']);
+    const again = channel('CCTV', ['http://a/1']);
+    const { state, players, quiet } = withLoads([playlistOf(first), playlistOf(again, channel('New', ['http://a/9']))]);
+    state.start();
+    await flush();
+    expect(players).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(DAY - REFRESH_CHECK_MS);
+    expect(quiet).toEqual([undefined]);
+    await vi.advanceTimersByTimeAsync(2 * REFRESH_CHECK_MS);
+    expect(quiet).toEqual([undefined, true]);
+    expect(players).toHaveLength(1);
+    expect(players[0].disposed).toBe(false);
+    expect(state._currentChannel).toBe(again);
+    expect([...state._videoMap!.playList.get('G')!.keys()]).toEqual(['CCTV', 'New']);
+  });
+
+  it.each([
+    ['never', 30, 0],
+    ['weekly', 6, 0],
+    ['weekly', 8, 1],
+  ] as const)('with the setting %s, %d days bring %d reloads', async (every, days, reloads) => {
+    await setRefreshSetting(every);
+    const { state, quiet } = withLoads([playlistOf(channel('CCTV', ['http://a/1']))]);
+    state.start();
+    await flush();
+    await vi.advanceTimersByTimeAsync(days * DAY);
+    expect(quiet.length - 1).toBe(reloads);
+  });
+
+  it('a reload that brings only the cache or nothing changes nothing and says why', async () => {
+    const ch = channel('CCTV', ['http://a/1']);
+    const shown = playlistOf(ch);
+    const failure = { kind: 'download', error: new HttpFailure('connectTimeout', 'slow') } as const;
+    const { state, players } = withLoads([shown, { playlist: playlistOf(channel('Old', ['http://a/2'])), failure, fromCache: true }]);
+    state.start();
+    await flush();
+    const outcome = await refreshNow();
+    expect(outcome).toEqual({ ok: false, message: S.current.netTimeOut });
+    expect(state._videoMap).toBe(shown);
+    expect(players).toHaveLength(1);
+  });
+
+  it('a playing line whose link changed restarts on the new link; a channel gone plays on', async () => {
+    const ch = channel('CCTV', ['http://a/1']);
+    const { state, players } = withLoads([playlistOf(ch), playlistOf(channel('CCTV', ['http://a/new'])), playlistOf(channel('Other', ['http://a/3']))]);
+    state.start();
+    await flush();
+    await refreshNow();
+    await flush();
+    expect(players.map((p) => p.url)).toEqual(['http://a/1', 'http://a/new']);
+    await refreshNow();
+    await flush();
+    expect(players).toHaveLength(2);
+    expect(state._currentChannel!.urls).toEqual(['http://a/new']);
+  });
+
+  it('nobody reloads once the screen is gone', async () => {
+    const { state } = withLoads([playlistOf(channel('CCTV', ['http://a/1']))]);
+    state.start();
+    await flush();
+    state.dispose();
+    expect(refreshNow()).toBeNull();
   });
 });
 

@@ -17,6 +17,10 @@ describe('card title', () => {
     ['http://a.test/live/', 'a.test/live/'],
     ['http://10.0.0.2:9000/', '10.0.0.2:9000'],
     ['http://[::1]:8080/tv.m3u', '[::1]:8080/tv.m3u'],
+    // A login: its user at its server.
+    ['http://panel.test:8080/player_api.php?username=bob%20s', 'bob s @ panel.test:8080'],
+    ['http://panel.test/sub/player_api.php?username=bob', 'bob @ panel.test/sub'],
+    ['http://panel.test/player_api.php?username=bob&password=p', 'panel.test/player_api.php'],
     // Credentials in the address are not shown.
     ['http://user:secret@a.test/tv.m3u', 'a.test/tv.m3u'],
     // A percent-encoded path reads as its text.
