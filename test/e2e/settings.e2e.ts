@@ -21,8 +21,16 @@ const openApp = (page: Page, hash = ''): Promise<void> => openAppAt(page, device
 const focusedText = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText.trim() ?? '');
 const focusedTestId = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? '');
 
+/** Opens the phone settings screen; its code arrives after the page: waits until its first row holds the focus. */
+async function openSettingScreen(page: Page): Promise<void> {
+  await openApp(page, '#/setting');
+  await expect.poll(() => focusedTestId(page)).toBe('setting-home');
+}
+
 /** Presses `key` until the focused element's text contains `text` (at most `max` presses). */
 async function pressUntilFocused(page: Page, key: string, text: string, max = 8): Promise<void> {
+  // A screen opened by its address arrives with its code: the walk starts once it holds the focus.
+  await expect.poll(() => focusedText(page)).not.toBe('');
   for (let i = 0; i < max; i++) {
     if ((await focusedText(page)).includes(text)) return;
     await page.keyboard.press(key);
@@ -70,7 +78,7 @@ test.describe('phone routes', () => {
   });
 
   test('主页 and 发布历史 open the project pages in the browser', async ({ page }) => {
-    await openApp(page, '#/setting');
+    await openSettingScreen(page);
     for (const [label, path] of [
       ['主页', '/repo'],
       ['发布历史', '/repo/releases'],
@@ -223,7 +231,7 @@ test.describe('update', () => {
 
   test('the running version gives the toast and no pill', async ({ page }) => {
     upstream.release = { tag_name: '2.7.7', body: 'x' };
-    await openApp(page, '#/setting');
+    await openSettingScreen(page);
     await pressUntilFocused(page, 'ArrowDown', '检查更新');
     await page.keyboard.press('Enter');
     await expect(page.getByText('已是最新版本')).toBeVisible();
