@@ -36,10 +36,18 @@ function source(guide: Record<string, [string, number, number][]> | null) {
   const deps: Partial<SearchSourceDeps> = {
     pause: () => Promise.resolve(),
     guideLoaded: () => table !== null,
-    fetchProgrammes: async (channel) => {
-      asked.push(channel.title ?? '');
-      const rows = table?.[channel.title ?? ''];
-      return rows === undefined ? null : rows.map(([title, start, stop]) => ({ title, start, stop }));
+    fetchProgrammeDay: async (channels) => {
+      const day = { channel: [] as number[], starts: [] as number[], stops: [] as number[], titles: [] as string[] };
+      channels.forEach((channel, k) => {
+        asked.push(channel.title ?? '');
+        for (const [title, start, stop] of table?.[channel.title ?? ''] ?? []) {
+          day.channel.push(k);
+          day.starts.push(start);
+          day.stops.push(stop);
+          day.titles.push(title);
+        }
+      });
+      return { channel: Int32Array.from(day.channel), starts: Float64Array.from(day.starts), stops: Float64Array.from(day.stops), titles: day.titles };
     },
     onGuideChange: (l) => {
       listeners.add(l);
