@@ -245,12 +245,14 @@ function FavouritesList({ state, playing }: { state: PhoneAppState; playing: str
   const [drag, setDrag] = useState<{ id: string; to: number } | null>(null);
   const placeAt = (clientY: number): number => {
     const rows = [...(listRef.current?.querySelectorAll<HTMLElement>('[data-fav-row]') ?? [])];
+    // The place among the other rows: those whose middle is above the finger.
     let to = 0;
     for (const row of rows) {
+      if (row.dataset.id === drag?.id) continue;
       const r = row.getBoundingClientRect();
       if (clientY > r.top + r.height / 2) to++;
     }
-    return Math.min(to, Math.max(0, rows.length - 1));
+    return to;
   };
   const order = favourites.map((c) => c.id);
   if (drag !== null) {
