@@ -65,6 +65,7 @@ export class PhoneAppState extends ChangeNotifier {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private sendQueue: Promise<unknown> = Promise.resolve();
   private loadedPlaylist = -1;
+  private seenMarks = -1;
   private readonly deps: PhoneAppDeps;
 
   constructor(deps: Partial<PhoneAppDeps> = {}) {
@@ -308,11 +309,13 @@ export class PhoneAppState extends ChangeNotifier {
     this.connected = true;
     this.live = state;
     this.clockOffset = state.now - this.deps.now();
+    const marksChanged = this.seenMarks !== -1 && this.seenMarks !== state.marks;
+    this.seenMarks = state.marks;
     if (this.loadedPlaylist !== state.playlist) {
       const first = this.loadedPlaylist === -1;
       this.loadedPlaylist = state.playlist;
       if (!first || this.tab === 'channels') void this.loadChannels();
-    }
+    } else if (marksChanged && this.groups !== null) void this.loadChannels();
     if (this.tab === 'guide' && this.guide?.channel !== (state.channel?.title ?? null)) void this.loadGuide();
     if (this.notice === S.current.phoneDisconnected) this.notice = null;
     this.notifyListeners();
@@ -340,6 +343,8 @@ export class PhoneAppState extends ChangeNotifier {
     this.subscriptions = null;
     this.guide = null;
     this.loadedPlaylist = -1;
+    this.seenMarks = -1;
+    this.marks = { favourites: [], hidden: [] };
     this.say(S.current.phoneUnpaired);
   }
 

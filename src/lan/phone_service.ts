@@ -55,6 +55,8 @@ export interface PhoneLiveState {
   now: number;
   /** Changes when another playlist is loaded: the phone asks for the channels again. */
   playlist: number;
+  /** Changes when favourites or hidden groups change (on the TV or from a phone): the phone asks for the channels again. */
+  marks: number;
   channel: { id: string; title: string; number: number | null; group: string } | null;
   line: { index: number; count: number } | null;
   phase: string;
@@ -64,6 +66,8 @@ export interface PhoneLiveState {
   replay: { title: string; start: number; stop: number; position: number; duration: number; behind: number; paused: boolean } | null;
   text: { label: string; masked: boolean; value: string | null } | null;
 }
+
+let marksVersion = 0;
 
 const playlistIds = new WeakMap<PlaylistModel, number>();
 let nextPlaylistId = 1;
@@ -157,6 +161,7 @@ export function liveStateOf(tv: PhoneTv, at: number): PhoneLiveState {
   return {
     now: at,
     playlist: playlistId(playlist),
+    marks: marksVersion,
     channel: found,
     line: channel === null ? null : { index: tv.line() + 1, count: channel.urls.length },
     phase: tv.phase(),
@@ -213,6 +218,11 @@ export class PhoneRemote extends ChangeNotifier {
         tv.onChange(poke),
         onTextEntryChange(poke),
         gridGuide().onChange(poke),
+        channelMarks().on((change) => {
+          if (change === 'recent') return;
+          marksVersion++;
+          poke();
+        }),
         link.onLost(() => {
           if (run !== this.run) return;
           this.link = null;
