@@ -332,7 +332,7 @@ function ChannelsTab({ state }: { state: PhoneAppState }) {
                 type="button"
                 className="vp-btn"
                 data-testid={isHidden ? 'phone-group-show' : 'phone-group-hide'}
-                style={{ margin: '0 8px', padding: '0 14px', fontSize: sp(15) }}
+                style={{ margin: '4px 8px', padding: '0 14px', fontSize: sp(15) }}
                 onClick={() => void state.setGroupHidden(g.name, !isHidden)}
               >
                 {isHidden ? S.current.phoneShowGroup : S.current.phoneHideGroup}
