@@ -300,6 +300,14 @@ test('a phone marks favourites, drags them into another order and hides a group:
   await tap(phone, 'phone-favourite-0.1');
   await expect.poll(rows).toEqual(['0.0', '1.0']);
   await expect.poll(() => drawerChannels(tv)).toEqual(['Alpha', 'Charlie']);
+  // Removed on the TV (Menu on Alpha's row): the phone follows.
+  if ((await focusedRow(tv)).startsWith('group:')) await tv.keyboard.press('ArrowRight');
+  for (let i = 0; i < 5 && (await focusedRow(tv)) !== 'channel:0'; i++) await tv.keyboard.press('ArrowUp');
+  await tv.keyboard.press('ContextMenu');
+  await expect(tv.locator('#marks-menu-title')).toHaveText('Alpha');
+  await expect(tv.locator('#marks-menu [data-focused="true"]')).toHaveText('取消收藏');
+  await tv.keyboard.press('Enter');
+  await expect.poll(rows).toEqual(['1.0']);
 
   // A group hidden from the phone leaves the TV's drawer; shown again, it comes back.
   await tap(phone, 'phone-group-back');
