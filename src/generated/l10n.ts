@@ -951,6 +951,30 @@ export class S {
     return this.lookup('phoneFailed', []);
   }
   /** How long the pairing code shown is still good for. */
+  get phoneAddLogin(): string {
+    return this.lookup('phoneAddLogin', []);
+  }
+
+  get phoneLoginRefused(): string {
+    return this.lookup('phoneLoginRefused', []);
+  }
+
+  get phoneHideGroup(): string {
+    return this.lookup('phoneHideGroup', []);
+  }
+
+  get phoneShowGroup(): string {
+    return this.lookup('phoneShowGroup', []);
+  }
+
+  get phoneHiddenGroup(): string {
+    return this.lookup('phoneHiddenGroup', []);
+  }
+
+  get phoneDragToReorder(): string {
+    return this.lookup('phoneDragToReorder', []);
+  }
+
   phoneRemoteCodeValid(seconds: number): string {
     return this.lookup('phoneRemoteCodeValid', [seconds]);
   }

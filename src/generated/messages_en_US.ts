@@ -273,5 +273,11 @@ export const messages: MessageCatalogue = {
   phoneDelete: 'Delete',
   phoneAdded: 'Added',
   phoneFailed: 'That did not work: try again',
+  phoneAddLogin: 'Add a login',
+  phoneLoginRefused: 'The server did not accept this login',
+  phoneHideGroup: 'Hide',
+  phoneShowGroup: 'Show',
+  phoneHiddenGroup: 'Hidden',
+  phoneDragToReorder: 'Hold ≡ and drag to reorder',
   phoneRemoteCodeValid: (seconds: number) => `Valid for ${seconds} s`,
 };

@@ -273,5 +273,11 @@ export const messages: MessageCatalogue = {
   phoneDelete: '删除',
   phoneAdded: '已添加',
   phoneFailed: '没有成功，请再试一次',
+  phoneAddLogin: '添加登录',
+  phoneLoginRefused: '服务器没有接受这个登录',
+  phoneHideGroup: '隐藏',
+  phoneShowGroup: '显示',
+  phoneHiddenGroup: '已隐藏',
+  phoneDragToReorder: '按住 ≡ 拖动可调整顺序',
   phoneRemoteCodeValid: (seconds: number) => `${seconds} 秒内有效`,
 };

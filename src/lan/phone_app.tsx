@@ -2,13 +2,13 @@
  * The phone app's views (portrait, from 360 px wide, touch): pairing; then what the TV shows, the
  * TV's focused text field when there is one, and four tabs: remote, channels, guide, subscriptions.
  */
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { RED_ACCENT, sp, TV_BACKGROUND } from '../app_theme';
 import { S } from '../generated/l10n';
 import { useNotifier } from '../platform/change_notifier';
 import type { RemoteKeyName } from '../platform/remote_keys';
 import { clockOf } from '../player/replay_bar';
-import type { PhoneAppState, PhoneTab } from './phone_app_state';
+import { FAVOURITES, type PhoneAppState, type PhoneTab } from './phone_app_state';
 import type { PhoneLiveState } from './phone_service';
 
 const css = `
@@ -25,6 +25,9 @@ const css = `
   border: none; border-bottom: 1px solid #2a2c2f; outline: none; -webkit-tap-highlight-color: transparent; background: transparent; color: #fff; font: inherit; font-size: ${sp(16)}; text-align: left; cursor: pointer; }
 .vp-row:active { background: #33363a; }
 .vp-tab { flex: 1; min-height: 52px; border: none; outline: none; -webkit-tap-highlight-color: transparent; background: transparent; color: rgba(255,255,255,0.7); font: inherit; font-size: ${sp(15)}; cursor: pointer; }
+.vp-star { width: 56px; height: 56px; flex-shrink: 0; border: none; background: transparent; color: rgba(255,255,255,0.45); font-size: ${sp(24)}; cursor: pointer; -webkit-tap-highlight-color: transparent; }
+.vp-star[aria-pressed='true'] { color: #f5c518; }
+.vp-drag { width: 56px; height: 56px; flex-shrink: 0; display: flex; align-items: center; justify-content: center; color: rgba(255,255,255,0.6); font-size: ${sp(24)}; touch-action: none; cursor: grab; user-select: none; }
 .vp-tab[data-active='true'] { color: #fff; box-shadow: inset 0 -3px 0 ${RED_ACCENT}; }
 `;
 
@@ -213,22 +216,141 @@ function ChannelRow({ title, number, sub, onTap, testId, current }: { title: str
   );
 }
 
+/** A channel row with its favourite star. */
+function MarkedChannelRow({ state, channel, sub, playing }: { state: PhoneAppState; channel: { id: string; title: string; number: number | null }; sub?: string; playing: string | null }) {
+  const favourite = state.isFavourite(channel.id);
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', borderBottom: '1px solid #2a2c2f' }}>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <ChannelRow testId={`phone-channel-${channel.id}`} title={channel.title} number={channel.number} sub={sub} current={channel.id === playing} onTap={() => void state.play(channel.id)} />
+      </div>
+      <button
+        type="button"
+        className="vp-star"
+        data-testid={`phone-favourite-${channel.id}`}
+        aria-pressed={favourite ? 'true' : 'false'}
+        aria-label={favourite ? S.current.removeFavourite : S.current.addFavourite}
+        onClick={() => void state.setFavourite(channel.id, !favourite)}
+      >
+        {favourite ? '★' : '☆'}
+      </button>
+    </div>
+  );
+}
+
+/** The favourites in their order; a row's ≡ handle drags it to another place (touch or mouse). */
+function FavouritesList({ state, playing }: { state: PhoneAppState; playing: string | null }) {
+  const favourites = state.favourites();
+  const listRef = useRef<HTMLDivElement>(null);
+  const [drag, setDrag] = useState<{ id: string; to: number } | null>(null);
+  const placeAt = (clientY: number): number => {
+    const rows = [...(listRef.current?.querySelectorAll<HTMLElement>('[data-fav-row]') ?? [])];
+    // The place among the other rows: those whose middle is above the finger.
+    let to = 0;
+    for (const row of rows) {
+      if (row.dataset.id === drag?.id) continue;
+      const r = row.getBoundingClientRect();
+      if (clientY > r.top + r.height / 2) to++;
+    }
+    return to;
+  };
+  const order = favourites.map((c) => c.id);
+  if (drag !== null) {
+    const from = order.indexOf(drag.id);
+    if (from >= 0) {
+      order.splice(from, 1);
+      order.splice(drag.to, 0, drag.id);
+    }
+  }
+  const byId = new Map(favourites.map((c) => [c.id, c]));
+  const down = (id: string) => (e: ReactPointerEvent<HTMLElement>) => {
+    e.preventDefault();
+    e.currentTarget.setPointerCapture(e.pointerId);
+    setDrag({ id, to: favourites.findIndex((c) => c.id === id) });
+  };
+  const move = (e: ReactPointerEvent<HTMLElement>) => {
+    if (drag === null) return;
+    const to = placeAt(e.clientY);
+    if (to !== drag.to) setDrag({ ...drag, to });
+  };
+  const up = () => {
+    if (drag === null) return;
+    const from = favourites.findIndex((c) => c.id === drag.id);
+    setDrag(null);
+    if (from !== drag.to) void state.moveFavourite(drag.id, drag.to);
+  };
+  return (
+    <div ref={listRef} data-testid="phone-favourites-list">
+      <div style={{ padding: '8px 16px', fontSize: sp(13), color: 'rgba(255,255,255,0.55)' }}>{S.current.phoneDragToReorder}</div>
+      {order.map((id) => {
+        const c = byId.get(id)!;
+        return (
+          <div key={id} data-fav-row="" data-testid="phone-favourite-row" data-id={id} style={{ display: 'flex', alignItems: 'center', background: drag?.id === id ? '#33363a' : undefined }}>
+            <span className="vp-drag" data-testid={`phone-drag-${id}`} onPointerDown={down(id)} onPointerMove={move} onPointerUp={up} onPointerCancel={() => setDrag(null)}>
+              ≡
+            </span>
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <MarkedChannelRow state={state} channel={c} sub={c.group} playing={playing} />
+            </div>
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
 function ChannelsTab({ state }: { state: PhoneAppState }) {
   const groups = state.groups;
   const playing = state.live?.channel?.id ?? null;
   let body: ReactNode;
   if (groups === null) body = <div style={{ padding: 16 }}>{S.current.loading}</div>;
   else if (state.query.trim() !== '') {
-    body = state.matches().map((c) => (
-      <ChannelRow key={c.id} testId={`phone-channel-${c.id}`} title={c.title} number={c.number} sub={c.group} current={c.id === playing} onTap={() => void state.play(c.id)} />
-    ));
+    body = state.matches().map((c) => <MarkedChannelRow key={c.id} state={state} channel={c} sub={c.group} playing={playing} />);
   } else if (state.group === null) {
-    body = groups.map((g) => (
-      <button key={g.name} type="button" className="vp-row" data-testid="phone-group" onClick={() => state.openGroup(g.name)}>
-        <span style={{ flex: 1 }}>{g.name}</span>
-        <span style={{ color: 'rgba(255,255,255,0.55)', fontSize: sp(14) }}>{g.channels.length} ›</span>
-      </button>
-    ));
+    const favourites = state.marks.favourites.length;
+    const hidden = new Set(state.marks.hidden);
+    body = (
+      <>
+        {favourites > 0 && (
+          <button type="button" className="vp-row" data-testid="phone-favourites" onClick={() => state.openGroup(FAVOURITES)}>
+            <span style={{ flex: 1 }}>★ {S.current.favouritesGroup}</span>
+            <span style={{ color: 'rgba(255,255,255,0.55)', fontSize: sp(14) }}>{favourites} ›</span>
+          </button>
+        )}
+        {groups.map((g) => {
+          const isHidden = hidden.has(g.name);
+          return (
+            <div key={g.name} data-testid="phone-group-row" data-hidden={isHidden ? 'true' : 'false'} style={{ display: 'flex', alignItems: 'center', borderBottom: '1px solid #2a2c2f' }}>
+              <button type="button" className="vp-row" data-testid="phone-group" onClick={() => state.openGroup(g.name)} style={{ flex: 1, borderBottom: 'none', opacity: isHidden ? 0.5 : 1 }}>
+                <span style={{ flex: 1 }}>{g.name}</span>
+                <span style={{ color: 'rgba(255,255,255,0.55)', fontSize: sp(14) }}>
+                  {isHidden ? `${S.current.phoneHiddenGroup} · ` : ''}
+                  {g.channels.length} ›
+                </span>
+              </button>
+              <button
+                type="button"
+                className="vp-btn"
+                data-testid={isHidden ? 'phone-group-show' : 'phone-group-hide'}
+                style={{ margin: '4px 8px', padding: '0 14px', fontSize: sp(15) }}
+                onClick={() => void state.setGroupHidden(g.name, !isHidden)}
+              >
+                {isHidden ? S.current.phoneShowGroup : S.current.phoneHideGroup}
+              </button>
+            </div>
+          );
+        })}
+      </>
+    );
+  } else if (state.group === FAVOURITES) {
+    body = (
+      <>
+        <button type="button" className="vp-row" data-testid="phone-group-back" onClick={() => state.openGroup(null)} style={{ color: 'rgba(255,255,255,0.75)' }}>
+          ‹ {S.current.favouritesGroup}
+        </button>
+        <FavouritesList state={state} playing={playing} />
+      </>
+    );
   } else {
     const g = groups.find((x) => x.name === state.group);
     body = (
@@ -237,7 +359,7 @@ function ChannelsTab({ state }: { state: PhoneAppState }) {
           ‹ {state.group}
         </button>
         {(g?.channels ?? []).map((c) => (
-          <ChannelRow key={c.id} testId={`phone-channel-${c.id}`} title={c.title} number={c.number} current={c.id === playing} onTap={() => void state.play(c.id)} />
+          <MarkedChannelRow key={c.id} state={state} channel={c} playing={playing} />
         ))}
       </>
     );
@@ -277,6 +399,40 @@ function GuideTab({ state }: { state: PhoneAppState }) {
   );
 }
 
+/** A provider login: server, user, password. The password field is emptied once the TV has it. */
+function LoginForm({ state }: { state: PhoneAppState }) {
+  const [server, setServer] = useState('');
+  const [user, setUser] = useState('');
+  const [password, setPassword] = useState('');
+  return (
+    <div data-testid="phone-login" style={{ padding: '12px 16px', display: 'flex', flexDirection: 'column', gap: 8, borderTop: '1px solid #2a2c2f' }}>
+      <div style={{ fontSize: sp(15), color: 'rgba(255,255,255,0.75)' }}>{S.current.phoneAddLogin}</div>
+      <input className="vp-input" type="url" data-testid="phone-login-server" placeholder={S.current.loginServer} value={server} onChange={(e) => setServer(e.target.value)} autoCapitalize="off" autoCorrect="off" />
+      <input className="vp-input" data-testid="phone-login-user" placeholder={S.current.loginUser} value={user} onChange={(e) => setUser(e.target.value)} autoCapitalize="off" autoCorrect="off" autoComplete="off" />
+      <input className="vp-input" type="password" data-testid="phone-login-password" placeholder={S.current.loginPassword} value={password} onChange={(e) => setPassword(e.target.value)} autoComplete="new-password" />
+      <button
+        type="button"
+        className="vp-btn"
+        data-primary="true"
+        data-testid="phone-login-add"
+        disabled={state.busy || server.trim() === '' || user.trim() === '' || password === ''}
+        onClick={() =>
+          void state.addLogin(server, user, password).then((r) => {
+            if (r === null) return;
+            setPassword('');
+            if (r === 'added') {
+              setServer('');
+              setUser('');
+            }
+          })
+        }
+      >
+        {S.current.loginAdd}
+      </button>
+    </div>
+  );
+}
+
 function SubscriptionsTab({ state }: { state: PhoneAppState }) {
   const [link, setLink] = useState('');
   const items = state.subscriptions;
@@ -299,6 +455,7 @@ function SubscriptionsTab({ state }: { state: PhoneAppState }) {
           {S.current.phoneAdd}
         </button>
       </div>
+      <LoginForm state={state} />
       {items === null ? (
         <div style={{ padding: 16 }}>{S.current.loading}</div>
       ) : (

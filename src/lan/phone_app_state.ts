@@ -11,10 +11,14 @@ import { openPhoneLive, phoneCall, phoneTokenStore, type LiveEnd, type PhoneRepl
 import { PHONE_PAIR_PATH } from '../platform/phone_protocol';
 import type { RemoteKeyName } from '../platform/remote_keys';
 import { S } from '../generated/l10n';
-import type { PhoneAddResult, PhoneGroup, PhoneProgramme, PhoneSubscription } from './phone_routes';
+import { normaliseLogin } from '../playlist/xtream_address';
+import type { PhoneAddResult, PhoneGroup, PhoneMarks, PhoneProgramme, PhoneSubscription } from './phone_routes';
 import type { PhoneLiveState } from './phone_service';
 
 export const RECONNECT_MS = 2_000;
+
+/** The channel list's name for the favourites (no group of a playlist is named so). */
+export const FAVOURITES = '\u0000favourites';
 
 export type PhoneTab = 'remote' | 'channels' | 'guide' | 'subscriptions';
 
@@ -48,7 +52,9 @@ export class PhoneAppState extends ChangeNotifier {
   connected = false;
   tab: PhoneTab = 'remote';
   groups: PhoneGroup[] | null = null;
-  /** The group opened in the channel list; null shows the groups. */
+  /** Favourites (channel ids in order) and hidden groups of the playlist shown. */
+  marks: PhoneMarks = { favourites: [], hidden: [] };
+  /** The group opened in the channel list (`FAVOURITES` for the favourites); null shows the groups. */
   group: string | null = null;
   query = '';
   guide: { channel: string | null; programmes: PhoneProgramme[] } | null = null;
@@ -59,6 +65,7 @@ export class PhoneAppState extends ChangeNotifier {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private sendQueue: Promise<unknown> = Promise.resolve();
   private loadedPlaylist = -1;
+  private seenMarks = -1;
   private readonly deps: PhoneAppDeps;
 
   constructor(deps: Partial<PhoneAppDeps> = {}) {
@@ -148,12 +155,78 @@ export class PhoneAppState extends ChangeNotifier {
   }
 
   async loadChannels(): Promise<void> {
-    const r = await this.request<{ groups: PhoneGroup[] }>('/api/channels');
+    const r = await this.request<{ groups: PhoneGroup[]; marks?: PhoneMarks }>('/api/channels');
     if (r?.groups) {
       this.groups = r.groups;
-      if (this.group !== null && !r.groups.some((g) => g.name === this.group)) this.group = null;
+      this.marks = r.marks ?? { favourites: [], hidden: [] };
+      if (this.group !== null && this.group !== FAVOURITES && !r.groups.some((g) => g.name === this.group)) this.group = null;
       this.notifyListeners();
     }
+  }
+
+  isFavourite(id: string): boolean {
+    return this.marks.favourites.includes(id);
+  }
+
+  /** The favourites as channels, in their order. */
+  favourites(): { id: string; title: string; number: number | null; group: string }[] {
+    const byId = new Map<string, { id: string; title: string; number: number | null; group: string }>();
+    for (const g of this.groups ?? []) for (const c of g.channels) byId.set(c.id, { ...c, group: g.name });
+    return this.marks.favourites.flatMap((id) => byId.get(id) ?? []);
+  }
+
+  async setFavourite(id: string, favourite: boolean): Promise<void> {
+    const favourites = this.marks.favourites.filter((f) => f !== id);
+    this.marks = { ...this.marks, favourites: favourite ? [...favourites, id] : favourites };
+    this.notifyListeners();
+    await this.request('/api/favourites', { id, favourite });
+    await this.loadChannels();
+  }
+
+  /** Moves favourite `id` to place `to` (the list shows the new order at once). */
+  async moveFavourite(id: string, to: number): Promise<void> {
+    const list = this.marks.favourites.filter((f) => f !== id);
+    if (list.length === this.marks.favourites.length) return;
+    list.splice(Math.max(0, Math.min(to, list.length)), 0, id);
+    this.marks = { ...this.marks, favourites: list };
+    this.notifyListeners();
+    await this.request('/api/favourites/move', { id, to });
+    await this.loadChannels();
+  }
+
+  async setGroupHidden(group: string, hidden: boolean): Promise<void> {
+    await this.request('/api/groups/hidden', { group, hidden });
+    await this.loadChannels();
+  }
+
+  /** Adds a provider login on the TV; the password goes out in this one call and is kept nowhere here. */
+  async addLogin(server: string, user: string, password: string): Promise<PhoneAddResult | null> {
+    const fields = normaliseLogin(server, { user, password });
+    if (fields === null) {
+      this.say(S.current.loginNoServer);
+      return null;
+    }
+    if (fields.user === '' || fields.password === '') {
+      this.say(S.current.loginNoUser);
+      return null;
+    }
+    this.busy = true;
+    this.notifyListeners();
+    const r = await this.request<{ result: PhoneAddResult }>('/api/logins', { server, user, password });
+    this.busy = false;
+    const result = r?.result ?? null;
+    if (result !== null) {
+      const texts: Record<PhoneAddResult, string> = {
+        added: S.current.phoneAdded,
+        duplicate: S.current.addRepeat,
+        refused: S.current.phoneLoginRefused,
+        full: S.current.addListFull,
+        failed: S.current.phoneFailed,
+      };
+      this.say(texts[result], result === 'added');
+      await this.loadSubscriptions();
+    } else this.notifyListeners();
+    return result;
   }
 
   async loadGuide(): Promise<void> {
@@ -236,11 +309,13 @@ export class PhoneAppState extends ChangeNotifier {
     this.connected = true;
     this.live = state;
     this.clockOffset = state.now - this.deps.now();
+    const marksChanged = this.seenMarks !== -1 && this.seenMarks !== state.marks;
+    this.seenMarks = state.marks;
     if (this.loadedPlaylist !== state.playlist) {
       const first = this.loadedPlaylist === -1;
       this.loadedPlaylist = state.playlist;
       if (!first || this.tab === 'channels') void this.loadChannels();
-    }
+    } else if (marksChanged && this.groups !== null) void this.loadChannels();
     if (this.tab === 'guide' && this.guide?.channel !== (state.channel?.title ?? null)) void this.loadGuide();
     if (this.notice === S.current.phoneDisconnected) this.notice = null;
     this.notifyListeners();
@@ -268,6 +343,8 @@ export class PhoneAppState extends ChangeNotifier {
     this.subscriptions = null;
     this.guide = null;
     this.loadedPlaylist = -1;
+    this.seenMarks = -1;
+    this.marks = { favourites: [], hidden: [] };
     this.say(S.current.phoneUnpaired);
   }
 

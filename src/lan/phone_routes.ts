@@ -8,6 +8,10 @@
  *   GET  /api/guide                       → the playing channel's programmes
  *   GET  /api/subscriptions · POST /api/subscriptions {link}
  *   POST /api/subscriptions/select {id} · POST /api/subscriptions/delete {id}
+ *   POST /api/logins {server, user, password}            a provider login; the password is never sent back
+ *   POST /api/favourites {id, favourite}                 add or remove a favourite
+ *   POST /api/favourites/move {id, to}                   a favourite to place `to` among those shown
+ *   POST /api/groups/hidden {group, hidden}              hide or show a group
  * Bodies are JSON (`application/json`, else 415); bad ones get 400 and change nothing. Nothing
  * secret goes out: no stream links, and subscription links without their passwords.
  */
@@ -33,6 +37,17 @@ export interface PhoneProgramme {
   stop: number;
   title: string;
 }
+
+/** The viewer's marks on the playlist the phone is shown. */
+export interface PhoneMarks {
+  /** Channel ids of the favourites, in their order. */
+  favourites: string[];
+  /** Hidden group names. */
+  hidden: string[];
+}
+
+/** Longest server, user or password of a login typed on the phone. */
+export const MAX_LOGIN_CHARS = 2048;
 
 export interface PhoneSubscription {
   id: string;
@@ -60,6 +75,11 @@ export interface PhoneRouteTarget {
   selectSubscription(id: string): Promise<boolean>;
   deleteSubscription(id: string): Promise<boolean>;
   phoneName(userAgent: string | undefined): string;
+  marks(): PhoneMarks;
+  setFavourite(id: string, favourite: boolean): boolean;
+  moveFavourite(id: string, to: number): boolean;
+  setGroupHidden(group: string, hidden: boolean): boolean;
+  addLogin(server: string, user: string, password: string): Promise<PhoneAddResult>;
 }
 
 /** Longest text typed into a TV field at once: 8 KiB. */
@@ -144,7 +164,7 @@ export class PhoneRoutes {
         return noContent;
       }
       case 'GET /api/channels':
-        return json(200, { groups: t.groups() });
+        return json(200, { groups: t.groups(), marks: t.marks() });
       case 'POST /api/play':
         if (typeof body.id !== 'string') return errorOf(400, 'id must be text');
         return t.play(body.id) ? noContent : errorOf(404, 'no such channel');
@@ -161,6 +181,21 @@ export class PhoneRoutes {
         const done = path.endsWith('select') ? await t.selectSubscription(body.id) : await t.deleteSubscription(body.id);
         return done ? noContent : errorOf(404, 'no such subscription');
       }
+      case 'POST /api/logins': {
+        const { server, user, password } = body;
+        const fields = [server, user, password];
+        if (!fields.every((f) => typeof f === 'string' && f.length <= MAX_LOGIN_CHARS)) return errorOf(400, 'server, user and password must be text');
+        return json(200, { result: await t.addLogin(server as string, user as string, password as string) });
+      }
+      case 'POST /api/favourites':
+        if (typeof body.id !== 'string' || typeof body.favourite !== 'boolean') return errorOf(400, 'id must be text, favourite true or false');
+        return t.setFavourite(body.id, body.favourite) ? noContent : errorOf(404, 'no such channel');
+      case 'POST /api/favourites/move':
+        if (typeof body.id !== 'string' || typeof body.to !== 'number' || !Number.isInteger(body.to) || body.to < 0) return errorOf(400, 'id must be text, to a place');
+        return t.moveFavourite(body.id, body.to) ? noContent : errorOf(404, 'no such favourite');
+      case 'POST /api/groups/hidden':
+        if (typeof body.group !== 'string' || typeof body.hidden !== 'boolean') return errorOf(400, 'group must be text, hidden true or false');
+        return t.setGroupHidden(body.group, body.hidden) ? noContent : errorOf(404, 'no such group');
       default:
         return errorOf(404, 'not found');
     }

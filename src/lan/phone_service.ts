@@ -16,6 +16,7 @@ import { isRemoteKeyName, pressRemoteKey } from '../platform/remote_keys';
 import { gridGuide, nowNext, type GridProgramme } from '../guide/guide_grid_source';
 import type { PlaylistModel, PlayModel } from '../playlist/playlist_model';
 import { SubScribeModel } from '../playlist/subScribe_model';
+import { channelMarks, subscriptionFor } from '../player/channel_marks';
 import { channelNumberIfReady } from '../player/channel_number';
 import { activeTextEntry, onTextEntryChange, type TextEntry } from '../widget/text_entry';
 import { PhonePairing, phoneNameOf } from './phone_pairing';
@@ -54,6 +55,8 @@ export interface PhoneLiveState {
   now: number;
   /** Changes when another playlist is loaded: the phone asks for the channels again. */
   playlist: number;
+  /** Changes when favourites or hidden groups change (on the TV or from a phone): the phone asks for the channels again. */
+  marks: number;
   channel: { id: string; title: string; number: number | null; group: string } | null;
   line: { index: number; count: number } | null;
   phase: string;
@@ -63,6 +66,8 @@ export interface PhoneLiveState {
   replay: { title: string; start: number; stop: number; position: number; duration: number; behind: number; paused: boolean } | null;
   text: { label: string; masked: boolean; value: string | null } | null;
 }
+
+let marksVersion = 0;
 
 const playlistIds = new WeakMap<PlaylistModel, number>();
 let nextPlaylistId = 1;
@@ -85,6 +90,12 @@ function* channelsOf(p: PlaylistModel): Generator<{ id: string; group: string; c
     for (const channel of channels.values()) yield { id: `${g}.${c++}`, group, channel };
     g++;
   }
+}
+
+/** The channel with `id` (see `channelsOf`); null when there is none. */
+function channelById(p: PlaylistModel, id: string): PlayModel | null {
+  for (const c of channelsOf(p)) if (c.id === id) return c.channel;
+  return null;
 }
 
 const places = new WeakMap<PlaylistModel, Map<PlayModel, { id: string; group: string }>>();
@@ -150,6 +161,7 @@ export function liveStateOf(tv: PhoneTv, at: number): PhoneLiveState {
   return {
     now: at,
     playlist: playlistId(playlist),
+    marks: marksVersion,
     channel: found,
     line: channel === null ? null : { index: tv.line() + 1, count: channel.urls.length },
     phase: tv.phase(),
@@ -206,6 +218,11 @@ export class PhoneRemote extends ChangeNotifier {
         tv.onChange(poke),
         onTextEntryChange(poke),
         gridGuide().onChange(poke),
+        channelMarks().on((change) => {
+          if (change === 'recent') return;
+          marksVersion++;
+          poke();
+        }),
         link.onLost(() => {
           if (run !== this.run) return;
           this.link = null;
@@ -303,20 +320,60 @@ export class PhoneRemote extends ChangeNotifier {
       play: (id) => {
         const t = tv();
         const p = t?.playlist() ?? null;
-        if (t === null || p === null) return false;
-        for (const c of channelsOf(p)) {
-          if (c.id === id) {
-            t.play(c.channel);
-            return true;
-          }
-        }
-        return false;
+        const channel = p === null ? null : channelById(p, id);
+        if (t === null || channel === null) return false;
+        t.play(channel);
+        return true;
       },
       guide: () => {
         const channel = tv()?.channel() ?? null;
         const list = channel === null ? undefined : gridGuide().programmes(channel);
         return { channel: channel?.title ?? null, programmes: (list ?? []).map((p) => ({ start: p.start, stop: p.stop, title: p.title })) };
       },
+      marks: () => {
+        const p = tv()?.playlist() ?? null;
+        if (p === null) return { favourites: [], hidden: [] };
+        const attached = channelMarks().attach(p, subscriptionFor(p));
+        const favourites: string[] = [];
+        for (const c of attached.favourites) {
+          const place = placeOf(p, c);
+          if (place !== undefined) favourites.push(place.id);
+        }
+        return { favourites, hidden: [...attached.hidden] };
+      },
+      setFavourite: (id, favourite) => {
+        const p = tv()?.playlist() ?? null;
+        const channel = p === null ? null : channelById(p, id);
+        if (p === null || channel === null) return false;
+        const marks = channelMarks();
+        const sub = subscriptionFor(p);
+        if (marks.isFavourite(channel, sub) !== favourite) marks.toggleFavourite(channel, sub);
+        return true;
+      },
+      moveFavourite: (id, to) => {
+        const p = tv()?.playlist() ?? null;
+        const channel = p === null ? null : channelById(p, id);
+        if (p === null || channel === null) return false;
+        const marks = channelMarks();
+        const sub = subscriptionFor(p);
+        const shown = () => marks.attach(p, sub).favourites;
+        if (!shown().includes(channel)) return false;
+        const target = Math.min(to, shown().length - 1);
+        // One place at a time, as the TV's own up/down moves do.
+        for (let at = shown().indexOf(channel); at !== target; at = shown().indexOf(channel)) {
+          if (!marks.moveFavourite(channel, sub, at < target ? 1 : -1, shown())) break;
+        }
+        return true;
+      },
+      setGroupHidden: (group, hidden) => {
+        const p = tv()?.playlist() ?? null;
+        if (p === null || !p.playList.has(group)) return false;
+        const sub = subscriptionFor(p);
+        if (hidden) channelMarks().hideGroup(group, sub);
+        else channelMarks().showGroup(group, sub);
+        return true;
+      },
+      addLogin: (server, user, password) => this.withList((s): Promise<PhoneAddResult> => s.addLogin(server, user, password)),
       subscriptions: () => this.withList(async (s) => s._subscriptions.map((m, i) => this.describe(m, i))),
       addSubscription: (link) => this.withList((s): Promise<PhoneAddResult> => s._addLink(link)),
       selectSubscription: (id) =>

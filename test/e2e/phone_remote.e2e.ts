@@ -8,7 +8,9 @@ import { createHash } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import { startHost, type RunningHost } from './host_fixture';
 import { focusedRow, openRecordingStatus, statusLog } from './support';
+import type { CDPSession } from '@playwright/test';
 import { startPlaybackUpstream, type PlaybackUpstream } from '../fixtures/playback/upstream';
+import { startFakePanel } from '../support/fake_panel';
 import { uniqueLoopback } from '../support/loopback';
 
 const TV_IP = uniqueLoopback();
@@ -231,6 +233,155 @@ test('a phone types into the text field focused on the TV, and adds a subscripti
   await tv.context().close();
 });
 
+/** A finger on the phone: down on `from`'s centre, moved in steps to `toY`, lifted. */
+async function touchDrag(cdp: CDPSession, phone: Page, testId: string, toY: number): Promise<void> {
+  const box = (await phone.getByTestId(testId).boundingBox())!;
+  const x = box.x + box.width / 2;
+  let y = box.y + box.height / 2;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  const step = (toY - y) / 8;
+  for (let i = 0; i < 8; i++) {
+    y += step;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** The TV drawer's group and channel columns. */
+const drawerGroups = (tv: Page) => tv.locator('[data-col="group"]').allTextContents();
+const drawerChannels = (tv: Page) => tv.locator('[data-col="channel"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-title')));
+
+test('a phone marks favourites, drags them into another order and hides a group: the TV drawer follows at once', async ({ browser }) => {
+  const tv = await openTv(browser);
+  const phone = await pairedPhone(browser, await showPairing(tv), 'en-US');
+  await tap(phone, 'phone-key-back');
+  await tap(phone, 'phone-tab-channels');
+  await expect(phone.getByTestId('phone-favourites')).toHaveCount(0);
+  // Stars in two groups, and one from the search.
+  await phone.getByTestId('phone-group').nth(0).tap();
+  await tap(phone, 'phone-favourite-0.0');
+  await tap(phone, 'phone-favourite-0.1');
+  await expect(phone.getByTestId('phone-favourite-0.1')).toHaveAttribute('aria-pressed', 'true');
+  await tap(phone, 'phone-group-back');
+  await phone.getByTestId('phone-search').fill('char');
+  await tap(phone, 'phone-favourite-1.0');
+  await phone.getByTestId('phone-search').fill('');
+  await expect(phone.getByTestId('phone-favourites')).toContainText('3');
+
+  // On the TV: the drawer's Favourites column, in the order they were added.
+  await tv.waitForTimeout(600);
+  await tv.keyboard.press('Enter');
+  await expect(tv.locator('#channel-drawer')).toBeVisible();
+  await expect.poll(() => drawerGroups(tv)).toContain('收藏');
+  if (!(await focusedRow(tv)).startsWith('group:')) await tv.keyboard.press('ArrowLeft');
+  const favIndex = (await drawerGroups(tv)).indexOf('收藏');
+  for (let i = 0; i < 10 && (await focusedRow(tv)) !== `group:${favIndex}`; i++) await tv.keyboard.press('ArrowUp');
+  await tv.keyboard.press('Enter');
+  await expect.poll(() => drawerChannels(tv)).toEqual(['Alpha', 'Bravo', 'Charlie']);
+
+  // Charlie's handle dragged to the top by a finger: the phone and the TV show the new order.
+  await tap(phone, 'phone-favourites');
+  const rows = () => phone.getByTestId('phone-favourite-row').evaluateAll((els) => els.map((e) => e.getAttribute('data-id')));
+  await expect.poll(rows).toEqual(['0.0', '0.1', '1.0']);
+  const cdp = await phone.context().newCDPSession(phone);
+  const top = (await phone.getByTestId('phone-favourite-row').first().boundingBox())!;
+  await touchDrag(cdp, phone, 'phone-drag-1.0', top.y + 4);
+  await expect.poll(rows).toEqual(['1.0', '0.0', '0.1']);
+  await expect.poll(() => drawerChannels(tv)).toEqual(['Charlie', 'Alpha', 'Bravo']);
+  // One place down.
+  const second = (await phone.getByTestId('phone-favourite-row').nth(1).boundingBox())!;
+  await touchDrag(cdp, phone, 'phone-drag-1.0', second.y + second.height * 0.75);
+  await expect.poll(rows).toEqual(['0.0', '1.0', '0.1']);
+  await expect.poll(() => drawerChannels(tv)).toEqual(['Alpha', 'Charlie', 'Bravo']);
+  await phone.screenshot({ path: test.info().outputPath('phone-favourites.png') });
+  // Unstarred from the favourites list.
+  // A finger lifted and back at once reads as a double tap (no click): a moment between them.
+  await phone.waitForTimeout(500);
+  await tap(phone, 'phone-favourite-0.1');
+  await expect.poll(rows).toEqual(['0.0', '1.0']);
+  await expect.poll(() => drawerChannels(tv)).toEqual(['Alpha', 'Charlie']);
+  // Removed on the TV (Menu on Alpha's row): the phone follows.
+  if ((await focusedRow(tv)).startsWith('group:')) await tv.keyboard.press('ArrowRight');
+  for (let i = 0; i < 5 && (await focusedRow(tv)) !== 'channel:0'; i++) await tv.keyboard.press('ArrowUp');
+  await tv.keyboard.press('ContextMenu');
+  await expect(tv.locator('#marks-menu-title')).toHaveText('Alpha');
+  await expect(tv.locator('#marks-menu [data-focused="true"]')).toHaveText('取消收藏');
+  await tv.keyboard.press('Enter');
+  await expect.poll(rows).toEqual(['1.0']);
+
+  // A group hidden from the phone leaves the TV's drawer; shown again, it comes back.
+  await tap(phone, 'phone-group-back');
+  const sport = phone.getByTestId('phone-group-row').filter({ hasText: '体育' });
+  await sport.getByTestId('phone-group-hide').tap();
+  await expect(sport).toHaveAttribute('data-hidden', 'true');
+  await expect.poll(() => drawerGroups(tv)).not.toContain('体育');
+  expect(await drawerGroups(tv)).toContain('显示隐藏的分组');
+  await phone.screenshot({ path: test.info().outputPath('phone-hidden-group.png') });
+  await sport.getByTestId('phone-group-show').tap();
+  await expect(sport).toHaveAttribute('data-hidden', 'false');
+  await expect.poll(() => drawerGroups(tv)).toContain('体育');
+  await phone.context().close();
+  await tv.context().close();
+});
+
+test('a phone adds a provider login; its password goes to the TV once and never comes back', async ({ browser }) => {
+  const PASSWORD = 'Phone&S3cret';
+  const panel = await startFakePanel({
+    accounts: [{ user: 'bob', password: PASSWORD }],
+    categories: [{ category_id: '1', category_name: '新闻' }],
+    streams: [{ stream_id: 101, num: 1, name: '新闻一台', category_id: '1' }],
+  });
+  try {
+    const tv = await openTv(browser);
+    const phone = await pairedPhone(browser, await showPairing(tv), 'en-US');
+    const seen: string[] = [];
+    phone.on('response', (r) => void r.text().then((t) => seen.push(t), () => undefined));
+    phone.on('websocket', (ws) => ws.on('framereceived', (f) => seen.push(String(f.payload))));
+    await tap(phone, 'phone-key-back');
+    await tap(phone, 'phone-tab-subscriptions');
+    await expect(phone.getByTestId('phone-subscription')).toHaveCount(1);
+    const server = phone.getByTestId('phone-login-server');
+    const user = phone.getByTestId('phone-login-user');
+    const password = phone.getByTestId('phone-login-password');
+    await expect(password).toHaveAttribute('type', 'password');
+    // A wrong password: refused, nothing added, the field emptied.
+    await server.fill(panel.url);
+    await user.fill('bob');
+    await password.fill('wrong');
+    await tap(phone, 'phone-login-add');
+    await expect(phone.getByTestId('phone-notice')).toHaveText('The server did not accept this login');
+    await expect(password).toHaveValue('');
+    await expect(phone.getByTestId('phone-subscription')).toHaveCount(1);
+    // The right one: added and listed without the password.
+    await password.fill(PASSWORD);
+    await phone.screenshot({ path: test.info().outputPath('phone-login.png') });
+    await tap(phone, 'phone-login-add');
+    await expect(phone.getByTestId('phone-notice')).toHaveText('Added');
+    await expect(phone.getByTestId('phone-subscription')).toHaveCount(2);
+    await expect(phone.getByTestId('phone-subscription').nth(1)).toContainText('player_api.php');
+    await expect(password).toHaveValue('');
+    const stored = () => tv.evaluate(() => window.__vantel!.prefs.getStringList('local_m3u').map((t) => (JSON.parse(t) as { link: string }).link));
+    await expect.poll(stored).toContain(`${panel.url}/player_api.php?username=bob`);
+    await expect(server).toHaveValue('');
+    // The same login again is refused as on the TV.
+    await server.fill(panel.url);
+    await user.fill('bob');
+    await password.fill(PASSWORD);
+    await tap(phone, 'phone-login-add');
+    await expect(phone.getByTestId('phone-notice')).toHaveText('This subscription source has been added');
+    // Whatever the phone was sent since: never the password.
+    await phone.getByTestId('phone-tab-channels').tap();
+    await expect(phone.getByTestId('phone-group').first()).toBeVisible();
+    expect(seen.length).toBeGreaterThan(3);
+    for (const text of seen) expect(text).not.toContain(PASSWORD);
+    expect(await phone.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain(PASSWORD);
+    await phone.context().close();
+    await tv.context().close();
+  } finally {
+    await panel.close();
+  }
+});
+
 /** Statuses of every phone call made from a page of the phone app's origin with `token` (none: null). */
 function callsFrom(page: Page, token: string | null): Promise<number[]> {
   return page.evaluate(async (token) => {
@@ -246,6 +397,10 @@ function callsFrom(page: Page, token: string | null): Promise<number[]> {
       ['POST', '/api/subscriptions', { link: 'http://127.0.0.1:9/x.m3u' }],
       ['POST', '/api/subscriptions/select', { id: '0:0' }],
       ['POST', '/api/subscriptions/delete', { id: '0:0' }],
+      ['POST', '/api/logins', { server: 'http://127.0.0.1:9', user: 'u', password: 'p' }],
+      ['POST', '/api/favourites', { id: '0.0', favourite: true }],
+      ['POST', '/api/favourites/move', { id: '0.0', to: 0 }],
+      ['POST', '/api/groups/hidden', { group: '新闻', hidden: true }],
     ];
     const out: number[] = [];
     for (const [method, path, body] of calls) {
@@ -280,7 +435,7 @@ test('a phone without a token gets 401 on every call and its socket is closed; a
   await stranger.goto(PHONE_ORIGIN);
   await expect(stranger.getByTestId('phone-pair-code')).toBeVisible();
   await stranger.screenshot({ path: test.info().outputPath('phone-pair.png') });
-  expect(await callsFrom(stranger, null)).toEqual(Array(11).fill(401));
+  expect(await callsFrom(stranger, null)).toEqual(Array(15).fill(401));
   expect(await liveFrom(stranger, JSON.stringify({ type: 'auth', token: 'guess' }))).toEqual({ code: 4401, got: false });
   // Silent: closed after 5 s.
   expect(await liveFrom(stranger, null)).toEqual({ code: 4401, got: false });

@@ -242,6 +242,12 @@ const plainTexts: readonly [string, string, string][] = [
   ['phoneDelete', '删除', 'Delete'],
   ['phoneAdded', '已添加', 'Added'],
   ['phoneFailed', '没有成功，请再试一次', 'That did not work: try again'],
+  ['phoneAddLogin', '添加登录', 'Add a login'],
+  ['phoneLoginRefused', '服务器没有接受这个登录', 'The server did not accept this login'],
+  ['phoneHideGroup', '隐藏', 'Hide'],
+  ['phoneShowGroup', '显示', 'Show'],
+  ['phoneHiddenGroup', '已隐藏', 'Hidden'],
+  ['phoneDragToReorder', '按住 ≡ 拖动可调整顺序', 'Hold ≡ and drag to reorder'],
 ];
 
 /** The parameterised messages: a call and its text in both languages. */

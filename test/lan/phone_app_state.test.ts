@@ -107,4 +107,47 @@ describe('PhoneAppState', () => {
     a.state.setQuery('');
     expect(a.state.matches()).toEqual([]);
   });
+
+  it('keeps favourites in the order dragged to, and asks for the channels again when the TV changes marks', async () => {
+    const groups = [
+      { name: 'News', channels: [{ id: '0.0', title: 'A', number: 1 }, { id: '0.1', title: 'B', number: 2 }] },
+      { name: 'Sport', channels: [{ id: '1.0', title: 'C', number: 3 }] },
+    ];
+    let marks = { favourites: ['0.0', '0.1', '1.0'], hidden: [] as string[] };
+    const a = app(
+      (path, _token, body) => {
+        if (path === '/api/favourites/move') {
+          const { id, to } = body as { id: string; to: number };
+          const list = marks.favourites.filter((f) => f !== id);
+          list.splice(to, 0, id);
+          marks = { ...marks, favourites: list };
+        }
+        return ok(path === '/api/channels' ? { groups, marks } : {});
+      },
+      { token: 'T' },
+    );
+    a.state.start();
+    await a.state.loadChannels();
+    expect(a.state.favourites().map((c) => `${c.group}/${c.title}`)).toEqual(['News/A', 'News/B', 'Sport/C']);
+    const moving = a.state.moveFavourite('1.0', 0);
+    // Shown in the new order before the TV answers.
+    expect(a.state.marks.favourites).toEqual(['1.0', '0.0', '0.1']);
+    await moving;
+    expect(a.state.favourites().map((c) => c.title)).toEqual(['C', 'A', 'B']);
+    // A channel that is no favourite is not moved.
+    await a.state.moveFavourite('9.9', 0);
+    expect(a.arrived.filter(([p]) => p === '/api/favourites/move')).toHaveLength(1);
+
+    // The TV changed its marks: the next state says so, and the channels are read again.
+    const state = { now: 0, playlist: 1, channel: null, line: null, phase: 'playing', programme: null, next: null, replay: null, text: null };
+    a.live[0].onState({ ...state, marks: 4 });
+    a.live[0].onState({ ...state, marks: 4 });
+    const reads = () => a.arrived.filter(([p]) => p === '/api/channels').length;
+    const before = reads();
+    marks = { favourites: ['0.1'], hidden: ['Sport'] };
+    a.live[0].onState({ ...state, marks: 5 });
+    await flush();
+    expect(reads()).toBe(before + 1);
+    expect(a.state.marks).toEqual({ favourites: ['0.1'], hidden: ['Sport'] });
+  });
 });
