@@ -13,13 +13,13 @@
  *    at most `maxConnectionsPerAddress` and all together at most `maxConnections` (far below the
  *    descriptor limit). Past the total cap the oldest connection with no request in hand is shed.
  */
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { RawData, WebSocket, WebSocketServer } from 'ws';
+import type { WebSocket } from 'ws';
 import type { HostContext, HostModule } from './context';
 import { LanMessageKind } from '../src/platform/relay_protocol';
 import { LanBridgeErrors } from './errors';
+import { closeLanServer, ConnectionGate, createLanServer, lazyWebSocketServer, listenExclusive, normaliseAddress, parseMessage } from './lan_listener';
 
 export interface LanBridgeOptions {
   /** Largest request body passed to the page: 1 MiB. */
@@ -58,11 +58,7 @@ interface Pending {
 /** One bound server and the page session that answers it. */
 class LanSession {
   private server: Server | null = null;
-  /** Open connections, oldest first. */
-  private readonly sockets = new Set<Socket>();
-  /** Connections with a request read or being answered; the others may be shed. */
-  private readonly busy = new Set<Socket>();
-  private readonly perAddress = new Map<string, number>();
+  private readonly gate: ConnectionGate;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private closed = false;
@@ -70,7 +66,9 @@ class LanSession {
   constructor(
     private readonly ws: WebSocket,
     private readonly opts: LanBridgeOptions,
-  ) {}
+  ) {
+    this.gate = new ConnectionGate(opts);
+  }
 
   get isBound(): boolean {
     return this.server !== null;
@@ -78,70 +76,13 @@ class LanSession {
 
   async bind(address: string, port: number): Promise<void> {
     await this.closeServer();
-    const opts = this.opts;
-    const server = createServer(
-      {
-        headersTimeout: opts.headersTimeoutMs,
-        requestTimeout: Math.max(opts.headersTimeoutMs, opts.idleTimeoutMs),
-        // Node checks the two time-outs above only this often.
-        connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(opts.headersTimeoutMs / 4))),
-      },
-      (req, res) => this.onRequest(req, res),
-    );
-    // No keep-alive pooling across a page reload: each session's server goes away with its connections.
-    server.keepAliveTimeout = 5_000;
-    // A socket silent this long is destroyed (there is no 'timeout' listener to keep it).
-    server.setTimeout(opts.idleTimeoutMs);
-    server.on('connection', (s: Socket) => this.admit(s));
-    server.on('clientError', (e: NodeJS.ErrnoException, socket) => {
-      const status = e.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
-      // Destroyed once written: a client that never reads must not keep the half-closed socket.
-      if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\n\r\n`, () => socket.destroy());
-      else socket.destroy();
-    });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen({ host: address, port, exclusive: true }, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    server.on('error', (e) => console.error('LAN server error', e));
+    const server = createLanServer(this.opts, this.gate, (req, res) => this.onRequest(req, res));
+    await listenExclusive(server, address, port, 'LAN server error');
     if (this.closed) {
       server.close();
       return;
     }
     this.server = server;
-  }
-
-  /** Takes a new connection within the caps, or drops it (or, past the total cap, the oldest idle one). */
-  private admit(s: Socket): void {
-    const from = normaliseAddress(s.remoteAddress);
-    const held = this.perAddress.get(from) ?? 0;
-    if (held >= this.opts.maxConnectionsPerAddress || (this.sockets.size >= this.opts.maxConnections && !this.shedOldestIdle())) {
-      s.destroy();
-      return;
-    }
-    this.sockets.add(s);
-    this.perAddress.set(from, held + 1);
-    s.once('close', () => {
-      this.sockets.delete(s);
-      this.busy.delete(s);
-      const n = (this.perAddress.get(from) ?? 1) - 1;
-      if (n <= 0) this.perAddress.delete(from);
-      else this.perAddress.set(from, n);
-    });
-  }
-
-  private shedOldestIdle(): boolean {
-    for (const s of this.sockets) {
-      if (this.busy.has(s)) continue;
-      // Counted free at once: the 'close' that follows only tidies up.
-      this.sockets.delete(s);
-      s.destroy();
-      return true;
-    }
-    return false;
   }
 
   private send(message: unknown): void {
@@ -150,9 +91,7 @@ class LanSession {
 
   private onRequest(req: IncomingMessage, res: ServerResponse): void {
     const id = this.nextId++;
-    const socket = req.socket;
-    this.busy.add(socket);
-    res.once('close', () => this.busy.delete(socket));
+    this.gate.hold(req, res);
     const declared = Number(req.headers['content-length'] ?? '0');
     if (Number.isFinite(declared) && declared > this.opts.maxBodyBytes) {
       tooLarge(req, res);
@@ -242,14 +181,7 @@ class LanSession {
     }
     this.pending.clear();
     if (!server) return;
-    await new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-      for (const s of this.sockets) s.destroy();
-      this.sockets.clear();
-      this.busy.clear();
-      this.perAddress.clear();
-    });
+    await closeLanServer(server, this.gate);
   }
 
   /** Another session took the address: close, and tell this page its server is gone. */
@@ -262,11 +194,6 @@ class LanSession {
     this.closed = true;
     await this.closeServer();
   }
-}
-
-function normaliseAddress(a: string | undefined): string {
-  if (!a) return '';
-  return a.startsWith('::ffff:') ? a.slice(7) : a;
 }
 
 function plain(res: ServerResponse, status: number, text: string): void {
@@ -288,30 +215,12 @@ function tooLarge(req: IncomingMessage, res: ServerResponse): void {
   req.resume();
 }
 
-function parseMessage(data: RawData): Record<string, unknown> | null {
-  try {
-    const v = JSON.parse(data.toString());
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
 /** The LAN server bridge (/api/lan, WebSocket). */
 export function lanBridgeModule(ctx: HostContext, overrides: Partial<LanBridgeOptions> = {}): HostModule {
   const opts: LanBridgeOptions = Object.freeze({ ...lanBridgeDefaults, ...overrides });
   // ws loads with the first WebSocket (the subscription screen), not with the host: it is most of the start-up.
-  let wss: WebSocketServer | null = null;
-  let loading: Promise<WebSocketServer> | null = null;
+  const pageWss = lazyWebSocketServer(opts.maxAnswerBytes);
   let closed = false;
-  const server = (): Promise<WebSocketServer> =>
-    (loading ??= import('ws').then(
-      ({ WebSocketServer }) => (wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxAnswerBytes })),
-      (error: unknown) => {
-        loading = null;
-        throw error;
-      },
-    ));
   // One LAN server per host: a new bind from any page session replaces the one before.
   let current: LanSession | null = null;
   const sessions = new Set<LanSession>();
@@ -375,7 +284,7 @@ export function lanBridgeModule(ctx: HostContext, overrides: Partial<LanBridgeOp
     name: 'lan_bridge',
     upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean {
       if (url.pathname !== '/api/lan') return false;
-      server().then(
+      pageWss.get().then(
         (wss) => {
           if (closed || socket.destroyed) socket.destroy();
           else wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws));
@@ -389,7 +298,7 @@ export function lanBridgeModule(ctx: HostContext, overrides: Partial<LanBridgeOp
     },
     async close() {
       closed = true;
-      const s = wss;
+      const s = pageWss.loaded;
       if (s !== null) for (const ws of s.clients) ws.terminate();
       await Promise.all([...sessions].map((s) => s.dispose()));
       sessions.clear();

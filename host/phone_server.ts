@@ -17,13 +17,14 @@
  */
 import { createHash } from 'node:crypto';
 import { createReadStream, readFileSync, statSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
-import type { RawData, WebSocket, WebSocketServer } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import type { HostContext, HostModule } from './context';
 import { PhoneErrors, type PhoneErrorName } from './errors';
+import { closeLanServer, ConnectionGate, createLanServer, lazyWebSocketServer, listenExclusive, normaliseAddress, parseMessage } from './lan_listener';
 import { FailureLimiter, type FailureLimitOptions } from './phone_limits';
 import { CONTENT_TYPES } from './static_files';
 import {
@@ -86,11 +87,6 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-function normaliseAddress(a: string | undefined): string {
-  if (!a) return '';
-  return a.startsWith('::ffff:') ? a.slice(7) : a;
-}
-
 function refuse(res: ServerResponse, name: PhoneErrorName, extra: Record<string, string> = {}): void {
   const e = PhoneErrors[name];
   if (res.headersSent || res.destroyed) return;
@@ -102,15 +98,6 @@ function refuse(res: ServerResponse, name: PhoneErrorName, extra: Record<string,
     ...extra,
   });
   res.end(text);
-}
-
-function parseMessage(data: RawData): Record<string, unknown> | null {
-  try {
-    const v = JSON.parse(data.toString());
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
 }
 
 interface Pending {
@@ -173,9 +160,7 @@ function phoneFiles(distDir: string) {
 /** The listening service of one page session. */
 class PhoneService {
   private server: Server | null = null;
-  private readonly sockets = new Set<Socket>();
-  private readonly busy = new Set<Socket>();
-  private readonly perAddress = new Map<string, number>();
+  private readonly gate: ConnectionGate;
   private readonly pending = new Map<number, Pending>();
   private readonly live = new Map<WebSocket, LivePhone>();
   private hashes = new Set<string>();
@@ -194,6 +179,7 @@ class PhoneService {
     distDir: string,
   ) {
     this.files = phoneFiles(distDir);
+    this.gate = new ConnectionGate(opts);
   }
 
   get isServing(): boolean {
@@ -202,32 +188,9 @@ class PhoneService {
 
   async listen(address: string): Promise<number> {
     await this.closeServer();
-    const opts = this.opts;
-    const server = createServer(
-      {
-        headersTimeout: opts.headersTimeoutMs,
-        requestTimeout: Math.max(opts.headersTimeoutMs, opts.idleTimeoutMs),
-        connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(opts.headersTimeoutMs / 4))),
-      },
-      (req, res) => this.onRequest(req, res),
-    );
-    server.keepAliveTimeout = 5_000;
-    server.setTimeout(opts.idleTimeoutMs);
-    server.on('connection', (s: Socket) => this.admit(s));
+    const server = createLanServer(this.opts, this.gate, (req, res) => this.onRequest(req, res));
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.onUpgrade(req, socket, head));
-    server.on('clientError', (e: NodeJS.ErrnoException, socket) => {
-      const status = e.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
-      if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\n\r\n`, () => socket.destroy());
-      else socket.destroy();
-    });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen({ host: address, port: opts.port, exclusive: true }, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    server.on('error', (e) => console.error('phone service error', e));
+    await listenExclusive(server, address, this.opts.port, 'phone service error');
     const port = (server.address() as AddressInfo).port;
     if (this.closed) {
       server.close();
@@ -237,34 +200,6 @@ class PhoneService {
     this.selfHost = `${address}:${port}`;
     this.selfOrigin = `http://${this.selfHost}`;
     return port;
-  }
-
-  private admit(s: Socket): void {
-    const from = normaliseAddress(s.remoteAddress);
-    const held = this.perAddress.get(from) ?? 0;
-    if (held >= this.opts.maxConnectionsPerAddress || (this.sockets.size >= this.opts.maxConnections && !this.shedOldestIdle())) {
-      s.destroy();
-      return;
-    }
-    this.sockets.add(s);
-    this.perAddress.set(from, held + 1);
-    s.once('close', () => {
-      this.sockets.delete(s);
-      this.busy.delete(s);
-      const n = (this.perAddress.get(from) ?? 1) - 1;
-      if (n <= 0) this.perAddress.delete(from);
-      else this.perAddress.set(from, n);
-    });
-  }
-
-  private shedOldestIdle(): boolean {
-    for (const s of this.sockets) {
-      if (this.busy.has(s)) continue;
-      this.sockets.delete(s);
-      s.destroy();
-      return true;
-    }
-    return false;
   }
 
   /** Host and Origin must both be the service's own (see 2. above). */
@@ -294,10 +229,8 @@ class PhoneService {
   }
 
   private onRequest(req: IncomingMessage, res: ServerResponse): void {
-    const socket = req.socket;
-    this.busy.add(socket);
-    res.once('close', () => this.busy.delete(socket));
-    const from = normaliseAddress(socket.remoteAddress);
+    this.gate.hold(req, res);
+    const from = normaliseAddress(req.socket.remoteAddress);
     const bad = this.ownRequest(req);
     if (bad !== null) return this.drop(req, res, bad);
     let path: string;
@@ -494,14 +427,7 @@ class PhoneService {
     }
     this.live.clear();
     if (!server) return;
-    await new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-      for (const s of this.sockets) s.destroy();
-      this.sockets.clear();
-      this.busy.clear();
-      this.perAddress.clear();
-    });
+    await closeLanServer(server, this.gate);
   }
 
   async evict(): Promise<void> {
@@ -520,32 +446,14 @@ export function phoneServiceModule(ctx: HostContext, overrides: Partial<PhoneSer
   const opts: PhoneServiceOptions = Object.freeze({ ...phoneServiceDefaults, ...overrides });
   // The limits outlive a page session: reloading the page must not hand a guesser fresh tries.
   const limiter = new FailureLimiter(opts.limits);
-  let loading: Promise<WebSocketServer> | null = null;
-  let wss: WebSocketServer | null = null;
-  let liveWss: WebSocketServer | null = null;
-  let liveLoading: Promise<WebSocketServer> | null = null;
+  const pageWss = lazyWebSocketServer(opts.maxAnswerBytes);
+  const liveWss = lazyWebSocketServer(opts.maxLiveMessageBytes);
   let closed = false;
-  const pageServer = (): Promise<WebSocketServer> =>
-    (loading ??= import('ws').then(
-      ({ WebSocketServer }) => (wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxAnswerBytes })),
-      (error: unknown) => {
-        loading = null;
-        throw error;
-      },
-    ));
-  const liveServer = (): Promise<WebSocketServer> =>
-    (liveLoading ??= import('ws').then(
-      ({ WebSocketServer }) => (liveWss = new WebSocketServer({ noServer: true, maxPayload: opts.maxLiveMessageBytes })),
-      (error: unknown) => {
-        liveLoading = null;
-        throw error;
-      },
-    ));
   let current: PhoneService | null = null;
   const sessions = new Set<PhoneService>();
 
   function onConnection(ws: WebSocket): void {
-    const service = new PhoneService(ws, opts, limiter, liveServer, ctx.options.distDir);
+    const service = new PhoneService(ws, opts, limiter, liveWss.get, ctx.options.distDir);
     sessions.add(service);
     let queue: Promise<void> = Promise.resolve();
     const reply = (m: unknown) => {
@@ -590,7 +498,7 @@ export function phoneServiceModule(ctx: HostContext, overrides: Partial<PhoneSer
     name: 'phone_service',
     upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean {
       if (url.pathname !== '/api/phone') return false;
-      pageServer().then(
+      pageWss.get().then(
         (server) => {
           if (closed || socket.destroyed) socket.destroy();
           else server.handleUpgrade(req, socket, head, (ws) => onConnection(ws));
@@ -604,13 +512,13 @@ export function phoneServiceModule(ctx: HostContext, overrides: Partial<PhoneSer
     },
     async close() {
       closed = true;
-      const s = wss;
+      const s = pageWss.loaded;
       if (s !== null) for (const ws of s.clients) ws.terminate();
       await Promise.all([...sessions].map((x) => x.dispose()));
       sessions.clear();
       current = null;
       if (s !== null) await new Promise<void>((resolve) => s.close(() => resolve()));
-      const l = liveWss;
+      const l = liveWss.loaded;
       if (l !== null) await new Promise<void>((resolve) => l.close(() => resolve()));
     },
   };

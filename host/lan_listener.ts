@@ -1,0 +1,162 @@
+/**
+ * What the LAN-facing servers share: an HTTP server with bounded time-outs, an exclusive listen, a gate
+ * that caps connections per source address and in all, the lazily loaded WebSocket server, and the
+ * small message helpers. Anyone on the network can connect, so every listener here is bounded the same way.
+ */
+import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import type { RawData, WebSocketServer } from 'ws';
+
+export interface LanListenerLimits {
+  /** From connecting to the end of the request headers. */
+  headersTimeoutMs: number;
+  /** A connection with no traffic either way is dropped. */
+  idleTimeoutMs: number;
+  /** Open connections from one source address. */
+  maxConnectionsPerAddress: number;
+  /** Open connections in all. */
+  maxConnections: number;
+}
+
+/** An IPv4-mapped IPv6 address as plain IPv4; '' when unknown. */
+export function normaliseAddress(a: string | undefined): string {
+  if (!a) return '';
+  return a.startsWith('::ffff:') ? a.slice(7) : a;
+}
+
+/** A WebSocket message as a JSON object, or null for anything else. */
+export function parseMessage(data: RawData): Record<string, unknown> | null {
+  try {
+    const v = JSON.parse(data.toString());
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Counts open connections and keeps them within the caps. */
+export class ConnectionGate {
+  /** Open connections, oldest first. */
+  readonly sockets = new Set<Socket>();
+  /** Connections with a request read or being answered; the others may be shed. */
+  private readonly busy = new Set<Socket>();
+  private readonly perAddress = new Map<string, number>();
+
+  constructor(private readonly limits: Pick<LanListenerLimits, 'maxConnectionsPerAddress' | 'maxConnections'>) {}
+
+  /** Takes a new connection within the caps, or drops it (or, past the total cap, the oldest idle one). */
+  admit(s: Socket): void {
+    const from = normaliseAddress(s.remoteAddress);
+    const held = this.perAddress.get(from) ?? 0;
+    if (held >= this.limits.maxConnectionsPerAddress || (this.sockets.size >= this.limits.maxConnections && !this.shedOldestIdle())) {
+      s.destroy();
+      return;
+    }
+    this.sockets.add(s);
+    this.perAddress.set(from, held + 1);
+    s.once('close', () => {
+      this.sockets.delete(s);
+      this.busy.delete(s);
+      const n = (this.perAddress.get(from) ?? 1) - 1;
+      if (n <= 0) this.perAddress.delete(from);
+      else this.perAddress.set(from, n);
+    });
+  }
+
+  /** Marks the request's connection busy until its response closes. */
+  hold(req: IncomingMessage, res: ServerResponse): void {
+    const socket = req.socket;
+    this.busy.add(socket);
+    res.once('close', () => this.busy.delete(socket));
+  }
+
+  private shedOldestIdle(): boolean {
+    for (const s of this.sockets) {
+      if (this.busy.has(s)) continue;
+      // Counted free at once: the 'close' that follows only tidies up.
+      this.sockets.delete(s);
+      s.destroy();
+      return true;
+    }
+    return false;
+  }
+
+  /** Drops every connection and forgets them. */
+  destroyAll(): void {
+    for (const s of this.sockets) s.destroy();
+    this.sockets.clear();
+    this.busy.clear();
+    this.perAddress.clear();
+  }
+}
+
+/** An HTTP server bounded by `limits`, its connections admitted through `gate`. */
+export function createLanServer(limits: LanListenerLimits, gate: ConnectionGate, onRequest: RequestListener): Server {
+  const server = createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: Math.max(limits.headersTimeoutMs, limits.idleTimeoutMs),
+      // Node checks the two time-outs above only this often.
+      connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(limits.headersTimeoutMs / 4))),
+    },
+    onRequest,
+  );
+  // No keep-alive pooling across a page reload: each session's server goes away with its connections.
+  server.keepAliveTimeout = 5_000;
+  // A socket silent this long is destroyed (there is no 'timeout' listener to keep it).
+  server.setTimeout(limits.idleTimeoutMs);
+  server.on('connection', (s: Socket) => gate.admit(s));
+  server.on('clientError', (e: NodeJS.ErrnoException, socket) => {
+    const status = e.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+    // Destroyed once written: a client that never reads must not keep the half-closed socket.
+    if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\n\r\n`, () => socket.destroy());
+    else socket.destroy();
+  });
+  return server;
+}
+
+/** Listens on `address`:`port` alone; later server errors are logged under `label`. */
+export async function listenExclusive(server: Server, address: string, port: number, label: string): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host: address, port, exclusive: true }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  server.on('error', (e) => console.error(label, e));
+}
+
+/** Stops `server` and drops every connection `gate` holds. */
+export async function closeLanServer(server: Server, gate: ConnectionGate): Promise<void> {
+  await new Promise<void>((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+    gate.destroyAll();
+  });
+}
+
+/** A WebSocket server (no HTTP server of its own) loaded with the first socket: ws is most of the start-up. */
+export interface LazyWebSocketServer {
+  get(): Promise<WebSocketServer>;
+  /** The server once loaded, else null. */
+  readonly loaded: WebSocketServer | null;
+}
+
+export function lazyWebSocketServer(maxPayload: number): LazyWebSocketServer {
+  let wss: WebSocketServer | null = null;
+  let loading: Promise<WebSocketServer> | null = null;
+  return {
+    get: () =>
+      (loading ??= import('ws').then(
+        ({ WebSocketServer }) => (wss = new WebSocketServer({ noServer: true, maxPayload })),
+        (error: unknown) => {
+          loading = null;
+          throw error;
+        },
+      )),
+    get loaded() {
+      return wss;
+    },
+  };
+}
