@@ -14,12 +14,11 @@
  *    descriptor limit). Past the total cap the oldest connection with no request in hand is shed.
  */
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { HostContext, HostModule } from './context';
 import { LanMessageKind } from '../src/platform/relay_protocol';
 import { LanBridgeErrors } from './errors';
-import { closeLanServer, ConnectionGate, createLanServer, lazyWebSocketServer, listenExclusive, normaliseAddress, parseMessage } from './lan_listener';
+import { closeLanServer, ConnectionGate, createLanServer, listenExclusive, normaliseAddress, pageBridgeModule } from './lan_listener';
 
 export interface LanBridgeOptions {
   /** Largest request body passed to the page: 1 MiB. */
@@ -218,23 +217,15 @@ function tooLarge(req: IncomingMessage, res: ServerResponse): void {
 /** The LAN server bridge (/api/lan, WebSocket). */
 export function lanBridgeModule(ctx: HostContext, overrides: Partial<LanBridgeOptions> = {}): HostModule {
   const opts: LanBridgeOptions = Object.freeze({ ...lanBridgeDefaults, ...overrides });
-  // ws loads with the first WebSocket (the subscription screen), not with the host: it is most of the start-up.
-  const pageWss = lazyWebSocketServer(opts.maxAnswerBytes);
-  let closed = false;
   // One LAN server per host: a new bind from any page session replaces the one before.
-  let current: LanSession | null = null;
-  const sessions = new Set<LanSession>();
-
-  function onConnection(ws: WebSocket): void {
-    const session = new LanSession(ws, opts);
-    sessions.add(session);
-    // Messages are handled one after another so a bind finishes before the next message.
-    let queue: Promise<void> = Promise.resolve();
-    const reply = (m: unknown) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(m));
-    };
-    ws.on('message', (data) => {
-      const msg = parseMessage(data);
+  return pageBridgeModule<LanSession>({
+    name: 'lan_bridge',
+    path: '/api/lan',
+    maxPayload: opts.maxAnswerBytes,
+    failure: 'the LAN bridge cannot accept WebSockets',
+    open: (ws) => new LanSession(ws, opts),
+    message(link, msg) {
+      const { session, reply } = link;
       if (msg === null) {
         reply({ type: LanMessageKind.ERROR, code: LanBridgeErrors.BAD_MESSAGE, message: 'messages must be JSON objects' });
         return;
@@ -243,7 +234,8 @@ export function lanBridgeModule(ctx: HostContext, overrides: Partial<LanBridgeOp
         session.answer(msg);
         return;
       }
-      queue = queue.then(async () => {
+      // Messages are handled one after another so a bind finishes before the next message.
+      link.enqueue(async () => {
         if (msg.type === LanMessageKind.BIND) {
           const lanIp = ctx.options.lanIp;
           const port = msg.port;
@@ -254,10 +246,10 @@ export function lanBridgeModule(ctx: HostContext, overrides: Partial<LanBridgeOp
           } else if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
             reply({ type: LanMessageKind.ERROR, code: LanBridgeErrors.BAD_PORT, message: 'port must be an integer 1-65535' });
           } else {
-            if (current !== null && current !== session) await current.evict();
+            await link.evictOther();
             try {
               await session.bind(lanIp, port);
-              current = session;
+              link.claim();
               reply({ type: LanMessageKind.BOUND, address: lanIp, port });
             } catch (error) {
               reply({ type: LanMessageKind.ERROR, code: LanBridgeErrors.LISTEN_FAILED, message: (error as Error).message });
@@ -265,45 +257,12 @@ export function lanBridgeModule(ctx: HostContext, overrides: Partial<LanBridgeOp
           }
         } else if (msg.type === LanMessageKind.CLOSE) {
           await session.closeServer();
-          if (current === session) current = null;
+          link.release();
           reply({ type: LanMessageKind.CLOSED });
         } else {
           reply({ type: LanMessageKind.ERROR, code: LanBridgeErrors.BAD_MESSAGE, message: 'unknown message type' });
         }
       });
-    });
-    ws.on('close', () => {
-      sessions.delete(session);
-      if (current === session) current = null;
-      void queue.then(() => session.dispose());
-    });
-    ws.on('error', () => ws.terminate());
-  }
-
-  return {
-    name: 'lan_bridge',
-    upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean {
-      if (url.pathname !== '/api/lan') return false;
-      pageWss.get().then(
-        (wss) => {
-          if (closed || socket.destroyed) socket.destroy();
-          else wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws));
-        },
-        (error: unknown) => {
-          console.error('the LAN bridge cannot accept WebSockets', error);
-          socket.end('HTTP/1.1 500 Internal Server Error\r\n\r\n');
-        },
-      );
-      return true;
     },
-    async close() {
-      closed = true;
-      const s = pageWss.loaded;
-      if (s !== null) for (const ws of s.clients) ws.terminate();
-      await Promise.all([...sessions].map((s) => s.dispose()));
-      sessions.clear();
-      current = null;
-      if (s !== null) await new Promise<void>((resolve) => s.close(() => resolve()));
-    },
-  };
+  });
 }

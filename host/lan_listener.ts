@@ -5,7 +5,9 @@
  */
 import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import type { RawData, WebSocketServer } from 'ws';
+import type { Duplex } from 'node:stream';
+import type { RawData, WebSocket, WebSocketServer } from 'ws';
+import type { HostModule } from './context';
 
 export interface LanListenerLimits {
   /** From connecting to the end of the request headers. */
@@ -157,6 +159,114 @@ export function lazyWebSocketServer(maxPayload: number): LazyWebSocketServer {
       )),
     get loaded() {
       return wss;
+    },
+  };
+}
+
+/** One page's session behind a page bridge. */
+export interface PageSession {
+  /** Another session took the listener: close it and tell this page. */
+  evict(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/** What a page bridge hands the code that reads one page's messages. */
+export interface PageLink<S extends PageSession> {
+  readonly session: S;
+  /** Sends `message` to this page while its socket is open. */
+  reply(message: unknown): void;
+  /** Runs `task` once the tasks queued before it have finished. */
+  enqueue(task: () => Promise<void>): void;
+  /** Before listening: the session holding the listener, when it is another one, gives it up. */
+  evictOther(): Promise<void>;
+  /** This session now holds the listener. */
+  claim(): void;
+  /** This session no longer holds it. */
+  release(): void;
+}
+
+export interface PageBridgeConfig<S extends PageSession> {
+  name: string;
+  /** The WebSocket path under /api. */
+  path: string;
+  /** Largest message accepted from the page. */
+  maxPayload: number;
+  /** Logged when ws cannot be loaded. */
+  failure: string;
+  open(ws: WebSocket): S;
+  /** One message from the page: the parsed object, or null when it is not a JSON object. */
+  message(link: PageLink<S>, msg: Record<string, unknown> | null): void;
+  /** Runs last in the module's close(). */
+  afterClose?(): Promise<void>;
+}
+
+/**
+ * A host module whose WebSocket connects a page to its session. One session at a time holds the
+ * listener; a page's messages may be queued so one finishes before the next; a closed socket disposes
+ * its session; close() terminates every page socket.
+ */
+export function pageBridgeModule<S extends PageSession>(config: PageBridgeConfig<S>): HostModule {
+  const pageWss = lazyWebSocketServer(config.maxPayload);
+  let closed = false;
+  let current: S | null = null;
+  const sessions = new Set<S>();
+
+  function onConnection(ws: WebSocket): void {
+    const session = config.open(ws);
+    sessions.add(session);
+    let queue: Promise<void> = Promise.resolve();
+    const link: PageLink<S> = {
+      session,
+      reply(m) {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(m));
+      },
+      enqueue(task) {
+        queue = queue.then(task);
+      },
+      async evictOther() {
+        if (current !== null && current !== session) await current.evict();
+      },
+      claim() {
+        current = session;
+      },
+      release() {
+        if (current === session) current = null;
+      },
+    };
+    ws.on('message', (data) => config.message(link, parseMessage(data)));
+    ws.on('close', () => {
+      sessions.delete(session);
+      if (current === session) current = null;
+      void queue.then(() => session.dispose());
+    });
+    ws.on('error', () => ws.terminate());
+  }
+
+  return {
+    name: config.name,
+    upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean {
+      if (url.pathname !== config.path) return false;
+      pageWss.get().then(
+        (wss) => {
+          if (closed || socket.destroyed) socket.destroy();
+          else wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws));
+        },
+        (error: unknown) => {
+          console.error(config.failure, error);
+          socket.end('HTTP/1.1 500 Internal Server Error\r\n\r\n');
+        },
+      );
+      return true;
+    },
+    async close() {
+      closed = true;
+      const s = pageWss.loaded;
+      if (s !== null) for (const ws of s.clients) ws.terminate();
+      await Promise.all([...sessions].map((x) => x.dispose()));
+      sessions.clear();
+      current = null;
+      if (s !== null) await new Promise<void>((resolve) => s.close(() => resolve()));
+      await config.afterClose?.();
     },
   };
 }

@@ -24,7 +24,7 @@ import type { Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
 import type { HostContext, HostModule } from './context';
 import { PhoneErrors, type PhoneErrorName } from './errors';
-import { closeLanServer, ConnectionGate, createLanServer, lazyWebSocketServer, listenExclusive, normaliseAddress, parseMessage } from './lan_listener';
+import { closeLanServer, ConnectionGate, createLanServer, lazyWebSocketServer, listenExclusive, normaliseAddress, pageBridgeModule, parseMessage } from './lan_listener';
 import { FailureLimiter, type FailureLimitOptions } from './phone_limits';
 import { CONTENT_TYPES } from './static_files';
 import {
@@ -446,80 +446,43 @@ export function phoneServiceModule(ctx: HostContext, overrides: Partial<PhoneSer
   const opts: PhoneServiceOptions = Object.freeze({ ...phoneServiceDefaults, ...overrides });
   // The limits outlive a page session: reloading the page must not hand a guesser fresh tries.
   const limiter = new FailureLimiter(opts.limits);
-  const pageWss = lazyWebSocketServer(opts.maxAnswerBytes);
   const liveWss = lazyWebSocketServer(opts.maxLiveMessageBytes);
-  let closed = false;
-  let current: PhoneService | null = null;
-  const sessions = new Set<PhoneService>();
-
-  function onConnection(ws: WebSocket): void {
-    const service = new PhoneService(ws, opts, limiter, liveWss.get, ctx.options.distDir);
-    sessions.add(service);
-    let queue: Promise<void> = Promise.resolve();
-    const reply = (m: unknown) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(m));
-    };
-    const error = (name: PhoneErrorName, message?: string) =>
-      reply({ type: PhoneMessageKind.ERROR, code: PhoneErrors[name].code, message: message ?? PhoneErrors[name].message });
-    ws.on('message', (data) => {
-      const msg = parseMessage(data);
+  return pageBridgeModule<PhoneService>({
+    name: 'phone_service',
+    path: '/api/phone',
+    maxPayload: opts.maxAnswerBytes,
+    failure: 'the phone service cannot accept WebSockets',
+    open: (ws) => new PhoneService(ws, opts, limiter, liveWss.get, ctx.options.distDir),
+    message(link, msg) {
+      const { session: service, reply } = link;
+      const error = (name: PhoneErrorName, message?: string) =>
+        reply({ type: PhoneMessageKind.ERROR, code: PhoneErrors[name].code, message: message ?? PhoneErrors[name].message });
       if (msg === null) return;
       if (msg.type === PhoneMessageKind.RESPONSE) return service.answer(msg);
       if (msg.type === PhoneMessageKind.STATE) return service.broadcast(msg.state);
       if (msg.type === PhoneMessageKind.TOKENS) return service.setTokens(msg.hashes);
-      queue = queue.then(async () => {
+      link.enqueue(async () => {
         if (msg.type === PhoneMessageKind.SERVE) {
           const lanIp = ctx.options.lanIp;
           if (lanIp === null) return error('NO_LAN_ADDRESS');
-          if (current !== null && current !== service) await current.evict();
+          await link.evictOther();
           try {
             const port = await service.listen(lanIp);
-            current = service;
+            link.claim();
             reply({ type: PhoneMessageKind.SERVING, address: lanIp, port });
           } catch (e) {
             error('LISTEN_FAILED', (e as Error).message);
           }
         } else if (msg.type === PhoneMessageKind.STOP) {
           await service.closeServer();
-          if (current === service) current = null;
+          link.release();
           reply({ type: PhoneMessageKind.STOPPED });
         }
       });
-    });
-    ws.on('close', () => {
-      sessions.delete(service);
-      if (current === service) current = null;
-      void queue.then(() => service.dispose());
-    });
-    ws.on('error', () => ws.terminate());
-  }
-
-  return {
-    name: 'phone_service',
-    upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean {
-      if (url.pathname !== '/api/phone') return false;
-      pageWss.get().then(
-        (server) => {
-          if (closed || socket.destroyed) socket.destroy();
-          else server.handleUpgrade(req, socket, head, (ws) => onConnection(ws));
-        },
-        (e: unknown) => {
-          console.error('the phone service cannot accept WebSockets', e);
-          socket.end('HTTP/1.1 500 Internal Server Error\r\n\r\n');
-        },
-      );
-      return true;
     },
-    async close() {
-      closed = true;
-      const s = pageWss.loaded;
-      if (s !== null) for (const ws of s.clients) ws.terminate();
-      await Promise.all([...sessions].map((x) => x.dispose()));
-      sessions.clear();
-      current = null;
-      if (s !== null) await new Promise<void>((resolve) => s.close(() => resolve()));
+    async afterClose() {
       const l = liveWss.loaded;
       if (l !== null) await new Promise<void>((resolve) => l.close(() => resolve()));
     },
-  };
+  });
 }
