@@ -2,12 +2,16 @@
  * Search over a generated 200,000-channel list with a 300,000-programme guide (titles in Latin and
  * Chinese, as real lists mix them): the index built in idle slices (longest slice), the pinyin
  * initials of the Chinese titles, then each character of several queries typed one by one (time per character: channels, programmes and the
- * next characters). Goal: under 30 ms per character, no task over 50 ms.
+ * next characters). Goal: under 30 ms per character, no task over 50 ms. The programmes are also
+ * collected from a guide behind a message channel (as the page's worker answers), channel by
+ * channel and then many channels a question, to show what the round trips cost.
  *
  *   npm run bench -- search
  */
 import { PlayModel, PlaylistModel } from '../src/playlist/playlist_model';
 import { SearchIndex, type SearchProgramme } from '../src/player/search_index';
+import { windowOf } from '../src/guide/epg_util';
+import { answerProgrammeDay, answerProgrammes, readXmltvText, type ProgrammeDay, type ProgrammeDayQuery, type ProgrammeList, type XmltvQuery, type XmltvStore } from '../src/guide/xmltv_parser';
 
 const CHANNELS = 200_000;
 const PROGRAMMES = 300_000;
@@ -44,7 +48,7 @@ function makePlaylist(): PlaylistModel {
     if (map === undefined) playlist.playList.set(group, (map = new Map()));
     // A title met again in a group is the same channel; a counter keeps them apart.
     const title = `${channelTitle(i)} #${i}`;
-    map.set(title, new PlayModel({ title, group, urls: [`http://127.0.0.1/${i}`] }));
+    map.set(title, new PlayModel({ title, group, tvgId: `c${i}`, urls: [`http://127.0.0.1/${i}`] }));
   }
   return playlist;
 }
@@ -60,6 +64,64 @@ function makeProgrammes(channels: readonly PlayModel[], dayStart: number): Searc
 }
 
 const QUERIES = ['sky news', 'cctv', 'football', '湖南卫视', 'bbc world 3', '新闻联播', 'zzz no match', 'hd', 'hnws', 'xwlb'];
+
+/** The programmes as an XMLTV document (UTC times), keyed by the channels' tvg-id. */
+function guideXml(programmes: readonly SearchProgramme[]): string {
+  const t = (ms: number) => `${new Date(ms).toISOString().replace(/[-:T]/g, '').slice(0, 14)} +0000`;
+  const rows = programmes.map((p) => `<programme start="${t(p.start)}" stop="${t(p.stop)}" channel="${p.channel.tvgId}"><title>${p.title}</title></programme>`);
+  return `<?xml version="1.0" encoding="UTF-8"?>\n<tv>\n${rows.join('\n')}\n</tv>\n`;
+}
+
+/**
+ * The guide as the page reaches its worker: every question and answer crosses a message channel
+ * (a structured clone and a turn of the event loop each way, the lists' buffers transferred).
+ */
+function guideBehindChannel(store: XmltvStore) {
+  const { port1, port2 } = new MessageChannel();
+  port2.onmessage = (e: MessageEvent<{ qid: number; query?: XmltvQuery; day?: ProgrammeDayQuery }>) => {
+    const { qid, query, day } = e.data;
+    if (query !== undefined) {
+      const list = answerProgrammes(store, query);
+      port2.postMessage({ qid, list }, list === null ? [] : [list.starts.buffer, list.stops.buffer]);
+    } else {
+      const answer = answerProgrammeDay(store, day!);
+      port2.postMessage({ qid, day: answer }, [answer.channel.buffer, answer.starts.buffer, answer.stops.buffer, answer.found.buffer]);
+    }
+  };
+  const pending = new Map<number, (m: { list?: ProgrammeList | null; day?: ProgrammeDay }) => void>();
+  port1.onmessage = (e: MessageEvent<{ qid: number; list?: ProgrammeList | null; day?: ProgrammeDay }>) => {
+    pending.get(e.data.qid)?.(e.data);
+    pending.delete(e.data.qid);
+  };
+  let next = 1;
+  const ask = (m: { query?: XmltvQuery; day?: ProgrammeDayQuery }) =>
+    new Promise<{ list?: ProgrammeList | null; day?: ProgrammeDay }>((resolve) => {
+      const qid = next++;
+      pending.set(qid, resolve);
+      port1.postMessage({ qid, ...m });
+    });
+  let trips = 0;
+  const queryOf = (c: PlayModel): XmltvQuery => ({ ids: [c.tvgId, c.id], name: c.title, names: [c.id] });
+  return {
+    get trips() {
+      return trips;
+    },
+    perChannel: async (c: PlayModel, from: number, to: number) => {
+      trips++;
+      const { list } = await ask({ query: queryOf(c) });
+      return list === null || list === undefined ? null : windowOf(list, 0, from, to);
+    },
+    bulk: async (channels: readonly PlayModel[], from: number, to: number) => {
+      trips++;
+      const { day } = await ask({ day: { queries: channels.map(queryOf), shifts: new Float64Array(channels.length), from, to } });
+      return day ?? null;
+    },
+    close: () => {
+      port1.close();
+      port2.close();
+    },
+  };
+}
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -120,6 +182,26 @@ async function main(): Promise<void> {
   const programmeIndexMs = performance.now() - tp;
   const programmeLongest = longest;
 
+  // The same programmes from a guide that answers across a message channel, as the worker does:
+  // channel by channel (before) and many channels a question (after).
+  const store = readXmltvText(guideXml(programmes));
+  const collect = async (label: string, build: (guide: ReturnType<typeof guideBehindChannel>) => Promise<SearchIndex | null>) => {
+    const guide = guideBehindChannel(store);
+    longest = 0;
+    last = performance.now();
+    const t = performance.now();
+    const built = (await build(guide))!;
+    longest = Math.max(longest, performance.now() - last);
+    const ms = performance.now() - t;
+    guide.close();
+    const count = built.search('e', dayStart, dayStart + 86_400_000).programmeTotal;
+    console.log(`${label}: ${ms.toFixed(0)} ms, ${guide.trips} round trips, longest slice ${longest.toFixed(1)} ms, ${count} programmes found for "e"`);
+    return { ms, longest, count };
+  };
+  const before = await collect('programmes from a guide behind a message channel, channel by channel', (g) => spelt.withGuide(g.perChannel, dayStart, dayStart + 86_400_000, pause));
+  const after = await collect('programmes from a guide behind a message channel, many channels a question', (g) => spelt.withGuideDay(g.bulk, dayStart, dayStart + 86_400_000, pause));
+  if (before.count !== after.count) throw new Error(`the two ways found ${before.count} and ${after.count} programmes`);
+
   // Each query typed ROUNDS times after a warm-up; a character's figure is its median over the
   // rounds (a collection of garbage now and then lands on any one of them), the worst also shown.
   const ROUNDS = 5;
@@ -148,7 +230,7 @@ async function main(): Promise<void> {
   console.log(`pinyin initials in idle slices: ${spellMs.toFixed(0)} ms, longest slice ${spellLongest.toFixed(1)} ms`);
   console.log(`programmes added in idle slices: ${programmeIndexMs.toFixed(0)} ms, longest slice ${programmeLongest.toFixed(1)} ms`);
   console.log(`per typed character: median ${median(perChar.map((p) => p.median)).toFixed(2)} ms; slowest character ${worst.median.toFixed(2)} ms at "${worst.typed}" (${totals.get(worst.typed)}) (goal: < 30 ms); slowest single run ${worstSingle.toFixed(2)} ms`);
-  const ok = worst.median < 30 && buildLongest < 50 && spellLongest < 50 && programmeLongest < 50;
+  const ok = worst.median < 30 && buildLongest < 50 && spellLongest < 50 && programmeLongest < 50 && after.longest < 50;
   console.log(ok ? 'goals met' : 'GOALS MISSED');
   process.exit(ok ? 0 : 1);
 }

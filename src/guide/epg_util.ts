@@ -21,7 +21,7 @@
  */
 import { EpgData, EpgModel, type GuideProgramme, type NowNext } from './epg_model';
 import { parseShiftHours, type PlayModel } from '../playlist/playlist_model';
-import { NO_ZONE } from './xmltv_parser';
+import { eachInWindow, firstEndingAfter, NO_ZONE, type ProgrammeDay } from './xmltv_parser';
 
 export { parseShiftHours };
 import { hostConfig } from '../platform/host';
@@ -87,22 +87,6 @@ function queryOf(channel: PlayModel): XmltvQuery {
 
 function channelKey(channel: PlayModel): string {
   return `${channel.tvgId ?? ''}\u0000${channel.id ?? ''}\u0000${channel.title ?? ''}`;
-}
-
-/** The first index whose programme ends after `at` (starts sorted; stops follow them). */
-function firstEndingAfter(list: ProgrammeList, at: number): number {
-  const starts = list.starts;
-  let lo = 0;
-  let hi = starts.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (starts[mid]! <= at) lo = mid + 1;
-    else hi = mid;
-  }
-  // lo: first start after `at`; the one before may still be running
-  let i = lo;
-  while (i > 0 && list.stops[i - 1]! > at) i--;
-  return i;
 }
 
 /** A tiny limiter: at most `n` tasks run, the rest wait in order. */
@@ -561,6 +545,40 @@ export class EpgUtil {
   }
 
   /**
+   * The programmes of many channels overlapping [from, to), each channel's shift applied, in one
+   * question to each guide (not one per channel): grouped by channel in the order given, each with
+   * its channel's index. A channel takes them from the first guide that has it, as `programmes`
+   * does; `found` marks the channels some guide has. Null without XMLTV guides (the JSON service
+   * is asked channel by channel). Never throws.
+   */
+  static async programmeDay(channels: readonly PlayModel[], from: number, to: number): Promise<ProgrammeDay | null> {
+    if (!EpgUtil.isXmltvMode) return null;
+    try {
+      const guides = EpgUtil._guides;
+      const found = new Uint8Array(channels.length);
+      const answers: { day: ProgrammeDay; asked: number[] }[] = [];
+      let left = channels.map((_, i) => i);
+      for (const g of guides) {
+        if (left.length === 0) break;
+        const asked = left;
+        const day = await g.programmeDay({
+          queries: asked.map((i) => queryOf(channels[i]!)),
+          shifts: Float64Array.from(asked, (i) => EpgUtil.shiftOf(channels[i]!)),
+          from,
+          to,
+        });
+        answers.push({ day, asked });
+        for (let k = 0; k < asked.length; k++) if (day.found[k] === 1) found[asked[k]!] = 1;
+        left = asked.filter((_, k) => day.found[k] !== 1);
+      }
+      return answers.length === 1 && left.length === 0 && answers[0]!.asked.length === channels.length ? answers[0]!.day : mergeDays(channels.length, found, answers);
+    } catch (error) {
+      LogUtil.v(`guide for ${channels.length} channels failed: ${String(error)}`);
+      return null;
+    }
+  }
+
+  /**
    * The description and category of the programme of `channel` starting at `start` (shifted, as
    * `programmes` gives it). The description is read from the stored guide file by its byte range;
    * null when the guide has none or it cannot be read. Never throws.
@@ -632,13 +650,7 @@ export class EpgUtil {
 /** The list's programmes overlapping [from, to), moved by `shift` ms. */
 export function windowOf(list: ProgrammeList, shift: number, from: number, to: number): GuideProgramme[] {
   const out: GuideProgramme[] = [];
-  for (let i = firstEndingAfter(list, from - shift); i < list.starts.length; i++) {
-    const start = list.starts[i]! + shift;
-    if (start >= to) break;
-    const stop = list.stops[i]! + shift;
-    if (stop <= from && stop !== start) continue;
-    out.push({ start, stop, title: list.titles[i] ?? null, category: list.categories?.[i] ?? undefined });
-  }
+  eachInWindow(list, shift, from, to, (i) => out.push({ start: list.starts[i]! + shift, stop: list.stops[i]! + shift, title: list.titles[i] ?? null, category: list.categories?.[i] ?? undefined }));
   return out;
 }
 
@@ -708,4 +720,36 @@ export function listOfDay(model: EpgModel, dayStart: number): ProgrammeList | nu
     stops[i] = stop;
   });
   return { starts, stops, titles };
+}
+
+/** The answers of several guides (each about the channels `asked` of it) as one, in channel order. */
+function mergeDays(n: number, found: Uint8Array, answers: readonly { day: ProgrammeDay; asked: readonly number[] }[]): ProgrammeDay {
+  // where each channel's programmes lie in the answer that has them
+  const from = new Int32Array(n).fill(-1);
+  const to = new Int32Array(n);
+  const owner = new Int32Array(n);
+  answers.forEach(({ day, asked }, a) => {
+    for (let j = 0; j < day.channel.length; j++) {
+      const c = asked[day.channel[j]!]!;
+      if (from[c] === -1) {
+        from[c] = j;
+        owner[c] = a;
+      }
+      to[c] = j + 1;
+    }
+  });
+  const total = answers.reduce((sum, { day }) => sum + day.channel.length, 0);
+  const out: ProgrammeDay = { found, channel: new Int32Array(total), starts: new Float64Array(total), stops: new Float64Array(total), titles: [] };
+  let k = 0;
+  for (let c = 0; c < n; c++) {
+    if (from[c] === -1) continue;
+    const day = answers[owner[c]!]!.day;
+    for (let j = from[c]!; j < to[c]!; j++, k++) {
+      out.channel[k] = c;
+      out.starts[k] = day.starts[j]!;
+      out.stops[k] = day.stops[j]!;
+      out.titles.push(day.titles[j] ?? null);
+    }
+  }
+  return out;
 }

@@ -6,9 +6,9 @@
 import { OpfsAppFiles, type AppFiles } from '../platform/files';
 import { startGuideWorker, type WorkerPort } from '../platform/workers';
 import { LogUtil } from '../util/log_util';
-import { answerEntries, answerProgrammes, readXmltvStreamInto, readXmltvText, type GuideLimits, type ProgrammeList, type XmltvEntry, type XmltvQuery, type XmltvStore } from './xmltv_parser';
+import { answerEntries, answerProgrammeDay, answerProgrammes, readXmltvStreamInto, readXmltvText, type GuideLimits, type ProgrammeDay, type ProgrammeDayQuery, type ProgrammeList, type XmltvEntry, type XmltvQuery, type XmltvStore } from './xmltv_parser';
 
-export type { ProgrammeList, XmltvEntry, XmltvQuery } from './xmltv_parser';
+export type { ProgrammeDay, ProgrammeDayQuery, ProgrammeList, XmltvEntry, XmltvQuery } from './xmltv_parser';
 
 
 /** A loaded guide: how much it holds and the entries of one channel. */
@@ -20,6 +20,8 @@ export interface XmltvGuide {
   entries(query: XmltvQuery): Promise<XmltvEntry[]>;
   /** The matched channel's programmes as instants, or null when the guide has no such channel. */
   programmes(query: XmltvQuery): Promise<ProgrammeList | null>;
+  /** Many channels' programmes in one window, in one answer (see `answerProgrammeDay`). */
+  programmeDay(query: ProgrammeDayQuery): Promise<ProgrammeDay>;
   /** Frees the guide; later queries answer nothing. */
   dispose(): void;
 }
@@ -46,6 +48,11 @@ export function readerWritesTo(files: AppFiles): boolean {
 export const TOO_LARGE = 'too-large';
 export type XmltvLoad = XmltvGuide | null | typeof TOO_LARGE;
 
+/** An answer of nothing for `n` channels. */
+function emptyDay(n: number): ProgrammeDay {
+  return { found: new Uint8Array(n), channel: new Int32Array(0), starts: new Float64Array(0), stops: new Float64Array(0), titles: [] };
+}
+
 /** Bounds for inline reads (tests lower them; the worker uses the defaults). */
 let loadLimits: Partial<GuideLimits> | undefined;
 export function setGuideLimitsForTest(limits: Partial<GuideLimits> | undefined): void {
@@ -57,13 +64,15 @@ export type XmltvRequest =
   | { type: 'chunk'; gen: number; bytes?: Uint8Array; done?: boolean }
   | { type: 'query'; gen: number; qid: number; query: XmltvQuery }
   | { type: 'programmes'; gen: number; qid: number; query: XmltvQuery }
+  | { type: 'day'; gen: number; qid: number; query: ProgrammeDayQuery }
   | { type: 'cancel'; gen: number }
   | { type: 'drop'; gen: number };
 
 export type XmltvReply =
   | { type: 'loaded'; gen: number; programmes: number; channels: number; tooLarge?: boolean; encoding?: string; copied?: boolean }
   | { type: 'entries'; qid: number; entries: XmltvEntry[] }
-  | { type: 'programmes'; qid: number; list: ProgrammeList | null };
+  | { type: 'programmes'; qid: number; list: ProgrammeList | null }
+  | { type: 'day'; qid: number; day: ProgrammeDay };
 
 interface LoadedReply {
   programmes: number;
@@ -100,6 +109,10 @@ class InlineGuide implements XmltvGuide {
     return answerProgrammes(this.store, query);
   }
 
+  async programmeDay(query: ProgrammeDayQuery): Promise<ProgrammeDay> {
+    return answerProgrammeDay(this.store, query);
+  }
+
   dispose(): void {
     this.store = null;
   }
@@ -114,6 +127,7 @@ class WorkerClient {
   private readonly loads = new Map<number, (r: LoadedReply | null) => void>();
   private readonly queries = new Map<number, (e: XmltvEntry[]) => void>();
   private readonly lists = new Map<number, (l: ProgrammeList | null) => void>();
+  private readonly days = new Map<number, (d: ProgrammeDay) => void>();
 
   /** The shared client, or null where workers are not available (Node, or a worker that failed). */
   static get(): WorkerClient | null {
@@ -137,6 +151,9 @@ class WorkerClient {
       } else if (m.type === 'programmes') {
         this.lists.get(m.qid)?.(m.list);
         this.lists.delete(m.qid);
+      } else if (m.type === 'day') {
+        this.days.get(m.qid)?.(m.day);
+        this.days.delete(m.qid);
       } else {
         this.queries.get(m.qid)?.(m.entries);
         this.queries.delete(m.qid);
@@ -149,7 +166,9 @@ class WorkerClient {
       for (const done of this.loads.values()) done(null);
       for (const done of this.queries.values()) done([]);
       for (const done of this.lists.values()) done(null);
+      for (const done of this.days.values()) done(emptyDay(0));
       this.loads.clear();
+      this.days.clear();
       this.queries.clear();
       this.lists.clear();
       worker.terminate();
@@ -220,6 +239,14 @@ class WorkerClient {
         return new Promise<ProgrammeList | null>((resolve) => {
           this.lists.set(qid, resolve);
           this.worker.post({ type: 'programmes', gen, qid, query } satisfies XmltvRequest);
+        });
+      },
+      programmeDay: (query) => {
+        if (!alive || WorkerClient._instance !== this) return Promise.resolve(emptyDay(query.queries.length));
+        const qid = this.nextQid++;
+        return new Promise<ProgrammeDay>((resolve) => {
+          this.days.set(qid, resolve);
+          this.worker.post({ type: 'day', gen, qid, query } satisfies XmltvRequest);
         });
       },
       dispose: () => {

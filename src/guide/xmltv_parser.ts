@@ -1556,3 +1556,77 @@ export function readXmltvText(text: string): XmltvStore {
   for (let i = 0; i < text.length; i += TEXT_BATCH) parser.push(text.slice(i, i + TEXT_BATCH));
   return parser.finish();
 }
+
+/** The first index whose programme ends after `at` (starts sorted; stops follow them). */
+export function firstEndingAfter(list: ProgrammeList, at: number): number {
+  const starts = list.starts;
+  let lo = 0;
+  let hi = starts.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (starts[mid]! <= at) lo = mid + 1;
+    else hi = mid;
+  }
+  // lo: first start after `at`; the one before may still be running
+  let i = lo;
+  while (i > 0 && list.stops[i - 1]! > at) i--;
+  return i;
+}
+
+/** Calls `visit` with each index of the list's programmes overlapping [from, to) once moved by `shift` ms, in order. */
+export function eachInWindow(list: ProgrammeList, shift: number, from: number, to: number, visit: (i: number) => void): void {
+  for (let i = firstEndingAfter(list, from - shift); i < list.starts.length; i++) {
+    const start = list.starts[i]! + shift;
+    if (start >= to) break;
+    const stop = list.stops[i]! + shift;
+    if (stop <= from && stop !== start) continue;
+    visit(i);
+  }
+}
+
+/** Many channels' programmes in one window: each channel's shift (ms) applies to its own. */
+export interface ProgrammeDayQuery {
+  queries: XmltvQuery[];
+  shifts: Float64Array;
+  from: number;
+  to: number;
+}
+
+/**
+ * The answer, compact: 1 in `found` for each query the guide has programmes of; then the programmes
+ * in the window, grouped by query in query order, each with its query's index, its times (shifted)
+ * and its title.
+ */
+export interface ProgrammeDay {
+  found: Uint8Array;
+  channel: Int32Array;
+  starts: Float64Array;
+  stops: Float64Array;
+  titles: (string | null)[];
+}
+
+/** The programmes of many channels in a window, from one store (page and worker alike). */
+export function answerProgrammeDay(store: XmltvStore | undefined | null, q: ProgrammeDayQuery): ProgrammeDay {
+  const found = new Uint8Array(q.queries.length);
+  const channel: number[] = [];
+  const starts: number[] = [];
+  const stops: number[] = [];
+  const titles: (string | null)[] = [];
+  if (store !== undefined && store !== null) {
+    for (let k = 0; k < q.queries.length; k++) {
+      const query = q.queries[k]!;
+      const id = store.lookup(query.ids, [query.name, ...(query.names ?? [])]);
+      const list = id === null ? null : store.programmes(id);
+      if (list === null || list.starts.length === 0) continue;
+      found[k] = 1;
+      const shift = q.shifts[k] ?? 0;
+      eachInWindow(list, shift, q.from, q.to, (i) => {
+        channel.push(k);
+        starts.push(list.starts[i]! + shift);
+        stops.push(list.stops[i]! + shift);
+        titles.push(list.titles[i] ?? null);
+      });
+    }
+  }
+  return { found, channel: Int32Array.from(channel), starts: Float64Array.from(starts), stops: Float64Array.from(stops), titles };
+}

@@ -4,7 +4,7 @@
  * until told to drop it and answers channel queries from it.
  */
 import { appFiles, opfsDirectWriter, type FileWriter } from '../platform/files';
-import { answerEntries, answerProgrammes, readXmltvStreamInto, readXmltvText, type XmltvStore } from './xmltv_parser';
+import { answerEntries, answerProgrammeDay, answerProgrammes, readXmltvStreamInto, readXmltvText, type XmltvStore } from './xmltv_parser';
 import type { XmltvRequest, XmltvReply } from './xmltv_loader';
 
 const stores = new Map<number, XmltvStore>();
@@ -69,6 +69,11 @@ scope.onmessage = (event) => {
       const list = answerProgrammes(stores.get(m.gen), m.query);
       const transfer = list === null ? [] : [list.starts, list.stops, list.descAt, list.descLength].filter((a) => a !== undefined).map((a) => a.buffer);
       (scope.postMessage as (message: XmltvReply, transfer: Transferable[]) => void)({ type: 'programmes', qid: m.qid, list }, transfer);
+      break;
+    }
+    case 'day': {
+      const day = answerProgrammeDay(stores.get(m.gen), m.query);
+      (scope.postMessage as (message: XmltvReply, transfer: Transferable[]) => void)({ type: 'day', qid: m.qid, day }, [day.found.buffer, day.channel.buffer, day.starts.buffer, day.stops.buffer]);
       break;
     }
     case 'cancel':

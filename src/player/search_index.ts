@@ -371,6 +371,32 @@ export class SearchIndex {
       }
     };
     await Promise.all(Array.from({ length: PARALLEL_FETCHES }, worker));
+    return this._withCollected(programmes, pause, stopped);
+  }
+
+  /**
+   * `withGuide` asking the guide about many channels at once (`DAY_BATCH` a question) rather than
+   * one by one: a guide in a worker answers a huge list in a few hundred round trips, not one per channel.
+   */
+  async withGuideDay(fetch: ProgrammeDayFetch, from: number, to: number, pause: Pause, stopped: () => boolean = () => false): Promise<SearchIndex | null> {
+    const programmes: SearchProgramme[] = [];
+    const channels = this.channels;
+    for (let first = 0; first < channels.length && !stopped(); first += DAY_BATCH) {
+      const batch = channels.slice(first, first + DAY_BATCH);
+      const day = await fetch(batch, from, to).catch(() => null);
+      if (day !== null) {
+        for (let j = 0; j < day.channel.length; j++) {
+          const title = day.titles[j];
+          const channel = batch[day.channel[j]!];
+          if (title !== null && title !== undefined && title !== '' && channel !== undefined) programmes.push({ channel, title, start: day.starts[j]!, stop: day.stops[j]! });
+        }
+      }
+      await pause();
+    }
+    return this._withCollected(programmes, pause, stopped);
+  }
+
+  private async _withCollected(programmes: SearchProgramme[], pause: Pause, stopped: () => boolean): Promise<SearchIndex | null> {
     if (stopped()) return null;
     const text = await joinInSlices(programmes.length, (i) => programmes[i].title, pause, stopped);
     if (text === null) return null;
@@ -483,6 +509,16 @@ async function joinInSlices(count: number, title: (i: number) => string, pause: 
 
 /** Asks the guide for one channel's programmes in [from, to); null when it has none. */
 export type ProgrammeFetch = (channel: PlayModel, from: number, to: number) => Promise<readonly { start: number; stop: number; title: string | null }[] | null>;
+
+/** Many channels' programmes of a window in one answer (the guide's `programmeDay`). */
+export type ProgrammeDayFetch = (
+  channels: readonly PlayModel[],
+  from: number,
+  to: number,
+) => Promise<{ channel: Int32Array; starts: Float64Array; stops: Float64Array; titles: readonly (string | null)[] } | null>;
+
+/** Channels in one question to the guide while their programmes are collected. */
+const DAY_BATCH = 2000;
 
 /** Guide questions in flight at once while the programmes are collected. */
 const PARALLEL_FETCHES = 8;

@@ -14,7 +14,7 @@ import type { PlayModel, PlaylistModel } from '../playlist/playlist_model';
 import { EpgUtil } from '../guide/epg_util';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { Emitter } from '../platform/emitter';
-import { SearchIndex, type Pause, type ProgrammeFetch, type SearchProgramme, type SearchResult } from './search_index';
+import { SearchIndex, type Pause, type ProgrammeDayFetch, type SearchProgramme, type SearchResult } from './search_index';
 
 /** Spells a title another way a viewer types it (pinyin initials: "湖南卫视" → "hnws"). */
 export type Speller = (title: string) => string;
@@ -25,7 +25,8 @@ export interface SearchSourceDeps {
   loadSpeller: () => Promise<Speller | null>;
   /** Whether a guide of programme lists is loaded (the JSON service is not asked channel by channel). */
   guideLoaded: () => boolean;
-  fetchProgrammes: ProgrammeFetch;
+  /** Many channels' programmes in one question to the guide. */
+  fetchProgrammeDay: ProgrammeDayFetch;
   onGuideChange: (listener: () => void) => () => void;
   now: () => number;
 }
@@ -55,7 +56,7 @@ const defaultDeps: SearchSourceDeps = {
   pause: idle,
   loadSpeller: loadPinyinInitials,
   guideLoaded: () => EpgUtil.isXmltvMode,
-  fetchProgrammes: (channel, from, to) => EpgUtil.programmes(channel, from, to),
+  fetchProgrammeDay: (channels, from, to) => EpgUtil.programmeDay(channels, from, to),
   onGuideChange: (listener) => EpgUtil.onGuideChange(listener),
   now: () => Date.now(),
 };
@@ -167,7 +168,7 @@ export class SearchSource {
     const until = endOfDay(now);
     this._programmesUntil = until;
     const stopped = () => gen !== this._gen || guideGen !== this._guideGen;
-    void base.withGuide(this._deps.fetchProgrammes, now, until, this._deps.pause, stopped).then((index) => {
+    void base.withGuideDay(this._deps.fetchProgrammeDay, now, until, this._deps.pause, stopped).then((index) => {
       if (index === null || stopped()) return;
       this._index = index;
       this._changes.emit();

@@ -332,6 +332,61 @@ describe('EpgUtil with an XMLTV guide', () => {
   });
 });
 
+describe('EpgUtil.programmeDay: many channels in one question', () => {
+  const prog = (channelId: string, start: string, stop: string, title: string): string =>
+    `<programme start="2024070${start}00 +0000" stop="2024070${stop}00 +0000" channel="${channelId}"><title>${title}</title></programme>`;
+  // "one" is in both guides (the first wins), "two" only in the second, "c3" is found by its display name
+  const FIRST = `<tv>${prog('one', '50800', '50930', 'Ended before')}${prog('one', '50900', '51000', 'Runs into the window')}${prog('one', '51100', '51200', 'Inside')}${prog('one', '51200', '51300', 'After')}${prog('shifted', '50800', '50900', 'Moved in')}</tv>`;
+  const SECOND = `<tv><channel id="c3"><display-name>Three TV</display-name></channel>${prog('one', '51000', '51100', 'Second guide')}${prog('two', '51030', '51130', 'Two')}${prog('c3', '51000', '51030', 'Three')}${prog('c3', '51000', '51000', 'Zero length')}</tv>`;
+  const FROM = Date.UTC(2024, 6, 5, 9, 30);
+  const TO = Date.UTC(2024, 6, 5, 12, 0);
+  const shifted = channel('Shifted', 'shifted');
+  shifted.tvgShift = 2;
+  const CHANNELS = [channel('Two', 'two'), channel('Missing', 'missing'), channel('One', 'one'), shifted, channel('Three TV'), channel('One again', 'one')];
+
+  /** What asking channel by channel gives, in the bulk answer's shape. */
+  async function oneByOne(channels: readonly PlayModel[]): Promise<{ found: number[]; rows: [number, number, number, string | null][] }> {
+    const found: number[] = [];
+    const rows: [number, number, number, string | null][] = [];
+    for (const [k, c] of channels.entries()) {
+      const list = await EpgUtil.programmes(c, FROM, TO);
+      found.push(list === null ? 0 : 1);
+      for (const p of list ?? []) rows.push([k, p.start, p.stop, p.title]);
+    }
+    return { found, rows };
+  }
+
+  it.each([
+    ['one guide', ['/first.xml']],
+    ['two guides', ['/first.xml', '/second.xml']],
+    ['two guides the other way round', ['/second.xml', '/first.xml']],
+  ])('with %s it answers what each channel would get on its own', async (_, paths) => {
+    replies['/first.xml'] = { type: 'application/xml', body: FIRST };
+    replies['/second.xml'] = { type: 'application/xml', body: SECOND };
+    await EpgUtil.loadEPGXML(paths.map((p) => `${base}${p}`).join(','));
+    const day = (await EpgUtil.programmeDay(CHANNELS, FROM, TO))!;
+    const expected = await oneByOne(CHANNELS);
+    expect(expected.rows.length).toBeGreaterThan(2);
+    expect({ found: [...day.found], rows: [...day.channel].map((k, j) => [k, day.starts[j], day.stops[j], day.titles[j]]) }).toEqual(expected);
+  });
+
+  it('a guide from the real world answers alike; without a guide file there is no bulk answer', async () => {
+    expect(await EpgUtil.programmeDay(CHANNELS, FROM, TO)).toBeNull();
+    const { readXmltvStream } = await import('../../src/guide/xmltv_parser');
+    const ids = (await readXmltvStream(new Blob([GUIDE_GZ]).stream())).channelIds();
+    replies['/guide.xml.gz'] = { type: 'application/octet-stream', body: GUIDE_GZ };
+    await EpgUtil.loadEPGXML(`${base}/guide.xml.gz`);
+    const channels = [...ids, 'absent'].map((id) => channel(`NZ ${id}`, id));
+    const from = Date.UTC(2021, 0, 17);
+    const day = (await EpgUtil.programmeDay(channels, from, from + 86_400_000))!;
+    const byOne: [number, number, number, string | null][] = [];
+    for (const [k, c] of channels.entries()) for (const p of (await EpgUtil.programmes(c, from, from + 86_400_000)) ?? []) byOne.push([k, p.start, p.stop, p.title]);
+    expect(byOne.length).toBeGreaterThan(10);
+    expect([...day.channel].map((k, j) => [k, day.starts[j], day.stops[j], day.titles[j]])).toEqual(byOne);
+    expect([...day.found]).toEqual([...ids.map(() => 1), 0]);
+  });
+});
+
 describe('a gzip bomb named by the playlist header', () => {
   it('is given up with one log line, and the guide before it stays', async () => {
     replies['/good.xml'] = { type: 'application/xml', body: '<tv><programme start="20240705193000 +0800" stop="20240705200000 +0800" channel="cctv1"><title>新闻联播</title></programme></tv>' };

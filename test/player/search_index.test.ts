@@ -215,4 +215,31 @@ describe('building in slices', () => {
     );
     expect(withGuide!.search('world', 5, 100).programmes.map((p) => [p.channel.title, p.title])).toEqual([['Sky News', 'World News']]);
   });
+
+  it('asks the guide about many channels a question, each answer naming its channels by their place in the question', async () => {
+    const many = new PlaylistModel();
+    many.playList.set('All', new Map(Array.from({ length: 4500 }, (_, i) => [`Channel ${i}`, channel(`Channel ${i}`)])));
+    const index = (await SearchIndex.buildInSlices(many, pause))!;
+    const asked: number[] = [];
+    let question = 0;
+    const withGuide = await index.withGuideDay(
+      async (channels) => {
+        asked.push(channels.length);
+        // the second question fails; the others carry two programmes, one without a title
+        if (question++ === 1) throw new Error('guide failed');
+        const last = channels.length - 1;
+        return { channel: Int32Array.of(0, last), starts: Float64Array.of(0, 0), stops: Float64Array.of(10, 10), titles: [`Show of ${channels[0]!.title}`, null] };
+      },
+      0,
+      100,
+      pause,
+    );
+    expect(asked.reduce((a, b) => a + b)).toBe(4500);
+    expect(asked.length).toBeLessThan(10);
+    const found = withGuide!.search('show of', 5, 100).programmes.map((p) => [p.channel.title, p.title]);
+    expect(found).toEqual([
+      ['Channel 0', 'Show of Channel 0'],
+      [`Channel ${asked[0]! + asked[1]!}`, `Show of Channel ${asked[0]! + asked[1]!}`],
+    ]);
+  });
 });

@@ -13,6 +13,18 @@ const settle = async () => {
   for (let i = 0; i < 5; i++) await tick();
 };
 
+/** Until `ready` holds, checked now and at each change of the source's index (no fixed wait). */
+function until(src: SearchSource, ready: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (ready()) return resolve();
+    const off = src.onChange(() => {
+      if (!ready()) return;
+      off();
+      resolve();
+    });
+  });
+}
+
 const NOW = new Date(2026, 0, 1, 12, 0).getTime();
 const HOUR = 3_600_000;
 
@@ -24,10 +36,18 @@ function source(guide: Record<string, [string, number, number][]> | null) {
   const deps: Partial<SearchSourceDeps> = {
     pause: () => Promise.resolve(),
     guideLoaded: () => table !== null,
-    fetchProgrammes: async (channel) => {
-      asked.push(channel.title ?? '');
-      const rows = table?.[channel.title ?? ''];
-      return rows === undefined ? null : rows.map(([title, start, stop]) => ({ title, start, stop }));
+    fetchProgrammeDay: async (channels) => {
+      const day = { channel: [] as number[], starts: [] as number[], stops: [] as number[], titles: [] as string[] };
+      channels.forEach((channel, k) => {
+        asked.push(channel.title ?? '');
+        for (const [title, start, stop] of table?.[channel.title ?? ''] ?? []) {
+          day.channel.push(k);
+          day.starts.push(start);
+          day.stops.push(stop);
+          day.titles.push(title);
+        }
+      });
+      return { channel: Int32Array.from(day.channel), starts: Float64Array.from(day.starts), stops: Float64Array.from(day.stops), titles: day.titles };
     },
     onGuideChange: (l) => {
       listeners.add(l);
@@ -96,11 +116,13 @@ describe('SearchSource', () => {
   it('adds the programmes of today from the guide, and again when the guide changes', async () => {
     const guide = source({ 'Sky News': [['Evening News', NOW + HOUR, NOW + 2 * HOUR], ['Ended News', NOW - 2 * HOUR, NOW - HOUR]] });
     const s = new SearchState(guide.src, LIST, () => NOW);
-    await settle();
+    // the programmes come after the pinyin dictionary, whose import takes as long as it takes
+    await until(guide.src, () => guide.src.index?.hasProgrammes === true);
     s.setQuery('evening');
     expect(titles(s)).toEqual(['Evening News @ Sky News']);
+    const before = guide.src.index;
     guide.setGuide({ '湖南卫视': [['Evening Show', NOW + HOUR, NOW + 2 * HOUR]] });
-    await settle();
+    await until(guide.src, () => guide.src.index !== before);
     expect(titles(s)).toEqual(['Evening Show @ 湖南卫视']);
   });
 
