@@ -18,7 +18,19 @@ import type { WebSocket } from 'ws';
 import type { HostContext, HostModule } from './context';
 import { LanMessageKind } from '../src/platform/relay_protocol';
 import { LanBridgeErrors } from './errors';
-import { closeLanServer, ConnectionGate, createLanServer, listenExclusive, normaliseAddress, pageBridgeModule } from './lan_listener';
+import {
+  answerStatus,
+  closeLanServer,
+  ConnectionGate,
+  createLanServer,
+  listenExclusive,
+  normaliseAddress,
+  pageBridgeModule,
+  type PendingAnswer,
+  PendingAnswers,
+  readBody,
+  safeHeader,
+} from './lan_listener';
 
 export interface LanBridgeOptions {
   /** Largest request body passed to the page: 1 MiB. */
@@ -49,16 +61,11 @@ export const lanBridgeDefaults: Readonly<LanBridgeOptions> = Object.freeze({
 
 export { LanBridgeErrors };
 
-interface Pending {
-  res: ServerResponse;
-  timer: ReturnType<typeof setTimeout>;
-}
-
 /** One bound server and the page session that answers it. */
 class LanSession {
   private server: Server | null = null;
   private readonly gate: ConnectionGate;
-  private readonly pending = new Map<number, Pending>();
+  private readonly pending = new PendingAnswers<PendingAnswer>();
   private nextId = 1;
   private closed = false;
 
@@ -91,40 +98,9 @@ class LanSession {
   private onRequest(req: IncomingMessage, res: ServerResponse): void {
     const id = this.nextId++;
     this.gate.hold(req, res);
-    const declared = Number(req.headers['content-length'] ?? '0');
-    if (Number.isFinite(declared) && declared > this.opts.maxBodyBytes) {
-      tooLarge(req, res);
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let refused = false;
-    req.on('data', (chunk: Buffer) => {
-      if (refused) return;
-      size += chunk.length;
-      if (size > this.opts.maxBodyBytes) {
-        refused = true;
-        chunks.length = 0;
-        tooLarge(req, res);
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('error', () => res.destroy());
-    req.on('end', () => {
-      if (refused || this.closed) return;
-      const timer = setTimeout(() => {
-        if (!this.pending.delete(id)) return;
-        plain(res, 504, 'Gateway Timeout');
-      }, this.opts.answerTimeoutMs);
-      this.pending.set(id, { res, timer });
-      res.once('close', () => {
-        const p = this.pending.get(id);
-        if (p && p.res === res) {
-          clearTimeout(p.timer);
-          this.pending.delete(id);
-        }
-      });
+    readBody(req, res, this.opts.maxBodyBytes, () => tooLarge(req, res), (body) => {
+      if (this.closed) return;
+      this.pending.wait(id, { res }, this.opts.answerTimeoutMs, (r) => plain(r, 504, 'Gateway Timeout'));
       const headers: Record<string, string> = {};
       for (const [k, v] of Object.entries(req.headers)) {
         if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
@@ -136,20 +112,16 @@ class LanSession {
         path: req.url ?? '/',
         headers,
         remoteAddress: normaliseAddress(req.socket.remoteAddress),
-        body: Buffer.concat(chunks).toString('base64'),
+        body: body.toString('base64'),
       });
     });
   }
 
   /** The page's answer to request `id`; unknown or late ids are ignored. */
   answer(msg: Record<string, unknown>): void {
-    const id = msg.id;
-    if (typeof id !== 'number') return;
-    const p = this.pending.get(id);
+    const p = this.pending.take(msg.id);
     if (!p) return;
-    this.pending.delete(id);
-    clearTimeout(p.timer);
-    const status = typeof msg.status === 'number' && Number.isInteger(msg.status) && msg.status >= 100 && msg.status <= 599 ? msg.status : 500;
+    const status = answerStatus(msg.status);
     let body: Buffer;
     if (typeof msg.bodyBase64 === 'string') body = Buffer.from(msg.bodyBase64, 'base64');
     else if (typeof msg.body === 'string') body = Buffer.from(msg.body, 'utf8');
@@ -158,7 +130,7 @@ class LanSession {
     if (typeof msg.headers === 'object' && msg.headers !== null) {
       for (const [k, v] of Object.entries(msg.headers as Record<string, unknown>)) {
         // Header names and values from the page are checked so a bad one cannot break the reply.
-        if (typeof v === 'string' && /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(k) && !/[\r\n\0]/.test(v)) headers[k.toLowerCase()] = v;
+        if (safeHeader(k, v)) headers[k.toLowerCase()] = v;
       }
     }
     delete headers['content-length'];
@@ -173,12 +145,8 @@ class LanSession {
   async closeServer(): Promise<void> {
     const server = this.server;
     this.server = null;
-    for (const p of this.pending.values()) {
-      clearTimeout(p.timer);
-      // The page that was to answer is gone: say so rather than leave the sender guessing.
-      plain(p.res, 503, 'Service Unavailable');
-    }
-    this.pending.clear();
+    // The page that was to answer is gone: say so rather than leave the sender guessing.
+    this.pending.flush((p) => plain(p.res, 503, 'Service Unavailable'));
     if (!server) return;
     await closeLanServer(server, this.gate);
   }

@@ -270,3 +270,89 @@ export function pageBridgeModule<S extends PageSession>(config: PageBridgeConfig
     },
   };
 }
+
+/**
+ * Reads a request body of at most `maxBytes` (by its content-length or as it arrives); past that
+ * `tooLarge` answers once and nothing more is kept. `done` gets a body read whole.
+ */
+export function readBody(req: IncomingMessage, res: ServerResponse, maxBytes: number, tooLarge: () => void, done: (body: Buffer) => void): void {
+  const declared = Number(req.headers['content-length'] ?? '0');
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    tooLarge();
+    return;
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let refused = false;
+  req.on('data', (chunk: Buffer) => {
+    if (refused) return;
+    size += chunk.length;
+    if (size > maxBytes) {
+      refused = true;
+      chunks.length = 0;
+      tooLarge();
+      return;
+    }
+    chunks.push(chunk);
+  });
+  req.on('error', () => res.destroy());
+  req.on('end', () => {
+    if (!refused) done(Buffer.concat(chunks));
+  });
+}
+
+/** A request waiting for the page's answer. */
+export interface PendingAnswer {
+  res: ServerResponse;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** The requests waiting for the page's answer, by id. */
+export class PendingAnswers<P extends PendingAnswer> {
+  private readonly waiting = new Map<number, P>();
+
+  /** Waits for the answer to `id`; `onTimeout` answers when none comes within `timeoutMs`. */
+  wait(id: number, entry: Omit<P, 'timer'>, timeoutMs: number, onTimeout: (res: ServerResponse) => void): void {
+    const res = entry.res;
+    const timer = setTimeout(() => {
+      if (this.waiting.delete(id)) onTimeout(res);
+    }, timeoutMs);
+    this.waiting.set(id, { ...entry, timer } as P);
+    res.once('close', () => {
+      const p = this.waiting.get(id);
+      if (p && p.res === res) {
+        clearTimeout(p.timer);
+        this.waiting.delete(id);
+      }
+    });
+  }
+
+  /** The request `id` names, no longer waiting; undefined for an unknown or late id. */
+  take(id: unknown): P | undefined {
+    if (typeof id !== 'number') return undefined;
+    const p = this.waiting.get(id);
+    if (!p) return undefined;
+    this.waiting.delete(id);
+    clearTimeout(p.timer);
+    return p;
+  }
+
+  /** Ends every wait; `each` answers its request. */
+  flush(each: (p: P) => void): void {
+    for (const p of this.waiting.values()) {
+      clearTimeout(p.timer);
+      each(p);
+    }
+    this.waiting.clear();
+  }
+}
+
+/** The status the page gave when it is an integer 100-599, else 500. */
+export function answerStatus(status: unknown): number {
+  return typeof status === 'number' && Number.isInteger(status) && status >= 100 && status <= 599 ? status : 500;
+}
+
+/** Whether a header from the page is safe to write: a token name, and a value without line breaks or NUL. */
+export function safeHeader(name: string, value: unknown): value is string {
+  return typeof value === 'string' && /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name) && !/[\r\n\0]/.test(value);
+}

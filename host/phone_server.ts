@@ -24,7 +24,21 @@ import type { Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
 import type { HostContext, HostModule } from './context';
 import { PhoneErrors, type PhoneErrorName } from './errors';
-import { closeLanServer, ConnectionGate, createLanServer, lazyWebSocketServer, listenExclusive, normaliseAddress, pageBridgeModule, parseMessage } from './lan_listener';
+import {
+  answerStatus,
+  closeLanServer,
+  ConnectionGate,
+  createLanServer,
+  lazyWebSocketServer,
+  listenExclusive,
+  normaliseAddress,
+  pageBridgeModule,
+  parseMessage,
+  type PendingAnswer,
+  PendingAnswers,
+  readBody,
+  safeHeader,
+} from './lan_listener';
 import { FailureLimiter, type FailureLimitOptions } from './phone_limits';
 import { CONTENT_TYPES } from './static_files';
 import {
@@ -100,9 +114,7 @@ function refuse(res: ServerResponse, name: PhoneErrorName, extra: Record<string,
   res.end(text);
 }
 
-interface Pending {
-  res: ServerResponse;
-  timer: ReturnType<typeof setTimeout>;
+interface Pending extends PendingAnswer {
   /** Source address of a pairing call: a refused code counts against it. */
   pairFrom: string | null;
 }
@@ -161,7 +173,7 @@ function phoneFiles(distDir: string) {
 class PhoneService {
   private server: Server | null = null;
   private readonly gate: ConnectionGate;
-  private readonly pending = new Map<number, Pending>();
+  private readonly pending = new PendingAnswers<Pending>();
   private readonly live = new Map<WebSocket, LivePhone>();
   private hashes = new Set<string>();
   private lastState: string | null = null;
@@ -267,37 +279,10 @@ class PhoneService {
   }
 
   private relay(req: IncomingMessage, res: ServerResponse, from: string, phone: string | null, pairing: boolean): void {
-    const declared = Number(req.headers['content-length'] ?? '0');
-    if (Number.isFinite(declared) && declared > this.opts.maxBodyBytes) return this.drop(req, res, 'TOO_LARGE');
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let refused = false;
-    req.on('data', (chunk: Buffer) => {
-      if (refused) return;
-      size += chunk.length;
-      if (size > this.opts.maxBodyBytes) {
-        refused = true;
-        chunks.length = 0;
-        this.drop(req, res, 'TOO_LARGE');
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('error', () => res.destroy());
-    req.on('end', () => {
-      if (refused || this.closed || this.server === null) return;
+    readBody(req, res, this.opts.maxBodyBytes, () => this.drop(req, res, 'TOO_LARGE'), (body) => {
+      if (this.closed || this.server === null) return;
       const id = this.nextId++;
-      const timer = setTimeout(() => {
-        if (this.pending.delete(id)) refuse(res, 'TIMEOUT');
-      }, this.opts.answerTimeoutMs);
-      this.pending.set(id, { res, timer, pairFrom: pairing ? from : null });
-      res.once('close', () => {
-        const p = this.pending.get(id);
-        if (p && p.res === res) {
-          clearTimeout(p.timer);
-          this.pending.delete(id);
-        }
-      });
+      this.pending.wait(id, { res, pairFrom: pairing ? from : null }, this.opts.answerTimeoutMs, (r) => refuse(r, 'TIMEOUT'));
       const headers: Record<string, string> = {};
       for (const name of this.opts.forwardedHeaders) {
         const v = req.headers[name];
@@ -311,20 +296,16 @@ class PhoneService {
         headers,
         remoteAddress: from,
         phone,
-        body: Buffer.concat(chunks).toString('base64'),
+        body: body.toString('base64'),
       });
     });
   }
 
   /** The page's answer to call `id`; unknown or late ids are ignored. */
   answer(msg: Record<string, unknown>): void {
-    const id = msg.id;
-    if (typeof id !== 'number') return;
-    const p = this.pending.get(id);
+    const p = this.pending.take(msg.id);
     if (!p) return;
-    this.pending.delete(id);
-    clearTimeout(p.timer);
-    const status = typeof msg.status === 'number' && Number.isInteger(msg.status) && msg.status >= 100 && msg.status <= 599 ? msg.status : 500;
+    const status = answerStatus(msg.status);
     if (p.pairFrom !== null && status === 403) this.limiter.fail(p.pairFrom, this.opts.now());
     const body = typeof msg.body === 'string' ? Buffer.from(msg.body, 'utf8') : Buffer.alloc(0);
     const headers: Record<string, string> = {};
@@ -333,7 +314,7 @@ class PhoneService {
         const name = k.toLowerCase();
         // The page may not open the service to other origins, nor break the reply with a bad header.
         if (name.startsWith('access-control-') || name === 'set-cookie') continue;
-        if (typeof v === 'string' && /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(k) && !/[\r\n\0]/.test(v)) headers[name] = v;
+        if (safeHeader(k, v)) headers[name] = v;
       }
     }
     delete headers['transfer-encoding'];
@@ -416,11 +397,7 @@ class PhoneService {
   async closeServer(): Promise<void> {
     const server = this.server;
     this.server = null;
-    for (const p of this.pending.values()) {
-      clearTimeout(p.timer);
-      refuse(p.res, 'NO_PAGE');
-    }
-    this.pending.clear();
+    this.pending.flush((p) => refuse(p.res, 'NO_PAGE'));
     for (const [ws, phone] of this.live) {
       if (phone.timer !== null) clearTimeout(phone.timer);
       ws.terminate();
