@@ -23,6 +23,8 @@ import {
   closeLanServer,
   ConnectionGate,
   createLanServer,
+  lanRelayDefaults,
+  type LanRelayLimits,
   listenExclusive,
   normaliseAddress,
   pageBridgeModule,
@@ -32,32 +34,9 @@ import {
   safeHeader,
 } from './lan_listener';
 
-export interface LanBridgeOptions {
-  /** Largest request body passed to the page: 1 MiB. */
-  maxBodyBytes: number;
-  /** How long the page has to answer one request: 10 seconds. */
-  answerTimeoutMs: number;
-  /** Largest WebSocket message accepted from the page (an answer): 8 MiB. */
-  maxAnswerBytes: number;
-  /** From connecting to the end of the request headers: 10 seconds. */
-  headersTimeoutMs: number;
-  /** A connection with no traffic either way is dropped: 30 seconds (longer than an answer may take). */
-  idleTimeoutMs: number;
-  /** Open connections from one source address: 16. */
-  maxConnectionsPerAddress: number;
-  /** Open connections in all: 256. */
-  maxConnections: number;
-}
+export type LanBridgeOptions = LanRelayLimits;
 
-export const lanBridgeDefaults: Readonly<LanBridgeOptions> = Object.freeze({
-  maxBodyBytes: 1024 * 1024,
-  answerTimeoutMs: 10_000,
-  maxAnswerBytes: 8 * 1024 * 1024,
-  headersTimeoutMs: 10_000,
-  idleTimeoutMs: 30_000,
-  maxConnectionsPerAddress: 16,
-  maxConnections: 256,
-});
+export const lanBridgeDefaults: Readonly<LanBridgeOptions> = Object.freeze({ ...lanRelayDefaults });
 
 export { LanBridgeErrors };
 

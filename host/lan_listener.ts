@@ -20,6 +20,27 @@ export interface LanListenerLimits {
   maxConnections: number;
 }
 
+/** The bounds of a listener whose requests the page answers. */
+export interface LanRelayLimits extends LanListenerLimits {
+  /** Largest request body passed to the page: 1 MiB. */
+  maxBodyBytes: number;
+  /** How long the page has to answer one request: 10 seconds. */
+  answerTimeoutMs: number;
+  /** Largest WebSocket message accepted from the page (an answer): 8 MiB. */
+  maxAnswerBytes: number;
+}
+
+/** Idle connections last 30 seconds, longer than an answer may take; 16 connections per address, 256 in all. */
+export const lanRelayDefaults: Readonly<LanRelayLimits> = Object.freeze({
+  maxBodyBytes: 1024 * 1024,
+  answerTimeoutMs: 10_000,
+  maxAnswerBytes: 8 * 1024 * 1024,
+  headersTimeoutMs: 10_000,
+  idleTimeoutMs: 30_000,
+  maxConnectionsPerAddress: 16,
+  maxConnections: 256,
+});
+
 /** An IPv4-mapped IPv6 address as plain IPv4; '' when unknown. */
 export function normaliseAddress(a: string | undefined): string {
   if (!a) return '';

@@ -29,6 +29,8 @@ import {
   closeLanServer,
   ConnectionGate,
   createLanServer,
+  lanRelayDefaults,
+  type LanRelayLimits,
   lazyWebSocketServer,
   listenExclusive,
   normaliseAddress,
@@ -52,23 +54,10 @@ import {
   TOKEN_HASH_PATTERN,
 } from '../src/platform/phone_protocol';
 
-export interface PhoneServiceOptions {
+/** Bodies, connections and answer time are bounded as on the push server. */
+export interface PhoneServiceOptions extends LanRelayLimits {
   /** Port on the LAN address: 8829 (0 picks a free one, for tests). */
   port: number;
-  /** Largest request body: 1 MiB, as on the push server. */
-  maxBodyBytes: number;
-  /** How long the page has to answer one call: 10 seconds. */
-  answerTimeoutMs: number;
-  /** Largest message accepted from the page: 8 MiB. */
-  maxAnswerBytes: number;
-  /** From connecting to the end of the request headers: 10 seconds. */
-  headersTimeoutMs: number;
-  /** A connection with no traffic either way is dropped: 30 seconds. */
-  idleTimeoutMs: number;
-  /** Open connections from one source address: 16. */
-  maxConnectionsPerAddress: number;
-  /** Open connections in all: 256. */
-  maxConnections: number;
   /** A live socket must show its token within: 5 seconds. */
   authTimeoutMs: number;
   /** Largest message a phone may send on its live socket: 4 KiB. */
@@ -82,13 +71,7 @@ export interface PhoneServiceOptions {
 
 export const phoneServiceDefaults: Readonly<PhoneServiceOptions> = Object.freeze({
   port: PHONE_PORT,
-  maxBodyBytes: 1024 * 1024,
-  answerTimeoutMs: 10_000,
-  maxAnswerBytes: 8 * 1024 * 1024,
-  headersTimeoutMs: 10_000,
-  idleTimeoutMs: 30_000,
-  maxConnectionsPerAddress: 16,
-  maxConnections: 256,
+  ...lanRelayDefaults,
   authTimeoutMs: 5_000,
   maxLiveMessageBytes: 4096,
   forwardedHeaders: Object.freeze(['content-type', 'user-agent', 'accept-language']),
