@@ -6,8 +6,9 @@
  *    between columns; OK (on release) activates, Back closes.
  * 3. Activating the selected group or the playing channel closes the drawer; another group starts its
  *    first channel, another channel starts that channel.
- * 4. Menu, or OK held for LONG_PRESS_MS, on a channel opens its options (favourites, hide its group);
- *    a shorter OK still plays on release. "Show hidden groups" offers the hidden groups back one by one.
+ * 4. Menu, or OK held for LONG_PRESS_MS, on a channel opens its options (favourites, hide its group),
+ *    on a playlist group its own (hide it); a shorter OK still acts on release. "Show hidden groups"
+ *    offers the hidden groups back one by one.
  * Rows are virtualised, so groups of many thousands of channels open at once.
  */
 import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent } from 'react';
@@ -28,7 +29,7 @@ import { Logo, ReplayMark } from './guide_grid_page';
 import { useGridGuide } from './zap_banner';
 import { LONG_PRESS_MS } from './quick_menu_state';
 import { ChannelMarksMenu } from './channel_marks_menu';
-import { ChannelMarksMenuState, channelOptions, hiddenGroupOptions } from './channel_marks_menu_state';
+import { ChannelMarksMenuState, channelOptions, groupOptions, hiddenGroupOptions } from './channel_marks_menu_state';
 
 /** The search panel and its keyboard load when first opened: the start does not carry them. */
 const SearchPage = lazy(() => import('./search_page').then((m) => ({ default: m.SearchPage })));
@@ -271,6 +272,20 @@ export function ChannelDrawerPage({
     );
   };
 
+  const openGroupOptions = (index: number) => {
+    const kind = state.groupKinds[index];
+    const title = state.groupTitles[index];
+    if (kind === undefined || title === undefined) return;
+    menu.open(title, groupOptions(kind, title, state.marks, state.subscription));
+  };
+
+  /** Menu or a long OK on row `index` of `col`; true when options opened (Favourites and Recent have none). */
+  const openOptionsAt = (col: DrawerColumn, index: number): boolean => {
+    if (col === 'channel') openOptions(index);
+    else if (col === 'group') openGroupOptions(index);
+    return menu.isOpen;
+  };
+
   const { base, guideFits } = drawerWidths(screenWidth);
   const guideShown = state.guideShown;
   const replayMarks = guideShown && playModel !== null ? state.replayMarks(guideSource.programmes(playModel)) : [];
@@ -414,20 +429,21 @@ export function ChannelDrawerPage({
       longFired.current = false;
       if (longTimer.current !== null) clearTimeout(longTimer.current);
       longTimer.current = null;
-      if (focus.col === 'channel') {
-        const index = focus.index;
+      if (focus.col === 'channel' || (focus.col === 'group' && focus.index !== SEARCH_ROW)) {
+        const { col, index } = focus;
         longTimer.current = setTimeout(() => {
           longTimer.current = null;
+          // A row without options keeps the OK: it acts on release as a short one.
+          if (!openOptionsAt(col, index)) return;
           longFired.current = true;
           selectDown.current = false;
-          openOptions(index);
         }, LONG_PRESS_MS);
       }
       return;
     }
     event.preventDefault();
     if (intent === 'menu') {
-      if (!event.repeat && focus.col === 'channel') openOptions(focus.index);
+      if (!event.repeat) openOptionsAt(focus.col, focus.index);
       return;
     }
     if (intent === 'up' || intent === 'down' || intent === 'left' || intent === 'right') state.moveFocus(intent);

@@ -149,3 +149,24 @@ export function hiddenGroupOptions(marks: ChannelMarks, subscription: string): (
       },
     }));
 }
+
+/**
+ * A group row's options: a playlist group offers to hide it; "Show hidden groups" offers the hidden
+ * groups back (as its OK does). Favourites and Recent offer nothing.
+ */
+export function groupOptions(kind: 'favourites' | 'recent' | 'playlist' | 'hidden', group: string, marks: ChannelMarks, subscription: string): () => MarksAction[] {
+  if (kind === 'hidden') return hiddenGroupOptions(marks, subscription);
+  return () =>
+    kind !== 'playlist' || marks.isHidden(group, subscription)
+      ? []
+      : [
+          {
+            id: 'hideGroup',
+            label: S.current.hideGroup(group),
+            run: () => {
+              marks.hideGroup(group, subscription);
+              return false;
+            },
+          },
+        ];
+}

@@ -14,7 +14,7 @@ import { keyIntent } from '../platform/keys';
 import { DateUtil } from '../util/date_util';
 import { progressOf, type GridGuide, type GridProgramme } from '../guide/guide_grid_source';
 import { channelNumber } from './channel_number';
-import { GuideGridState, SLOT_MS, WINDOW_MS, type GridAction, type GridCommand, type GridDetails } from './guide_grid_state';
+import { GuideGridState, SLOT_MS, WINDOW_MS, type GridAction, type GridCommand, type GridDetails, type GridGroupKind } from './guide_grid_state';
 import { channelMarks, subscriptionFor } from './channel_marks';
 import { ChannelMarksMenu } from './channel_marks_menu';
 import { ChannelMarksMenuState, channelOptions } from './channel_marks_menu_state';
@@ -186,11 +186,13 @@ export function GuideGridPage({ videoMap, playing, onPlay, onReplay, onClose, gu
     return () => state.dispose();
   }, [state]);
 
-  // A group hidden from a channel's options leaves the guide at once.
+  // A group hidden, or a favourite set, from a channel's options shows in the guide at once.
   useEffect(() => {
     const marks = channelMarks();
     const off = marks.on((change) => {
-      if (change === 'hidden' || change === 'all') state.setHiddenGroups(marks.attach(videoMap, subscriptionFor(videoMap)).hiddenSet);
+      const attached = () => marks.attach(videoMap, subscriptionFor(videoMap));
+      if (change === 'hidden' || change === 'all') state.setHiddenGroups(attached().hiddenSet);
+      if (change === 'favourites' || change === 'all') state.setFavourites(attached().favourites);
     });
     return () => {
       off();
@@ -328,14 +330,14 @@ export function GuideGridPage({ videoMap, playing, onPlay, onReplay, onClose, gu
           <div id="guide-now-line" style={{ position: 'absolute', top: 0, bottom: 0, left: GRID_NAME_WIDTH + (t - windowStart) * pxPerMs, width: 2, background: RED, pointerEvents: 'none' }} />
         )}
       </div>
-      {state.groupPicker !== null && <GroupPicker titles={state.groupTitles} index={state.groupPicker} />}
+      {state.groupPicker !== null && <GroupPicker titles={state.groupTitles} kinds={state.groupKinds} index={state.groupPicker} />}
       {details !== null && <DetailsPanel details={details} guide={state.guide} onAction={(i) => run(state.playFromDetails(i))} />}
       {menu.isOpen && <ChannelMarksMenu state={menu} />}
     </div>
   );
 }
 
-function GroupPicker({ titles, index }: { titles: readonly string[]; index: number }) {
+function GroupPicker({ titles, kinds, index }: { titles: readonly string[]; kinds: readonly GridGroupKind[]; index: number }) {
   const list = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const el = list.current?.querySelector<HTMLElement>(`[data-group-index="${index}"]`);
@@ -350,6 +352,7 @@ function GroupPicker({ titles, index }: { titles: readonly string[]; index: numb
           <div
             key={i}
             data-group-index={i}
+            data-kind={kinds[i]}
             data-focused={i === index ? 'true' : 'false'}
             style={{ height: 48, display: 'flex', alignItems: 'center', padding: '0 16px', fontSize: 'calc(15px * var(--text-scale, 1))', boxShadow: i === index ? FOCUS : 'none', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
           >

@@ -14,14 +14,17 @@
  * 5. A channel with an archive offers its programmes again: the details of a past one put "watch"
  *    first, those of the one on now "from the start"; "play channel" follows. Up/Down (or
  *    Left/Right) move between the actions, OK takes the focused one.
- * 6. Hidden groups are not offered; the playing channel's group, when hidden, gives way to the first.
+ * 6. The group selector offers Favourites and Recent (when they have channels; Recent holds those
+ *    played before the playing one) before the playlist's groups; hidden groups are not offered. The
+ *    playing channel's group, when hidden, gives way to the first playlist group.
  * Every key is applied at once (a held key loses no move); the view draws the latest state per frame.
  */
 import type { PlayModel, PlaylistModel } from '../playlist/playlist_model';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { KeyIntent } from '../platform/keys';
 import { gridGuide, inWindow, lastStartingBy, type GridGuide, type GridProgramme } from '../guide/guide_grid_source';
-import { channelMarks, subscriptionFor } from './channel_marks';
+import { channelMarks, RECENT_LIMIT, subscriptionFor } from './channel_marks';
+import { S } from '../generated/l10n';
 import { replayKind } from '../playlist/catchup';
 
 export const SLOT_MS = 30 * 60_000;
@@ -63,7 +66,14 @@ export interface GuideGridDeps {
   now: () => number;
   /** Group titles not offered. */
   hidden: ReadonlySet<string>;
+  /** The viewer's favourites, in their order. */
+  favourites: readonly PlayModel[];
+  /** Channels played last, newest first (the playing one is left out). */
+  recent: readonly PlayModel[];
 }
+
+/** What a row of the group selector stands for. */
+export type GridGroupKind = 'favourites' | 'recent' | 'playlist';
 
 /** Start of the half hour `t` falls in. */
 export function floorSlot(t: number): number {
@@ -84,7 +94,9 @@ export function indexAt(list: readonly GridProgramme[], t: number): number {
 const NONE: GridCommand = { kind: 'none' };
 
 export class GuideGridState extends ChangeNotifier {
-  groupTitles: readonly string[];
+  groupTitles: readonly string[] = [];
+  /** What each of `groupTitles` stands for. */
+  groupKinds: readonly GridGroupKind[] = [];
   groupIndex: number;
   channels: PlayModel[] = [];
   focus: GridFocus = { row: 0, kind: 'programme', start: null };
@@ -102,18 +114,27 @@ export class GuideGridState extends ChangeNotifier {
   private readonly _deps: GuideGridDeps;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _offGuide: (() => void) | null = null;
+  private _hidden: ReadonlySet<string>;
+  private _favourites: readonly PlayModel[];
+  private readonly _recent: readonly PlayModel[];
 
   constructor(videoMap: PlaylistModel, playing: PlayModel | null, deps: Partial<GuideGridDeps> = {}) {
     super();
+    const attached = deps.hidden !== undefined && deps.favourites !== undefined && deps.recent !== undefined ? null : channelMarks().attach(videoMap, subscriptionFor(videoMap));
     this._deps = {
       guide: deps.guide ?? gridGuide(),
       now: deps.now ?? (() => Date.now()),
-      hidden: deps.hidden ?? channelMarks().attach(videoMap, subscriptionFor(videoMap)).hiddenSet,
+      hidden: deps.hidden ?? attached!.hiddenSet,
+      favourites: deps.favourites ?? attached!.favourites,
+      recent: deps.recent ?? attached!.recent,
     };
     this._videoMap = videoMap;
-    this.groupTitles = this._visibleGroups(this._deps.hidden);
-    const g = this.groupTitles.indexOf(playing?.group ?? '');
-    this.groupIndex = g < 0 ? 0 : g;
+    this._hidden = this._deps.hidden;
+    this._favourites = this._deps.favourites;
+    this._recent = this._deps.recent.filter((c) => c !== playing).slice(0, RECENT_LIMIT);
+    this._readGroups();
+    const g = this._playlistGroup(playing?.group ?? '');
+    this.groupIndex = g < 0 ? this._firstPlaylistGroup() : g;
     this._readChannels();
     const row = playing === null ? -1 : this.channels.findIndex((c) => c === playing || c.title === playing.title);
     this.now = this._deps.now();
@@ -156,13 +177,35 @@ export class GuideGridState extends ChangeNotifier {
 
   /** The hidden groups changed: the shown group stays unless it is hidden now, then the first one shows. */
   setHiddenGroups(hidden: ReadonlySet<string>): void {
-    const current = this.groupTitle;
-    this.groupTitles = this._visibleGroups(hidden);
-    const g = this.groupTitles.indexOf(current);
+    this._hidden = hidden;
+    this._regroup();
+  }
+
+  /**
+   * The favourites changed: Favourites comes or goes; shown, it reads its channels again with the
+   * focus on the same channel where it still is.
+   */
+  setFavourites(favourites: readonly PlayModel[]): void {
+    this._favourites = favourites;
+    this._regroup();
+  }
+
+  private _regroup(): void {
+    const kind = this.groupKinds[this.groupIndex];
+    const title = this.groupTitle;
+    const focused = this.channels[this.focus.row];
+    this._readGroups();
+    let g = -1;
+    for (let i = 0; i < this.groupTitles.length; i++) if (this.groupKinds[i] === kind && this.groupTitles[i] === title) g = i;
     if (g >= 0) {
       this.groupIndex = g;
+      this._readChannels();
+      const row = focused === undefined ? -1 : this.channels.indexOf(focused);
+      if (row >= 0) this.focus = { ...this.focus, row };
+      else if (this.focus.row >= this.channels.length) this.focus = { row: Math.max(0, this.channels.length - 1), kind: 'name', start: null };
+      this._keepRowVisible();
     } else {
-      this.groupIndex = 0;
+      this.groupIndex = this._firstPlaylistGroup();
       this._readChannels();
       this.topRow = 0;
       this.focus = { row: 0, kind: 'name', start: null };
@@ -171,8 +214,35 @@ export class GuideGridState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private _visibleGroups(hidden: ReadonlySet<string>): string[] {
-    return [...this._videoMap.playList.keys()].filter((t) => !hidden.has(t));
+  private _readGroups(): void {
+    const titles: string[] = [];
+    const kinds: GridGroupKind[] = [];
+    if (this._favourites.length > 0) {
+      titles.push(S.current.favouritesGroup);
+      kinds.push('favourites');
+    }
+    if (this._recent.length > 0) {
+      titles.push(S.current.recentGroup);
+      kinds.push('recent');
+    }
+    for (const t of this._videoMap.playList.keys()) {
+      if (this._hidden.has(t)) continue;
+      titles.push(t);
+      kinds.push('playlist');
+    }
+    this.groupTitles = titles;
+    this.groupKinds = kinds;
+  }
+
+  /** The row of the playlist group titled `title`; -1 when it is not offered. */
+  private _playlistGroup(title: string): number {
+    for (let i = 0; i < this.groupTitles.length; i++) if (this.groupKinds[i] === 'playlist' && this.groupTitles[i] === title) return i;
+    return -1;
+  }
+
+  private _firstPlaylistGroup(): number {
+    const i = this.groupKinds.indexOf('playlist');
+    return i < 0 ? 0 : i;
   }
 
   /** Rows that fit on the screen (the view measures). */
@@ -319,6 +389,15 @@ export class GuideGridState extends ChangeNotifier {
   }
 
   private _readChannels(): void {
+    const kind = this.groupKinds[this.groupIndex];
+    if (kind === 'favourites') {
+      this.channels = [...this._favourites];
+      return;
+    }
+    if (kind === 'recent') {
+      this.channels = [...this._recent];
+      return;
+    }
     const map = this._videoMap.playList.get(this.groupTitles[this.groupIndex] ?? '');
     this.channels = map === undefined ? [] : [...map.values()];
   }

@@ -183,6 +183,18 @@ export interface SearchLimits {
 export const DEFAULT_LIMITS: SearchLimits = { channels: 100, programmes: 100, nextChars: 12 };
 
 const everyTitle = () => true;
+const NO_GROUPS: ReadonlySet<string> = new Set();
+
+/** The entries of `hits` whose title `keep` accepts (the array itself when it accepts all). */
+function kept(hits: Int32Array, keep: (title: number) => boolean): Int32Array {
+  let n = 0;
+  for (let k = 0; k < hits.length; k++) if (keep(hits[k])) n++;
+  if (n === hits.length) return hits;
+  const out = new Int32Array(n);
+  n = 0;
+  for (let k = 0; k < hits.length; k++) if (keep(hits[k])) out[n++] = hits[k];
+  return out;
+}
 
 /** Channel titles spelt another way (pinyin initials), each naming its channel by index. */
 interface Spellings {
@@ -269,12 +281,15 @@ export class SearchIndex {
     return this.parts.programmeText !== null;
   }
 
-  search(rawQuery: string, now: number, dayEnd: number, limits: SearchLimits = DEFAULT_LIMITS): SearchResult {
-    const { channelText, programmeText, programmeList, spellings } = this.parts;
+  /** What `query` finds; channels of the groups in `hidden` (and their programmes) are left out, their characters not offered. */
+  search(rawQuery: string, now: number, dayEnd: number, limits: SearchLimits = DEFAULT_LIMITS, hidden: ReadonlySet<string> = NO_GROUPS): SearchResult {
+    const { channelText, programmeText, programmeList, spellings, channels: all } = this.parts;
     const query = foldText(rawQuery);
     if (query.trim() === '') return { channels: [], channelTotal: 0, programmes: [], programmeTotal: 0, nextChars: query === '' ? this.parts.firstChars : [] };
     const counts: Tally = new Map();
-    let channelHits = channelText.matches(query, counts, everyTitle, 0);
+    const shown = hidden.size === 0 ? everyTitle : (t: number) => !hidden.has(all[t].group ?? '');
+    // The matches are kept over every title (the next, longer query narrows them); the hidden go after.
+    let channelHits = kept(channelText.matches(query, counts, shown, 0), shown);
     if (spellings !== null) {
       // Spellings offer no next characters: nothing is counted.
       const hits = spellings.text.matches(query, null, everyTitle, 0);
@@ -282,7 +297,7 @@ export class SearchIndex {
         // Spelt titles are picked in list order: their channels come sorted.
         const spelt = new Int32Array(hits.length);
         for (let k = 0; k < hits.length; k++) spelt[k] = spellings.channelOf[hits[k]];
-        channelHits = mergeSorted(channelHits, spelt);
+        channelHits = mergeSorted(channelHits, kept(spelt, shown));
       }
     }
     const channels = this._orderedChannels(query, channelHits, limits.channels);
@@ -291,13 +306,14 @@ export class SearchIndex {
     let programmeTotal = 0;
     if (programmeText !== null) {
       const { programmeStarts: starts, programmeStops: stops } = this.parts;
-      const onToday = (i: number) => stops[i] > now && starts[i] < dayEnd;
+      const onAir = (i: number) => stops[i] > now && starts[i] < dayEnd;
+      const onToday = hidden.size === 0 ? onAir : (i: number) => onAir(i) && !hidden.has(programmeList[i].channel.group ?? '');
       // Programme titles are numbered after the channel titles in the tally: a character is counted once per title of either.
       const hits = programmeText.matches(query, counts, onToday, channelText.count);
       const earliest = new EarliestByStart(starts, limits.programmes);
       for (let k = 0; k < hits.length; k++) {
         const i = hits[k];
-        if (stops[i] > now && starts[i] < dayEnd) {
+        if (stops[i] > now && starts[i] < dayEnd && (hidden.size === 0 || onToday(i))) {
           programmeTotal++;
           earliest.offer(i);
         }

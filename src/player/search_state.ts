@@ -8,13 +8,16 @@
  * 2. The screen types into the query; every change searches at once when the index is ready, and
  *    again when the index arrives or grows.
  * 3. The results are one list: channels, then programmes. OK on either plays its channel.
+ *    Channels of hidden groups (and their programmes) are left out, as in the drawer and the guide;
+ *    a group hidden or shown while the screen is open searches again.
  * The last query is kept for the run, so the screen opens on what was searched last.
  */
 import type { PlayModel, PlaylistModel } from '../playlist/playlist_model';
 import { EpgUtil } from '../guide/epg_util';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { Emitter } from '../platform/emitter';
-import { SearchIndex, type Pause, type ProgrammeDayFetch, type SearchProgramme, type SearchResult } from './search_index';
+import { DEFAULT_LIMITS, SearchIndex, type Pause, type ProgrammeDayFetch, type SearchProgramme, type SearchResult } from './search_index';
+import { channelMarks, subscriptionFor, type ChannelMarks } from './channel_marks';
 
 /** Spells a title another way a viewer types it (pinyin initials: "湖南卫视" → "hnws"). */
 export type Speller = (title: string) => string;
@@ -201,16 +204,26 @@ export class SearchState extends ChangeNotifier {
   rows: SearchRow[] = [];
   focus: SearchFocus = { area: 'keyboard' };
   private readonly _off: () => void;
+  private readonly _offMarks: () => void;
+  private _hidden: ReadonlySet<string>;
 
   constructor(
     private readonly _source: SearchSource,
     playlist: PlaylistModel,
     private readonly _now: () => number = () => Date.now(),
+    marks: ChannelMarks = channelMarks(),
   ) {
     super();
     _source.prepare(playlist);
     this.query = _source.lastQuery;
+    const hiddenOf = () => marks.attach(playlist, subscriptionFor(playlist)).hiddenSet;
+    this._hidden = hiddenOf();
     this._off = _source.onChange(() => this._search());
+    this._offMarks = marks.on((change) => {
+      if (change !== 'hidden' && change !== 'all') return;
+      this._hidden = hiddenOf();
+      this._search();
+    });
     this._search();
   }
 
@@ -271,6 +284,7 @@ export class SearchState extends ChangeNotifier {
 
   override dispose(): void {
     this._off();
+    this._offMarks();
     super.dispose();
   }
 
@@ -285,7 +299,7 @@ export class SearchState extends ChangeNotifier {
     this._source.checkDay();
     const index = this._source.index;
     const now = this._now();
-    this.result = index === null ? null : index.search(this.query, now, endOfDay(now));
+    this.result = index === null ? null : index.search(this.query, now, endOfDay(now), DEFAULT_LIMITS, this._hidden);
     const result = this.result;
     this.rows =
       result === null

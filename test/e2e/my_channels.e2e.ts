@@ -77,6 +77,12 @@ async function openDrawer(page: Page): Promise<void> {
 
 /** Moves the focus in the drawer's group column to the group titled `title` and presses OK. */
 async function chooseGroup(page: Page, title: string): Promise<void> {
+  await focusGroup(page, title);
+  await page.keyboard.press('Enter');
+}
+
+/** Moves the focus in the drawer's group column to the group titled `title`. */
+async function focusGroup(page: Page, title: string): Promise<void> {
   if (!(await focusedRow(page)).startsWith('group:')) await page.keyboard.press('ArrowLeft');
   const index = (await groups(page)).indexOf(title);
   expect(index).toBeGreaterThanOrEqual(0);
@@ -86,7 +92,6 @@ async function chooseGroup(page: Page, title: string): Promise<void> {
     await page.keyboard.press(at < index ? 'ArrowDown' : 'ArrowUp');
   }
   expect(await focusedRow(page)).toBe(`group:${index}`);
-  await page.keyboard.press('Enter');
 }
 
 /** In the open options, the item reading `label`, chosen with Down and OK. */
@@ -381,4 +386,109 @@ test('a favourite set on the TV shows on the phone after "sync all settings"', a
 async function newPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 1280, height: 720 } });
   return context.newPage();
+}
+
+test('a group row offers to hide it; the guide offers Favourites and Recent first; search leaves hidden groups out', async ({ page }) => {
+  upstream.setPlaylist(
+    playlist([
+      ['一组', 'Alpha'],
+      ['一组', 'Beta'],
+      ['一组', 'Cat'],
+      ['二组', 'Alps'],
+      ['二组', 'Echo'],
+    ]),
+  );
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await openPlaying(page);
+  await expect.poll(() => lastStart(page)).toBe('线路1播放: Alpha');
+  await page.keyboard.press('5');
+  await expect.poll(() => lastStart(page)).toBe('线路1播放: Echo');
+  await openDrawer(page);
+  await optionOn(page, 'Echo', '加入收藏');
+  await expect.poll(() => groups(page)).toEqual(['收藏', '最近观看', '一组', '二组']);
+
+  // Menu on a group: its options; Favourites and Recent have none, so Menu there opens nothing.
+  await focusGroup(page, '收藏');
+  await page.keyboard.press('ContextMenu');
+  await page.waitForTimeout(300);
+  await expect(page.locator('#marks-menu')).toHaveCount(0);
+  await focusGroup(page, '一组');
+  await page.keyboard.press('ContextMenu');
+  await expect(page.locator('#marks-menu-title')).toHaveText('一组');
+  expect(await menuItems(page)).toEqual(['隐藏分组“一组”']);
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: test.info().outputPath('group-options.png') });
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#marks-menu')).toHaveCount(0);
+  await expect.poll(() => groups(page)).toEqual(['收藏', '最近观看', '二组', '显示隐藏的分组']);
+
+  // A long OK on a group opens its options too, and its release chooses nothing; on "Show hidden groups" it offers them back.
+  await focusGroup(page, '二组');
+  await longOk(page);
+  await expect(page.locator('#marks-menu-title')).toHaveText('二组');
+  await pressRemoteBack(page);
+  await expect(page.locator('#marks-menu')).toHaveCount(0);
+  await focusGroup(page, '显示隐藏的分组');
+  await longOk(page);
+  await expect(page.locator('#marks-menu-title')).toHaveText('显示隐藏的分组');
+  expect(await menuItems(page)).toEqual(['一组']);
+  await pressRemoteBack(page);
+  await expect(page.locator('#marks-menu')).toHaveCount(0);
+  await expect(page.locator('#channel-drawer')).toBeVisible();
+  await pressRemoteBack(page);
+  await expect(page.locator('#channel-drawer')).toHaveCount(0);
+  expect(await started(page)).toBe('Echo');
+
+  // The guide's group selector: Favourites and Recent (the channel played before), then the groups shown.
+  await page.waitForTimeout(600);
+  await page.keyboard.press('ArrowRight');
+  await expect(page.locator('#guide-group')).toHaveText('二组');
+  for (let i = 0; i < 40 && (await page.locator('#guide-group-picker').count()) === 0; i++) await page.keyboard.press('ArrowLeft');
+  const pickerRows = page.locator('#guide-group-picker [data-group-index]');
+  await expect(pickerRows).toHaveText(['收藏', '最近观看', '二组']);
+  await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('ArrowUp');
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: test.info().outputPath('guide-groups.png') });
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#guide-group')).toHaveText('收藏');
+  const names = page.locator('[data-grid-name] > span:last-child');
+  await expect(names).toHaveText(['Echo']);
+  await page.keyboard.press('ArrowLeft');
+  await expect(pickerRows.nth(0)).toHaveAttribute('data-focused', 'true');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#guide-group')).toHaveText('最近观看');
+  await expect(names).toHaveText(['Alpha']);
+  await pressRemoteBack(page);
+  await expect(page.locator('#guide-grid')).toHaveCount(0);
+
+  // Search: "al" finds Alps, not Alpha of the hidden group.
+  await openDrawer(page);
+  await focusGroup(page, '收藏');
+  await page.keyboard.press('ArrowUp');
+  await expect.poll(() => focusedRow(page)).toBe('drawer-search');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#search-panel')).toBeVisible();
+  await typeWithArrows(page, 'al');
+  await expect(page.locator('[data-kb-value]')).toHaveText('al');
+  await expect.poll(() => page.locator('#search-results [data-kind="channel"] > span > span:first-child').allTextContents()).toEqual(['Alps']);
+  await page.screenshot({ path: test.info().outputPath('search-hidden.png') });
+});
+
+/** Types `text` on the on-screen keyboard, walking to each key with the arrows and pressing OK. */
+async function typeWithArrows(page: Page, text: string): Promise<void> {
+  const at = () => page.evaluate(() => [Number((document.activeElement as HTMLElement).dataset.kbRow), Number((document.activeElement as HTMLElement).dataset.kbIndex)]);
+  for (const c of text) {
+    const key = page.locator(`[data-tv-keyboard] [data-key="${c}"]`).first();
+    const want = [Number(await key.getAttribute('data-kb-row')), Number(await key.getAttribute('data-kb-index'))];
+    for (let step = 0; step < 40; step++) {
+      const [row, index] = await at();
+      if (row === want[0] && index === want[1]) break;
+      if (row !== want[0]) await page.keyboard.press(row < want[0] ? 'ArrowDown' : 'ArrowUp');
+      else await page.keyboard.press(index < want[1] ? 'ArrowRight' : 'ArrowLeft');
+    }
+    expect(await at()).toEqual(want);
+    await page.keyboard.press('Enter');
+  }
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ChannelMarks } from '../../src/player/channel_marks';
-import { ChannelMarksMenuState, channelOptions, hiddenGroupOptions } from '../../src/player/channel_marks_menu_state';
+import { ChannelMarksMenuState, channelOptions, groupOptions, hiddenGroupOptions } from '../../src/player/channel_marks_menu_state';
 import { PlayModel } from '../../src/playlist/playlist_model';
+import { S } from '../../src/generated/l10n';
 
 const channel = (title: string, group = 'News') => new PlayModel({ title, group, urls: ['http://127.0.0.1:9/x'] });
 const A = channel('A');
@@ -69,5 +70,31 @@ describe('channel options', () => {
     expect([marks.hiddenGroups('s'), menu.items.map((i) => i.label), menu.index]).toEqual([['News'], ['News'], 0]);
     menu.key('select');
     expect([marks.hiddenGroups('s'), menu.isOpen]).toEqual([[], false]);
+  });
+
+  it.each([
+    // row kind, group → the actions offered
+    ['playlist', 'Sport', ['hideGroup']],
+    ['favourites', 'Favourites', []],
+    ['recent', 'Recent', []],
+    ['hidden', 'Show hidden groups', ['show:News']],
+  ] as const)('a group row offers what fits: %s', (kind, group, expected) => {
+    const { marks, menu } = setup();
+    marks.hideGroup('News', 's');
+    menu.open(group, groupOptions(kind, group, marks, 's'));
+    expect([menu.isOpen, ids(menu)]).toEqual([expected.length > 0, expected]);
+  });
+
+  it('hiding a group from its row closes the menu; the group is then offered back under "show hidden groups"', () => {
+    const { marks, menu } = setup();
+    menu.open('Sport', groupOptions('playlist', 'Sport', marks, 's'));
+    expect(menu.items[0].label).toBe(S.current.hideGroup('Sport'));
+    menu.key('select');
+    expect([menu.isOpen, marks.hiddenGroups('s')]).toEqual([false, ['Sport']]);
+    menu.open('Sport', groupOptions('playlist', 'Sport', marks, 's'));
+    expect(menu.isOpen).toBe(false);
+    menu.open('hidden', groupOptions('hidden', '', marks, 's'));
+    menu.key('select');
+    expect([menu.isOpen, marks.hiddenGroups('s')]).toEqual([false, []]);
   });
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { GridGuide, GridProgramme } from '../../src/guide/guide_grid_source';
 import { DAY_MS, floorSlot, GuideGridState, indexAt, WINDOW_MS } from '../../src/player/guide_grid_state';
 import { PlayModel, PlaylistModel } from '../../src/playlist/playlist_model';
+import { S } from '../../src/generated/l10n';
 
 const MIN = 60_000;
 /** 2024-07-05 00:00 local: the tests' day. */
@@ -226,6 +227,53 @@ describe('GuideGridState and the viewer marks', () => {
     expect([s.groupTitles, s.groupTitle, s.focus.row]).toEqual([['Sport', 'Films'], 'Sport', 1]);
     s.setHiddenGroups(new Set(['News', 'Sport']));
     expect([s.groupTitles, s.groupTitle, s.channels.map((c) => c.title), s.focus]).toEqual([['Films'], 'Films', ['Films0'], { row: 0, kind: 'name', start: null }]);
+  });
+
+  const marked = (playing: PlayModel, favourites: PlayModel[], recent: PlayModel[], hidden: string[] = []) =>
+    new GuideGridState(three, playing, { guide: memoryGuide(lists), now: () => NOW, hidden: new Set(hidden), favourites, recent });
+  /** Left until the group selector opens, then to `title` and OK. */
+  const pick = (s: GuideGridState, title: string) => {
+    while (s.groupPicker === null) s.key('left');
+    const to = s.groupTitles.indexOf(title);
+    while (s.groupPicker !== to) s.key(s.groupPicker > to ? 'up' : 'down');
+    s.key('select');
+  };
+
+  it.each([
+    // favourites, recent (newest first, the playing Sport0 among them) → the selector's rows
+    [[], [], ['News', 'Sport', 'Films']],
+    [['Films0'], [], ['Favourites', 'News', 'Sport', 'Films']],
+    [[], ['Sport0'], ['News', 'Sport', 'Films']],
+    [['News1', 'Films0'], ['Sport0', 'News0'], ['Favourites', 'Recent', 'News', 'Sport', 'Films']],
+  ])('offers Favourites and Recent before the groups when they have channels: %j %j', (fav, recent, rows) => {
+    const ch = (t: string) => of(t.replace(/\d$/, ''), Number(t.slice(-1)));
+    const s = marked(of('Sport', 0), fav.map(ch), recent.map(ch));
+    const named = rows.map((r) => (r === 'Favourites' ? S.current.favouritesGroup : r === 'Recent' ? S.current.recentGroup : r));
+    expect([s.groupTitles, s.groupTitle]).toEqual([named, 'Sport']);
+  });
+
+  it('shows the favourites in their order and the channels played before the playing one, newest first', () => {
+    const s = marked(of('Sport', 1), [of('Films', 0), of('News', 1)], [of('Sport', 1), of('News', 0), of('Sport', 0)], ['News']);
+    expect(s.groupTitles).toEqual([S.current.favouritesGroup, S.current.recentGroup, 'Sport', 'Films']);
+    pick(s, S.current.favouritesGroup);
+    expect([s.groupKinds[s.groupIndex], s.channels.map((c) => c.title)]).toEqual(['favourites', ['Films0', 'News1']]);
+    expect(s.key('select')).toEqual({ kind: 'play', channel: of('Films', 0) });
+    pick(s, S.current.recentGroup);
+    expect(s.channels.map((c) => c.title)).toEqual(['News0', 'Sport0']);
+  });
+
+  it('follows favourites changed while open: the shown list keeps its channel; an emptied Favourites gives way to the playlist', () => {
+    const s = marked(of('Sport', 0), [of('News', 0), of('Films', 0)], []);
+    pick(s, S.current.favouritesGroup);
+    s.key('down');
+    expect(s.channels[s.focus.row]).toBe(of('Films', 0));
+    s.setFavourites([of('Films', 0)]);
+    expect([s.groupTitle, s.channels.map((c) => c.title), s.focus.row]).toEqual([S.current.favouritesGroup, ['Films0'], 0]);
+    s.setFavourites([]);
+    expect([s.groupTitles, s.groupTitle]).toEqual([['News', 'Sport', 'Films'], 'News']);
+    const sport = marked(of('Sport', 1), [], []);
+    sport.setFavourites([of('News', 0)]);
+    expect([sport.groupKinds[0], sport.groupTitle, sport.focus.row]).toEqual(['favourites', 'Sport', 1]);
   });
 });
 

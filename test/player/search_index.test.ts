@@ -243,3 +243,40 @@ describe('building in slices', () => {
     ]);
   });
 });
+
+describe('SearchIndex with hidden groups', () => {
+  const h = 3_600_000;
+  const [sky, bbc, hunan, cctv] = [channel('Sky News', 'News'), channel('BBC News', 'UK'), channel('湖南卫视', 'Sat'), channel('CCTV-13 新闻', 'News')];
+  const programmes: SearchProgramme[] = [
+    { channel: sky, title: 'News at Ten', start: 22 * h, stop: 23 * h },
+    { channel: bbc, title: 'News at Six', start: 18 * h, stop: 19 * h },
+    { channel: hunan, title: '新闻联播', start: 19 * h, stop: 20 * h },
+  ];
+  const index = SearchIndex.of([sky, bbc, hunan, cctv], programmes);
+
+  it.each([
+    // hidden groups, query → channels, programmes, totals, next characters
+    [[], 'news', ['Sky News', 'BBC News'], ['News at Six', 'News at Ten'], [2, 2], []],
+    [['News'], 'news', ['BBC News'], ['News at Six'], [1, 1], []],
+    [['News', 'UK'], 'news', [], [], [0, 0], []],
+    [[], '新', ['CCTV-13 新闻'], ['新闻联播'], [1, 1], ['闻']],
+    [['News'], '新', [], ['新闻联播'], [0, 1], ['闻']],
+    [['News', 'Sat'], '新', [], [], [0, 0], []],
+  ])('leaves out the channels of %j and their programmes: %s', (hidden, query, chans, progs, totals, next) => {
+    const r = index.search(query, 10 * h, 24 * h, undefined, new Set(hidden));
+    expect([titles(r.channels), r.programmes.map((p) => p.title), [r.channelTotal, r.programmeTotal], r.nextChars]).toEqual([chans, progs, totals, next]);
+  });
+
+  it('a group shown again is found at once, also by a query that narrows the one before', () => {
+    expect(titles(index.search('new', 0, 24 * h, undefined, new Set(['News'])).channels)).toEqual(['BBC News']);
+    expect(titles(index.search('news', 0, 24 * h).channels)).toEqual(['Sky News', 'BBC News']);
+  });
+
+  it('leaves out a hidden channel found by its spelling', async () => {
+    const spelt = await SearchIndex.of([hunan, channel('湖北卫视', 'Other')]).withSpellings((t) => (t.startsWith('湖南') ? 'hnws' : 'hbws'), () => true, () => Promise.resolve());
+    expect([titles(spelt!.search('ws', 0, 1).channels), titles(spelt!.search('ws', 0, 1, undefined, new Set(['Sat'])).channels)]).toEqual([
+      ['湖南卫视', '湖北卫视'],
+      ['湖北卫视'],
+    ]);
+  });
+});

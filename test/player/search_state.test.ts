@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PlayModel, PlaylistModel } from '../../src/playlist/playlist_model';
 import { endOfDay, SearchSource, SearchState, type SearchSourceDeps } from '../../src/player/search_state';
+import { ChannelMarks, subscriptionFor } from '../../src/player/channel_marks';
 
 function playlist(groups: Record<string, string[]>): PlaylistModel {
   const p = new PlaylistModel();
@@ -109,6 +110,26 @@ describe('SearchState', () => {
     s.enterResults();
     s.moveInResults('left');
     expect(s.focus).toEqual({ area: 'keyboard' });
+  });
+
+  it('leaves out channels of hidden groups, and follows a group hidden or shown while open', async () => {
+    const { src } = source(null);
+    let text = '';
+    const marks = new ChannelMarks({ read: () => text, write: async (t) => ((text = t), true) });
+    const list = playlist({ News: ['Sky News', 'BBC News'], Local: ['City News'] });
+    marks.hideGroup('Local', subscriptionFor(list));
+    const s = new SearchState(src, list, () => NOW, marks);
+    s.setQuery('news');
+    await expect.poll(() => titles(s)).toEqual(['Sky News', 'BBC News']);
+    s.enterResults();
+    s.moveInResults('down');
+    marks.hideGroup('News', subscriptionFor(list));
+    expect([titles(s), s.focus]).toEqual([[], { area: 'keyboard' }]);
+    marks.showGroup('Local', subscriptionFor(list));
+    expect(titles(s)).toEqual(['City News']);
+    s.dispose();
+    marks.showGroup('News', subscriptionFor(list));
+    expect(titles(s)).toEqual(['City News']);
   });
 });
 
