@@ -13,64 +13,47 @@
  *    at most `maxConnectionsPerAddress` and all together at most `maxConnections` (far below the
  *    descriptor limit). Past the total cap the oldest connection with no request in hand is shed.
  */
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
-import type { Duplex } from 'node:stream';
-import type { RawData, WebSocket, WebSocketServer } from 'ws';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { WebSocket } from 'ws';
 import type { HostContext, HostModule } from './context';
 import { LanMessageKind } from '../src/platform/relay_protocol';
 import { LanBridgeErrors } from './errors';
+import {
+  answerStatus,
+  closeLanServer,
+  ConnectionGate,
+  createLanServer,
+  lanRelayDefaults,
+  type LanRelayLimits,
+  listenExclusive,
+  normaliseAddress,
+  pageBridgeModule,
+  type PendingAnswer,
+  PendingAnswers,
+  readBody,
+  safeHeader,
+} from './lan_listener';
 
-export interface LanBridgeOptions {
-  /** Largest request body passed to the page: 1 MiB. */
-  maxBodyBytes: number;
-  /** How long the page has to answer one request: 10 seconds. */
-  answerTimeoutMs: number;
-  /** Largest WebSocket message accepted from the page (an answer): 8 MiB. */
-  maxAnswerBytes: number;
-  /** From connecting to the end of the request headers: 10 seconds. */
-  headersTimeoutMs: number;
-  /** A connection with no traffic either way is dropped: 30 seconds (longer than an answer may take). */
-  idleTimeoutMs: number;
-  /** Open connections from one source address: 16. */
-  maxConnectionsPerAddress: number;
-  /** Open connections in all: 256. */
-  maxConnections: number;
-}
+export type LanBridgeOptions = LanRelayLimits;
 
-export const lanBridgeDefaults: Readonly<LanBridgeOptions> = Object.freeze({
-  maxBodyBytes: 1024 * 1024,
-  answerTimeoutMs: 10_000,
-  maxAnswerBytes: 8 * 1024 * 1024,
-  headersTimeoutMs: 10_000,
-  idleTimeoutMs: 30_000,
-  maxConnectionsPerAddress: 16,
-  maxConnections: 256,
-});
+export const lanBridgeDefaults: Readonly<LanBridgeOptions> = Object.freeze({ ...lanRelayDefaults });
 
 export { LanBridgeErrors };
-
-interface Pending {
-  res: ServerResponse;
-  timer: ReturnType<typeof setTimeout>;
-}
 
 /** One bound server and the page session that answers it. */
 class LanSession {
   private server: Server | null = null;
-  /** Open connections, oldest first. */
-  private readonly sockets = new Set<Socket>();
-  /** Connections with a request read or being answered; the others may be shed. */
-  private readonly busy = new Set<Socket>();
-  private readonly perAddress = new Map<string, number>();
-  private readonly pending = new Map<number, Pending>();
+  private readonly gate: ConnectionGate;
+  private readonly pending = new PendingAnswers<PendingAnswer>();
   private nextId = 1;
   private closed = false;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly opts: LanBridgeOptions,
-  ) {}
+  ) {
+    this.gate = new ConnectionGate(opts);
+  }
 
   get isBound(): boolean {
     return this.server !== null;
@@ -78,70 +61,13 @@ class LanSession {
 
   async bind(address: string, port: number): Promise<void> {
     await this.closeServer();
-    const opts = this.opts;
-    const server = createServer(
-      {
-        headersTimeout: opts.headersTimeoutMs,
-        requestTimeout: Math.max(opts.headersTimeoutMs, opts.idleTimeoutMs),
-        // Node checks the two time-outs above only this often.
-        connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(opts.headersTimeoutMs / 4))),
-      },
-      (req, res) => this.onRequest(req, res),
-    );
-    // No keep-alive pooling across a page reload: each session's server goes away with its connections.
-    server.keepAliveTimeout = 5_000;
-    // A socket silent this long is destroyed (there is no 'timeout' listener to keep it).
-    server.setTimeout(opts.idleTimeoutMs);
-    server.on('connection', (s: Socket) => this.admit(s));
-    server.on('clientError', (e: NodeJS.ErrnoException, socket) => {
-      const status = e.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
-      // Destroyed once written: a client that never reads must not keep the half-closed socket.
-      if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\n\r\n`, () => socket.destroy());
-      else socket.destroy();
-    });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen({ host: address, port, exclusive: true }, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    server.on('error', (e) => console.error('LAN server error', e));
+    const server = createLanServer(this.opts, this.gate, (req, res) => this.onRequest(req, res));
+    await listenExclusive(server, address, port, 'LAN server error');
     if (this.closed) {
       server.close();
       return;
     }
     this.server = server;
-  }
-
-  /** Takes a new connection within the caps, or drops it (or, past the total cap, the oldest idle one). */
-  private admit(s: Socket): void {
-    const from = normaliseAddress(s.remoteAddress);
-    const held = this.perAddress.get(from) ?? 0;
-    if (held >= this.opts.maxConnectionsPerAddress || (this.sockets.size >= this.opts.maxConnections && !this.shedOldestIdle())) {
-      s.destroy();
-      return;
-    }
-    this.sockets.add(s);
-    this.perAddress.set(from, held + 1);
-    s.once('close', () => {
-      this.sockets.delete(s);
-      this.busy.delete(s);
-      const n = (this.perAddress.get(from) ?? 1) - 1;
-      if (n <= 0) this.perAddress.delete(from);
-      else this.perAddress.set(from, n);
-    });
-  }
-
-  private shedOldestIdle(): boolean {
-    for (const s of this.sockets) {
-      if (this.busy.has(s)) continue;
-      // Counted free at once: the 'close' that follows only tidies up.
-      this.sockets.delete(s);
-      s.destroy();
-      return true;
-    }
-    return false;
   }
 
   private send(message: unknown): void {
@@ -150,43 +76,10 @@ class LanSession {
 
   private onRequest(req: IncomingMessage, res: ServerResponse): void {
     const id = this.nextId++;
-    const socket = req.socket;
-    this.busy.add(socket);
-    res.once('close', () => this.busy.delete(socket));
-    const declared = Number(req.headers['content-length'] ?? '0');
-    if (Number.isFinite(declared) && declared > this.opts.maxBodyBytes) {
-      tooLarge(req, res);
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let refused = false;
-    req.on('data', (chunk: Buffer) => {
-      if (refused) return;
-      size += chunk.length;
-      if (size > this.opts.maxBodyBytes) {
-        refused = true;
-        chunks.length = 0;
-        tooLarge(req, res);
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('error', () => res.destroy());
-    req.on('end', () => {
-      if (refused || this.closed) return;
-      const timer = setTimeout(() => {
-        if (!this.pending.delete(id)) return;
-        plain(res, 504, 'Gateway Timeout');
-      }, this.opts.answerTimeoutMs);
-      this.pending.set(id, { res, timer });
-      res.once('close', () => {
-        const p = this.pending.get(id);
-        if (p && p.res === res) {
-          clearTimeout(p.timer);
-          this.pending.delete(id);
-        }
-      });
+    this.gate.hold(req, res);
+    readBody(req, res, this.opts.maxBodyBytes, () => tooLarge(req, res), (body) => {
+      if (this.closed) return;
+      this.pending.wait(id, { res }, this.opts.answerTimeoutMs, (r) => plain(r, 504, 'Gateway Timeout'));
       const headers: Record<string, string> = {};
       for (const [k, v] of Object.entries(req.headers)) {
         if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
@@ -198,20 +91,16 @@ class LanSession {
         path: req.url ?? '/',
         headers,
         remoteAddress: normaliseAddress(req.socket.remoteAddress),
-        body: Buffer.concat(chunks).toString('base64'),
+        body: body.toString('base64'),
       });
     });
   }
 
   /** The page's answer to request `id`; unknown or late ids are ignored. */
   answer(msg: Record<string, unknown>): void {
-    const id = msg.id;
-    if (typeof id !== 'number') return;
-    const p = this.pending.get(id);
+    const p = this.pending.take(msg.id);
     if (!p) return;
-    this.pending.delete(id);
-    clearTimeout(p.timer);
-    const status = typeof msg.status === 'number' && Number.isInteger(msg.status) && msg.status >= 100 && msg.status <= 599 ? msg.status : 500;
+    const status = answerStatus(msg.status);
     let body: Buffer;
     if (typeof msg.bodyBase64 === 'string') body = Buffer.from(msg.bodyBase64, 'base64');
     else if (typeof msg.body === 'string') body = Buffer.from(msg.body, 'utf8');
@@ -220,7 +109,7 @@ class LanSession {
     if (typeof msg.headers === 'object' && msg.headers !== null) {
       for (const [k, v] of Object.entries(msg.headers as Record<string, unknown>)) {
         // Header names and values from the page are checked so a bad one cannot break the reply.
-        if (typeof v === 'string' && /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(k) && !/[\r\n\0]/.test(v)) headers[k.toLowerCase()] = v;
+        if (safeHeader(k, v)) headers[k.toLowerCase()] = v;
       }
     }
     delete headers['content-length'];
@@ -235,21 +124,10 @@ class LanSession {
   async closeServer(): Promise<void> {
     const server = this.server;
     this.server = null;
-    for (const p of this.pending.values()) {
-      clearTimeout(p.timer);
-      // The page that was to answer is gone: say so rather than leave the sender guessing.
-      plain(p.res, 503, 'Service Unavailable');
-    }
-    this.pending.clear();
+    // The page that was to answer is gone: say so rather than leave the sender guessing.
+    this.pending.flush((p) => plain(p.res, 503, 'Service Unavailable'));
     if (!server) return;
-    await new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-      for (const s of this.sockets) s.destroy();
-      this.sockets.clear();
-      this.busy.clear();
-      this.perAddress.clear();
-    });
+    await closeLanServer(server, this.gate);
   }
 
   /** Another session took the address: close, and tell this page its server is gone. */
@@ -262,11 +140,6 @@ class LanSession {
     this.closed = true;
     await this.closeServer();
   }
-}
-
-function normaliseAddress(a: string | undefined): string {
-  if (!a) return '';
-  return a.startsWith('::ffff:') ? a.slice(7) : a;
 }
 
 function plain(res: ServerResponse, status: number, text: string): void {
@@ -288,44 +161,18 @@ function tooLarge(req: IncomingMessage, res: ServerResponse): void {
   req.resume();
 }
 
-function parseMessage(data: RawData): Record<string, unknown> | null {
-  try {
-    const v = JSON.parse(data.toString());
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
 /** The LAN server bridge (/api/lan, WebSocket). */
 export function lanBridgeModule(ctx: HostContext, overrides: Partial<LanBridgeOptions> = {}): HostModule {
   const opts: LanBridgeOptions = Object.freeze({ ...lanBridgeDefaults, ...overrides });
-  // ws loads with the first WebSocket (the subscription screen), not with the host: it is most of the start-up.
-  let wss: WebSocketServer | null = null;
-  let loading: Promise<WebSocketServer> | null = null;
-  let closed = false;
-  const server = (): Promise<WebSocketServer> =>
-    (loading ??= import('ws').then(
-      ({ WebSocketServer }) => (wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxAnswerBytes })),
-      (error: unknown) => {
-        loading = null;
-        throw error;
-      },
-    ));
   // One LAN server per host: a new bind from any page session replaces the one before.
-  let current: LanSession | null = null;
-  const sessions = new Set<LanSession>();
-
-  function onConnection(ws: WebSocket): void {
-    const session = new LanSession(ws, opts);
-    sessions.add(session);
-    // Messages are handled one after another so a bind finishes before the next message.
-    let queue: Promise<void> = Promise.resolve();
-    const reply = (m: unknown) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(m));
-    };
-    ws.on('message', (data) => {
-      const msg = parseMessage(data);
+  return pageBridgeModule<LanSession>({
+    name: 'lan_bridge',
+    path: '/api/lan',
+    maxPayload: opts.maxAnswerBytes,
+    failure: 'the LAN bridge cannot accept WebSockets',
+    open: (ws) => new LanSession(ws, opts),
+    message(link, msg) {
+      const { session, reply } = link;
       if (msg === null) {
         reply({ type: LanMessageKind.ERROR, code: LanBridgeErrors.BAD_MESSAGE, message: 'messages must be JSON objects' });
         return;
@@ -334,7 +181,8 @@ export function lanBridgeModule(ctx: HostContext, overrides: Partial<LanBridgeOp
         session.answer(msg);
         return;
       }
-      queue = queue.then(async () => {
+      // Messages are handled one after another so a bind finishes before the next message.
+      link.enqueue(async () => {
         if (msg.type === LanMessageKind.BIND) {
           const lanIp = ctx.options.lanIp;
           const port = msg.port;
@@ -345,10 +193,10 @@ export function lanBridgeModule(ctx: HostContext, overrides: Partial<LanBridgeOp
           } else if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
             reply({ type: LanMessageKind.ERROR, code: LanBridgeErrors.BAD_PORT, message: 'port must be an integer 1-65535' });
           } else {
-            if (current !== null && current !== session) await current.evict();
+            await link.evictOther();
             try {
               await session.bind(lanIp, port);
-              current = session;
+              link.claim();
               reply({ type: LanMessageKind.BOUND, address: lanIp, port });
             } catch (error) {
               reply({ type: LanMessageKind.ERROR, code: LanBridgeErrors.LISTEN_FAILED, message: (error as Error).message });
@@ -356,45 +204,12 @@ export function lanBridgeModule(ctx: HostContext, overrides: Partial<LanBridgeOp
           }
         } else if (msg.type === LanMessageKind.CLOSE) {
           await session.closeServer();
-          if (current === session) current = null;
+          link.release();
           reply({ type: LanMessageKind.CLOSED });
         } else {
           reply({ type: LanMessageKind.ERROR, code: LanBridgeErrors.BAD_MESSAGE, message: 'unknown message type' });
         }
       });
-    });
-    ws.on('close', () => {
-      sessions.delete(session);
-      if (current === session) current = null;
-      void queue.then(() => session.dispose());
-    });
-    ws.on('error', () => ws.terminate());
-  }
-
-  return {
-    name: 'lan_bridge',
-    upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean {
-      if (url.pathname !== '/api/lan') return false;
-      server().then(
-        (wss) => {
-          if (closed || socket.destroyed) socket.destroy();
-          else wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws));
-        },
-        (error: unknown) => {
-          console.error('the LAN bridge cannot accept WebSockets', error);
-          socket.end('HTTP/1.1 500 Internal Server Error\r\n\r\n');
-        },
-      );
-      return true;
     },
-    async close() {
-      closed = true;
-      const s = wss;
-      if (s !== null) for (const ws of s.clients) ws.terminate();
-      await Promise.all([...sessions].map((s) => s.dispose()));
-      sessions.clear();
-      current = null;
-      if (s !== null) await new Promise<void>((resolve) => s.close(() => resolve()));
-    },
-  };
+  });
 }

@@ -17,13 +17,30 @@
  */
 import { createHash } from 'node:crypto';
 import { createReadStream, readFileSync, statSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
-import type { RawData, WebSocket, WebSocketServer } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import type { HostContext, HostModule } from './context';
 import { PhoneErrors, type PhoneErrorName } from './errors';
+import {
+  answerStatus,
+  closeLanServer,
+  ConnectionGate,
+  createLanServer,
+  lanRelayDefaults,
+  type LanRelayLimits,
+  lazyWebSocketServer,
+  listenExclusive,
+  normaliseAddress,
+  pageBridgeModule,
+  parseMessage,
+  type PendingAnswer,
+  PendingAnswers,
+  readBody,
+  safeHeader,
+} from './lan_listener';
 import { FailureLimiter, type FailureLimitOptions } from './phone_limits';
 import { CONTENT_TYPES } from './static_files';
 import {
@@ -37,23 +54,10 @@ import {
   TOKEN_HASH_PATTERN,
 } from '../src/platform/phone_protocol';
 
-export interface PhoneServiceOptions {
+/** Bodies, connections and answer time are bounded as on the push server. */
+export interface PhoneServiceOptions extends LanRelayLimits {
   /** Port on the LAN address: 8829 (0 picks a free one, for tests). */
   port: number;
-  /** Largest request body: 1 MiB, as on the push server. */
-  maxBodyBytes: number;
-  /** How long the page has to answer one call: 10 seconds. */
-  answerTimeoutMs: number;
-  /** Largest message accepted from the page: 8 MiB. */
-  maxAnswerBytes: number;
-  /** From connecting to the end of the request headers: 10 seconds. */
-  headersTimeoutMs: number;
-  /** A connection with no traffic either way is dropped: 30 seconds. */
-  idleTimeoutMs: number;
-  /** Open connections from one source address: 16. */
-  maxConnectionsPerAddress: number;
-  /** Open connections in all: 256. */
-  maxConnections: number;
   /** A live socket must show its token within: 5 seconds. */
   authTimeoutMs: number;
   /** Largest message a phone may send on its live socket: 4 KiB. */
@@ -67,13 +71,7 @@ export interface PhoneServiceOptions {
 
 export const phoneServiceDefaults: Readonly<PhoneServiceOptions> = Object.freeze({
   port: PHONE_PORT,
-  maxBodyBytes: 1024 * 1024,
-  answerTimeoutMs: 10_000,
-  maxAnswerBytes: 8 * 1024 * 1024,
-  headersTimeoutMs: 10_000,
-  idleTimeoutMs: 30_000,
-  maxConnectionsPerAddress: 16,
-  maxConnections: 256,
+  ...lanRelayDefaults,
   authTimeoutMs: 5_000,
   maxLiveMessageBytes: 4096,
   forwardedHeaders: Object.freeze(['content-type', 'user-agent', 'accept-language']),
@@ -84,11 +82,6 @@ export const phoneServiceDefaults: Readonly<PhoneServiceOptions> = Object.freeze
 /** SHA-256 of a token, lower-case hex: what the page stores and sends. */
 export function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
-}
-
-function normaliseAddress(a: string | undefined): string {
-  if (!a) return '';
-  return a.startsWith('::ffff:') ? a.slice(7) : a;
 }
 
 function refuse(res: ServerResponse, name: PhoneErrorName, extra: Record<string, string> = {}): void {
@@ -104,18 +97,7 @@ function refuse(res: ServerResponse, name: PhoneErrorName, extra: Record<string,
   res.end(text);
 }
 
-function parseMessage(data: RawData): Record<string, unknown> | null {
-  try {
-    const v = JSON.parse(data.toString());
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
-interface Pending {
-  res: ServerResponse;
-  timer: ReturnType<typeof setTimeout>;
+interface Pending extends PendingAnswer {
   /** Source address of a pairing call: a refused code counts against it. */
   pairFrom: string | null;
 }
@@ -173,10 +155,8 @@ function phoneFiles(distDir: string) {
 /** The listening service of one page session. */
 class PhoneService {
   private server: Server | null = null;
-  private readonly sockets = new Set<Socket>();
-  private readonly busy = new Set<Socket>();
-  private readonly perAddress = new Map<string, number>();
-  private readonly pending = new Map<number, Pending>();
+  private readonly gate: ConnectionGate;
+  private readonly pending = new PendingAnswers<Pending>();
   private readonly live = new Map<WebSocket, LivePhone>();
   private hashes = new Set<string>();
   private lastState: string | null = null;
@@ -194,6 +174,7 @@ class PhoneService {
     distDir: string,
   ) {
     this.files = phoneFiles(distDir);
+    this.gate = new ConnectionGate(opts);
   }
 
   get isServing(): boolean {
@@ -202,32 +183,9 @@ class PhoneService {
 
   async listen(address: string): Promise<number> {
     await this.closeServer();
-    const opts = this.opts;
-    const server = createServer(
-      {
-        headersTimeout: opts.headersTimeoutMs,
-        requestTimeout: Math.max(opts.headersTimeoutMs, opts.idleTimeoutMs),
-        connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(opts.headersTimeoutMs / 4))),
-      },
-      (req, res) => this.onRequest(req, res),
-    );
-    server.keepAliveTimeout = 5_000;
-    server.setTimeout(opts.idleTimeoutMs);
-    server.on('connection', (s: Socket) => this.admit(s));
+    const server = createLanServer(this.opts, this.gate, (req, res) => this.onRequest(req, res));
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.onUpgrade(req, socket, head));
-    server.on('clientError', (e: NodeJS.ErrnoException, socket) => {
-      const status = e.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
-      if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\n\r\n`, () => socket.destroy());
-      else socket.destroy();
-    });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen({ host: address, port: opts.port, exclusive: true }, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    server.on('error', (e) => console.error('phone service error', e));
+    await listenExclusive(server, address, this.opts.port, 'phone service error');
     const port = (server.address() as AddressInfo).port;
     if (this.closed) {
       server.close();
@@ -237,34 +195,6 @@ class PhoneService {
     this.selfHost = `${address}:${port}`;
     this.selfOrigin = `http://${this.selfHost}`;
     return port;
-  }
-
-  private admit(s: Socket): void {
-    const from = normaliseAddress(s.remoteAddress);
-    const held = this.perAddress.get(from) ?? 0;
-    if (held >= this.opts.maxConnectionsPerAddress || (this.sockets.size >= this.opts.maxConnections && !this.shedOldestIdle())) {
-      s.destroy();
-      return;
-    }
-    this.sockets.add(s);
-    this.perAddress.set(from, held + 1);
-    s.once('close', () => {
-      this.sockets.delete(s);
-      this.busy.delete(s);
-      const n = (this.perAddress.get(from) ?? 1) - 1;
-      if (n <= 0) this.perAddress.delete(from);
-      else this.perAddress.set(from, n);
-    });
-  }
-
-  private shedOldestIdle(): boolean {
-    for (const s of this.sockets) {
-      if (this.busy.has(s)) continue;
-      this.sockets.delete(s);
-      s.destroy();
-      return true;
-    }
-    return false;
   }
 
   /** Host and Origin must both be the service's own (see 2. above). */
@@ -294,10 +224,8 @@ class PhoneService {
   }
 
   private onRequest(req: IncomingMessage, res: ServerResponse): void {
-    const socket = req.socket;
-    this.busy.add(socket);
-    res.once('close', () => this.busy.delete(socket));
-    const from = normaliseAddress(socket.remoteAddress);
+    this.gate.hold(req, res);
+    const from = normaliseAddress(req.socket.remoteAddress);
     const bad = this.ownRequest(req);
     if (bad !== null) return this.drop(req, res, bad);
     let path: string;
@@ -334,37 +262,10 @@ class PhoneService {
   }
 
   private relay(req: IncomingMessage, res: ServerResponse, from: string, phone: string | null, pairing: boolean): void {
-    const declared = Number(req.headers['content-length'] ?? '0');
-    if (Number.isFinite(declared) && declared > this.opts.maxBodyBytes) return this.drop(req, res, 'TOO_LARGE');
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let refused = false;
-    req.on('data', (chunk: Buffer) => {
-      if (refused) return;
-      size += chunk.length;
-      if (size > this.opts.maxBodyBytes) {
-        refused = true;
-        chunks.length = 0;
-        this.drop(req, res, 'TOO_LARGE');
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('error', () => res.destroy());
-    req.on('end', () => {
-      if (refused || this.closed || this.server === null) return;
+    readBody(req, res, this.opts.maxBodyBytes, () => this.drop(req, res, 'TOO_LARGE'), (body) => {
+      if (this.closed || this.server === null) return;
       const id = this.nextId++;
-      const timer = setTimeout(() => {
-        if (this.pending.delete(id)) refuse(res, 'TIMEOUT');
-      }, this.opts.answerTimeoutMs);
-      this.pending.set(id, { res, timer, pairFrom: pairing ? from : null });
-      res.once('close', () => {
-        const p = this.pending.get(id);
-        if (p && p.res === res) {
-          clearTimeout(p.timer);
-          this.pending.delete(id);
-        }
-      });
+      this.pending.wait(id, { res, pairFrom: pairing ? from : null }, this.opts.answerTimeoutMs, (r) => refuse(r, 'TIMEOUT'));
       const headers: Record<string, string> = {};
       for (const name of this.opts.forwardedHeaders) {
         const v = req.headers[name];
@@ -378,20 +279,16 @@ class PhoneService {
         headers,
         remoteAddress: from,
         phone,
-        body: Buffer.concat(chunks).toString('base64'),
+        body: body.toString('base64'),
       });
     });
   }
 
   /** The page's answer to call `id`; unknown or late ids are ignored. */
   answer(msg: Record<string, unknown>): void {
-    const id = msg.id;
-    if (typeof id !== 'number') return;
-    const p = this.pending.get(id);
+    const p = this.pending.take(msg.id);
     if (!p) return;
-    this.pending.delete(id);
-    clearTimeout(p.timer);
-    const status = typeof msg.status === 'number' && Number.isInteger(msg.status) && msg.status >= 100 && msg.status <= 599 ? msg.status : 500;
+    const status = answerStatus(msg.status);
     if (p.pairFrom !== null && status === 403) this.limiter.fail(p.pairFrom, this.opts.now());
     const body = typeof msg.body === 'string' ? Buffer.from(msg.body, 'utf8') : Buffer.alloc(0);
     const headers: Record<string, string> = {};
@@ -400,7 +297,7 @@ class PhoneService {
         const name = k.toLowerCase();
         // The page may not open the service to other origins, nor break the reply with a bad header.
         if (name.startsWith('access-control-') || name === 'set-cookie') continue;
-        if (typeof v === 'string' && /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(k) && !/[\r\n\0]/.test(v)) headers[name] = v;
+        if (safeHeader(k, v)) headers[name] = v;
       }
     }
     delete headers['transfer-encoding'];
@@ -483,25 +380,14 @@ class PhoneService {
   async closeServer(): Promise<void> {
     const server = this.server;
     this.server = null;
-    for (const p of this.pending.values()) {
-      clearTimeout(p.timer);
-      refuse(p.res, 'NO_PAGE');
-    }
-    this.pending.clear();
+    this.pending.flush((p) => refuse(p.res, 'NO_PAGE'));
     for (const [ws, phone] of this.live) {
       if (phone.timer !== null) clearTimeout(phone.timer);
       ws.terminate();
     }
     this.live.clear();
     if (!server) return;
-    await new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-      for (const s of this.sockets) s.destroy();
-      this.sockets.clear();
-      this.busy.clear();
-      this.perAddress.clear();
-    });
+    await closeLanServer(server, this.gate);
   }
 
   async evict(): Promise<void> {
@@ -520,98 +406,43 @@ export function phoneServiceModule(ctx: HostContext, overrides: Partial<PhoneSer
   const opts: PhoneServiceOptions = Object.freeze({ ...phoneServiceDefaults, ...overrides });
   // The limits outlive a page session: reloading the page must not hand a guesser fresh tries.
   const limiter = new FailureLimiter(opts.limits);
-  let loading: Promise<WebSocketServer> | null = null;
-  let wss: WebSocketServer | null = null;
-  let liveWss: WebSocketServer | null = null;
-  let liveLoading: Promise<WebSocketServer> | null = null;
-  let closed = false;
-  const pageServer = (): Promise<WebSocketServer> =>
-    (loading ??= import('ws').then(
-      ({ WebSocketServer }) => (wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxAnswerBytes })),
-      (error: unknown) => {
-        loading = null;
-        throw error;
-      },
-    ));
-  const liveServer = (): Promise<WebSocketServer> =>
-    (liveLoading ??= import('ws').then(
-      ({ WebSocketServer }) => (liveWss = new WebSocketServer({ noServer: true, maxPayload: opts.maxLiveMessageBytes })),
-      (error: unknown) => {
-        liveLoading = null;
-        throw error;
-      },
-    ));
-  let current: PhoneService | null = null;
-  const sessions = new Set<PhoneService>();
-
-  function onConnection(ws: WebSocket): void {
-    const service = new PhoneService(ws, opts, limiter, liveServer, ctx.options.distDir);
-    sessions.add(service);
-    let queue: Promise<void> = Promise.resolve();
-    const reply = (m: unknown) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(m));
-    };
-    const error = (name: PhoneErrorName, message?: string) =>
-      reply({ type: PhoneMessageKind.ERROR, code: PhoneErrors[name].code, message: message ?? PhoneErrors[name].message });
-    ws.on('message', (data) => {
-      const msg = parseMessage(data);
+  const liveWss = lazyWebSocketServer(opts.maxLiveMessageBytes);
+  return pageBridgeModule<PhoneService>({
+    name: 'phone_service',
+    path: '/api/phone',
+    maxPayload: opts.maxAnswerBytes,
+    failure: 'the phone service cannot accept WebSockets',
+    open: (ws) => new PhoneService(ws, opts, limiter, liveWss.get, ctx.options.distDir),
+    message(link, msg) {
+      const { session: service, reply } = link;
+      const error = (name: PhoneErrorName, message?: string) =>
+        reply({ type: PhoneMessageKind.ERROR, code: PhoneErrors[name].code, message: message ?? PhoneErrors[name].message });
       if (msg === null) return;
       if (msg.type === PhoneMessageKind.RESPONSE) return service.answer(msg);
       if (msg.type === PhoneMessageKind.STATE) return service.broadcast(msg.state);
       if (msg.type === PhoneMessageKind.TOKENS) return service.setTokens(msg.hashes);
-      queue = queue.then(async () => {
+      link.enqueue(async () => {
         if (msg.type === PhoneMessageKind.SERVE) {
           const lanIp = ctx.options.lanIp;
           if (lanIp === null) return error('NO_LAN_ADDRESS');
-          if (current !== null && current !== service) await current.evict();
+          await link.evictOther();
           try {
             const port = await service.listen(lanIp);
-            current = service;
+            link.claim();
             reply({ type: PhoneMessageKind.SERVING, address: lanIp, port });
           } catch (e) {
             error('LISTEN_FAILED', (e as Error).message);
           }
         } else if (msg.type === PhoneMessageKind.STOP) {
           await service.closeServer();
-          if (current === service) current = null;
+          link.release();
           reply({ type: PhoneMessageKind.STOPPED });
         }
       });
-    });
-    ws.on('close', () => {
-      sessions.delete(service);
-      if (current === service) current = null;
-      void queue.then(() => service.dispose());
-    });
-    ws.on('error', () => ws.terminate());
-  }
-
-  return {
-    name: 'phone_service',
-    upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean {
-      if (url.pathname !== '/api/phone') return false;
-      pageServer().then(
-        (server) => {
-          if (closed || socket.destroyed) socket.destroy();
-          else server.handleUpgrade(req, socket, head, (ws) => onConnection(ws));
-        },
-        (e: unknown) => {
-          console.error('the phone service cannot accept WebSockets', e);
-          socket.end('HTTP/1.1 500 Internal Server Error\r\n\r\n');
-        },
-      );
-      return true;
     },
-    async close() {
-      closed = true;
-      const s = wss;
-      if (s !== null) for (const ws of s.clients) ws.terminate();
-      await Promise.all([...sessions].map((x) => x.dispose()));
-      sessions.clear();
-      current = null;
-      if (s !== null) await new Promise<void>((resolve) => s.close(() => resolve()));
-      const l = liveWss;
+    async afterClose() {
+      const l = liveWss.loaded;
       if (l !== null) await new Promise<void>((resolve) => l.close(() => resolve()));
     },
-  };
+  });
 }

@@ -5,7 +5,8 @@
  * resolves to null and the caller carries on without it.
  */
 import { Emitter } from './emitter';
-import { apiUrl, hasHost } from './host';
+import { hasHost } from './host';
+import { answerMessage, decodeRelayedRequest, type MinimalSocketImpl, openBridgeSocket, parseBridgeMessage } from './page_bridge';
 import { LanMessageKind } from './relay_protocol';
 
 export interface LanRequest {
@@ -52,33 +53,13 @@ export class LanBindError extends Error {
   }
 }
 
-interface MinimalSocket {
-  readonly readyState: number;
-  send(data: string): void;
-  close(): void;
-  addEventListener(type: 'open' | 'close' | 'error' | 'message', listener: (event: { data?: unknown }) => void): void;
-}
-
 export interface BridgeOptions {
   /** WebSocket address of the bridge; default: /api/lan on the page's own host, with the token. */
   url?: string;
   /** WebSocket constructor; default: the page's WebSocket. */
-  WebSocketImpl?: new (url: string) => MinimalSocket;
+  WebSocketImpl?: MinimalSocketImpl;
   /** Gives up on a bind the host does not confirm: 10 seconds. */
   bindTimeoutMs?: number;
-}
-
-function decodeBase64(text: string): Uint8Array {
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
-
-function defaultUrl(): string {
-  const loc = globalThis.location;
-  const scheme = loc?.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${scheme}//${loc?.host ?? '127.0.0.1'}${apiUrl('/api/lan', {}, true)}`;
 }
 
 /**
@@ -86,8 +67,7 @@ function defaultUrl(): string {
  * port taken); use `bindLanServer` for the "null when unavailable" form.
  */
 export function bridgeLanServer(address: string, port: number, handler: LanHandler, options: BridgeOptions = {}): Promise<LanServer> {
-  const Impl = options.WebSocketImpl ?? (globalThis.WebSocket as unknown as new (url: string) => MinimalSocket);
-  const ws = new Impl(options.url ?? defaultUrl());
+  const ws = openBridgeSocket('/api/lan', options.url, options.WebSocketImpl);
   const lostListeners = new Emitter('LAN server');
   let state: 'binding' | 'bound' | 'closing' | 'closed' = 'binding';
   let closeResolve: (() => void) | null = null;
@@ -136,7 +116,7 @@ export function bridgeLanServer(address: string, port: number, handler: LanHandl
 
     const answer = (id: number, res: LanResponse) => {
       if (state !== 'bound') return;
-      ws.send(JSON.stringify({ type: LanMessageKind.RESPONSE, id, status: res.status, headers: res.headers ?? {}, body: res.body ?? '' }));
+      ws.send(JSON.stringify(answerMessage(LanMessageKind.RESPONSE, id, res)));
     };
 
     ws.addEventListener('open', () => ws.send(JSON.stringify({ type: LanMessageKind.BIND, address, port })));
@@ -157,12 +137,8 @@ export function bridgeLanServer(address: string, port: number, handler: LanHandl
       lost();
     });
     ws.addEventListener('message', (event) => {
-      let msg: Record<string, unknown>;
-      try {
-        msg = JSON.parse(String(event.data)) as Record<string, unknown>;
-      } catch {
-        return;
-      }
+      const msg = parseBridgeMessage(event.data);
+      if (msg === null) return;
       if (msg.type === LanMessageKind.BOUND && state === 'binding') {
         clearTimeout(timer);
         state = 'bound';
@@ -179,13 +155,7 @@ export function bridgeLanServer(address: string, port: number, handler: LanHandl
         const id = msg.id as number;
         let request: LanRequest;
         try {
-          request = {
-            method: String(msg.method),
-            path: String(msg.path),
-            headers: (msg.headers ?? {}) as Record<string, string>,
-            remoteAddress: String(msg.remoteAddress ?? ''),
-            body: decodeBase64(String(msg.body ?? '')),
-          };
+          request = decodeRelayedRequest(msg);
         } catch {
           answer(id, { status: 400, body: 'Bad Request' });
           return;

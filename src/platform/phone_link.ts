@@ -4,8 +4,9 @@
  * answers. Without the host there is no service: `servePhones` resolves to null.
  */
 import { Emitter } from './emitter';
-import { apiUrl, hasHost } from './host';
+import { hasHost } from './host';
 import type { LanRequest, LanResponse } from './lan_server';
+import { answerMessage, decodeRelayedRequest, type MinimalSocketImpl, openBridgeSocket, parseBridgeMessage } from './page_bridge';
 import { PhoneMessageKind } from './phone_protocol';
 
 /** A phone's call; `phone` is the hash of its token (null for the pairing call, which has none). */
@@ -38,37 +39,16 @@ export class PhoneServeError extends Error {
   }
 }
 
-interface MinimalSocket {
-  readonly readyState: number;
-  send(data: string): void;
-  close(): void;
-  addEventListener(type: 'open' | 'close' | 'error' | 'message', listener: (event: { data?: unknown }) => void): void;
-}
-
 export interface PhoneLinkOptions {
   url?: string;
-  WebSocketImpl?: new (url: string) => MinimalSocket;
+  WebSocketImpl?: MinimalSocketImpl;
   /** Gives up when the host does not confirm: 10 seconds. */
   serveTimeoutMs?: number;
 }
 
-function decodeBase64(text: string): Uint8Array {
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
-
-function defaultUrl(): string {
-  const loc = globalThis.location;
-  const scheme = loc?.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${scheme}//${loc?.host ?? '127.0.0.1'}${apiUrl('/api/phone', {}, true)}`;
-}
-
 /** Starts the service through the host; rejects with `PhoneServeError` when it refuses. */
 export function linkPhoneService(handler: PhoneHandler, options: PhoneLinkOptions = {}): Promise<PhoneLink> {
-  const Impl = options.WebSocketImpl ?? (globalThis.WebSocket as unknown as new (url: string) => MinimalSocket);
-  const ws = new Impl(options.url ?? defaultUrl());
+  const ws = openBridgeSocket('/api/phone', options.url, options.WebSocketImpl);
   const lost = new Emitter('phone service');
   let state: 'starting' | 'serving' | 'closed' = 'starting';
   let address = '';
@@ -125,12 +105,8 @@ export function linkPhoneService(handler: PhoneHandler, options: PhoneLinkOption
       }
     });
     ws.addEventListener('message', (event) => {
-      let msg: Record<string, unknown>;
-      try {
-        msg = JSON.parse(String(event.data)) as Record<string, unknown>;
-      } catch {
-        return;
-      }
+      const msg = parseBridgeMessage(event.data);
+      if (msg === null) return;
       if (state === 'starting') {
         if (msg.type === PhoneMessageKind.SERVING) {
           clearTimeout(timer);
@@ -151,17 +127,10 @@ export function linkPhoneService(handler: PhoneHandler, options: PhoneLinkOption
       } else if (msg.type === PhoneMessageKind.REQUEST) {
         const id = msg.id as number;
         const answer = (res: LanResponse) =>
-          send({ type: PhoneMessageKind.RESPONSE, id, status: res.status, headers: res.headers ?? {}, body: res.body ?? '' });
+          send(answerMessage(PhoneMessageKind.RESPONSE, id, res));
         let request: PhoneRequest;
         try {
-          request = {
-            method: String(msg.method),
-            path: String(msg.path),
-            headers: (msg.headers ?? {}) as Record<string, string>,
-            remoteAddress: String(msg.remoteAddress ?? ''),
-            phone: typeof msg.phone === 'string' ? msg.phone : null,
-            body: decodeBase64(String(msg.body ?? '')),
-          };
+          request = { ...decodeRelayedRequest(msg), phone: typeof msg.phone === 'string' ? msg.phone : null };
         } catch {
           answer({ status: 400, body: 'Bad Request' });
           return;
