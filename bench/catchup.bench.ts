@@ -7,37 +7,19 @@
  *   npm run bench -- catchup        (VANTEL_DIST=folder to use a build; else one is made in a new temporary folder)
  */
 import { chromium, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startHost } from '../test/e2e/host_fixture';
 import { chromiumArgs, chromiumPath } from '../test/e2e/chromium';
 import { liveHlsWindow } from '../test/fixtures/playback/upstream';
+import { ensureBuild, median } from './bench_support';
 
 const RUNS = Number(process.env.CATCHUP_BENCH_RUNS ?? 20);
 const GOAL_MS = 1500;
 const PLAYBACK = join(dirname(fileURLToPath(import.meta.url)), '../test/fixtures/playback');
 const SLOT = 10 * 60_000;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 === 1 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
-function ensureBuild(): void {
-  if (process.env.VANTEL_DIST) return;
-  const dist = join(mkdtempSync(join(tmpdir(), 'vantel-bench-catchup-')), 'dist');
-  process.env.VANTEL_DIST = dist;
-  execFileSync(process.execPath, [join('node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-    env: { ...process.env, VANTEL_DIST: dist },
-  });
-  if (!existsSync(join(dist, 'index.html'))) throw new Error('build failed');
-}
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const xmltvTime = (t: number) => {
@@ -155,7 +137,7 @@ async function watchTimes(page: Page): Promise<number[]> {
 }
 
 async function main(): Promise<void> {
-  ensureBuild();
+  ensureBuild('catchup');
   const archive = await startArchive();
   const url = `${archive.base}/list.m3u`;
   const device = await startHost({ settings: { endpoints: { videoDefaultChannelHost: { primary: url, chinese: url } } } });

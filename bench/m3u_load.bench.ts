@@ -24,14 +24,9 @@ import { chromiumArgs, chromiumPath } from '../test/e2e/chromium';
 import { startHost } from '../test/e2e/host_fixture';
 import { ensureGuide, XML } from './epg_generate';
 import { BIG_GROUP, generatePlaylist } from './m3u.bench';
+import { median } from './bench_support';
 
 const ROUNDS = Math.max(1, Number(process.env.M3U_LOAD_ROUNDS ?? 3));
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 === 1 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 /** In the page, before any script of the app: long tasks, OK releases, and when the channel rows change. */
 function instrument(): void {

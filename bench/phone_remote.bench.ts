@@ -15,18 +15,13 @@ import { createHost } from '../host/server';
 import type { HostOptions } from '../host/options';
 import { chromiumArgs, chromiumPath } from '../test/e2e/chromium';
 import { uniqueLoopback } from '../test/support/loopback';
+import { median } from './bench_support';
 
 const PRESSES = 50;
 const GAP_MS = 600;
 const DIST = resolve(process.env.VANTEL_DIST ?? 'dist');
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 === 1 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 /** The files phone.html loads (scripts, preloads, styles), found in its text and their imports. */
 function phoneBundle(): { files: string[]; raw: number; gzip: number } {

@@ -11,33 +11,14 @@
  */
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { startHost, type RunningHost } from '../test/e2e/host_fixture';
 import { chromiumArgs, chromiumPath } from '../test/e2e/chromium';
 import { startPlaybackUpstream, type PlaybackUpstream } from '../test/fixtures/playback/upstream';
+import { ensureBuild, median } from './bench_support';
 
 const ZAPS = Number(process.env.PLAYBACK_BENCH_ZAPS ?? 20);
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 === 1 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
 const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
-
-function ensureBuild(): void {
-  if (process.env.VANTEL_DIST) return;
-  const dist = join(mkdtempSync(join(tmpdir(), 'vantel-bench-playback-')), 'dist');
-  process.env.VANTEL_DIST = dist;
-  execFileSync(process.execPath, [join('node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-    env: { ...process.env, VANTEL_DIST: dist },
-  });
-  if (!existsSync(join(dist, 'index.html'))) throw new Error('build failed');
-}
 
 function m3u(channels: Array<[string, string, string]>): string {
   const out = ['#EXTM3U'];
@@ -198,7 +179,7 @@ async function drawerBench(browser: Browser, device: RunningHost, up: PlaybackUp
 }
 
 async function main(): Promise<void> {
-  ensureBuild();
+  ensureBuild('playback');
   const up = await startPlaybackUpstream();
   const url = `${up.base}/playlist.m3u`;
   const device = await startHost({ settings: { endpoints: { videoDefaultChannelHost: { primary: url, chinese: url } } } });

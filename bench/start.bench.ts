@@ -23,16 +23,12 @@ import { gzipSync } from 'node:zlib';
 import { chromiumArgs, chromiumPath } from '../test/e2e/chromium';
 import { startHost } from '../test/e2e/host_fixture';
 import { startPlaybackUpstream } from '../test/fixtures/playback/upstream';
+import { median } from './bench_support';
 
 const root = resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env.START_BENCH_RUNS ?? 15);
 const PAGE_RUNS = 5;
 
-function median(xs: readonly number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 === 1 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 const ms = (t: number) => `${t.toFixed(0)} ms`;
 const spread = (xs: readonly number[]) => `${ms(Math.min(...xs))}–${ms(Math.max(...xs))}`;

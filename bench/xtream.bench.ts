@@ -7,35 +7,15 @@
  *   npm run bench -- xtream        (VANTEL_DIST=folder to use a build; else one is made in a new temporary folder)
  */
 import { chromium, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { startHost } from '../test/e2e/host_fixture';
 import { chromiumArgs, chromiumPath } from '../test/e2e/chromium';
 import { startPlaybackUpstream } from '../test/fixtures/playback/upstream';
 import { panelLineup, startFakePanel, upstreamMedia } from '../test/support/fake_panel';
+import { ensureBuild, median } from './bench_support';
 
 const CHANNELS = 20_000;
 const RUNS = 5;
 const PASSWORD = 'bench-pw';
-
-function ensureBuild(): void {
-  if (process.env.VANTEL_DIST) return;
-  const dist = join(mkdtempSync(join(tmpdir(), 'vantel-bench-xtream-')), 'dist');
-  process.env.VANTEL_DIST = dist;
-  execFileSync(process.execPath, [join('node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-    env: { ...process.env, VANTEL_DIST: dist },
-  });
-  if (!existsSync(join(dist, 'index.html'))) throw new Error('build failed');
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 === 1 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 /** In the page: when each new video shows its first frame (ms since the page's navigation). */
 function instrument(): void {
@@ -55,7 +35,7 @@ async function firstFrame(page: Page): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  ensureBuild();
+  ensureBuild('xtream');
   const up = await startPlaybackUpstream();
   const panel = await startFakePanel({ accounts: [{ user: 'bench', password: PASSWORD, formats: ['m3u8', 'ts'] }], ...panelLineup(CHANNELS, 200), media: upstreamMedia(up.base) });
   const device = await startHost();
