@@ -4,7 +4,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startHost, type RunningHost } from './host_fixture';
-import { focusedId, focusedRow, pressRemoteBack, waitForFirstRunEntry } from './support';
+import { focusedId, focusedRow, openTvSubscriptionScreen, pressRemoteBack, waitForFirstRunEntry } from './support';
 import { uniqueLoopback } from '../support/loopback';
 import { liveHlsWindow } from '../fixtures/playback/upstream';
 
@@ -269,14 +269,7 @@ test('the days an archive reaches when the list names none are set with the remo
     });
     await page.reload();
     await page.waitForFunction(() => window.__vantel !== undefined);
-    await expect
-      .poll(async () => {
-        if ((await page.getByTestId('tv-setting-page').count()) === 0) await page.keyboard.press('ArrowDown');
-        return page.getByTestId('tv-setting-page').count();
-      })
-      .toBe(1);
-    for (let i = 0; i < 4 && (await page.evaluate(() => document.activeElement?.id)) !== 'tv-setting-entry-0'; i++) await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('Enter');
+    await openTvSubscriptionScreen(page);
     await expect(page.getByTestId('catchup-days-value')).toHaveText('3 days');
     await page.keyboard.press('ArrowRight');
     // below the guide offset

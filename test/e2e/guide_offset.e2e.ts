@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { uniqueLoopback } from '../support/loopback';
 import { startHost, type RunningHost } from './host_fixture';
-import { waitForFirstRunEntry } from './support';
+import { openTvSubscriptionScreen, waitForFirstRunEntry } from './support';
 
 // The selected subscription's guide offset, set on the TV with the remote in the subscription pane.
 const LINK = 'http://127.0.0.1:1/list.m3u';
@@ -31,14 +31,7 @@ for (const [locale, later, shown] of [
     }, LINK);
     await page.reload();
     await page.waitForFunction(() => window.__vantel !== undefined);
-    await expect
-      .poll(async () => {
-        if ((await page.getByTestId('tv-setting-page').count()) === 0) await page.keyboard.press('ArrowDown');
-        return page.getByTestId('tv-setting-page').count();
-      })
-      .toBe(1);
-    for (let i = 0; i < 4 && (await page.evaluate(() => document.activeElement?.id)) !== 'tv-setting-entry-0'; i++) await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('Enter');
+    await openTvSubscriptionScreen(page);
     await expect(page.getByTestId('guide-offset')).toBeVisible();
     await expect(page.getByTestId('guide-offset-value')).toHaveText(locale === 'zh-CN' ? '0:00 小时' : '0:00 h');
     await page.keyboard.press('ArrowRight');

@@ -8,7 +8,7 @@ import QRCode from 'qrcode';
 import { chromiumArgs, chromiumPath } from './chromium';
 import { uniqueLoopback } from '../support/loopback';
 import { startHost, type RunningHost } from './host_fixture';
-import { pressRemoteBack, waitForFirstRunEntry } from './support';
+import { openTvSubscriptionScreen, pressRemoteBack, waitForFirstRunEntry } from './support';
 
 // Two devices on one machine: the TV and the phone, told apart by their LAN addresses (new ones each run).
 const TV_IP = uniqueLoopback();
@@ -55,15 +55,7 @@ async function openDevice(browser: Browser, device: RunningHost, stored: string[
 
 /** On the TV: down on the player opens the settings; "订阅资源" shows the subscription screen; right enters its list. */
 async function openTvSubscriptions(page: Page): Promise<void> {
-  await expect
-    .poll(async () => {
-      if ((await page.getByTestId('tv-setting-page').count()) === 0) await page.keyboard.press('ArrowDown');
-      return page.getByTestId('tv-setting-page').count();
-    })
-    .toBe(1);
-  for (let i = 0; i < 4 && (await page.evaluate(() => document.activeElement?.id)) !== 'tv-setting-entry-0'; i++) await page.keyboard.press('ArrowDown');
-  await page.keyboard.press('Enter');
-  await expect(page.getByTestId('subscribe-page')).toBeVisible();
+  await openTvSubscriptionScreen(page);
   await page.keyboard.press('ArrowRight');
   await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-testid="subscribe-list"]') !== null)).toBe(true);
 }

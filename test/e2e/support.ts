@@ -1,4 +1,4 @@
-import { test, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { startPlaybackUpstream, type PlaybackUpstream } from '../fixtures/playback/upstream';
 import { startHost, type RunningHost } from './host_fixture';
 
@@ -113,4 +113,17 @@ export function usePlaybackDevice(ready: (upstream: PlaybackUpstream, device: Ru
     await device?.close();
     await upstream?.close();
   });
+}
+
+/** On the TV player: Down until the settings open, then OK on "订阅资源" (the first entry): the subscription screen. */
+export async function openTvSubscriptionScreen(page: Page): Promise<void> {
+  await expect
+    .poll(async () => {
+      if ((await page.getByTestId('tv-setting-page').count()) === 0) await page.keyboard.press('ArrowDown');
+      return page.getByTestId('tv-setting-page').count();
+    })
+    .toBe(1);
+  for (let i = 0; i < 4 && (await page.evaluate(() => document.activeElement?.id)) !== 'tv-setting-entry-0'; i++) await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('subscribe-page')).toBeVisible();
 }

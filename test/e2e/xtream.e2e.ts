@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { startPlaybackUpstream, type PlaybackUpstream } from '../fixtures/playback/upstream';
 import { startFakePanel, upstreamMedia, type FakePanel } from '../support/fake_panel';
 import { startHost, type RunningHost } from './host_fixture';
-import { openAppAt, pressRemoteBack } from './support';
+import { openAppAt, openTvSubscriptionScreen, pressRemoteBack } from './support';
 
 const PASSWORD = 'S3cr3t&pw';
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -213,15 +213,7 @@ const focusedTestId = (page: Page) => page.evaluate(() => document.activeElement
 /** On the TV: Down on the player, "订阅资源", into the pane and over to "添加订阅", OK. */
 async function openTvAdd(page: Page): Promise<void> {
   await openAppAt(page, device.url);
-  await expect
-    .poll(async () => {
-      if ((await page.getByTestId('tv-setting-page').count()) === 0) await page.keyboard.press('ArrowDown');
-      return page.getByTestId('tv-setting-page').count();
-    })
-    .toBe(1);
-  for (let i = 0; i < 4 && (await page.evaluate(() => document.activeElement?.id)) !== 'tv-setting-entry-0'; i++) await page.keyboard.press('ArrowDown');
-  await page.keyboard.press('Enter');
-  await expect(page.getByTestId('subscribe-page')).toBeVisible();
+  await openTvSubscriptionScreen(page);
   await page.keyboard.press('ArrowRight');
   for (let i = 0; i < 12 && (await focusedTestId(page)) !== 'tv-add-subscription'; i++) await page.keyboard.press(i % 3 === 2 ? 'ArrowRight' : 'ArrowDown');
   expect(await focusedTestId(page)).toBe('tv-add-subscription');
