@@ -4,7 +4,8 @@
  * is its own. Also: getEpg on an uncached channel of that guide, and what each parser reads
  * from the real guides in the folder named by VANTEL_REAL_DATA (its xmltv/; skipped when unset).
  *
- *   npm run bench -- epg          (EPG_BENCH_RUNS=n for more or fewer runs; default 3)
+ *   npm run bench -- epg          (EPG_BENCH_RUNS=n for more or fewer runs; default 3;
+ *                                  EPG_BENCH_ONLY=vantel,saxes for some rows only)
  */
 import { spawn } from 'node:child_process';
 import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -280,7 +281,8 @@ async function main(): Promise<void> {
   const { server, url } = await serveGzip();
   const results: Record<string, { ms: number; peakMb: number; programmes: number; extra?: Record<string, number | string> } | string> = {};
   try {
-    for (const name of Object.keys(runners)) {
+    const only = (process.env.EPG_BENCH_ONLY ?? '').split(',').filter((n) => n !== '');
+    for (const name of Object.keys(runners).filter((n) => only.length === 0 || only.includes(n))) {
       const got: Result[] = [];
       let failure = '';
       for (let i = 0; i < runs; i++) {
@@ -307,7 +309,8 @@ async function main(): Promise<void> {
       }
       const r = { ms: median(got.map((g) => g.ms)), peakMb: median(got.map((g) => g.peakMb)), programmes: got[0]!.programmes, extra: got[got.length >> 1]!.extra };
       results[name] = r;
-      console.log(`  ${name.padEnd(16)} ${(r.ms / 1000).toFixed(2).padStart(6)} s  ${String(r.peakMb).padStart(5)} MB peak  ${String(r.programmes).padStart(7)} programmes${r.extra ? `  ${JSON.stringify(r.extra)}` : ''}`);
+      const spread = got.length > 1 ? ` (${(Math.min(...got.map((g) => g.ms)) / 1000).toFixed(2)}–${(Math.max(...got.map((g) => g.ms)) / 1000).toFixed(2)})` : '';
+      console.log(`  ${name.padEnd(16)} ${(r.ms / 1000).toFixed(2).padStart(6)} s${spread}  ${String(r.peakMb).padStart(5)} MB peak  ${String(r.programmes).padStart(7)} programmes${r.extra ? `  ${JSON.stringify(r.extra)}` : ''}`);
     }
   } finally {
     server.close();
