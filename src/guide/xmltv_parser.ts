@@ -63,9 +63,7 @@ const CHANNEL_CLOSE = '</channel';
 const NAME_OPEN = '<display-name';
 const NAME_CLOSE = '</display-name';
 const DESC_OPEN = '<desc';
-const DESC_CLOSE = '</desc';
 const CATEGORY_OPEN = '<category';
-const CATEGORY_CLOSE = '</category';
 /** Longest title, channel id or display name kept, in characters: longer ones are cut (titles) or skipped. */
 export const MAX_TEXT = 1024;
 // the scanner below steps over these by their lengths: 10, 11 and 6
@@ -884,35 +882,44 @@ export class XmltvTextParser {
     this.seen[0] = this.seen[1] = -2;
     let keepFrom = -1;
     for (;;) {
-      if (nextOpen !== -1 && nextOpen < pos) nextOpen = buf.indexOf(PROGRAMME_OPEN, pos);
-      if (nextChannel !== -1 && nextChannel < pos) nextChannel = buf.indexOf(CHANNEL_OPEN, pos);
-      const next = nextChannel < 0 ? nextOpen : nextOpen < 0 ? nextChannel : Math.min(nextOpen, nextChannel);
-      if (next < 0) break;
-      // a comment or CDATA section ahead of the tag may hide it
-      if (nextComment !== -1 && nextComment < pos) nextComment = buf.indexOf('<!--', pos);
-      if (nextCdata !== -1 && nextCdata < pos) nextCdata = buf.indexOf('<![CDATA[', pos);
-      const hide = nextComment >= 0 && (nextCdata < 0 || nextComment < nextCdata) ? nextComment : nextCdata;
-      if (hide >= 0 && hide < next) {
-        const isComment = hide === nextComment;
-        const skip = isComment ? 4 : 9;
-        const e = buf.indexOf(isComment ? '-->' : ']]>', hide + skip);
-        if (e < 0) {
-          if (final) return n;
-          // the section runs on into the next piece: skip to its end there, carrying nothing of it
-          this.skipTo = isComment ? '-->' : ']]>';
-          return Math.max(hide + skip, n - 2);
+      // Most often only blanks lie between one programme and the next (after the ">" of the close
+      // just read): nothing can hide it then, and the searches for channels, comments and CDATA
+      // ahead are not needed.
+      let b = pos < n && buf.charCodeAt(pos) === 62 ? pos + 1 : pos;
+      while (b < n && isBlank(buf.charCodeAt(b))) b++;
+      if (b + 10 < n && buf.charCodeAt(b) === 60 && buf.charCodeAt(b + 1) === 112 && buf.startsWith(PROGRAMME_OPEN, b) && endsName(buf.charCodeAt(b + 10))) {
+        nextOpen = b;
+      } else {
+        if (nextOpen !== -1 && nextOpen < pos) nextOpen = buf.indexOf(PROGRAMME_OPEN, pos);
+        if (nextChannel !== -1 && nextChannel < pos) nextChannel = buf.indexOf(CHANNEL_OPEN, pos);
+        const next = nextChannel < 0 ? nextOpen : nextOpen < 0 ? nextChannel : Math.min(nextOpen, nextChannel);
+        if (next < 0) break;
+        // a comment or CDATA section ahead of the tag may hide it
+        if (nextComment !== -1 && nextComment < pos) nextComment = buf.indexOf('<!--', pos);
+        if (nextCdata !== -1 && nextCdata < pos) nextCdata = buf.indexOf('<![CDATA[', pos);
+        const hide = nextComment >= 0 && (nextCdata < 0 || nextComment < nextCdata) ? nextComment : nextCdata;
+        if (hide >= 0 && hide < next) {
+          const isComment = hide === nextComment;
+          const skip = isComment ? 4 : 9;
+          const e = buf.indexOf(isComment ? '-->' : ']]>', hide + skip);
+          if (e < 0) {
+            if (final) return n;
+            // the section runs on into the next piece: skip to its end there, carrying nothing of it
+            this.skipTo = isComment ? '-->' : ']]>';
+            return Math.max(hide + skip, n - 2);
+          }
+          pos = e + 3;
+          continue;
         }
-        pos = e + 3;
-        continue;
-      }
-      if (next === nextChannel) {
-        const r = this.channelAt(buf, next, final);
-        if (r < 0) {
-          keepFrom = next;
-          break;
+        if (next === nextChannel) {
+          const r = this.channelAt(buf, next, final);
+          if (r < 0) {
+            keepFrom = next;
+            break;
+          }
+          pos = r;
+          continue;
         }
-        pos = r;
-        continue;
       }
       const p = nextOpen;
       const after = p + 10;
@@ -958,10 +965,10 @@ export class XmltvTextParser {
         }
         title = this.readTitle(buf, tag.end, bodyEnd, nextTitle);
         nextTitle = this.lastTitleAt;
-        if (this.contentOf(buf, CATEGORY_OPEN, CATEGORY_CLOSE, tag.end, bodyEnd, 1) && this.contentTo - this.contentFrom <= MAX_TEXT) {
+        if (this.contentOf(buf, CATEGORY_OPEN, tag.end, bodyEnd, 1) && this.contentTo - this.contentFrom <= MAX_TEXT) {
           category = this.categoryOf(buf.slice(this.contentFrom, this.contentTo));
         }
-        if (this.width !== null && this.contentOf(buf, DESC_OPEN, DESC_CLOSE, tag.end, bodyEnd, 0) && this.contentTo > this.contentFrom) {
+        if (this.width !== null && this.contentOf(buf, DESC_OPEN, tag.end, bodyEnd, 0) && this.contentTo > this.contentFrom) {
           descAt = this.byteAt(buf, this.contentFrom);
           descLength = this.byteAt(buf, this.contentTo) - descAt;
         }
@@ -1078,7 +1085,7 @@ export class XmltvTextParser {
    * Finds the first `open` element in [from, bodyEnd) of `buf` and sets `contentFrom`/`contentTo`
    * to its content; false when there is none (or it is empty: `<desc/>`).
    */
-  private contentOf(buf: string, open: string, close: string, from: number, bodyEnd: number, slot: number): boolean {
+  private contentOf(buf: string, open: string, from: number, bodyEnd: number, slot: number): boolean {
     const len = open.length;
     let t = this.seen[slot]!;
     for (;;) {
@@ -1111,8 +1118,10 @@ export class XmltvTextParser {
         e = bodyEnd;
         break;
       }
+      // only "<!" can open a comment or CDATA: any other tag (the close among them) ends the content
+      if (buf.charCodeAt(e + 1) !== 33) break;
       if (!buf.startsWith('<![CDATA[', e)) {
-        if (buf.startsWith(close, e) || !buf.startsWith('<!--', e)) break;
+        if (!buf.startsWith('<!--', e)) break;
         const end = buf.indexOf('-->', e + 4);
         e = end < 0 || end > bodyEnd ? bodyEnd : end + 3;
         continue;
