@@ -15,7 +15,7 @@
  */
 import { gunzipStream } from '../platform/decompress';
 import type { FileWriter } from '../platform/files';
-import { xmltvEpochMinuteAt, xmltvZoneAt } from '../util/date_util';
+import { xmltvEpochMinuteAt, xmltvLastZone } from '../util/date_util';
 import { LogUtil } from '../util/log_util';
 
 /** One programme as the drawer shows it: "HH:mm" times in the device's zone (null when unreadable) and the title. */
@@ -466,6 +466,8 @@ export class XmltvStore {
 
   /** Per channel: what an archive address needs of its programmes (see `noteArchive`). */
   private readonly archiveNotes = new Map<string, ArchiveNotes>();
+  private lastNotesId: string | null = null;
+  private lastNotes: ArchiveNotes | undefined;
 
   /**
    * Notes the offset the start (epoch minutes) of a programme of `channel` was written in (NO_ZONE:
@@ -473,14 +475,21 @@ export class XmltvStore {
    * are kept, as points in time; catchup-ids by start.
    */
   noteArchive(channel: string, start: number, zone: number, catchupId: string | null): void {
-    let notes = this.archiveNotes.get(channel);
+    // programmes come grouped by channel: the last channel's notes are at hand
+    let notes = channel === this.lastNotesId ? this.lastNotes : this.archiveNotes.get(channel);
+    this.lastNotesId = channel;
+    this.lastNotes = notes;
     if (notes === undefined) {
       if (zone === NO_ZONE && catchupId === null) return;
       notes = { changes: [], ids: null };
       this.archiveNotes.set(own(channel), notes);
+      this.lastNotes = notes;
     }
     const changes = notes.changes;
-    if (zoneAt(changes, start) !== zone) {
+    // at or after the last change its offset holds: no search (documents list a channel in order)
+    const k = changes.length;
+    const held = k > 0 && start >= changes[k - 2]! ? changes[k - 1]! : zoneAt(changes, start);
+    if (held !== zone) {
       // sorted by start; documents list a channel's programmes in order, so this is nearly always the end
       let k = changes.length;
       while (k > 0 && changes[k - 2]! > start) k -= 2;
@@ -1137,45 +1146,75 @@ export class XmltvTextParser {
   private record(buf: string, tag: StartTag, title: string | null, category: string | null = null, descAt = -1, descLength = 0): void {
     if (tag.channelFrom < 0 || tag.startFrom < 0) return;
     // a programme mostly starts as the one before it stops: the same text is not read twice
-    const last = this.lastStop;
-    const start =
-      last !== null && tag.startTo - tag.startFrom === last.length && buf.startsWith(last, tag.startFrom) ? this.lastStopMinute : xmltvEpochMinuteAt(buf, tag.startFrom, tag.startTo);
+    let start: number;
+    let zone: number | null;
+    if (this.lastStopLength === tag.startTo - tag.startFrom && sameCodes(buf, tag.startFrom, this.lastStop, this.lastStopLength)) {
+      start = this.lastStopMinute;
+      zone = this.lastStopZone;
+    } else {
+      start = xmltvEpochMinuteAt(buf, tag.startFrom, tag.startTo);
+      zone = xmltvLastZone();
+    }
     // the store keeps minutes in 32 bits (years up to about 6000)
     if (!(Math.abs(start) <= MAX_MINUTE)) return;
     let end = Number.NaN;
     if (tag.stopFrom >= 0) {
       end = xmltvEpochMinuteAt(buf, tag.stopFrom, tag.stopTo);
-      this.lastStop = tag.stopTo - tag.stopFrom <= 64 ? buf.slice(tag.stopFrom, tag.stopTo) : null;
+      this.lastStopZone = xmltvLastZone();
+      this.lastStopLength = copyCodes(buf, tag.stopFrom, tag.stopTo, this.lastStop);
       this.lastStopMinute = end;
     }
     if (!(Math.abs(end) <= MAX_MINUTE)) end = Number.NaN;
     // programmes come grouped by channel: reuse the last id while the raw text is the same
     const len = tag.channelTo - tag.channelFrom;
     if (len > MAX_TEXT) return;
-    if (this.lastRaw === null || len !== this.lastRaw.length || !buf.startsWith(this.lastRaw, tag.channelFrom)) {
+    if (this.lastRaw === null || len !== this.lastRaw.length || !sameText(buf, tag.channelFrom, this.lastRaw)) {
       this.lastRaw = own(buf.slice(tag.channelFrom, tag.channelTo));
       this.lastChannel = normaliseAttr(decodeEntities(this.lastRaw));
     }
     this.store.add(this.lastChannel, start, end, title, category, descAt, descLength);
-    this.noteArchive(buf, tag, start);
+    this.noteArchive(buf, tag, start, zone ?? NO_ZONE);
   }
 
   private readonly tag = new StartTag();
-  /** The stop text of the last programme read, and its minute. */
-  private lastStop: string | null = null;
+  /** The stop text of the last programme read (as char codes; length -1: none kept), its minute and its offset. */
+  private readonly lastStop = new Uint16Array(STOP_TEXT);
+  private lastStopLength = -1;
   private lastStopMinute = Number.NaN;
+  private lastStopZone: number | null = null;
   private lastRaw: string | null = null;
   private lastChannel = '';
 
   /** What an archive address needs of the programme just stored: its start's offset and catchup-id. */
-  private noteArchive(buf: string, tag: StartTag, start: number): void {
-    const zone = xmltvZoneAt(buf, tag.startFrom, tag.startTo) ?? NO_ZONE;
+  private noteArchive(buf: string, tag: StartTag, start: number, zone: number): void {
     let catchupId: string | null = null;
     if (tag.catchupIdFrom >= 0 && tag.catchupIdTo > tag.catchupIdFrom && tag.catchupIdTo - tag.catchupIdFrom <= MAX_TEXT) {
       catchupId = normaliseAttr(decodeEntities(buf.slice(tag.catchupIdFrom, tag.catchupIdTo)));
     }
     this.store.noteArchive(this.lastChannel, start, zone, catchupId);
   }
+}
+
+/** Longest stop text remembered for the next programme's start. */
+const STOP_TEXT = 64;
+
+/** Copies the char codes of `buf` [from, to) into `codes`; their count, or -1 when longer than it holds. */
+function copyCodes(buf: string, from: number, to: number, codes: Uint16Array): number {
+  if (to - from > codes.length) return -1;
+  for (let i = from; i < to; i++) codes[i - from] = buf.charCodeAt(i);
+  return to - from;
+}
+
+/** Whether `buf` holds the first `length` of `codes` at `at` (the caller checked it is that long). */
+function sameCodes(buf: string, at: number, codes: Uint16Array, length: number): boolean {
+  for (let i = 0; i < length; i++) if (buf.charCodeAt(at + i) !== codes[i]) return false;
+  return true;
+}
+
+/** Whether `buf` holds `text` at `at` (the caller checked it is that long). */
+function sameText(buf: string, at: number, text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (buf.charCodeAt(at + i) !== text.charCodeAt(i)) return false;
+  return true;
 }
 
 /** Character set named by a byte-order mark or the XML declaration at the head of the document. */

@@ -98,16 +98,23 @@ function daysFromCivil(y: number, m: number, d: number): number {
   return era * 146097 + doe - 719468;
 }
 
+/** Whether the last `zoneMinutesAt` found an offset written (a sign), readable or not. */
+let zoneWritten = false;
+/** What `xmltvLastZone` answers. */
+let lastZone: number | null = null;
+
 /**
  * Minutes east of UTC of the zone part that follows the digits at `at` in text[at, to): "+0300",
  * "-05:30", "+03", or a name ("UTC", "GMT", "Z"). An absent or unreadable zone is UTC.
  */
 function zoneMinutesAt(text: string, at: number, to: number): number {
+  zoneWritten = false;
   let i = at;
   while (i < to && isBlank(text.charCodeAt(i))) i++;
   if (i >= to) return 0;
   const sign = text.charCodeAt(i);
   if (sign !== 0x2b && sign !== 0x2d) return 0;
+  zoneWritten = true;
   i++;
   const hh = digitsAt(text, i, 2);
   if (hh < 0 || i + 2 > to) return 0;
@@ -139,6 +146,7 @@ export function xmltvZoneAt(text: string, from: number, to: number): number | nu
  * offset honoured, a missing offset read as UTC (as the format defines). NaN when unreadable.
  */
 export function xmltvEpochMinuteAt(text: string, from: number, to: number): number {
+  lastZone = null;
   const count = xmltvDigits(text, from, to);
   if (count < 0) return Number.NaN;
   const i = digitsFrom;
@@ -150,7 +158,17 @@ export function xmltvEpochMinuteAt(text: string, from: number, to: number): numb
   const second = fieldAt(text, i, count, 5);
   if (year < 0 || month < 1 || month > 12 || day < 1 || day > 31) return Number.NaN;
   if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 60) return Number.NaN;
-  return (daysFromCivil(year, month, day) * 24 + hour) * 60 + minute - zoneMinutesAt(text, i + count, to);
+  const zone = zoneMinutesAt(text, i + count, to);
+  lastZone = zoneWritten ? zone : null;
+  return (daysFromCivil(year, month, day) * 24 + hour) * 60 + minute - zone;
+}
+
+/**
+ * The offset the time last read by `xmltvEpochMinuteAt` was written in, as `xmltvZoneAt` gives it
+ * (null: none named, or the time was unreadable): a reader gets both from one pass over the text.
+ */
+export function xmltvLastZone(): number | null {
+  return lastZone;
 }
 
 export interface XmltvTime {
