@@ -622,9 +622,11 @@ class StartTag {
       let ve: number;
       if (q === 34 || q === 39) {
         vs = i + 1;
-        ve = vs;
-        while (ve < n && buf.charCodeAt(ve) !== q) ve++;
-        if (ve >= n && !final) return false;
+        ve = buf.indexOf(q === 34 ? '"' : "'", vs);
+        if (ve < 0) {
+          if (!final) return false;
+          ve = n;
+        }
         i = ve + 1;
       } else {
         vs = i;
@@ -637,19 +639,19 @@ class StartTag {
       }
       // names told apart by length and two letters, then confirmed
       const first = buf.charCodeAt(nameStart);
-      if (nameLen === 7 && first === 99 && buf.charCodeAt(nameStart + 6) === 108 && buf.startsWith('channel', nameStart)) {
+      if (nameLen === 7 && first === 99 && buf.charCodeAt(nameStart + 6) === 108 && sameText(buf, nameStart, 'channel')) {
         this.channelFrom = vs;
         this.channelTo = ve;
-      } else if (nameLen === 5 && first === 115 && buf.charCodeAt(nameStart + 4) === 116 && buf.startsWith('start', nameStart)) {
+      } else if (nameLen === 5 && first === 115 && buf.charCodeAt(nameStart + 4) === 116 && sameText(buf, nameStart, 'start')) {
         this.startFrom = vs;
         this.startTo = ve;
-      } else if (nameLen === 4 && first === 115 && buf.charCodeAt(nameStart + 3) === 112 && buf.startsWith('stop', nameStart)) {
+      } else if (nameLen === 4 && first === 115 && buf.charCodeAt(nameStart + 3) === 112 && sameText(buf, nameStart, 'stop')) {
         this.stopFrom = vs;
         this.stopTo = ve;
       } else if (nameLen === 2 && first === 105 && buf.charCodeAt(nameStart + 1) === 100) {
         this.idFrom = vs;
         this.idTo = ve;
-      } else if (nameLen === 10 && first === 99 && buf.startsWith('catchup-id', nameStart)) {
+      } else if (nameLen === 10 && first === 99 && sameText(buf, nameStart, 'catchup-id')) {
         this.catchupIdFrom = vs;
         this.catchupIdTo = ve;
       }
