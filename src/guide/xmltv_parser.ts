@@ -977,7 +977,7 @@ export class XmltvTextParser {
         title = this.readTitle(buf, tag.end, bodyEnd, nextTitle);
         nextTitle = this.lastTitleAt;
         if (this.contentOf(buf, CATEGORY_OPEN, tag.end, bodyEnd, 1) && this.contentTo - this.contentFrom <= MAX_TEXT) {
-          category = this.categoryOf(buf.slice(this.contentFrom, this.contentTo));
+          category = this.categoryAt(buf, this.contentFrom, this.contentTo);
         }
         if (this.width !== null && this.contentOf(buf, DESC_OPEN, tag.end, bodyEnd, 0) && this.contentTo > this.contentFrom) {
           descAt = this.byteAt(buf, this.contentFrom);
@@ -1070,6 +1070,22 @@ export class XmltvTextParser {
     if (raw.length > MAX_TEXT) raw = raw.slice(0, MAX_TEXT);
     // the store copies the title into its own bytes: no need to cut it loose from the chunk
     return normaliseText(raw);
+  }
+
+  /** The last raw category texts read, by a hash of their lengths and ends, and their texts. */
+  private readonly recentRaw: (string | null)[] = Array.from({ length: RECENT_CATEGORIES }, () => null);
+  private readonly recentText: (string | null)[] = Array.from({ length: RECENT_CATEGORIES }, () => null);
+
+  /** `categoryOf` of buf[from, to), without cutting the text out when it was read lately. */
+  private categoryAt(buf: string, from: number, to: number): string | null {
+    const len = to - from;
+    const slot = len === 0 ? 0 : (len * 31 + buf.charCodeAt(from) * 7 + buf.charCodeAt(to - 1)) & (RECENT_CATEGORIES - 1);
+    const raw = this.recentRaw[slot];
+    if (raw !== null && raw !== undefined && raw.length === len && sameText(buf, from, raw)) return this.recentText[slot] ?? null;
+    const text = this.categoryOf(buf.slice(from, to));
+    this.recentRaw[slot] = own(buf.slice(from, to));
+    this.recentText[slot] = text;
+    return text;
   }
 
   /** Raw category text → its text: a guide has few categories, each read once. */
@@ -1196,6 +1212,9 @@ export class XmltvTextParser {
     this.store.noteArchive(this.lastChannel, start, zone, catchupId);
   }
 }
+
+/** Slots of the parser's table of recent raw categories (a power of two). */
+const RECENT_CATEGORIES = 64;
 
 /** Longest stop text remembered for the next programme's start. */
 const STOP_TEXT = 64;
