@@ -72,18 +72,66 @@ const MAX_CARRY = 4 * 1024 * 1024;
 /** How much of a new chunk is joined to the carried-over unfinished programme. */
 const JOIN_WINDOW = 16 * 1024;
 
-const ENTITY = /&(?:#(\d{1,7})|#[xX]([0-9a-fA-F]{1,6})|(amp|lt|gt|quot|apos));/g;
 const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 
-/** Decodes the five standard entities and numeric references; anything else (a raw "&") stays as it is. */
+/**
+ * Decodes the five standard entities and numeric references; anything else (a raw "&") stays as it is.
+ * Each "&" is matched in place (no regular expression: titles with "&amp;" are common).
+ */
 export function decodeEntities(text: string): string {
-  if (text.indexOf('&') < 0) return text;
-  return text.replace(ENTITY, (whole, dec: string | undefined, hex: string | undefined, name: string | undefined) => {
-    if (name !== undefined) return NAMED[name] ?? whole;
-    const code = dec !== undefined ? Number.parseInt(dec, 10) : Number.parseInt(hex ?? '', 16);
-    if (!(code > 0 && code <= 0x10ffff) || (code >= 0xd800 && code <= 0xdfff)) return whole;
-    return String.fromCodePoint(code);
-  });
+  let amp = text.indexOf('&');
+  if (amp < 0) return text;
+  let out = '';
+  let copied = 0;
+  while (amp >= 0) {
+    const end = entityEnd(text, amp);
+    if (end < 0) {
+      amp = text.indexOf('&', amp + 1);
+      continue;
+    }
+    out += text.slice(copied, amp) + entityText(text, amp, end);
+    copied = end + 1;
+    amp = text.indexOf('&', copied);
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57;
+}
+
+function isHex(c: number): boolean {
+  return isDigit(c) || ((c | 0x20) >= 97 && (c | 0x20) <= 102);
+}
+
+/** Where the ";" of the entity at `amp` is: "&#" and 1–7 digits, "&#x" and 1–6 hex digits, or a named one; -1 when there is none. */
+function entityEnd(text: string, amp: number): number {
+  let i = amp + 1;
+  if (text.charCodeAt(i) === 35) {
+    i++;
+    let max = 7;
+    let digit = isDigit;
+    if ((text.charCodeAt(i) | 0x20) === 120) {
+      i++;
+      max = 6;
+      digit = isHex;
+    }
+    const from = i;
+    while (i - from < max && digit(text.charCodeAt(i))) i++;
+    return i > from && text.charCodeAt(i) === 59 ? i : -1;
+  }
+  // names are 2–4 letters: look no further for the ";" (a raw "&" in a long text costs nothing more)
+  for (let j = i + 2; j <= i + 4; j++) if (text.charCodeAt(j) === 59) return NAMED[text.slice(i, j)] === undefined ? -1 : j;
+  return -1;
+}
+
+/** The text of the entity text[amp, end]; a reference to no character stays as written. */
+function entityText(text: string, amp: number, end: number): string {
+  if (text.charCodeAt(amp + 1) !== 35) return NAMED[text.slice(amp + 1, end)]!;
+  const hex = (text.charCodeAt(amp + 2) | 0x20) === 120;
+  const code = hex ? Number.parseInt(text.slice(amp + 3, end), 16) : Number.parseInt(text.slice(amp + 2, end), 10);
+  if (!(code > 0 && code <= 0x10ffff) || (code >= 0xd800 && code <= 0xdfff)) return text.slice(amp, end + 1);
+  return String.fromCodePoint(code);
 }
 
 /**

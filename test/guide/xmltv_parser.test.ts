@@ -2,7 +2,7 @@ import { gzipSync } from 'node:zlib';
 import { SaxesParser } from 'saxes';
 import { describe, expect, it } from 'vitest';
 import { DateUtil } from '../../src/util/date_util';
-import { answerProgrammes, decodeEntities, descriptionText, looseName, MAX_TEXT, readXmltvStream, readXmltvText, XmltvTextParser, type XmltvEntry, type XmltvStore } from '../../src/guide/xmltv_parser';
+import { answerProgrammes, decodeEntities, descriptionText, looseName, MAX_TEXT, NO_ZONE, readXmltvStream, readXmltvText, XmltvTextParser, type XmltvEntry, type XmltvStore } from '../../src/guide/xmltv_parser';
 import { gzipBomb } from '../support/gzip_bomb';
 import { realBytes, realFileNames, realText } from '../support/real_data';
 
@@ -372,6 +372,74 @@ describe('what an archive address needs of a programme', () => {
     const b = answerProgrammes(store, { ids: ['b'], name: null })!;
     expect(b.zones).toBeUndefined();
     expect(b.catchupIds).toBeUndefined();
+  });
+});
+
+describe('offsets of starts that follow a stop', () => {
+  const prog = (channel: string, start: string, stop: string): string => `<programme channel="${channel}" start="${start}" stop="${stop}"><title>T</title></programme>`;
+  const iso = (ms: number): string => new Date(ms).toISOString().slice(0, 16);
+  const inPieces = (text: string, size: number): XmltvStore => {
+    const parser = new XmltvTextParser();
+    for (let i = 0; i < text.length; i += size) parser.push(text.slice(i, i + size));
+    return parser.finish();
+  };
+  // a start written as the stop before it is read once: its instant and its offset must still be its own
+  it.each<[string, string[], Record<string, [string, number][]>]>([
+    [
+      'the offset changes at a stop (summer time)',
+      [prog('a', '20240330230000 +0100', '20240331010000 +0100'), prog('a', '20240331010000 +0100', '20240331040000 +0200'), prog('a', '20240331040000 +0200', '20240331050000 +0200')],
+      { a: [['2024-03-30T22:00', 60], ['2024-03-31T00:00', 60], ['2024-03-31T02:00', 120]] },
+    ],
+    [
+      'the same digits after a stop, another offset',
+      [prog('a', '20240705180000 +0200', '20240705190000 +0200'), prog('a', '20240705190000 +0000', '20240705200000 +0000')],
+      { a: [['2024-07-05T16:00', 120], ['2024-07-05T19:00', 0]] },
+    ],
+    [
+      'a stop without an offset, then the same text as a start',
+      [prog('a', '20240705180000 +0300', '20240705190000'), prog('a', '20240705190000', '20240705200000')],
+      { a: [['2024-07-05T15:00', 180], ['2024-07-05T19:00', NO_ZONE]] },
+    ],
+    [
+      'channels taking turns',
+      [prog('a', '20240705180000 +0100', '20240705190000 +0100'), prog('b', '20240705190000 +0100', '20240705200000 +0200'), prog('a', '20240705200000 +0200', '20240705210000 +0200'), prog('b', '20240705210000 +0200', '20240705220000 +0200')],
+      { a: [['2024-07-05T17:00', 60], ['2024-07-05T18:00', 120]], b: [['2024-07-05T18:00', 60], ['2024-07-05T19:00', 120]] },
+    ],
+    [
+      'a programme listed out of order, in the offset of a later one',
+      [prog('a', '20240705180000 +0100', '20240705183000 +0100'), prog('a', '20240705190000 +0000', '20240705200000 +0000'), prog('a', '20240705180000 +0000', '20240705190000 +0000')],
+      { a: [['2024-07-05T17:00', 60], ['2024-07-05T18:00', 0], ['2024-07-05T19:00', 0]] },
+    ],
+    [
+      'a start whose stop text is longer than is remembered',
+      [prog('a', '20240705180000 +0100', `20240705190000 +0100${' '.repeat(80)}`), prog('a', `20240705190000 +0100${' '.repeat(80)}`, '20240705200000 +0100')],
+      { a: [['2024-07-05T17:00', 60], ['2024-07-05T18:00', 60]] },
+    ],
+  ])('%s', (_name, programmes, expected) => {
+    const text = `<tv>\n${programmes.join('\n')}\n</tv>`;
+    for (const store of [readXmltvText(text), inPieces(text, 7)]) {
+      for (const [channel, rows] of Object.entries(expected)) {
+        const list = answerProgrammes(store, { ids: [channel], name: null })!;
+        expect(Array.from(list.starts, (t, i) => [iso(t), list.zones![i]!])).toEqual(rows);
+      }
+    }
+  });
+});
+
+describe('entities', () => {
+  it.each([
+    ['&amp;&lt;&gt;&quot;&apos;', `&<>"'`],
+    ['&AMP; &Amp; &am; &ampx; &amp', '&AMP; &Amp; &am; &ampx; &amp'],
+    ['&&amp; &;amp; a&b;c', '&& &;amp; a&b;c'],
+    ['&#65;&#0065;&#x41;&#X41;&#x1f600;', 'AAAA😀'],
+    ['&#1234567; &#12345678; &#x1234567; &#x; &#; &#12a; &#x4g;', '&#1234567; &#12345678; &#x1234567; &#x; &#; &#12a; &#x4g;'],
+    ['&#0; &#xD800; &#xdfff; &#x110000; &#1114111;', '&#0; &#xD800; &#xdfff; &#x110000; \u{10FFFF}'],
+    ['&lt', '&lt'],
+    ['x&#x26;amp;', 'x&amp;'],
+    ['a & b && c &', 'a & b && c &'],
+    ['', ''],
+  ])('%s', (raw, text) => {
+    expect(decodeEntities(raw)).toBe(text);
   });
 });
 
