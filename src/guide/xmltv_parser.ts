@@ -852,7 +852,9 @@ export class XmltvTextParser {
     const carry = this.buf;
     const head = carry + text.slice(0, JOIN_WINDOW);
     this.enter(0, this.base, plain && this.bufPlain);
-    const r = this.run(head, 0, false);
+    // only what spans the join is read in the joined text: the rest is read in `text` itself,
+    // whose characters are reached directly (the join's through its parts)
+    const r = this.run(head, 0, false, carry.length);
     if (r >= carry.length) {
       this.enter(r - carry.length, this.byteAt(head, r), plain);
       const rest = this.run(text, r - carry.length, false);
@@ -921,8 +923,11 @@ export class XmltvTextParser {
     return this.atByte;
   }
 
-  /** Reads every complete programme of `buf` from `from`; returns where the unread rest begins. */
-  private run(buf: string, from: number, final: boolean): number {
+  /**
+   * Reads every complete programme of `buf` from `from` (or those that start before `until`);
+   * returns where the unread rest begins.
+   */
+  private run(buf: string, from: number, final: boolean, until = Number.POSITIVE_INFINITY): number {
     const n = buf.length;
     let pos = from;
     if (this.skipTo !== null) {
@@ -941,6 +946,7 @@ export class XmltvTextParser {
     this.seen[0] = this.seen[1] = -2;
     let keepFrom = -1;
     for (;;) {
+      if (pos >= until) return pos;
       // Most often only blanks lie between one programme and the next (after the ">" of the close
       // just read): nothing can hide it then, and the searches for channels, comments and CDATA
       // ahead are not needed.
