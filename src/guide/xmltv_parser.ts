@@ -793,6 +793,32 @@ function widthOf(encoding: string): ((s: string, from: number, to: number) => nu
   return SINGLE_BYTE.test(encoding) ? byteWidth : null;
 }
 
+/** The one attribute most titles, descriptions and categories carry. */
+const LANG = ' lang="';
+
+/**
+ * Where the ">" that ends a start tag is, its attributes starting at `from` (quoted values may
+ * hold ">"); `limit` or more when it does not end before `limit`.
+ */
+function startTagEnd(buf: string, from: number, limit: number): number {
+  // the common shapes in a few searches: no attribute, or one lang="…"
+  if (buf.charCodeAt(from) === 62) return from;
+  if (buf.startsWith(LANG, from)) {
+    const q = buf.indexOf('"', from + LANG.length);
+    if (q >= 0 && q + 1 < limit && buf.charCodeAt(q + 1) === 62) return q + 1;
+  }
+  let i = from;
+  let quote = 0;
+  for (; i < limit; i++) {
+    const c = buf.charCodeAt(i);
+    if (quote !== 0) {
+      if (c === quote) quote = 0;
+    } else if (c === 34 || c === 39) quote = c;
+    else if (c === 62) break;
+  }
+  return i;
+}
+
 /**
  * The text of the element whose name ends at `from` in `body` (up to `close`, or to the next tag
  * when it is never closed); null when its start tag does not end. Trimmed of surrounding blanks.
@@ -1100,15 +1126,7 @@ export class XmltvTextParser {
     }
     this.lastTitleAt = -2;
     // end of the title's start tag (quoted values may hold ">")
-    let i = t + 6;
-    let quote = 0;
-    for (; i < bodyEnd; i++) {
-      const c = buf.charCodeAt(i);
-      if (quote !== 0) {
-        if (c === quote) quote = 0;
-      } else if (c === 34 || c === 39) quote = c;
-      else if (c === 62) break;
-    }
+    const i = startTagEnd(buf, t + 6, bodyEnd);
     if (i >= bodyEnd) return null;
     if (buf.charCodeAt(i - 1) === 47) return '';
     const textStart = i + 1;
@@ -1180,15 +1198,7 @@ export class XmltvTextParser {
       t = -2;
     }
     this.seen[slot] = -2;
-    let i = t + len;
-    let quote = 0;
-    for (; i < bodyEnd; i++) {
-      const c = buf.charCodeAt(i);
-      if (quote !== 0) {
-        if (c === quote) quote = 0;
-      } else if (c === 34 || c === 39) quote = c;
-      else if (c === 62) break;
-    }
+    const i = startTagEnd(buf, t + len, bodyEnd);
     if (i >= bodyEnd || buf.charCodeAt(i - 1) === 47) return false;
     const textStart = i + 1;
     // the content ends at the first tag outside CDATA: its close, else (unclosed) whatever comes
