@@ -55,7 +55,7 @@ export interface XmltvSummary {
 }
 
 const PROGRAMME_OPEN = '<programme';
-const PROGRAMME_CLOSE = '</programme';
+const PROGRAMME_NAME = 'programme';
 const TITLE_OPEN = '<title';
 const TITLE_CLOSE = '</title';
 const CHANNEL_OPEN = '<channel';
@@ -1037,8 +1037,22 @@ export class XmltvTextParser {
         bodyEnd = tag.end;
         resume = tag.end;
       } else {
-        const close = buf.indexOf(PROGRAMME_CLOSE, tag.end);
-        nextOpen = buf.indexOf(PROGRAMME_OPEN, tag.end);
+        // the first "</programme" or "<programme" ahead, in one search: what comes first ends the body
+        let close = -1;
+        nextOpen = -1;
+        for (let k = buf.indexOf(PROGRAMME_NAME, tag.end + 1); k >= 0; k = buf.indexOf(PROGRAMME_NAME, k + 1)) {
+          const before = buf.charCodeAt(k - 1);
+          if (before === 60) {
+            nextOpen = k - 1;
+            break;
+          }
+          if (before === 47 && k - 2 >= tag.end && buf.charCodeAt(k - 2) === 60) {
+            close = k - 2;
+            // where the next programme starts is looked for when it is needed
+            nextOpen = -2;
+            break;
+          }
+        }
         if (close < 0 && nextOpen < 0) {
           if (!final && n - p <= MAX_CARRY) {
             keepFrom = p;

@@ -196,6 +196,7 @@ describe('lenient reading', () => {
     ['no title', P(OK, '<desc>d</desc>'), { a: [{ start: '19:30', end: '20:00', title: null }] }],
     ['empty and self-closed titles', P(OK, '<title></title>') + P(OK, '<title lang="en"/>'), { a: [{ start: '19:30', end: '20:00', title: '' }, { start: '19:30', end: '20:00', title: '' }] }],
     ['">" inside a title\'s attribute values', P(OK, `<title lang="e>n">A</title>`) + P(OK, `<title lang="en" note='x>y'>B</title>`) + P(OK, `<title lang='en'>C</title>`), { a: [{ start: '19:30', end: '20:00', title: 'A' }, { start: '19:30', end: '20:00', title: 'B' }, { start: '19:30', end: '20:00', title: 'C' }] }],
+    ['the word "programme" in the text of a programme', P(OK, '<title>a/programme b</title><desc>the programme; programmes/programme</desc>') + P(OK, '<title>programme</title>'), { a: [{ start: '19:30', end: '20:00', title: 'a/programme b' }, { start: '19:30', end: '20:00', title: 'programme' }] }],
     ['only the first title', P(OK, '<title lang="en">One</title><title lang="fr">Un</title>'), { a: [{ start: '19:30', end: '20:00', title: 'One' }] }],
     ['CDATA and nested markup in a title', P(OK, '<title><![CDATA[A <b> & c]]> and <i>d</i> &amp; e</title>'), { a: [{ start: '19:30', end: '20:00', title: 'A <b> & c and d & e' }] }],
     ['CRLF inside a title', P(OK, '<title>one\r\ntwo</title>'), { a: [{ start: '19:30', end: '20:00', title: 'one\ntwo' }] }],
