@@ -146,6 +146,10 @@ export function xmltvZoneAt(text: string, from: number, to: number): number | nu
  * offset honoured, a missing offset read as UTC (as the format defines). NaN when unreadable.
  */
 export function xmltvEpochMinuteAt(text: string, from: number, to: number): number {
+  if (to - from === CANONICAL_LENGTH) {
+    const m = canonicalMinuteAt(text, from);
+    if (!Number.isNaN(m)) return m;
+  }
   lastZone = null;
   const count = xmltvDigits(text, from, to);
   if (count < 0) return Number.NaN;
@@ -161,6 +165,39 @@ export function xmltvEpochMinuteAt(text: string, from: number, to: number): numb
   const zone = zoneMinutesAt(text, i + count, to);
   lastZone = zoneWritten ? zone : null;
   return (daysFromCivil(year, month, day) * 24 + hour) * 60 + minute - zone;
+}
+
+/** Length of "yyyyMMddHHmmss +hhmm", the shape nearly every guide writes its times in. */
+const CANONICAL_LENGTH = 20;
+
+/** Two digits at text[i, i+2) as a number, -1 when either is not a digit. */
+function twoDigits(text: string, i: number): number {
+  const a = text.charCodeAt(i) - 48;
+  const b = text.charCodeAt(i + 1) - 48;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
+}
+
+/**
+ * `xmltvEpochMinuteAt` of a time of exactly the shape "yyyyMMddHHmmss +hhmm" (or "-hhmm") with
+ * every field in range, read without searching; NaN for anything else (the general reading decides).
+ */
+function canonicalMinuteAt(text: string, from: number): number {
+  const sign = text.charCodeAt(from + 15);
+  if (text.charCodeAt(from + 14) !== 32 || (sign !== 0x2b && sign !== 0x2d)) return Number.NaN;
+  const century = twoDigits(text, from);
+  const yy = twoDigits(text, from + 2);
+  const month = twoDigits(text, from + 4);
+  const day = twoDigits(text, from + 6);
+  const hour = twoDigits(text, from + 8);
+  const minute = twoDigits(text, from + 10);
+  const second = twoDigits(text, from + 12);
+  const hh = twoDigits(text, from + 16);
+  const mm = twoDigits(text, from + 18);
+  if (century < 0 || yy < 0 || month < 1 || month > 12 || day < 1 || day > 31) return Number.NaN;
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 60 || hh < 0 || hh > 14 || mm < 0 || mm > 59) return Number.NaN;
+  const zone = sign === 0x2d ? -(hh * 60 + mm) : hh * 60 + mm;
+  lastZone = zone;
+  return (daysFromCivil(century * 100 + yy, month, day) * 24 + hour) * 60 + minute - zone;
 }
 
 /**

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DateUtil } from '../../src/util/date_util';
+import { DateUtil, xmltvEpochMinuteAt, xmltvLastZone, xmltvZoneAt } from '../../src/util/date_util';
 
 const originalTz = process.env.TZ;
 afterEach(() => {
@@ -92,6 +92,42 @@ describe('DateUtil.parseCustomDateTimeString', () => {
 
   it('accepts surrounding and repeated blanks', () => {
     expect(DateUtil.xmltvClock('  20240705070500   +0000 ')).toBe('07:05');
+  });
+});
+
+describe('xmltvEpochMinuteAt', () => {
+  const minute = (y: number, mo: number, d: number, h: number, mi: number): number => Date.UTC(y, mo - 1, d, h, mi) / 60_000;
+  // the common shape is read on a short path: each case near it must read as the general rules say
+  it.each<[string, number, number | null]>([
+    ['20240705193000 +0800', minute(2024, 7, 5, 11, 30), 480],
+    ['20240705193000 -0530', minute(2024, 7, 6, 1, 0), -330],
+    ['20240705193000 +0000', minute(2024, 7, 5, 19, 30), 0],
+    ['19991231235960 +1400', minute(1999, 12, 31, 9, 59), 840],
+    ['20240705193000 +1500', minute(2024, 7, 5, 19, 30), 0],
+    ['20240705193000 +0860', minute(2024, 7, 5, 19, 30), 0],
+    ['20240705193000 +08x0', minute(2024, 7, 5, 11, 30), 480],
+    ['20240705193000 08000', minute(2024, 7, 5, 19, 30), null],
+    ['20240705193000\t+0800', minute(2024, 7, 5, 11, 30), 480],
+    ['2024070519300  +0800', Number.NaN, null],
+    ['20241305193000 +0800', Number.NaN, null],
+    ['20240700193000 +0800', Number.NaN, null],
+    ['20240705243000 +0800', Number.NaN, null],
+    ['20240705196000 +0800', Number.NaN, null],
+    ['2024070519300a +0800', Number.NaN, null],
+    ['20a40705193000 +0800', Number.NaN, null],
+    ['x0240705193000 +0800', Number.NaN, null],
+    ['+0800 20240705193000', Number.NaN, null],
+    ['202407051930 +0800', minute(2024, 7, 5, 11, 30), 480],
+    ['20240705193000 +08:00', minute(2024, 7, 5, 11, 30), 480],
+  ])('%s', (text, expected, zone) => {
+    expect(xmltvEpochMinuteAt(text, 0, text.length)).toBe(expected);
+    if (!Number.isNaN(expected)) {
+      expect(xmltvLastZone()).toBe(zone);
+      expect(xmltvZoneAt(text, 0, text.length)).toBe(zone);
+    }
+    // the same time inside a longer text
+    const inside = `start="${text}" x`;
+    expect(xmltvEpochMinuteAt(inside, 7, 7 + text.length)).toBe(expected);
   });
 });
 
