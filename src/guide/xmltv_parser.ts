@@ -685,15 +685,15 @@ class StartTag {
         }
         ve = i;
       }
-      // names told apart by length and two letters, then confirmed
+      // names told apart by length and two letters, then confirmed letter by letter
       const first = buf.charCodeAt(nameStart);
-      if (nameLen === 7 && first === 99 && buf.charCodeAt(nameStart + 6) === 108 && sameText(buf, nameStart, 'channel')) {
+      if (nameLen === 7 && first === 99 && buf.charCodeAt(nameStart + 6) === 108 && buf.charCodeAt(nameStart + 1) === 104 && buf.charCodeAt(nameStart + 2) === 97 && buf.charCodeAt(nameStart + 3) === 110 && buf.charCodeAt(nameStart + 4) === 110 && buf.charCodeAt(nameStart + 5) === 101) {
         this.channelFrom = vs;
         this.channelTo = ve;
-      } else if (nameLen === 5 && first === 115 && buf.charCodeAt(nameStart + 4) === 116 && sameText(buf, nameStart, 'start')) {
+      } else if (nameLen === 5 && first === 115 && buf.charCodeAt(nameStart + 4) === 116 && buf.charCodeAt(nameStart + 1) === 116 && buf.charCodeAt(nameStart + 2) === 97 && buf.charCodeAt(nameStart + 3) === 114) {
         this.startFrom = vs;
         this.startTo = ve;
-      } else if (nameLen === 4 && first === 115 && buf.charCodeAt(nameStart + 3) === 112 && sameText(buf, nameStart, 'stop')) {
+      } else if (nameLen === 4 && first === 115 && buf.charCodeAt(nameStart + 3) === 112 && buf.charCodeAt(nameStart + 1) === 116 && buf.charCodeAt(nameStart + 2) === 111) {
         this.stopFrom = vs;
         this.stopTo = ve;
       } else if (nameLen === 2 && first === 105 && buf.charCodeAt(nameStart + 1) === 100) {
@@ -1264,9 +1264,9 @@ export class XmltvTextParser {
     // programmes come grouped by channel: reuse the last id while the raw text is the same
     const len = tag.channelTo - tag.channelFrom;
     if (len > MAX_TEXT) return;
-    if (this.lastRaw === null || len !== this.lastRaw.length || !sameText(buf, tag.channelFrom, this.lastRaw)) {
-      this.lastRaw = own(buf.slice(tag.channelFrom, tag.channelTo));
-      this.lastChannel = normaliseAttr(decodeEntities(this.lastRaw));
+    if (len !== this.lastRawLength || !sameCodes(buf, tag.channelFrom, this.lastRaw, len)) {
+      this.lastRawLength = copyCodes(buf, tag.channelFrom, tag.channelTo, this.lastRaw);
+      this.lastChannel = own(normaliseAttr(decodeEntities(buf.slice(tag.channelFrom, tag.channelTo))));
     }
     this.store.add(this.lastChannel, start, end, title, category, descAt, descLength);
     this.noteArchive(buf, tag, start, zone ?? NO_ZONE);
@@ -1278,7 +1278,9 @@ export class XmltvTextParser {
   private lastStopLength = -1;
   private lastStopMinute = Number.NaN;
   private lastStopZone: number | null = null;
-  private lastRaw: string | null = null;
+  /** The raw text of the last channel attribute (its char codes; length -1: none yet) and its id. */
+  private readonly lastRaw = new Uint16Array(MAX_TEXT);
+  private lastRawLength = -1;
   private lastChannel = '';
 
   /** What an archive address needs of the programme just stored: its start's offset and catchup-id. */
