@@ -8,22 +8,25 @@
  * few integer arrays and each group's map fills itself the first time anything reads it: same
  * channels, same order, same merging of repeated titles as building everything at once.
  */
-import { parseChannelNumber, parseShiftHours, PlayModel } from './playlist_model';
+import { parseChannelNumber, parseShiftHours, PlayModel, type ChannelSource } from './playlist_model';
 import { yieldToEventLoop } from '../util/text_bytes';
 import { headersBefore, hasHeaders, pipeAt, readPipeSuffix, type StreamHeaders } from './stream_headers';
 import { catchupAttrsOf, CHNO, HeaderScan, ID, linkEnd, LOGO, NAME, readHeaderTitle, SHIFT, textAt, withoutCr } from './m3u_header';
-import { DEFAULT_CATCHUP_DAYS, readCatchup, type CatchupAttrs } from './catchup';
+import { DEFAULT_CATCHUP_DAYS, readCatchup, type CatchupAttrs, type CatchupInfo } from './catchup';
 
 /**
  * Ints per entry in `ChannelIndex.entries`: the header line's start and end, its first link and
- * count, the group's next entry (-1 for none). Line ends include a "\r" before the "\n", if any.
+ * count, the group's next entry (-1 for none), its tvg-logo value's start and end (-1 for none;
+ * noted when its channel is made). Line ends include a "\r" before the "\n", if any.
  */
-const STRIDE = 5;
+const STRIDE = 7;
 const HEADER_START = 0;
 const HEADER_END = 1;
 const FIRST_LINK = 2;
 const LINK_COUNT = 3;
 const NEXT = 4;
+const LOGO_START = 5;
+const LOGO_END = 6;
 
 /**
  * Adds the link line bytes[start, end) (its "\r", if any, included) to `channel`'s lines; a trailing
@@ -56,6 +59,31 @@ export function putLineAt(
   const e = pipeAt(bytes, start, ce);
   const a = linkEnd(bytes, start, e);
   channel.urls[k] = textAt(bytes, start, a);
+  noteLineRest(channel, k, bytes, a, e, ce, headers);
+}
+
+/** The address of the link line bytes[start, end): without its "\r", "|…" suffix and "$label". */
+function addressAt(bytes: Uint8Array, start: number, end: number): string {
+  return textAt(bytes, start, linkEnd(bytes, start, pipeAt(bytes, start, withoutCr(bytes, start, end))));
+}
+
+/** Notes the "$label" and request headers of the link line bytes[start, end) as those of line `k` of `channel`, its address left where it is. */
+function noteLineAt(channel: PlayModel, k: number, bytes: Uint8Array, start: number, end: number, headers: StreamHeaders | null): void {
+  const ce = withoutCr(bytes, start, end);
+  const e = pipeAt(bytes, start, ce);
+  noteLineRest(channel, k, bytes, linkEnd(bytes, start, e), e, ce, headers);
+}
+
+/** Line `k`'s label bytes(a, e) and the headers of its suffix bytes(e, ce) joined to `headers`. */
+function noteLineRest(
+  channel: PlayModel,
+  k: number,
+  bytes: Uint8Array,
+  a: number,
+  e: number,
+  ce: number,
+  headers: StreamHeaders | null,
+): void {
   if (a + 1 < e) channel.setLineLabel(k, textAt(bytes, a + 1, e));
   if (e < ce) {
     const joined: StreamHeaders = { ...headers };
@@ -173,8 +201,11 @@ export class GroupChannels extends Map<string, PlayModel> {
   }
 }
 
-/** Byte positions of a list's stored channels and links, and its groups in playlist order. */
-export class ChannelIndex {
+/**
+ * Byte positions of a list's stored channels and links, and its groups in playlist order. The
+ * channels made from it keep their lines and logo here (see `PlayModel.kept`).
+ */
+export class ChannelIndex implements ChannelSource {
   private entries = new Int32Array(STRIDE * 1024);
   private entryCount = 0;
   private links = new Int32Array(2 * 1024);
@@ -188,6 +219,8 @@ export class ChannelIndex {
   catchupHeader: CatchupAttrs | null = null;
   /** Days of an archive whose list names none. */
   catchupDays = DEFAULT_CATCHUP_DAYS;
+  /** The archive of channels without archive attributes of their own, shared by them (it depends only on these two). */
+  private sharedCatchup: { header: CatchupAttrs | null; days: number; info: CatchupInfo | null } | null = null;
 
   constructor(readonly bytes: Uint8Array) {
     this.scan = new HeaderScan(bytes);
@@ -207,6 +240,17 @@ export class ChannelIndex {
 
   /** Stores a channel of `group` read from the header bytes[start, end) with its first link bytes[linkStart, linkEnd); returns its entry. */
   addEntry(group: number, start: number, end: number, linkStart: number, linkEnd: number): number {
+    const entry = this.newEntry(start, end);
+    const tail = this.tails[group];
+    if (tail < 0) this.heads[group] = entry;
+    else this.entries[tail * STRIDE + NEXT] = entry;
+    this.tails[group] = entry;
+    this.addLink(entry, linkStart, linkEnd);
+    return entry;
+  }
+
+  /** Stores the header bytes[start, end) without links, in no group's chain: a channel made at once keeps its lines under it. */
+  newEntry(start: number, end: number): number {
     let e = this.entries;
     const at = this.entryCount * STRIDE;
     if (at + STRIDE > e.length) {
@@ -219,13 +263,9 @@ export class ChannelIndex {
     e[at + FIRST_LINK] = this.linkCount;
     e[at + LINK_COUNT] = 0;
     e[at + NEXT] = -1;
-    const entry = this.entryCount++;
-    const tail = this.tails[group];
-    if (tail < 0) this.heads[group] = entry;
-    else e[tail * STRIDE + NEXT] = entry;
-    this.tails[group] = entry;
-    this.addLink(entry, linkStart, linkEnd);
-    return entry;
+    e[at + LOGO_START] = -1;
+    e[at + LOGO_END] = -1;
+    return this.entryCount++;
   }
 
   /** Adds bytes[start, end) as the next link of `entry`, which must be the last entry stored. */
@@ -241,6 +281,61 @@ export class ChannelIndex {
     l[at + 1] = end;
     this.linkCount++;
     this.entries[entry * STRIDE + LINK_COUNT]++;
+  }
+
+  /** How many lines `ref` holds. */
+  lineCountOf(ref: number | number[]): number {
+    const e = this.entries;
+    if (typeof ref === 'number') return e[ref * STRIDE + LINK_COUNT];
+    let count = 0;
+    for (const entry of ref) count += e[entry * STRIDE + LINK_COUNT];
+    return count;
+  }
+
+  urlsOf(ref: number | number[]): string[] {
+    const bytes = this.bytes;
+    const e = this.entries;
+    const l = this.links;
+    // oxlint-disable-next-line unicorn/no-new-array -- preallocated: the length is known
+    const urls: string[] = new Array(this.lineCountOf(ref));
+    let k = 0;
+    for (const entry of typeof ref === 'number' ? [ref] : ref) {
+      const first = e[entry * STRIDE + FIRST_LINK] * 2;
+      const count = e[entry * STRIDE + LINK_COUNT];
+      for (let j = 0; j < count; j++) urls[k++] = addressAt(bytes, l[first + 2 * j], l[first + 2 * j + 1]);
+    }
+    return urls;
+  }
+
+  logoOf(ref: number | number[]): string {
+    const at = (typeof ref === 'number' ? ref : ref[0]) * STRIDE;
+    const start = this.entries[at + LOGO_START];
+    return start < 0 ? '' : textAt(this.bytes, start, this.entries[at + LOGO_END]);
+  }
+
+  /**
+   * Makes the link bytes[start, end), just added to `entry`, a line of `channel` (which keeps its
+   * lines under `entry`, or is given them here): its label and request headers; a channel holding
+   * plain lines gets the address too.
+   */
+  noteLink(channel: PlayModel, bytes: Uint8Array, start: number, end: number, headers: StreamHeaders | null): void {
+    if (channel.keptBy(this)) noteLineAt(channel, this.lineCountOf(channel.keptRef()) - 1, bytes, start, end, headers);
+    else addLineAt(channel, bytes, start, end, headers);
+  }
+
+  /** Hands the lines of `entry` to `channel`, the one stored first under the same title. */
+  private merge(channel: PlayModel, entry: number, headers: StreamHeaders | null): void {
+    const bytes = this.bytes;
+    const l = this.links;
+    const first = this.entries[entry * STRIDE + FIRST_LINK] * 2;
+    const count = this.entries[entry * STRIDE + LINK_COUNT];
+    if (channel.keptBy(this)) {
+      const k0 = this.lineCountOf(channel.keptRef());
+      channel.keepMore(entry);
+      for (let k = 0; k < count; k++) noteLineAt(channel, k0 + k, bytes, l[first + 2 * k], l[first + 2 * k + 1], k === 0 ? headers : null);
+    } else {
+      for (let k = 0; k < count; k++) addLineAt(channel, bytes, l[first + 2 * k], l[first + 2 * k + 1], k === 0 ? headers : null);
+    }
   }
 
   /**
@@ -263,21 +358,13 @@ export class ChannelIndex {
       const first = e[at + FIRST_LINK] * 2;
       const count = e[at + LINK_COUNT];
       const known = map._find(title);
+      const headers = headersBefore(bytes, start, end, l[first]);
       if (known === undefined) {
-        // Sized at once: an array grown from empty keeps room for many more lines than most have.
-        // oxlint-disable-next-line unicorn/no-new-array -- preallocated: the length is known
-        const urls: string[] = new Array(count);
-        const channel = this.scannedChannel(title, name, urls);
-        const headers = headersBefore(bytes, start, end, l[first]);
-        for (let k = 0; k < count; k++) {
-          putLineAt(channel, k, bytes, l[first + 2 * k], l[first + 2 * k + 1], k === 0 ? headers : null);
-        }
+        const channel = this.scannedChannel(title, name, i);
+        for (let k = 0; k < count; k++) noteLineAt(channel, k, bytes, l[first + 2 * k], l[first + 2 * k + 1], k === 0 ? headers : null);
         map._put(title, channel);
       } else {
-        const headers = headersBefore(bytes, start, end, l[first]);
-        for (let k = 0; k < count; k++) {
-          addLineAt(known, bytes, l[first + 2 * k], l[first + 2 * k + 1], k === 0 ? headers : null);
-        }
+        this.merge(known, i, headers);
       }
       i = e[at + NEXT];
       done++;
@@ -285,14 +372,18 @@ export class ChannelIndex {
     return i;
   }
 
-  /** A channel made at once from the header bytes[start, end) (its "\r", if any, included), without links yet. */
+  /**
+   * A channel made at once from the header bytes[start, end) (its "\r", if any, included), its lines
+   * kept under a new entry (see `newEntry`), none yet.
+   */
   channelAt(start: number, end: number, group: string): PlayModel {
     const bytes = this.bytes;
-    return this.scannedChannel(readHeaderTitle(this.scan, bytes, start, withoutCr(bytes, start, end)), group, []);
+    const title = readHeaderTitle(this.scan, bytes, start, withoutCr(bytes, start, end));
+    return this.scannedChannel(title, group, this.newEntry(start, end));
   }
 
-  /** The channel of the header `scan` has just read, titled `title`. */
-  scannedChannel(title: string, group: string, urls: string[]): PlayModel {
+  /** The channel of the header `scan` has just read, titled `title`, its lines and logo kept under `entry`. */
+  scannedChannel(title: string, group: string, entry: number): PlayModel {
     const scan = this.scan;
     const tvgId = scan.has(ID) ? scan.value(ID) : null;
     let id = tvgId ?? '';
@@ -301,19 +392,30 @@ export class ChannelIndex {
       // Most lists repeat the title as tvg-name: one string kept for both.
       if (id === title) id = title;
     }
-    const channel = new PlayModel({
-      id,
-      tvgId,
-      logo: scan.has(LOGO) ? scan.value(LOGO) : '',
-      urls,
-      title,
-      group,
-    });
+    if (scan.has(LOGO)) {
+      const at = entry * STRIDE;
+      this.entries[at + LOGO_START] = scan.start[LOGO];
+      this.entries[at + LOGO_END] = scan.end[LOGO];
+    }
+    const channel = PlayModel.kept(this, entry, id, tvgId, title, group);
     if (scan.has(SHIFT)) channel.tvgShift = parseShiftHours(scan.value(SHIFT));
     if (scan.has(CHNO)) channel.chno = parseChannelNumber(scan.value(CHNO));
     const catchup = catchupAttrsOf(scan);
-    if (catchup !== null || this.catchupHeader !== null) channel.catchup = readCatchup(catchup ?? {}, this.catchupHeader, this.catchupDays);
+    if (catchup !== null) channel.catchup = readCatchup(catchup, this.catchupHeader, this.catchupDays);
+    else if (this.catchupHeader !== null) channel.catchup = this.headerCatchup();
     return channel;
+  }
+
+  /** The archive of a channel with no archive attributes of its own: the same for all of them, made once. */
+  private headerCatchup(): CatchupInfo | null {
+    const header = this.catchupHeader;
+    const days = this.catchupDays;
+    let shared = this.sharedCatchup;
+    if (shared === null || shared.header !== header || shared.days !== days) {
+      const info = readCatchup({}, header, days);
+      shared = this.sharedCatchup = { header, days, info: info === null ? null : Object.freeze(info) };
+    }
+    return shared.info;
   }
 }
 

@@ -230,7 +230,7 @@ class M3uScanner {
       // The last header was the first group's: this one likely is too, so it is read whole at once.
       const title = readHeaderTitle(scan, bytes, s, ce);
       group = this.groupOf(scan);
-      if (group === first) this.made = this.index.scannedChannel(title, group.name, []);
+      if (group === first) this.made = this.index.scannedChannel(title, group.name, this.index.newEntry(s, e));
     } else {
       // Only the group is read now; the rest of the header is read when its group's map is made.
       readHeaderGroup(scan, bytes, s, ce);
@@ -302,16 +302,20 @@ class M3uScanner {
   private addLink(start: number, end: number): void {
     const made = this.made;
     if (made !== null) {
+      // Its lines are kept under its own entry, which a channel met before under its title joins.
+      const entry = made.keptRef() as number;
+      this.index.addLink(entry, start, end);
       let target = this.target;
       if (target === null) {
         const first = this.firstGroup!;
         target = first._find(made.title!) ?? made;
         if (target === made) first._put(made.title!, made);
+        else if (target.keptBy(this.index)) target.keepMore(entry);
         this.target = target;
       }
       const headers = this.firstLink ? headersBefore(this.bytes, this.headerStart, this.headerEnd, start) : null;
       this.firstLink = false;
-      addLineAt(target, this.bytes, start, end, headers);
+      this.index.noteLink(target, this.bytes, start, end, headers);
       return;
     }
     if (this.currentEntry >= 0) {

@@ -18,25 +18,47 @@ export function parseChannelNumber(text: string | null | undefined): number | nu
   return n >= 1 ? n : null;
 }
 
-/** One channel: its identifier, title, logo, group and stream links ("lines", index 0 = line 1). */
+/**
+ * Where the lines and the logo of a channel read from a list's bytes are kept: as positions into
+ * those bytes, decoded each time they are asked for. `ref` is the list's entry of the channel, or
+ * the entries of every header merged under its title, in list order.
+ */
+export interface ChannelSource {
+  /** The addresses of the lines of `ref`, decoded afresh. */
+  urlsOf(ref: number | number[]): string[];
+  /** The logo of `ref` (its first entry's), "" when its header names none. */
+  logoOf(ref: number | number[]): string;
+}
+
+/** The fields few channels set, kept apart so the many channels without them hold one empty slot. */
+class RareFields {
+  tvgShift: number | null = null;
+  chno: number | null = null;
+  lineLabels: (string | null)[] | null = null;
+  lineHeaders: (StreamHeaders | null)[] | null = null;
+  catchup: CatchupInfo | null = null;
+}
+
+/**
+ * One channel: its identifier, title, logo, group and stream links ("lines", index 0 = line 1).
+ *
+ * A channel made from a list's bytes (see `PlayModel.kept`) keeps its lines and logo as positions:
+ * each read of `urls` gives a fresh, frozen array of the decoded addresses (pushing into it throws;
+ * assigning `urls` or `logo` makes the channel hold plain values from then on). Every other
+ * channel holds a plain array, which its maker may grow.
+ */
 export class PlayModel {
   id: string | null;
   /** The header's tvg-id (the guide files' key), null when it has none; `id` prefers tvg-name. */
   tvgId: string | null;
-  /** The header's tvg-shift: hours its guide times are moved by; null when it has none. */
-  tvgShift: number | null = null;
-  /** The header's tvg-chno (or ch-number); null when it has none. */
-  chno: number | null = null;
-  logo: string | null;
-  urls: string[];
   title: string | null;
   group: string | null;
-  /** Names the list gave its lines ("…/live.m3u8$name"), by line index; null when none has one. */
-  lineLabels: (string | null)[] | null = null;
-  /** Request headers the list named for its lines (user agent, referer, origin), by line index; null when none has any. */
-  lineHeaders: (StreamHeaders | null)[] | null = null;
-  /** The channel's archive (catch-up); null when it has none. */
-  catchup: CatchupInfo | null = null;
+  /** The logo; undefined while it is read from `_source`. */
+  private _logo: string | null | undefined;
+  /** The lines themselves, or (with `_source`) the entries they are kept under. */
+  private _lines: string[] | number | number[];
+  private _source: ChannelSource | null = null;
+  private _rare: RareFields | null = null;
 
   constructor(
     init: {
@@ -50,10 +72,103 @@ export class PlayModel {
   ) {
     this.id = init.id ?? null;
     this.tvgId = init.tvgId ?? null;
-    this.logo = init.logo ?? null;
-    this.urls = init.urls ?? [];
+    this._logo = init.logo ?? null;
+    this._lines = init.urls ?? [];
     this.title = init.title ?? null;
     this.group = init.group ?? null;
+  }
+
+  /** A channel whose lines and logo `source` keeps under `ref`. */
+  static kept(source: ChannelSource, ref: number, id: string | null, tvgId: string | null, title: string | null, group: string | null): PlayModel {
+    const channel = new PlayModel({ id, tvgId, title, group });
+    channel._logo = undefined;
+    channel._lines = ref;
+    channel._source = source;
+    return channel;
+  }
+
+  /** True when `source` keeps this channel's lines. */
+  keptBy(source: ChannelSource): boolean {
+    return this._source === source;
+  }
+
+  /** The entries `source` keeps this channel's lines under (see `keptBy`). */
+  keptRef(): number | number[] {
+    return this._lines as number | number[];
+  }
+
+  /** Adds the lines of `entry` after the ones kept so far (see `keptBy`). */
+  keepMore(entry: number): void {
+    const lines = this._lines as number | number[];
+    if (typeof lines === 'number') this._lines = [lines, entry];
+    else lines.push(entry);
+  }
+
+  get urls(): string[] {
+    const source = this._source;
+    if (source === null) return this._lines as string[];
+    return Object.freeze(source.urlsOf(this._lines as number | number[])) as string[];
+  }
+
+  set urls(urls: string[]) {
+    if (this._source !== null) {
+      this._logo = this.logo;
+      this._source = null;
+    }
+    this._lines = urls;
+  }
+
+  get logo(): string | null {
+    const logo = this._logo;
+    return logo !== undefined ? logo : this._source!.logoOf(this._lines as number | number[]);
+  }
+
+  set logo(logo: string | null) {
+    this._logo = logo;
+  }
+
+  private rare(): RareFields {
+    return (this._rare ??= new RareFields());
+  }
+
+  /** The header's tvg-shift: hours its guide times are moved by; null when it has none. */
+  get tvgShift(): number | null {
+    return this._rare?.tvgShift ?? null;
+  }
+  set tvgShift(hours: number | null) {
+    if (hours !== null || this._rare !== null) this.rare().tvgShift = hours;
+  }
+
+  /** The header's tvg-chno (or ch-number); null when it has none. */
+  get chno(): number | null {
+    return this._rare?.chno ?? null;
+  }
+  set chno(n: number | null) {
+    if (n !== null || this._rare !== null) this.rare().chno = n;
+  }
+
+  /** Names the list gave its lines ("…/live.m3u8$name"), by line index; null when none has one. */
+  get lineLabels(): (string | null)[] | null {
+    return this._rare?.lineLabels ?? null;
+  }
+  set lineLabels(labels: (string | null)[] | null) {
+    if (labels !== null || this._rare !== null) this.rare().lineLabels = labels;
+  }
+
+  /** Request headers the list named for its lines (user agent, referer, origin), by line index; null when none has any. */
+  get lineHeaders(): (StreamHeaders | null)[] | null {
+    return this._rare?.lineHeaders ?? null;
+  }
+  set lineHeaders(headers: (StreamHeaders | null)[] | null) {
+    if (headers !== null || this._rare !== null) this.rare().lineHeaders = headers;
+  }
+
+  /** The channel's archive (catch-up); null when it has none. Shared between channels: replaced, never changed. */
+  get catchup(): CatchupInfo | null {
+    return this._rare?.catchup ?? null;
+  }
+  set catchup(info: CatchupInfo | null) {
+    if (info !== null || this._rare !== null) this.rare().catchup = info;
   }
 
   /** The name the list gave line `index`, or null. */
@@ -63,7 +178,7 @@ export class PlayModel {
 
   /** Notes `label` as the name of line `index`. */
   setLineLabel(index: number, label: string): void {
-    const labels = (this.lineLabels ??= []);
+    const labels = (this.rare().lineLabels ??= []);
     while (labels.length < index) labels.push(null);
     labels[index] = label;
   }
@@ -75,7 +190,7 @@ export class PlayModel {
 
   /** Notes `headers` as the request headers of line `index`. */
   setLineHeaders(index: number, headers: StreamHeaders): void {
-    const all = (this.lineHeaders ??= []);
+    const all = (this.rare().lineHeaders ??= []);
     while (all.length < index) all.push(null);
     all[index] = headers;
   }
