@@ -59,31 +59,6 @@ export function putLineAt(
   const e = pipeAt(bytes, start, ce);
   const a = linkEnd(bytes, start, e);
   channel.urls[k] = textAt(bytes, start, a);
-  noteLineRest(channel, k, bytes, a, e, ce, headers);
-}
-
-/** The address of the link line bytes[start, end): without its "\r", "|…" suffix and "$label". */
-function addressAt(bytes: Uint8Array, start: number, end: number): string {
-  return textAt(bytes, start, linkEnd(bytes, start, pipeAt(bytes, start, withoutCr(bytes, start, end))));
-}
-
-/** Notes the "$label" and request headers of the link line bytes[start, end) as those of line `k` of `channel`, its address left where it is. */
-function noteLineAt(channel: PlayModel, k: number, bytes: Uint8Array, start: number, end: number, headers: StreamHeaders | null): void {
-  const ce = withoutCr(bytes, start, end);
-  const e = pipeAt(bytes, start, ce);
-  noteLineRest(channel, k, bytes, linkEnd(bytes, start, e), e, ce, headers);
-}
-
-/** Line `k`'s label bytes(a, e) and the headers of its suffix bytes(e, ce) joined to `headers`. */
-function noteLineRest(
-  channel: PlayModel,
-  k: number,
-  bytes: Uint8Array,
-  a: number,
-  e: number,
-  ce: number,
-  headers: StreamHeaders | null,
-): void {
   if (a + 1 < e) channel.setLineLabel(k, textAt(bytes, a + 1, e));
   if (e < ce) {
     const joined: StreamHeaders = { ...headers };
@@ -91,6 +66,63 @@ function noteLineRest(
     headers = joined;
   }
   if (hasHeaders(headers)) channel.setLineHeaders(k, headers);
+}
+
+/** The address of the link line bytes[start, end): without its "\r", "|…" suffix and "$label". */
+function addressAt(bytes: Uint8Array, start: number, end: number): string {
+  return textAt(bytes, start, linkEnd(bytes, start, pipeAt(bytes, start, withoutCr(bytes, start, end))));
+}
+
+/**
+ * True when bytes[a, b) is the UTF-8 form of `text`. False as well where unsure (a byte-order mark,
+ * a malformed sequence): the caller then decodes and compares.
+ */
+export function bytesAre(bytes: Uint8Array, a: number, b: number, text: string): boolean {
+  if (b - a < text.length) return false;
+  if (bytes[a] === 0xef && bytes[a + 1] === 0xbb && bytes[a + 2] === 0xbf) return false;
+  let k = 0;
+  let i = a;
+  while (i < b) {
+    const c = bytes[i];
+    if (c < 0x80) {
+      if (text.charCodeAt(k) !== c) return false;
+      i++;
+      k++;
+      continue;
+    }
+    let length: number;
+    let cp: number;
+    if (c >= 0xc2 && c <= 0xdf) {
+      length = 2;
+      cp = c & 0x1f;
+    } else if (c >= 0xe0 && c <= 0xef) {
+      length = 3;
+      cp = c & 0x0f;
+    } else if (c >= 0xf0 && c <= 0xf4) {
+      length = 4;
+      cp = c & 0x07;
+    } else {
+      return false;
+    }
+    if (i + length > b) return false;
+    for (let j = 1; j < length; j++) {
+      const d = bytes[i + j];
+      if ((d & 0xc0) !== 0x80) return false;
+      cp = (cp << 6) | (d & 0x3f);
+    }
+    if (length === 3 && (cp < 0x800 || (cp >= 0xd800 && cp <= 0xdfff))) return false;
+    if (length === 4 && (cp < 0x10000 || cp > 0x10ffff)) return false;
+    i += length;
+    if (cp < 0x10000) {
+      if (text.charCodeAt(k) !== cp) return false;
+      k++;
+    } else {
+      cp -= 0x10000;
+      if (text.charCodeAt(k) !== 0xd800 + (cp >> 10) || text.charCodeAt(k + 1) !== 0xdc00 + (cp & 0x3ff)) return false;
+      k += 2;
+    }
+  }
+  return k === text.length;
 }
 
 /**
@@ -221,6 +253,8 @@ export class ChannelIndex implements ChannelSource {
   catchupDays = DEFAULT_CATCHUP_DAYS;
   /** The archive of channels without archive attributes of their own, shared by them (it depends only on these two). */
   private sharedCatchup: { header: CatchupAttrs | null; days: number; info: CatchupInfo | null } | null = null;
+  /** Set by `locate`: the entry whose first link it found, else -1. */
+  private locatedEntry = -1;
 
   constructor(readonly bytes: Uint8Array) {
     this.scan = new HeaderScan(bytes);
@@ -313,29 +347,71 @@ export class ChannelIndex implements ChannelSource {
     return start < 0 ? '' : textAt(this.bytes, start, this.entries[at + LOGO_END]);
   }
 
-  /**
-   * Makes the link bytes[start, end), just added to `entry`, a line of `channel` (which keeps its
-   * lines under `entry`, or is given them here): its label and request headers; a channel holding
-   * plain lines gets the address too.
-   */
-  noteLink(channel: PlayModel, bytes: Uint8Array, start: number, end: number, headers: StreamHeaders | null): void {
-    if (channel.keptBy(this)) noteLineAt(channel, this.lineCountOf(channel.keptRef()) - 1, bytes, start, end, headers);
-    else addLineAt(channel, bytes, start, end, headers);
+  /** The link (its number in `links`) that is line `index` of `ref`, and whether it is its entry's first; -1 when there is none. */
+  private locate(ref: number | number[], index: number): number {
+    const e = this.entries;
+    let k = index;
+    for (const entry of typeof ref === 'number' ? [ref] : ref) {
+      const count = e[entry * STRIDE + LINK_COUNT];
+      if (k < count) {
+        this.locatedEntry = k === 0 ? entry : -1;
+        return e[entry * STRIDE + FIRST_LINK] + k;
+      }
+      k -= count;
+    }
+    return -1;
+  }
+
+  lineLabelOf(ref: number | number[], index: number): string | null {
+    const link = Number.isInteger(index) && index >= 0 ? this.locate(ref, index) : -1;
+    if (link < 0) return null;
+    const bytes = this.bytes;
+    const start = this.links[2 * link];
+    const end = this.links[2 * link + 1];
+    const e = pipeAt(bytes, start, withoutCr(bytes, start, end));
+    const a = linkEnd(bytes, start, e);
+    return a + 1 < e ? textAt(bytes, a + 1, e) : null;
+  }
+
+  lineHeadersOf(ref: number | number[], index: number): StreamHeaders | null {
+    const link = Number.isInteger(index) && index >= 0 ? this.locate(ref, index) : -1;
+    if (link < 0) return null;
+    const entry = this.locatedEntry;
+    const bytes = this.bytes;
+    const start = this.links[2 * link];
+    const end = this.links[2 * link + 1];
+    let headers: StreamHeaders | null = null;
+    if (entry >= 0) {
+      const at = entry * STRIDE;
+      const hs = this.entries[at + HEADER_START];
+      headers = headersBefore(bytes, hs, withoutCr(bytes, hs, this.entries[at + HEADER_END]), start);
+    }
+    const ce = withoutCr(bytes, start, end);
+    const e = pipeAt(bytes, start, ce);
+    if (e < ce) {
+      const joined: StreamHeaders = { ...headers };
+      readPipeSuffix(joined, textAt(bytes, e + 1, ce));
+      headers = joined;
+    }
+    return hasHeaders(headers) ? headers : null;
+  }
+
+  /** The links of `entry`, added to `channel` as plain lines (it holds plain values). */
+  private addPlainLines(channel: PlayModel, entry: number): void {
+    const bytes = this.bytes;
+    const l = this.links;
+    const at = entry * STRIDE;
+    const first = this.entries[at + FIRST_LINK] * 2;
+    const count = this.entries[at + LINK_COUNT];
+    const hs = this.entries[at + HEADER_START];
+    const headers = headersBefore(bytes, hs, withoutCr(bytes, hs, this.entries[at + HEADER_END]), l[first]);
+    for (let k = 0; k < count; k++) addLineAt(channel, bytes, l[first + 2 * k], l[first + 2 * k + 1], k === 0 ? headers : null);
   }
 
   /** Hands the lines of `entry` to `channel`, the one stored first under the same title. */
-  private merge(channel: PlayModel, entry: number, headers: StreamHeaders | null): void {
-    const bytes = this.bytes;
-    const l = this.links;
-    const first = this.entries[entry * STRIDE + FIRST_LINK] * 2;
-    const count = this.entries[entry * STRIDE + LINK_COUNT];
-    if (channel.keptBy(this)) {
-      const k0 = this.lineCountOf(channel.keptRef());
-      channel.keepMore(entry);
-      for (let k = 0; k < count; k++) noteLineAt(channel, k0 + k, bytes, l[first + 2 * k], l[first + 2 * k + 1], k === 0 ? headers : null);
-    } else {
-      for (let k = 0; k < count; k++) addLineAt(channel, bytes, l[first + 2 * k], l[first + 2 * k + 1], k === 0 ? headers : null);
-    }
+  merge(channel: PlayModel, entry: number): void {
+    if (channel.keptBy(this)) channel.keepMore(entry);
+    else this.addPlainLines(channel, entry);
   }
 
   /**
@@ -346,7 +422,6 @@ export class ChannelIndex implements ChannelSource {
   fill(map: GroupChannels, group: number, from: number, limit: number): number {
     const bytes = this.bytes;
     const e = this.entries;
-    const l = this.links;
     const name = this.names[group];
     let i = from;
     let done = 0;
@@ -355,17 +430,9 @@ export class ChannelIndex implements ChannelSource {
       const start = e[at + HEADER_START];
       const end = withoutCr(bytes, start, e[at + HEADER_END]);
       const title = readHeaderTitle(this.scan, bytes, start, end);
-      const first = e[at + FIRST_LINK] * 2;
-      const count = e[at + LINK_COUNT];
       const known = map._find(title);
-      const headers = headersBefore(bytes, start, end, l[first]);
-      if (known === undefined) {
-        const channel = this.scannedChannel(title, name, i);
-        for (let k = 0; k < count; k++) noteLineAt(channel, k, bytes, l[first + 2 * k], l[first + 2 * k + 1], k === 0 ? headers : null);
-        map._put(title, channel);
-      } else {
-        this.merge(known, i, headers);
-      }
+      if (known === undefined) map._put(title, this.scannedChannel(title, name, i));
+      else this.merge(known, i);
       i = e[at + NEXT];
       done++;
     }
@@ -388,9 +455,14 @@ export class ChannelIndex implements ChannelSource {
     const tvgId = scan.has(ID) ? scan.value(ID) : null;
     let id = tvgId ?? '';
     if (scan.has(NAME)) {
-      id = scan.value(NAME);
-      // Most lists repeat the title as tvg-name: one string kept for both.
-      if (id === title) id = title;
+      // Most lists repeat the title as tvg-name: one string kept for both, the copy not even decoded.
+      const a = scan.start[NAME];
+      const b = scan.end[NAME];
+      if (bytesAre(this.bytes, a, b, title)) id = title;
+      else {
+        id = scan.value(NAME);
+        if (id === title) id = title;
+      }
     }
     if (scan.has(LOGO)) {
       const at = entry * STRIDE;

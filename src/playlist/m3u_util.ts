@@ -35,7 +35,6 @@ import { S } from '../generated/l10n';
 import { prefs } from '../platform/preferences';
 import { addLineAt, ChannelIndex, GroupChannels } from './channel_index';
 import { catchupDefaultDays } from './catchup';
-import { headersBefore } from './stream_headers';
 import { DateUtil } from '../util/date_util';
 import { EnvUtil } from './env_util';
 import { HttpUtil, type HttpFailure, type TextLimits } from '../util/http_util';
@@ -125,8 +124,6 @@ class M3uScanner {
   private hasCurrent = false;
   private headerStart = 0;
   private headerEnd = 0;
-  /** No link of the current header is stored yet (the first one takes the header's request headers). */
-  private firstLink = false;
   private currentGroup: GroupBuild | null = null;
   private currentEntry = -1;
   private readonly groups = new Map<string, GroupBuild>();
@@ -218,7 +215,6 @@ class M3uScanner {
     const n = this.n;
     this.headerStart = s;
     this.headerEnd = e;
-    this.firstLink = true;
     this.hasCurrent = true;
     this.currentEntry = -1;
     this.made = null;
@@ -302,20 +298,20 @@ class M3uScanner {
   private addLink(start: number, end: number): void {
     const made = this.made;
     if (made !== null) {
-      // Its lines are kept under its own entry, which a channel met before under its title joins.
+      // Its lines are kept under its own entry; a channel met before under its title takes them.
+      const index = this.index;
       const entry = made.keptRef() as number;
-      this.index.addLink(entry, start, end);
-      let target = this.target;
+      index.addLink(entry, start, end);
+      const target = this.target;
       if (target === null) {
         const first = this.firstGroup!;
-        target = first._find(made.title!) ?? made;
-        if (target === made) first._put(made.title!, made);
-        else if (target.keptBy(this.index)) target.keepMore(entry);
-        this.target = target;
+        const known = first._find(made.title!);
+        this.target = known ?? made;
+        if (known === undefined) first._put(made.title!, made);
+        else index.merge(known, entry);
+      } else if (!target.keptBy(index)) {
+        addLineAt(target, this.bytes, start, end);
       }
-      const headers = this.firstLink ? headersBefore(this.bytes, this.headerStart, this.headerEnd, start) : null;
-      this.firstLink = false;
-      this.index.noteLink(target, this.bytes, start, end, headers);
       return;
     }
     if (this.currentEntry >= 0) {

@@ -28,6 +28,25 @@ export interface ChannelSource {
   urlsOf(ref: number | number[]): string[];
   /** The logo of `ref` (its first entry's), "" when its header names none. */
   logoOf(ref: number | number[]): string;
+  /** How many lines `ref` holds. */
+  lineCountOf(ref: number | number[]): number;
+  /** The name the list gave line `index` of `ref`, or null. */
+  lineLabelOf(ref: number | number[], index: number): string | null;
+  /** The request headers the list named for line `index` of `ref`, or null. */
+  lineHeadersOf(ref: number | number[], index: number): StreamHeaders | null;
+}
+
+/** What `of(k)` gives for the lines 0…count-1, up to the last that has one; null when none has. */
+function byLine<T>(count: number, of: (k: number) => T | null): (T | null)[] | null {
+  let all: (T | null)[] | null = null;
+  for (let k = 0; k < count; k++) {
+    const value = of(k);
+    if (value === null) continue;
+    all ??= [];
+    while (all.length < k) all.push(null);
+    all[k] = value;
+  }
+  return all;
 }
 
 /** The fields few channels set, kept apart so the many channels without them hold one empty slot. */
@@ -42,10 +61,11 @@ class RareFields {
 /**
  * One channel: its identifier, title, logo, group and stream links ("lines", index 0 = line 1).
  *
- * A channel made from a list's bytes (see `PlayModel.kept`) keeps its lines and logo as positions:
- * each read of `urls` gives a fresh, frozen array of the decoded addresses (pushing into it throws;
- * assigning `urls` or `logo` makes the channel hold plain values from then on). Every other
- * channel holds a plain array, which its maker may grow.
+ * A channel made from a list's bytes (see `PlayModel.kept`) keeps its lines, their labels and
+ * request headers, and its logo as positions: each read of `urls` gives a fresh, frozen array of the
+ * decoded addresses (pushing into it throws; assigning `urls`, or setting a line's label or
+ * headers, makes the channel hold plain values from then on). Every other channel holds a plain
+ * array, which its maker may grow.
  */
 export class PlayModel {
   id: string | null;
@@ -60,31 +80,47 @@ export class PlayModel {
   private _source: ChannelSource | null = null;
   private _rare: RareFields | null = null;
 
-  constructor(
-    init: {
-      id?: string | null;
-      tvgId?: string | null;
-      logo?: string | null;
-      urls?: string[];
-      title?: string | null;
-      group?: string | null;
-    } = {},
-  ) {
-    this.id = init.id ?? null;
-    this.tvgId = init.tvgId ?? null;
-    this._logo = init.logo ?? null;
-    this._lines = init.urls ?? [];
-    this.title = init.title ?? null;
-    this.group = init.group ?? null;
+  constructor(init?: {
+    id?: string | null;
+    tvgId?: string | null;
+    logo?: string | null;
+    urls?: string[];
+    title?: string | null;
+    group?: string | null;
+  }) {
+    this.id = init?.id ?? null;
+    this.tvgId = init?.tvgId ?? null;
+    this._logo = init?.logo ?? null;
+    this._lines = init?.urls ?? [];
+    this.title = init?.title ?? null;
+    this.group = init?.group ?? null;
   }
 
   /** A channel whose lines and logo `source` keeps under `ref`. */
   static kept(source: ChannelSource, ref: number, id: string | null, tvgId: string | null, title: string | null, group: string | null): PlayModel {
-    const channel = new PlayModel({ id, tvgId, title, group });
+    const channel = new PlayModel();
+    channel.id = id;
+    channel.tvgId = tvgId;
+    channel.title = title;
+    channel.group = group;
     channel._logo = undefined;
     channel._lines = ref;
     channel._source = source;
     return channel;
+  }
+
+  /** From here on the channel holds its lines, their labels and headers, and its logo as plain values. */
+  private unkeep(): void {
+    const source = this._source;
+    if (source === null) return;
+    const ref = this._lines as number | number[];
+    const labels = this.lineLabels;
+    const headers = this.lineHeaders;
+    this._logo = this.logo;
+    this._lines = source.urlsOf(ref);
+    this._source = null;
+    this.lineLabels = labels;
+    this.lineHeaders = headers;
   }
 
   /** True when `source` keeps this channel's lines. */
@@ -111,10 +147,7 @@ export class PlayModel {
   }
 
   set urls(urls: string[]) {
-    if (this._source !== null) {
-      this._logo = this.logo;
-      this._source = null;
-    }
+    this.unkeep();
     this._lines = urls;
   }
 
@@ -149,17 +182,25 @@ export class PlayModel {
 
   /** Names the list gave its lines ("…/live.m3u8$name"), by line index; null when none has one. */
   get lineLabels(): (string | null)[] | null {
-    return this._rare?.lineLabels ?? null;
+    const source = this._source;
+    if (source === null) return this._rare?.lineLabels ?? null;
+    const ref = this._lines as number | number[];
+    return byLine(source.lineCountOf(ref), (k) => source.lineLabelOf(ref, k));
   }
   set lineLabels(labels: (string | null)[] | null) {
+    this.unkeep();
     if (labels !== null || this._rare !== null) this.rare().lineLabels = labels;
   }
 
   /** Request headers the list named for its lines (user agent, referer, origin), by line index; null when none has any. */
   get lineHeaders(): (StreamHeaders | null)[] | null {
-    return this._rare?.lineHeaders ?? null;
+    const source = this._source;
+    if (source === null) return this._rare?.lineHeaders ?? null;
+    const ref = this._lines as number | number[];
+    return byLine(source.lineCountOf(ref), (k) => source.lineHeadersOf(ref, k));
   }
   set lineHeaders(headers: (StreamHeaders | null)[] | null) {
+    this.unkeep();
     if (headers !== null || this._rare !== null) this.rare().lineHeaders = headers;
   }
 
@@ -173,11 +214,15 @@ export class PlayModel {
 
   /** The name the list gave line `index`, or null. */
   lineLabel(index: number): string | null {
-    return this.lineLabels?.[index] ?? null;
+    const source = this._source;
+    if (source === null) return this._rare?.lineLabels?.[index] ?? null;
+    const ref = this._lines as number | number[];
+    return index >= 0 && index < source.lineCountOf(ref) ? source.lineLabelOf(ref, index) : null;
   }
 
   /** Notes `label` as the name of line `index`. */
   setLineLabel(index: number, label: string): void {
+    this.unkeep();
     const labels = (this.rare().lineLabels ??= []);
     while (labels.length < index) labels.push(null);
     labels[index] = label;
@@ -185,11 +230,15 @@ export class PlayModel {
 
   /** The request headers the list named for line `index`, or null. */
   lineHeadersOf(index: number): StreamHeaders | null {
-    return this.lineHeaders?.[index] ?? null;
+    const source = this._source;
+    if (source === null) return this._rare?.lineHeaders?.[index] ?? null;
+    const ref = this._lines as number | number[];
+    return index >= 0 && index < source.lineCountOf(ref) ? source.lineHeadersOf(ref, index) : null;
   }
 
   /** Notes `headers` as the request headers of line `index`. */
   setLineHeaders(index: number, headers: StreamHeaders): void {
+    this.unkeep();
     const all = (this.rare().lineHeaders ??= []);
     while (all.length < index) all.push(null);
     all[index] = headers;
