@@ -11,22 +11,27 @@
 import { parseChannelNumber, parseShiftHours, PlayModel, type ChannelSource } from './playlist_model';
 import { yieldToEventLoop } from '../util/text_bytes';
 import { headersBefore, hasHeaders, pipeAt, readPipeSuffix, type StreamHeaders } from './stream_headers';
-import { catchupAttrsOf, CHNO, HeaderScan, ID, linkEnd, LOGO, NAME, readHeaderTitle, SHIFT, textAt, withoutCr } from './m3u_header';
+import { catchupAttrsOf, CHNO, HeaderScan, ID, LF, linkEnd, LOGO, NAME, readHeaderTitle, SHIFT, textAt, withoutCr } from './m3u_header';
 import { DEFAULT_CATCHUP_DAYS, readCatchup, type CatchupAttrs, type CatchupInfo } from './catchup';
 
 /**
- * Ints per entry in `ChannelIndex.entries`: the header line's start and end, its first link and
- * count, the group's next entry (-1 for none), its tvg-logo value's start and end (-1 for none;
- * noted when its channel is made). Line ends include a "\r" before the "\n", if any.
+ * Ints per entry in `ChannelIndex.entries`: the header line's start, its first link (an entry's links
+ * run up to the next entry's first), the group's next entry (-1 for none), its tvg-logo value's
+ * start and end (-1 for none; noted when its channel is made). Headers and links are whole lines,
+ * so only their starts are kept; a line's end (its "\r", if any, included) is found again when read.
  */
-const STRIDE = 7;
+const STRIDE = 5;
 const HEADER_START = 0;
-const HEADER_END = 1;
-const FIRST_LINK = 2;
-const LINK_COUNT = 3;
-const NEXT = 4;
-const LOGO_START = 5;
-const LOGO_END = 6;
+const FIRST_LINK = 1;
+const NEXT = 2;
+const LOGO_START = 3;
+const LOGO_END = 4;
+
+/** The end of the line that starts at or before `start`: its "\n", or the end of the bytes. */
+function lineEnd(bytes: Uint8Array, start: number): number {
+  const at = bytes.indexOf(LF, start);
+  return at < 0 ? bytes.length : at;
+}
 
 /**
  * Adds the link line bytes[start, end) (its "\r", if any, included) to `channel`'s lines; a trailing
@@ -240,7 +245,8 @@ export class GroupChannels extends Map<string, PlayModel> {
 export class ChannelIndex implements ChannelSource {
   private entries = new Int32Array(STRIDE * 1024);
   private entryCount = 0;
-  private links = new Int32Array(2 * 1024);
+  /** Each link's start. */
+  private links = new Int32Array(1024);
   private linkCount = 0;
   private heads: number[] = [];
   private tails: number[] = [];
@@ -272,19 +278,19 @@ export class ChannelIndex implements ChannelSource {
     return this.heads[group];
   }
 
-  /** Stores a channel of `group` read from the header bytes[start, end) with its first link bytes[linkStart, linkEnd); returns its entry. */
-  addEntry(group: number, start: number, end: number, linkStart: number, linkEnd: number): number {
-    const entry = this.newEntry(start, end);
+  /** Stores a channel of `group` read from the header line at `start` with its first link, the line at `linkStart`; returns its entry. */
+  addEntry(group: number, start: number, linkStart: number): number {
+    const entry = this.newEntry(start);
     const tail = this.tails[group];
     if (tail < 0) this.heads[group] = entry;
     else this.entries[tail * STRIDE + NEXT] = entry;
     this.tails[group] = entry;
-    this.addLink(entry, linkStart, linkEnd);
+    this.addLink(entry, linkStart);
     return entry;
   }
 
-  /** Stores the header bytes[start, end) without links, in no group's chain: a channel made at once keeps its lines under it. */
-  newEntry(start: number, end: number): number {
+  /** Stores the header line at `start` without links, in no group's chain: a channel made at once keeps its lines under it. */
+  newEntry(start: number): number {
     let e = this.entries;
     const at = this.entryCount * STRIDE;
     if (at + STRIDE > e.length) {
@@ -293,9 +299,7 @@ export class ChannelIndex implements ChannelSource {
       this.entries = e = grown;
     }
     e[at + HEADER_START] = start;
-    e[at + HEADER_END] = end;
     e[at + FIRST_LINK] = this.linkCount;
-    e[at + LINK_COUNT] = 0;
     e[at + NEXT] = -1;
     e[at + LOGO_START] = -1;
     e[at + LOGO_END] = -1;
@@ -303,40 +307,48 @@ export class ChannelIndex implements ChannelSource {
   }
 
   /** Adds bytes[start, end) as the next link of `entry`, which must be the last entry stored. */
-  addLink(entry: number, start: number, end: number): void {
+  addLink(entry: number, start: number): void {
+    if (entry !== this.entryCount - 1) throw new RangeError('links go to the last entry stored');
     let l = this.links;
-    const at = this.linkCount * 2;
-    if (at + 2 > l.length) {
+    if (this.linkCount === l.length) {
       const grown = new Int32Array(l.length * 2);
       grown.set(l);
       this.links = l = grown;
     }
-    l[at] = start;
-    l[at + 1] = end;
-    this.linkCount++;
-    this.entries[entry * STRIDE + LINK_COUNT]++;
+    l[this.linkCount++] = start;
+  }
+
+  /** How many links `entry` holds. */
+  private countOf(entry: number): number {
+    const next = entry + 1 < this.entryCount ? this.entries[(entry + 1) * STRIDE + FIRST_LINK] : this.linkCount;
+    return next - this.entries[entry * STRIDE + FIRST_LINK];
   }
 
   /** How many lines `ref` holds. */
   lineCountOf(ref: number | number[]): number {
-    const e = this.entries;
-    if (typeof ref === 'number') return e[ref * STRIDE + LINK_COUNT];
+    if (typeof ref === 'number') return this.countOf(ref);
     let count = 0;
-    for (const entry of ref) count += e[entry * STRIDE + LINK_COUNT];
+    for (const entry of ref) count += this.countOf(entry);
     return count;
   }
 
-  urlsOf(ref: number | number[]): string[] {
+  /** Puts the addresses of `entry`'s links into `urls` from `k` on; returns the index after the last. */
+  private addressesOf(entry: number, urls: string[], k: number): number {
     const bytes = this.bytes;
-    const e = this.entries;
     const l = this.links;
+    const first = this.entries[entry * STRIDE + FIRST_LINK];
+    const count = this.countOf(entry);
+    for (let j = first; j < first + count; j++) urls[k++] = addressAt(bytes, l[j], lineEnd(bytes, l[j]));
+    return k;
+  }
+
+  urlsOf(ref: number | number[]): string[] {
     // oxlint-disable-next-line unicorn/no-new-array -- preallocated: the length is known
     const urls: string[] = new Array(this.lineCountOf(ref));
-    let k = 0;
-    for (const entry of typeof ref === 'number' ? [ref] : ref) {
-      const first = e[entry * STRIDE + FIRST_LINK] * 2;
-      const count = e[entry * STRIDE + LINK_COUNT];
-      for (let j = 0; j < count; j++) urls[k++] = addressAt(bytes, l[first + 2 * j], l[first + 2 * j + 1]);
+    if (typeof ref === 'number') this.addressesOf(ref, urls, 0);
+    else {
+      let k = 0;
+      for (const entry of ref) k = this.addressesOf(entry, urls, k);
     }
     return urls;
   }
@@ -352,7 +364,7 @@ export class ChannelIndex implements ChannelSource {
     const e = this.entries;
     let k = index;
     for (const entry of typeof ref === 'number' ? [ref] : ref) {
-      const count = e[entry * STRIDE + LINK_COUNT];
+      const count = this.countOf(entry);
       if (k < count) {
         this.locatedEntry = k === 0 ? entry : -1;
         return e[entry * STRIDE + FIRST_LINK] + k;
@@ -366,8 +378,8 @@ export class ChannelIndex implements ChannelSource {
     const link = Number.isInteger(index) && index >= 0 ? this.locate(ref, index) : -1;
     if (link < 0) return null;
     const bytes = this.bytes;
-    const start = this.links[2 * link];
-    const end = this.links[2 * link + 1];
+    const start = this.links[link];
+    const end = lineEnd(bytes, start);
     const e = pipeAt(bytes, start, withoutCr(bytes, start, end));
     const a = linkEnd(bytes, start, e);
     return a + 1 < e ? textAt(bytes, a + 1, e) : null;
@@ -378,13 +390,13 @@ export class ChannelIndex implements ChannelSource {
     if (link < 0) return null;
     const entry = this.locatedEntry;
     const bytes = this.bytes;
-    const start = this.links[2 * link];
-    const end = this.links[2 * link + 1];
+    const start = this.links[link];
+    const end = lineEnd(bytes, start);
     let headers: StreamHeaders | null = null;
     if (entry >= 0) {
       const at = entry * STRIDE;
       const hs = this.entries[at + HEADER_START];
-      headers = headersBefore(bytes, hs, withoutCr(bytes, hs, this.entries[at + HEADER_END]), start);
+      headers = headersBefore(bytes, hs, withoutCr(bytes, hs, lineEnd(bytes, hs)), start);
     }
     const ce = withoutCr(bytes, start, end);
     const e = pipeAt(bytes, start, ce);
@@ -401,11 +413,11 @@ export class ChannelIndex implements ChannelSource {
     const bytes = this.bytes;
     const l = this.links;
     const at = entry * STRIDE;
-    const first = this.entries[at + FIRST_LINK] * 2;
-    const count = this.entries[at + LINK_COUNT];
+    const first = this.entries[at + FIRST_LINK];
+    const count = this.countOf(entry);
     const hs = this.entries[at + HEADER_START];
-    const headers = headersBefore(bytes, hs, withoutCr(bytes, hs, this.entries[at + HEADER_END]), l[first]);
-    for (let k = 0; k < count; k++) addLineAt(channel, bytes, l[first + 2 * k], l[first + 2 * k + 1], k === 0 ? headers : null);
+    const headers = headersBefore(bytes, hs, withoutCr(bytes, hs, lineEnd(bytes, hs)), l[first]);
+    for (let k = 0; k < count; k++) addLineAt(channel, bytes, l[first + k], lineEnd(bytes, l[first + k]), k === 0 ? headers : null);
   }
 
   /** Hands the lines of `entry` to `channel`, the one stored first under the same title. */
@@ -428,7 +440,7 @@ export class ChannelIndex implements ChannelSource {
     while (i >= 0 && done < limit) {
       const at = i * STRIDE;
       const start = e[at + HEADER_START];
-      const end = withoutCr(bytes, start, e[at + HEADER_END]);
+      const end = withoutCr(bytes, start, lineEnd(bytes, start));
       const title = readHeaderTitle(this.scan, bytes, start, end);
       const known = map._find(title);
       if (known === undefined) map._put(title, this.scannedChannel(title, name, i));
@@ -446,7 +458,7 @@ export class ChannelIndex implements ChannelSource {
   channelAt(start: number, end: number, group: string): PlayModel {
     const bytes = this.bytes;
     const title = readHeaderTitle(this.scan, bytes, start, withoutCr(bytes, start, end));
-    return this.scannedChannel(title, group, this.newEntry(start, end));
+    return this.scannedChannel(title, group, this.newEntry(start));
   }
 
   /** The channel of the header `scan` has just read, titled `title`, its lines and logo kept under `entry`. */

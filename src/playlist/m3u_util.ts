@@ -123,7 +123,6 @@ class M3uScanner {
   /** The channel named by the last header: whether there is one, its header line, its group, its entry once stored. */
   private hasCurrent = false;
   private headerStart = 0;
-  private headerEnd = 0;
   private currentGroup: GroupBuild | null = null;
   private currentEntry = -1;
   private readonly groups = new Map<string, GroupBuild>();
@@ -214,7 +213,6 @@ class M3uScanner {
     const bytes = this.bytes;
     const n = this.n;
     this.headerStart = s;
-    this.headerEnd = e;
     this.hasCurrent = true;
     this.currentEntry = -1;
     this.made = null;
@@ -226,7 +224,7 @@ class M3uScanner {
       // The last header was the first group's: this one likely is too, so it is read whole at once.
       const title = readHeaderTitle(scan, bytes, s, ce);
       group = this.groupOf(scan);
-      if (group === first) this.made = this.index.scannedChannel(title, group.name, this.index.newEntry(s, e));
+      if (group === first) this.made = this.index.scannedChannel(title, group.name, this.index.newEntry(s));
     } else {
       // Only the group is read now; the rest of the header is read when its group's map is made.
       readHeaderGroup(scan, bytes, s, ce);
@@ -301,7 +299,7 @@ class M3uScanner {
       // Its lines are kept under its own entry; a channel met before under its title takes them.
       const index = this.index;
       const entry = made.keptRef() as number;
-      index.addLink(entry, start, end);
+      index.addLink(entry, start);
       const target = this.target;
       if (target === null) {
         const first = this.firstGroup!;
@@ -315,11 +313,11 @@ class M3uScanner {
       return;
     }
     if (this.currentEntry >= 0) {
-      this.index.addLink(this.currentEntry, start, end);
+      this.index.addLink(this.currentEntry, start);
       return;
     }
     const group = this.currentGroup!;
-    this.currentEntry = this.index.addEntry(group.id, this.headerStart, this.headerEnd, start, end);
+    this.currentEntry = this.index.addEntry(group.id, this.headerStart, start);
     if (!group.listed) {
       group.listed = true;
       const channels = new GroupChannels(this.index, group.id);

@@ -63,8 +63,8 @@ class RareFields {
  *
  * A channel made from a list's bytes (see `PlayModel.kept`) keeps its lines, their labels and
  * request headers, and its logo as positions: each read of `urls` gives a fresh, frozen array of the
- * decoded addresses (pushing into it throws; assigning `urls`, or setting a line's label or
- * headers, makes the channel hold plain values from then on). Every other channel holds a plain
+ * decoded addresses (pushing into it throws; assigning `urls` or `logo`, or setting a line's label
+ * or headers, makes the channel hold plain values from then on). Every other channel holds a plain
  * array, which its maker may grow.
  */
 export class PlayModel {
@@ -73,11 +73,10 @@ export class PlayModel {
   tvgId: string | null;
   title: string | null;
   group: string | null;
-  /** The logo; undefined while it is read from `_source`. */
-  private _logo: string | null | undefined;
-  /** The lines themselves, or (with `_source`) the entries they are kept under. */
+  /** The lines themselves, or (when `_held` is a source) the entries they are kept under. */
   private _lines: string[] | number | number[];
-  private _source: ChannelSource | null = null;
+  /** The source that keeps the lines and logo, or else the logo itself: one slot, as every channel has one of the two. */
+  private _held: ChannelSource | string | null;
   private _rare: RareFields | null = null;
 
   constructor(init?: {
@@ -90,8 +89,8 @@ export class PlayModel {
   }) {
     this.id = init?.id ?? null;
     this.tvgId = init?.tvgId ?? null;
-    this._logo = init?.logo ?? null;
     this._lines = init?.urls ?? [];
+    this._held = init?.logo ?? null;
     this.title = init?.title ?? null;
     this.group = init?.group ?? null;
   }
@@ -103,29 +102,27 @@ export class PlayModel {
     channel.tvgId = tvgId;
     channel.title = title;
     channel.group = group;
-    channel._logo = undefined;
     channel._lines = ref;
-    channel._source = source;
+    channel._held = source;
     return channel;
   }
 
   /** From here on the channel holds its lines, their labels and headers, and its logo as plain values. */
   private unkeep(): void {
-    const source = this._source;
+    const source = this.keeper;
     if (source === null) return;
     const ref = this._lines as number | number[];
     const labels = this.lineLabels;
     const headers = this.lineHeaders;
-    this._logo = this.logo;
+    this._held = source.logoOf(ref);
     this._lines = source.urlsOf(ref);
-    this._source = null;
     this.lineLabels = labels;
     this.lineHeaders = headers;
   }
 
   /** True when `source` keeps this channel's lines. */
   keptBy(source: ChannelSource): boolean {
-    return this._source === source;
+    return this._held === source;
   }
 
   /** The entries `source` keeps this channel's lines under (see `keptBy`). */
@@ -141,7 +138,7 @@ export class PlayModel {
   }
 
   get urls(): string[] {
-    const source = this._source;
+    const source = this.keeper;
     if (source === null) return this._lines as string[];
     return Object.freeze(source.urlsOf(this._lines as number | number[])) as string[];
   }
@@ -152,12 +149,19 @@ export class PlayModel {
   }
 
   get logo(): string | null {
-    const logo = this._logo;
-    return logo !== undefined ? logo : this._source!.logoOf(this._lines as number | number[]);
+    const held = this._held;
+    return typeof held === 'object' && held !== null ? held.logoOf(this._lines as number | number[]) : held;
   }
 
   set logo(logo: string | null) {
-    this._logo = logo;
+    this.unkeep();
+    this._held = logo;
+  }
+
+  /** The source that keeps the lines, or null when they are plain. */
+  private get keeper(): ChannelSource | null {
+    const held = this._held;
+    return typeof held === 'object' ? held : null;
   }
 
   private rare(): RareFields {
@@ -182,7 +186,7 @@ export class PlayModel {
 
   /** Names the list gave its lines ("…/live.m3u8$name"), by line index; null when none has one. */
   get lineLabels(): (string | null)[] | null {
-    const source = this._source;
+    const source = this.keeper;
     if (source === null) return this._rare?.lineLabels ?? null;
     const ref = this._lines as number | number[];
     return byLine(source.lineCountOf(ref), (k) => source.lineLabelOf(ref, k));
@@ -194,7 +198,7 @@ export class PlayModel {
 
   /** Request headers the list named for its lines (user agent, referer, origin), by line index; null when none has any. */
   get lineHeaders(): (StreamHeaders | null)[] | null {
-    const source = this._source;
+    const source = this.keeper;
     if (source === null) return this._rare?.lineHeaders ?? null;
     const ref = this._lines as number | number[];
     return byLine(source.lineCountOf(ref), (k) => source.lineHeadersOf(ref, k));
@@ -214,7 +218,7 @@ export class PlayModel {
 
   /** The name the list gave line `index`, or null. */
   lineLabel(index: number): string | null {
-    const source = this._source;
+    const source = this.keeper;
     if (source === null) return this._rare?.lineLabels?.[index] ?? null;
     const ref = this._lines as number | number[];
     return index >= 0 && index < source.lineCountOf(ref) ? source.lineLabelOf(ref, index) : null;
@@ -230,7 +234,7 @@ export class PlayModel {
 
   /** The request headers the list named for line `index`, or null. */
   lineHeadersOf(index: number): StreamHeaders | null {
-    const source = this._source;
+    const source = this.keeper;
     if (source === null) return this._rare?.lineHeaders?.[index] ?? null;
     const ref = this._lines as number | number[];
     return index >= 0 && index < source.lineCountOf(ref) ? source.lineHeadersOf(ref, index) : null;
