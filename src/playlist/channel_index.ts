@@ -16,16 +16,19 @@ import { DEFAULT_CATCHUP_DAYS, readCatchup, type CatchupAttrs, type CatchupInfo 
 
 /**
  * Ints per entry in `ChannelIndex.entries`: the header line's start, its first link (an entry's links
- * run up to the next entry's first), the group's next entry (-1 for none), its tvg-logo value's
- * start and end (-1 for none; noted when its channel is made). Headers and links are whole lines,
- * so only their starts are kept; a line's end (its "\r", if any, included) is found again when read.
+ * run up to the next entry's first), the group's next entry (-1 for none), its tvg-logo and tvg-id
+ * values' start and end (-1 for none; noted when its channel is made). Headers and links are whole
+ * lines, so only their starts are kept; a line's end (its "\r", if any, included) is found again
+ * when read.
  */
-const STRIDE = 5;
+const STRIDE = 7;
 const HEADER_START = 0;
 const FIRST_LINK = 1;
 const NEXT = 2;
 const LOGO_START = 3;
 const LOGO_END = 4;
+const ID_START = 5;
+const ID_END = 6;
 
 /** The end of the line that starts at or before `start`: its "\n", or the end of the bytes. */
 function lineEnd(bytes: Uint8Array, start: number): number {
@@ -303,6 +306,8 @@ export class ChannelIndex implements ChannelSource {
     e[at + NEXT] = -1;
     e[at + LOGO_START] = -1;
     e[at + LOGO_END] = -1;
+    e[at + ID_START] = -1;
+    e[at + ID_END] = -1;
     return this.entryCount++;
   }
 
@@ -357,6 +362,12 @@ export class ChannelIndex implements ChannelSource {
     const at = (typeof ref === 'number' ? ref : ref[0]) * STRIDE;
     const start = this.entries[at + LOGO_START];
     return start < 0 ? '' : textAt(this.bytes, start, this.entries[at + LOGO_END]);
+  }
+
+  tvgIdOf(ref: number | number[]): string | null {
+    const at = (typeof ref === 'number' ? ref : ref[0]) * STRIDE;
+    const start = this.entries[at + ID_START];
+    return start < 0 ? null : textAt(this.bytes, start, this.entries[at + ID_END]);
   }
 
   /** The link (its number in `links`) that is line `index` of `ref`, and whether it is its entry's first; -1 when there is none. */
@@ -464,8 +475,14 @@ export class ChannelIndex implements ChannelSource {
   /** The channel of the header `scan` has just read, titled `title`, its lines and logo kept under `entry`. */
   scannedChannel(title: string, group: string, entry: number): PlayModel {
     const scan = this.scan;
-    const tvgId = scan.has(ID) ? scan.value(ID) : null;
-    let id = tvgId ?? '';
+    const at = entry * STRIDE;
+    let id = '';
+    if (scan.has(ID)) {
+      this.entries[at + ID_START] = scan.start[ID];
+      this.entries[at + ID_END] = scan.end[ID];
+      // Without a tvg-name the id is the tvg-id (itself read from the bytes when asked).
+      if (!scan.has(NAME)) id = scan.value(ID);
+    }
     if (scan.has(NAME)) {
       // Most lists repeat the title as tvg-name: one string kept for both, the copy not even decoded.
       const a = scan.start[NAME];
@@ -477,11 +494,10 @@ export class ChannelIndex implements ChannelSource {
       }
     }
     if (scan.has(LOGO)) {
-      const at = entry * STRIDE;
       this.entries[at + LOGO_START] = scan.start[LOGO];
       this.entries[at + LOGO_END] = scan.end[LOGO];
     }
-    const channel = PlayModel.kept(this, entry, id, tvgId, title, group);
+    const channel = PlayModel.kept(this, entry, id, title, group);
     if (scan.has(SHIFT)) channel.tvgShift = parseShiftHours(scan.value(SHIFT));
     if (scan.has(CHNO)) channel.chno = parseChannelNumber(scan.value(CHNO));
     const catchup = catchupAttrsOf(scan);

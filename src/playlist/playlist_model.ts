@@ -28,6 +28,8 @@ export interface ChannelSource {
   urlsOf(ref: number | number[]): string[];
   /** The logo of `ref` (its first entry's), "" when its header names none. */
   logoOf(ref: number | number[]): string;
+  /** The tvg-id of `ref` (its first entry's), null when its header names none. */
+  tvgIdOf(ref: number | number[]): string | null;
   /** How many lines `ref` holds. */
   lineCountOf(ref: number | number[]): number;
   /** The name the list gave line `index` of `ref`, or null. */
@@ -69,8 +71,8 @@ class RareFields {
  */
 export class PlayModel {
   id: string | null;
-  /** The header's tvg-id (the guide files' key), null when it has none; `id` prefers tvg-name. */
-  tvgId: string | null;
+  /** The tvg-id; undefined while it is read from the source. */
+  private _tvgId: string | null | undefined;
   title: string | null;
   group: string | null;
   /** The lines themselves, or (when `_held` is a source) the entries they are kept under. */
@@ -88,7 +90,7 @@ export class PlayModel {
     group?: string | null;
   }) {
     this.id = init?.id ?? null;
-    this.tvgId = init?.tvgId ?? null;
+    this._tvgId = init?.tvgId ?? null;
     this._lines = init?.urls ?? [];
     this._held = init?.logo ?? null;
     this.title = init?.title ?? null;
@@ -96,10 +98,10 @@ export class PlayModel {
   }
 
   /** A channel whose lines and logo `source` keeps under `ref`. */
-  static kept(source: ChannelSource, ref: number, id: string | null, tvgId: string | null, title: string | null, group: string | null): PlayModel {
+  static kept(source: ChannelSource, ref: number, id: string | null, title: string | null, group: string | null): PlayModel {
     const channel = new PlayModel();
     channel.id = id;
-    channel.tvgId = tvgId;
+    channel._tvgId = undefined;
     channel.title = title;
     channel.group = group;
     channel._lines = ref;
@@ -115,6 +117,7 @@ export class PlayModel {
     const labels = this.lineLabels;
     const headers = this.lineHeaders;
     this._held = source.logoOf(ref);
+    this._tvgId = this.tvgId;
     this._lines = source.urlsOf(ref);
     this.lineLabels = labels;
     this.lineHeaders = headers;
@@ -146,6 +149,16 @@ export class PlayModel {
   set urls(urls: string[]) {
     this.unkeep();
     this._lines = urls;
+  }
+
+  /** The header's tvg-id (the guide files' key), null when it has none; `id` prefers tvg-name. */
+  get tvgId(): string | null {
+    const id = this._tvgId;
+    return id !== undefined ? id : (this._held as ChannelSource).tvgIdOf(this._lines as number | number[]);
+  }
+
+  set tvgId(id: string | null) {
+    this._tvgId = id;
   }
 
   get logo(): string | null {
