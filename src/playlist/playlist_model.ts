@@ -116,8 +116,8 @@ export class PlayModel {
     const ref = this._lines as number | number[];
     const labels = this.lineLabels;
     const headers = this.lineHeaders;
-    this._held = source.logoOf(ref);
     this._tvgId = this.tvgId;
+    this._held = source.logoOf(ref);
     this._lines = source.urlsOf(ref);
     this.lineLabels = labels;
     this.lineHeaders = headers;
