@@ -1,12 +1,17 @@
 /**
  * The channels of a parsed M3U list kept as byte positions into its UTF-8 bytes, and the group maps
- * built from them on first use (only then are their titles, links and attributes decoded).
+ * built from them on first use (only then are their titles and attributes decoded).
  *
  * Reading a large list finds every header's group and every link, but making a `PlayModel`, its
  * strings and its map entry for each of hundreds of thousands of channels costs several times the
  * reading. The player only ever needs the groups that are shown, so the reader notes positions in a
  * few integer arrays and each group's map fills itself the first time anything reads it: same
  * channels, same order, same merging of repeated titles as building everything at once.
+ *
+ * The channels made keep what is read only for the few channels on screen as positions too: their
+ * links (with their labels and request headers), logo and tvg-id are decoded from the bytes each
+ * time they are asked for (see `PlayModel.kept`), and a repeated title adds its entry, not strings.
+ * The strings would otherwise hold the list's text a second time.
  */
 import { parseChannelNumber, parseShiftHours, PlayModel, type ChannelSource } from './playlist_model';
 import { yieldToEventLoop } from '../util/text_bytes';

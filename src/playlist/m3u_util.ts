@@ -21,7 +21,8 @@
  * - one pass over the bytes, never decoded as a whole: lines are found with indexOf, never split;
  * - an M3U list is read into positions only (see ChannelIndex): reading finds each header's group and
  *   each link, and a group's channels, their strings and its map are made the first time the group
- *   is read (only then are its values decoded). Only the first group is made before the result is
+ *   is read (only then are its titles decoded; links, logos and tvg-ids stay positions, decoded when
+ *   a channel's are asked for). Only the first group is made before the result is
  *   handed over: the player opens it at once. The others are made ahead in idle slices (`fillAhead`),
  *   and a group opened before that shows its first rows at once (`fillInSlices`);
  * - a header is read once up to its group while reading (see HeaderScan), byte by byte within the line;
