@@ -16,24 +16,35 @@
 import { parseChannelNumber, parseShiftHours, PlayModel, type ChannelSource } from './playlist_model';
 import { yieldToEventLoop } from '../util/text_bytes';
 import { headersBefore, hasHeaders, pipeAt, readPipeSuffix, type StreamHeaders } from './stream_headers';
-import { catchupAttrsOf, CHNO, HeaderScan, ID, LF, linkEnd, LOGO, NAME, readHeaderTitle, SHIFT, textAt, withoutCr } from './m3u_header';
+import { catchupAttrsOf, CHNO, HeaderScan, ID as SCAN_ID, LF, linkEnd, LOGO as SCAN_LOGO, NAME, readHeaderTitle, SHIFT, textAt, withoutCr } from './m3u_header';
 import { DEFAULT_CATCHUP_DAYS, readCatchup, type CatchupAttrs, type CatchupInfo } from './catchup';
 
 /**
- * Ints per entry in `ChannelIndex.entries`: the header line's start, its first link (an entry's links
- * run up to the next entry's first), the group's next entry (-1 for none), its tvg-logo and tvg-id
- * values' start and end (-1 for none; noted when its channel is made). Headers and links are whole
- * lines, so only their starts are kept; a line's end (its "\r", if any, included) is found again
- * when read.
+ * Ints per entry in `ChannelIndex.entries`: the header line's start and end, its first link (an
+ * entry's links run up to the next entry's first), the group's next entry (-1 for none), where its
+ * tvg-logo and tvg-id values lie in the header (see `placeIn`; noted when its channel is made).
+ * Line ends include a "\r" before the "\n", if any. Links are whole lines: only their starts are
+ * kept, and their ends found again when they are read.
  */
-const STRIDE = 7;
+const STRIDE = 6;
 const HEADER_START = 0;
-const FIRST_LINK = 1;
-const NEXT = 2;
-const LOGO_START = 3;
-const LOGO_END = 4;
-const ID_START = 5;
-const ID_END = 6;
+const HEADER_END = 1;
+const FIRST_LINK = 2;
+const NEXT = 3;
+const LOGO = 4;
+const ID = 5;
+
+/** A value's place: none in the header. */
+const NO_VALUE = -1;
+/** A value's place: in a header too long to note it in one int; the header is read again. */
+const LONG_HEADER = -2;
+/** Headers shorter than this note their values' places (offset and length, 16 bits each). */
+const PLACE_LIMIT = 0xffff;
+
+/** Where bytes[vs, ve) lies in the header bytes[hs, he), as one int. */
+function placeIn(hs: number, he: number, vs: number, ve: number): number {
+  return he - hs < PLACE_LIMIT ? ((vs - hs) << 16) | (ve - vs) : LONG_HEADER;
+}
 
 /** The end of the line that starts at or before `start`: its "\n", or the end of the bytes. */
 function lineEnd(bytes: Uint8Array, start: number): number {
@@ -267,6 +278,8 @@ export class ChannelIndex implements ChannelSource {
   catchupDays = DEFAULT_CATCHUP_DAYS;
   /** The archive of channels without archive attributes of their own, shared by them (it depends only on these two). */
   private sharedCatchup: { header: CatchupAttrs | null; days: number; info: CatchupInfo | null } | null = null;
+  /** Reads a long header again for a value that could not be noted (see LONG_HEADER). */
+  private rescan: HeaderScan | null = null;
   /** Set by `locate`: the entry whose first link it found, else -1. */
   private locatedEntry = -1;
 
@@ -286,9 +299,9 @@ export class ChannelIndex implements ChannelSource {
     return this.heads[group];
   }
 
-  /** Stores a channel of `group` read from the header line at `start` with its first link, the line at `linkStart`; returns its entry. */
-  addEntry(group: number, start: number, linkStart: number): number {
-    const entry = this.newEntry(start);
+  /** Stores a channel of `group` read from the header bytes[start, end) with its first link, the line at `linkStart`; returns its entry. */
+  addEntry(group: number, start: number, end: number, linkStart: number): number {
+    const entry = this.newEntry(start, end);
     const tail = this.tails[group];
     if (tail < 0) this.heads[group] = entry;
     else this.entries[tail * STRIDE + NEXT] = entry;
@@ -297,8 +310,8 @@ export class ChannelIndex implements ChannelSource {
     return entry;
   }
 
-  /** Stores the header line at `start` without links, in no group's chain: a channel made at once keeps its lines under it. */
-  newEntry(start: number): number {
+  /** Stores the header bytes[start, end) without links, in no group's chain: a channel made at once keeps its lines under it. */
+  newEntry(start: number, end: number): number {
     let e = this.entries;
     const at = this.entryCount * STRIDE;
     if (at + STRIDE > e.length) {
@@ -307,16 +320,15 @@ export class ChannelIndex implements ChannelSource {
       this.entries = e = grown;
     }
     e[at + HEADER_START] = start;
+    e[at + HEADER_END] = end;
     e[at + FIRST_LINK] = this.linkCount;
     e[at + NEXT] = -1;
-    e[at + LOGO_START] = -1;
-    e[at + LOGO_END] = -1;
-    e[at + ID_START] = -1;
-    e[at + ID_END] = -1;
+    e[at + LOGO] = NO_VALUE;
+    e[at + ID] = NO_VALUE;
     return this.entryCount++;
   }
 
-  /** Adds bytes[start, end) as the next link of `entry`, which must be the last entry stored. */
+  /** Adds the line at `start` as the next link of `entry`, which must be the last entry stored. */
   addLink(entry: number, start: number): void {
     if (entry !== this.entryCount - 1) throw new RangeError('links go to the last entry stored');
     let l = this.links;
@@ -326,6 +338,17 @@ export class ChannelIndex implements ChannelSource {
       this.links = l = grown;
     }
     l[this.linkCount++] = start;
+  }
+
+  /** The end of link `j`'s line. */
+  private linkEnd(j: number): number {
+    return lineEnd(this.bytes, this.links[j]);
+  }
+
+  /** The end of the header line of `entry`, without its "\r". */
+  private headerEnd(entry: number): number {
+    const at = entry * STRIDE;
+    return withoutCr(this.bytes, this.entries[at + HEADER_START], this.entries[at + HEADER_END]);
   }
 
   /** How many links `entry` holds. */
@@ -348,7 +371,7 @@ export class ChannelIndex implements ChannelSource {
     const l = this.links;
     const first = this.entries[entry * STRIDE + FIRST_LINK];
     const count = this.countOf(entry);
-    for (let j = first; j < first + count; j++) urls[k++] = addressAt(bytes, l[j], lineEnd(bytes, l[j]));
+    for (let j = first; j < first + count; j++) urls[k++] = addressAt(bytes, l[j], this.linkEnd(j));
     return k;
   }
 
@@ -364,15 +387,27 @@ export class ChannelIndex implements ChannelSource {
   }
 
   logoOf(ref: number | number[]): string {
-    const at = (typeof ref === 'number' ? ref : ref[0]) * STRIDE;
-    const start = this.entries[at + LOGO_START];
-    return start < 0 ? '' : textAt(this.bytes, start, this.entries[at + LOGO_END]);
+    return this.valueOf(typeof ref === 'number' ? ref : ref[0], LOGO, SCAN_LOGO) ?? '';
   }
 
   tvgIdOf(ref: number | number[]): string | null {
-    const at = (typeof ref === 'number' ? ref : ref[0]) * STRIDE;
-    const start = this.entries[at + ID_START];
-    return start < 0 ? null : textAt(this.bytes, start, this.entries[at + ID_END]);
+    return this.valueOf(typeof ref === 'number' ? ref : ref[0], ID, SCAN_ID);
+  }
+
+  /** The value noted in `slot` of `entry` (the header scan's `scanSlot`), or null when its header has none. */
+  private valueOf(entry: number, slot: number, scanSlot: number): string | null {
+    const at = entry * STRIDE;
+    const place = this.entries[at + slot];
+    if (place === NO_VALUE) return null;
+    const bytes = this.bytes;
+    const hs = this.entries[at + HEADER_START];
+    if (place === LONG_HEADER) {
+      const scan = (this.rescan ??= new HeaderScan(bytes));
+      readHeaderTitle(scan, bytes, hs, this.headerEnd(entry));
+      return scan.has(scanSlot) ? scan.value(scanSlot) : null;
+    }
+    const vs = hs + (place >>> 16);
+    return textAt(bytes, vs, vs + (place & 0xffff));
   }
 
   /** The link (its number in `links`) that is line `index` of `ref`, and whether it is its entry's first; -1 when there is none. */
@@ -395,7 +430,7 @@ export class ChannelIndex implements ChannelSource {
     if (link < 0) return null;
     const bytes = this.bytes;
     const start = this.links[link];
-    const end = lineEnd(bytes, start);
+    const end = this.linkEnd(link);
     const e = pipeAt(bytes, start, withoutCr(bytes, start, end));
     const a = linkEnd(bytes, start, e);
     return a + 1 < e ? textAt(bytes, a + 1, e) : null;
@@ -407,12 +442,11 @@ export class ChannelIndex implements ChannelSource {
     const entry = this.locatedEntry;
     const bytes = this.bytes;
     const start = this.links[link];
-    const end = lineEnd(bytes, start);
+    const end = this.linkEnd(link);
     let headers: StreamHeaders | null = null;
     if (entry >= 0) {
       const at = entry * STRIDE;
-      const hs = this.entries[at + HEADER_START];
-      headers = headersBefore(bytes, hs, withoutCr(bytes, hs, lineEnd(bytes, hs)), start);
+      headers = headersBefore(bytes, this.entries[at + HEADER_START], this.headerEnd(entry), start);
     }
     const ce = withoutCr(bytes, start, end);
     const e = pipeAt(bytes, start, ce);
@@ -431,9 +465,8 @@ export class ChannelIndex implements ChannelSource {
     const at = entry * STRIDE;
     const first = this.entries[at + FIRST_LINK];
     const count = this.countOf(entry);
-    const hs = this.entries[at + HEADER_START];
-    const headers = headersBefore(bytes, hs, withoutCr(bytes, hs, lineEnd(bytes, hs)), l[first]);
-    for (let k = 0; k < count; k++) addLineAt(channel, bytes, l[first + k], lineEnd(bytes, l[first + k]), k === 0 ? headers : null);
+    const headers = headersBefore(bytes, this.entries[at + HEADER_START], this.headerEnd(entry), l[first]);
+    for (let k = 0; k < count; k++) addLineAt(channel, bytes, l[first + k], this.linkEnd(first + k), k === 0 ? headers : null);
   }
 
   /** Hands the lines of `entry` to `channel`, the one stored first under the same title. */
@@ -456,7 +489,7 @@ export class ChannelIndex implements ChannelSource {
     while (i >= 0 && done < limit) {
       const at = i * STRIDE;
       const start = e[at + HEADER_START];
-      const end = withoutCr(bytes, start, lineEnd(bytes, start));
+      const end = withoutCr(bytes, start, e[at + HEADER_END]);
       const title = readHeaderTitle(this.scan, bytes, start, end);
       const known = map._find(title);
       if (known === undefined) map._put(title, this.scannedChannel(title, name, i));
@@ -474,7 +507,7 @@ export class ChannelIndex implements ChannelSource {
   channelAt(start: number, end: number, group: string): PlayModel {
     const bytes = this.bytes;
     const title = readHeaderTitle(this.scan, bytes, start, withoutCr(bytes, start, end));
-    return this.scannedChannel(title, group, this.newEntry(start));
+    return this.scannedChannel(title, group, this.newEntry(start, end));
   }
 
   /** The channel of the header `scan` has just read, titled `title`, its lines and logo kept under `entry`. */
@@ -482,11 +515,10 @@ export class ChannelIndex implements ChannelSource {
     const scan = this.scan;
     const at = entry * STRIDE;
     let id = '';
-    if (scan.has(ID)) {
-      this.entries[at + ID_START] = scan.start[ID];
-      this.entries[at + ID_END] = scan.end[ID];
+    if (scan.has(SCAN_ID)) {
+      this.entries[at + ID] = placeIn(this.entries[at + HEADER_START], this.entries[at + HEADER_END], scan.start[SCAN_ID], scan.end[SCAN_ID]);
       // Without a tvg-name the id is the tvg-id (itself read from the bytes when asked).
-      if (!scan.has(NAME)) id = scan.value(ID);
+      if (!scan.has(NAME)) id = scan.value(SCAN_ID);
     }
     if (scan.has(NAME)) {
       // Most lists repeat the title as tvg-name: one string kept for both, the copy not even decoded.
@@ -498,9 +530,8 @@ export class ChannelIndex implements ChannelSource {
         if (id === title) id = title;
       }
     }
-    if (scan.has(LOGO)) {
-      this.entries[at + LOGO_START] = scan.start[LOGO];
-      this.entries[at + LOGO_END] = scan.end[LOGO];
+    if (scan.has(SCAN_LOGO)) {
+      this.entries[at + LOGO] = placeIn(this.entries[at + HEADER_START], this.entries[at + HEADER_END], scan.start[SCAN_LOGO], scan.end[SCAN_LOGO]);
     }
     const channel = PlayModel.kept(this, entry, id, title, group);
     if (scan.has(SHIFT)) channel.tvgShift = parseShiftHours(scan.value(SHIFT));

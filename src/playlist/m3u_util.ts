@@ -124,6 +124,7 @@ class M3uScanner {
   /** The channel named by the last header: whether there is one, its header line, its group, its entry once stored. */
   private hasCurrent = false;
   private headerStart = 0;
+  private headerEnd = 0;
   private currentGroup: GroupBuild | null = null;
   private currentEntry = -1;
   private readonly groups = new Map<string, GroupBuild>();
@@ -214,6 +215,7 @@ class M3uScanner {
     const bytes = this.bytes;
     const n = this.n;
     this.headerStart = s;
+    this.headerEnd = e;
     this.hasCurrent = true;
     this.currentEntry = -1;
     this.made = null;
@@ -225,7 +227,7 @@ class M3uScanner {
       // The last header was the first group's: this one likely is too, so it is read whole at once.
       const title = readHeaderTitle(scan, bytes, s, ce);
       group = this.groupOf(scan);
-      if (group === first) this.made = this.index.scannedChannel(title, group.name, this.index.newEntry(s));
+      if (group === first) this.made = this.index.scannedChannel(title, group.name, this.index.newEntry(s, e));
     } else {
       // Only the group is read now; the rest of the header is read when its group's map is made.
       readHeaderGroup(scan, bytes, s, ce);
@@ -318,7 +320,7 @@ class M3uScanner {
       return;
     }
     const group = this.currentGroup!;
-    this.currentEntry = this.index.addEntry(group.id, this.headerStart, start);
+    this.currentEntry = this.index.addEntry(group.id, this.headerStart, this.headerEnd, start);
     if (!group.listed) {
       group.listed = true;
       const channels = new GroupChannels(this.index, group.id);

@@ -190,6 +190,24 @@ describe('channels that keep their lines as positions into the list', () => {
     expect(linesOf(b.get('One')!)).toEqual(ONE);
   });
 
+  it.each<[string, number]>([
+    ['a short header', 10],
+    ['a header just short of 64 KiB', 65_400],
+    ['a header longer than 64 KiB', 70_000],
+  ])('reads the logo and tvg-id of %s', async (_name, pad) => {
+    const header = (group: string, title: string) => `#EXTINF:-1 x-pad="${'x'.repeat(pad)}" tvg-logo="L${title}" tvg-id="id${title}" group-title="${group}",${title}\r\n`;
+    const m = await M3uUtil._parseM3u(`#EXTM3U\r\n${header('A', 'One')}http://a/1\r\n${header('A', 'Two')}http://a/2\r\n${header('B', 'Three')}http://b/3\r\n`);
+    const read = (g: string, t: string) => {
+      const c = m.playList.get(g)!.get(t)!;
+      return [c.logo, c.tvgId, c.id, c.urls];
+    };
+    expect([read('A', 'One'), read('A', 'Two'), read('B', 'Three')]).toEqual([
+      ['LOne', 'idOne', 'idOne', ['http://a/1']],
+      ['LTwo', 'idTwo', 'idTwo', ['http://a/2']],
+      ['LThree', 'idThree', 'idThree', ['http://b/3']],
+    ]);
+  });
+
   it('a channel without archive attributes of its own shares the header archive, which cannot be changed', async () => {
     const m = await M3uUtil._parseM3u(
       '#EXTM3U catchup="shift" catchup-days="3"\n#EXTINF:-1 group-title="G",A\nhttp://a/1\n#EXTINF:-1 group-title="H",B\nhttp://b/1\n' +
