@@ -259,7 +259,8 @@ export class GroupChannels extends Map<string, PlayModel> {
 
 /**
  * Byte positions of a list's stored channels and links, and its groups in playlist order. The
- * channels made from it keep their lines and logo here (see `PlayModel.kept`).
+ * channels made from it keep their lines (with their labels and request headers), logo and tvg-id
+ * here (see `PlayModel.kept`).
  */
 export class ChannelIndex implements ChannelSource {
   private entries = new Int32Array(STRIDE * 1024);
