@@ -265,6 +265,11 @@ export class PlayModel {
   toJson(): { id: string | null; logo: string | null; urls: string[]; title: string | null; group: string | null } {
     return { id: this.id, logo: this.logo, urls: [...this.urls], title: this.title, group: this.group };
   }
+
+  /** `JSON.stringify` of a channel writes its JSON form, never the source its lines are kept in (a whole list's bytes). */
+  toJSON(): ReturnType<PlayModel['toJson']> {
+    return this.toJson();
+  }
 }
 
 /** A parsed playlist: the guide address of its header and its channels by group, both in insertion order. */

@@ -152,6 +152,7 @@ describe('channels that keep their lines as positions into the list', () => {
     expect(linesOf(g.get('One')!)).toEqual(ONE);
     expect(linesOf(g.get('Two')!)).toEqual({ ...ONE, urls: ['http://a/2'], labels: [null], headers: [null], lineLabels: null, lineHeaders: null, logo: '', tvgId: null });
     expect(g.get('One')!.toJson()).toEqual({ id: 'a1', logo: 'LA', urls: ONE.urls, title: 'One', group });
+    expect(JSON.stringify(g.get('One'))).toBe(JSON.stringify(g.get('One')!.toJson()));
   });
 
   it('reads the same lines twice, as fresh arrays that refuse to grow', async () => {
