@@ -19,8 +19,8 @@ export function parseChannelNumber(text: string | null | undefined): number | nu
 }
 
 /**
- * Where the lines and the logo of a channel read from a list's bytes are kept: as positions into
- * those bytes, decoded each time they are asked for. `ref` is the list's entry of the channel, or
+ * Where the lines (with their labels and request headers), logo and tvg-id of a channel read from a
+ * list's bytes are kept: as positions into those bytes, decoded each time they are asked for. `ref` is the list's entry of the channel, or
  * the entries of every header merged under its title, in list order.
  */
 export interface ChannelSource {
