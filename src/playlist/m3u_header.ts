@@ -9,6 +9,7 @@
  * "=" (the duration "-1") is skipped. The attributes end at the first comma outside a quoted value;
  * the title is the rest of the line, without surrounding blanks. The first pair of a name counts.
  */
+import { ByteSearch } from './byte_search';
 import type { CatchupAttrs } from './catchup';
 
 export const LF = 10;
@@ -108,6 +109,15 @@ export function bytesStartWith(bytes: Uint8Array, start: number, word: string): 
     if (bytes[start + k] !== word.charCodeAt(k)) return false;
   }
   return true;
+}
+
+/** True when bytes[a, a + 11) is "group-title": the name every header is read up to, so compared byte by byte. */
+function isGroupTitle(bytes: Uint8Array, a: number): boolean {
+  return (
+    bytes[a] === 0x67 && bytes[a + 1] === 0x72 && bytes[a + 2] === 0x6f && bytes[a + 3] === 0x75 && bytes[a + 4] === 0x70 &&
+    bytes[a + 5] === 0x2d && bytes[a + 6] === 0x74 && bytes[a + 7] === 0x69 && bytes[a + 8] === 0x74 && bytes[a + 9] === 0x6c &&
+    bytes[a + 10] === 0x65
+  );
 }
 
 /** True when bytes[start, end) starts with `lower` (ASCII lower case) in any case. */
@@ -230,9 +240,11 @@ export class HeaderScan {
   readonly start = new Int32Array(SLOTS);
   readonly end = new Int32Array(SLOTS);
   private readonly comma: Search;
+  private readonly search: ByteSearch;
 
   constructor(private readonly bytes: Uint8Array) {
     this.comma = new Search(bytes, COMMA);
+    this.search = new ByteSearch(bytes);
   }
 
   /** Forgets the attributes found. */
@@ -277,9 +289,7 @@ export class HeaderScan {
       let ve: number;
       if (vs < stop && bytes[vs] === QUOTE) {
         vs++;
-        // A plain loop: values are short, and a builtin call costs more than reading them.
-        ve = vs;
-        while (ve < stop && bytes[ve] !== QUOTE) ve++;
+        ve = this.search.find(QUOTE, vs, stop);
         a = ve + 1;
       } else {
         ve = vs;
@@ -301,51 +311,64 @@ export class HeaderScan {
   }
 
   /**
-   * `read(from, stop, true, true)` on its own: only the group, the attributes ending at a comma. The
-   * reading of a whole list runs this on every header, so it is kept to the fewest steps.
+   * `read(from, ce, true, true)` on its own, for the line that starts before `from` and whose end
+   * is not known yet: only the group, the attributes ending at a comma. It reads up to the group's
+   * value, a comma or the line's "\n" (its "\r" before it is not part of a value), and returns
+   * where it stopped: the line's end is at or after it. So the part of the line before the group is
+   * read once, not also searched for the line's end first. The reading of a whole list runs this on
+   * every header, so it is kept to the fewest steps.
    */
-  readGroup(from: number, stop: number): void {
+  readGroupInLine(from: number): number {
     const bytes = this.bytes;
+    const n = bytes.length;
     const start = this.start;
     start[0] = start[1] = start[2] = start[3] = start[4] = -1;
     let a = from;
-    while (a < stop) {
+    while (a < n) {
       let c = bytes[a];
       if (c === BLANK) {
         a++;
         continue;
       }
-      if (c === COMMA) return;
-      // The name: up to "=", a blank or a comma (letters are past "=", the highest of the three).
+      if (c === COMMA || c === LF) return a;
+      // The name: up to "=", a blank, a comma or the line's end (letters are past "=", the highest).
       const nameStart = a;
-      while (a < stop) {
+      while (a < n) {
         c = bytes[a];
-        if (c <= EQUALS && (c === EQUALS || c === BLANK || c === COMMA)) break;
+        if (c <= EQUALS && (c === EQUALS || c === BLANK || c === COMMA || c === LF)) break;
         a++;
       }
-      if (a >= stop) return;
+      if (a >= n || c === LF) return a;
       if (c !== EQUALS) continue; // a word without a value
-      const isGroup = a - nameStart === 11 && bytes[nameStart] === 0x67 /* g */ && bytesStartWith(bytes, nameStart, 'group-title');
+      const isGroup = a - nameStart === 11 && isGroupTitle(bytes, nameStart);
       let vs = a + 1;
-      let ve = vs;
-      if (vs < stop && bytes[vs] === QUOTE) {
-        ve = ++vs;
-        while (ve < stop && bytes[ve] !== QUOTE) ve++;
-        a = ve + 1;
+      let ve: number;
+      if (vs < n && bytes[vs] === QUOTE) {
+        ve = this.search.findEither(QUOTE, LF, ++vs, n);
+        if (ve < n && bytes[ve] === QUOTE) {
+          a = ve + 1;
+        } else {
+          // A quote that never closes ends at the line's end.
+          a = ve;
+          ve = withoutCr(bytes, vs, ve);
+        }
       } else {
-        while (ve < stop) {
+        ve = vs;
+        while (ve < n) {
           c = bytes[ve];
-          if (c === BLANK || c === COMMA) break;
+          if (c === BLANK || c === COMMA || c === LF) break;
           ve++;
         }
         a = ve;
+        if (ve >= n || c === LF) ve = withoutCr(bytes, vs, ve);
       }
       if (isGroup) {
         start[GROUP] = vs;
         this.end[GROUP] = ve;
-        return;
+        return a;
       }
     }
+    return n;
   }
 
   /** Notes the value bytes[vs, ve) of the pair named bytes[a, b) in its slot, unless an earlier pair has it. */
@@ -472,12 +495,14 @@ export function readHeaderTitle(scan: HeaderScan, bytes: Uint8Array, s: number, 
 }
 
 /**
- * Only the group of the header line bytes[s, ce): what the reading of a whole list needs at once.
- * Same answer as `readHeaderTitle` gives for the group.
+ * Only the group of the header line at `s`: what the reading of a whole list needs at once. Same
+ * answer as `readHeaderTitle` gives for the group. Returns the line's end (its "\n", or the length).
  */
-export function readHeaderGroup(scan: HeaderScan, bytes: Uint8Array, s: number, ce: number): void {
+export function readHeaderGroup(scan: HeaderScan, bytes: Uint8Array, s: number): number {
   const from = attributesStart(bytes, s);
-  scan.readGroup(from, ce);
+  let e = bytes.indexOf(LF, scan.readGroupInLine(from));
+  if (e < 0) e = bytes.length;
   // After "#EXTINF:-1," a line without any comma is all title.
-  if (from === s + 11 && scan.has(GROUP) && !scan.hasComma(from, ce)) scan.clear();
+  if (from === s + 11 && scan.has(GROUP) && !scan.hasComma(from, withoutCr(bytes, s, e))) scan.clear();
+  return e;
 }

@@ -179,19 +179,20 @@ class M3uScanner {
         this.s = s;
         return false;
       }
-      let e = bytes.indexOf(LF, s);
-      if (e < 0) e = n;
       let c0 = bytes[s];
       if (c0 === BLANK || c0 === TAB) {
-        // An indented line reads as if it were not.
-        s = skipIndent(bytes, s, e);
+        // An indented line reads as if it were not (the blanks end at the line's "\n" at the latest).
+        s = skipIndent(bytes, s, n);
         c0 = bytes[s];
       }
+      if (c0 === HASH && isExtinf(bytes, s)) {
+        // A header finds its own end: most of it is read before that.
+        s = this.readHeader(s);
+        continue;
+      }
+      let e = bytes.indexOf(LF, s);
+      if (e < 0) e = n;
       if (c0 === HASH) {
-        if (isExtinf(bytes, s)) {
-          s = this.readHeader(s, e);
-          continue;
-        }
         if (bytesStartWith(bytes, s, '#EXTM3U')) {
           const header = this.header;
           header.read(s + 7, withoutCr(bytes, s, e), false, false);
@@ -212,12 +213,11 @@ class M3uScanner {
     return true;
   }
 
-  /** Reads the header line bytes[s, e) and its look-ahead; returns the next line's start. */
-  private readHeader(s: number, e: number): number {
+  /** Reads the header line at `s` and its look-ahead; returns the next line's start. */
+  private readHeader(s: number): number {
     const bytes = this.bytes;
     const n = this.n;
     this.headerStart = s;
-    this.headerEnd = e;
     this.firstLink = true;
     this.hasCurrent = true;
     this.currentEntry = -1;
@@ -225,18 +225,21 @@ class M3uScanner {
     const first = this.firstBuild;
     let group: GroupBuild;
     const scan = this.afterFirst ? this.index.scan : this.header;
-    const ce = withoutCr(bytes, s, e);
+    let e: number;
     if (this.afterFirst) {
       // The last header was the first group's: this one likely is too, so it is read whole at once.
-      const title = readHeaderTitle(scan, bytes, s, ce);
+      e = bytes.indexOf(LF, s);
+      if (e < 0) e = n;
+      const title = readHeaderTitle(scan, bytes, s, withoutCr(bytes, s, e));
       group = this.groupOf(scan);
       if (group === first) this.made = this.index.scannedChannel(title, group.name, []);
     } else {
       // Only the group is read now; the rest of the header is read when its group's map is made.
-      readHeaderGroup(scan, bytes, s, ce);
+      e = readHeaderGroup(scan, bytes, s);
       group = this.groupOf(scan);
       if (group === first) this.made = this.index.channelAt(s, e, group.name);
     }
+    this.headerEnd = e;
     this.currentGroup = group;
     this.afterFirst = group === first;
     if (this.made !== null) {
