@@ -25,7 +25,7 @@
  *   handed over: the player opens it at once. The others are made ahead in idle slices (`fillAhead`),
  *   and a group opened before that shows its first rows at once (`fillInSlices`);
  * - a header is read once up to its group while reading (see HeaderScan), byte by byte within the line;
- * - a header's group is found in a small cache by comparing its bytes in place, without decoding them;
+ * - a header's group is found by its bytes in place (see BytesMap), without decoding them;
  * - the work runs in synchronous slices and hands the thread back every SLICE_MS so the screen keeps
  *   drawing; the result is handed over only at the end.
  */
@@ -43,6 +43,7 @@ import { LogUtil } from '../util/log_util';
 import { requestHeadersOf } from './subscription_agent';
 import type { XtreamProblem } from './xtream';
 import { bodyCharset, encodeText, toUtf8, yieldToEventLoop } from '../util/text_bytes';
+import { BytesMap } from './bytes_map';
 import {
   BLANK,
   bytesStartWith,
@@ -74,12 +75,6 @@ function isExtinf(bytes: Uint8Array, s: number): boolean {
   );
 }
 
-/** True when bytes[a, …) holds `value`. */
-function sameBytes(bytes: Uint8Array, a: number, value: Uint8Array): boolean {
-  for (let k = 0; k < value.length; k++) if (bytes[a + k] !== value[k]) return false;
-  return true;
-}
-
 /** Longest stretch of parsing between two pauses, ms: well within the 50 ms of a long task, collections included. */
 const SLICE_MS = 20;
 /** Lines between two looks at the clock (a look costs more than a typical line). */
@@ -104,9 +99,6 @@ class GroupBuild {
   ) {}
 }
 
-/** Slots of the group cache; a power of two. */
-const GROUP_CACHE_SIZE = 64;
-
 /**
  * The M3U reading of a text, one slice at a time, into a `ChannelIndex`. A header names a new
  * channel, which is stored at its first link; a group enters the playlist with its first stored
@@ -130,9 +122,8 @@ class M3uScanner {
   private currentGroup: GroupBuild | null = null;
   private currentEntry = -1;
   private readonly groups = new Map<string, GroupBuild>();
-  /** Recently seen group-title tokens and their groups, by a cheap key (see groupOf). */
-  private readonly cacheToken: (Uint8Array | undefined)[] = Array.from({ length: GROUP_CACHE_SIZE }, () => undefined);
-  private readonly cacheGroup: (GroupBuild | undefined)[] = Array.from({ length: GROUP_CACHE_SIZE }, () => undefined);
+  /** The groups by the bytes of their group-title values (see groupOf). */
+  private readonly groupsByBytes = new BytesMap<GroupBuild>();
   /** The playlist's first group, filled before the result is handed over: the player opens it first. */
   private firstGroup: GroupChannels | null = null;
   private firstBuild: GroupBuild | null = null;
@@ -273,22 +264,20 @@ class M3uScanner {
 
   /**
    * The group of the header `header` has just read: its group-title value, or the default group when
-   * there is none or it is empty. Recent values are kept by their length and first bytes: the
-   * same bytes are the same group, found without decoding anything.
+   * there is none or it is empty. Each value met is kept by its bytes: the same bytes are the same
+   * group, found without decoding anything.
    */
   private groupOf(header: HeaderScan): GroupBuild {
     if (!header.has(GROUP)) return this.namedGroup(this.defaultGroup);
     const bytes = this.bytes;
     const a = header.start[GROUP];
-    const length = header.end[GROUP] - a;
-    if (length === 0) return this.namedGroup(this.defaultGroup);
-    const key = (length * 31 + bytes[a] + bytes[a + length - 1] * 7) & (GROUP_CACHE_SIZE - 1);
-    const value = this.cacheToken[key];
-    if (value !== undefined && value.length === length && sameBytes(bytes, a, value)) return this.cacheGroup[key]!;
-    const name = textAt(bytes, a, a + length);
-    const group = this.namedGroup(name);
-    this.cacheToken[key] = bytes.slice(a, a + length);
-    this.cacheGroup[key] = group;
+    const b = header.end[GROUP];
+    if (b === a) return this.namedGroup(this.defaultGroup);
+    let group = this.groupsByBytes.get(bytes, a, b);
+    if (group === undefined) {
+      group = this.namedGroup(textAt(bytes, a, b));
+      this.groupsByBytes.set(bytes, a, b, group);
+    }
     return group;
   }
 

@@ -1,0 +1,88 @@
+/**
+ * A map from short byte strings, given in place as bytes[start, end) of some array, to values: the
+ * reading of a list finds each header's group by its group-title bytes without decoding or copying
+ * them. Open addressing with linear probing over a power-of-two table kept at most half full; each
+ * key is copied once, when it is added. Every key stays (a list has as many keys as group names).
+ */
+
+/** Slots of a new table; a power of two. */
+const FIRST_SIZE = 64;
+
+/** FNV-1a of bytes[start, end), as an int32. */
+function hashOf(bytes: Uint8Array, start: number, end: number): number {
+  let h = 0x811c9dc5 | 0;
+  for (let i = start; i < end; i++) h = Math.imul(h ^ bytes[i], 0x01000193);
+  return h;
+}
+
+export class BytesMap<T> {
+  private keys: (Uint8Array | undefined)[] = new Array<Uint8Array | undefined>(FIRST_SIZE).fill(undefined);
+  private values: (T | undefined)[] = new Array<T | undefined>(FIRST_SIZE).fill(undefined);
+  private hashes = new Int32Array(FIRST_SIZE);
+  private count = 0;
+
+  get size(): number {
+    return this.count;
+  }
+
+  /** The value of the key bytes[start, end), or undefined. */
+  get(bytes: Uint8Array, start: number, end: number): T | undefined {
+    const h = hashOf(bytes, start, end);
+    const keys = this.keys;
+    const mask = keys.length - 1;
+    const length = end - start;
+    for (let slot = h & mask; ; slot = (slot + 1) & mask) {
+      const key = keys[slot];
+      if (key === undefined) return undefined;
+      if (this.hashes[slot] === h && key.length === length && sameBytes(bytes, start, key)) return this.values[slot];
+    }
+  }
+
+  /** Sets the value of the key bytes[start, end) (a copy of the bytes is kept). */
+  set(bytes: Uint8Array, start: number, end: number, value: T): void {
+    const h = hashOf(bytes, start, end);
+    const keys = this.keys;
+    const mask = keys.length - 1;
+    const length = end - start;
+    let slot = h & mask;
+    for (; ; slot = (slot + 1) & mask) {
+      const key = keys[slot];
+      if (key === undefined) break;
+      if (this.hashes[slot] === h && key.length === length && sameBytes(bytes, start, key)) {
+        this.values[slot] = value;
+        return;
+      }
+    }
+    keys[slot] = bytes.slice(start, end);
+    this.values[slot] = value;
+    this.hashes[slot] = h;
+    if (++this.count * 2 > keys.length) this.grow();
+  }
+
+  /** Doubles the table, placing every key again. */
+  private grow(): void {
+    const keys = this.keys;
+    const values = this.values;
+    const hashes = this.hashes;
+    const size = keys.length * 2;
+    const mask = size - 1;
+    this.keys = new Array<Uint8Array | undefined>(size).fill(undefined);
+    this.values = new Array<T | undefined>(size).fill(undefined);
+    this.hashes = new Int32Array(size);
+    for (let k = 0; k < keys.length; k++) {
+      const key = keys[k];
+      if (key === undefined) continue;
+      let slot = hashes[k] & mask;
+      while (this.keys[slot] !== undefined) slot = (slot + 1) & mask;
+      this.keys[slot] = key;
+      this.values[slot] = values[k];
+      this.hashes[slot] = hashes[k];
+    }
+  }
+}
+
+/** True when bytes[a, …) holds `value`. */
+function sameBytes(bytes: Uint8Array, a: number, value: Uint8Array): boolean {
+  for (let k = 0; k < value.length; k++) if (bytes[a + k] !== value[k]) return false;
+  return true;
+}
