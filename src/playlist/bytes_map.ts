@@ -8,6 +8,11 @@
 /** Slots of a new table; a power of two. */
 const FIRST_SIZE = 64;
 
+/** `size` empty slots. */
+function emptySlots<T>(size: number): (T | undefined)[] {
+  return Array.from({ length: size }, () => undefined);
+}
+
 /** FNV-1a of bytes[start, end), as an int32. */
 function hashOf(bytes: Uint8Array, start: number, end: number): number {
   let h = 0x811c9dc5 | 0;
@@ -16,8 +21,8 @@ function hashOf(bytes: Uint8Array, start: number, end: number): number {
 }
 
 export class BytesMap<T> {
-  private keys: (Uint8Array | undefined)[] = new Array<Uint8Array | undefined>(FIRST_SIZE).fill(undefined);
-  private values: (T | undefined)[] = new Array<T | undefined>(FIRST_SIZE).fill(undefined);
+  private keys: (Uint8Array | undefined)[] = emptySlots<Uint8Array>(FIRST_SIZE);
+  private values: (T | undefined)[] = emptySlots<T>(FIRST_SIZE);
   private hashes = new Int32Array(FIRST_SIZE);
   private count = 0;
 
@@ -66,8 +71,8 @@ export class BytesMap<T> {
     const hashes = this.hashes;
     const size = keys.length * 2;
     const mask = size - 1;
-    this.keys = new Array<Uint8Array | undefined>(size).fill(undefined);
-    this.values = new Array<T | undefined>(size).fill(undefined);
+    this.keys = emptySlots<Uint8Array>(size);
+    this.values = emptySlots<T>(size);
     this.hashes = new Int32Array(size);
     for (let k = 0; k < keys.length; k++) {
       const key = keys[k];
