@@ -145,7 +145,10 @@ export function isLinkAt(bytes: Uint8Array, start: number, end: number): boolean
     const k = (bytes[start + 3] | 0x20) === 0x68 ? start + 4 : start + 3;
     return k + 3 <= end && bytesStartWith(bytes, k, '://');
   }
-  return c === 0x68 && startsWithLetters(bytes, start, end, 'http');
+  // "http", the most common start, compared in place
+  return (
+    c === 0x68 && end - start >= 4 && (bytes[start + 1] | 0x20) === 0x74 && (bytes[start + 2] | 0x20) === 0x74 && (bytes[start + 3] | 0x20) === 0x70
+  );
 }
 
 /** The first position at or after `s` in bytes[s, e) that is not a blank or tab (e when none). */

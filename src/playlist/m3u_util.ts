@@ -44,6 +44,7 @@ import { requestHeadersOf } from './subscription_agent';
 import type { XtreamProblem } from './xtream';
 import { bodyCharset, encodeText, toUtf8, yieldToEventLoop } from '../util/text_bytes';
 import { BytesMap } from './bytes_map';
+import { ByteSearch } from './byte_search';
 import {
   BLANK,
   bytesStartWith,
@@ -111,6 +112,8 @@ class M3uScanner {
   private readonly defaultGroup = S.current.defaultText;
   private readonly header: HeaderScan;
   private readonly index: ChannelIndex;
+  /** Finds the ends of short lines (links, option lines): a builtin search costs more to call than they take to read. */
+  private readonly lines: ByteSearch;
   /** Start of the next line to read; past the end once reading is done. */
   private s: number;
   /** The channel named by the last header: whether there is one, its header line, its group, its entry once stored. */
@@ -143,6 +146,7 @@ class M3uScanner {
     this.index = new ChannelIndex(bytes);
     this.index.catchupDays = catchupDefaultDays();
     this.header = new HeaderScan(bytes);
+    this.lines = new ByteSearch(bytes);
   }
 
   /** Works until everything is done (true) or the clock passes `deadline` (false). */
@@ -243,15 +247,13 @@ class M3uScanner {
     // Look ahead: the link is the next line, or the one after an option line.
     let next = e + 1;
     if (next <= n) {
-      let e1 = bytes.indexOf(LF, next);
-      if (e1 < 0) e1 = n;
+      const e1 = this.lines.find(LF, next, n);
       const s1 = skipIndent(bytes, next, e1);
       if (isLinkAt(bytes, s1, e1)) {
         this.addLink(s1, e1);
         next = e1 + 1;
       } else if (e1 + 1 <= n) {
-        let e2 = bytes.indexOf(LF, e1 + 1);
-        if (e2 < 0) e2 = n;
+        const e2 = this.lines.find(LF, e1 + 1, n);
         const s2 = skipIndent(bytes, e1 + 1, e2);
         if (isLinkAt(bytes, s2, e2)) {
           this.addLink(s2, e2);
