@@ -25,21 +25,54 @@ export class BytesMap<T> {
   private values: (T | undefined)[] = emptySlots<T>(FIRST_SIZE);
   private hashes = new Int32Array(FIRST_SIZE);
   private count = 0;
+  /** The last key found and its value, and the one found before it. */
+  private recent: Uint8Array | null = null;
+  private recentValue: T | undefined = undefined;
+  private before: Uint8Array | null = null;
+  private beforeValue: T | undefined = undefined;
 
   get size(): number {
     return this.count;
   }
 
-  /** The value of the key bytes[start, end), or undefined. */
+  /**
+   * The value of the key bytes[start, end), or undefined. The last two keys found are compared
+   * first, without hashing: lists keep a group's entries together, or interleave two of them.
+   */
   get(bytes: Uint8Array, start: number, end: number): T | undefined {
+    const length = end - start;
+    const recent = this.recent;
+    if (recent !== null && recent.length === length && sameBytes(bytes, start, recent)) return this.recentValue;
+    const before = this.before;
+    if (before !== null && before.length === length && sameBytes(bytes, start, before)) {
+      this.before = recent;
+      this.recent = before;
+      const value = this.beforeValue;
+      this.beforeValue = this.recentValue;
+      this.recentValue = value;
+      return value;
+    }
+    const found = this.find(bytes, start, end);
+    if (found >= 0) {
+      this.before = recent;
+      this.beforeValue = this.recentValue;
+      this.recent = this.keys[found]!;
+      this.recentValue = this.values[found];
+      return this.recentValue;
+    }
+    return undefined;
+  }
+
+  /** The slot of the key bytes[start, end), or -1. */
+  private find(bytes: Uint8Array, start: number, end: number): number {
     const h = hashOf(bytes, start, end);
     const keys = this.keys;
     const mask = keys.length - 1;
     const length = end - start;
     for (let slot = h & mask; ; slot = (slot + 1) & mask) {
       const key = keys[slot];
-      if (key === undefined) return undefined;
-      if (this.hashes[slot] === h && key.length === length && sameBytes(bytes, start, key)) return this.values[slot];
+      if (key === undefined) return -1;
+      if (this.hashes[slot] === h && key.length === length && sameBytes(bytes, start, key)) return slot;
     }
   }
 
@@ -55,6 +88,8 @@ export class BytesMap<T> {
       if (key === undefined) break;
       if (this.hashes[slot] === h && key.length === length && sameBytes(bytes, start, key)) {
         this.values[slot] = value;
+        if (key === this.recent) this.recentValue = value;
+        if (key === this.before) this.beforeValue = value;
         return;
       }
     }

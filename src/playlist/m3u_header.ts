@@ -374,6 +374,11 @@ export class HeaderScan {
     return n;
   }
 
+  /** The end of the line that holds `from` (its "\n", or the length); what is left of a header after its group is short. */
+  lineEnd(from: number): number {
+    return this.search.find(LF, from, this.bytes.length);
+  }
+
   /** Notes the value bytes[vs, ve) of the pair named bytes[a, b) in its slot, unless an earlier pair has it. */
   private note(a: number, b: number, vs: number, ve: number): void {
     let slot: number;
@@ -503,8 +508,7 @@ export function readHeaderTitle(scan: HeaderScan, bytes: Uint8Array, s: number, 
  */
 export function readHeaderGroup(scan: HeaderScan, bytes: Uint8Array, s: number): number {
   const from = attributesStart(bytes, s);
-  let e = bytes.indexOf(LF, scan.readGroupInLine(from));
-  if (e < 0) e = bytes.length;
+  const e = scan.lineEnd(scan.readGroupInLine(from));
   // After "#EXTINF:-1," a line without any comma is all title.
   if (from === s + 11 && scan.has(GROUP) && !scan.hasComma(from, withoutCr(bytes, s, e))) scan.clear();
   return e;

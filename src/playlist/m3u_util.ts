@@ -185,8 +185,7 @@ class M3uScanner {
         s = this.readHeader(s);
         continue;
       }
-      let e = bytes.indexOf(LF, s);
-      if (e < 0) e = n;
+      const e = this.lines.find(LF, s, n);
       if (c0 === HASH) {
         if (bytesStartWith(bytes, s, '#EXTM3U')) {
           const header = this.header;

@@ -42,6 +42,22 @@ describe('BytesMap', () => {
     }
   });
 
+  it('answers keys found a moment ago as any other, also once set again', () => {
+    const map = new BytesMap<number>();
+    const text = encode('Big News Big Kids');
+    const at = { Big: [0, 3], News: [4, 8], Kids: [13, 17] } as const;
+    const get = (key: keyof typeof at) => map.get(text, at[key][0], at[key][1]);
+    map.set(text, 0, 3, 1);
+    map.set(text, 4, 8, 2);
+    // Interleaved, as a list that alternates two groups.
+    expect([get('Big'), get('News'), get('Big'), get('News'), get('Kids'), get('Big')]).toEqual([1, 2, 1, 2, undefined, 1]);
+    map.set(text, 4, 8, 20);
+    map.set(text, 0, 3, 10);
+    expect([get('News'), get('Big'), get('News')]).toEqual([20, 10, 20]);
+    // The same bytes elsewhere: the copy held in the table is what is compared.
+    expect(map.get(text, 9, 12)).toBe(10);
+  });
+
   it('holds its own copy of a key: the array it came from may change', () => {
     const map = new BytesMap<string>();
     const bytes = encode('Sport');
