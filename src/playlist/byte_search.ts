@@ -15,8 +15,6 @@
 /** True when a word's first byte in memory is its lowest (every current browser and Node platform). */
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
-const ONES = 0x01010101;
-const HIGHS = 0x80808080 | 0;
 
 /** Finds byte values in one byte array; the view is made once, a search allocates nothing. */
 export class ByteSearch {
@@ -48,14 +46,14 @@ export class ByteSearch {
     // The words that hold bytes of the range.
     const last = Math.min(words.length, (stop - shift + 3) >> 2);
     if (w < last) {
-      const repeated = Math.imul(byte, ONES);
+      const repeated = Math.imul(byte, 0x01010101);
       const skip = (i - shift) & 3;
       let x = words[w] ^ repeated;
       if (skip !== 0) x |= (1 << (skip << 3)) - 1;
-      let t = (x - ONES) & ~x & HIGHS;
+      let t = (x - 0x01010101) & ~x & 0x80808080;
       while (t === 0 && ++w < last) {
         x = words[w] ^ repeated;
-        t = (x - ONES) & ~x & HIGHS;
+        t = (x - 0x01010101) & ~x & 0x80808080;
       }
       if (t !== 0) {
         const at = shift + (w << 2) + ((31 - Math.clz32(t & -t)) >> 3);
@@ -86,18 +84,18 @@ export class ByteSearch {
     }
     if (i >= stop) return stop;
     const last = Math.min(words.length, (stop - shift + 3) >> 2);
-    const mask = Math.imul(~(one ^ other) & 0xff, ONES);
-    const target = Math.imul(one & other, ONES);
+    const mask = Math.imul(~(one ^ other) & 0xff, 0x01010101);
+    const target = Math.imul(one & other, 0x01010101);
     while (i < stop) {
       let w = (i - shift) >> 2;
       if (w >= last) break;
       const skip = (i - shift) & 3;
       let x = (words[w] & mask) ^ target;
       if (skip !== 0) x |= (1 << (skip << 3)) - 1;
-      let t = (x - ONES) & ~x & HIGHS;
+      let t = (x - 0x01010101) & ~x & 0x80808080;
       while (t === 0 && ++w < last) {
         x = (words[w] & mask) ^ target;
-        t = (x - ONES) & ~x & HIGHS;
+        t = (x - 0x01010101) & ~x & 0x80808080;
       }
       if (t === 0) {
         i = shift + (w << 2);
