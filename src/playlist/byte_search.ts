@@ -15,8 +15,11 @@
 /** True when a word's first byte in memory is its lowest (every current browser and Node platform). */
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
-
-/** Finds byte values in one byte array; the view is made once, a search allocates nothing. */
+/**
+ * Finds byte values in one byte array; the view is made once, a search allocates nothing. The word
+ * loops are kept small so the compiler inlines them where they are called; the rare edges (before
+ * the first word, after the last) are left to a byte-by-byte search out of line.
+ */
 export class ByteSearch {
   /** The whole words from the first aligned byte on (empty when searching byte by byte). */
   private readonly words: Int32Array;
@@ -32,38 +35,24 @@ export class ByteSearch {
 
   /** The first position in [from, stop) that holds `byte` (0–255), or `stop` when none does. */
   find(byte: number, from: number, stop: number): number {
-    const bytes = this.bytes;
     const words = this.words;
     const shift = this.shift;
-    let i = from;
-    // Before the first word, byte by byte.
-    while (i < shift && i < stop) {
-      if (bytes[i] === byte) return i;
-      i++;
+    let w = (from - shift) >> 2;
+    if (from < shift || w >= words.length || from >= stop) return this.findByBytes(byte, from, stop);
+    const repeated = Math.imul(byte, 0x01010101);
+    const skip = (from - shift) & 3;
+    let x = words[w] ^ repeated;
+    if (skip !== 0) x |= (1 << (skip << 3)) - 1;
+    let t = (x - 0x01010101) & ~x & 0x80808080;
+    const last = (stop - shift + 3) >> 2;
+    const end = last < words.length ? last : words.length;
+    while (t === 0 && ++w < end) {
+      x = words[w] ^ repeated;
+      t = (x - 0x01010101) & ~x & 0x80808080;
     }
-    if (i >= stop) return stop;
-    let w = (i - shift) >> 2;
-    // The words that hold bytes of the range.
-    const last = Math.min(words.length, (stop - shift + 3) >> 2);
-    if (w < last) {
-      const repeated = Math.imul(byte, 0x01010101);
-      const skip = (i - shift) & 3;
-      let x = words[w] ^ repeated;
-      if (skip !== 0) x |= (1 << (skip << 3)) - 1;
-      let t = (x - 0x01010101) & ~x & 0x80808080;
-      while (t === 0 && ++w < last) {
-        x = words[w] ^ repeated;
-        t = (x - 0x01010101) & ~x & 0x80808080;
-      }
-      if (t !== 0) {
-        const at = shift + (w << 2) + ((31 - Math.clz32(t & -t)) >> 3);
-        return at < stop ? at : stop;
-      }
-      i = shift + (w << 2);
-    }
-    // After the last whole word (or on a big-endian machine), byte by byte.
-    while (i < stop && bytes[i] !== byte) i++;
-    return i < stop ? i : stop;
+    if (t === 0) return this.findByBytes(byte, shift + (w << 2), stop);
+    const at = shift + (w << 2) + ((31 - Math.clz32(t & -t)) >> 3);
+    return at < stop ? at : stop;
   }
 
   /**
@@ -73,45 +62,55 @@ export class ByteSearch {
    * two); a byte that passes but is neither value is stepped over.
    */
   findEither(one: number, other: number, from: number, stop: number): number {
-    const bytes = this.bytes;
+    for (;;) {
+      const at = this.findAlike(one, other, from, stop);
+      if (at >= stop) return stop;
+      const c = this.bytes[at];
+      if (c === one || c === other) return at;
+      from = at + 1;
+    }
+  }
+
+  /** The first position in [from, stop) whose byte equals `one` and `other` in the bits where they agree, or `stop`. */
+  private findAlike(one: number, other: number, from: number, stop: number): number {
     const words = this.words;
     const shift = this.shift;
-    let i = from;
-    while (i < shift && i < stop) {
-      const c = bytes[i];
-      if (c === one || c === other) return i;
-      i++;
-    }
-    if (i >= stop) return stop;
-    const last = Math.min(words.length, (stop - shift + 3) >> 2);
+    let w = (from - shift) >> 2;
+    if (from < shift || w >= words.length || from >= stop) return this.findEitherByBytes(one, other, from, stop);
     const mask = Math.imul(~(one ^ other) & 0xff, 0x01010101);
     const target = Math.imul(one & other, 0x01010101);
-    while (i < stop) {
-      let w = (i - shift) >> 2;
-      if (w >= last) break;
-      const skip = (i - shift) & 3;
-      let x = (words[w] & mask) ^ target;
-      if (skip !== 0) x |= (1 << (skip << 3)) - 1;
-      let t = (x - 0x01010101) & ~x & 0x80808080;
-      while (t === 0 && ++w < last) {
-        x = (words[w] & mask) ^ target;
-        t = (x - 0x01010101) & ~x & 0x80808080;
-      }
-      if (t === 0) {
-        i = shift + (w << 2);
-        break;
-      }
-      const at = shift + (w << 2) + ((31 - Math.clz32(t & -t)) >> 3);
-      if (at >= stop) return stop;
-      const c = bytes[at];
-      if (c === one || c === other) return at;
-      i = at + 1;
+    const skip = (from - shift) & 3;
+    let x = (words[w] & mask) ^ target;
+    if (skip !== 0) x |= (1 << (skip << 3)) - 1;
+    let t = (x - 0x01010101) & ~x & 0x80808080;
+    const last = (stop - shift + 3) >> 2;
+    const end = last < words.length ? last : words.length;
+    while (t === 0 && ++w < end) {
+      x = (words[w] & mask) ^ target;
+      t = (x - 0x01010101) & ~x & 0x80808080;
     }
-    while (i < stop) {
-      const c = bytes[i];
-      if (c === one || c === other) return i;
-      i++;
-    }
+    if (t === 0) return this.findEitherByBytes(one, other, shift + (w << 2), stop);
+    const at = shift + (w << 2) + ((31 - Math.clz32(t & -t)) >> 3);
+    return at < stop ? at : stop;
+  }
+
+  /** `find` byte by byte, but for the words it reaches: before the first word, after the last, or on a big-endian machine. */
+  private findByBytes(byte: number, from: number, stop: number): number {
+    const bytes = this.bytes;
+    let i = from;
+    for (; i < stop && i < this.shift; i++) if (bytes[i] === byte) return i;
+    if (i < stop && i < this.shift + 4 * this.words.length) return this.find(byte, i, stop);
+    for (; i < stop; i++) if (bytes[i] === byte) return i;
+    return stop;
+  }
+
+  /** `findAlike` byte by byte, as `findByBytes` (a byte that is either value passes). */
+  private findEitherByBytes(one: number, other: number, from: number, stop: number): number {
+    const bytes = this.bytes;
+    let i = from;
+    for (; i < stop && i < this.shift; i++) if (bytes[i] === one || bytes[i] === other) return i;
+    if (i < stop && i < this.shift + 4 * this.words.length) return this.findAlike(one, other, i, stop);
+    for (; i < stop; i++) if (bytes[i] === one || bytes[i] === other) return i;
     return stop;
   }
 }
