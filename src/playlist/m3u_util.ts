@@ -18,13 +18,15 @@
  * as it happens, and the screen that asked shows it (see `noticeToast`).
  *
  * How it stays fast and small on lists of hundreds of thousands of entries:
- * - one pass over the bytes, never decoded as a whole: lines are found with indexOf, never split;
+ * - one pass over the bytes, never decoded as a whole: lines are found four bytes a step (see
+ *   ByteSearch), never split;
  * - an M3U list is read into positions only (see ChannelIndex): reading finds each header's group and
  *   each link, and a group's channels, their strings and its map are made the first time the group
  *   is read (only then are its values decoded). Only the first group is made before the result is
  *   handed over: the player opens it at once. The others are made ahead in idle slices (`fillAhead`),
  *   and a group opened before that shows its first rows at once (`fillInSlices`);
- * - a header is read once up to its group while reading (see HeaderScan), byte by byte within the line;
+ * - a header is read once up to its group while reading (see HeaderScan), its quoted values skipped
+ *   four bytes a step; only the rest of the line is searched for its end;
  * - a header's group is found by its bytes in place (see BytesMap), without decoding them;
  * - the work runs in synchronous slices and hands the thread back every SLICE_MS so the screen keeps
  *   drawing; the result is handed over only at the end.
@@ -112,7 +114,7 @@ class M3uScanner {
   private readonly defaultGroup = S.current.defaultText;
   private readonly header: HeaderScan;
   private readonly index: ChannelIndex;
-  /** Finds the ends of short lines (links, option lines): a builtin search costs more to call than they take to read. */
+  /** Finds line ends word by word: most lines are short, and a builtin search costs more to call than they take to read. */
   private readonly lines: ByteSearch;
   /** Start of the next line to read; past the end once reading is done. */
   private s: number;
@@ -222,8 +224,7 @@ class M3uScanner {
     let e: number;
     if (this.afterFirst) {
       // The last header was the first group's: this one likely is too, so it is read whole at once.
-      e = bytes.indexOf(LF, s);
-      if (e < 0) e = n;
+      e = this.lines.find(LF, s, n);
       const title = readHeaderTitle(scan, bytes, s, withoutCr(bytes, s, e));
       group = this.groupOf(scan);
       if (group === first) this.made = this.index.scannedChannel(title, group.name, []);
