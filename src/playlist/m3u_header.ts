@@ -336,14 +336,23 @@ export class HeaderScan {
       if (c === COMMA || c === LF) return a;
       // The name: up to "=", a blank, a comma or the line's end (letters are past "=", the highest).
       const nameStart = a;
-      while (a < n) {
-        c = bytes[a];
-        if (c <= EQUALS && (c === EQUALS || c === BLANK || c === COMMA || c === LF)) break;
-        a++;
+      let isGroup = false;
+      // Real lists name their attributes "group-title" and "tvg-…": those are passed without a byte loop.
+      if (c === 0x67 && bytes[a + 11] === EQUALS && isGroupTitle(bytes, a)) {
+        isGroup = true;
+        a += 11;
+      } else {
+        // "tvg-" holds no byte that ends a name
+        if (c === 0x74 && bytes[a + 1] === 0x76 && bytes[a + 2] === 0x67 && bytes[a + 3] === 0x2d) a += 4;
+        while (a < n) {
+          c = bytes[a];
+          if (c <= EQUALS && (c === EQUALS || c === BLANK || c === COMMA || c === LF)) break;
+          a++;
+        }
+        if (a >= n || c === LF) return a;
+        if (c !== EQUALS) continue; // a word without a value
+        isGroup = a - nameStart === 11 && isGroupTitle(bytes, nameStart);
       }
-      if (a >= n || c === LF) return a;
-      if (c !== EQUALS) continue; // a word without a value
-      const isGroup = a - nameStart === 11 && isGroupTitle(bytes, nameStart);
       let vs = a + 1;
       let ve: number;
       if (vs < n && bytes[vs] === QUOTE) {
