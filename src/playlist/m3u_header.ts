@@ -211,23 +211,26 @@ export class Search {
   /** No occurrence starts in [from, at); one starts at `at` (or `at` is the length). */
   private from = 1;
   private at = 0;
+  /** Occurrences lie close together (an "=" per attribute): a word search costs less than a builtin call. */
+  private readonly search: ByteSearch;
 
   constructor(
     private readonly bytes: Uint8Array,
     private readonly pattern: number,
-  ) {}
+  ) {
+    this.search = new ByteSearch(bytes);
+  }
 
   /** The first occurrence at or after `from`, or the length. */
   next(from: number): number {
     if (from >= this.from && from <= this.at) return this.at;
     if (from < this.from && this.from <= this.at) {
-      const found = this.bytes.subarray(from, this.from).indexOf(this.pattern);
-      if (found >= 0) this.at = from + found;
+      const found = this.search.find(this.pattern, from, this.from);
+      if (found < this.from) this.at = found;
       this.from = from;
       return this.at;
     }
-    let at = this.bytes.indexOf(this.pattern, from);
-    if (at < 0) at = this.bytes.length;
+    const at = this.search.find(this.pattern, from, this.bytes.length);
     this.from = from;
     this.at = at;
     return at;
