@@ -22,7 +22,8 @@
  *   ByteSearch), never split;
  * - an M3U list is read into positions only (see ChannelIndex): reading finds each header's group and
  *   each link, and a group's channels, their strings and its map are made the first time the group
- *   is read (only then are its values decoded). Only the first group is made before the result is
+ *   is read (only then are its titles decoded; links, logos and tvg-ids stay positions, decoded when
+ *   a channel's are asked for). Only the first group is made before the result is
  *   handed over: the player opens it at once. The others are made ahead in idle slices (`fillAhead`),
  *   and a group opened before that shows its first rows at once (`fillInSlices`);
  * - a header is read once up to its group while reading (see HeaderScan), its quoted values skipped
@@ -37,7 +38,6 @@ import { S } from '../generated/l10n';
 import { prefs } from '../platform/preferences';
 import { addLineAt, ChannelIndex, GroupChannels } from './channel_index';
 import { catchupDefaultDays } from './catchup';
-import { headersBefore } from './stream_headers';
 import { DateUtil } from '../util/date_util';
 import { EnvUtil } from './env_util';
 import { HttpUtil, type HttpFailure, type TextLimits } from '../util/http_util';
@@ -122,8 +122,6 @@ class M3uScanner {
   private hasCurrent = false;
   private headerStart = 0;
   private headerEnd = 0;
-  /** No link of the current header is stored yet (the first one takes the header's request headers). */
-  private firstLink = false;
   private currentGroup: GroupBuild | null = null;
   private currentEntry = -1;
   private readonly groups = new Map<string, GroupBuild>();
@@ -214,7 +212,6 @@ class M3uScanner {
     const bytes = this.bytes;
     const n = this.n;
     this.headerStart = s;
-    this.firstLink = true;
     this.hasCurrent = true;
     this.currentEntry = -1;
     this.made = null;
@@ -227,7 +224,7 @@ class M3uScanner {
       e = this.lines.find(LF, s, n);
       const title = readHeaderTitle(scan, bytes, s, withoutCr(bytes, s, e));
       group = this.groupOf(scan);
-      if (group === first) this.made = this.index.scannedChannel(title, group.name, []);
+      if (group === first) this.made = this.index.scannedChannel(title, group.name, this.index.newEntry(s, e));
     } else {
       // Only the group is read now; the rest of the header is read when its group's map is made.
       e = readHeaderGroup(scan, bytes, s);
@@ -296,24 +293,28 @@ class M3uScanner {
   private addLink(start: number, end: number): void {
     const made = this.made;
     if (made !== null) {
-      let target = this.target;
+      // Its lines are kept under its own entry; a channel met before under its title takes them.
+      const index = this.index;
+      const entry = made.keptRef() as number;
+      index.addLink(entry, start);
+      const target = this.target;
       if (target === null) {
         const first = this.firstGroup!;
-        target = first._find(made.title!) ?? made;
-        if (target === made) first._put(made.title!, made);
-        this.target = target;
+        const known = first._find(made.title!);
+        this.target = known ?? made;
+        if (known === undefined) first._put(made.title!, made);
+        else index.merge(known, entry);
+      } else if (!target.keptBy(index)) {
+        addLineAt(target, this.bytes, start, end);
       }
-      const headers = this.firstLink ? headersBefore(this.bytes, this.headerStart, this.headerEnd, start) : null;
-      this.firstLink = false;
-      addLineAt(target, this.bytes, start, end, headers);
       return;
     }
     if (this.currentEntry >= 0) {
-      this.index.addLink(this.currentEntry, start, end);
+      this.index.addLink(this.currentEntry, start);
       return;
     }
     const group = this.currentGroup!;
-    this.currentEntry = this.index.addEntry(group.id, this.headerStart, this.headerEnd, start, end);
+    this.currentEntry = this.index.addEntry(group.id, this.headerStart, this.headerEnd, start);
     if (!group.listed) {
       group.listed = true;
       const channels = new GroupChannels(this.index, group.id);
