@@ -239,8 +239,9 @@ export class Search {
 
 /**
  * Reads the attributes of a header. Slot i of `start`/`end` is attribute i's value: bytes[start, end),
- * start -1 when absent. Names and values are read byte by byte within the line (a quote that never
- * closes ends at the line's end), so a reading of a line costs its length.
+ * start -1 when absent. Names and unquoted values are read byte by byte, quoted values skipped four
+ * bytes a step (see ByteSearch), within the line (a quote that never closes ends at the line's end),
+ * so a reading of a line costs its length.
  */
 export class HeaderScan {
   readonly start = new Int32Array(SLOTS);
