@@ -263,10 +263,12 @@ export class GroupChannels extends Map<string, PlayModel> {
  * here (see `PlayModel.kept`).
  */
 export class ChannelIndex implements ChannelSource {
-  private entries = new Int32Array(STRIDE * 1024);
+  // Sized from the list's length (real entries take 150–300 bytes) so that a large list grows them
+  // once or not at all: each growth copies them and touches fresh pages.
+  private entries: Int32Array;
   private entryCount = 0;
   /** Each link's start. */
-  private links = new Int32Array(1024);
+  private links: Int32Array;
   private linkCount = 0;
   private heads: number[] = [];
   private tails: number[] = [];
@@ -285,6 +287,8 @@ export class ChannelIndex implements ChannelSource {
   private locatedEntry = -1;
 
   constructor(readonly bytes: Uint8Array) {
+    this.entries = new Int32Array(STRIDE * Math.max(1024, Math.ceil(bytes.length / 200)));
+    this.links = new Int32Array(Math.max(1024, Math.ceil(bytes.length / 150)));
     this.scan = new HeaderScan(bytes);
   }
 
