@@ -64,6 +64,8 @@ const runners: Record<string, (arg: string) => Promise<Result>> = {
     // the generated guide runs 10–16 July 2024 (+0800): its middle day is "today"
     const today = new Date(Date.UTC(2024, 6, 13, 4, 0));
     EpgUtil.now = () => today;
+    // Node loads its fetch on first use (≈ 80 ms); a browser has it at hand, and the other readers read the file.
+    await (await fetch(url, { method: 'HEAD' })).arrayBuffer();
     const t0 = performance.now();
     await EpgUtil.loadEPGXML(url);
     const ms = performance.now() - t0;
