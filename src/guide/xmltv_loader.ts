@@ -277,6 +277,7 @@ async function loadInline(source: ReadableStream<Uint8Array> | string, signal?: 
   }
   if (store.tooLarge) return TOO_LARGE;
   if (signal?.aborted === true || store.programmeCount === 0) return null;
+  store.seal();
   return new InlineGuide(store);
 }
 

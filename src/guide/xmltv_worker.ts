@@ -36,6 +36,7 @@ async function load(gen: number, source: ReadableStream<Uint8Array> | string, co
     scope.postMessage({ type: 'loaded', gen, programmes: 0, channels: 0 });
     return;
   }
+  store.seal();
   if (store.programmeCount > 0) stores.set(gen, store);
   scope.postMessage({ type: 'loaded', gen, programmes: store.programmeCount, channels: store.channelCount, tooLarge: store.tooLarge, encoding: store.encoding, copied });
 }
