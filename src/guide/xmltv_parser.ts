@@ -1328,6 +1328,11 @@ export interface ReadControl {
   /** Inflate with the browser's inflater even where Node's zlib is available (tests of the browser path). */
   webGunzip?: boolean;
   /**
+   * The stream's chunks are this reader's alone (moved to it, shared with no one): each is freed
+   * as soon as it has been read, rather than at the next collection.
+   */
+  ownChunks?: boolean;
+  /**
    * Give the event loop a turn after this much reading: a stream whose data is already buffered
    * resolves every read at once, and the chain would otherwise hold the thread until the end.
    */
@@ -1392,26 +1397,38 @@ function prepend(head: Uint8Array[], source: ChunkSource): ChunkSource {
  */
 const INFLATE_PIECE = 8 * 1024;
 
-/** The browser's inflater (also Node's web-streams one when zlib is not at hand). */
-function webGunzip(source: ChunkSource): ChunkSource {
+/**
+ * The browser's inflater (also Node's web-streams one when zlib is not at hand). With `own`, each
+ * packed chunk is freed once the inflater has taken in all of it.
+ */
+function webGunzip(source: ChunkSource, own = false): ChunkSource {
   let rest: Uint8Array | null = null;
-  const input = new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      let c = rest;
-      rest = null;
-      if (c === null) c = await source.next();
-      if (c === null) {
-        controller.close();
-        return;
-      }
-      if (c.length > INFLATE_PIECE) {
-        rest = c.subarray(INFLATE_PIECE);
-        c = c.subarray(0, INFLATE_PIECE);
-      }
-      controller.enqueue(c);
+  /** The packed chunk whose last piece went in last: freed when the inflater asks for more. */
+  let spent: Uint8Array | null = null;
+  const input = new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        let c = rest;
+        rest = null;
+        if (c === null) {
+          c = await source.next();
+          if (own && spent !== null) release(spent);
+          spent = c;
+        }
+        if (c === null) {
+          controller.close();
+          return;
+        }
+        if (c.length > INFLATE_PIECE) {
+          rest = c.subarray(INFLATE_PIECE);
+          c = c.subarray(0, INFLATE_PIECE);
+        }
+        controller.enqueue(c);
+      },
+      cancel: () => source.cancel(),
     },
-    cancel: () => source.cancel(),
-  });
+    { highWaterMark: 0 },
+  );
   return readerSource(gunzipStream(input).getReader());
 }
 
@@ -1552,8 +1569,8 @@ export async function readXmltvStream(stream: ReadableStream<Uint8Array>, contro
       endedAscii = piece[piece.length - 1]! < 0x80;
     }
     // what the inflater gave is this reader's alone: free it now rather than at the next collection
-    if (gzip) for (const c of chunks) release(c);
-    if (gzip && bytes !== chunks[0]) release(bytes);
+    if (gzip || control.ownChunks === true) for (const c of chunks) release(c);
+    if ((gzip || control.ownChunks === true) && bytes !== chunks[0]) release(bytes);
   };
   try {
     const magic = await readHead(source, 2);
@@ -1562,7 +1579,7 @@ export async function readXmltvStream(stream: ReadableStream<Uint8Array>, contro
       gzip = true;
       const zlib = control.webGunzip === true ? null : await loadNodeZlib();
       const input = prepend(magic.chunks, source);
-      source = zlib !== null ? zlibGunzip(zlib, input) : webGunzip(input);
+      source = zlib !== null ? zlibGunzip(zlib, input) : webGunzip(input, control.ownChunks === true);
       head = await readHead(source, 256);
     } else if (!magic.done) {
       const more = await readHead(source, 256 - magic.size);

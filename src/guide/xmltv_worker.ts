@@ -10,6 +10,10 @@ import type { XmltvRequest, XmltvReply } from './xmltv_loader';
 const stores = new Map<number, XmltvStore>();
 const cancelled = new Set<number>();
 const pumps = new Map<number, ReadableStreamDefaultController<Uint8Array>>();
+/** Paced loads: the pull waiting for its chunk. */
+const arrivals = new Map<number, () => void>();
+/** Chunks of a paced load asked for ahead of the reading. */
+const PACED_AHEAD = 4;
 
 const scope = self as unknown as {
   postMessage(message: XmltvReply): void;
@@ -26,12 +30,14 @@ async function copyWriter(path: string | undefined): Promise<FileWriter | null> 
   }
 }
 
-async function load(gen: number, source: ReadableStream<Uint8Array> | string, copyTo?: string): Promise<void> {
+async function load(gen: number, source: ReadableStream<Uint8Array> | string, copyTo?: string, ownChunks = false): Promise<void> {
   let store: XmltvStore;
   let copied = false;
   if (typeof source === 'string') store = readXmltvText(source);
-  else ({ store, copied } = await readXmltvStreamInto(source, await copyWriter(copyTo), { cancelled: () => cancelled.has(gen), yieldMs: 20 }));
+  else ({ store, copied } = await readXmltvStreamInto(source, await copyWriter(copyTo), { cancelled: () => cancelled.has(gen), yieldMs: 20, ownChunks }));
   pumps.delete(gen);
+  arrivals.get(gen)?.();
+  arrivals.delete(gen);
   if (cancelled.delete(gen)) {
     scope.postMessage({ type: 'loaded', gen, programmes: 0, channels: 0 });
     return;
@@ -47,7 +53,26 @@ scope.onmessage = (event) => {
     case 'load':
       if (m.stream !== undefined) void load(m.gen, m.stream, m.copyTo);
       else if (m.text !== undefined) void load(m.gen, m.text);
-      else {
+      else if (m.paced === true) {
+        const gen = m.gen;
+        const stream = new ReadableStream<Uint8Array>(
+          {
+            start(controller) {
+              pumps.set(gen, controller);
+            },
+            pull() {
+              if (!pumps.has(gen)) return;
+              return new Promise<void>((resolve) => {
+                arrivals.set(gen, resolve);
+                scope.postMessage({ type: 'pull', gen });
+              });
+            },
+          },
+          { highWaterMark: PACED_AHEAD },
+        );
+        // the chunks were moved here: they are the reader's alone
+        void load(gen, stream, m.copyTo, true);
+      } else {
         const stream = new ReadableStream<Uint8Array>({
           start(controller) {
             pumps.set(m.gen, controller);
@@ -61,6 +86,8 @@ scope.onmessage = (event) => {
       if (c === undefined) break;
       if (m.bytes !== undefined) c.enqueue(m.bytes);
       if (m.done === true) c.close();
+      arrivals.get(m.gen)?.();
+      arrivals.delete(m.gen);
       break;
     }
     case 'query':
@@ -80,6 +107,10 @@ scope.onmessage = (event) => {
     case 'cancel':
       cancelled.add(m.gen);
       pumps.get(m.gen)?.close();
+      // chunks still on their way find no stream to go into
+      pumps.delete(m.gen);
+      arrivals.get(m.gen)?.();
+      arrivals.delete(m.gen);
       break;
     case 'drop':
       stores.delete(m.gen);

@@ -123,6 +123,19 @@ test.describe('guide in Chromium', () => {
     });
   }
 
+  for (const [path, id, title] of [
+    ['/guides/large.xml.gz', 'tv.9', 'Sky Sport'],
+    ['/guides/ru.xml', '1HDMusicTelevision.ru', '1 HD Music'],
+  ] as const) {
+    test(`${path} kept in the page files (its chunks moved to the worker as it asks for them) gives the same guide as the reader under Node`, async ({ page }) => {
+      await page.evaluate(() => guideHarness.useFileCache());
+      const expected = await expectedProgrammes(path, id);
+      const loaded = await page.evaluate((url) => guideHarness.load(url), `${base}${path}`);
+      expect(loaded.xmltv).toBe(true);
+      expect(await page.evaluate(([i, t]) => guideHarness.programmes({ id: i, title: t }, 0, 4e12), [id, title] as const)).toEqual(expected);
+    });
+  }
+
   test('a gzip bomb is given up off the main thread and the guide before it stays', async ({ page }) => {
     await page.evaluate(() => guideHarness.setNow(Date.UTC(2024, 6, 5, 12, 0)));
     expect((await page.evaluate((url) => guideHarness.load(url), `${base}/guides/good.xml`)).xmltv).toBe(true);
