@@ -241,6 +241,12 @@ const UNKNOWN_LENGTH = 0xffff;
 const FAR_STOP = 0xfffe;
 /** A description length of this or more is kept aside. */
 const LONG_DESC = 0xffff;
+/**
+ * Where a description lies is kept in 16 bits, as bytes after its block's base (the first row's
+ * description, or where the one before it lay); one further away is kept aside (FAR_DESC).
+ */
+const DESC_BLOCK_BITS = 4;
+const FAR_DESC = 0xffff;
 
 /** Distinct categories remembered; forgotten in full when there are more. */
 const INTERN_LIMIT = 4096;
@@ -323,16 +329,22 @@ export class XmltvStore {
 
   private lastId: string | null = null;
   private lastBucket: Bucket | null = null;
-  // One row per programme, in typed arrays (no object per programme), 16 bytes a row: start as
-  // minutes from its page's base, stop as minutes after the start; where its description lies in
-  // the document (length 0: none); where its title lies in `titlePages` (a length, then UTF-8);
-  // its category's number and whether it has a title. Values that do not fit are kept aside.
+  // One row per programme, in typed arrays (no object per programme), about 14 bytes a row: start
+  // as minutes from its page's base, stop as minutes after the start; where its description lies
+  // in the document (from its block's base; length 0: none); where its title lies in `titlePages`
+  // (a length, then UTF-8); its category's number and whether it has a title. Values that do not
+  // fit are kept aside.
   private readonly startOffsets = new Paged((n) => new Int16Array(n));
   private readonly startBases: number[] = [];
   private readonly farStarts = new Map<number, number>();
   private readonly lengths = new Paged((n) => new Uint16Array(n));
   private readonly farStops = new Map<number, number>();
-  private readonly descAt = new Paged((n) => new Uint32Array(n));
+  private readonly descOffsets = new Paged((n) => new Uint16Array(n));
+  /** Per block of rows (see DESC_BLOCK_BITS). */
+  private readonly descBases = new Paged((n) => new Uint32Array(n));
+  private readonly farDescs = new Map<number, number>();
+  /** Where the last description kept lies. */
+  private lastDescAt = 0;
   private readonly descLength = new Paged((n) => new Uint16Array(n));
   private readonly longDescs = new Map<number, number>();
   private readonly titleAt = new Paged((n) => new Uint32Array(n));
@@ -367,6 +379,11 @@ export class XmltvStore {
     const length = this.lengths.get(row);
     if (length === UNKNOWN_LENGTH) return UNKNOWN;
     return length === FAR_STOP ? this.farStops.get(row)! : this.startOf(row) + length;
+  }
+
+  private descAtOf(row: number): number {
+    const offset = this.descOffsets.get(row);
+    return offset === FAR_DESC ? this.farDescs.get(row)! : this.descBases.get(row >>> DESC_BLOCK_BITS) + offset;
   }
 
   private descLengthOf(row: number): number {
@@ -472,7 +489,8 @@ export class XmltvStore {
   seal(): void {
     if (this.titleSeen === null) return;
     this.titleSeen = null;
-    for (const column of [this.startOffsets, this.lengths, this.descAt, this.descLength, this.titleAt, this.meta]) column.trim(this.count);
+    for (const column of [this.startOffsets, this.lengths, this.descOffsets, this.descLength, this.titleAt, this.meta]) column.trim(this.count);
+    this.descBases.trim(((this.count - 1) >>> DESC_BLOCK_BITS) + 1);
     const last = this.titlePages.length - 1;
     if (last >= 0) {
       const used = this.titleEnd - last * TITLE_PAGE;
@@ -487,7 +505,7 @@ export class XmltvStore {
   /** Bytes held in the store's typed arrays (rows and titles). */
   get arrayBytes(): number {
     let n = this.titleSeen?.byteLength ?? 0;
-    for (const column of [this.startOffsets, this.lengths, this.descAt, this.descLength, this.titleAt, this.meta]) n += column.bytes;
+    for (const column of [this.startOffsets, this.lengths, this.descOffsets, this.descBases, this.descLength, this.titleAt, this.meta]) n += column.bytes;
     for (const page of this.titlePages) n += page.byteLength;
     return n;
   }
@@ -526,7 +544,15 @@ export class XmltvStore {
       this.farStops.set(row, last);
     }
     const kept = descAt >= 0 && descAt + descLength <= 0xffffffff;
-    this.descAt.set(row, kept ? descAt : 0);
+    const descFrom = kept ? descAt >>> 0 : this.lastDescAt;
+    if ((row & ((1 << DESC_BLOCK_BITS) - 1)) === 0) this.descBases.set(row >>> DESC_BLOCK_BITS, descFrom);
+    const descOffset = descFrom - this.descBases.get(row >>> DESC_BLOCK_BITS);
+    if (descOffset >= 0 && descOffset < FAR_DESC) this.descOffsets.set(row, descOffset);
+    else {
+      this.descOffsets.set(row, FAR_DESC);
+      this.farDescs.set(row, descFrom);
+    }
+    this.lastDescAt = descFrom;
     const descBytes = kept ? descLength >>> 0 : 0;
     if (descBytes < LONG_DESC) this.descLength.set(row, descBytes);
     else {
@@ -575,7 +601,7 @@ export class XmltvStore {
       titles[k] = this.titleOf(r);
       categories[k] = this.categoryOf(r);
       descLength[k] = this.descLengthOf(r);
-      descAt[k] = descLength[k] === 0 ? -1 : this.descAt.get(r);
+      descAt[k] = descLength[k] === 0 ? -1 : this.descAtOf(r);
     }
     for (let k = 0; k < n; k++) {
       const stop = stops[k]!;

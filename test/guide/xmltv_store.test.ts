@@ -85,6 +85,25 @@ describe('the store keeps every value exactly, also those that do not fit its co
     expect(only(store, 'c')).toMatchObject({ descAt: wantAt, descLength: wantLength, category: 'News' });
   });
 
+  /** Rows of one channel: [descAt, descLength] each, in order (a row of its own per description). */
+  it.each([
+    ['in document order, close together', Array.from({ length: 40 }, (_, i): [number, number] => [1000 + i * 300, 250])],
+    ['more than 64 KB apart within a block of rows', Array.from({ length: 40 }, (_, i): [number, number] => [i * 70_000, 69_000])],
+    ['going back (not in document order)', [[500_000, 10], [400_000, 10], [10, 10], [900_000, 10], [899_999, 1]] as [number, number][]],
+    ['with rows without one between', Array.from({ length: 40 }, (_, i): [number, number] => (i % 3 === 0 ? [-1, 0] : [5_000_000 + i * 1000, 800]))],
+    ['the first rows without one, then one far on', [[-1, 0], [-1, 0], [0xfffffff0, 15]] as [number, number][]],
+    ['at the very start and 4 GB on', [[0, 5], [0xffffffff - 5, 5], [0, 5]] as [number, number][]],
+  ])('descriptions %s', (_name, descs) => {
+    const store = new XmltvStore();
+    for (let i = 0; i < 7; i++) store.add('before', BASE + i, BASE + i + 1, 'x', null, 123_456 + i, 3);
+    descs.forEach(([at, length], i) => store.add('c', BASE + i, BASE + i + 1, 'x', null, at, length));
+    store.seal();
+    const list = store.programmes('c')!;
+    expect([...list.descAt!]).toEqual(descs.map(([at, length]) => (length === 0 ? -1 : at)));
+    expect([...list.descLength!]).toEqual(descs.map(([, length]) => length));
+    expect([...store.programmes('before')!.descAt!]).toEqual([0, 1, 2, 3, 4, 5, 6].map((i) => 123_456 + i));
+  });
+
   const ascii = (n: number): string => 'abcdefghij'.repeat(Math.ceil(n / 10)).slice(0, n);
   it.each([
     ['absent', null],
