@@ -1425,36 +1425,37 @@ const INFLATE_PIECE = 8 * 1024;
 
 /**
  * The browser's inflater (also Node's web-streams one when zlib is not at hand). With `own`, each
- * packed chunk is freed once the inflater has taken in all of it.
+ * packed chunk is freed once the inflater has taken in all of it: the piece asked for comes only
+ * once the piece before the last has been inflated (a queue of one piece before the inflater, and
+ * it takes one at a time), so a chunk is done when the one after the next is asked for.
  */
 function webGunzip(source: ChunkSource, own = false): ChunkSource {
   let rest: Uint8Array | null = null;
-  /** The packed chunk whose last piece went in last: freed when the inflater asks for more. */
+  /** The last two packed chunks taken from `source`, the older one first. */
   let spent: Uint8Array | null = null;
-  const input = new ReadableStream<Uint8Array>(
-    {
-      async pull(controller) {
-        let c = rest;
-        rest = null;
-        if (c === null) {
-          c = await source.next();
-          if (own && spent !== null) release(spent);
-          spent = c;
-        }
-        if (c === null) {
-          controller.close();
-          return;
-        }
-        if (c.length > INFLATE_PIECE) {
-          rest = c.subarray(INFLATE_PIECE);
-          c = c.subarray(0, INFLATE_PIECE);
-        }
-        controller.enqueue(c);
-      },
-      cancel: () => source.cancel(),
+  let current: Uint8Array | null = null;
+  const input = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      let c = rest;
+      rest = null;
+      if (c === null) {
+        c = await source.next();
+        if (own && spent !== null) release(spent);
+        spent = current;
+        current = c;
+      }
+      if (c === null) {
+        controller.close();
+        return;
+      }
+      if (c.length > INFLATE_PIECE) {
+        rest = c.subarray(INFLATE_PIECE);
+        c = c.subarray(0, INFLATE_PIECE);
+      }
+      controller.enqueue(c);
     },
-    { highWaterMark: 0 },
-  );
+    cancel: () => source.cancel(),
+  });
   return readerSource(gunzipStream(input).getReader());
 }
 
