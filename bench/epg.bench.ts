@@ -1,7 +1,7 @@
 /**
  * Guide loading: Vantel's XMLTV loader against the npm parsers on a generated ~100 MB guide
  * (gzip ~14 MB), each run in its own child process so that peak memory (RSS high-water mark)
- * is its own. Also: getEpg on an uncached channel of that guide, and what each parser reads
+ * is its own, in rounds that take every reader in turn. Also: getEpg on an uncached channel of that guide, and what each parser reads
  * from the real guides in the folder named by VANTEL_REAL_DATA (its xmltv/; skipped when unset).
  *
  *   npm run bench -- epg          (EPG_BENCH_RUNS=n for more or fewer runs; default 3)
@@ -280,10 +280,14 @@ async function main(): Promise<void> {
   const { server, url } = await serveGzip();
   const results: Record<string, { ms: number; peakMb: number; programmes: number; extra?: Record<string, number | string> } | string> = {};
   try {
-    for (const name of Object.keys(runners)) {
-      const got: Result[] = [];
-      let failure = '';
-      for (let i = 0; i < runs; i++) {
+    // Rounds that take every reader in turn: this machine's speed drifts over seconds, so each reader
+    // then sees the same slow and fast spells.
+    const names = Object.keys(runners);
+    const got = new Map<string, Result[]>(names.map((n) => [n, []]));
+    const failures = new Map<string, string>();
+    for (let i = 0; i < runs; i++) {
+      for (const name of names) {
+        if (failures.has(name)) continue;
         // the child runs while this process serves the file, so spawnSync would deadlock the server
         const out = await new Promise<{ stdout: string; stderr: string; code: number | null }>((resolve) => {
           const p = spawn(process.execPath, ['--import', 'tsx', '--expose-gc', '--max-old-space-size=8192', import.meta.filename, '--child', name, url], { cwd: join(import.meta.dirname, '..') });
@@ -294,20 +298,22 @@ async function main(): Promise<void> {
           p.on('close', (code) => resolve({ stdout, stderr, code }));
         });
         const line = out.stdout.split('\n').find((l) => l.startsWith('RESULT '));
-        if (line === undefined) {
-          failure = `failed: ${out.stderr.trim().split('\n').slice(-1)[0] ?? out.code}`;
-          break;
-        }
-        got.push(JSON.parse(line.slice(7)) as Result);
+        if (line === undefined) failures.set(name, `failed: ${out.stderr.trim().split('\n').slice(-1)[0] ?? out.code}`);
+        else got.get(name)!.push(JSON.parse(line.slice(7)) as Result);
       }
-      if (got.length === 0) {
-        results[name] = failure;
-        console.log(`  ${name.padEnd(16)} ${failure}`);
+    }
+    for (const name of names) {
+      const runsOf = got.get(name)!;
+      if (runsOf.length === 0) {
+        results[name] = failures.get(name) ?? 'failed';
+        console.log(`  ${name.padEnd(16)} ${results[name]}`);
         continue;
       }
-      const r = { ms: median(got.map((g) => g.ms)), peakMb: median(got.map((g) => g.peakMb)), programmes: got[0]!.programmes, extra: got[got.length >> 1]!.extra };
+      const times = runsOf.map((g) => g.ms);
+      const r = { ms: median(times), peakMb: median(runsOf.map((g) => g.peakMb)), programmes: runsOf[0]!.programmes, extra: runsOf[runsOf.length >> 1]!.extra };
       results[name] = r;
-      console.log(`  ${name.padEnd(16)} ${(r.ms / 1000).toFixed(2).padStart(6)} s  ${String(r.peakMb).padStart(5)} MB peak  ${String(r.programmes).padStart(7)} programmes${r.extra ? `  ${JSON.stringify(r.extra)}` : ''}`);
+      const spread = `${(Math.min(...times) / 1000).toFixed(2)}–${(Math.max(...times) / 1000).toFixed(2)} s`;
+      console.log(`  ${name.padEnd(16)} ${(r.ms / 1000).toFixed(2).padStart(6)} s (${spread}, ${times.length} runs)  ${String(r.peakMb).padStart(5)} MB peak  ${String(r.programmes).padStart(7)} programmes${r.extra ? `  ${JSON.stringify(r.extra)}` : ''}`);
     }
   } finally {
     server.close();

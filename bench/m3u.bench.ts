@@ -1,6 +1,6 @@
 /**
  * Playlist reading, end to end (the file read into memory, then parsed), each reader in its own child
- * process (node --expose-gc), several runs each:
+ * process (node --expose-gc), several runs each, in three rounds that take the readers in turn:
  * 1. Generates a 200,000-entry M3U (about 53 MB) shaped like real ones: attributes, option lines,
  *    several links per channel, repeated channels, titles in many scripts; deterministic. Its second
  *    group "Big" holds 100,000 channels (every second entry).
@@ -224,16 +224,32 @@ const GOALS: Partial<Record<ParserName, string>> = {
   'vantel every group': 'goal: peak ≤ 2.5× the bytes',
 };
 
+/** Rounds of the timed runs (see report). */
+const ROUNDS = 3;
+
 function report(title: string, file: string, runsFor: (p: ParserName) => number, parsers: ParserName[] = PARSERS): void {
   const size = statSync(file).size;
   console.log(`\n## ${title} (${MB(size)}; read + parse, each in its own process; median of n runs, spread fastest–slowest)`);
   console.log('row                      n   median      spread        ×floor  ×Vantel  peak over base  ×bytes   found');
-  // Times from several runs in one process; the peak from one run in a fresh process (a process that
-  // has run before holds on to memory it freed, so its high-water mark mixes runs).
+  // Times from several runs in one process, in ROUNDS rounds that take every row in turn (this machine's
+  // speed drifts over seconds: each row then sees the same slow and fast spells); the peak from one run in
+  // a fresh process (a process that has run before holds on to memory it freed, so its high-water mark
+  // mixes runs).
+  const timed = new Map<ParserName, ChildResult | null>();
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const p of parsers) {
+      const before = timed.get(p);
+      if (before === null) continue; // failed before
+      const r = measure(p, file, Math.max(1, Math.round(runsFor(p) / ROUNDS)));
+      timed.set(p, r === null ? null : before === undefined ? r : { ...before, runsMs: [...before.runsMs, ...r.runsMs] });
+    }
+  }
   const results = parsers.map((p) => {
-    const timed = measure(p, file, runsFor(p));
-    const once = timed === null ? null : measure(p, file, 1);
-    return timed === null || once === null ? timed : { ...timed, peakRss: once.peakRss, baseRss: once.baseRss };
+    const all = timed.get(p) ?? null;
+    const once = all === null ? null : measure(p, file, 1);
+    if (all === null || once === null) return all;
+    const sorted = [...all.runsMs].sort((a, b) => a - b);
+    return { ...all, medianMs: sorted[Math.floor(sorted.length / 2)], peakRss: once.peakRss, baseRss: once.baseRss };
   });
   const vantel = results.find((r) => r?.parser === 'vantel') ?? null;
   const floor = results.find((r) => r?.parser === 'byte-scan floor') ?? null;
@@ -284,7 +300,7 @@ async function measureAll(dir: string): Promise<void> {
   const t0 = performance.now();
   writeFileSync(file, generatePlaylist(200_000, 42, true));
   console.log(`generated ${file}: ${MB(statSync(file).size)} in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-  const slow = (p: ParserName) => (p === 'iptv-playlist-parser' || p === '@iptv/playlist' || p === 'vantel-before' ? 3 : 7);
+  const slow = (p: ParserName) => (p === 'iptv-playlist-parser' || p === '@iptv/playlist' || p === 'vantel-before' ? 3 : 9);
   report('generated, 200,000 entries, second group "Big" of 100,000', file, slow);
 
   // Shapes that make a naive search run to the end of the text at every line: the parse must stay
