@@ -60,7 +60,7 @@ export function setGuideLimitsForTest(limits: Partial<GuideLimits> | undefined):
 }
 
 export type XmltvRequest =
-  /** `paced`: the chunks come as `chunk` messages, one for each `pull` the worker sends. */
+  /** `paced`: the chunks come as `chunk` messages, as many as the worker's `pull`s ask for. */
   | { type: 'load'; gen: number; stream?: ReadableStream<Uint8Array>; text?: string; copyTo?: string; paced?: boolean }
   | { type: 'chunk'; gen: number; bytes?: Uint8Array; done?: boolean }
   | { type: 'query'; gen: number; qid: number; query: XmltvQuery }
@@ -71,7 +71,8 @@ export type XmltvRequest =
 
 export type XmltvReply =
   | { type: 'loaded'; gen: number; programmes: number; channels: number; tooLarge?: boolean; encoding?: string; copied?: boolean }
-  | { type: 'pull'; gen: number }
+  /** A paced load wants `n` more chunks. */
+  | { type: 'pull'; gen: number; n: number }
   | { type: 'entries'; qid: number; entries: XmltvEntry[] }
   | { type: 'programmes'; qid: number; list: ProgrammeList | null }
   | { type: 'day'; qid: number; day: ProgrammeDay };
@@ -155,7 +156,7 @@ class WorkerClient {
       } else if (m.type === 'pull') {
         const p = this.pulls.get(m.gen);
         if (p !== undefined) {
-          p.wanted++;
+          p.wanted += m.n;
           p.wake?.();
         }
       } else if (m.type === 'programmes') {

@@ -10,10 +10,14 @@ import type { XmltvRequest, XmltvReply } from './xmltv_loader';
 const stores = new Map<number, XmltvStore>();
 const cancelled = new Set<number>();
 const pumps = new Map<number, ReadableStreamDefaultController<Uint8Array>>();
-/** Paced loads: the pull waiting for its chunk. */
+/** Paced loads: the pull waiting for a chunk, and how many were asked for and are still to come. */
 const arrivals = new Map<number, () => void>();
-/** Chunks of a paced load asked for ahead of the reading. */
-const PACED_AHEAD = 4;
+const asked = new Map<number, number>();
+/**
+ * Chunks of a paced load asked for ahead of the reading: they arrive only when the reading gives
+ * the thread a turn, so a turn must bring enough for the next one.
+ */
+const PACED_AHEAD = 16;
 
 const scope = self as unknown as {
   postMessage(message: XmltvReply): void;
@@ -38,6 +42,7 @@ async function load(gen: number, source: ReadableStream<Uint8Array> | string, co
   pumps.delete(gen);
   arrivals.get(gen)?.();
   arrivals.delete(gen);
+  asked.delete(gen);
   if (cancelled.delete(gen)) {
     scope.postMessage({ type: 'loaded', gen, programmes: 0, channels: 0 });
     return;
@@ -60,12 +65,15 @@ scope.onmessage = (event) => {
             start(controller) {
               pumps.set(gen, controller);
             },
-            pull() {
+            pull(controller) {
               if (!pumps.has(gen)) return;
-              return new Promise<void>((resolve) => {
-                arrivals.set(gen, resolve);
-                scope.postMessage({ type: 'pull', gen });
-              });
+              const coming = asked.get(gen) ?? 0;
+              const n = (controller.desiredSize ?? 0) - coming;
+              if (n > 0) {
+                asked.set(gen, coming + n);
+                scope.postMessage({ type: 'pull', gen, n });
+              }
+              return new Promise<void>((resolve) => arrivals.set(gen, resolve));
             },
           },
           { highWaterMark: PACED_AHEAD },
@@ -84,7 +92,10 @@ scope.onmessage = (event) => {
     case 'chunk': {
       const c = pumps.get(m.gen);
       if (c === undefined) break;
-      if (m.bytes !== undefined) c.enqueue(m.bytes);
+      if (m.bytes !== undefined) {
+        c.enqueue(m.bytes);
+        asked.set(m.gen, (asked.get(m.gen) ?? 1) - 1);
+      }
       if (m.done === true) c.close();
       arrivals.get(m.gen)?.();
       arrivals.delete(m.gen);
