@@ -25,6 +25,8 @@ let base = '';
 const served: string[] = [];
 /** Generated files served as they are. */
 const MADE: Record<string, Buffer> = {};
+/** Set once the client has gone away from the guide that never ends (see `/guides/endless.xml`). */
+let endlessLeft: Promise<void> = Promise.resolve();
 
 test.beforeAll(async () => {
   DIST = mkdtempSync(join(tmpdir(), 'vantel-guide-harness-'));
@@ -35,6 +37,20 @@ test.beforeAll(async () => {
   server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     served.push(path);
+    if (path === '/guides/endless.xml') {
+      // a guide that keeps coming, slowly, until the client stops reading it
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      res.write('<tv>\n');
+      let n = 0;
+      const timer = setInterval(() => res.write(`<programme start="20240705${String(n++ % 24).padStart(2, '0')}0000 +0000" channel="endless"><title>More</title></programme>\n`.repeat(200)), 20);
+      endlessLeft = new Promise<void>((done) =>
+        res.on('close', () => {
+          clearInterval(timer);
+          done();
+        }),
+      );
+      return;
+    }
     const made = MADE[path];
     if (made !== undefined) return void res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(made);
     if (path === '/json') {
@@ -70,6 +86,7 @@ type Harness = {
   getEpg(id: string | null, title: string): Promise<{ model: { channel_name: string | null; epg_data?: { start: string | null; end: string | null; title: string | null }[] } | null }>;
   setNow(ms: number | null): void;
   useFileCache(): void;
+  enableLog(): void;
   reset(): void;
   zone(): string;
   programmes(channel: { id: string | null; title: string; tvgShift?: number | null }, from: number, to: number): Promise<{ start: number; stop: number; title: string | null }[] | null>;
@@ -187,6 +204,26 @@ for (const [zone, rows] of [
     });
   });
 }
+
+test('a guide kept in the page files and superseded while it downloads stops downloading, and the next one loads', async ({ page }) => {
+  await page.goto(`${base}/`);
+  await page.waitForFunction(() => 'guideHarness' in window);
+  await page.evaluate(() => guideHarness.useFileCache());
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  await page.evaluate(() => guideHarness.enableLog());
+  const before = served.length;
+  void page.evaluate((url) => guideHarness.load(url), `${base}/guides/endless.xml`).catch(() => undefined);
+  await expect.poll(() => served.slice(before).includes('/guides/endless.xml')).toBe(true);
+  await page.waitForTimeout(500);
+  const path = '/guides/ru.xml';
+  const expected = await expectedProgrammes(path, '1HDMusicTelevision.ru');
+  expect((await page.evaluate((url) => guideHarness.load(url), `${base}${path}`)).xmltv).toBe(true);
+  await endlessLeft;
+  expect(await page.evaluate(() => guideHarness.programmes({ id: '1HDMusicTelevision.ru', title: '1 HD Music' }, 0, 4e12))).toEqual(expected);
+  // the worker took the chunks still on their way after the cancel in its stride
+  expect(logs.filter((l) => l.includes('guide worker'))).toEqual([]);
+});
 
 test('the last good guide is kept in the page files and read at the next start without the network', async ({ page }) => {
   MADE['/guides/kept.xml'] = Buffer.from('<tv><programme start="20240705100000 +0000" stop="20240705110000 +0000" channel="k"><title>Kept</title></programme></tv>');
