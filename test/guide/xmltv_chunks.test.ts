@@ -51,3 +51,21 @@ describe('chunks that are the reader\'s alone', () => {
     if (canFree) expect(given.slice(0, -1).filter((c) => c.byteLength > 0)).toEqual([]);
   });
 });
+
+describe('a read that gives the event loop turns', () => {
+  it('lets other tasks run meanwhile (a timer set before it fires before it ends) and reads the same', async () => {
+    const xml = new TextEncoder().encode(guide(2000));
+    const want = dump(await readXmltvStream(chunked(xml, 4096).stream));
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 0);
+    let ticksAtEnd = 0;
+    try {
+      const store = await readXmltvStream(chunked(xml, 4096).stream, { yieldMs: 1e-6 });
+      ticksAtEnd = ticks;
+      expect(dump(store)).toEqual(want);
+    } finally {
+      clearInterval(timer);
+    }
+    expect(ticksAtEnd).toBeGreaterThan(0);
+  });
+});
