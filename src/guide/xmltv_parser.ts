@@ -446,14 +446,6 @@ export class XmltvStore {
   /** Recent titles by a hash of their bytes: where they lie + 1 (0: none); dropped when the store is sealed. */
   private titleSeen: Uint32Array | null = new Uint32Array(TITLE_SEEN);
 
-  /** The title bytes' page, first byte and length of the title that lies at `where`. */
-  private titleBytes(where: number): { page: Uint8Array; from: number; length: number } {
-    const page = this.titlePages[where >>> TITLE_PAGE_BITS]!;
-    const at = where & (TITLE_PAGE - 1);
-    const b = page[at]!;
-    return b < 0x80 ? { page, from: at + 1, length: b } : { page, from: at + 2, length: ((b & 0x7f) << 8) | page[at + 1]! };
-  }
-
   private sameTitle(where: number, bytes: Uint8Array, at: number, length: number): boolean {
     const page = this.titlePages[where >>> TITLE_PAGE_BITS]!;
     let from = where & (TITLE_PAGE - 1);
@@ -473,8 +465,12 @@ export class XmltvStore {
     if ((this.meta.get(row) & NO_TITLE) !== 0) return null;
     const where = this.titleAt.get(row);
     if (where === EMPTY_TITLE) return '';
-    const t = this.titleBytes(where);
-    return titleDecoder.decode(t.page.subarray(t.from, t.from + t.length));
+    const page = this.titlePages[where >>> TITLE_PAGE_BITS]!;
+    const at = where & (TITLE_PAGE - 1);
+    const b = page[at]!;
+    const from = b < 0x80 ? at + 1 : at + 2;
+    const length = b < 0x80 ? b : ((b & 0x7f) << 8) | page[at + 1]!;
+    return titleDecoder.decode(page.subarray(from, from + length));
   }
 
   private categoryOf(row: number): string | null {
@@ -595,9 +591,10 @@ export class XmltvStore {
     const categories: (string | null)[] = new Array(n);
     for (let k = 0; k < n; k++) {
       const r = rows[k]!;
-      const stop = this.stopOf(r);
-      starts[k] = this.startOf(r) * 60_000;
-      stops[k] = stop === UNKNOWN ? Number.NaN : stop * 60_000;
+      const start = this.startOf(r);
+      const length = this.lengths.get(r);
+      starts[k] = start * 60_000;
+      stops[k] = length === UNKNOWN_LENGTH ? Number.NaN : (length === FAR_STOP ? this.farStops.get(r)! : start + length) * 60_000;
       titles[k] = this.titleOf(r);
       categories[k] = this.categoryOf(r);
       descLength[k] = this.descLengthOf(r);
