@@ -62,7 +62,8 @@ export function setGuideLimitsForTest(limits: Partial<GuideLimits> | undefined):
 export type XmltvRequest =
   /** `paced`: the chunks come as `chunk` messages, as many as the worker's `pull`s ask for. */
   | { type: 'load'; gen: number; stream?: ReadableStream<Uint8Array>; text?: string; copyTo?: string; paced?: boolean }
-  | { type: 'chunk'; gen: number; bytes?: Uint8Array; done?: boolean }
+  /** `failed`: the download broke off (the document is not whole). */
+  | { type: 'chunk'; gen: number; bytes?: Uint8Array; done?: boolean; failed?: boolean }
   | { type: 'query'; gen: number; qid: number; query: XmltvQuery }
   | { type: 'programmes'; gen: number; qid: number; query: XmltvQuery }
   | { type: 'day'; gen: number; qid: number; query: ProgrammeDayQuery }
@@ -255,6 +256,8 @@ class WorkerClient {
       }
     } catch (error) {
       LogUtil.v(`guide download stopped: ${String(error)}`);
+      this.worker.post({ type: 'chunk', gen, failed: true } satisfies XmltvRequest);
+      return;
     }
     this.worker.post({ type: 'chunk', gen, done: true } satisfies XmltvRequest);
   }

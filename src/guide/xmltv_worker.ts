@@ -97,6 +97,8 @@ scope.onmessage = (event) => {
         asked.set(m.gen, (asked.get(m.gen) ?? 1) - 1);
       }
       if (m.done === true) c.close();
+      // what was read before the break is kept, as when a stream breaks off
+      if (m.failed === true) c.error(new Error('download broke off'));
       arrivals.get(m.gen)?.();
       arrivals.delete(m.gen);
       break;

@@ -51,6 +51,13 @@ test.beforeAll(async () => {
       );
       return;
     }
+    if (path === '/guides/broken.xml') {
+      // half a guide, then the connection breaks
+      const body = FILES['/guides/ru.xml']!;
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
+      res.write(body.subarray(0, body.length >> 1), () => setTimeout(() => res.destroy(), 50));
+      return;
+    }
     const made = MADE[path];
     if (made !== undefined) return void res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(made);
     if (path === '/json') {
@@ -223,6 +230,22 @@ test('a guide kept in the page files and superseded while it downloads stops dow
   expect(await page.evaluate(() => guideHarness.programmes({ id: '1HDMusicTelevision.ru', title: '1 HD Music' }, 0, 4e12))).toEqual(expected);
   // the worker took the chunks still on their way after the cancel in its stride
   expect(logs.filter((l) => l.includes('guide worker'))).toEqual([]);
+});
+
+test('a guide whose download breaks off keeps what was read, and no copy of it is kept in the page files', async ({ page }) => {
+  await page.goto(`${base}/`);
+  await page.waitForFunction(() => 'guideHarness' in window);
+  await page.evaluate(() => guideHarness.useFileCache());
+  expect((await page.evaluate((url) => guideHarness.load(url), `${base}/guides/broken.xml`)).xmltv).toBe(true);
+  expect((await page.evaluate(() => guideHarness.programmes({ id: '1HDMusicTelevision.ru', title: '1 HD Music' }, 0, 4e12)))?.length).toBeGreaterThan(0);
+  await page.waitForTimeout(300);
+  await page.reload();
+  await page.waitForFunction(() => 'guideHarness' in window);
+  await page.evaluate(() => guideHarness.useFileCache());
+  // the next start finds no stored copy and asks the network again
+  const before = served.length;
+  await page.evaluate((url) => guideHarness.load(url), `${base}/guides/broken.xml`);
+  expect(served.slice(before).filter((p) => p === '/guides/broken.xml')).toEqual(['/guides/broken.xml']);
 });
 
 test('the last good guide is kept in the page files and read at the next start without the network', async ({ page }) => {
