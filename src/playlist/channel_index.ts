@@ -1,29 +1,56 @@
 /**
  * The channels of a parsed M3U list kept as byte positions into its UTF-8 bytes, and the group maps
- * built from them on first use (only then are their titles, links and attributes decoded).
+ * built from them on first use (only then are their titles and attributes decoded).
  *
  * Reading a large list finds every header's group and every link, but making a `PlayModel`, its
  * strings and its map entry for each of hundreds of thousands of channels costs several times the
  * reading. The player only ever needs the groups that are shown, so the reader notes positions in a
  * few integer arrays and each group's map fills itself the first time anything reads it: same
  * channels, same order, same merging of repeated titles as building everything at once.
+ *
+ * The channels made keep what is read only for the few channels on screen as positions too: their
+ * links (with their labels and request headers), logo and tvg-id are decoded from the bytes each
+ * time they are asked for (see `PlayModel.kept`), and a repeated title adds its entry, not strings.
+ * The strings would otherwise hold the list's text a second time.
  */
-import { parseChannelNumber, parseShiftHours, PlayModel } from './playlist_model';
+import { parseChannelNumber, parseShiftHours, PlayModel, type ChannelSource } from './playlist_model';
 import { yieldToEventLoop } from '../util/text_bytes';
 import { headersBefore, hasHeaders, pipeAt, readPipeSuffix, type StreamHeaders } from './stream_headers';
-import { catchupAttrsOf, CHNO, HeaderScan, ID, linkEnd, LOGO, NAME, readHeaderTitle, SHIFT, textAt, withoutCr } from './m3u_header';
-import { DEFAULT_CATCHUP_DAYS, readCatchup, type CatchupAttrs } from './catchup';
+import { catchupAttrsOf, CHNO, HeaderScan, ID as SCAN_ID, LF, linkEnd, LOGO as SCAN_LOGO, NAME, readHeaderTitle, SHIFT, textAt, withoutCr } from './m3u_header';
+import { DEFAULT_CATCHUP_DAYS, readCatchup, type CatchupAttrs, type CatchupInfo } from './catchup';
 
 /**
- * Ints per entry in `ChannelIndex.entries`: the header line's start and end, its first link and
- * count, the group's next entry (-1 for none). Line ends include a "\r" before the "\n", if any.
+ * Ints per entry in `ChannelIndex.entries`: the header line's start and end, its first link (an
+ * entry's links run up to the next entry's first), the group's next entry (-1 for none), where its
+ * tvg-logo and tvg-id values lie in the header (see `placeIn`; noted when its channel is made).
+ * Line ends include a "\r" before the "\n", if any. Links are whole lines: only their starts are
+ * kept, and their ends found again when they are read.
  */
-const STRIDE = 5;
+const STRIDE = 6;
 const HEADER_START = 0;
 const HEADER_END = 1;
 const FIRST_LINK = 2;
-const LINK_COUNT = 3;
-const NEXT = 4;
+const NEXT = 3;
+const LOGO = 4;
+const ID = 5;
+
+/** A value's place: none in the header. */
+const NO_VALUE = -1;
+/** A value's place: in a header too long to note it in one int; the header is read again. */
+const LONG_HEADER = -2;
+/** Headers shorter than this note their values' places (offset and length, 16 bits each). */
+const PLACE_LIMIT = 0xffff;
+
+/** Where bytes[vs, ve) lies in the header bytes[hs, he), as one int. */
+function placeIn(hs: number, he: number, vs: number, ve: number): number {
+  return he - hs < PLACE_LIMIT ? ((vs - hs) << 16) | (ve - vs) : LONG_HEADER;
+}
+
+/** The end of the line that starts at or before `start`: its "\n", or the end of the bytes. */
+function lineEnd(bytes: Uint8Array, start: number): number {
+  const at = bytes.indexOf(LF, start);
+  return at < 0 ? bytes.length : at;
+}
 
 /**
  * Adds the link line bytes[start, end) (its "\r", if any, included) to `channel`'s lines; a trailing
@@ -63,6 +90,63 @@ export function putLineAt(
     headers = joined;
   }
   if (hasHeaders(headers)) channel.setLineHeaders(k, headers);
+}
+
+/** The address of the link line bytes[start, end): without its "\r", "|…" suffix and "$label". */
+function addressAt(bytes: Uint8Array, start: number, end: number): string {
+  return textAt(bytes, start, linkEnd(bytes, start, pipeAt(bytes, start, withoutCr(bytes, start, end))));
+}
+
+/**
+ * True when bytes[a, b) is the UTF-8 form of `text`. False as well where unsure (a byte-order mark,
+ * a malformed sequence): the caller then decodes and compares.
+ */
+export function bytesAre(bytes: Uint8Array, a: number, b: number, text: string): boolean {
+  if (b - a < text.length) return false;
+  if (bytes[a] === 0xef && bytes[a + 1] === 0xbb && bytes[a + 2] === 0xbf) return false;
+  let k = 0;
+  let i = a;
+  while (i < b) {
+    const c = bytes[i];
+    if (c < 0x80) {
+      if (text.charCodeAt(k) !== c) return false;
+      i++;
+      k++;
+      continue;
+    }
+    let length: number;
+    let cp: number;
+    if (c >= 0xc2 && c <= 0xdf) {
+      length = 2;
+      cp = c & 0x1f;
+    } else if (c >= 0xe0 && c <= 0xef) {
+      length = 3;
+      cp = c & 0x0f;
+    } else if (c >= 0xf0 && c <= 0xf4) {
+      length = 4;
+      cp = c & 0x07;
+    } else {
+      return false;
+    }
+    if (i + length > b) return false;
+    for (let j = 1; j < length; j++) {
+      const d = bytes[i + j];
+      if ((d & 0xc0) !== 0x80) return false;
+      cp = (cp << 6) | (d & 0x3f);
+    }
+    if (length === 3 && (cp < 0x800 || (cp >= 0xd800 && cp <= 0xdfff))) return false;
+    if (length === 4 && (cp < 0x10000 || cp > 0x10ffff)) return false;
+    i += length;
+    if (cp < 0x10000) {
+      if (text.charCodeAt(k) !== cp) return false;
+      k++;
+    } else {
+      cp -= 0x10000;
+      if (text.charCodeAt(k) !== 0xd800 + (cp >> 10) || text.charCodeAt(k + 1) !== 0xdc00 + (cp & 0x3ff)) return false;
+      k += 2;
+    }
+  }
+  return k === text.length;
 }
 
 /**
@@ -173,11 +257,18 @@ export class GroupChannels extends Map<string, PlayModel> {
   }
 }
 
-/** Byte positions of a list's stored channels and links, and its groups in playlist order. */
-export class ChannelIndex {
-  private entries = new Int32Array(STRIDE * 1024);
+/**
+ * Byte positions of a list's stored channels and links, and its groups in playlist order. The
+ * channels made from it keep their lines (with their labels and request headers), logo and tvg-id
+ * here (see `PlayModel.kept`).
+ */
+export class ChannelIndex implements ChannelSource {
+  // Sized from the list's length (real entries take 150–300 bytes) so that a large list grows them
+  // once or not at all: each growth copies them and touches fresh pages.
+  private entries: Int32Array;
   private entryCount = 0;
-  private links = new Int32Array(2 * 1024);
+  /** Each link's start. */
+  private links: Int32Array;
   private linkCount = 0;
   private heads: number[] = [];
   private tails: number[] = [];
@@ -188,8 +279,16 @@ export class ChannelIndex {
   catchupHeader: CatchupAttrs | null = null;
   /** Days of an archive whose list names none. */
   catchupDays = DEFAULT_CATCHUP_DAYS;
+  /** The archive of channels without archive attributes of their own, shared by them (it depends only on these two). */
+  private sharedCatchup: { header: CatchupAttrs | null; days: number; info: CatchupInfo | null } | null = null;
+  /** Reads a long header again for a value that could not be noted (see LONG_HEADER). */
+  private rescan: HeaderScan | null = null;
+  /** Set by `locate`: the entry whose first link it found, else -1. */
+  private locatedEntry = -1;
 
   constructor(readonly bytes: Uint8Array) {
+    this.entries = new Int32Array(STRIDE * Math.max(1024, Math.ceil(bytes.length / 200)));
+    this.links = new Int32Array(Math.max(1024, Math.ceil(bytes.length / 150)));
     this.scan = new HeaderScan(bytes);
   }
 
@@ -205,8 +304,19 @@ export class ChannelIndex {
     return this.heads[group];
   }
 
-  /** Stores a channel of `group` read from the header bytes[start, end) with its first link bytes[linkStart, linkEnd); returns its entry. */
-  addEntry(group: number, start: number, end: number, linkStart: number, linkEnd: number): number {
+  /** Stores a channel of `group` read from the header bytes[start, end) with its first link, the line at `linkStart`; returns its entry. */
+  addEntry(group: number, start: number, end: number, linkStart: number): number {
+    const entry = this.newEntry(start, end);
+    const tail = this.tails[group];
+    if (tail < 0) this.heads[group] = entry;
+    else this.entries[tail * STRIDE + NEXT] = entry;
+    this.tails[group] = entry;
+    this.addLink(entry, linkStart);
+    return entry;
+  }
+
+  /** Stores the header bytes[start, end) without links, in no group's chain: a channel made at once keeps its lines under it. */
+  newEntry(start: number, end: number): number {
     let e = this.entries;
     const at = this.entryCount * STRIDE;
     if (at + STRIDE > e.length) {
@@ -217,30 +327,157 @@ export class ChannelIndex {
     e[at + HEADER_START] = start;
     e[at + HEADER_END] = end;
     e[at + FIRST_LINK] = this.linkCount;
-    e[at + LINK_COUNT] = 0;
     e[at + NEXT] = -1;
-    const entry = this.entryCount++;
-    const tail = this.tails[group];
-    if (tail < 0) this.heads[group] = entry;
-    else e[tail * STRIDE + NEXT] = entry;
-    this.tails[group] = entry;
-    this.addLink(entry, linkStart, linkEnd);
-    return entry;
+    e[at + LOGO] = NO_VALUE;
+    e[at + ID] = NO_VALUE;
+    return this.entryCount++;
   }
 
-  /** Adds bytes[start, end) as the next link of `entry`, which must be the last entry stored. */
-  addLink(entry: number, start: number, end: number): void {
+  /** Adds the line at `start` as the next link of `entry`, which must be the last entry stored. */
+  addLink(entry: number, start: number): void {
+    if (entry !== this.entryCount - 1) throw new RangeError('links go to the last entry stored');
     let l = this.links;
-    const at = this.linkCount * 2;
-    if (at + 2 > l.length) {
+    if (this.linkCount === l.length) {
       const grown = new Int32Array(l.length * 2);
       grown.set(l);
       this.links = l = grown;
     }
-    l[at] = start;
-    l[at + 1] = end;
-    this.linkCount++;
-    this.entries[entry * STRIDE + LINK_COUNT]++;
+    l[this.linkCount++] = start;
+  }
+
+  /** The end of link `j`'s line. */
+  private linkEnd(j: number): number {
+    return lineEnd(this.bytes, this.links[j]);
+  }
+
+  /** The end of the header line of `entry`, without its "\r". */
+  private headerEnd(entry: number): number {
+    const at = entry * STRIDE;
+    return withoutCr(this.bytes, this.entries[at + HEADER_START], this.entries[at + HEADER_END]);
+  }
+
+  /** How many links `entry` holds. */
+  private countOf(entry: number): number {
+    const next = entry + 1 < this.entryCount ? this.entries[(entry + 1) * STRIDE + FIRST_LINK] : this.linkCount;
+    return next - this.entries[entry * STRIDE + FIRST_LINK];
+  }
+
+  /** How many lines `ref` holds. */
+  lineCountOf(ref: number | number[]): number {
+    if (typeof ref === 'number') return this.countOf(ref);
+    let count = 0;
+    for (const entry of ref) count += this.countOf(entry);
+    return count;
+  }
+
+  /** Puts the addresses of `entry`'s links into `urls` from `k` on; returns the index after the last. */
+  private addressesOf(entry: number, urls: string[], k: number): number {
+    const bytes = this.bytes;
+    const l = this.links;
+    const first = this.entries[entry * STRIDE + FIRST_LINK];
+    const count = this.countOf(entry);
+    for (let j = first; j < first + count; j++) urls[k++] = addressAt(bytes, l[j], this.linkEnd(j));
+    return k;
+  }
+
+  urlsOf(ref: number | number[]): string[] {
+    // oxlint-disable-next-line unicorn/no-new-array -- preallocated: the length is known
+    const urls: string[] = new Array(this.lineCountOf(ref));
+    if (typeof ref === 'number') this.addressesOf(ref, urls, 0);
+    else {
+      let k = 0;
+      for (const entry of ref) k = this.addressesOf(entry, urls, k);
+    }
+    return urls;
+  }
+
+  logoOf(ref: number | number[]): string {
+    return this.valueOf(typeof ref === 'number' ? ref : ref[0], LOGO, SCAN_LOGO) ?? '';
+  }
+
+  tvgIdOf(ref: number | number[]): string | null {
+    return this.valueOf(typeof ref === 'number' ? ref : ref[0], ID, SCAN_ID);
+  }
+
+  /** The value noted in `slot` of `entry` (the header scan's `scanSlot`), or null when its header has none. */
+  private valueOf(entry: number, slot: number, scanSlot: number): string | null {
+    const at = entry * STRIDE;
+    const place = this.entries[at + slot];
+    if (place === NO_VALUE) return null;
+    const bytes = this.bytes;
+    const hs = this.entries[at + HEADER_START];
+    if (place === LONG_HEADER) {
+      const scan = (this.rescan ??= new HeaderScan(bytes));
+      readHeaderTitle(scan, bytes, hs, this.headerEnd(entry));
+      return scan.has(scanSlot) ? scan.value(scanSlot) : null;
+    }
+    const vs = hs + (place >>> 16);
+    return textAt(bytes, vs, vs + (place & 0xffff));
+  }
+
+  /** The link (its number in `links`) that is line `index` of `ref`, and whether it is its entry's first; -1 when there is none. */
+  private locate(ref: number | number[], index: number): number {
+    const e = this.entries;
+    let k = index;
+    for (const entry of typeof ref === 'number' ? [ref] : ref) {
+      const count = this.countOf(entry);
+      if (k < count) {
+        this.locatedEntry = k === 0 ? entry : -1;
+        return e[entry * STRIDE + FIRST_LINK] + k;
+      }
+      k -= count;
+    }
+    return -1;
+  }
+
+  lineLabelOf(ref: number | number[], index: number): string | null {
+    const link = Number.isInteger(index) && index >= 0 ? this.locate(ref, index) : -1;
+    if (link < 0) return null;
+    const bytes = this.bytes;
+    const start = this.links[link];
+    const end = this.linkEnd(link);
+    const e = pipeAt(bytes, start, withoutCr(bytes, start, end));
+    const a = linkEnd(bytes, start, e);
+    return a + 1 < e ? textAt(bytes, a + 1, e) : null;
+  }
+
+  lineHeadersOf(ref: number | number[], index: number): StreamHeaders | null {
+    const link = Number.isInteger(index) && index >= 0 ? this.locate(ref, index) : -1;
+    if (link < 0) return null;
+    const entry = this.locatedEntry;
+    const bytes = this.bytes;
+    const start = this.links[link];
+    const end = this.linkEnd(link);
+    let headers: StreamHeaders | null = null;
+    if (entry >= 0) {
+      const at = entry * STRIDE;
+      headers = headersBefore(bytes, this.entries[at + HEADER_START], this.headerEnd(entry), start);
+    }
+    const ce = withoutCr(bytes, start, end);
+    const e = pipeAt(bytes, start, ce);
+    if (e < ce) {
+      const joined: StreamHeaders = { ...headers };
+      readPipeSuffix(joined, textAt(bytes, e + 1, ce));
+      headers = joined;
+    }
+    return hasHeaders(headers) ? headers : null;
+  }
+
+  /** The links of `entry`, added to `channel` as plain lines (it holds plain values). */
+  private addPlainLines(channel: PlayModel, entry: number): void {
+    const bytes = this.bytes;
+    const l = this.links;
+    const at = entry * STRIDE;
+    const first = this.entries[at + FIRST_LINK];
+    const count = this.countOf(entry);
+    const headers = headersBefore(bytes, this.entries[at + HEADER_START], this.headerEnd(entry), l[first]);
+    for (let k = 0; k < count; k++) addLineAt(channel, bytes, l[first + k], this.linkEnd(first + k), k === 0 ? headers : null);
+  }
+
+  /** Hands the lines of `entry` to `channel`, the one stored first under the same title. */
+  merge(channel: PlayModel, entry: number): void {
+    if (channel.keptBy(this)) channel.keepMore(entry);
+    else this.addPlainLines(channel, entry);
   }
 
   /**
@@ -251,7 +488,6 @@ export class ChannelIndex {
   fill(map: GroupChannels, group: number, from: number, limit: number): number {
     const bytes = this.bytes;
     const e = this.entries;
-    const l = this.links;
     const name = this.names[group];
     let i = from;
     let done = 0;
@@ -260,60 +496,67 @@ export class ChannelIndex {
       const start = e[at + HEADER_START];
       const end = withoutCr(bytes, start, e[at + HEADER_END]);
       const title = readHeaderTitle(this.scan, bytes, start, end);
-      const first = e[at + FIRST_LINK] * 2;
-      const count = e[at + LINK_COUNT];
       const known = map._find(title);
-      if (known === undefined) {
-        // Sized at once: an array grown from empty keeps room for many more lines than most have.
-        // oxlint-disable-next-line unicorn/no-new-array -- preallocated: the length is known
-        const urls: string[] = new Array(count);
-        const channel = this.scannedChannel(title, name, urls);
-        const headers = headersBefore(bytes, start, end, l[first]);
-        for (let k = 0; k < count; k++) {
-          putLineAt(channel, k, bytes, l[first + 2 * k], l[first + 2 * k + 1], k === 0 ? headers : null);
-        }
-        map._put(title, channel);
-      } else {
-        const headers = headersBefore(bytes, start, end, l[first]);
-        for (let k = 0; k < count; k++) {
-          addLineAt(known, bytes, l[first + 2 * k], l[first + 2 * k + 1], k === 0 ? headers : null);
-        }
-      }
+      if (known === undefined) map._put(title, this.scannedChannel(title, name, i));
+      else this.merge(known, i);
       i = e[at + NEXT];
       done++;
     }
     return i;
   }
 
-  /** A channel made at once from the header bytes[start, end) (its "\r", if any, included), without links yet. */
+  /**
+   * A channel made at once from the header bytes[start, end) (its "\r", if any, included), its lines
+   * kept under a new entry (see `newEntry`), none yet.
+   */
   channelAt(start: number, end: number, group: string): PlayModel {
     const bytes = this.bytes;
-    return this.scannedChannel(readHeaderTitle(this.scan, bytes, start, withoutCr(bytes, start, end)), group, []);
+    const title = readHeaderTitle(this.scan, bytes, start, withoutCr(bytes, start, end));
+    return this.scannedChannel(title, group, this.newEntry(start, end));
   }
 
-  /** The channel of the header `scan` has just read, titled `title`. */
-  scannedChannel(title: string, group: string, urls: string[]): PlayModel {
+  /** The channel of the header `scan` has just read, titled `title`, its lines and logo kept under `entry`. */
+  scannedChannel(title: string, group: string, entry: number): PlayModel {
     const scan = this.scan;
-    const tvgId = scan.has(ID) ? scan.value(ID) : null;
-    let id = tvgId ?? '';
-    if (scan.has(NAME)) {
-      id = scan.value(NAME);
-      // Most lists repeat the title as tvg-name: one string kept for both.
-      if (id === title) id = title;
+    const at = entry * STRIDE;
+    let id = '';
+    if (scan.has(SCAN_ID)) {
+      this.entries[at + ID] = placeIn(this.entries[at + HEADER_START], this.entries[at + HEADER_END], scan.start[SCAN_ID], scan.end[SCAN_ID]);
+      // Without a tvg-name the id is the tvg-id (itself read from the bytes when asked).
+      if (!scan.has(NAME)) id = scan.value(SCAN_ID);
     }
-    const channel = new PlayModel({
-      id,
-      tvgId,
-      logo: scan.has(LOGO) ? scan.value(LOGO) : '',
-      urls,
-      title,
-      group,
-    });
+    if (scan.has(NAME)) {
+      // Most lists repeat the title as tvg-name: one string kept for both, the copy not even decoded.
+      const a = scan.start[NAME];
+      const b = scan.end[NAME];
+      if (bytesAre(this.bytes, a, b, title)) id = title;
+      else {
+        id = scan.value(NAME);
+        if (id === title) id = title;
+      }
+    }
+    if (scan.has(SCAN_LOGO)) {
+      this.entries[at + LOGO] = placeIn(this.entries[at + HEADER_START], this.entries[at + HEADER_END], scan.start[SCAN_LOGO], scan.end[SCAN_LOGO]);
+    }
+    const channel = PlayModel.kept(this, entry, id, title, group);
     if (scan.has(SHIFT)) channel.tvgShift = parseShiftHours(scan.value(SHIFT));
     if (scan.has(CHNO)) channel.chno = parseChannelNumber(scan.value(CHNO));
     const catchup = catchupAttrsOf(scan);
-    if (catchup !== null || this.catchupHeader !== null) channel.catchup = readCatchup(catchup ?? {}, this.catchupHeader, this.catchupDays);
+    if (catchup !== null) channel.catchup = readCatchup(catchup, this.catchupHeader, this.catchupDays);
+    else if (this.catchupHeader !== null) channel.catchup = this.headerCatchup();
     return channel;
+  }
+
+  /** The archive of a channel with no archive attributes of its own: the same for all of them, made once. */
+  private headerCatchup(): CatchupInfo | null {
+    const header = this.catchupHeader;
+    const days = this.catchupDays;
+    let shared = this.sharedCatchup;
+    if (shared === null || shared.header !== header || shared.days !== days) {
+      const info = readCatchup({}, header, days);
+      shared = this.sharedCatchup = { header, days, info: info === null ? null : Object.freeze(info) };
+    }
+    return shared.info;
   }
 }
 

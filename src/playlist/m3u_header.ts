@@ -9,6 +9,7 @@
  * "=" (the duration "-1") is skipped. The attributes end at the first comma outside a quoted value;
  * the title is the rest of the line, without surrounding blanks. The first pair of a name counts.
  */
+import { ByteSearch } from './byte_search';
 import type { CatchupAttrs } from './catchup';
 
 export const LF = 10;
@@ -110,6 +111,15 @@ export function bytesStartWith(bytes: Uint8Array, start: number, word: string): 
   return true;
 }
 
+/** True when bytes[a, a + 11) is "group-title": the name every header is read up to, so compared byte by byte. */
+function isGroupTitle(bytes: Uint8Array, a: number): boolean {
+  return (
+    bytes[a] === 0x67 && bytes[a + 1] === 0x72 && bytes[a + 2] === 0x6f && bytes[a + 3] === 0x75 && bytes[a + 4] === 0x70 &&
+    bytes[a + 5] === 0x2d && bytes[a + 6] === 0x74 && bytes[a + 7] === 0x69 && bytes[a + 8] === 0x74 && bytes[a + 9] === 0x6c &&
+    bytes[a + 10] === 0x65
+  );
+}
+
 /** True when bytes[start, end) starts with `lower` (ASCII lower case) in any case. */
 function startsWithLetters(bytes: Uint8Array, start: number, end: number, lower: string): boolean {
   if (end - start < lower.length) return false;
@@ -135,7 +145,10 @@ export function isLinkAt(bytes: Uint8Array, start: number, end: number): boolean
     const k = (bytes[start + 3] | 0x20) === 0x68 ? start + 4 : start + 3;
     return k + 3 <= end && bytesStartWith(bytes, k, '://');
   }
-  return c === 0x68 && startsWithLetters(bytes, start, end, 'http');
+  // "http", the most common start, compared in place
+  return (
+    c === 0x68 && end - start >= 4 && (bytes[start + 1] | 0x20) === 0x74 && (bytes[start + 2] | 0x20) === 0x74 && (bytes[start + 3] | 0x20) === 0x70
+  );
 }
 
 /** The first position at or after `s` in bytes[s, e) that is not a blank or tab (e when none). */
@@ -198,23 +211,26 @@ export class Search {
   /** No occurrence starts in [from, at); one starts at `at` (or `at` is the length). */
   private from = 1;
   private at = 0;
+  /** Occurrences lie close together (an "=" per attribute): a word search costs less than a builtin call. */
+  private readonly search: ByteSearch;
 
   constructor(
     private readonly bytes: Uint8Array,
     private readonly pattern: number,
-  ) {}
+  ) {
+    this.search = new ByteSearch(bytes);
+  }
 
   /** The first occurrence at or after `from`, or the length. */
   next(from: number): number {
     if (from >= this.from && from <= this.at) return this.at;
     if (from < this.from && this.from <= this.at) {
-      const found = this.bytes.subarray(from, this.from).indexOf(this.pattern);
-      if (found >= 0) this.at = from + found;
+      const found = this.search.find(this.pattern, from, this.from);
+      if (found < this.from) this.at = found;
       this.from = from;
       return this.at;
     }
-    let at = this.bytes.indexOf(this.pattern, from);
-    if (at < 0) at = this.bytes.length;
+    const at = this.search.find(this.pattern, from, this.bytes.length);
     this.from = from;
     this.at = at;
     return at;
@@ -223,16 +239,19 @@ export class Search {
 
 /**
  * Reads the attributes of a header. Slot i of `start`/`end` is attribute i's value: bytes[start, end),
- * start -1 when absent. Names and values are read byte by byte within the line (a quote that never
- * closes ends at the line's end), so a reading of a line costs its length.
+ * start -1 when absent. Names and unquoted values are read byte by byte, quoted values skipped four
+ * bytes a step (see ByteSearch), within the line (a quote that never closes ends at the line's end),
+ * so a reading of a line costs its length.
  */
 export class HeaderScan {
   readonly start = new Int32Array(SLOTS);
   readonly end = new Int32Array(SLOTS);
   private readonly comma: Search;
+  private readonly search: ByteSearch;
 
   constructor(private readonly bytes: Uint8Array) {
     this.comma = new Search(bytes, COMMA);
+    this.search = new ByteSearch(bytes);
   }
 
   /** Forgets the attributes found. */
@@ -277,9 +296,7 @@ export class HeaderScan {
       let ve: number;
       if (vs < stop && bytes[vs] === QUOTE) {
         vs++;
-        // A plain loop: values are short, and a builtin call costs more than reading them.
-        ve = vs;
-        while (ve < stop && bytes[ve] !== QUOTE) ve++;
+        ve = this.search.find(QUOTE, vs, stop);
         a = ve + 1;
       } else {
         ve = vs;
@@ -301,51 +318,78 @@ export class HeaderScan {
   }
 
   /**
-   * `read(from, stop, true, true)` on its own: only the group, the attributes ending at a comma. The
-   * reading of a whole list runs this on every header, so it is kept to the fewest steps.
+   * `read(from, ce, true, true)` on its own, for the line that starts before `from` and whose end
+   * is not known yet: only the group, the attributes ending at a comma. It reads up to the group's
+   * value, a comma or the line's "\n" (its "\r" before it is not part of a value), and returns
+   * where it stopped: the line's end is at or after it. So the part of the line before the group is
+   * read once, not also searched for the line's end first. The reading of a whole list runs this on
+   * every header, so it is kept to the fewest steps.
    */
-  readGroup(from: number, stop: number): void {
+  readGroupInLine(from: number): number {
     const bytes = this.bytes;
+    const n = bytes.length;
     const start = this.start;
     start[0] = start[1] = start[2] = start[3] = start[4] = -1;
     let a = from;
-    while (a < stop) {
+    while (a < n) {
       let c = bytes[a];
       if (c === BLANK) {
         a++;
         continue;
       }
-      if (c === COMMA) return;
-      // The name: up to "=", a blank or a comma (letters are past "=", the highest of the three).
+      if (c === COMMA || c === LF) return a;
+      // The name: up to "=", a blank, a comma or the line's end (letters are past "=", the highest).
       const nameStart = a;
-      while (a < stop) {
-        c = bytes[a];
-        if (c <= EQUALS && (c === EQUALS || c === BLANK || c === COMMA)) break;
-        a++;
-      }
-      if (a >= stop) return;
-      if (c !== EQUALS) continue; // a word without a value
-      const isGroup = a - nameStart === 11 && bytes[nameStart] === 0x67 /* g */ && bytesStartWith(bytes, nameStart, 'group-title');
-      let vs = a + 1;
-      let ve = vs;
-      if (vs < stop && bytes[vs] === QUOTE) {
-        ve = ++vs;
-        while (ve < stop && bytes[ve] !== QUOTE) ve++;
-        a = ve + 1;
+      let isGroup = false;
+      // Real lists name their attributes "group-title" and "tvg-…": those are passed without a byte loop.
+      if (c === 0x67 && bytes[a + 11] === EQUALS && isGroupTitle(bytes, a)) {
+        isGroup = true;
+        a += 11;
       } else {
-        while (ve < stop) {
+        // "tvg-" holds no byte that ends a name
+        if (c === 0x74 && bytes[a + 1] === 0x76 && bytes[a + 2] === 0x67 && bytes[a + 3] === 0x2d) a += 4;
+        while (a < n) {
+          c = bytes[a];
+          if (c <= EQUALS && (c === EQUALS || c === BLANK || c === COMMA || c === LF)) break;
+          a++;
+        }
+        if (a >= n || c === LF) return a;
+        if (c !== EQUALS) continue; // a word without a value
+        isGroup = a - nameStart === 11 && isGroupTitle(bytes, nameStart);
+      }
+      let vs = a + 1;
+      let ve: number;
+      if (vs < n && bytes[vs] === QUOTE) {
+        ve = this.search.findEither(QUOTE, LF, ++vs, n);
+        if (ve < n && bytes[ve] === QUOTE) {
+          a = ve + 1;
+        } else {
+          // A quote that never closes ends at the line's end.
+          a = ve;
+          ve = withoutCr(bytes, vs, ve);
+        }
+      } else {
+        ve = vs;
+        while (ve < n) {
           c = bytes[ve];
-          if (c === BLANK || c === COMMA) break;
+          if (c === BLANK || c === COMMA || c === LF) break;
           ve++;
         }
         a = ve;
+        if (ve >= n || c === LF) ve = withoutCr(bytes, vs, ve);
       }
       if (isGroup) {
         start[GROUP] = vs;
         this.end[GROUP] = ve;
-        return;
+        return a;
       }
     }
+    return n;
+  }
+
+  /** The end of the line that holds `from` (its "\n", or the length); what is left of a header after its group is short. */
+  lineEnd(from: number): number {
+    return this.search.find(LF, from, this.bytes.length);
   }
 
   /** Notes the value bytes[vs, ve) of the pair named bytes[a, b) in its slot, unless an earlier pair has it. */
@@ -472,12 +516,13 @@ export function readHeaderTitle(scan: HeaderScan, bytes: Uint8Array, s: number, 
 }
 
 /**
- * Only the group of the header line bytes[s, ce): what the reading of a whole list needs at once.
- * Same answer as `readHeaderTitle` gives for the group.
+ * Only the group of the header line at `s`: what the reading of a whole list needs at once. Same
+ * answer as `readHeaderTitle` gives for the group. Returns the line's end (its "\n", or the length).
  */
-export function readHeaderGroup(scan: HeaderScan, bytes: Uint8Array, s: number, ce: number): void {
+export function readHeaderGroup(scan: HeaderScan, bytes: Uint8Array, s: number): number {
   const from = attributesStart(bytes, s);
-  scan.readGroup(from, ce);
+  const e = scan.lineEnd(scan.readGroupInLine(from));
   // After "#EXTINF:-1," a line without any comma is all title.
-  if (from === s + 11 && scan.has(GROUP) && !scan.hasComma(from, ce)) scan.clear();
+  if (from === s + 11 && scan.has(GROUP) && !scan.hasComma(from, withoutCr(bytes, s, e))) scan.clear();
+  return e;
 }

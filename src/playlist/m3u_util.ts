@@ -18,14 +18,17 @@
  * as it happens, and the screen that asked shows it (see `noticeToast`).
  *
  * How it stays fast and small on lists of hundreds of thousands of entries:
- * - one pass over the bytes, never decoded as a whole: lines are found with indexOf, never split;
+ * - one pass over the bytes, never decoded as a whole: lines are found four bytes a step (see
+ *   ByteSearch), never split;
  * - an M3U list is read into positions only (see ChannelIndex): reading finds each header's group and
  *   each link, and a group's channels, their strings and its map are made the first time the group
- *   is read (only then are its values decoded). Only the first group is made before the result is
+ *   is read (only then are its titles decoded; links, logos and tvg-ids stay positions, decoded when
+ *   a channel's are asked for). Only the first group is made before the result is
  *   handed over: the player opens it at once. The others are made ahead in idle slices (`fillAhead`),
  *   and a group opened before that shows its first rows at once (`fillInSlices`);
- * - a header is read once up to its group while reading (see HeaderScan), byte by byte within the line;
- * - a header's group is found in a small cache by comparing its bytes in place, without decoding them;
+ * - a header is read once up to its group while reading (see HeaderScan), its quoted values skipped
+ *   four bytes a step; only the rest of the line is searched for its end;
+ * - a header's group is found by its bytes in place (see BytesMap), without decoding them;
  * - the work runs in synchronous slices and hands the thread back every SLICE_MS so the screen keeps
  *   drawing; the result is handed over only at the end.
  */
@@ -35,7 +38,6 @@ import { S } from '../generated/l10n';
 import { prefs } from '../platform/preferences';
 import { addLineAt, ChannelIndex, GroupChannels } from './channel_index';
 import { catchupDefaultDays } from './catchup';
-import { headersBefore } from './stream_headers';
 import { DateUtil } from '../util/date_util';
 import { EnvUtil } from './env_util';
 import { HttpUtil, type HttpFailure, type TextLimits } from '../util/http_util';
@@ -43,6 +45,8 @@ import { LogUtil } from '../util/log_util';
 import { requestHeadersOf } from './subscription_agent';
 import type { XtreamProblem } from './xtream';
 import { bodyCharset, encodeText, toUtf8, yieldToEventLoop } from '../util/text_bytes';
+import { BytesMap } from './bytes_map';
+import { ByteSearch } from './byte_search';
 import {
   BLANK,
   bytesStartWith,
@@ -74,12 +78,6 @@ function isExtinf(bytes: Uint8Array, s: number): boolean {
   );
 }
 
-/** True when bytes[a, …) holds `value`. */
-function sameBytes(bytes: Uint8Array, a: number, value: Uint8Array): boolean {
-  for (let k = 0; k < value.length; k++) if (bytes[a + k] !== value[k]) return false;
-  return true;
-}
-
 /** Longest stretch of parsing between two pauses, ms: well within the 50 ms of a long task, collections included. */
 const SLICE_MS = 20;
 /** Lines between two looks at the clock (a look costs more than a typical line). */
@@ -104,9 +102,6 @@ class GroupBuild {
   ) {}
 }
 
-/** Slots of the group cache; a power of two. */
-const GROUP_CACHE_SIZE = 64;
-
 /**
  * The M3U reading of a text, one slice at a time, into a `ChannelIndex`. A header names a new
  * channel, which is stored at its first link; a group enters the playlist with its first stored
@@ -119,20 +114,19 @@ class M3uScanner {
   private readonly defaultGroup = S.current.defaultText;
   private readonly header: HeaderScan;
   private readonly index: ChannelIndex;
+  /** Finds line ends word by word: most lines are short, and a builtin search costs more to call than they take to read. */
+  private readonly lines: ByteSearch;
   /** Start of the next line to read; past the end once reading is done. */
   private s: number;
   /** The channel named by the last header: whether there is one, its header line, its group, its entry once stored. */
   private hasCurrent = false;
   private headerStart = 0;
   private headerEnd = 0;
-  /** No link of the current header is stored yet (the first one takes the header's request headers). */
-  private firstLink = false;
   private currentGroup: GroupBuild | null = null;
   private currentEntry = -1;
   private readonly groups = new Map<string, GroupBuild>();
-  /** Recently seen group-title tokens and their groups, by a cheap key (see groupOf). */
-  private readonly cacheToken: (Uint8Array | undefined)[] = Array.from({ length: GROUP_CACHE_SIZE }, () => undefined);
-  private readonly cacheGroup: (GroupBuild | undefined)[] = Array.from({ length: GROUP_CACHE_SIZE }, () => undefined);
+  /** The groups by the bytes of their group-title values (see groupOf). */
+  private readonly groupsByBytes = new BytesMap<GroupBuild>();
   /** The playlist's first group, filled before the result is handed over: the player opens it first. */
   private firstGroup: GroupChannels | null = null;
   private firstBuild: GroupBuild | null = null;
@@ -152,6 +146,7 @@ class M3uScanner {
     this.index = new ChannelIndex(bytes);
     this.index.catchupDays = catchupDefaultDays();
     this.header = new HeaderScan(bytes);
+    this.lines = new ByteSearch(bytes);
   }
 
   /** Works until everything is done (true) or the clock passes `deadline` (false). */
@@ -179,19 +174,19 @@ class M3uScanner {
         this.s = s;
         return false;
       }
-      let e = bytes.indexOf(LF, s);
-      if (e < 0) e = n;
       let c0 = bytes[s];
       if (c0 === BLANK || c0 === TAB) {
-        // An indented line reads as if it were not.
-        s = skipIndent(bytes, s, e);
+        // An indented line reads as if it were not (the blanks end at the line's "\n" at the latest).
+        s = skipIndent(bytes, s, n);
         c0 = bytes[s];
       }
+      if (c0 === HASH && isExtinf(bytes, s)) {
+        // A header finds its own end: most of it is read before that.
+        s = this.readHeader(s);
+        continue;
+      }
+      const e = this.lines.find(LF, s, n);
       if (c0 === HASH) {
-        if (isExtinf(bytes, s)) {
-          s = this.readHeader(s, e);
-          continue;
-        }
         if (bytesStartWith(bytes, s, '#EXTM3U')) {
           const header = this.header;
           header.read(s + 7, withoutCr(bytes, s, e), false, false);
@@ -212,31 +207,31 @@ class M3uScanner {
     return true;
   }
 
-  /** Reads the header line bytes[s, e) and its look-ahead; returns the next line's start. */
-  private readHeader(s: number, e: number): number {
+  /** Reads the header line at `s` and its look-ahead; returns the next line's start. */
+  private readHeader(s: number): number {
     const bytes = this.bytes;
     const n = this.n;
     this.headerStart = s;
-    this.headerEnd = e;
-    this.firstLink = true;
     this.hasCurrent = true;
     this.currentEntry = -1;
     this.made = null;
     const first = this.firstBuild;
     let group: GroupBuild;
     const scan = this.afterFirst ? this.index.scan : this.header;
-    const ce = withoutCr(bytes, s, e);
+    let e: number;
     if (this.afterFirst) {
       // The last header was the first group's: this one likely is too, so it is read whole at once.
-      const title = readHeaderTitle(scan, bytes, s, ce);
+      e = this.lines.find(LF, s, n);
+      const title = readHeaderTitle(scan, bytes, s, withoutCr(bytes, s, e));
       group = this.groupOf(scan);
-      if (group === first) this.made = this.index.scannedChannel(title, group.name, []);
+      if (group === first) this.made = this.index.scannedChannel(title, group.name, this.index.newEntry(s, e));
     } else {
       // Only the group is read now; the rest of the header is read when its group's map is made.
-      readHeaderGroup(scan, bytes, s, ce);
+      e = readHeaderGroup(scan, bytes, s);
       group = this.groupOf(scan);
       if (group === first) this.made = this.index.channelAt(s, e, group.name);
     }
+    this.headerEnd = e;
     this.currentGroup = group;
     this.afterFirst = group === first;
     if (this.made !== null) {
@@ -249,15 +244,13 @@ class M3uScanner {
     // Look ahead: the link is the next line, or the one after an option line.
     let next = e + 1;
     if (next <= n) {
-      let e1 = bytes.indexOf(LF, next);
-      if (e1 < 0) e1 = n;
+      const e1 = this.lines.find(LF, next, n);
       const s1 = skipIndent(bytes, next, e1);
       if (isLinkAt(bytes, s1, e1)) {
         this.addLink(s1, e1);
         next = e1 + 1;
       } else if (e1 + 1 <= n) {
-        let e2 = bytes.indexOf(LF, e1 + 1);
-        if (e2 < 0) e2 = n;
+        const e2 = this.lines.find(LF, e1 + 1, n);
         const s2 = skipIndent(bytes, e1 + 1, e2);
         if (isLinkAt(bytes, s2, e2)) {
           this.addLink(s2, e2);
@@ -270,22 +263,20 @@ class M3uScanner {
 
   /**
    * The group of the header `header` has just read: its group-title value, or the default group when
-   * there is none or it is empty. Recent values are kept by their length and first bytes: the
-   * same bytes are the same group, found without decoding anything.
+   * there is none or it is empty. Each value met is kept by its bytes: the same bytes are the same
+   * group, found without decoding anything.
    */
   private groupOf(header: HeaderScan): GroupBuild {
     if (!header.has(GROUP)) return this.namedGroup(this.defaultGroup);
     const bytes = this.bytes;
     const a = header.start[GROUP];
-    const length = header.end[GROUP] - a;
-    if (length === 0) return this.namedGroup(this.defaultGroup);
-    const key = (length * 31 + bytes[a] + bytes[a + length - 1] * 7) & (GROUP_CACHE_SIZE - 1);
-    const value = this.cacheToken[key];
-    if (value !== undefined && value.length === length && sameBytes(bytes, a, value)) return this.cacheGroup[key]!;
-    const name = textAt(bytes, a, a + length);
-    const group = this.namedGroup(name);
-    this.cacheToken[key] = bytes.slice(a, a + length);
-    this.cacheGroup[key] = group;
+    const b = header.end[GROUP];
+    if (b === a) return this.namedGroup(this.defaultGroup);
+    let group = this.groupsByBytes.get(bytes, a, b);
+    if (group === undefined) {
+      group = this.namedGroup(textAt(bytes, a, b));
+      this.groupsByBytes.set(bytes, a, b, group);
+    }
     return group;
   }
 
@@ -302,24 +293,28 @@ class M3uScanner {
   private addLink(start: number, end: number): void {
     const made = this.made;
     if (made !== null) {
-      let target = this.target;
+      // Its lines are kept under its own entry; a channel met before under its title takes them.
+      const index = this.index;
+      const entry = made.keptRef() as number;
+      index.addLink(entry, start);
+      const target = this.target;
       if (target === null) {
         const first = this.firstGroup!;
-        target = first._find(made.title!) ?? made;
-        if (target === made) first._put(made.title!, made);
-        this.target = target;
+        const known = first._find(made.title!);
+        this.target = known ?? made;
+        if (known === undefined) first._put(made.title!, made);
+        else index.merge(known, entry);
+      } else if (!target.keptBy(index)) {
+        addLineAt(target, this.bytes, start, end);
       }
-      const headers = this.firstLink ? headersBefore(this.bytes, this.headerStart, this.headerEnd, start) : null;
-      this.firstLink = false;
-      addLineAt(target, this.bytes, start, end, headers);
       return;
     }
     if (this.currentEntry >= 0) {
-      this.index.addLink(this.currentEntry, start, end);
+      this.index.addLink(this.currentEntry, start);
       return;
     }
     const group = this.currentGroup!;
-    this.currentEntry = this.index.addEntry(group.id, this.headerStart, this.headerEnd, start, end);
+    this.currentEntry = this.index.addEntry(group.id, this.headerStart, this.headerEnd, start);
     if (!group.listed) {
       group.listed = true;
       const channels = new GroupChannels(this.index, group.id);

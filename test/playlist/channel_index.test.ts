@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { PlayModel } from '../../src/playlist/playlist_model';
 import { S } from '../../src/generated/l10n';
 import { Overlay } from '../../src/platform/overlay';
-import { fillAhead, fillInSlices, GroupChannels } from '../../src/playlist/channel_index';
+import { bytesAre, fillAhead, fillInSlices, GroupChannels } from '../../src/playlist/channel_index';
 import { M3uUtil } from '../../src/playlist/m3u_util';
 
 beforeEach(() => {
@@ -107,5 +107,155 @@ describe('groups made ahead and in slices', () => {
     await fillAhead(m.playList);
     expect([...m.playList.values()].map((g) => (g as GroupChannels).pending)).toEqual([false, false, false]);
     expect(plain(m.playList.get('B')!.get('Two')!)).toEqual(EXPECTED_B[0][1]);
+  });
+});
+
+/** A title met again in its group, with labels, header and option-line headers and a "|" suffix. */
+const repeated = (group: string) =>
+  `#EXTINF:-1 group-title="${group}" tvg-id="a1" tvg-logo="LA" user-agent="UA1",One\n` +
+  'http://a/1$HD\n' +
+  `#EXTINF:-1 group-title="${group}",Two\nhttp://a/2\n` +
+  `#EXTINF:-1 group-title="${group}" tvg-id="other" tvg-logo="LB",One\n` +
+  '#EXTVLCOPT:http-referrer=http://ref.example/\n' +
+  'http://a/3|User-Agent=UA3\n' +
+  'rtmp://a/4$SD\n';
+
+/** Everything a reader sees of a channel's lines. */
+const linesOf = (c: PlayModel) => ({
+  urls: [...c.urls],
+  labels: c.urls.map((_, i) => c.lineLabel(i)),
+  headers: c.urls.map((_, i) => c.lineHeadersOf(i)),
+  lineLabels: c.lineLabels,
+  lineHeaders: c.lineHeaders,
+  logo: c.logo,
+  tvgId: c.tvgId,
+});
+
+const ONE = {
+  urls: ['http://a/1', 'http://a/3', 'rtmp://a/4'],
+  labels: ['HD', null, 'SD'],
+  headers: [{ userAgent: 'UA1' }, { referer: 'http://ref.example/', userAgent: 'UA3' }, null],
+  lineLabels: ['HD', null, 'SD'],
+  lineHeaders: [{ userAgent: 'UA1' }, { referer: 'http://ref.example/', userAgent: 'UA3' }],
+  logo: 'LA',
+  tvgId: 'a1',
+};
+
+describe('channels that keep their lines as positions into the list', () => {
+  it.each<[string, string]>([
+    ['the first group (made while reading)', 'A'],
+    ['a later group (made on first read)', 'B'],
+  ])('a title repeated in %s reads back every line, label and header of both headers', async (_name, group) => {
+    const m = await M3uUtil._parseM3u(`#EXTM3U\n${repeated('A')}${repeated('B')}`);
+    const g = m.playList.get(group)!;
+    expect([...g.keys()]).toEqual(['One', 'Two']);
+    expect(linesOf(g.get('One')!)).toEqual(ONE);
+    expect(linesOf(g.get('Two')!)).toEqual({ ...ONE, urls: ['http://a/2'], labels: [null], headers: [null], lineLabels: null, lineHeaders: null, logo: '', tvgId: null });
+    expect(g.get('One')!.toJson()).toEqual({ id: 'a1', logo: 'LA', urls: ONE.urls, title: 'One', group });
+    expect(JSON.stringify(g.get('One'))).toBe(JSON.stringify(g.get('One')!.toJson()));
+  });
+
+  it('reads the same lines twice, as fresh arrays that refuse to grow', async () => {
+    const m = await M3uUtil._parseM3u(`#EXTM3U\n${repeated('A')}${repeated('B')}`);
+    for (const g of m.playList.values()) {
+      const one = g.get('One')!;
+      const [first, second] = [one.urls, one.urls];
+      expect(second).toEqual(first);
+      expect(second).not.toBe(first);
+      expect(() => first.push('http://x/')).toThrow(TypeError);
+      expect(one.urls).toEqual(ONE.urls);
+    }
+  });
+
+  it('assigning its lines or logo makes it hold plain values, the rest of it unchanged', async () => {
+    const m = await M3uUtil._parseM3u(`#EXTM3U\n${repeated('A')}${repeated('B')}`);
+    const a = m.playList.get('A')!.get('One')!;
+    a.urls = [...a.urls, 'http://a/5'];
+    a.urls.push('http://a/6');
+    expect(linesOf(a)).toEqual({ ...ONE, urls: [...ONE.urls, 'http://a/5', 'http://a/6'], labels: [...ONE.labels, null, null], headers: [...ONE.headers, null, null] });
+    const b = m.playList.get('B')!.get('One')!;
+    b.logo = 'L2';
+    b.setLineLabel(1, 'Mid');
+    expect(linesOf(b)).toEqual({ ...ONE, logo: 'L2', labels: ['HD', 'Mid', 'SD'], lineLabels: ['HD', 'Mid', 'SD'] });
+    b.urls.push('http://b/7');
+    expect(b.urls).toEqual([...ONE.urls, 'http://b/7']);
+  });
+
+  it('a channel made plain while its group fills still takes the lines of its title met later', async () => {
+    const m = await M3uUtil._parseM3u(`#EXTM3U\n${repeated('A')}${repeated('B')}`);
+    const b = m.playList.get('B') as GroupChannels;
+    expect(b.fillSome(1)).toBe(false);
+    const one = b.made('One')!;
+    one.urls = [...one.urls];
+    b.fillSome(Infinity);
+    expect(linesOf(b.get('One')!)).toEqual(ONE);
+  });
+
+  it.each<[string, number]>([
+    ['a short header', 10],
+    ['a header just short of 64 KiB', 65_400],
+    ['a header longer than 64 KiB', 70_000],
+  ])('reads the logo and tvg-id of %s', async (_name, pad) => {
+    const header = (group: string, title: string) => `#EXTINF:-1 x-pad="${'x'.repeat(pad)}" tvg-logo="L${title}" tvg-id="id${title}" group-title="${group}",${title}\r\n`;
+    const m = await M3uUtil._parseM3u(`#EXTM3U\r\n${header('A', 'One')}http://a/1\r\n${header('A', 'Two')}http://a/2\r\n${header('B', 'Three')}http://b/3\r\n`);
+    const read = (g: string, t: string) => {
+      const c = m.playList.get(g)!.get(t)!;
+      return [c.logo, c.tvgId, c.id, c.urls];
+    };
+    expect([read('A', 'One'), read('A', 'Two'), read('B', 'Three')]).toEqual([
+      ['LOne', 'idOne', 'idOne', ['http://a/1']],
+      ['LTwo', 'idTwo', 'idTwo', ['http://a/2']],
+      ['LThree', 'idThree', 'idThree', ['http://b/3']],
+    ]);
+  });
+
+  it('a channel without archive attributes of its own shares the header archive, which cannot be changed', async () => {
+    const m = await M3uUtil._parseM3u(
+      '#EXTM3U catchup="shift" catchup-days="3"\n#EXTINF:-1 group-title="G",A\nhttp://a/1\n#EXTINF:-1 group-title="H",B\nhttp://b/1\n' +
+        '#EXTINF:-1 group-title="H",C\nhttp://c/1\n#EXTINF:-1 group-title="H" catchup-days="5",D\nhttp://d/1\n',
+    );
+    const [a, b, c, d] = [m.playList.get('G')!.get('A')!, ...['B', 'C', 'D'].map((t) => m.playList.get('H')!.get(t)!)];
+    expect([a.catchup, d.catchup]).toEqual([
+      { mode: 'shift', source: '', days: 3, correctionHours: 0 },
+      { mode: 'shift', source: '', days: 5, correctionHours: 0 },
+    ]);
+    expect([b.catchup === a.catchup, c.catchup === a.catchup, d.catchup === a.catchup]).toEqual([true, true, false]);
+    expect(Object.isFrozen(a.catchup)).toBe(true);
+    expect(() => {
+      (a.catchup as { days: number }).days = 9;
+    }).toThrow(TypeError);
+  });
+});
+
+describe('channels that hold plain lines', () => {
+  it('a plain "name,link" list and a channel made by hand keep one array their makers may grow', async () => {
+    const m = await M3uUtil._parseM3u('News,#genre#\nOne,http://a.example/1\nOne,http://a.example/2\n');
+    const one = m.playList.get('News')!.get('One')!;
+    expect(one.urls).toBe(one.urls);
+    one.urls.push('http://a.example/3');
+    expect(one.urls).toEqual(['http://a.example/1', 'http://a.example/2', 'http://a.example/3']);
+    const urls = ['http://b/1'];
+    const made = new PlayModel({ urls, logo: 'L', tvgId: 't' });
+    made.urls.push('http://b/2');
+    expect([made.urls, urls, made.logo, made.tvgId]).toEqual([['http://b/1', 'http://b/2'], ['http://b/1', 'http://b/2'], 'L', 't']);
+  });
+});
+
+describe('bytesAre', () => {
+  const enc = (t: string) => new TextEncoder().encode(t);
+  it.each<[string, Uint8Array, string, boolean]>([
+    ['the same ASCII', enc('abc'), 'abc', true],
+    ['empty', enc(''), '', true],
+    ['a prefix of the text', enc('ab'), 'abc', false],
+    ['longer than the text', enc('abcd'), 'abc', false],
+    ['Chinese and Cyrillic', enc('央视 Новости'), '央视 Новости', true],
+    ['one letter differing in a multi-byte character', enc('央视'), '央观', false],
+    ['an emoji (a surrogate pair)', enc('📺 Live'), '📺 Live', true],
+    ['another emoji', enc('📺'), '📻', false],
+    ['a byte-order mark (the decoder drops it)', enc('\uFEFFabc'), '\uFEFFabc', false],
+    ['a malformed sequence', new Uint8Array([0x61, 0xc3]), 'a\uFFFD', false],
+    ['an over-long form', new Uint8Array([0xc0, 0xaf]), '/', false],
+  ])('%s', (_name, bytes, text, same) => {
+    expect(bytesAre(bytes, 0, bytes.length, text)).toBe(same);
   });
 });

@@ -440,6 +440,8 @@ describe('M3uUtil._parseM3u against the plain reading of the rules', () => {
     ['quotes inside values', '#EXTINF:-1 group-title="a"b" tvg-name=""n"" tvg-logo="x=1"y=2",T\nhttp://a\n#EXTINF:-1 group-title=a"b,T\nhttp://b\n'],
     ['names inside values', '#EXTINF:-1 tvg-name="x group-title=Hidden" group-title="Real",T\nhttp://a\n'],
     ['a comma inside a quoted value', '#EXTINF:-1 group-title="News, Sport" tvg-id="i",T\nhttp://a\n'],
+    ['group values that run to a CRLF line end', '#EXTINF:-1 group-title=G\r\nhttp://a\r\n#EXTINF:-1 group-title="H\r\nhttp://b\r\n#EXTINF:-1,group-title=\r\nhttp://c\r\n#EXTINF:-1 group-title="\r\nhttp://d\r\n#EXTINF:-1 group-title=K'],
+    ['names that start like the common ones', '#EXTINF:-1 tvg- group-title group-titles="A" tvg-="B" tvg-,group-title="C",T\nhttp://a\n#EXTINF:-1 tvg-id="i" group-title\nhttp://b\n#EXTINF:-1 tvg-name="n" group-title="D",U\nhttp://c\n#EXTINF:-1 tvg\ngroup-title="E",V\nhttp://d\n'],
     ['a quote that never closes', '#EXTINF:-1 tvg-name="x, y group-title=G,T\nhttp://a\n#EXTINF:-1 tvg-logo="l\nhttp://b\n'],
     ['unquoted values, words without a value, blanks around the title', '#EXTINF:0 a group-title=N,S tvg-id=i =x ,  T  \nhttp://a\n'],
     ['indented lines, labels, mms', '  #EXTM3U x-tvg-url=g\n\t#EXTINF:-1,A\n  http://a/1$l\n #EXTINF:-1,B\n#X\n\tmms://b/1$a/b\nmmsh://b/2?x=1$y\n'],
