@@ -7,7 +7,9 @@
  * the grid's first screen and a programme's details with its description read from the stored copy.
  *
  *   npm run bench -- epg_huge        (EPG_HUGE_KEEP=1 keeps the generated guide in bench/out/huge;
- *                                     EPG_HUGE_NOFILES=1 keeps no stored copy: no description is read)
+ *                                     EPG_HUGE_NOFILES=1 keeps no stored copy: no description is read;
+ *                                     EPG_HUGE_DUMP=1 prints what each allocator of the renderer holds,
+ *                                     every 5 s of the load and after it, from Chromium's memory dumps)
  */
 import { chromium, type CDPSession } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
@@ -94,6 +96,43 @@ async function heapOfWorker(cdp: CDPSession): Promise<string> {
   return r === null ? 'no answer' : `${(r.usedSize / 1e6).toFixed(0)} MB used of ${(r.totalSize / 1e6).toFixed(0)} MB`;
 }
 
+type DumpEvent = { ph: string; pid: number; ts: number; args?: { dumps?: { allocators?: Record<string, { attrs?: Record<string, { value: string }> }>; process_totals?: Record<string, string> } } };
+
+/**
+ * Chromium's memory dumps through the page's DevTools session: while running, `take()` asks for one;
+ * `report()` ends the trace and gives a line per dump of the renderer: resident and the main allocators.
+ */
+async function memoryDumps(cdp: CDPSession): Promise<{ take(): Promise<void>; report(): Promise<string[]> }> {
+  const events: DumpEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => {
+    for (const v of e.value as unknown as DumpEvent[]) if (v.ph === 'v') events.push(v);
+  });
+  const complete = new Promise<void>((res) => cdp.once('Tracing.tracingComplete', () => res()));
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], memoryDumpConfig: { triggers: [] } }, transferMode: 'ReportEvents' } as never);
+  return {
+    async take() {
+      await cdp.send('Tracing.requestMemoryDump', { levelOfDetail: 'detailed' } as never).catch(() => undefined);
+    },
+    async report() {
+      await cdp.send('Tracing.end');
+      await complete;
+      const mb = (hex: string | undefined): string => (hex === undefined ? '-' : (Number.parseInt(hex, 16) / 1e6).toFixed(0));
+      const lines: string[] = [];
+      const t0 = events[0]?.ts ?? 0;
+      for (const e of events) {
+        const d = e.args?.dumps;
+        const a = d?.allocators;
+        if (a === undefined || a['blink_gc'] === undefined) continue;
+        const size = (name: string): string => mb(a[name]?.attrs?.['size']?.value);
+        const v8 = Object.keys(a).filter((k) => /^v8\/[^/]+$/.test(k)).map((k) => `${k.slice(3)} ${size(k)}`);
+        const pa = Object.keys(a).filter((k) => /^partition_alloc\/partitions\/[^/]+$/.test(k)).map((k) => `${k.split('/')[2]} ${size(k)}`);
+        lines.push(`+${((e.ts - t0) / 1e6).toFixed(0)} s pid ${e.pid}: resident ${mb(d?.process_totals?.['resident_set_bytes'])}; v8 ${size('v8')} (${v8.join(', ')}); partition_alloc ${size('partition_alloc')} (${pa.join(', ')}); malloc ${size('malloc')}; blink_gc ${size('blink_gc')}; discardable ${size('discardable')}; shared_memory ${size('shared_memory')}`);
+      }
+      return lines;
+    },
+  };
+}
+
 async function main(): Promise<void> {
   await ensureHugeGuide();
   const gzBytes = statSync(HUGE_GZ).size;
@@ -141,7 +180,11 @@ async function main(): Promise<void> {
     await page.goto(`${base}/`);
     await page.waitForFunction(() => 'gridHarness' in window);
     const before = Math.max(0, ...renderers(PROFILE).map((pid) => statusMb(pid, 'VmRSS')));
+    const dumps = process.env.EPG_HUGE_DUMP === '1' ? await memoryDumps(await context.newCDPSession(page)) : null;
+    const dumping = dumps === null ? null : setInterval(() => void dumps.take(), 5000);
     const { loadMs } = await page.evaluate(([url, n, keep]) => gridHarness.setupStore(url, n, keep), [`${base}/guide.xml.gz`, HUGE_CHANNELS, process.env.EPG_HUGE_NOFILES !== '1'] as const);
+    if (dumping !== null) clearInterval(dumping);
+    await dumps?.take();
     const cdp = await context.newCDPSession(page);
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; totalSize: number };
     const workerHeap = await heapOfWorker(cdp);
@@ -178,6 +221,7 @@ async function main(): Promise<void> {
     console.log(`  load ${(loadMs / 1000).toFixed(1)} s; renderer peak ${peak.toFixed(0)} MB (goal ≤ 400 MB; ${before.toFixed(0)} MB before the load, ${after.toFixed(0)} MB after, ${purged.toFixed(0)} MB after a memory-pressure signal)`);
     console.log(`  after the load: ${mainHeap}`);
     console.log(`  renderer resident MB, highest of each second (the first 10) then of each 5 s: ${timeline.join(' ')}`);
+    if (dumps !== null) for (const line of await dumps.report()) console.log(`  memory dump ${line}`);
     console.log(`  grid first screen painted: ${firstPaint.toFixed(1)} ms (goal < 150 ms)`);
     console.log(`  details: title in ${titleMs.toFixed(0)} ms, description read from the stored copy in ${descMs.toFixed(0)} ms (key press to text, through Playwright)`);
     console.log(`    "${(desc ?? '').slice(0, 60)}…" / ${category ?? '(no category)'}`);

@@ -60,8 +60,10 @@ export function setGuideLimitsForTest(limits: Partial<GuideLimits> | undefined):
 }
 
 export type XmltvRequest =
-  | { type: 'load'; gen: number; stream?: ReadableStream<Uint8Array>; text?: string; copyTo?: string }
-  | { type: 'chunk'; gen: number; bytes?: Uint8Array; done?: boolean }
+  /** `paced`: the chunks come as `chunk` messages, as many as the worker's `pull`s ask for. */
+  | { type: 'load'; gen: number; stream?: ReadableStream<Uint8Array>; text?: string; copyTo?: string; paced?: boolean }
+  /** `failed`: the download broke off (the document is not whole). */
+  | { type: 'chunk'; gen: number; bytes?: Uint8Array; done?: boolean; failed?: boolean }
   | { type: 'query'; gen: number; qid: number; query: XmltvQuery }
   | { type: 'programmes'; gen: number; qid: number; query: XmltvQuery }
   | { type: 'day'; gen: number; qid: number; query: ProgrammeDayQuery }
@@ -70,6 +72,8 @@ export type XmltvRequest =
 
 export type XmltvReply =
   | { type: 'loaded'; gen: number; programmes: number; channels: number; tooLarge?: boolean; encoding?: string; copied?: boolean }
+  /** A paced load wants `n` more chunks. */
+  | { type: 'pull'; gen: number; n: number }
   | { type: 'entries'; qid: number; entries: XmltvEntry[] }
   | { type: 'programmes'; qid: number; list: ProgrammeList | null }
   | { type: 'day'; qid: number; day: ProgrammeDay };
@@ -128,6 +132,8 @@ class WorkerClient {
   private readonly queries = new Map<number, (e: XmltvEntry[]) => void>();
   private readonly lists = new Map<number, (l: ProgrammeList | null) => void>();
   private readonly days = new Map<number, (d: ProgrammeDay) => void>();
+  /** Paced loads: the chunks the worker asked for and not yet given, and the pump's wake-up. */
+  private readonly pulls = new Map<number, { wanted: number; wake: (() => void) | null }>();
 
   /** The shared client, or null where workers are not available (Node, or a worker that failed). */
   static get(): WorkerClient | null {
@@ -148,6 +154,12 @@ class WorkerClient {
       if (m.type === 'loaded') {
         this.loads.get(m.gen)?.({ programmes: m.programmes, channels: m.channels, tooLarge: m.tooLarge === true, encoding: m.encoding ?? 'utf-8', copied: m.copied === true });
         this.loads.delete(m.gen);
+      } else if (m.type === 'pull') {
+        const p = this.pulls.get(m.gen);
+        if (p !== undefined) {
+          p.wanted += m.n;
+          p.wake?.();
+        }
       } else if (m.type === 'programmes') {
         this.lists.get(m.qid)?.(m.list);
         this.lists.delete(m.qid);
@@ -183,6 +195,11 @@ class WorkerClient {
     signal?.addEventListener('abort', onAbort, { once: true });
     if (typeof source === 'string') {
       this.worker.post({ type: 'load', gen, text: source } satisfies XmltvRequest);
+    } else if (copyTo !== undefined) {
+      // the download alone (no one else reads it): its chunks are moved over as the worker asks
+      // for them, so neither side keeps copies of them waiting for a collection
+      this.worker.post({ type: 'load', gen, copyTo, paced: true } satisfies XmltvRequest);
+      void this.pump(gen, source, true);
     } else {
       try {
         this.worker.post({ type: 'load', gen, stream: source, copyTo } satisfies XmltvRequest, [source as unknown as Transferable]);
@@ -193,6 +210,7 @@ class WorkerClient {
       }
     }
     const r = await result;
+    this.stopPump(gen);
     signal?.removeEventListener('abort', onAbort);
     if (copy !== undefined) copy.copied = r?.copied === true && copyTo !== undefined;
     if (r === null || r.programmes === 0 || signal?.aborted === true) {
@@ -203,10 +221,33 @@ class WorkerClient {
     return this.guide(gen, r.programmes, r.channels, r.encoding);
   }
 
-  private async pump(gen: number, source: ReadableStream<Uint8Array>): Promise<void> {
+  /** Ends a paced pump whose load is over (the worker asks for nothing more). */
+  private stopPump(gen: number): void {
+    const p = this.pulls.get(gen);
+    if (p === undefined) return;
+    this.pulls.delete(gen);
+    p.wake?.();
+  }
+
+  /**
+   * Hands the chunks of `source` to the worker, moved (a view into a larger buffer is copied
+   * first); `paced`: one for each chunk the worker asked for, and the download stops when the load ends.
+   */
+  private async pump(gen: number, source: ReadableStream<Uint8Array>, paced = false): Promise<void> {
     const reader = source.getReader();
+    const pull = { wanted: 0, wake: null as (() => void) | null };
+    if (paced) this.pulls.set(gen, pull);
     try {
       for (;;) {
+        if (paced) {
+          while (pull.wanted === 0 && this.pulls.get(gen) === pull) await new Promise<void>((res) => (pull.wake = res));
+          pull.wake = null;
+          if (this.pulls.get(gen) !== pull) {
+            await reader.cancel().catch(() => undefined);
+            return;
+          }
+          pull.wanted--;
+        }
         const r = await reader.read();
         if (r.done) break;
         // a view into a larger buffer is copied so that transferring it detaches nothing else
@@ -215,6 +256,8 @@ class WorkerClient {
       }
     } catch (error) {
       LogUtil.v(`guide download stopped: ${String(error)}`);
+      this.worker.post({ type: 'chunk', gen, failed: true } satisfies XmltvRequest);
+      return;
     }
     this.worker.post({ type: 'chunk', gen, done: true } satisfies XmltvRequest);
   }
@@ -277,6 +320,7 @@ async function loadInline(source: ReadableStream<Uint8Array> | string, signal?: 
   }
   if (store.tooLarge) return TOO_LARGE;
   if (signal?.aborted === true || store.programmeCount === 0) return null;
+  store.seal();
   return new InlineGuide(store);
 }
 

@@ -216,11 +216,13 @@ function rowsOf(b: Bucket): number[] {
 const PAGE_BITS = 16;
 const PAGE_ROWS = 1 << PAGE_BITS;
 
+type Column = Int16Array | Uint16Array | Int32Array | Uint32Array;
+
 /**
  * A column of numbers in fixed pages of typed arrays: it grows without copying what it holds or
  * keeping room it may never use (a huge guide's last doubling would be most of its memory).
  */
-class Paged<A extends Int32Array | Uint32Array | Uint16Array> {
+class Paged<A extends Column> {
   private readonly pages: A[] = [];
   constructor(private readonly make: (n: number) => A) {}
 
@@ -230,8 +232,32 @@ class Paged<A extends Int32Array | Uint32Array | Uint16Array> {
 
   set(i: number, v: number): void {
     const p = i >>> PAGE_BITS;
-    if (p >= this.pages.length) this.pages.push(this.make(PAGE_ROWS));
-    this.pages[p]![i & (PAGE_ROWS - 1)] = v;
+    const k = i & (PAGE_ROWS - 1);
+    let page = this.pages[p];
+    if (page === undefined || k >= page.length) page = this.grow(p);
+    page[k] = v;
+  }
+
+  private grow(p: number): A {
+    const page = this.make(PAGE_ROWS);
+    if (p < this.pages.length) page.set(this.pages[p]!);
+    else this.pages.push(page);
+    this.pages[p] = page;
+    return page;
+  }
+
+  /** Shrinks the last page to the `rows` in use (a finished store grows no more). */
+  trim(rows: number): void {
+    const last = this.pages.length - 1;
+    const used = rows - last * PAGE_ROWS;
+    if (last < 0 || used >= PAGE_ROWS) return;
+    this.pages[last] = this.pages[last]!.slice(0, Math.max(used, 0)) as A;
+  }
+
+  get bytes(): number {
+    let n = 0;
+    for (const p of this.pages) n += p.byteLength;
+    return n;
   }
 }
 
@@ -240,6 +266,8 @@ const TITLE_SEEN = 1 << 18;
 /** Title bytes are kept in pages of this size; a title never spans two. */
 const TITLE_PAGE_BITS = 20;
 const TITLE_PAGE = 1 << TITLE_PAGE_BITS;
+/** Where an empty title "lies" (it has no bytes). */
+const EMPTY_TITLE = 0xffffffff;
 
 const titleEncoder = new TextEncoder();
 /** Room for the longest title kept (MAX_TEXT units, 3 bytes each at most). */
@@ -248,6 +276,23 @@ const titleDecoder = new TextDecoder();
 /** `meta` bits of a row: the category's number (0: none) and whether the title is absent. */
 const CATEGORY_MASK = 0x7fff;
 const NO_TITLE = 0x8000;
+
+/**
+ * A row's start is kept in 16 bits, as minutes from its page's first start; one further away
+ * than this is kept aside (FAR_START in the column).
+ */
+const FAR_START = -32768;
+/** A row's stop is kept as minutes after its start; UNKNOWN_LENGTH: no stop, FAR_STOP: kept aside. */
+const UNKNOWN_LENGTH = 0xffff;
+const FAR_STOP = 0xfffe;
+/** A description length of this or more is kept aside. */
+const LONG_DESC = 0xffff;
+/**
+ * Where a description lies is kept in 16 bits, as bytes after its block's base (the first row's
+ * description, or where the one before it lay); one further away is kept aside (FAR_DESC).
+ */
+const DESC_BLOCK_BITS = 4;
+const FAR_DESC = 0xffff;
 
 /** Distinct categories remembered; forgotten in full when there are more. */
 const INTERN_LIMIT = 4096;
@@ -266,7 +311,6 @@ export class XmltvStore {
   readToEnd = false;
   /** The document's character set: the descriptions' bytes are decoded with it. */
   encoding = 'utf-8';
-
   /** Notes a channel's display name. */
   addName(name: string, channel: string): void {
     const ids = this.names.get(name);
@@ -331,16 +375,25 @@ export class XmltvStore {
 
   private lastId: string | null = null;
   private lastBucket: Bucket | null = null;
-  // One row per programme, in typed arrays (no object per programme): start and stop in epoch
-  // minutes (UNKNOWN when unreadable); where its description lies in the document (length 0:
-  // none); where its title lies in `titlePages` (UTF-8); its category's number and whether it has
-  // a title.
-  private readonly starts = new Paged((n) => new Int32Array(n));
-  private readonly stops = new Paged((n) => new Int32Array(n));
-  private readonly descAt = new Paged((n) => new Uint32Array(n));
-  private readonly descLength = new Paged((n) => new Uint32Array(n));
+  // One row per programme, in typed arrays (no object per programme), about 14 bytes a row: start
+  // as minutes from its page's base, stop as minutes after the start; where its description lies
+  // in the document (from its block's base; length 0: none); where its title lies in `titlePages`
+  // (a length, then UTF-8); its category's number and whether it has a title. Values that do not
+  // fit are kept aside.
+  private readonly startOffsets = new Paged((n) => new Int16Array(n));
+  private readonly startBases: number[] = [];
+  private readonly farStarts = new Map<number, number>();
+  private readonly lengths = new Paged((n) => new Uint16Array(n));
+  private readonly farStops = new Map<number, number>();
+  private readonly descOffsets = new Paged((n) => new Uint16Array(n));
+  /** Per block of rows (see DESC_BLOCK_BITS). */
+  private readonly descBases = new Paged((n) => new Uint32Array(n));
+  private readonly farDescs = new Map<number, number>();
+  /** Where the last description kept lies. */
+  private lastDescAt = 0;
+  private readonly descLength = new Paged((n) => new Uint16Array(n));
+  private readonly longDescs = new Map<number, number>();
   private readonly titleAt = new Paged((n) => new Uint32Array(n));
-  private readonly titleLength = new Paged((n) => new Uint16Array(n));
   private readonly meta = new Paged((n) => new Uint16Array(n));
   private readonly titlePages: Uint8Array[] = [];
   /** Where the next title goes: page number × TITLE_PAGE + offset. */
@@ -362,70 +415,141 @@ export class XmltvStore {
     return n;
   }
 
+  private startOf(row: number): number {
+    const offset = this.startOffsets.get(row);
+    return offset === FAR_START ? this.farStarts.get(row)! : this.startBases[row >>> PAGE_BITS]! + offset;
+  }
+
+  /** The row's stop in epoch minutes, UNKNOWN when it has none. */
+  private stopOf(row: number): number {
+    const length = this.lengths.get(row);
+    if (length === UNKNOWN_LENGTH) return UNKNOWN;
+    return length === FAR_STOP ? this.farStops.get(row)! : this.startOf(row) + length;
+  }
+
+  private descAtOf(row: number): number {
+    const offset = this.descOffsets.get(row);
+    return offset === FAR_DESC ? this.farDescs.get(row)! : this.descBases.get(row >>> DESC_BLOCK_BITS) + offset;
+  }
+
+  private descLengthOf(row: number): number {
+    const length = this.descLength.get(row);
+    return length === LONG_DESC ? this.longDescs.get(row)! : length;
+  }
+
   /** Stores the title of `row` (at most MAX_TEXT units: 3 × MAX_TEXT bytes). */
   private putTitle(row: number, title: string): void {
+    const n = title.length;
+    if (n === 0) {
+      this.titleAt.set(row, EMPTY_TITLE);
+      return;
+    }
     let page = this.titleEnd >>> TITLE_PAGE_BITS;
     let at = this.titleEnd & (TITLE_PAGE - 1);
-    if (page >= this.titlePages.length || at + title.length * 3 > TITLE_PAGE) {
+    // room for the bytes and their length (one byte below 128, else two)
+    if (page >= this.titlePages.length || at + n * 3 + 2 > TITLE_PAGE) {
       if (page < this.titlePages.length) page++;
       at = 0;
       this.titlePages.push(new Uint8Array(TITLE_PAGE));
     }
     const bytes = this.titlePages[page]!;
-    const n = title.length;
+    let from = at + (n < 0x80 ? 1 : 2);
     let written = 0;
     while (written < n) {
       const c = title.charCodeAt(written);
       if (c >= 0x80) break;
-      bytes[at + written++] = c;
+      bytes[from + written++] = c;
     }
     if (written < n) {
       // not all ASCII: the encoder, through a buffer of its own (a view per title would cost more)
       written = titleEncoder.encodeInto(title, titleScratch).written;
-      for (let i = 0; i < written; i++) bytes[at + i] = titleScratch[i]!;
+      from = at + (written < 0x80 ? 1 : 2);
+      for (let i = 0; i < written; i++) bytes[from + i] = titleScratch[i]!;
     }
-    this.titleLength.set(row, written);
-    if (written === 0) return;
     // a title seen lately (the same show every day, the news on every channel) is kept once
     // hashed by its length and a few of its bytes: a miss only costs a title kept twice
     let h = Math.imul(0x811c9dc5 ^ written, 0x01000193);
     const step = (written >>> 3) + 1;
-    for (let i = at; i < at + written; i += step) h = Math.imul(h ^ bytes[i]!, 0x01000193);
-    h = Math.imul(h ^ bytes[at + written - 1]!, 0x01000193);
+    for (let i = from; i < from + written; i += step) h = Math.imul(h ^ bytes[i]!, 0x01000193);
+    h = Math.imul(h ^ bytes[from + written - 1]!, 0x01000193);
     const slot = (h >>> 0) & (TITLE_SEEN - 1);
-    const seen = this.titleSeen[slot]! - 1;
-    if (seen >= 0 && this.titleLength.get(seen) === written && this.sameTitle(seen, bytes, at, written)) {
-      this.titleAt.set(row, this.titleAt.get(seen));
+    const seen = this.titleSeen === null ? -1 : this.titleSeen[slot]! - 1;
+    if (seen >= 0 && this.sameTitle(seen, bytes, from, written)) {
+      this.titleAt.set(row, seen);
       return;
     }
-    this.titleSeen[slot] = row + 1;
-    this.titleAt.set(row, page * TITLE_PAGE + at);
-    this.titleEnd = page * TITLE_PAGE + at + written;
+    if (written < 0x80) bytes[at] = written;
+    else {
+      bytes[at] = 0x80 | (written >>> 8);
+      bytes[at + 1] = written & 0xff;
+    }
+    const where = page * TITLE_PAGE + at;
+    if (this.titleSeen !== null) this.titleSeen[slot] = where + 1;
+    this.titleAt.set(row, where);
+    this.titleEnd = from - at + where + written;
   }
 
-  /** Recent titles by a hash of their bytes: row + 1 of the row that stored them (0: none). */
-  private readonly titleSeen = new Int32Array(TITLE_SEEN);
+  /** Recent titles by a hash of their bytes: where they lie + 1 (0: none); dropped when the store is sealed. */
+  private titleSeen: Uint32Array | null = new Uint32Array(TITLE_SEEN);
 
-  private sameTitle(row: number, bytes: Uint8Array, at: number, length: number): boolean {
-    const where = this.titleAt.get(row);
+  private sameTitle(where: number, bytes: Uint8Array, at: number, length: number): boolean {
     const page = this.titlePages[where >>> TITLE_PAGE_BITS]!;
-    const from = where & (TITLE_PAGE - 1);
+    let from = where & (TITLE_PAGE - 1);
+    const b = page[from]!;
+    if (b < 0x80) {
+      if (b !== length) return false;
+      from += 1;
+    } else {
+      if ((((b & 0x7f) << 8) | page[from + 1]!) !== length) return false;
+      from += 2;
+    }
     for (let i = 0; i < length; i++) if (page[from + i] !== bytes[at + i]) return false;
     return true;
   }
 
   private titleOf(row: number): string | null {
     if ((this.meta.get(row) & NO_TITLE) !== 0) return null;
-    const length = this.titleLength.get(row);
-    if (length === 0) return '';
-    const at = this.titleAt.get(row);
-    const from = at & (TITLE_PAGE - 1);
-    return titleDecoder.decode(this.titlePages[at >>> TITLE_PAGE_BITS]!.subarray(from, from + length));
+    const where = this.titleAt.get(row);
+    if (where === EMPTY_TITLE) return '';
+    const page = this.titlePages[where >>> TITLE_PAGE_BITS]!;
+    const at = where & (TITLE_PAGE - 1);
+    const b = page[at]!;
+    const from = b < 0x80 ? at + 1 : at + 2;
+    const length = b < 0x80 ? b : ((b & 0x7f) << 8) | page[at + 1]!;
+    return titleDecoder.decode(page.subarray(from, from + length));
   }
 
   private categoryOf(row: number): string | null {
     const n = this.meta.get(row) & CATEGORY_MASK;
     return n === 0 ? null : this.categoryTexts[n - 1]!;
+  }
+
+  /**
+   * Frees what only a store still growing needs: the table of recent titles and the unused ends
+   * of the last pages. Later adds still work (at a little more memory).
+   */
+  seal(): void {
+    if (this.titleSeen === null) return;
+    this.titleSeen = null;
+    for (const column of [this.startOffsets, this.lengths, this.descOffsets, this.descLength, this.titleAt, this.meta]) column.trim(this.count);
+    this.descBases.trim(((this.count - 1) >>> DESC_BLOCK_BITS) + 1);
+    const last = this.titlePages.length - 1;
+    if (last >= 0) {
+      const used = this.titleEnd - last * TITLE_PAGE;
+      this.titlePages[last] = this.titlePages[last]!.slice(0, used);
+      // a title added later starts a page of its own
+      this.titleEnd = (last + 1) * TITLE_PAGE;
+    }
+    this.lastId = null;
+    this.lastBucket = null;
+  }
+
+  /** Bytes held in the store's typed arrays (rows and titles). */
+  get arrayBytes(): number {
+    let n = this.titleSeen?.byteLength ?? 0;
+    for (const column of [this.startOffsets, this.lengths, this.descOffsets, this.descBases, this.descLength, this.titleAt, this.meta]) n += column.bytes;
+    for (const page of this.titlePages) n += page.byteLength;
+    return n;
   }
 
   /**
@@ -443,13 +567,42 @@ export class XmltvStore {
     if (b.count > 0 && b.lastStart > start) b.sorted = false;
     b.lastStart = start;
     const row = this.count++;
-    this.starts.set(row, start);
-    this.stops.set(row, Number.isNaN(stop) ? UNKNOWN : stop);
+    // minutes as 32-bit numbers, as they always were kept
+    const first = start | 0;
+    const last = Number.isNaN(stop) ? UNKNOWN : stop | 0;
+    const page = row >>> PAGE_BITS;
+    if (page === this.startBases.length) this.startBases.push(first);
+    const offset = first - this.startBases[page]!;
+    if (offset > FAR_START && offset <= 0x7fff) this.startOffsets.set(row, offset);
+    else {
+      this.startOffsets.set(row, FAR_START);
+      this.farStarts.set(row, first);
+    }
+    const length = last - first;
+    if (last === UNKNOWN) this.lengths.set(row, UNKNOWN_LENGTH);
+    else if (length >= 0 && length < FAR_STOP) this.lengths.set(row, length);
+    else {
+      this.lengths.set(row, FAR_STOP);
+      this.farStops.set(row, last);
+    }
     const kept = descAt >= 0 && descAt + descLength <= 0xffffffff;
-    this.descAt.set(row, kept ? descAt : 0);
-    this.descLength.set(row, kept ? descLength : 0);
+    const descFrom = kept ? descAt >>> 0 : this.lastDescAt;
+    if ((row & ((1 << DESC_BLOCK_BITS) - 1)) === 0) this.descBases.set(row >>> DESC_BLOCK_BITS, descFrom);
+    const descOffset = descFrom - this.descBases.get(row >>> DESC_BLOCK_BITS);
+    if (descOffset >= 0 && descOffset < FAR_DESC) this.descOffsets.set(row, descOffset);
+    else {
+      this.descOffsets.set(row, FAR_DESC);
+      this.farDescs.set(row, descFrom);
+    }
+    this.lastDescAt = descFrom;
+    const descBytes = kept ? descLength >>> 0 : 0;
+    if (descBytes < LONG_DESC) this.descLength.set(row, descBytes);
+    else {
+      this.descLength.set(row, LONG_DESC);
+      this.longDescs.set(row, descBytes);
+    }
     if (title !== null) this.putTitle(row, title);
-    else this.titleLength.set(row, 0);
+    else this.titleAt.set(row, EMPTY_TITLE);
     this.meta.set(row, this.categoryNumber(category) | (title === null ? NO_TITLE : 0));
     const runs = b.runs;
     if (runs.length > 0 && runs[runs.length - 1] === row) runs[runs.length - 1] = row + 1;
@@ -461,7 +614,7 @@ export class XmltvStore {
   entries(channel: string): XmltvEntry[] {
     const b = this.channels.get(channel);
     if (b === undefined) return [];
-    return rowsOf(b).map((r) => ({ start: clock(localMinute(this.starts.get(r))), end: clock(localMinute(this.stops.get(r))), title: this.titleOf(r) }));
+    return rowsOf(b).map((r) => ({ start: clock(localMinute(this.startOf(r))), end: clock(localMinute(this.stopOf(r))), title: this.titleOf(r) }));
   }
 
   /** The channel's programmes as instants, sorted, stops filled in; null when the file has none for it. */
@@ -472,7 +625,7 @@ export class XmltvStore {
     const n = rows.length;
     if (!b.sorted) {
       // stable: equal starts keep document order
-      rows = rows.map((r, i) => [r, i] as const).sort((x, y) => this.starts.get(x[0]) - this.starts.get(y[0]) || x[1] - y[1]).map((x) => x[0]);
+      rows = rows.map((r, i) => [r, i] as const).sort((x, y) => this.startOf(x[0]) - this.startOf(y[0]) || x[1] - y[1]).map((x) => x[0]);
     }
     const starts = new Float64Array(n);
     const stops = new Float64Array(n);
@@ -484,13 +637,14 @@ export class XmltvStore {
     const categories: (string | null)[] = new Array(n);
     for (let k = 0; k < n; k++) {
       const r = rows[k]!;
-      const stop = this.stops.get(r);
-      starts[k] = this.starts.get(r) * 60_000;
-      stops[k] = stop === UNKNOWN ? Number.NaN : stop * 60_000;
+      const start = this.startOf(r);
+      const length = this.lengths.get(r);
+      starts[k] = start * 60_000;
+      stops[k] = length === UNKNOWN_LENGTH ? Number.NaN : (length === FAR_STOP ? this.farStops.get(r)! : start + length) * 60_000;
       titles[k] = this.titleOf(r);
       categories[k] = this.categoryOf(r);
-      descLength[k] = this.descLength.get(r);
-      descAt[k] = descLength[k] === 0 ? -1 : this.descAt.get(r);
+      descLength[k] = this.descLengthOf(r);
+      descAt[k] = descLength[k] === 0 ? -1 : this.descAtOf(r);
     }
     for (let k = 0; k < n; k++) {
       const stop = stops[k]!;
@@ -1346,6 +1500,11 @@ export interface ReadControl {
   /** Inflate with the browser's inflater even where Node's zlib is available (tests of the browser path). */
   webGunzip?: boolean;
   /**
+   * The stream's chunks are this reader's alone (moved to it, shared with no one): each is freed
+   * as soon as it has been read, rather than at the next collection.
+   */
+  ownChunks?: boolean;
+  /**
    * Give the event loop a turn after this much reading: a stream whose data is already buffered
    * resolves every read at once, and the chain would otherwise hold the thread until the end.
    */
@@ -1410,14 +1569,27 @@ function prepend(head: Uint8Array[], source: ChunkSource): ChunkSource {
  */
 const INFLATE_PIECE = 8 * 1024;
 
-/** The browser's inflater (also Node's web-streams one when zlib is not at hand). */
-function webGunzip(source: ChunkSource): ChunkSource {
+/**
+ * The browser's inflater (also Node's web-streams one when zlib is not at hand). With `own`, each
+ * packed chunk is freed once the inflater has taken in all of it: the piece asked for comes only
+ * once the piece before the last has been inflated (a queue of one piece before the inflater, and
+ * it takes one at a time), so a chunk is done when the one after the next is asked for.
+ */
+function webGunzip(source: ChunkSource, own = false): ChunkSource {
   let rest: Uint8Array | null = null;
+  /** The last two packed chunks taken from `source`, the older one first. */
+  let spent: Uint8Array | null = null;
+  let current: Uint8Array | null = null;
   const input = new ReadableStream<Uint8Array>({
     async pull(controller) {
       let c = rest;
       rest = null;
-      if (c === null) c = await source.next();
+      if (c === null) {
+        c = await source.next();
+        if (own && spent !== null) release(spent);
+        spent = current;
+        current = c;
+      }
       if (c === null) {
         controller.close();
         return;
@@ -1570,8 +1742,8 @@ export async function readXmltvStream(stream: ReadableStream<Uint8Array>, contro
       endedAscii = piece[piece.length - 1]! < 0x80;
     }
     // what the inflater gave is this reader's alone: free it now rather than at the next collection
-    if (gzip) for (const c of chunks) release(c);
-    if (gzip && bytes !== chunks[0]) release(bytes);
+    if (gzip || control.ownChunks === true) for (const c of chunks) release(c);
+    if ((gzip || control.ownChunks === true) && bytes !== chunks[0]) release(bytes);
   };
   try {
     const magic = await readHead(source, 2);
@@ -1580,7 +1752,7 @@ export async function readXmltvStream(stream: ReadableStream<Uint8Array>, contro
       gzip = true;
       const zlib = control.webGunzip === true ? null : await loadNodeZlib();
       const input = prepend(magic.chunks, source);
-      source = zlib !== null ? zlibGunzip(zlib, input) : webGunzip(input);
+      source = zlib !== null ? zlibGunzip(zlib, input) : webGunzip(input, control.ownChunks === true);
       head = await readHead(source, 256);
     } else if (!magic.done) {
       const more = await readHead(source, 256 - magic.size);

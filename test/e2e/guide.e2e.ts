@@ -25,6 +25,8 @@ let base = '';
 const served: string[] = [];
 /** Generated files served as they are. */
 const MADE: Record<string, Buffer> = {};
+/** Set once the client has gone away from the guide that never ends (see `/guides/endless.xml`). */
+let endlessLeft: Promise<void> = Promise.resolve();
 
 test.beforeAll(async () => {
   DIST = mkdtempSync(join(tmpdir(), 'vantel-guide-harness-'));
@@ -35,6 +37,27 @@ test.beforeAll(async () => {
   server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     served.push(path);
+    if (path === '/guides/endless.xml') {
+      // a guide that keeps coming, slowly, until the client stops reading it
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      res.write('<tv>\n');
+      let n = 0;
+      const timer = setInterval(() => res.write(`<programme start="20240705${String(n++ % 24).padStart(2, '0')}0000 +0000" channel="endless"><title>More</title></programme>\n`.repeat(200)), 20);
+      endlessLeft = new Promise<void>((done) =>
+        res.on('close', () => {
+          clearInterval(timer);
+          done();
+        }),
+      );
+      return;
+    }
+    if (path === '/guides/broken.xml') {
+      // half a guide, then the connection breaks
+      const body = FILES['/guides/ru.xml']!;
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
+      res.write(body.subarray(0, body.length >> 1), () => setTimeout(() => res.destroy(), 50));
+      return;
+    }
     const made = MADE[path];
     if (made !== undefined) return void res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(made);
     if (path === '/json') {
@@ -70,6 +93,7 @@ type Harness = {
   getEpg(id: string | null, title: string): Promise<{ model: { channel_name: string | null; epg_data?: { start: string | null; end: string | null; title: string | null }[] } | null }>;
   setNow(ms: number | null): void;
   useFileCache(): void;
+  enableLog(): void;
   reset(): void;
   zone(): string;
   programmes(channel: { id: string | null; title: string; tvgShift?: number | null }, from: number, to: number): Promise<{ start: number; stop: number; title: string | null }[] | null>;
@@ -120,6 +144,19 @@ test.describe('guide in Chromium', () => {
       await page.evaluate((ms) => guideHarness.setNow(ms), expected[0]!.start);
       const drawer = await page.evaluate(([i, t]) => guideHarness.getEpg(i, t), [id, title] as const);
       expect(drawer.model?.channel_name).toBe(title);
+    });
+  }
+
+  for (const [path, id, title] of [
+    ['/guides/large.xml.gz', 'tv.9', 'Sky Sport'],
+    ['/guides/ru.xml', '1HDMusicTelevision.ru', '1 HD Music'],
+  ] as const) {
+    test(`${path} kept in the page files (its chunks moved to the worker as it asks for them) gives the same guide as the reader under Node`, async ({ page }) => {
+      await page.evaluate(() => guideHarness.useFileCache());
+      const expected = await expectedProgrammes(path, id);
+      const loaded = await page.evaluate((url) => guideHarness.load(url), `${base}${path}`);
+      expect(loaded.xmltv).toBe(true);
+      expect(await page.evaluate(([i, t]) => guideHarness.programmes({ id: i, title: t }, 0, 4e12), [id, title] as const)).toEqual(expected);
     });
   }
 
@@ -174,6 +211,42 @@ for (const [zone, rows] of [
     });
   });
 }
+
+test('a guide kept in the page files and superseded while it downloads stops downloading, and the next one loads', async ({ page }) => {
+  await page.goto(`${base}/`);
+  await page.waitForFunction(() => 'guideHarness' in window);
+  await page.evaluate(() => guideHarness.useFileCache());
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  await page.evaluate(() => guideHarness.enableLog());
+  const before = served.length;
+  void page.evaluate((url) => guideHarness.load(url), `${base}/guides/endless.xml`).catch(() => undefined);
+  await expect.poll(() => served.slice(before).includes('/guides/endless.xml')).toBe(true);
+  await page.waitForTimeout(500);
+  const path = '/guides/ru.xml';
+  const expected = await expectedProgrammes(path, '1HDMusicTelevision.ru');
+  expect((await page.evaluate((url) => guideHarness.load(url), `${base}${path}`)).xmltv).toBe(true);
+  await endlessLeft;
+  expect(await page.evaluate(() => guideHarness.programmes({ id: '1HDMusicTelevision.ru', title: '1 HD Music' }, 0, 4e12))).toEqual(expected);
+  // the worker took the chunks still on their way after the cancel in its stride
+  expect(logs.filter((l) => l.includes('guide worker'))).toEqual([]);
+});
+
+test('a guide whose download breaks off keeps what was read, and no copy of it is kept in the page files', async ({ page }) => {
+  await page.goto(`${base}/`);
+  await page.waitForFunction(() => 'guideHarness' in window);
+  await page.evaluate(() => guideHarness.useFileCache());
+  expect((await page.evaluate((url) => guideHarness.load(url), `${base}/guides/broken.xml`)).xmltv).toBe(true);
+  expect((await page.evaluate(() => guideHarness.programmes({ id: '1HDMusicTelevision.ru', title: '1 HD Music' }, 0, 4e12)))?.length).toBeGreaterThan(0);
+  await page.waitForTimeout(300);
+  await page.reload();
+  await page.waitForFunction(() => 'guideHarness' in window);
+  await page.evaluate(() => guideHarness.useFileCache());
+  // the next start finds no stored copy and asks the network again
+  const before = served.length;
+  await page.evaluate((url) => guideHarness.load(url), `${base}/guides/broken.xml`);
+  expect(served.slice(before).filter((p) => p === '/guides/broken.xml')).toEqual(['/guides/broken.xml']);
+});
 
 test('the last good guide is kept in the page files and read at the next start without the network', async ({ page }) => {
   MADE['/guides/kept.xml'] = Buffer.from('<tv><programme start="20240705100000 +0000" stop="20240705110000 +0000" channel="k"><title>Kept</title></programme></tv>');
