@@ -437,47 +437,55 @@ export class XmltvStore {
     return length === LONG_DESC ? this.longDescs.get(row)! : length;
   }
 
-  /** Stores the title of `row` (at most MAX_TEXT units: 3 × MAX_TEXT bytes). */
-  private putTitle(row: number, title: string): void {
-    const n = title.length;
-    if (n === 0) {
-      this.titleAt.set(row, EMPTY_TITLE);
-      return;
-    }
+  /**
+   * Stores the title `text` [from, to) (at most MAX_TEXT units: 3 × MAX_TEXT bytes) and tells
+   * where it lies (EMPTY_TITLE when empty). With `raw`, the text is the document's own: -1, and
+   * nothing kept, when it holds "<", "&" or a CR (the caller then gives its text instead).
+   */
+  private putTitle(text: string, from: number, to: number, raw: boolean): number {
+    const n = to - from;
+    if (n === 0) return EMPTY_TITLE;
     let page = this.titleEnd >>> TITLE_PAGE_BITS;
     let at = this.titleEnd & (TITLE_PAGE - 1);
     // room for the bytes and their length (one byte below 128, else two)
+    let opened = false;
     if (page >= this.titlePages.length || at + n * 3 + 2 > TITLE_PAGE) {
       if (page < this.titlePages.length) page++;
       at = 0;
       this.titlePages.push(new Uint8Array(TITLE_PAGE));
+      opened = true;
     }
     const bytes = this.titlePages[page]!;
-    let from = at + (n < 0x80 ? 1 : 2);
+    let start = at + (n < 0x80 ? 1 : 2);
     let written = 0;
     while (written < n) {
-      const c = title.charCodeAt(written);
+      const c = text.charCodeAt(from + written);
       if (c >= 0x80) break;
-      bytes[from + written++] = c;
+      // "&" (38), "<" (60) or a CR (13): not the title as it stands
+      if (raw && (c === 38 || c === 60 || c === 13)) return this.untitled(opened);
+      bytes[start + written++] = c;
     }
     if (written < n) {
+      if (raw) {
+        for (let i = from + written; i < to; i++) {
+          const c = text.charCodeAt(i);
+          if (c === 38 || c === 60 || c === 13) return this.untitled(opened);
+        }
+      }
       // not all ASCII: the encoder, through a buffer of its own (a view per title would cost more)
-      written = titleEncoder.encodeInto(title, titleScratch).written;
-      from = at + (written < 0x80 ? 1 : 2);
-      for (let i = 0; i < written; i++) bytes[from + i] = titleScratch[i]!;
+      written = titleEncoder.encodeInto(from === 0 && to === text.length ? text : text.substring(from, to), titleScratch).written;
+      start = at + (written < 0x80 ? 1 : 2);
+      for (let i = 0; i < written; i++) bytes[start + i] = titleScratch[i]!;
     }
     // a title seen lately (the same show every day, the news on every channel) is kept once
     // hashed by its length and a few of its bytes: a miss only costs a title kept twice
     let h = Math.imul(0x811c9dc5 ^ written, 0x01000193);
     const step = (written >>> 3) + 1;
-    for (let i = from; i < from + written; i += step) h = Math.imul(h ^ bytes[i]!, 0x01000193);
-    h = Math.imul(h ^ bytes[from + written - 1]!, 0x01000193);
+    for (let i = start; i < start + written; i += step) h = Math.imul(h ^ bytes[i]!, 0x01000193);
+    h = Math.imul(h ^ bytes[start + written - 1]!, 0x01000193);
     const slot = (h >>> 0) & (TITLE_SEEN - 1);
     const seen = this.titleSeen === null ? -1 : this.titleSeen[slot]! - 1;
-    if (seen >= 0 && this.sameTitle(seen, bytes, from, written)) {
-      this.titleAt.set(row, seen);
-      return;
-    }
+    if (seen >= 0 && this.sameTitle(seen, bytes, start, written)) return seen;
     if (written < 0x80) bytes[at] = written;
     else {
       bytes[at] = 0x80 | (written >>> 8);
@@ -485,8 +493,14 @@ export class XmltvStore {
     }
     const where = page * TITLE_PAGE + at;
     if (this.titleSeen !== null) this.titleSeen[slot] = where + 1;
-    this.titleAt.set(row, where);
-    this.titleEnd = from - at + where + written;
+    this.titleEnd = start - at + where + written;
+    return where;
+  }
+
+  /** -1 for a raw title not kept, dropping the page opened for it. */
+  private untitled(opened: boolean): number {
+    if (opened) this.titlePages.pop();
+    return -1;
   }
 
   /** Recent titles by a hash of their bytes: where they lie + 1 (0: none); dropped when the store is sealed. */
@@ -557,6 +571,21 @@ export class XmltvStore {
    * `descAt`/`descLength` where its description lies in the document (-1: none).
    */
   add(channel: string, start: number, stop: number, title: string | null, category: string | null = null, descAt = -1, descLength = 0): void {
+    this.addRow(channel, start, stop, title === null ? EMPTY_TITLE : this.putTitle(title, 0, title.length, false), title === null, category, descAt, descLength);
+  }
+
+  /**
+   * `add` with the document's own title text, buf [from, to) (no more than MAX_TEXT long); false,
+   * and nothing added, when that text is not the title as it stands (it holds "<", "&" or a CR).
+   */
+  addWithRawTitle(channel: string, start: number, stop: number, buf: string, from: number, to: number, category: string | null, descAt: number, descLength: number): boolean {
+    const where = this.putTitle(buf, from, to, true);
+    if (where === -1) return false;
+    this.addRow(channel, start, stop, where, false, category, descAt, descLength);
+    return true;
+  }
+
+  private addRow(channel: string, start: number, stop: number, titleAt: number, noTitle: boolean, category: string | null, descAt: number, descLength: number): void {
     let b = channel === this.lastId ? this.lastBucket! : this.channels.get(channel);
     if (b === undefined) {
       b = { runs: [], count: 0, sorted: true, lastStart: start };
@@ -601,9 +630,8 @@ export class XmltvStore {
       this.descLength.set(row, LONG_DESC);
       this.longDescs.set(row, descBytes);
     }
-    if (title !== null) this.putTitle(row, title);
-    else this.titleAt.set(row, EMPTY_TITLE);
-    this.meta.set(row, this.categoryNumber(category) | (title === null ? NO_TITLE : 0));
+    this.titleAt.set(row, titleAt);
+    this.meta.set(row, this.categoryNumber(category) | (noTitle ? NO_TITLE : 0));
     const runs = b.runs;
     if (runs.length > 0 && runs[runs.length - 1] === row) runs[runs.length - 1] = row + 1;
     else runs.push(row, row + 1);
@@ -1183,7 +1211,7 @@ export class XmltvTextParser {
       }
       let bodyEnd: number;
       let resume: number;
-      let title: string | null = null;
+      this.titleFrom = -1;
       let category: string | null = null;
       let descAt = -1;
       let descLength = 0;
@@ -1222,7 +1250,7 @@ export class XmltvTextParser {
           bodyEnd = nextOpen;
           resume = nextOpen;
         }
-        title = this.readTitle(buf, tag.end, bodyEnd, nextTitle);
+        this.readTitle(buf, tag.end, bodyEnd, nextTitle);
         nextTitle = this.lastTitleAt;
         if (this.contentOf(buf, CATEGORY_OPEN, tag.end, bodyEnd, 1) && this.contentTo - this.contentFrom <= MAX_TEXT) {
           category = this.categoryAt(buf, this.contentFrom, this.contentTo);
@@ -1232,7 +1260,7 @@ export class XmltvTextParser {
           descLength = this.byteAt(buf, this.contentTo) - descAt;
         }
       }
-      this.record(buf, tag, title, category, descAt, descLength);
+      this.record(buf, tag, category, descAt, descLength);
       pos = resume;
     }
     if (final) return n;
@@ -1280,13 +1308,19 @@ export class XmltvTextParser {
   /** Where the last title search ended up, reused by the next programme of the same buffer. */
   private lastTitleAt = -2;
 
-  private readTitle(buf: string, from: number, bodyEnd: number, cached: number): string | null {
+  /** Where the raw text of the programme's title lies in the buffer (from -1: no title). */
+  private titleFrom = -1;
+  private titleTo = -1;
+
+  /** Finds the programme's first title in [from, bodyEnd) and sets `titleFrom`/`titleTo` to its raw text. */
+  private readTitle(buf: string, from: number, bodyEnd: number, cached: number): void {
+    this.titleFrom = -1;
     let t = cached;
     for (;;) {
       if (t !== -1 && t < from) t = buf.indexOf(TITLE_OPEN, from);
       if (t < 0 || t >= bodyEnd) {
         this.lastTitleAt = t;
-        return null;
+        return;
       }
       if (endsName(buf.charCodeAt(t + 6))) break;
       from = t + 6;
@@ -1295,8 +1329,11 @@ export class XmltvTextParser {
     this.lastTitleAt = -2;
     // end of the title's start tag (quoted values may hold ">")
     const i = startTagEnd(buf, t + 6, bodyEnd);
-    if (i >= bodyEnd) return null;
-    if (buf.charCodeAt(i - 1) === 47) return '';
+    if (i >= bodyEnd) return;
+    if (buf.charCodeAt(i - 1) === 47) {
+      this.titleFrom = this.titleTo = i;
+      return;
+    }
     const textStart = i + 1;
     let e = buf.indexOf(TITLE_CLOSE, textStart);
     if (e < 0 || e > bodyEnd) {
@@ -1304,7 +1341,13 @@ export class XmltvTextParser {
       e = buf.indexOf('<', textStart);
       if (e < 0 || e > bodyEnd) e = bodyEnd;
     }
-    let raw = buf.slice(textStart, e);
+    this.titleFrom = textStart;
+    this.titleTo = e;
+  }
+
+  /** The text of the title `readTitle` found: markup dropped, entities decoded, cut to MAX_TEXT, line ends normalised. */
+  private titleText(buf: string): string {
+    let raw = buf.slice(this.titleFrom, this.titleTo);
     if (raw.indexOf('<') >= 0) raw = textContent(raw);
     else if (raw.indexOf('&') >= 0) raw = decodeEntities(raw);
     if (raw.length > MAX_TEXT) raw = raw.slice(0, MAX_TEXT);
@@ -1393,7 +1436,7 @@ export class XmltvTextParser {
     return true;
   }
 
-  private record(buf: string, tag: StartTag, title: string | null, category: string | null = null, descAt = -1, descLength = 0): void {
+  private record(buf: string, tag: StartTag, category: string | null = null, descAt = -1, descLength = 0): void {
     if (tag.channelFrom < 0 || tag.startFrom < 0) return;
     // a programme mostly starts as the one before it stops: the same text is not read twice
     let start: number;
@@ -1422,7 +1465,13 @@ export class XmltvTextParser {
       this.lastRawLength = copyCodes(buf, tag.channelFrom, tag.channelTo, this.lastRaw);
       this.lastChannel = own(normaliseAttr(decodeEntities(buf.slice(tag.channelFrom, tag.channelTo))));
     }
-    this.store.add(this.lastChannel, start, end, title, category, descAt, descLength);
+    const store = this.store;
+    const from = this.titleFrom;
+    const to = this.titleTo;
+    if (from < 0) store.add(this.lastChannel, start, end, null, category, descAt, descLength);
+    else if (to - from > MAX_TEXT || !store.addWithRawTitle(this.lastChannel, start, end, buf, from, to, category, descAt, descLength)) {
+      store.add(this.lastChannel, start, end, this.titleText(buf), category, descAt, descLength);
+    }
     this.noteArchive(buf, tag, start, zone ?? NO_ZONE);
   }
 

@@ -533,3 +533,52 @@ describe('descriptions kept as byte ranges of the unpacked document', () => {
     expect(await readBack(new TextEncoder().encode(text))).toEqual([['News', null, null]]);
   });
 });
+
+describe('titles as written and as read', () => {
+  const long = 'x'.repeat(MAX_TEXT + 5);
+  const cases: [string, string, string][] = [
+    ['plain', 'News', 'News'],
+    ['blanks, tabs and a newline kept', '  a\tb \nc ', '  a\tb \nc '],
+    ['non-ASCII', '新闻联播 Café', '新闻联播 Café'],
+    ['non-ASCII, then an entity', '新闻 &amp; 天气', '新闻 & 天气'],
+    ['non-ASCII, then markup', 'é<b>x</b>', 'éx'],
+    ['non-ASCII, then a CRLF', 'é\r\nx', 'é\nx'],
+    ['an entity first', '&lt;A&gt; b', '<A> b'],
+    ['a raw "&"', 'Fish & Chips', 'Fish & Chips'],
+    ['a lone CR', 'a\rb', 'a\nb'],
+    ['CDATA', '<![CDATA[a & <b>]]>', 'a & <b>'],
+    ['a surrogate pair', 'A😀B', 'A😀B'],
+    ['exactly the longest kept', long.slice(0, MAX_TEXT), long.slice(0, MAX_TEXT)],
+    ['longer than kept: cut', long, long.slice(0, MAX_TEXT)],
+  ];
+  const body = cases.map(([, raw]) => P(OK, `<title>${raw}</title>`)).join('\n');
+  const expected = { a: cases.map(([, , title]) => ({ start: '19:30', end: '20:00', title })) };
+
+  it('each reads as its text, the document read whole', () => {
+    expect(dump(readXmltvText(wrap(body)))).toEqual(expected);
+  });
+
+  it('each reads as its text, the document split at any point', () => {
+    const xml = wrap(body);
+    const reference = dump(readXmltvText(xml));
+    for (let cut = xml.indexOf('<programme'); cut < xml.length; cut += 3) {
+      const p = new XmltvTextParser();
+      p.push(xml.slice(0, cut));
+      p.push(xml.slice(cut));
+      expect(dump(p.finish()), `cut at ${cut}`).toEqual(reference);
+    }
+  });
+
+  it('the same title written plainly and with entities is one title, read back alike', () => {
+    const titles = ['A & B', 'A &amp; B', 'A &#38; B', 'A & B'];
+    const store = readXmltvText(wrap(titles.map((t) => P(OK, `<title>${t}</title>`)).join('')));
+    expect(store.entries('a').map((e) => e.title)).toEqual(['A & B', 'A & B', 'A & B', 'A & B']);
+  });
+
+  it('titles over many title pages, plain and with entities in turn, read back', () => {
+    // long distinct titles fill the title pages quickly: page changes fall on both kinds
+    const raw = Array.from({ length: 4000 }, (_, i) => `${i} ${'y'.repeat(300 + (i % 97))}${i % 2 === 0 ? '' : ' &amp; z'}`);
+    const store = readXmltvText(wrap(raw.map((t) => P(OK, `<title>${t}</title>`)).join('\n')));
+    expect(store.entries('a').map((e) => e.title)).toEqual(raw.map((t) => t.replace('&amp;', '&')));
+  });
+});
