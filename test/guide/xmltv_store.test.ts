@@ -116,6 +116,9 @@ describe('the store keeps every value exactly, also those that do not fit its co
     ['the longest kept, three-byte characters', '新'.repeat(MAX_TEXT)],
     ['ASCII then CJK', `${ascii(100)}新闻`],
     ['emoji', 'Live 😀 now'],
+    ['two-byte characters (127 bytes)', `${'é'.repeat(63)}a`],
+    ['two-byte characters (128 bytes)', 'é'.repeat(64)],
+    ['all widths mixed', `a é 新 😀 ${'ü'.repeat(70)}`],
   ])('a title %s', (_name, title) => {
     const store = new XmltvStore();
     store.add('first', BASE, BASE + 30, 'x');
@@ -124,6 +127,16 @@ describe('the store keeps every value exactly, also those that do not fit its co
     expect(only(store, 'c').title).toBe(title);
     expect(only(store, 'd').title).toBe(title);
     expect(only(store, 'first').title).toBe('x');
+  });
+  it.each([
+    ['a lone high half', 'a\ud83d b', 'a\ufffd b'],
+    ['a lone low half', 'a\ude00', 'a\ufffd'],
+    ['a high half at the end', '新\ud83d', '新\ufffd'],
+    ['two high halves, then a pair', '\ud83d\ud83d\ude00', '\ufffd😀'],
+  ])('a title with %s reads back with a replacement character', (_name, title, read) => {
+    const store = new XmltvStore();
+    store.add('c', BASE, BASE + 30, title);
+    expect(only(store, 'c').title).toBe(read);
   });
 });
 
