@@ -787,6 +787,10 @@ export function answerProgrammes(store: XmltvStore | undefined | null, query: Xm
   return id === null ? null : store.withArchive(id, store.programmes(id));
 }
 
+const START_EQ = 'start="';
+const STOP_EQ = 'stop="';
+const CHANNEL_EQ = 'channel="';
+
 /** Where the last start tag ended and where its three values lie in the buffer (-1: absent). */
 class StartTag {
   end = 0;
@@ -833,6 +837,28 @@ class StartTag {
       if (c === 60) {
         this.end = i;
         return true;
+      }
+      // the usual shapes first, whole: start="…", stop="…", channel="…"
+      const known = c === 115 ? (buf.startsWith(START_EQ, i) ? START_EQ.length : buf.startsWith(STOP_EQ, i) ? STOP_EQ.length : 0) : c === 99 && buf.startsWith(CHANNEL_EQ, i) ? CHANNEL_EQ.length : 0;
+      if (known !== 0) {
+        const vs = i + known;
+        let ve = buf.indexOf('"', vs);
+        if (ve < 0) {
+          if (!final) return false;
+          ve = n;
+        }
+        if (known === START_EQ.length) {
+          this.startFrom = vs;
+          this.startTo = ve;
+        } else if (known === STOP_EQ.length) {
+          this.stopFrom = vs;
+          this.stopTo = ve;
+        } else {
+          this.channelFrom = vs;
+          this.channelTo = ve;
+        }
+        i = ve + 1;
+        continue;
       }
       const nameStart = i;
       while (i < n) {

@@ -582,3 +582,25 @@ describe('titles as written and as read', () => {
     expect(store.entries('a').map((e) => e.title)).toEqual(raw.map((t) => t.replace('&amp;', '&')));
   });
 });
+
+describe('programme attributes in their usual and unusual shapes', () => {
+  const T = '<title>T</title>';
+  it.each<[string, string, Record<string, XmltvEntry[]>]>([
+    ['the usual shape', `<programme start="20240705193000 +0800" stop="20240705200000 +0800" channel="a">${T}</programme>`, { a: [{ start: '19:30', end: '20:00', title: 'T' }] }],
+    ['blanks around "="', `<programme start = "20240705193000 +0800" stop= "20240705200000 +0800" channel ="a">${T}</programme>`, { a: [{ start: '19:30', end: '20:00', title: 'T' }] }],
+    ['single quotes', `<programme start='20240705193000 +0800' stop='20240705200000 +0800' channel='a'>${T}</programme>`, { a: [{ start: '19:30', end: '20:00', title: 'T' }] }],
+    ['names that begin alike', `<programme starts="20240705100000 +0800" stopper="20240705100000 +0800" channels="b" start="20240705193000 +0800" stop="20240705200000 +0800" channel="a">${T}</programme>`, { a: [{ start: '19:30', end: '20:00', title: 'T' }] }],
+    ['a repeated attribute: the last one holds', `<programme channel="b" start="20240705100000 +0800" start="20240705193000 +0800" stop="20240705200000 +0800" channel="a">${T}</programme>`, { a: [{ start: '19:30', end: '20:00', title: 'T' }] }],
+    ['">" inside a value', `<programme start="20240705193000 +0800" channel="a>b">${T}</programme>`, { 'a>b': [{ start: '19:30', end: null, title: 'T' }] }],
+    ['an unquoted value', `<programme start="20240705193000 +0800" channel=a>${T}</programme>`, { a: [{ start: '19:30', end: null, title: 'T' }] }],
+  ])('%s', (_name, body, expected) => {
+    const xml = wrap(body);
+    expect(dump(readXmltvText(xml))).toEqual(expected);
+    for (let cut = xml.indexOf('<programme'); cut < xml.indexOf('</programme'); cut++) {
+      const p = new XmltvTextParser();
+      p.push(xml.slice(0, cut));
+      p.push(xml.slice(cut));
+      expect(dump(p.finish()), `cut at ${cut}`).toEqual(expected);
+    }
+  });
+});
