@@ -791,6 +791,32 @@ const START_EQ = 'start="';
 const STOP_EQ = 'stop="';
 const CHANNEL_EQ = 'channel="';
 
+// These few tests run for every programme: letter by letter, within the text (a call of
+// `startsWith` costs more than the comparisons, and reading past the end is slow).
+
+/** The length of `start="` or `stop="` when `buf` holds one at `i` (its "s" checked), else 0. */
+function startOrStopAt(buf: string, i: number): number {
+  if (i + 7 > buf.length || buf.charCodeAt(i + 1) !== 116) return 0;
+  const c = buf.charCodeAt(i + 2);
+  if (c === 97) return buf.charCodeAt(i + 3) === 114 && buf.charCodeAt(i + 4) === 116 && buf.charCodeAt(i + 5) === 61 && buf.charCodeAt(i + 6) === 34 ? START_EQ.length : 0;
+  return c === 111 && buf.charCodeAt(i + 3) === 112 && buf.charCodeAt(i + 4) === 61 && buf.charCodeAt(i + 5) === 34 ? STOP_EQ.length : 0;
+}
+
+/** Whether `buf` holds `channel="` at `i` (its "c" checked). */
+function isChannelAt(buf: string, i: number): boolean {
+  return i + 9 <= buf.length && buf.charCodeAt(i + 1) === 104 && buf.charCodeAt(i + 2) === 97 && buf.charCodeAt(i + 3) === 110 && buf.charCodeAt(i + 4) === 110 && buf.charCodeAt(i + 5) === 101 && buf.charCodeAt(i + 6) === 108 && buf.charCodeAt(i + 7) === 61 && buf.charCodeAt(i + 8) === 34;
+}
+
+/** Whether `buf` holds ` lang="` at `i`. */
+function isLangAt(buf: string, i: number): boolean {
+  return i + 7 <= buf.length && buf.charCodeAt(i) === 32 && buf.charCodeAt(i + 1) === 108 && buf.charCodeAt(i + 2) === 97 && buf.charCodeAt(i + 3) === 110 && buf.charCodeAt(i + 4) === 103 && buf.charCodeAt(i + 5) === 61 && buf.charCodeAt(i + 6) === 34;
+}
+
+/** Whether `buf` holds `<programme` at `i` (within it: the caller checked), its "<p" checked. */
+function isProgrammeAt(buf: string, i: number): boolean {
+  return buf.charCodeAt(i + 2) === 114 && buf.charCodeAt(i + 3) === 111 && buf.charCodeAt(i + 4) === 103 && buf.charCodeAt(i + 5) === 114 && buf.charCodeAt(i + 6) === 97 && buf.charCodeAt(i + 7) === 109 && buf.charCodeAt(i + 8) === 109 && buf.charCodeAt(i + 9) === 101;
+}
+
 /** Where the last start tag ended and where its three values lie in the buffer (-1: absent). */
 class StartTag {
   end = 0;
@@ -839,7 +865,7 @@ class StartTag {
         return true;
       }
       // the usual shapes first, whole: start="…", stop="…", channel="…"
-      const known = c === 115 ? (buf.startsWith(START_EQ, i) ? START_EQ.length : buf.startsWith(STOP_EQ, i) ? STOP_EQ.length : 0) : c === 99 && buf.startsWith(CHANNEL_EQ, i) ? CHANNEL_EQ.length : 0;
+      const known = c === 115 ? startOrStopAt(buf, i) : c === 99 && isChannelAt(buf, i) ? CHANNEL_EQ.length : 0;
       if (known !== 0) {
         const vs = i + known;
         let ve = buf.indexOf('"', vs);
@@ -1011,7 +1037,7 @@ const LANG = ' lang="';
 function startTagEnd(buf: string, from: number, limit: number): number {
   // the common shapes in a few searches: no attribute, or one lang="…"
   if (buf.charCodeAt(from) === 62) return from;
-  if (buf.startsWith(LANG, from)) {
+  if (isLangAt(buf, from)) {
     const q = buf.indexOf('"', from + LANG.length);
     if (q >= 0 && q + 1 < limit && buf.charCodeAt(q + 1) === 62) return q + 1;
   }
@@ -1186,7 +1212,7 @@ export class XmltvTextParser {
       // ahead are not needed.
       let b = pos < n && buf.charCodeAt(pos) === 62 ? pos + 1 : pos;
       while (b < n && isBlank(buf.charCodeAt(b))) b++;
-      if (b + 10 < n && buf.charCodeAt(b) === 60 && buf.charCodeAt(b + 1) === 112 && buf.startsWith(PROGRAMME_OPEN, b) && endsName(buf.charCodeAt(b + 10))) {
+      if (b + 10 < n && buf.charCodeAt(b) === 60 && buf.charCodeAt(b + 1) === 112 && isProgrammeAt(buf, b) && endsName(buf.charCodeAt(b + 10))) {
         nextOpen = b;
       } else {
         if (nextOpen !== -1 && nextOpen < pos) nextOpen = buf.indexOf(PROGRAMME_OPEN, pos);

@@ -593,6 +593,7 @@ describe('programme attributes in their usual and unusual shapes', () => {
     ['a repeated attribute: the last one holds', `<programme channel="b" start="20240705100000 +0800" start="20240705193000 +0800" stop="20240705200000 +0800" channel="a">${T}</programme>`, { a: [{ start: '19:30', end: '20:00', title: 'T' }] }],
     ['">" inside a value', `<programme start="20240705193000 +0800" channel="a>b">${T}</programme>`, { 'a>b': [{ start: '19:30', end: null, title: 'T' }] }],
     ['an unquoted value', `<programme start="20240705193000 +0800" channel=a>${T}</programme>`, { a: [{ start: '19:30', end: null, title: 'T' }] }],
+    ['titles with a language, then another attribute', `<programme start="20240705193000 +0800" channel="a"><title lang="en">T</title></programme><programme start="20240705193000 +0800" channel="a"><title lang="en" x="y">U</title></programme>`, { a: [{ start: '19:30', end: null, title: 'T' }, { start: '19:30', end: null, title: 'U' }] }],
   ])('%s', (_name, body, expected) => {
     const xml = wrap(body);
     expect(dump(readXmltvText(xml))).toEqual(expected);
