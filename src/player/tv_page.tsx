@@ -36,6 +36,8 @@ import { S } from '../generated/l10n';
 import type { GridProgramme } from '../guide/guide_grid_source';
 import { ReplayBar } from './replay_bar';
 import type { ReplayState } from './replay_state';
+import { GroupChannels } from '../playlist/channel_index';
+import { warmUpText } from '../widget/text_warmup';
 
 /** Keys handled at most once per this many ms. */
 export const KEY_DEBOUNCE_MS = 500;
@@ -55,6 +57,27 @@ export function channelInGroup(playlist: PlaylistModel | null, channel: PlayMode
   const at = list.indexOf(channel);
   if (at < 0 || list.length < 2) return null;
   return list[(((at + step) % list.length) + list.length) % list.length];
+}
+
+/**
+ * What the drawer shows first, for `warmUpText`: the group names and the first titles of `channel`'s
+ * group (only those made so far when it is still being made).
+ */
+export function drawerFirstTexts(playlist: PlaylistModel, channel: PlayModel | null, limit = 120): string[] {
+  const texts: string[] = [];
+  for (const name of playlist.playList.keys()) {
+    if (texts.length >= limit / 2) break;
+    texts.push(name);
+  }
+  const group = channel === null ? undefined : playlist.playList.get(channel.group ?? '');
+  if (group !== undefined) {
+    const titles = group instanceof GroupChannels && group.pending ? group.filledKeys() : group.keys();
+    for (const title of titles) {
+      if (texts.length >= limit) break;
+      texts.push(title);
+    }
+  }
+  return texts;
 }
 
 /** Delay before the player takes the focus back after a sheet or screen closed. */
@@ -249,6 +272,15 @@ export function TvPage(props: TvPageProps) {
   useEffect(() => {
     if (playPhase === 'playing' && videoMap !== null) void import('./search_state').then((m) => m.searchSource().prepare(videoMap));
   }, [playPhase, videoMap]);
+
+  // While the first picture is on its way, the fonts of what the drawer shows first are looked up, a few
+  // texts a task: its first frame would otherwise load them all at once (a few ms for each script a list mixes).
+  const warmedFor = useRef<PlaylistModel | null>(null);
+  useEffect(() => {
+    if (videoMap === null || warmedFor.current === videoMap) return;
+    warmedFor.current = videoMap;
+    warmUpText(drawerFirstTexts(videoMap, currentChannel));
+  }, [videoMap, currentChannel]);
 
   // A channel starts: the banner says which and what is on.
   useEffect(() => {
