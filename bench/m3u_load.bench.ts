@@ -12,7 +12,8 @@
  * copy of the list (about 53 MB in IndexedDB) and save the new one. Medians and the spread are printed
  * with the goals.
  *
- *   npm run bench -- m3u_load        (VANTEL_DIST=folder to use a build; M3U_LOAD_ROUNDS=n, default 3)
+ *   npm run bench -- m3u_load        (VANTEL_DIST=folder to use a build; M3U_LOAD_ROUNDS=n, default 3;
+ *                                     M3U_LOAD_TRACE=file.json [M3U_LOAD_TRACE_ROUND=n] [M3U_LOAD_TRACE_JS=1])
  */
 import { createReadStream, existsSync, mkdtempSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -101,9 +102,15 @@ async function main(): Promise<void> {
     for (let round = 1; round <= ROUNDS; round++) {
       const page = await context.newPage();
       await page.addInitScript(instrument);
-      // M3U_LOAD_TRACE=file.json: a Chromium trace of the first round, to see what a long task ran.
-      const tracing = process.env.M3U_LOAD_TRACE !== undefined && round === 1;
-      if (tracing) await browser.startTracing(page, { path: process.env.M3U_LOAD_TRACE, categories: ['devtools.timeline', 'v8', 'disabled-by-default-devtools.timeline'] });
+      // M3U_LOAD_TRACE=file.json: a Chromium trace of one round (M3U_LOAD_TRACE_ROUND, default the
+      // first; 0: every round, into file.json.<round>), to see what a long task ran;
+      // M3U_LOAD_TRACE_JS=1 adds the JS sampling profiler.
+      const traceRound = Number(process.env.M3U_LOAD_TRACE_ROUND ?? 1);
+      const tracing = process.env.M3U_LOAD_TRACE !== undefined && (traceRound === 0 || round === traceRound);
+      const categories = ['devtools.timeline', 'v8', 'disabled-by-default-devtools.timeline'];
+      if (process.env.M3U_LOAD_TRACE_JS === '1') categories.push('disabled-by-default-v8.cpu_profiler');
+      const tracePath = traceRound === 0 ? `${process.env.M3U_LOAD_TRACE}.${round}` : process.env.M3U_LOAD_TRACE;
+      if (tracing) await browser.startTracing(page, { path: tracePath, categories });
       const t0 = Date.now();
       await page.goto(device.url);
       await page.waitForFunction(

@@ -15,7 +15,7 @@
  */
 import type { EpgData, EpgModel } from '../guide/epg_model';
 import { EpgUtil } from '../guide/epg_util';
-import { fillInSlices, GroupChannels } from '../playlist/channel_index';
+import { fillInSlices, GroupChannels, titlesOf } from '../playlist/channel_index';
 import type { PlayModel, PlaylistModel } from '../playlist/playlist_model';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { DateUtil } from '../util/date_util';
@@ -99,7 +99,7 @@ function filling(group: Map<string, PlayModel> | null | undefined): group is Gro
  * found without making the rest of a large group at once.
  */
 function madeTitles(group: Map<string, PlayModel>): string[] {
-  return filling(group) ? group.filledKeys() : [...group.keys()];
+  return filling(group) ? group.filledKeys() : titlesOf(group);
 }
 
 /** Selected group and current channel for a playing channel; 0 where nothing matches. */
@@ -237,7 +237,7 @@ export class ChannelDrawerState extends ChangeNotifier {
           return this._channelTitles;
         }
       }
-      this._channelTitles = map === null ? [] : [...map.keys()];
+      this._channelTitles = map === null ? [] : titlesOf(map);
     }
     return this._channelTitles;
   }

@@ -149,15 +149,50 @@ export function bytesAre(bytes: Uint8Array, a: number, b: number, text: string):
   return k === text.length;
 }
 
+/** A deleted entry's key in `GroupChannels` (kept in place, so that running iterations go on). */
+const HOLE: unknown = Object.freeze({});
+
+/** FNV-1a of a key's UTF-16 code units; every key that is not a string shares one chain. */
+function keyHash(key: unknown): number {
+  if (typeof key !== 'string') return 0;
+  let h = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 0x01000193);
+  // As an int32, the way the table keeps it (the empty key's hash is the start value).
+  return h | 0;
+}
+
+/** The key equality of a Map (SameValueZero). */
+function sameKey(a: unknown, b: unknown): boolean {
+  return a === b || (a !== a && b !== b);
+}
+
 /**
  * A group's channels by title. Until something reads or changes it, it holds nothing but its place in
  * the index; the first read fills it (all at once, or the rest of what `fillSome` started).
+ *
+ * It is a Map to every reader, but keeps its entries in a table of its own (titles in insertion order,
+ * chained by a hash of their characters): a string used as a key of a built-in Map or Set, even for a
+ * lookup, is interned by V8, and every full collection of the page's heap then updates every interned
+ * string, about 0.1 µs each in Chromium: with a 200,000-channel list that was 20-30 ms of each pause.
+ * Same order and semantics as a Map: a key set again keeps its place; a deleted one leaves a hole that
+ * running iterations step over; entries added while iterating are visited.
  */
 export class GroupChannels extends Map<string, PlayModel> {
   /** The index to fill from, null once filled. */
   private source: ChannelIndex | null;
   /** The next entry to add, -1 when none is left. */
   private cursor: number;
+  /** Keys in insertion order; HOLE where one was deleted. */
+  private tKeys: unknown[] = [];
+  private tValues: (PlayModel | undefined)[] = [];
+  private tHashes = new Int32Array(8);
+  /** The next entry of the same chain, -1 at its end. */
+  private tNext = new Int32Array(8);
+  /** First entry of each chain (a power of two of them), -1 for none. */
+  private tHeads = new Int32Array(8).fill(-1);
+  private tSize = 0;
+  /** Whether some entry was deleted (a hole is left in `tKeys`). */
+  private holed = false;
 
   constructor(
     source: ChannelIndex,
@@ -185,18 +220,24 @@ export class GroupChannels extends Map<string, PlayModel> {
 
   /** The titles of the channels made so far, in order (a group still filling shows these first). */
   filledKeys(): string[] {
-    return [...super.keys()];
+    if (!this.holed) return this.tKeys.slice() as string[];
+    const out: string[] = [];
+    const keys = this.tKeys;
+    for (let i = 0; i < keys.length; i++) if (keys[i] !== HOLE) out.push(keys[i] as string);
+    return out;
   }
 
   /** The channel made under `title`, making no more (undefined when it is not made yet). */
   made(title: string): PlayModel | undefined {
-    return super.get(title);
+    return this._find(title);
   }
 
   /** The first channel, making no more than it. */
   first(): PlayModel | undefined {
-    if (super.size === 0) this.fillSome(1);
-    return super.values().next().value;
+    if (this.tSize === 0) this.fillSome(1);
+    const keys = this.tKeys;
+    for (let i = 0; i < keys.length; i++) if (keys[i] !== HOLE) return this.tValues[i];
+    return undefined;
   }
 
   private ready(): void {
@@ -205,55 +246,139 @@ export class GroupChannels extends Map<string, PlayModel> {
 
   override get size(): number {
     this.ready();
-    return super.size;
+    return this.tSize;
   }
   override get(key: string): PlayModel | undefined {
     this.ready();
-    return super.get(key);
+    return this._find(key);
   }
   override has(key: string): boolean {
     this.ready();
-    return super.has(key);
+    return this.indexOf(key) >= 0;
   }
   override set(key: string, value: PlayModel): this {
     this.ready();
-    return super.set(key, value);
+    this._put(key, value);
+    return this;
   }
   override delete(key: string): boolean {
     this.ready();
-    return super.delete(key);
+    const hash = keyHash(key);
+    const heads = this.tHeads;
+    const b = hash & (heads.length - 1);
+    let prev = -1;
+    for (let i = heads[b]; i >= 0; prev = i, i = this.tNext[i]) {
+      if (this.tHashes[i] !== hash || !sameKey(this.tKeys[i], key)) continue;
+      if (prev < 0) heads[b] = this.tNext[i];
+      else this.tNext[prev] = this.tNext[i];
+      this.tKeys[i] = HOLE;
+      this.tValues[i] = undefined;
+      this.tSize--;
+      this.holed = true;
+      return true;
+    }
+    return false;
   }
   override clear(): void {
     this.source = null;
-    super.clear();
+    // Running iterations end: what they read is emptied in place.
+    this.tKeys.length = 0;
+    this.tValues.length = 0;
+    this.tHashes = new Int32Array(8);
+    this.tNext = new Int32Array(8);
+    this.tHeads = new Int32Array(8).fill(-1);
+    this.tSize = 0;
+    this.holed = false;
   }
   override forEach(callback: (value: PlayModel, key: string, map: Map<string, PlayModel>) => void, thisArg?: unknown): void {
     this.ready();
-    super.forEach(callback, thisArg);
+    const keys = this.tKeys;
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i];
+      if (key !== HOLE) callback.call(thisArg, this.tValues[i]!, key as string, this);
+    }
   }
   override keys(): MapIterator<string> {
     this.ready();
-    return super.keys();
+    return this.walk((key) => key as string);
   }
   override values(): MapIterator<PlayModel> {
     this.ready();
-    return super.values();
+    return this.walk((_, value) => value);
   }
   override entries(): MapIterator<[string, PlayModel]> {
     this.ready();
-    return super.entries();
+    return this.walk((key, value) => [key as string, value]);
   }
   override [Symbol.iterator](): MapIterator<[string, PlayModel]> {
-    this.ready();
-    return super[Symbol.iterator]();
+    return this.entries();
+  }
+
+  /** An iterator over the entries as `pick` gives them, live as a Map's is. */
+  private walk<T>(pick: (key: unknown, value: PlayModel) => T): MapIterator<T> {
+    const keys = this.tKeys;
+    const values = this.tValues;
+    function* run(): Generator<T, undefined, unknown> {
+      for (let i = 0; i < keys.length; i++) {
+        const key = keys[i];
+        if (key !== HOLE) yield pick(key, values[i]!);
+      }
+      return undefined;
+    }
+    return run() as MapIterator<T>;
+  }
+
+  /** The entry holding `key`, -1 for none. */
+  private indexOf(key: unknown): number {
+    const hash = keyHash(key);
+    const keys = this.tKeys;
+    const hashes = this.tHashes;
+    for (let i = this.tHeads[hash & (this.tHeads.length - 1)]; i >= 0; i = this.tNext[i]) {
+      if (hashes[i] === hash && sameKey(keys[i], key)) return i;
+    }
+    return -1;
   }
 
   /** Used by the index while filling: the plain map operations, without the fill check. */
   _find(key: string): PlayModel | undefined {
-    return super.get(key);
+    const i = this.indexOf(key);
+    return i < 0 ? undefined : this.tValues[i];
   }
   _put(key: string, value: PlayModel): void {
-    super.set(key, value);
+    const found = this.indexOf(key);
+    if (found >= 0) {
+      this.tValues[found] = value;
+      return;
+    }
+    const i = this.tKeys.length;
+    if (i === this.tHashes.length) this.grow();
+    const hash = keyHash(key);
+    this.tKeys.push(key);
+    this.tValues.push(value);
+    this.tHashes[i] = hash;
+    const b = hash & (this.tHeads.length - 1);
+    this.tNext[i] = this.tHeads[b];
+    this.tHeads[b] = i;
+    this.tSize++;
+  }
+
+  /** Twice the room for entries, and as many chains as entries: the chains are linked again. */
+  private grow(): void {
+    const n = this.tHashes.length * 2;
+    const hashes = new Int32Array(n);
+    hashes.set(this.tHashes);
+    const next = new Int32Array(n);
+    const heads = new Int32Array(n).fill(-1);
+    const keys = this.tKeys;
+    for (let i = 0; i < keys.length; i++) {
+      if (keys[i] === HOLE) continue;
+      const b = hashes[i] & (n - 1);
+      next[i] = heads[b];
+      heads[b] = i;
+    }
+    this.tHashes = hashes;
+    this.tNext = next;
+    this.tHeads = heads;
   }
 }
 
@@ -558,6 +683,13 @@ export class ChannelIndex implements ChannelSource {
     }
     return shared.info;
   }
+}
+
+/** A group's titles in order, the whole group made: a copy, much faster than spreading its keys. */
+export function titlesOf(group: Map<string, PlayModel>): string[] {
+  if (!(group instanceof GroupChannels)) return [...group.keys()];
+  group.fillSome(Infinity);
+  return group.filledKeys();
 }
 
 /** Longest stretch of filling between two pauses, ms. */

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { PlayModel } from '../../src/playlist/playlist_model';
 import { S } from '../../src/generated/l10n';
 import { Overlay } from '../../src/platform/overlay';
-import { bytesAre, fillAhead, fillInSlices, GroupChannels } from '../../src/playlist/channel_index';
+import { bytesAre, fillAhead, fillInSlices, GroupChannels, titlesOf } from '../../src/playlist/channel_index';
 import { M3uUtil } from '../../src/playlist/m3u_util';
 
 beforeEach(() => {
@@ -89,6 +89,104 @@ describe('group maps made on first read', () => {
     expect(b.fillSome(1)).toBe(false);
     expect([...b].map(([k, v]) => [k, plain(v)])).toEqual(EXPECTED_B);
     expect(b.fillSome(1)).toBe(true);
+  });
+});
+
+describe('a group map keeps its entries in a table of its own, as a Map does', () => {
+  /** An empty group map to use as a plain one. */
+  async function emptyGroup(): Promise<GroupChannels> {
+    const g = await groupB();
+    g.clear();
+    return g;
+  }
+  const snapshot = (m: Map<string, PlayModel>) => {
+    const each: unknown[] = [];
+    m.forEach((v, k) => each.push([k, v.title]));
+    return { size: m.size, entries: [...m].map(([k, v]) => [k, v.title]), keys: [...m.keys()], values: [...m.values()].map((v) => v.title), each };
+  };
+
+  it('agrees with a Map over random sets, re-sets, deletes, lookups and clears (growing past its first sizes)', async () => {
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return seed % n;
+    };
+    // A small pool gives re-sets and deletes of present keys; the long names make it grow.
+    const pool = ['', 'a', 'b', 'ab', 'ba', 'CCTV-1', '频道', '😀', 'x'.repeat(300), ...Array.from({ length: 600 }, (_, i) => `channel ${i}`)];
+    const g = await emptyGroup();
+    const m = new Map<string, PlayModel>();
+    for (let step = 0; step < 6000; step++) {
+      const key = pool[random(pool.length)];
+      const op = random(100);
+      if (op < 55) {
+        const v = new PlayModel({ title: `${key}#${step}` });
+        g.set(key, v);
+        m.set(key, v);
+      } else if (op < 80) expect(g.delete(key)).toBe(m.delete(key));
+      else if (op < 99) {
+        expect(g.get(key)).toBe(m.get(key));
+        expect(g.has(key)).toBe(m.has(key));
+      } else {
+        g.clear();
+        m.clear();
+      }
+      if (step % 97 === 0) expect(snapshot(g)).toEqual(snapshot(m));
+    }
+    expect(snapshot(g)).toEqual(snapshot(m));
+    expect(g.get('missing')).toBeUndefined();
+    expect(g.get(undefined as unknown as string)).toBeUndefined();
+  });
+
+  it.each<[string, (m: Map<string, PlayModel>, seen: string[]) => void]>([
+    ['entries added while iterating are visited', (m, seen) => {
+      for (const k of m.keys()) {
+        seen.push(k);
+        if (k === 'b') m.set('d', new PlayModel({ title: 'd' }));
+      }
+    }],
+    ['an entry deleted before it is reached is not visited, the others are', (m, seen) => {
+      for (const [k] of m) {
+        seen.push(k);
+        if (k === 'a') m.delete('b');
+      }
+    }],
+    ['a key deleted and set again comes last', (m, seen) => {
+      m.delete('a');
+      m.set('a', new PlayModel({ title: 'a' }));
+      for (const v of m.values()) seen.push(v.title!);
+    }],
+    ['a key set again keeps its place', (m, seen) => {
+      m.set('a', new PlayModel({ title: 'A' }));
+      m.forEach((v, k) => seen.push(`${k}=${v.title}`));
+    }],
+    ['clear while iterating ends the iteration', (m, seen) => {
+      for (const k of m.keys()) {
+        seen.push(k);
+        m.clear();
+      }
+    }],
+  ])('%s', async (_name, run) => {
+    const fill = (m: Map<string, PlayModel>) => {
+      for (const k of ['a', 'b', 'c']) m.set(k, new PlayModel({ title: k }));
+      return m;
+    };
+    const seenGroup: string[] = [];
+    const seenMap: string[] = [];
+    run(fill(await emptyGroup()), seenGroup);
+    run(fill(new Map()), seenMap);
+    expect(seenGroup).toEqual(seenMap);
+  });
+
+  it('titlesOf gives every title in order, made or not, and a copy', async () => {
+    const b = await groupB();
+    expect(b.pending).toBe(true);
+    const titles = titlesOf(b);
+    expect(titles).toEqual(['Two', 'Three']);
+    titles.push('x');
+    expect(titlesOf(b)).toEqual([...b.keys()]);
+    b.delete('Two');
+    expect(titlesOf(b)).toEqual(['Three']);
+    expect(titlesOf(new Map([['p', new PlayModel({ title: 'p' })]]))).toEqual(['p']);
   });
 });
 
