@@ -8,6 +8,9 @@
  *    the group's rows, per group; "Big" is reported on its own.
  * 3. Every main-thread task over 50 ms from navigation start until after the last group opened is
  *    printed (start-up tasks count).
+ * 4. With M3U_LOAD_TASKS=1 each round is also traced (top-level tasks only) and its three longest
+ *    main-thread tasks are printed whatever their length: the observer sees only those over 50 ms,
+ *    and the headroom below that is what a busy machine eats into.
  * Several rounds in one browser profile: the first is a first run; later ones start with the saved
  * copy of the list (about 53 MB in IndexedDB) and save the new one. Medians and the spread are printed
  * with the goals.
@@ -15,7 +18,7 @@
  *   npm run bench -- m3u_load        (VANTEL_DIST=folder to use a build; M3U_LOAD_ROUNDS=n, default 3;
  *                                     M3U_LOAD_TRACE=file.json [M3U_LOAD_TRACE_ROUND=n] [M3U_LOAD_TRACE_JS=1])
  */
-import { createReadStream, existsSync, mkdtempSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -28,6 +31,47 @@ import { BIG_GROUP, generatePlaylist } from './m3u.bench';
 import { median } from './bench_support';
 
 const ROUNDS = Math.max(1, Number(process.env.M3U_LOAD_ROUNDS ?? 3));
+const TASKS = process.env.M3U_LOAD_TASKS === '1';
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/**
+ * The top-level tasks of a trace's renderer main thread (the page's): every slice not inside another
+ * (tasks, and the few mojo messages and microtask checkpoints run outside one), from the first on:
+ * start and length, ms.
+ */
+function mainThreadTasks(file: string): { start: number; duration: number }[] {
+  const parsed = JSON.parse(readFileSync(file, 'utf8')) as TraceEvent[] | { traceEvents: TraceEvent[] };
+  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  const main = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const byThread = new Map<string, TraceEvent[]>();
+  for (const e of events) {
+    const key = `${e.pid}:${e.tid}`;
+    if (e.ph !== 'X' || !main.has(key) || e.dur === undefined) continue;
+    let list = byThread.get(key);
+    if (list === undefined) byThread.set(key, (list = []));
+    list.push(e);
+  }
+  // The page's thread is the busiest one.
+  const slices = [...byThread.values()].sort((a, b) => b.length - a.length)[0] ?? [];
+  slices.sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const tasks: { ts: number; dur: number }[] = [];
+  for (const e of slices) {
+    const last = tasks[tasks.length - 1];
+    if (last !== undefined && e.ts < last.ts + last.dur) continue;
+    tasks.push({ ts: e.ts, dur: e.dur! });
+  }
+  const t0 = tasks[0]?.ts ?? 0;
+  return tasks.map((t) => ({ start: Math.round((t.ts - t0) / 1000), duration: t.dur / 1000 }));
+}
 
 /** In the page, before any script of the app: long tasks, OK releases, and when the channel rows change. */
 function instrument(): void {
@@ -98,6 +142,7 @@ async function main(): Promise<void> {
   const worstOpens: number[] = [];
   const longest: number[] = [];
   const overCounts: number[] = [];
+  const traced: number[] = [];
   try {
     for (let round = 1; round <= ROUNDS; round++) {
       const page = await context.newPage();
@@ -109,8 +154,10 @@ async function main(): Promise<void> {
       const tracing = process.env.M3U_LOAD_TRACE !== undefined && (traceRound === 0 || round === traceRound);
       const categories = ['devtools.timeline', 'v8', 'disabled-by-default-devtools.timeline'];
       if (process.env.M3U_LOAD_TRACE_JS === '1') categories.push('disabled-by-default-v8.cpu_profiler');
-      const tracePath = traceRound === 0 ? `${process.env.M3U_LOAD_TRACE}.${round}` : process.env.M3U_LOAD_TRACE;
+      const tasksPath = TASKS && !tracing ? join(mkdtempSync(join(tmpdir(), 'vantel-bench-tasks-')), 'trace.json') : null;
+      const tracePath = tasksPath ?? (traceRound === 0 ? `${process.env.M3U_LOAD_TRACE}.${round}` : process.env.M3U_LOAD_TRACE);
       if (tracing) await browser.startTracing(page, { path: tracePath, categories });
+      else if (tasksPath !== null) await browser.startTracing(page, { path: tasksPath, categories: ['toplevel'] });
       const t0 = Date.now();
       await page.goto(device.url);
       await page.waitForFunction(
@@ -157,7 +204,14 @@ async function main(): Promise<void> {
       await page.keyboard.press('Enter');
       await page.waitForTimeout(1000);
       const tasks = await page.evaluate(() => (window as unknown as { __tasks: { start: number; duration: number }[] }).__tasks);
-      if (tracing) await browser.stopTracing();
+      if (tracing || tasksPath !== null) await browser.stopTracing();
+      let top = '';
+      if (TASKS) {
+        const all = mainThreadTasks(tracePath!).sort((a, b) => b.duration - a.duration);
+        traced.push(all[0]?.duration ?? 0);
+        top = `; longest tasks ${all.slice(0, 3).map((t) => `${t.duration.toFixed(1)} ms@${t.start}`).join(', ')}`;
+        if (tasksPath !== null) rmSync(join(tasksPath, '..'), { recursive: true, force: true });
+      }
       const over = tasks.filter((t) => t.duration > 50).sort((a, b) => b.duration - a.duration);
       const big = opens.find((o) => o.group.includes(BIG_GROUP));
       if (big !== undefined) bigOpens.push(big.ms);
@@ -167,7 +221,8 @@ async function main(): Promise<void> {
       console.log(
         `round ${round}: first picture ${pictures[pictures.length - 1]} ms; ${opens.length} groups opened, "${BIG_GROUP}" ${big?.ms.toFixed(0) ?? '?'} ms, ` +
           `slowest ${worstOpens[worstOpens.length - 1].toFixed(0)} ms; tasks over 50 ms: ${over.length}` +
-          (over.length > 0 ? ` (${over.slice(0, 6).map((t) => `${t.duration} ms@${t.start}`).join(', ')})` : ''),
+          (over.length > 0 ? ` (${over.slice(0, 6).map((t) => `${t.duration} ms@${t.start}`).join(', ')})` : '') +
+          top,
       );
       await page.close();
     }
@@ -185,6 +240,7 @@ async function main(): Promise<void> {
   // The observer reports only tasks over 50 ms: 0 means none was.
   console.log(`  longest task over 50 ms               ${longest.every((l) => l === 0) ? 'none' : `${median(longest).toFixed(0)} ms (${spread(longest)})`}   goal: none`);
   console.log(`  tasks over 50 ms per round            ${overCounts.join(', ')}   goal 0`);
+  if (traced.length > 0) console.log(`  longest task per round (traced)       ${median(traced).toFixed(1)} ms (${spread(traced)}): ${traced.map((t) => t.toFixed(0)).join(', ')}`);
 }
 
 main().catch((error) => {

@@ -67,6 +67,19 @@ export function groupColumnWidth(base: number, textScale: number): number {
 
 const marqueeCss = `@keyframes vantel-marquee { 0%, 15% { transform: translateX(0); } 85%, 100% { transform: translateX(var(--marquee-shift)); } }`;
 
+/**
+ * What every row of a column shares, as rules: an inline style is set property by property on each
+ * element React makes (a few µs each), and the drawer makes a few hundred of them when it opens.
+ * What differs from row to row stays inline.
+ */
+const rowCss =
+  `.vantel-drawer-group { height: ${ROW_HEIGHT}px; padding: 0 8px; box-sizing: border-box; display: flex; align-items: center; font-weight: bold; outline: none; cursor: pointer; font-size: calc(14px * var(--text-scale, 1)); }` +
+  `.vantel-drawer-channel { position: relative; height: ${ROW_HEIGHT}px; box-sizing: border-box; display: flex; align-items: center; gap: 8px; font-weight: bold; color: #FFFFFF; outline: none; cursor: pointer; font-size: calc(14px * var(--text-scale, 1)); }` +
+  `.vantel-drawer-marquee { display: block; flex: 1; min-width: 0; overflow: hidden; white-space: nowrap; }` +
+  '.vantel-drawer-chno { flex: none; min-width: 28px; text-align: right; font-weight: normal; color: rgba(255,255,255,0.7); font-variant-numeric: tabular-nums; }' +
+  '.vantel-drawer-names { flex: 1; min-width: 0; display: flex; flex-direction: column; justify-content: center; }' +
+  '.vantel-drawer-now { display: block; height: 16px; line-height: 16px; overflow: hidden; white-space: nowrap; text-overflow: ellipsis; font-weight: normal; font-size: calc(12px * var(--text-scale, 1)); color: rgba(255,255,255,0.7); }';
+
 /** One line of text: cut with an ellipsis at its end, scrolling to show all of it while `active`. */
 function MarqueeText({ text, active, align = 'left' }: { text: string; active: boolean; align?: 'left' | 'center' }) {
   const box = useRef<HTMLSpanElement>(null);
@@ -88,7 +101,8 @@ function MarqueeText({ text, active, align = 'left' }: { text: string; active: b
     <span
       ref={box}
       data-marquee={moving ? 'on' : 'off'}
-      style={{ display: 'block', flex: 1, minWidth: 0, overflow: 'hidden', whiteSpace: 'nowrap', textOverflow: moving ? 'clip' : 'ellipsis', textAlign: moving ? 'left' : align }}
+      className="vantel-drawer-marquee"
+      style={{ textOverflow: moving ? 'clip' : 'ellipsis', textAlign: moving ? 'left' : align }}
     >
       {moving ? (
         <span
@@ -488,20 +502,12 @@ export function ChannelDrawerPage({
           state.setFocus('group', i);
           activateGroup(i);
         }}
+        className="vantel-drawer-group"
         style={{
-          height: ROW_HEIGHT,
-          padding: '0 8px',
-          boxSizing: 'border-box',
-          display: 'flex',
-          alignItems: 'center',
-          fontWeight: 'bold',
           color: kind === 'hidden' ? 'rgba(255,255,255,0.75)' : '#FFFFFF',
           fontStyle: kind === 'hidden' ? 'italic' : 'normal',
           background: selected ? 'linear-gradient(to right, rgba(255,82,82,0.35), rgba(255,82,82,0.15))' : 'transparent',
           boxShadow: rowShadow(selected, focused),
-          outline: 'none',
-          cursor: 'pointer',
-          fontSize: 'calc(14px * var(--text-scale, 1))',
         }}
       >
         <MarqueeText text={groupTitles[i]} active={focused} align="center" />
@@ -569,35 +575,22 @@ export function ChannelDrawerPage({
           state.setFocus('channel', i);
           activateChannel(i);
         }}
+        className="vantel-drawer-channel"
         style={{
-          position: 'relative',
-          height: ROW_HEIGHT,
           padding: withLogos ? '0 20px 0 10px' : '0 20px',
-          boxSizing: 'border-box',
-          display: 'flex',
-          alignItems: 'center',
-          gap: 8,
-          fontWeight: 'bold',
-          color: '#FFFFFF',
           background: playing ? 'linear-gradient(to right, rgba(255,82,82,0.3), transparent)' : 'transparent',
           boxShadow: rowShadow(playing, focused),
-          outline: 'none',
-          cursor: 'pointer',
-          fontSize: 'calc(14px * var(--text-scale, 1))',
         }}
       >
         {channel !== null && (
-          <span data-chno="" style={{ flex: 'none', minWidth: 28, textAlign: 'right', fontWeight: 'normal', color: 'rgba(255,255,255,0.7)', fontVariantNumeric: 'tabular-nums' }}>
+          <span data-chno="" className="vantel-drawer-chno">
             {channelNumberIfReady(videoMap, channel)}
           </span>
         )}
         {withLogos && <Logo src={channel?.logo ?? null} size={32} />}
-        <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+        <span className="vantel-drawer-names">
           <MarqueeText text={title} active={focused} />
-          <span
-            data-now-title=""
-            style={{ display: 'block', height: 16, lineHeight: '16px', overflow: 'hidden', whiteSpace: 'nowrap', textOverflow: 'ellipsis', fontWeight: 'normal', fontSize: 'calc(12px * var(--text-scale, 1))', color: 'rgba(255,255,255,0.7)' }}
-          >
+          <span data-now-title="" className="vantel-drawer-now">
             {on?.title ?? ''}
           </span>
         </span>
@@ -634,7 +627,7 @@ export function ChannelDrawerPage({
         visibility: searchOpen ? 'hidden' : undefined,
       }}
     >
-      <style>{`@keyframes vantel-drawer-in { from { transform: translateX(-100%); } to { transform: none; } }${marqueeCss}`}</style>
+      <style>{`@keyframes vantel-drawer-in { from { transform: translateX(-100%); } to { transform: none; } }${marqueeCss}${rowCss}`}</style>
       <div style={{ width: groupColumnWidth(base, textScale), flex: 'none', height: '100%', display: 'flex', flexDirection: 'column' }}>
         {renderSearchEntry()}
         <VirtualList
