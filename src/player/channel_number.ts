@@ -77,6 +77,9 @@ export function numbersReady(playlist: PlaylistModel): Promise<void> {
   let ready = pendingNumberings.get(playlist);
   if (ready === undefined) {
     ready = (async () => {
+      // Asked from a render or an effect: the first slice waits for a task of its own instead of
+      // lengthening the caller's.
+      await yieldToEventLoop();
       const steps = numberSteps(playlist);
       let deadline = performance.now() + SLICE_MS;
       for (let step = steps.next(); ; step = steps.next()) {

@@ -78,8 +78,11 @@ function isExtinf(bytes: Uint8Array, s: number): boolean {
   );
 }
 
-/** Longest stretch of parsing between two pauses, ms: well within the 50 ms of a long task, collections included. */
-const SLICE_MS = 20;
+/**
+ * Longest stretch of parsing between two pauses, ms: well within the 50 ms of a long task with a young
+ * collection (up to ~18 ms while a large list's groups fill) in the same task, on a busy machine too.
+ */
+const SLICE_MS = 10;
 /** Lines between two looks at the clock (a look costs more than a typical line). */
 const CLOCK_MASK = 1023;
 
