@@ -30,6 +30,7 @@ export function assignNumbers(chnos: readonly (number | null)[]): number[] {
  */
 function* numberSteps(playlist: PlaylistModel): Generator<GroupChannels | null, Numbering, void> {
   const channels: PlayModel[] = [];
+  const chnos: (number | null)[] = [];
   const seen = new Set<PlayModel>();
   for (const group of Array.from(playlist.playList.values())) {
     if (group instanceof GroupChannels && group.pending) yield group;
@@ -37,10 +38,11 @@ function* numberSteps(playlist: PlaylistModel): Generator<GroupChannels | null, 
       if (seen.has(c)) continue;
       seen.add(c);
       channels.push(c);
+      chnos.push(c.chno ?? null);
       if ((channels.length & 1023) === 0) yield null;
     }
   }
-  const numbers = assignNumbers(channels.map((c) => c.chno ?? null));
+  const numbers = assignNumbers(chnos);
   const byChannel = new Map<PlayModel, number>();
   const byNumber = new Map<number, PlayModel>();
   for (let i = 0; i < channels.length; i++) {
@@ -48,7 +50,13 @@ function* numberSteps(playlist: PlaylistModel): Generator<GroupChannels | null, 
     if (!byNumber.has(numbers[i])) byNumber.set(numbers[i], channels[i]);
     if ((i & 1023) === 1023) yield null;
   }
-  return { byChannel, byNumber, texts: [...byNumber.keys()].map(String) };
+  // The numbers' texts too: a string each, 200,000 of them for a large list.
+  const texts: string[] = [];
+  for (const n of byNumber.keys()) {
+    texts.push(String(n));
+    if ((texts.length & 1023) === 0) yield null;
+  }
+  return { byChannel, byNumber, texts };
 }
 
 /** Longest stretch of numbering between two pauses, ms. */

@@ -86,9 +86,13 @@ const SLICE_MS = 10;
 /** Lines between two looks at the clock (a look costs more than a typical line). */
 const CLOCK_MASK = 1023;
 
-/** Runs `step` (true once the work is done) in slices of about SLICE_MS, yielding in between. */
+/**
+ * Runs `step` (true once the work is done) in slices of about SLICE_MS, yielding in between and
+ * before the first (which would otherwise join the task that read and joined the body).
+ */
 async function runInSlices(step: (deadline: number) => boolean): Promise<void> {
-  while (!step(performance.now() + SLICE_MS)) await yieldToEventLoop();
+  do await yieldToEventLoop();
+  while (!step(performance.now() + SLICE_MS));
 }
 
 /** The links of a plain-text channel that has none yet; replaced, never grown, by the first link. */
