@@ -348,12 +348,12 @@ export class XmltvByteParser {
         if (nextOpen !== -1 && nextOpen < pos) nextOpen = this.indexOf(PROGRAMME_OPEN, pos);
         if (nextChannel !== -1 && nextChannel < pos) nextChannel = this.indexOf(CHANNEL_OPEN, pos);
         const next = nextChannel < 0 ? nextOpen : nextOpen < 0 ? nextChannel : Math.min(nextOpen, nextChannel);
-        if (next < 0) break;
-        // a comment or CDATA section ahead of the tag may hide it
+        // a comment or CDATA section ahead of the tag may hide it (and one with no tag after it in this
+        // piece still hides what the next piece brings)
         if (nextComment !== -1 && nextComment < pos) nextComment = this.indexOf(COMMENT_OPEN, pos);
         if (nextCdata !== -1 && nextCdata < pos) nextCdata = this.indexOf(CDATA_OPEN, pos);
         const hide = nextComment >= 0 && (nextCdata < 0 || nextComment < nextCdata) ? nextComment : nextCdata;
-        if (hide >= 0 && hide < next) {
+        if (hide >= 0 && (next < 0 || hide < next)) {
           const isComment = hide === nextComment;
           const skip = isComment ? 4 : 9;
           const e = this.indexOf(isComment ? COMMENT_END : CDATA_END, hide + skip);
@@ -366,6 +366,7 @@ export class XmltvByteParser {
           pos = e + 3;
           continue;
         }
+        if (next < 0) break;
         if (next === nextChannel) {
           const r = this.channelAt(next, final);
           if (r < 0) {

@@ -1112,12 +1112,12 @@ export class XmltvTextParser {
         if (nextOpen !== -1 && nextOpen < pos) nextOpen = buf.indexOf(PROGRAMME_OPEN, pos);
         if (nextChannel !== -1 && nextChannel < pos) nextChannel = buf.indexOf(CHANNEL_OPEN, pos);
         const next = nextChannel < 0 ? nextOpen : nextOpen < 0 ? nextChannel : Math.min(nextOpen, nextChannel);
-        if (next < 0) break;
-        // a comment or CDATA section ahead of the tag may hide it
+        // a comment or CDATA section ahead of the tag may hide it (and one with no tag after it in this
+        // piece still hides what the next piece brings)
         if (nextComment !== -1 && nextComment < pos) nextComment = buf.indexOf('<!--', pos);
         if (nextCdata !== -1 && nextCdata < pos) nextCdata = buf.indexOf('<![CDATA[', pos);
         const hide = nextComment >= 0 && (nextCdata < 0 || nextComment < nextCdata) ? nextComment : nextCdata;
-        if (hide >= 0 && hide < next) {
+        if (hide >= 0 && (next < 0 || hide < next)) {
           const isComment = hide === nextComment;
           const skip = isComment ? 4 : 9;
           const e = buf.indexOf(isComment ? '-->' : ']]>', hide + skip);
@@ -1130,6 +1130,7 @@ export class XmltvTextParser {
           pos = e + 3;
           continue;
         }
+        if (next < 0) break;
         if (next === nextChannel) {
           const r = this.channelAt(buf, next, final);
           if (r < 0) {
