@@ -41,7 +41,7 @@ const MAX_MINUTE = 0x7fffffff;
 /** Longest stop text remembered for the next programme's start, in bytes. */
 const STOP_TEXT = 64;
 /** Slots of the table of recent raw categories (a power of two). */
-const RECENT_CATEGORIES = 64;
+const RECENT_CATEGORIES = 256;
 /** Distinct categories remembered; forgotten in full when there are more. */
 const INTERN_LIMIT = 4096;
 
@@ -409,7 +409,19 @@ export class XmltvByteParser {
         let title = -1;
         let desc = -1;
         let cat = -1;
-        for (let k = search.find(60, tag.end, n); k + 1 < n; k = search.find(60, k + 1, n)) {
+        // the "<" after each of those: where its text ends, mostly (no second search over it)
+        let titleNext = n;
+        let descNext = n;
+        let catNext = n;
+        let waiting = 0;
+        let k = search.find(60, tag.end, n);
+        for (; k + 1 < n; k = search.find(60, k + 1, n)) {
+          if (waiting !== 0) {
+            if (waiting === 1) titleNext = k;
+            else if (waiting === 2) descNext = k;
+            else catNext = k;
+            waiting = 0;
+          }
           const c = b[k + 1];
           if (c === 47) {
             if (k + 11 <= n && b[k + 2] === 112 && isProgrammeAt(b, k + 1)) {
@@ -424,12 +436,26 @@ export class XmltvByteParser {
               break;
             }
           } else if (c === 116) {
-            if (title < 0 && k + 6 < n && b[k + 2] === 105 && b[k + 3] === 116 && b[k + 4] === 108 && b[k + 5] === 101 && endsName(b[k + 6]!)) title = k;
+            if (title < 0 && k + 6 < n && b[k + 2] === 105 && b[k + 3] === 116 && b[k + 4] === 108 && b[k + 5] === 101 && endsName(b[k + 6]!)) {
+              title = k;
+              waiting = 1;
+            }
           } else if (c === 100) {
-            if (desc < 0 && k + 5 < n && b[k + 2] === 101 && b[k + 3] === 115 && b[k + 4] === 99 && endsName(b[k + 5]!)) desc = k;
+            if (desc < 0 && k + 5 < n && b[k + 2] === 101 && b[k + 3] === 115 && b[k + 4] === 99 && endsName(b[k + 5]!)) {
+              desc = k;
+              waiting = 2;
+            }
           } else if (c === 99) {
-            if (cat < 0 && k + 9 < n && b[k + 2] === 97 && b[k + 3] === 116 && b[k + 4] === 101 && b[k + 5] === 103 && b[k + 6] === 111 && b[k + 7] === 114 && b[k + 8] === 121 && endsName(b[k + 9]!)) cat = k;
+            if (cat < 0 && k + 9 < n && b[k + 2] === 97 && b[k + 3] === 116 && b[k + 4] === 101 && b[k + 5] === 103 && b[k + 6] === 111 && b[k + 7] === 114 && b[k + 8] === 121 && endsName(b[k + 9]!)) {
+              cat = k;
+              waiting = 3;
+            }
           }
+        }
+        if (waiting !== 0) {
+          if (waiting === 1) titleNext = k;
+          else if (waiting === 2) descNext = k;
+          else catNext = k;
         }
         if (close < 0 && nextOpen < 0) {
           if (!final && n - p <= MAX_CARRY) {
@@ -446,9 +472,9 @@ export class XmltvByteParser {
           bodyEnd = nextOpen;
           resume = nextOpen;
         }
-        if (title >= 0) this.readTitle(title, bodyEnd);
-        if (cat >= 0 && this.contentAt(cat + 9, bodyEnd)) category = this.categoryAt(this.contentFrom, this.contentTo);
-        if (desc >= 0 && this.contentAt(desc + 5, bodyEnd) && this.contentTo > this.contentFrom) {
+        if (title >= 0) this.readTitle(title, bodyEnd, titleNext);
+        if (cat >= 0 && this.contentAt(cat + 9, bodyEnd, catNext)) category = this.categoryAt(this.contentFrom, this.contentTo);
+        if (desc >= 0 && this.contentAt(desc + 5, bodyEnd, descNext) && this.contentTo > this.contentFrom) {
           descAt = this.base + this.contentFrom;
           descLength = this.contentTo - this.contentFrom;
         }
@@ -493,8 +519,11 @@ export class XmltvByteParser {
     return resume;
   }
 
-  /** Sets `titleFrom`/`titleTo` to the raw text of the title whose start tag opens at `t`. */
-  private readTitle(t: number, bodyEnd: number): void {
+  /**
+   * Sets `titleFrom`/`titleTo` to the raw text of the title whose start tag opens at `t`; `next`:
+   * the first "<" after `t`.
+   */
+  private readTitle(t: number, bodyEnd: number, next: number): void {
     const b = this.buf;
     const n = this.n;
     const i = tagEnd(b, t + 6, bodyEnd);
@@ -505,7 +534,7 @@ export class XmltvByteParser {
     }
     const textStart = i + 1;
     // its close; unclosed, its text runs to the next tag
-    const first = this.search.find(60, textStart, bodyEnd);
+    const first = i < next ? (next < bodyEnd ? next : bodyEnd) : this.search.find(60, textStart, bodyEnd);
     let e = first;
     while (e < bodyEnd && !startsWith(b, n, e, TITLE_CLOSE)) e = this.search.find(60, e + 1, bodyEnd);
     this.titleFrom = textStart;
@@ -515,17 +544,17 @@ export class XmltvByteParser {
   /**
    * Finds the content of the element whose name ends at `from` (within the body) and sets
    * `contentFrom`/`contentTo`; false when its start tag does not end in the body or closes itself.
+   * `next`: the first "<" after the element's own.
    */
-  private contentAt(from: number, bodyEnd: number): boolean {
+  private contentAt(from: number, bodyEnd: number, next: number): boolean {
     const b = this.buf;
     const n = this.n;
     const i = tagEnd(b, from, bodyEnd);
     if (i >= bodyEnd || b[i - 1] === 47) return false;
     const textStart = i + 1;
     // the content ends at the first tag outside CDATA: its close, else (unclosed) whatever comes
-    let e = textStart;
+    let e = i < next ? next : this.search.find(60, textStart, bodyEnd);
     for (;;) {
-      e = this.search.find(60, e, bodyEnd);
       if (e >= bodyEnd) {
         e = bodyEnd;
         break;
@@ -536,10 +565,12 @@ export class XmltvByteParser {
         if (!startsWith(b, n, e, COMMENT_OPEN)) break;
         const end = this.indexOf(COMMENT_END, e + 4);
         e = end < 0 || end > bodyEnd ? bodyEnd : end + 3;
+        e = this.search.find(60, e, bodyEnd);
         continue;
       }
       const end = this.indexOf(CDATA_END, e + 9);
       e = end < 0 || end > bodyEnd ? bodyEnd : end + 3;
+      e = this.search.find(60, e, bodyEnd);
     }
     this.contentFrom = textStart;
     this.contentTo = e;
@@ -556,7 +587,10 @@ export class XmltvByteParser {
   private categoryAt(from: number, to: number): string | null {
     const b = this.buf;
     const len = to - from;
-    const slot = len === 0 ? 0 : (len * 31 + b[from]! * 7 + b[to - 1]!) & (RECENT_CATEGORIES - 1);
+    // hashed on all their bytes: categories are short, and a table that thrashes decodes each time
+    let h = 0x811c9dc5 ^ len;
+    for (let i = from; i < to; i++) h = Math.imul(h ^ b[i]!, 0x01000193);
+    const slot = (h ^ (h >>> 15)) & (RECENT_CATEGORIES - 1);
     const raw = this.recentRaw[slot];
     if (raw !== null && raw !== undefined && raw.length === len && sameBytes(b, from, raw, len)) return this.recentText[slot] ?? null;
     const rawText = utf8.decode(b.subarray(from, to));
