@@ -72,6 +72,12 @@ function sameBytes(b: Uint8Array, at: number, kept: Uint8Array, length: number):
   return true;
 }
 
+/** Whether b holds at `at` the `length` bytes it holds at `other`. */
+function sameIn(b: Uint8Array, at: number, other: number, length: number): boolean {
+  for (let i = 0; i < length; i++) if (b[at + i] !== b[other + i]) return false;
+  return true;
+}
+
 /** Copies b [from, to) into `kept`; the count, or -1 when longer than it holds. */
 function copyBytes(b: Uint8Array, from: number, to: number, kept: Uint8Array): number {
   if (to - from > kept.length) return -1;
@@ -291,6 +297,20 @@ export class XmltvByteParser {
   /** Drops the first `r` bytes: the rest is the carry. */
   private consume(r: number): void {
     if (r <= 0) return;
+    // the last stop and channel bytes are compared where they lie while they are in the buffer
+    const b = this.buf;
+    if (this.lastStopAt >= 0) {
+      if (this.lastStopAt < r) {
+        copyBytes(b, this.lastStopAt, this.lastStopAt + this.lastStopLength, this.lastStop);
+        this.lastStopAt = -1;
+      } else this.lastStopAt -= r;
+    }
+    if (this.lastRawAt >= 0) {
+      if (this.lastRawAt < r) {
+        copyBytes(b, this.lastRawAt, this.lastRawAt + this.lastRawLength, this.lastRaw);
+        this.lastRawAt = -1;
+      } else this.lastRawAt -= r;
+    }
     if (r < this.n) this.buf.copyWithin(0, r, this.n);
     this.base += r;
     this.n -= r;
@@ -610,13 +630,18 @@ export class XmltvByteParser {
     return text;
   }
 
-  /** The stop bytes of the last programme read (length -1: none kept), its minute and its offset. */
+  /**
+   * The stop bytes of the last programme read (length -1: none kept) — in the buffer at
+   * `lastStopAt`, or (-1) copied to `lastStop` — its minute and its offset.
+   */
   private readonly lastStop = new Uint8Array(STOP_TEXT);
+  private lastStopAt = -1;
   private lastStopLength = -1;
   private lastStopMinute = Number.NaN;
   private lastStopZone: number | null = null;
-  /** The raw bytes of the last channel attribute (length -1: none yet) and its id. */
+  /** The raw bytes of the last channel attribute (length -1: none yet), kept as the stop's, and its id. */
   private readonly lastRaw = new Uint8Array(4 * MAX_TEXT);
+  private lastRawAt = -1;
   private lastRawLength = -1;
   private lastChannel = '';
 
@@ -626,7 +651,8 @@ export class XmltvByteParser {
     // a programme mostly starts as the one before it stops: the same bytes are not read twice
     let start: number;
     let zone: number | null;
-    if (this.lastStopLength === tag.startTo - tag.startFrom && sameBytes(b, tag.startFrom, this.lastStop, this.lastStopLength)) {
+    const startLength = tag.startTo - tag.startFrom;
+    if (startLength === this.lastStopLength && (this.lastStopAt >= 0 ? sameIn(b, tag.startFrom, this.lastStopAt, startLength) : sameBytes(b, tag.startFrom, this.lastStop, startLength))) {
       start = this.lastStopMinute;
       zone = this.lastStopZone;
     } else {
@@ -638,15 +664,18 @@ export class XmltvByteParser {
     if (tag.stopFrom >= 0) {
       end = xmltvEpochMinuteInBytes(b, tag.stopFrom, tag.stopTo);
       this.lastStopZone = xmltvLastZone();
-      this.lastStopLength = copyBytes(b, tag.stopFrom, tag.stopTo, this.lastStop);
+      const stopLength = tag.stopTo - tag.stopFrom;
+      this.lastStopLength = stopLength <= STOP_TEXT ? stopLength : -1;
+      this.lastStopAt = tag.stopFrom;
       this.lastStopMinute = end;
     }
     if (!(Math.abs(end) <= MAX_MINUTE)) end = Number.NaN;
     // programmes come grouped by channel: reuse the last id while the raw bytes are the same
     const len = tag.channelTo - tag.channelFrom;
-    if (len !== this.lastRawLength || !sameBytes(b, tag.channelFrom, this.lastRaw, len)) {
+    if (len !== this.lastRawLength || !(this.lastRawAt >= 0 ? sameIn(b, tag.channelFrom, this.lastRawAt, len) : sameBytes(b, tag.channelFrom, this.lastRaw, len))) {
       if (overMaxText(b, tag.channelFrom, tag.channelTo)) return;
-      this.lastRawLength = copyBytes(b, tag.channelFrom, tag.channelTo, this.lastRaw);
+      this.lastRawLength = len <= this.lastRaw.length ? len : -1;
+      this.lastRawAt = tag.channelFrom;
       this.lastChannel = normaliseAttr(decodeEntities(utf8.decode(b.subarray(tag.channelFrom, tag.channelTo))));
     }
     const store = this.store;
