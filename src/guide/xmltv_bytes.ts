@@ -97,6 +97,12 @@ function overMaxText(b: Uint8Array, from: number, to: number): boolean {
  */
 function tagEnd(b: Uint8Array, from: number, limit: number): number {
   if (from < limit && b[from] === 62) return from;
+  // the one attribute most titles, descriptions and categories carry: lang="…"
+  if (from + 7 < limit && b[from] === 32 && b[from + 1] === 108 && b[from + 2] === 97 && b[from + 3] === 110 && b[from + 4] === 103 && b[from + 5] === 61 && b[from + 6] === 34) {
+    let q = from + 7;
+    while (q < limit && b[q] !== 34) q++;
+    if (q + 1 < limit && b[q + 1] === 62) return q + 1;
+  }
   let quote = 0;
   let i = from;
   for (; i < limit; i++) {
@@ -297,19 +303,16 @@ export class XmltvByteParser {
   /** Drops the first `r` bytes: the rest is the carry. */
   private consume(r: number): void {
     if (r <= 0) return;
-    // the last stop and channel bytes are compared where they lie while they are in the buffer
+    // the last stop and channel bytes are compared where they lie while they are in the buffer; they
+    // belong to a programme read, which lies before the carry: copied before they are dropped
     const b = this.buf;
     if (this.lastStopAt >= 0) {
-      if (this.lastStopAt < r) {
-        copyBytes(b, this.lastStopAt, this.lastStopAt + this.lastStopLength, this.lastStop);
-        this.lastStopAt = -1;
-      } else this.lastStopAt -= r;
+      copyBytes(b, this.lastStopAt, this.lastStopAt + this.lastStopLength, this.lastStop);
+      this.lastStopAt = -1;
     }
     if (this.lastRawAt >= 0) {
-      if (this.lastRawAt < r) {
-        copyBytes(b, this.lastRawAt, this.lastRawAt + this.lastRawLength, this.lastRaw);
-        this.lastRawAt = -1;
-      } else this.lastRawAt -= r;
+      copyBytes(b, this.lastRawAt, this.lastRawAt + this.lastRawLength, this.lastRaw);
+      this.lastRawAt = -1;
     }
     if (r < this.n) this.buf.copyWithin(0, r, this.n);
     this.base += r;

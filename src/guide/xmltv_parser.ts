@@ -2,10 +2,13 @@
  * A lenient, streaming XMLTV reader that keeps only what the guide shows.
  *
  * 1. Bytes arrive in chunks; gzip is recognised by its magic bytes (1f 8b) and inflated on the fly.
- * 2. The character set comes from a byte-order mark or the XML declaration (UTF-8 otherwise).
- * 3. Decoded text is scanned for `<programme` and `<channel` start tags; of each programme only the
- *    "channel", "start" and "stop" attributes and the text of its first `<title>` are read, of each
- *    channel its "id" and the texts of its `<display-name>`s (for looking channels up by name).
+ * 2. The character set comes from a byte-order mark or the XML declaration (UTF-8 otherwise). A
+ *    UTF-8 document is read on its bytes (`XmltvByteParser`, xmltv_bytes.ts); any other is decoded
+ *    and its text read (`XmltvTextParser`), by the same rules.
+ * 3. The document is scanned for `<programme` and `<channel` start tags; of each programme only the
+ *    "channel", "start", "stop" and "catchup-id" attributes, the text of its first `<title>` and
+ *    `<category>` and where its first `<desc>` lies are read, of each channel its "id" and the texts
+ *    of its `<display-name>`s (for looking channels up by name).
  * 4. Each programme lands in a compact per-channel list (instants in epoch minutes, one title string),
  *    in document order. Memory grows with what is kept, never with the file.
  *

@@ -138,11 +138,13 @@ function generatedGuide(r: () => number): string {
           '<description>not me</description>',
           '<desc>unclosed',
           '<desc>open <!-- a comment never closed here</desc>',
+          '<desc note="a<b">a "<" in a value</desc>',
+          `<desc lang="x>y" note='<'>quoted "<" and ">"</desc>`,
           '<desc><![CDATA[a section never closed here</desc>',
         ]),
       );
     }
-    if (r() < 0.7) parts.push(pick(['<category lang="en">News</category>', '<category>Film &amp; TV</category>', `<category>${cjk(4)}</category>`, `<category>${cjk(MAX_TEXT - 100)}</category>`, `<category>${'c'.repeat(MAX_TEXT + 1)}</category>`, '<category></category>', '<category>  </category>']));
+    if (r() < 0.7) parts.push(pick(['<category lang="en">News</category>', '<category>Film &amp; TV</category>', `<category>${cjk(4)}</category>`, `<category>${cjk(MAX_TEXT - 100)}</category>`, `<category>${'c'.repeat(MAX_TEXT + 1)}</category>`, '<category></category>', '<category>  </category>', '<category note="<">Quoted</category>']));
     if (r() < 0.3) parts.push('<icon src="http://img.example/p.jpg" />');
     return parts.join(pick(['', '\n    ', '\r\n  ']));
   };
@@ -182,5 +184,27 @@ describe('the byte reader answers exactly as the text reader', () => {
     const reference = answers(await readXmltvStream(streamOf(bytes, () => 65536), { textReader: true }), names);
     expect((reference as { summary: { programmes: number } }).summary.programmes).toBeGreaterThan(0);
     expect(answers(readBytes(bytes, sizes(r)), names)).toEqual(reference);
+  });
+
+  it('a small guide split in two at every byte', async () => {
+    const prog = (channel: string, start: string, stop: string, inner: string): string => `<programme start="${start}" stop="${stop}" channel="${channel}"${channel === 'b' ? ' catchup-id="b/1"' : ''}>${inner}</programme>\n`;
+    const text =
+      '<tv>\n<channel id="a"><display-name>Één</display-name></channel>\n' +
+      prog('a', '20240705180000 +0100', '20240705190000 +0100', '<title>新闻</title><desc>δ one</desc><category>News</category>') +
+      prog('a', '20240705190000 +0100', '20240705200000 +0200', '<title>Two &amp; more</title><desc><![CDATA[<b>]]></desc>') +
+      // the same start as the one before, another stop: the start is its own, not the stop before it
+      prog('a', '20240705190000 +0100', '20240705210000 +0100', '<title>Again</title>') +
+      prog('b', '20240705210000 +0100', '20240705220000 +0100', '<title>B</title><category>Film</category>') +
+      prog('a', '20240705220000 +0100', '20240705230000 +0100', '<title>Back</title><category>News</category>') +
+      '</tv>\n';
+    const bytes = new TextEncoder().encode(text);
+    const names = ['Één', 'een'];
+    const reference = answers(await readXmltvStream(streamOf(bytes, () => bytes.length), { textReader: true }), names);
+    for (let cut = 1; cut < bytes.length; cut++) {
+      const parser = new XmltvByteParser(new XmltvStore());
+      parser.push(bytes.subarray(0, cut));
+      parser.push(bytes.subarray(cut));
+      expect(answers(parser.finish(), names), `cut at ${cut}`).toEqual(reference);
+    }
   });
 });
