@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { XmltvByteParser } from '../../src/guide/xmltv_bytes';
-import { MAX_TEXT, readXmltvStream, XmltvStore } from '../../src/guide/xmltv_parser';
+import { descriptionText, MAX_TEXT, readXmltvStream, XmltvStore } from '../../src/guide/xmltv_parser';
 import { realBytes, realFileNames } from '../support/real_data';
 
 process.env.TZ = 'Asia/Shanghai';
@@ -206,5 +206,26 @@ describe('the byte reader answers exactly as the text reader', () => {
       parser.push(bytes.subarray(cut));
       expect(answers(parser.finish(), names), `cut at ${cut}`).toEqual(reference);
     }
+  });
+
+  it('bytes that are no UTF-8 among multi-byte characters: titles read as the text reader reads them, descriptions at their own byte offsets', async () => {
+    const enc = (t: string): number[] => [...new TextEncoder().encode(t)];
+    const bytes = new Uint8Array([
+      ...enc('<tv>\n<programme channel="a" start="20240705100000 +0000" stop="20240705110000 +0000"><title>新闻 '),
+      0xff,
+      ...enc(' bad</title><desc>δ '),
+      0xc3,
+      ...enc(' 新 '),
+      0xe6,
+      0x96,
+      ...enc('</desc></programme>\n<programme channel="a" start="20240705110000 +0000" stop="20240705120000 +0000"><title>After</title><desc>天气 after</desc></programme>\n</tv>\n'),
+    ]);
+    const read = async (textReader: boolean): Promise<XmltvStore> => readXmltvStream(streamOf(bytes, () => bytes.length), { textReader });
+    const store = await read(false);
+    const list = store.programmes('a')!;
+    expect(list.titles).toEqual((await read(true)).programmes('a')!.titles);
+    expect(list.titles).toEqual(['新闻 \ufffd bad', 'After']);
+    const descs = Array.from(list.descAt!, (at, i) => descriptionText(bytes.subarray(at, at + list.descLength![i]!), store.encoding));
+    expect(descs).toEqual(['δ \ufffd 新 \ufffd', '天气 after']);
   });
 });
