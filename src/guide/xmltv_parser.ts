@@ -1731,7 +1731,11 @@ export async function readXmltvStream(stream: ReadableStream<Uint8Array>, contro
     pendingSize = 0;
     if (bytesParser !== null) {
       for (const c of chunks) bytesParser.push(c);
-      if (gzip || control.ownChunks === true) for (const c of chunks) release(c);
+      // Chunks the browser's inflater made are not freed here: the browser holds their memory too, so
+      // detaching them frees nothing at once and only hides them from what the collector counts (a
+      // reader that makes little garbage of its own then lets them pile up: 680 MB instead of 390 MB
+      // for the 1 GB guide). Moved download chunks are freed as before.
+      if (!gzip && control.ownChunks === true) for (const c of chunks) release(c);
       return;
     }
     const text = parser as XmltvTextParser;
