@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { XmltvByteParser } from '../../src/guide/xmltv_bytes';
-import { descriptionText, MAX_TEXT, readXmltvStream, XmltvStore } from '../../src/guide/xmltv_parser';
+import { descriptionText, MAX_TEXT, readXmltvStream, XmltvStore, XmltvTextParser } from '../../src/guide/xmltv_parser';
 import { realBytes, realFileNames } from '../support/real_data';
 
 process.env.TZ = 'Asia/Shanghai';
@@ -227,5 +227,32 @@ describe('the byte reader answers exactly as the text reader', () => {
     expect(list.titles).toEqual(['新闻 \ufffd bad', 'After']);
     const descs = Array.from(list.descAt!, (at, i) => descriptionText(bytes.subarray(at, at + list.descLength![i]!), store.encoding));
     expect(descs).toEqual(['δ \ufffd 新 \ufffd', '天气 after']);
+  });
+
+  // where such a programme is cut depends on how the text arrives (for the text reader too): the
+  // rest of what each reader answers is the same
+  it('a programme larger than the carry holds is read with what has arrived, and the carry stays bounded', () => {
+    const head = '<tv>\n<programme start="20240705100000 +0000" channel="a"><title>Huge</title><desc>';
+    const tail = '</desc></programme>\n<programme start="20240705110000 +0000" channel="a"><title>Next</title></programme>\n</tv>\n';
+    const text = head + 'x'.repeat(5 * 1024 * 1024) + tail;
+    const bytes = new TextEncoder().encode(text);
+    const piece = 65536;
+    const parser = new XmltvByteParser(new XmltvStore());
+    let most = 0;
+    for (let o = 0; o < bytes.length; o += piece) {
+      parser.push(bytes.subarray(o, o + piece));
+      most = Math.max(most, (parser as unknown as { n: number }).n);
+    }
+    const store = parser.finish();
+    const reference = new XmltvTextParser();
+    for (let o = 0; o < text.length; o += piece) reference.push(text.slice(o, o + piece));
+    const expected = reference.finish();
+    const got = store.programmes('a')!;
+    const want = expected.programmes('a')!;
+    expect(store.entries('a')).toEqual(expected.entries('a'));
+    expect(store.entries('a').map((e) => e.title)).toEqual(['Huge', 'Next']);
+    expect([got.descAt![0], got.descAt![1], got.descLength![1]]).toEqual([want.descAt![0], want.descAt![1], want.descLength![1]]);
+    expect(Math.abs(got.descLength![0]! - want.descLength![0]!)).toBeLessThanOrEqual(piece);
+    expect(most).toBeLessThanOrEqual(4 * 1024 * 1024 + 2 * piece);
   });
 });
