@@ -2,10 +2,13 @@
  * A lenient, streaming XMLTV reader that keeps only what the guide shows.
  *
  * 1. Bytes arrive in chunks; gzip is recognised by its magic bytes (1f 8b) and inflated on the fly.
- * 2. The character set comes from a byte-order mark or the XML declaration (UTF-8 otherwise).
- * 3. Decoded text is scanned for `<programme` and `<channel` start tags; of each programme only the
- *    "channel", "start" and "stop" attributes and the text of its first `<title>` are read, of each
- *    channel its "id" and the texts of its `<display-name>`s (for looking channels up by name).
+ * 2. The character set comes from a byte-order mark or the XML declaration (UTF-8 otherwise). A
+ *    UTF-8 document is read on its bytes (`XmltvByteParser`, xmltv_bytes.ts); any other is decoded
+ *    and its text read (`XmltvTextParser`), by the same rules.
+ * 3. The document is scanned for `<programme` and `<channel` start tags; of each programme only the
+ *    "channel", "start", "stop" and "catchup-id" attributes, the text of its first `<title>` and
+ *    `<category>` and where its first `<desc>` lies are read, of each channel its "id" and the texts
+ *    of its `<display-name>`s (for looking channels up by name).
  * 4. Each programme lands in a compact per-channel list (instants in epoch minutes, one title string),
  *    in document order. Memory grows with what is kept, never with the file.
  *
@@ -17,6 +20,10 @@ import { gunzipStream } from '../platform/decompress';
 import type { FileWriter } from '../platform/files';
 import { xmltvEpochMinuteAt, xmltvLastZone } from '../util/date_util';
 import { LogUtil } from '../util/log_util';
+import { addDisplayNames, decodeEntities, elementBody, endsName, isBlank, MAX_CARRY, MAX_TEXT, NO_ZONE, normaliseAttr, own, titleFromRaw } from './xmltv_text';
+import { XmltvByteParser } from './xmltv_bytes';
+
+export { decodeEntities, MAX_TEXT, NO_ZONE } from './xmltv_text';
 
 /** One programme as the drawer shows it: "HH:mm" times in the device's zone (null when unreadable) and the title. */
 export interface XmltvEntry {
@@ -60,104 +67,11 @@ const TITLE_OPEN = '<title';
 const TITLE_CLOSE = '</title';
 const CHANNEL_OPEN = '<channel';
 const CHANNEL_CLOSE = '</channel';
-const NAME_OPEN = '<display-name';
-const NAME_CLOSE = '</display-name';
 const DESC_OPEN = '<desc';
 const CATEGORY_OPEN = '<category';
-/** Longest title, channel id or display name kept, in characters: longer ones are cut (titles) or skipped. */
-export const MAX_TEXT = 1024;
 // the scanner below steps over these by their lengths: 10, 11 and 6
-/** An unfinished programme larger than this is read with what has arrived, so the carry stays bounded. */
-const MAX_CARRY = 4 * 1024 * 1024;
 /** How much of a new chunk is joined to the carried-over unfinished programme. */
 const JOIN_WINDOW = 16 * 1024;
-
-const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
-
-/**
- * Decodes the five standard entities and numeric references; anything else (a raw "&") stays as it is.
- * Each "&" is matched in place (no regular expression: titles with "&amp;" are common).
- */
-export function decodeEntities(text: string): string {
-  let amp = text.indexOf('&');
-  if (amp < 0) return text;
-  let out = '';
-  let copied = 0;
-  while (amp >= 0) {
-    const end = entityEnd(text, amp);
-    if (end < 0) {
-      amp = text.indexOf('&', amp + 1);
-      continue;
-    }
-    out += text.slice(copied, amp) + entityText(text, amp, end);
-    copied = end + 1;
-    amp = text.indexOf('&', copied);
-  }
-  return copied === 0 ? text : out + text.slice(copied);
-}
-
-function isDigit(c: number): boolean {
-  return c >= 48 && c <= 57;
-}
-
-function isHex(c: number): boolean {
-  return isDigit(c) || ((c | 0x20) >= 97 && (c | 0x20) <= 102);
-}
-
-/** Where the ";" of the entity at `amp` is: "&#" and 1–7 digits, "&#x" and 1–6 hex digits, or a named one; -1 when there is none. */
-function entityEnd(text: string, amp: number): number {
-  let i = amp + 1;
-  if (text.charCodeAt(i) === 35) {
-    i++;
-    let max = 7;
-    let digit = isDigit;
-    if ((text.charCodeAt(i) | 0x20) === 120) {
-      i++;
-      max = 6;
-      digit = isHex;
-    }
-    const from = i;
-    while (i - from < max && digit(text.charCodeAt(i))) i++;
-    return i > from && text.charCodeAt(i) === 59 ? i : -1;
-  }
-  // names are 2–4 letters: look no further for the ";" (a raw "&" in a long text costs nothing more)
-  for (let j = i + 2; j <= i + 4; j++) if (text.charCodeAt(j) === 59) return NAMED[text.slice(i, j)] === undefined ? -1 : j;
-  return -1;
-}
-
-/** The text of the entity text[amp, end]; a reference to no character stays as written. */
-function entityText(text: string, amp: number, end: number): string {
-  if (text.charCodeAt(amp + 1) !== 35) return NAMED[text.slice(amp + 1, end)]!;
-  const hex = (text.charCodeAt(amp + 2) | 0x20) === 120;
-  const code = hex ? Number.parseInt(text.slice(amp + 3, end), 16) : Number.parseInt(text.slice(amp + 2, end), 10);
-  if (!(code > 0 && code <= 0x10ffff) || (code >= 0xd800 && code <= 0xdfff)) return text.slice(amp, end + 1);
-  return String.fromCodePoint(code);
-}
-
-/**
- * A copy that does not pin the text it was cut from. V8 keeps a slice of 13 or more characters
- * as a view into its parent, which here would be a whole decoded chunk of the file.
- */
-function own(s: string): string {
-  return s.length < 13 ? s : (' ' + s).slice(1);
-}
-
-function isBlank(c: number): boolean {
-  return c === 32 || c === 9 || c === 10 || c === 13;
-}
-
-/** The name ends here: a blank, ">" or "/" (so `<programmes>` or `<titles>` are not taken). */
-function endsName(c: number): boolean {
-  return isBlank(c) || c === 62 || c === 47;
-}
-
-/** XML line-end and attribute normalisation, done only when the text needs it. */
-function normaliseText(s: string): string {
-  return s.indexOf('\r') < 0 ? s : s.replace(/\r\n?/g, '\n');
-}
-function normaliseAttr(s: string): string {
-  return /[\t\n\r]/.test(s) ? s.replace(/\r\n|[\t\n\r]/g, ' ') : s;
-}
 
 /** Trailing words that name a picture quality, not a channel. */
 const QUALITY = new Set(['hd', 'fhd', 'uhd', 'sd', '4k', '8k', 'hevc', 'h265', 'h264', '1080p', '1080i', '720p', '576p', '576i', 'hq']);
@@ -477,6 +391,38 @@ export class XmltvStore {
       start = at + (written < 0x80 ? 1 : 2);
       for (let i = 0; i < written; i++) bytes[start + i] = titleScratch[i]!;
     }
+    return this.keepTitle(bytes, page, at, start, written);
+  }
+
+  /**
+   * Stores the title whose UTF-8 is `src` [from, to) (the document's own bytes, at most MAX_TEXT
+   * of them) and tells where it lies; -1, and nothing kept, when it holds "<", "&" or a CR.
+   */
+  private putTitleBytes(src: Uint8Array, from: number, to: number): number {
+    const n = to - from;
+    if (n === 0) return EMPTY_TITLE;
+    let page = this.titleEnd >>> TITLE_PAGE_BITS;
+    let at = this.titleEnd & (TITLE_PAGE - 1);
+    let opened = false;
+    if (page >= this.titlePages.length || at + n + 2 > TITLE_PAGE) {
+      if (page < this.titlePages.length) page++;
+      at = 0;
+      this.titlePages.push(new Uint8Array(TITLE_PAGE));
+      opened = true;
+    }
+    const bytes = this.titlePages[page]!;
+    const start = at + (n < 0x80 ? 1 : 2);
+    for (let i = 0; i < n; i++) {
+      const c = src[from + i]!;
+      // "&" (38), "<" (60) or a CR (13): not the title as it stands
+      if (c === 38 || c === 60 || c === 13) return this.untitled(opened);
+      bytes[start + i] = c;
+    }
+    return this.keepTitle(bytes, page, at, start, n);
+  }
+
+  /** Ends storing a title whose `written` bytes were copied to `bytes` [start, …) of its page `page` at `at`: its place. */
+  private keepTitle(bytes: Uint8Array, page: number, at: number, start: number, written: number): number {
     // a title seen lately (the same show every day, the news on every channel) is kept once
     // hashed by its length and a few of its bytes: a miss only costs a title kept twice
     let h = Math.imul(0x811c9dc5 ^ written, 0x01000193);
@@ -580,6 +526,17 @@ export class XmltvStore {
    */
   addWithRawTitle(channel: string, start: number, stop: number, buf: string, from: number, to: number, category: string | null, descAt: number, descLength: number): boolean {
     const where = this.putTitle(buf, from, to, true);
+    if (where === -1) return false;
+    this.addRow(channel, start, stop, where, false, category, descAt, descLength);
+    return true;
+  }
+
+  /**
+   * `addWithRawTitle` with the title as the document's UTF-8 bytes, src [from, to) (no more than
+   * MAX_TEXT bytes); false, and nothing added, when they hold "<", "&" or a CR.
+   */
+  addWithRawTitleBytes(channel: string, start: number, stop: number, src: Uint8Array, from: number, to: number, category: string | null, descAt: number, descLength: number): boolean {
+    const where = this.putTitleBytes(src, from, to);
     if (where === -1) return false;
     this.addRow(channel, start, stop, where, false, category, descAt, descLength);
     return true;
@@ -773,9 +730,6 @@ export interface XmltvQuery {
   names?: (string | null)[];
 }
 
-/** In `ProgrammeList.zones`: the start named no offset. */
-export const NO_ZONE = -32768;
-
 /** Answers a query from a store (page and worker alike). */
 export function answerEntries(store: XmltvStore | undefined | null, query: XmltvQuery): XmltvEntry[] {
   return store?.find(query.ids, query.name, query.names ?? []) ?? [];
@@ -944,37 +898,6 @@ class StartTag {
   }
 }
 
-/** Text content of a title body that holds markup: CDATA kept verbatim, tags dropped, entities decoded. */
-function textContent(raw: string): string {
-  let out = '';
-  let i = 0;
-  while (i < raw.length) {
-    const lt = raw.indexOf('<', i);
-    if (lt < 0) {
-      out += decodeEntities(raw.slice(i));
-      break;
-    }
-    out += decodeEntities(raw.slice(i, lt));
-    if (raw.startsWith('<![CDATA[', lt)) {
-      const e = raw.indexOf(']]>', lt + 9);
-      out += raw.slice(lt + 9, e < 0 ? raw.length : e);
-      i = e < 0 ? raw.length : e + 3;
-    } else if (raw.startsWith('<!--', lt)) {
-      const e = raw.indexOf('-->', lt + 4);
-      i = e < 0 ? raw.length : e + 3;
-    } else {
-      const e = raw.indexOf('>', lt + 1);
-      i = e < 0 ? raw.length : e + 1;
-    }
-  }
-  return out;
-}
-
-/** The text of an element's raw content: markup dropped, CDATA kept, entities decoded, blanks trimmed. */
-function elementBody(raw: string): string {
-  return normaliseText(raw.indexOf('<') >= 0 ? textContent(raw) : decodeEntities(raw)).trim();
-}
-
 /** A description as shown, from the raw bytes its programme's `descAt`/`descLength` name. */
 export function descriptionText(raw: Uint8Array, encoding: string): string {
   return elementBody(new TextDecoder(encoding).decode(raw));
@@ -1051,32 +974,6 @@ function startTagEnd(buf: string, from: number, limit: number): number {
     else if (c === 62) break;
   }
   return i;
-}
-
-/**
- * The text of the element whose name ends at `from` in `body` (up to `close`, or to the next tag
- * when it is never closed); null when its start tag does not end. Trimmed of surrounding blanks.
- */
-function elementText(body: string, from: number, close: string): string | null {
-  if (from >= body.length || !endsName(body.charCodeAt(from))) return null;
-  let i = from;
-  let quote = 0;
-  for (; i < body.length; i++) {
-    const c = body.charCodeAt(i);
-    if (quote !== 0) {
-      if (c === quote) quote = 0;
-    } else if (c === 34 || c === 39) quote = c;
-    else if (c === 62) break;
-  }
-  if (i >= body.length) return null;
-  if (body.charCodeAt(i - 1) === 47) return '';
-  let e = body.indexOf(close, i + 1);
-  if (e < 0) {
-    e = body.indexOf('<', i + 1);
-    if (e < 0) e = body.length;
-  }
-  const raw = body.slice(i + 1, e);
-  return normaliseAttr(raw.indexOf('<') >= 0 ? textContent(raw) : decodeEntities(raw)).trim();
 }
 
 /**
@@ -1218,12 +1115,12 @@ export class XmltvTextParser {
         if (nextOpen !== -1 && nextOpen < pos) nextOpen = buf.indexOf(PROGRAMME_OPEN, pos);
         if (nextChannel !== -1 && nextChannel < pos) nextChannel = buf.indexOf(CHANNEL_OPEN, pos);
         const next = nextChannel < 0 ? nextOpen : nextOpen < 0 ? nextChannel : Math.min(nextOpen, nextChannel);
-        if (next < 0) break;
-        // a comment or CDATA section ahead of the tag may hide it
+        // a comment or CDATA section ahead of the tag may hide it (and one with no tag after it in this
+        // piece still hides what the next piece brings)
         if (nextComment !== -1 && nextComment < pos) nextComment = buf.indexOf('<!--', pos);
         if (nextCdata !== -1 && nextCdata < pos) nextCdata = buf.indexOf('<![CDATA[', pos);
         const hide = nextComment >= 0 && (nextCdata < 0 || nextComment < nextCdata) ? nextComment : nextCdata;
-        if (hide >= 0 && hide < next) {
+        if (hide >= 0 && (next < 0 || hide < next)) {
           const isComment = hide === nextComment;
           const skip = isComment ? 4 : 9;
           const e = buf.indexOf(isComment ? '-->' : ']]>', hide + skip);
@@ -1236,6 +1133,7 @@ export class XmltvTextParser {
           pos = e + 3;
           continue;
         }
+        if (next < 0) break;
         if (next === nextChannel) {
           const r = this.channelAt(buf, next, final);
           if (r < 0) {
@@ -1349,11 +1247,7 @@ export class XmltvTextParser {
     const resume = buf.startsWith(CHANNEL_CLOSE, bodyEnd) ? bodyEnd + CHANNEL_CLOSE.length : bodyEnd;
     if (tag.idFrom < 0 || tag.idTo - tag.idFrom > MAX_TEXT) return resume;
     const id = normaliseAttr(decodeEntities(buf.slice(tag.idFrom, tag.idTo)));
-    const body = buf.slice(tag.end, bodyEnd);
-    for (let at = body.indexOf(NAME_OPEN); at >= 0; at = body.indexOf(NAME_OPEN, at + NAME_OPEN.length)) {
-      const name = elementText(body, at + NAME_OPEN.length, NAME_CLOSE);
-      if (name !== null && name !== '' && name.length <= MAX_TEXT) this.store.addName(name, id);
-    }
+    addDisplayNames(this.store, buf.slice(tag.end, bodyEnd), id);
     return resume;
   }
 
@@ -1399,12 +1293,7 @@ export class XmltvTextParser {
 
   /** The text of the title `readTitle` found: markup dropped, entities decoded, cut to MAX_TEXT, line ends normalised. */
   private titleText(buf: string): string {
-    let raw = buf.slice(this.titleFrom, this.titleTo);
-    if (raw.indexOf('<') >= 0) raw = textContent(raw);
-    else if (raw.indexOf('&') >= 0) raw = decodeEntities(raw);
-    if (raw.length > MAX_TEXT) raw = raw.slice(0, MAX_TEXT);
-    // the store copies the title into its own bytes: no need to cut it loose from the chunk
-    return normaliseText(raw);
+    return titleFromRaw(buf.slice(this.titleFrom, this.titleTo));
   }
 
   /** The last raw category texts read, by a hash of their lengths and ends, and their texts. */
@@ -1610,6 +1499,8 @@ export interface ReadControl {
    * resolves every read at once, and the chain would otherwise hold the thread until the end.
    */
   yieldMs?: number;
+  /** Read a UTF-8 document as decoded text too (`XmltvTextParser`), not on its bytes (tests and benchmarks comparing the two). */
+  textReader?: boolean;
   /** Bounds on the unpacked size (defaults: `GUIDE_LIMITS`). */
   limits?: Partial<GuideLimits>;
   /**
@@ -1815,7 +1706,10 @@ const TEXT_BATCH = 16 * 1024;
  * A stream that breaks off (network, corrupt gzip) keeps what was read up to that point.
  */
 export async function readXmltvStream(stream: ReadableStream<Uint8Array>, control: ReadControl = {}): Promise<XmltvStore> {
-  const parser = new XmltvTextParser();
+  const store = new XmltvStore();
+  let parser: XmltvTextParser | XmltvByteParser = new XmltvTextParser(store);
+  /** Set for a UTF-8 document: read on its bytes, never decoded whole. */
+  let bytesParser: XmltvByteParser | null = null;
   const limits = { ...GUIDE_LIMITS, ...control.limits };
   const packed = { bytes: 0 };
   let source = counted(readerSource(stream.getReader()), packed);
@@ -1831,15 +1725,26 @@ export async function readXmltvStream(stream: ReadableStream<Uint8Array>, contro
   const flush = async (): Promise<void> => {
     if (pending.length === 0 || decoder === null) return;
     const chunks = pending;
+    const size = pendingSize;
     if (copy !== undefined) for (const c of chunks) await copy(c);
-    const bytes = pending.length === 1 ? pending[0]! : concat(pending, pendingSize);
     pending = [];
     pendingSize = 0;
+    if (bytesParser !== null) {
+      for (const c of chunks) bytesParser.push(c);
+      // Chunks the browser's inflater made are not freed here: the browser holds their memory too, so
+      // detaching them frees nothing at once and only hides them from what the collector counts (a
+      // reader that makes little garbage of its own then lets them pile up: 680 MB instead of 390 MB
+      // for the 1 GB guide). Moved download chunks are freed as before.
+      if (!gzip && control.ownChunks === true) for (const c of chunks) release(c);
+      return;
+    }
+    const text = parser as XmltvTextParser;
+    const bytes = chunks.length === 1 ? chunks[0]! : concat(chunks, size);
     // a large chunk is decoded in pieces: one string per piece, never one of the whole chunk
     for (let o = 0; o < bytes.length; o += TEXT_BATCH * 4) {
       const piece = bytes.subarray(o, Math.min(bytes.length, o + TEXT_BATCH * 4));
-      const text = decoder.decode(piece, { stream: true });
-      parser.push(text, utf8 ? oneBytePerChar(piece, text, endedAscii) : undefined);
+      const decoded = decoder.decode(piece, { stream: true });
+      text.push(decoded, utf8 ? oneBytePerChar(piece, decoded, endedAscii) : undefined);
       endedAscii = piece[piece.length - 1]! < 0x80;
     }
     // what the inflater gave is this reader's alone: free it now rather than at the next collection
@@ -1868,7 +1773,8 @@ export async function readXmltvStream(stream: ReadableStream<Uint8Array>, contro
     utf8 = encoding === 'utf-8';
     // the decoder drops a byte-order mark of its own encoding
     const bom = encoding === 'utf-8' && first[0] === 0xef && first[1] === 0xbb && first[2] === 0xbf ? 3 : encoding.startsWith('utf-16') && first[0]! + first[1]! === 0x1fd ? 2 : 0;
-    parser.setEncoding(encoding, bom);
+    if (utf8 && control.textReader !== true) parser = bytesParser = new XmltvByteParser(store);
+    else parser.setEncoding(encoding, bom);
     let done = head.done;
     const yieldMs = control.yieldMs ?? 0;
     let lastYield = yieldMs > 0 ? performance.now() : 0;
@@ -1902,8 +1808,8 @@ export async function readXmltvStream(stream: ReadableStream<Uint8Array>, contro
     void source.cancel().catch(() => undefined);
   }
   await flush();
-  if (decoder !== null) parser.push(decoder.decode());
-  const store = parser.finish();
+  if (decoder !== null && bytesParser === null) (parser as XmltvTextParser).push(decoder.decode());
+  parser.finish();
   store.readToEnd = readToEnd;
   return store;
 }

@@ -201,6 +201,48 @@ function canonicalMinuteAt(text: string, from: number): number {
 }
 
 /**
+ * `xmltvEpochMinuteAt` of the time written in bytes [from, to) of a UTF-8 document, without
+ * decoding it: a byte of 0x80 or more reads as no digit, blank, sign or letter, as the character
+ * it belongs to would. `xmltvLastZone` then tells its offset.
+ */
+export function xmltvEpochMinuteInBytes(bytes: Uint8Array, from: number, to: number): number {
+  if (to - from === CANONICAL_LENGTH) {
+    const m = canonicalMinuteInBytes(bytes, from);
+    if (!Number.isNaN(m)) return m;
+  }
+  let text = '';
+  for (let i = from; i < to; i++) text += String.fromCharCode(bytes[i]!);
+  return xmltvEpochMinuteAt(text, 0, text.length);
+}
+
+/** Two digits at bytes[i, i+2) as a number, -1 when either is not a digit. */
+function twoDigitBytes(bytes: Uint8Array, i: number): number {
+  const a = bytes[i]! - 48;
+  const b = bytes[i + 1]! - 48;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
+}
+
+/** `canonicalMinuteAt` on bytes. */
+function canonicalMinuteInBytes(bytes: Uint8Array, from: number): number {
+  const sign = bytes[from + 15];
+  if (bytes[from + 14] !== 32 || (sign !== 0x2b && sign !== 0x2d)) return Number.NaN;
+  const century = twoDigitBytes(bytes, from);
+  const yy = twoDigitBytes(bytes, from + 2);
+  const month = twoDigitBytes(bytes, from + 4);
+  const day = twoDigitBytes(bytes, from + 6);
+  const hour = twoDigitBytes(bytes, from + 8);
+  const minute = twoDigitBytes(bytes, from + 10);
+  const second = twoDigitBytes(bytes, from + 12);
+  const hh = twoDigitBytes(bytes, from + 16);
+  const mm = twoDigitBytes(bytes, from + 18);
+  if (century < 0 || yy < 0 || month < 1 || month > 12 || day < 1 || day > 31) return Number.NaN;
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 60 || hh < 0 || hh > 14 || mm < 0 || mm > 59) return Number.NaN;
+  const zone = sign === 0x2d ? -(hh * 60 + mm) : hh * 60 + mm;
+  lastZone = zone;
+  return (daysFromCivil(century * 100 + yy, month, day) * 24 + hour) * 60 + minute - zone;
+}
+
+/**
  * The offset the time last read by `xmltvEpochMinuteAt` was written in, as `xmltvZoneAt` gives it
  * (null: none named, or the time was unreadable): a reader gets both from one pass over the text.
  */

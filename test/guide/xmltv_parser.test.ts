@@ -2,7 +2,8 @@ import { gzipSync } from 'node:zlib';
 import { SaxesParser } from 'saxes';
 import { describe, expect, it } from 'vitest';
 import { DateUtil } from '../../src/util/date_util';
-import { answerProgrammes, decodeEntities, descriptionText, looseName, MAX_TEXT, NO_ZONE, readXmltvStream, readXmltvText, XmltvTextParser, type XmltvEntry, type XmltvStore } from '../../src/guide/xmltv_parser';
+import { XmltvByteParser } from '../../src/guide/xmltv_bytes';
+import { answerProgrammes, decodeEntities, descriptionText, looseName, MAX_TEXT, NO_ZONE, readXmltvStream, readXmltvText, XmltvStore, XmltvTextParser, type XmltvEntry } from '../../src/guide/xmltv_parser';
 import { gzipBomb } from '../support/gzip_bomb';
 import { realBytes, realFileNames, realText } from '../support/real_data';
 
@@ -25,6 +26,31 @@ function streamOf(bytes: Uint8Array, chunk = 65536): ReadableStream<Uint8Array> 
     },
   });
 }
+
+/** The byte reader on the UTF-8 of `text`, pushed `size` bytes at a time. */
+function readBytes(text: string, size = Number.POSITIVE_INFINITY): XmltvStore {
+  const bytes = new TextEncoder().encode(text);
+  const parser = new XmltvByteParser(new XmltvStore());
+  for (let i = 0; i < bytes.length; i += size) parser.push(bytes.subarray(i, i + size));
+  return parser.finish();
+}
+
+/** The text reader on `text` pushed `size` characters at a time. */
+function readText(text: string, size = Number.POSITIVE_INFINITY): XmltvStore {
+  if (size === Number.POSITIVE_INFINITY) return readXmltvText(text);
+  const parser = new XmltvTextParser();
+  for (let i = 0; i < text.length; i += size) parser.push(text.slice(i, i + size));
+  return parser.finish();
+}
+
+/** Both readers, each on the whole text and in pieces of 1 and 7 (characters for the text reader, bytes for the byte reader). */
+const READS: [string, (text: string) => XmltvStore][] = [
+  ...[Number.POSITIVE_INFINITY, 1, 7].map((size): [string, (text: string) => XmltvStore] => [`text reader, pieces of ${size}`, (t) => readText(t, size)]),
+  ...[Number.POSITIVE_INFINITY, 1, 7].map((size): [string, (text: string) => XmltvStore] => [`byte reader, pieces of ${size}`, (t) => readBytes(t, size)]),
+];
+
+/** Both readers on the whole text. */
+const WHOLE = READS.filter(([name]) => name.endsWith('Infinity'));
 
 /** Everything a store holds, channel by channel. */
 function dump(store: XmltvStore): Record<string, XmltvEntry[]> {
@@ -136,6 +162,7 @@ describe('streaming', () => {
     for (let i = 0; i < xml.length; i += size) p.push(xml.slice(i, i + size));
     expect(dump(p.finish())).toEqual(dump(readXmltvText(xml)));
     expect(dump(readXmltvText(xml))).toEqual(strictWalk(xml));
+    expect(dump(readBytes(xml, size)), 'byte reader').toEqual(strictWalk(xml));
   });
 
   it.each([1, 3, 1000])('bytes split inside multi-byte characters (%i bytes a chunk) read the same', async (size) => {
@@ -198,6 +225,10 @@ describe('lenient reading', () => {
     ['">" inside a title\'s attribute values', P(OK, `<title lang="e>n">A</title>`) + P(OK, `<title lang="en" note='x>y'>B</title>`) + P(OK, `<title lang='en'>C</title>`), { a: [{ start: '19:30', end: '20:00', title: 'A' }, { start: '19:30', end: '20:00', title: 'B' }, { start: '19:30', end: '20:00', title: 'C' }] }],
     ['the word "programme" in the text of a programme', P(OK, '<title>a/programme b</title><desc>the programme; programmes/programme</desc>') + P(OK, '<title>programme</title>'), { a: [{ start: '19:30', end: '20:00', title: 'a/programme b' }, { start: '19:30', end: '20:00', title: 'programme' }] }],
     ['look-alike attribute names are not read', `<programme ${OK} ${['sxart', 'stxrt', 'staxt', 'sxop', 'stxp'].map((n) => `${n}="20240705100000 +0800"`).join(' ')} ${['xhannel', 'cxannel', 'chxnnel', 'chaxnel', 'chanxel', 'channxl', 'channey'].map((n) => `${n}="b"`).join(' ')}><title>T</title></programme>`, { a: [{ start: '19:30', end: '20:00', title: 'T' }] }],
+    ['look-alike attribute names that differ in their last letters', `<programme ${OK} ${['starx', 'stara', 'stox', 'stoo'].map((n) => `${n}="20240705100000 +0800"`).join(' ')} ${['channex', 'channem'].map((n) => `${n}="b"`).join(' ')}><title>T</title></programme>`, { a: [{ start: '19:30', end: '20:00', title: 'T' }] }],
+    ['"<" inside the attribute values of a title', P(OK, '<title lang="a<b">X</title>') + P(OK, `<title note='<' lang="en">Y</title>`) + P(OK, '<title lang="a<b">Z<desc>unclosed title</desc>'), { a: [{ start: '19:30', end: '20:00', title: 'X' }, { start: '19:30', end: '20:00', title: 'Y' }, { start: '19:30', end: '20:00', title: 'Z' }] }],
+    ['a comment hiding several programmes', `<!-- ${P(OK, '<title>h1</title>')}\n${P(OK, '<title>h2</title>')}\n${P(OK, '<title>h3</title>')} -->` + P(OK, '<title>shown</title>'), { a: [{ start: '19:30', end: '20:00', title: 'shown' }] }],
+    ['a comment between programmes hides them up to its end, however the text is split', P(OK, '<title>before</title>') + `\n<!-- a long comment, no tag in it for a while ${'.'.repeat(40)}\n${P(OK, '<title>hidden</title>')} -->\n` + P(OK, '<title>after</title>'), { a: [{ start: '19:30', end: '20:00', title: 'before' }, { start: '19:30', end: '20:00', title: 'after' }] }],
     ['channel ids of one length that differ inside', P('start="20240705193000 +0800" stop="20240705200000 +0800" channel="ch1a.tv"') + P('start="20240705200000 +0800" stop="20240705203000 +0800" channel="ch2a.tv"') + P('start="20240705203000 +0800" stop="20240705210000 +0800" channel="ch1a.tv"'), { 'ch1a.tv': [{ start: '19:30', end: '20:00', title: 'T' }, { start: '20:30', end: '21:00', title: 'T' }], 'ch2a.tv': [{ start: '20:00', end: '20:30', title: 'T' }] }],
     ['only the first title', P(OK, '<title lang="en">One</title><title lang="fr">Un</title>'), { a: [{ start: '19:30', end: '20:00', title: 'One' }] }],
     ['CDATA and nested markup in a title', P(OK, '<title><![CDATA[A <b> & c]]> and <i>d</i> &amp; e</title>'), { a: [{ start: '19:30', end: '20:00', title: 'A <b> & c and d & e' }] }],
@@ -212,7 +243,7 @@ describe('lenient reading', () => {
     ['tabs and newlines between attributes and in an id', `<programme\n\tstart="20240705193000 +0800"\n\tchannel="a\tb"\n><title>T</title></programme>`, { 'a b': [{ start: '19:30', end: null, title: 'T' }] }],
     ['offsets far from the device zone are honoured', P('start="20240705233000 -1200" stop="20240706003000 +1400" channel="a"'), { a: [{ start: '19:30', end: '18:30', title: 'T' }] }],
   ])('%s', (_name, body, expected) => {
-    expect(dump(readXmltvText(wrap(body)))).toEqual(expected);
+    for (const [reader, read] of READS) expect(dump(read(wrap(body))), reader).toEqual(expected);
   });
 
   it.each([
@@ -222,8 +253,9 @@ describe('lenient reading', () => {
     ['a guide with channels only', wrap('')],
     ['a truncated start tag', `<tv><programme start="2024070519`],
   ])('%s reads as nothing', async (_name, text) => {
-    expect(readXmltvText(text).programmeCount).toBe(0);
+    for (const [reader, read] of READS) expect(read(text).programmeCount, reader).toBe(0);
     expect((await readXmltvStream(streamOf(new TextEncoder().encode(text)))).programmeCount).toBe(0);
+    expect((await readXmltvStream(streamOf(new TextEncoder().encode(text)), { textReader: true })).programmeCount).toBe(0);
   });
 
   it('an empty byte stream reads as nothing', async () => {
@@ -267,6 +299,7 @@ describe('channels and display names', () => {
       for (let i = 0; i < GUIDE.length; i += size) parser.push(GUIDE.slice(i, i + size));
       expect(titles(parser.finish().find(ids, name))).toEqual(expected);
     }
+    for (const [reader, read] of READS) expect(titles(read(GUIDE).find(ids, name)), reader).toEqual(expected);
   });
 });
 
@@ -308,6 +341,35 @@ describe('bounds: memory follows what is kept', () => {
     expect((parser as unknown as { buf: string }).buf.length).toBeLessThan(64);
     parser.push(`${open === '<!--' ? '-->' : ']]>'}<programme start="20240705193000 +0800" channel="a"><title>After</title></programme>`);
     expect(dump(parser.finish())).toEqual({ a: [{ start: '19:30', end: null, title: 'After' }] });
+  });
+
+  it.each(['<!--', '<![CDATA['])('text after an unclosed %s is not carried from piece to piece (byte reader)', (open) => {
+    const parser = new XmltvByteParser(new XmltvStore());
+    const bytes = (t: string): Uint8Array => new TextEncoder().encode(t);
+    parser.push(bytes(`<tv>${open}`));
+    const filler = bytes('x'.repeat(64 * 1024));
+    for (let i = 0; i < 200; i++) parser.push(filler);
+    expect((parser as unknown as { n: number }).n).toBeLessThan(64);
+    parser.push(bytes(`${open === '<!--' ? '-->' : ']]>'}<programme start="20240705193000 +0800" channel="a"><title>After</title></programme>`));
+    expect(dump(parser.finish())).toEqual({ a: [{ start: '19:30', end: null, title: 'After' }] });
+  });
+
+  it.each([
+    ['ASCII', 'y'],
+    ['three-byte characters (more bytes than the bound, fewer characters)', '新'],
+    ['four-byte characters (two units each)', '😀'],
+  ])('titles, channel ids and display names near the bound, %s: both readers alike', (_name, letter) => {
+    for (const count of [Math.floor(MAX_TEXT / letter.length) - 1, Math.floor(MAX_TEXT / letter.length), Math.floor(MAX_TEXT / letter.length) + 1, 2 * MAX_TEXT]) {
+      const long = letter.repeat(count);
+      const text =
+        `<tv><channel id="n"><display-name>${long}</display-name></channel><channel id="${long}"><display-name>L</display-name></channel>` +
+        `<programme start="20240705193000 +0800" channel="a"><title>${long}</title><category>${long}</category></programme>` +
+        `<programme start="20240705193000 +0800" channel="a" catchup-id="${long}"><title>${long}&amp;</title></programme>` +
+        `<programme start="20240705193000 +0800" channel="${long}"><title>T</title></programme></tv>`;
+      const answer = (store: XmltvStore): unknown => [dump(store), store.find([], long), store.find([], 'L'), answerProgrammes(store, { ids: ['a'], name: null })];
+      const reference = answer(readXmltvText(text));
+      for (const [reader, read] of READS) expect(answer(read(text)), `${reader}, ${count}`).toEqual(reference);
+    }
   });
 
   it('titles, channel ids and display names past the bound: titles are cut, the rest skipped', () => {
@@ -357,8 +419,8 @@ describe('loose channel names: real name shapes', () => {
 });
 
 describe('what an archive address needs of a programme', () => {
-  it('keeps the offset each start was written in and the catchup-id', () => {
-    const store = readXmltvText(
+  it.each(WHOLE)('keeps the offset each start was written in and the catchup-id (%s)', (_reader, read) => {
+    const store = read(
       [
         '<tv>',
         '<programme channel="a" start="20240705170000 +0000" stop="20240705180000 +0000"><title>Two</title></programme>',
@@ -421,7 +483,7 @@ describe('offsets of starts that follow a stop', () => {
     ],
   ])('%s', (_name, programmes, expected) => {
     const text = `<tv>\n${programmes.join('\n')}\n</tv>`;
-    for (const store of [readXmltvText(text), inPieces(text, 7)]) {
+    for (const store of [readXmltvText(text), inPieces(text, 7), ...READS.map(([, read]) => read(text))]) {
       for (const [channel, rows] of Object.entries(expected)) {
         const list = answerProgrammes(store, { ids: [channel], name: null })!;
         expect(Array.from(list.starts, (t, i) => [iso(t), list.zones![i]!])).toEqual(rows);
@@ -453,8 +515,8 @@ describe('descriptions kept as byte ranges of the unpacked document', () => {
   const prog = (start: string, inner: string): string => `<programme channel="a" start="${start} +0000" stop="20240705235900 +0000">${inner}</programme>\n`;
 
   /** Each programme of channel "a": its title, its description read back from `bytes`, its category. */
-  async function readBack(bytes: Uint8Array, stream: Uint8Array = bytes, chunk = 65536): Promise<[string | null, string | null, string | null][]> {
-    const store = await readXmltvStream(streamOf(stream, chunk));
+  async function readBack(bytes: Uint8Array, stream: Uint8Array = bytes, chunk = 65536, textReader = false): Promise<[string | null, string | null, string | null][]> {
+    const store = await readXmltvStream(streamOf(stream, chunk), { textReader });
     const list = store.programmes('a')!;
     return list.titles.map((t, i) => {
       const at = list.descAt![i]!;
@@ -487,6 +549,7 @@ describe('descriptions kept as byte ranges of the unpacked document', () => {
   ])('%s', async (_name, chunk) => {
     const bytes = new TextEncoder().encode(xml);
     expect(await readBack(bytes, bytes, chunk)).toEqual(want);
+    expect(await readBack(bytes, bytes, chunk, true), 'text reader').toEqual(want);
   });
 
   it.each([1, 65536])('a byte that is no UTF-8 (read as one replacement character) keeps the later ranges exact, %i-byte chunks', async (chunk) => {
@@ -499,24 +562,29 @@ describe('descriptions kept as byte ranges of the unpacked document', () => {
       ...enc(prog('20240705110000', '<title>After</title><desc>after it</desc>')),
       ...enc('</tv>\n'),
     ]);
-    expect(await readBack(bytes, bytes, chunk)).toEqual([
-      ['Bad', 'bad \ufffd byte', null],
-      ['After', 'after it', null],
-    ]);
+    for (const textReader of [false, true]) {
+      expect(await readBack(bytes, bytes, chunk, textReader), `text reader: ${textReader}`).toEqual([
+        ['Bad', 'bad \ufffd byte', null],
+        ['After', 'after it', null],
+      ]);
+    }
   });
 
   it('gzip: the ranges are of the unpacked bytes', async () => {
     const bytes = new TextEncoder().encode(xml);
     expect(await readBack(bytes, new Uint8Array(gzipSync(bytes)), 5)).toEqual(want);
+    expect(await readBack(bytes, new Uint8Array(gzipSync(bytes)), 5, true), 'text reader').toEqual(want);
   });
 
   it('a byte-order mark, a document longer than one text piece, and a programme cut in the carry', async () => {
     const filler = Array.from({ length: 400 }, (_, i) => prog(`2024070${(i % 5) + 1}0${i % 10}0000`, `<title>T${i}</title><desc>δ${i} ${'x'.repeat(i % 97)}</desc>`)).join('');
     const bytes = new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode(doc(filler))]);
-    const got = await readBack(bytes, bytes, 4093);
-    expect(got).toHaveLength(400);
-    const byTitle = new Map(got.map(([t, d]) => [t, d]));
-    for (const i of [0, 1, 96, 97, 250, 399]) expect(byTitle.get(`T${i}`)).toBe(`δ${i} ${'x'.repeat(i % 97)}`.trim());
+    for (const textReader of [false, true]) {
+      const got = await readBack(bytes, bytes, 4093, textReader);
+      expect(got).toHaveLength(400);
+      const byTitle = new Map(got.map(([t, d]) => [t, d]));
+      for (const i of [0, 1, 96, 97, 250, 399]) expect(byTitle.get(`T${i}`)).toBe(`δ${i} ${'x'.repeat(i % 97)}`.trim());
+    }
   });
 
   it.each([
@@ -555,7 +623,7 @@ describe('titles as written and as read', () => {
   const expected = { a: cases.map(([, , title]) => ({ start: '19:30', end: '20:00', title })) };
 
   it('each reads as its text, the document read whole', () => {
-    expect(dump(readXmltvText(wrap(body)))).toEqual(expected);
+    for (const [reader, read] of READS) expect(dump(read(wrap(body))), reader).toEqual(expected);
   });
 
   it('each reads as its text, the document split at any point', () => {
@@ -567,19 +635,30 @@ describe('titles as written and as read', () => {
       p.push(xml.slice(cut));
       expect(dump(p.finish()), `cut at ${cut}`).toEqual(reference);
     }
+    const bytes = new TextEncoder().encode(xml);
+    for (let cut = bytes.indexOf(60, 50); cut < bytes.length; cut += 3) {
+      const p = new XmltvByteParser(new XmltvStore());
+      p.push(bytes.subarray(0, cut));
+      p.push(bytes.subarray(cut));
+      expect(dump(p.finish()), `byte reader, cut at ${cut}`).toEqual(reference);
+    }
   });
 
   it('the same title written plainly and with entities is one title, read back alike', () => {
     const titles = ['A & B', 'A &amp; B', 'A &#38; B', 'A & B'];
-    const store = readXmltvText(wrap(titles.map((t) => P(OK, `<title>${t}</title>`)).join('')));
-    expect(store.entries('a').map((e) => e.title)).toEqual(['A & B', 'A & B', 'A & B', 'A & B']);
+    for (const [reader, read] of WHOLE) {
+      const store = read(wrap(titles.map((t) => P(OK, `<title>${t}</title>`)).join('')));
+      expect(store.entries('a').map((e) => e.title), reader).toEqual(['A & B', 'A & B', 'A & B', 'A & B']);
+    }
   });
 
   it('titles over many title pages, plain and with entities in turn, read back', () => {
     // long distinct titles fill the title pages quickly: page changes fall on both kinds
     const raw = Array.from({ length: 4000 }, (_, i) => `${i} ${'y'.repeat(300 + (i % 97))}${i % 2 === 0 ? '' : ' &amp; z'}`);
-    const store = readXmltvText(wrap(raw.map((t) => P(OK, `<title>${t}</title>`)).join('\n')));
-    expect(store.entries('a').map((e) => e.title)).toEqual(raw.map((t) => t.replace('&amp;', '&')));
+    for (const [reader, read] of WHOLE) {
+      const store = read(wrap(raw.map((t) => P(OK, `<title>${t}</title>`)).join('\n')));
+      expect(store.entries('a').map((e) => e.title), reader).toEqual(raw.map((t) => t.replace('&amp;', '&')));
+    }
   });
 });
 
@@ -602,6 +681,14 @@ describe('programme attributes in their usual and unusual shapes', () => {
       p.push(xml.slice(0, cut));
       p.push(xml.slice(cut));
       expect(dump(p.finish()), `cut at ${cut}`).toEqual(expected);
+    }
+    // the document is ASCII: its bytes are cut where its characters are
+    const bytes = new TextEncoder().encode(xml);
+    for (let cut = xml.indexOf('<programme'); cut < xml.indexOf('</programme'); cut++) {
+      const p = new XmltvByteParser(new XmltvStore());
+      p.push(bytes.subarray(0, cut));
+      p.push(bytes.subarray(cut));
+      expect(dump(p.finish()), `byte reader, cut at ${cut}`).toEqual(expected);
     }
   });
 });
