@@ -54,6 +54,7 @@ interface Chunk {
 function labelOf(key: string, entry: ManifestEntry): string {
   if (entry.isEntry) return key === 'index.html' ? 'main' : `${key.replace(/\.html$/, '')} page`;
   for (const [pattern, label] of [
+    [/hls\.worker/, 'hls.js worker'],
     [/node_modules\/hls\.js\//, 'hls.js'],
     [/node_modules\/mpegts\.js\//, 'mpegts.js'],
     [/node_modules\/jsqr\//, 'jsqr (QR decoder)'],
@@ -172,9 +173,10 @@ async function fetchedRows(browser: Browser, dist: string, chunks: Map<string, C
         labels = fetched.map((c) => c.label);
         await context.close();
       }
-      const engineChunk = [...chunks.values()].find((c) => c.label === engine);
-      const floorRaw = mainRaw + (engineChunk?.raw ?? 0);
-      const floorGzip = mainGzip + (engineChunk?.gzip ?? 0);
+      // the engine with its worker, where it has one
+      const engineChunks = [...chunks.values()].filter((c) => c.label === engine || c.label === `${engine} worker`);
+      const floorRaw = mainRaw + engineChunks.reduce((n, c) => n + c.raw, 0);
+      const floorGzip = mainGzip + engineChunks.reduce((n, c) => n + c.gzip, 0);
       const r = median(raws);
       console.log(
         `fetched before the first picture, first channel ${kind}: ${kB(r)} raw, ${kB(median(gzips))} gzip` +

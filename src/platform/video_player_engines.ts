@@ -7,6 +7,8 @@
  */
 import type Hls from 'hls.js';
 import type { ErrorData } from 'hls.js';
+// hls.js's module build has no worker of its own: without this one it transmuxes on the main thread
+import hlsWorkerUrl from 'hls.js/dist/hls.worker.js?worker&url';
 import type Mpegts from 'mpegts.js';
 import { PlayerError, type StreamKind } from './video_player_source';
 import { BitrateMeter, NO_TRACKS, type TrackList } from './video_tracks';
@@ -93,6 +95,7 @@ class HlsEngine implements PlaybackEngine {
       manifestLoadingMaxRetry: 1,
       levelLoadingMaxRetry: 3,
       fragLoadingMaxRetry: 3,
+      workerPath: hlsWorkerUrl,
     });
     this.hls = hls;
     // Cues are drawn by the player screen (at the app's text size), not by the browser.

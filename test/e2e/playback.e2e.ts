@@ -179,6 +179,12 @@ test.describe('playback', () => {
     await expect(page.locator('#play-icon')).toHaveCount(0);
   });
 
+  test('HLS is transmuxed in the engine worker, not on the page thread', async ({ page }) => {
+    await openApp(page);
+    await expectPlaying(page, /hls\.m3u8/);
+    expect(page.workers().map((w) => w.url()).filter((u) => /hls\.worker/.test(u))).toHaveLength(1);
+  });
+
   test('up opens the line picker on the current line; another line restarts on it', async ({ page }) => {
     upstream.setPlaylist(playlist([['组', '双线', '/live/hls.m3u8'], ['组', '双线', '/live/clip.ts']]));
     await openApp(page);
