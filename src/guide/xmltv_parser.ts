@@ -9,8 +9,9 @@
  *    "channel", "start", "stop" and "catchup-id" attributes, the text of its first `<title>` and
  *    `<category>` and where its first `<desc>` lies are read, of each channel its "id" and the texts
  *    of its `<display-name>`s (for looking channels up by name).
- * 4. Each programme lands in a compact per-channel list (instants in epoch minutes, one title string),
- *    in document order. Memory grows with what is kept, never with the file.
+ * 4. Each programme lands in a compact store (instants in epoch minutes, the title as UTF-8 bytes
+ *    in shared pages, the description as a byte range), in document order. Memory grows with what
+ *    is kept, never with the file.
  *
  * Real guides are often not well-formed (raw "&", `stop="null"`, unclosed elements), so nothing
  * here rejects a document: a programme ends at its `</programme>` or at the next `<programme`,
