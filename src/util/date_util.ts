@@ -177,6 +177,15 @@ function twoDigits(text: string, i: number): number {
   return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
 }
 
+/** The epoch minute of a canonical time's fields (-1: not two digits); NaN when one is out of range. */
+function canonicalMinute(century: number, yy: number, month: number, day: number, hour: number, minute: number, second: number, west: boolean, hh: number, mm: number): number {
+  if (century < 0 || yy < 0 || month < 1 || month > 12 || day < 1 || day > 31) return Number.NaN;
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 60 || hh < 0 || hh > 14 || mm < 0 || mm > 59) return Number.NaN;
+  const zone = west ? -(hh * 60 + mm) : hh * 60 + mm;
+  lastZone = zone;
+  return (daysFromCivil(century * 100 + yy, month, day) * 24 + hour) * 60 + minute - zone;
+}
+
 /**
  * `xmltvEpochMinuteAt` of a time of exactly the shape "yyyyMMddHHmmss +hhmm" (or "-hhmm") with
  * every field in range, read without searching; NaN for anything else (the general reading decides).
@@ -193,11 +202,7 @@ function canonicalMinuteAt(text: string, from: number): number {
   const second = twoDigits(text, from + 12);
   const hh = twoDigits(text, from + 16);
   const mm = twoDigits(text, from + 18);
-  if (century < 0 || yy < 0 || month < 1 || month > 12 || day < 1 || day > 31) return Number.NaN;
-  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 60 || hh < 0 || hh > 14 || mm < 0 || mm > 59) return Number.NaN;
-  const zone = sign === 0x2d ? -(hh * 60 + mm) : hh * 60 + mm;
-  lastZone = zone;
-  return (daysFromCivil(century * 100 + yy, month, day) * 24 + hour) * 60 + minute - zone;
+  return canonicalMinute(century, yy, month, day, hour, minute, second, sign === 0x2d, hh, mm);
 }
 
 /**
@@ -235,11 +240,7 @@ function canonicalMinuteInBytes(bytes: Uint8Array, from: number): number {
   const second = twoDigitBytes(bytes, from + 12);
   const hh = twoDigitBytes(bytes, from + 16);
   const mm = twoDigitBytes(bytes, from + 18);
-  if (century < 0 || yy < 0 || month < 1 || month > 12 || day < 1 || day > 31) return Number.NaN;
-  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 60 || hh < 0 || hh > 14 || mm < 0 || mm > 59) return Number.NaN;
-  const zone = sign === 0x2d ? -(hh * 60 + mm) : hh * 60 + mm;
-  lastZone = zone;
-  return (daysFromCivil(century * 100 + yy, month, day) * 24 + hour) * 60 + minute - zone;
+  return canonicalMinute(century, yy, month, day, hour, minute, second, sign === 0x2d, hh, mm);
 }
 
 /**
